@@ -1,0 +1,52 @@
+/**
+ * Time conventions of the local store.
+ *
+ * Typed tables keep date-times as whole seconds since 1970, the two raw tables
+ * (`customer_payments`, `stock_batches`) as milliseconds. Everything that crosses
+ * between the two goes through this module. "Local time" is the runtime's time zone.
+ */
+
+/** Below this absolute value a stored date-time is seconds, above it milliseconds. */
+export const SECONDS_MILLIS_THRESHOLD = 100_000_000_000;
+
+/** A stored date-time (seconds or milliseconds) as milliseconds. */
+export function normalizeToMillis(value: number): number {
+  return Math.abs(value) < SECONDS_MILLIS_THRESHOLD ? value * 1000 : value;
+}
+
+/** A date-time as stored in a typed table: whole seconds, the fraction dropped. */
+export function toEpochSeconds(date: Date): number {
+  return Math.floor(date.getTime() / 1000);
+}
+
+/** A typed-table value read back. */
+export function fromEpochSeconds(seconds: number): Date {
+  return new Date(seconds * 1000);
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/**
+ * Local date-time in ISO 8601 form without a zone: "2025-03-09T14:05:07.123".
+ * JavaScript dates carry no microseconds, so the microsecond digits (written only
+ * when they are not zero) never appear.
+ */
+export function toLocalIsoString(date: Date): string {
+  const year = date.getFullYear();
+  const y = year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+  return (
+    `${y}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** Local midnight (00:00:00.000) of the day of `date`. */
+export function startOfLocalDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate(), 0, 0, 0, 0);
+}
+
+/** Local midnight of the day after `date` (not always 24 hours later across a clock change). */
+export function startOfNextLocalDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1, 0, 0, 0, 0);
+}

@@ -1,0 +1,36 @@
+/**
+ * better-sqlite3 connection for Node: tests, tools and benchmarks. Opens a file or,
+ * with ":memory:", a private in-memory database.
+ */
+import Database from 'better-sqlite3';
+import type { ConnectionOpener, SqlValue, SqliteConnection, StatementResult } from './sqlite-connection';
+
+export function nodeConnectionOpener(filename = ':memory:'): ConnectionOpener {
+  return async () => new NodeSqliteConnection(new Database(filename));
+}
+
+export class NodeSqliteConnection implements SqliteConnection {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(readonly raw: Database.Database) {}
+
+  async execute(sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.raw.prepare(sql);
+      if (this.statements.size > 200) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    if (statement.reader) {
+      const rows = statement.all(...(params as SqlValue[])) as Record<string, unknown>[];
+      return { rows, changes: 0, lastInsertRowid: 0 };
+    }
+    const info = statement.run(...(params as SqlValue[]));
+    return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
+    this.raw.close();
+  }
+}

@@ -1,0 +1,76 @@
+/**
+ * Page side of the browser database: each statement is posted to the dedicated worker
+ * that owns the SQLite connection, and its answer resolves the call.
+ */
+import type { ConnectionOpener, SqlValue, SqliteConnection, StatementResult } from './sqlite-connection';
+import type { WorkerLike, WorkerRequest, WorkerResponse } from './worker-protocol';
+
+type Pending = { resolve: (r: WorkerResponse & { ok: true }) => void; reject: (e: Error) => void };
+
+/** Distributes the worker's typed-array-free replies to their callers. */
+class WorkerChannel {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly worker: WorkerLike) {
+    worker.addEventListener('message', (event) => {
+      const response = event.data;
+      const waiter = this.pending.get(response.id);
+      if (!waiter) return;
+      this.pending.delete(response.id);
+      if (response.ok) waiter.resolve(response);
+      else {
+        const error = new Error(response.error.message);
+        error.name = response.error.name;
+        waiter.reject(error);
+      }
+    });
+    worker.addEventListener('error', (event) => {
+      const error = new Error(event.message || 'Le moteur de base de donnees a cesse de fonctionner.');
+      for (const waiter of this.pending.values()) waiter.reject(error);
+      this.pending.clear();
+    });
+  }
+
+  request(message: DistributiveOmit<WorkerRequest, 'id'>): Promise<WorkerResponse & { ok: true }> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...message, id } as WorkerRequest);
+    });
+  }
+
+  terminate(): void {
+    this.worker.terminate?.();
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+class WorkerSqliteConnection implements SqliteConnection {
+  constructor(private readonly channel: WorkerChannel) {}
+
+  async execute(sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
+    const response = await this.channel.request({ type: 'exec', sql, params });
+    return response.result ?? { rows: [], changes: 0, lastInsertRowid: 0 };
+  }
+
+  async close(): Promise<void> {
+    await this.channel.request({ type: 'close' });
+    this.channel.terminate();
+  }
+}
+
+/** Opens `filename` in the worker made by `createWorker` (the page passes the real Worker). */
+export function workerConnectionOpener(createWorker: () => WorkerLike, filename: string): ConnectionOpener {
+  return async () => {
+    const channel = new WorkerChannel(createWorker());
+    try {
+      await channel.request({ type: 'open', filename });
+    } catch (error) {
+      channel.terminate();
+      throw error;
+    }
+    return new WorkerSqliteConnection(channel);
+  };
+}

@@ -1,0 +1,125 @@
+/**
+ * Bringing any file, new or old, to the current schema. Runs on the raw connection
+ * before the first statement of the process.
+ */
+import { createTableSql, typedTableOrder } from './schema';
+import type { SqliteConnection } from './drivers/sqlite-connection';
+
+export const SCHEMA_VERSION = 5;
+
+export const CREATE_STOCK_BATCHES_SQL =
+  'CREATE TABLE IF NOT EXISTS stock_batches (' +
+  'id TEXT NOT NULL PRIMARY KEY, ' +
+  'store_id TEXT NOT NULL, ' +
+  'product_id TEXT NOT NULL, ' +
+  'store_product_id TEXT NOT NULL, ' +
+  'supplier_id TEXT NULL, ' +
+  'batch_number TEXT NULL, ' +
+  'expiration_date INTEGER NULL, ' +
+  'initial_quantity REAL NOT NULL DEFAULT 0, ' +
+  'remaining_quantity REAL NOT NULL DEFAULT 0, ' +
+  'purchase_price REAL NOT NULL DEFAULT 0, ' +
+  'received_at INTEGER NULL, ' +
+  'enabled INTEGER NOT NULL DEFAULT 1, ' +
+  'updated_at INTEGER NULL)';
+
+export const CREATE_CUSTOMER_PAYMENTS_SQL =
+  'CREATE TABLE IF NOT EXISTS customer_payments (' +
+  'id TEXT NOT NULL PRIMARY KEY, ' +
+  'store_id TEXT NOT NULL, ' +
+  'customer_id TEXT NULL, ' +
+  'transaction_id TEXT NULL, ' +
+  'shift_id TEXT NULL, ' +
+  'reference TEXT NULL, ' +
+  'amount REAL NOT NULL DEFAULT 0, ' +
+  'payment_method TEXT NULL, ' +
+  'currency TEXT NULL, ' +
+  'payment_date INTEGER NOT NULL, ' +
+  'enabled INTEGER NOT NULL DEFAULT 1, ' +
+  'updated_at INTEGER NULL)';
+
+type Run = (sql: string) => Promise<Record<string, unknown>[]>;
+
+function runner(connection: SqliteConnection): Run {
+  return async (sql) => (await connection.execute(sql, [])).rows;
+}
+
+async function hasColumn(run: Run, table: string, column: string): Promise<boolean> {
+  const rows = await run(`PRAGMA table_info(${table})`);
+  return rows.some((row) => row['name'] === column);
+}
+
+/** Adds an INTEGER NOT NULL DEFAULT 0 column when missing. Table and column are fixed names. */
+async function _ensureColumn(run: Run, table: string, column: string): Promise<void> {
+  if (await hasColumn(run, table, column)) return;
+  await run(`ALTER TABLE ${table} ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`);
+}
+
+export async function _ensureStoreProductsPurchasePriceColumn(run: Run): Promise<void> {
+  if (await hasColumn(run, 'store_products', 'purchase_price')) return;
+  await run('ALTER TABLE store_products ADD COLUMN purchase_price REAL NOT NULL DEFAULT 0');
+}
+
+export async function _ensureStockBatchesTable(run: Run): Promise<void> {
+  await run(CREATE_STOCK_BATCHES_SQL);
+  await run('CREATE INDEX IF NOT EXISTS idx_stock_batches_store_expiration ON stock_batches(store_id, expiration_date)');
+  await run('CREATE INDEX IF NOT EXISTS idx_stock_batches_store_product ON stock_batches(store_product_id)');
+}
+
+export async function _ensureCustomerPaymentsTable(run: Run): Promise<void> {
+  await run(CREATE_CUSTOMER_PAYMENTS_SQL);
+  await run('CREATE INDEX IF NOT EXISTS idx_customer_payments_store_date ON customer_payments(store_id, payment_date)');
+  await run('CREATE INDEX IF NOT EXISTS idx_customer_payments_transaction ON customer_payments(transaction_id)');
+}
+
+export async function _ensureLoyaltyColumns(run: Run): Promise<void> {
+  await _ensureColumn(run, 'transactions', 'loyalty_points_earned');
+  await _ensureColumn(run, 'transactions', 'loyalty_balance_after');
+  await _ensureColumn(run, 'customers', 'loyalty_points');
+  await _ensureColumn(run, 'customers', 'loyalty_lifetime_points');
+}
+
+/** The three steps of the migration: on create, on upgrade, before open. */
+export const migration = {
+  async onCreate(run: Run): Promise<void> {
+    for (const table of typedTableOrder) await run(createTableSql(table));
+  },
+
+  async onUpgrade(run: Run, from: number): Promise<void> {
+    if (from < 2) await _ensureStockBatchesTable(run);
+    if (from < 3) await _ensureStoreProductsPurchasePriceColumn(run);
+    if (from < 4) await _ensureCustomerPaymentsTable(run);
+    if (from < 5) await _ensureLoyaltyColumns(run);
+  },
+
+  async beforeOpen(run: Run): Promise<void> {
+    await _ensureStoreProductsPurchasePriceColumn(run);
+    await _ensureStockBatchesTable(run);
+    await _ensureCustomerPaymentsTable(run);
+    await _ensureLoyaltyColumns(run);
+  },
+};
+
+/**
+ * Opening: read user_version, create or upgrade, stamp version 5, then the repair
+ * steps that run at every opening. Create/upgrade and the version stamp commit together,
+ * so a crash half-way leaves the old version to be upgraded again.
+ */
+export async function migrate(connection: SqliteConnection): Promise<void> {
+  const run = runner(connection);
+  const [row] = await run('PRAGMA user_version');
+  const version = Number(row?.['user_version'] ?? 0);
+  if (version < SCHEMA_VERSION) {
+    await run('BEGIN IMMEDIATE');
+    try {
+      if (version === 0) await migration.onCreate(run);
+      else await migration.onUpgrade(run, version);
+      await run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      await run('COMMIT');
+    } catch (error) {
+      await run('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
+  await migration.beforeOpen(run);
+}

@@ -1,0 +1,152 @@
+/**
+ * Device identity and cashier session, kept under "device.*" keys of `local_settings`.
+ * Read afresh by almost every operation; nothing caches it.
+ */
+import { sha256Hex } from '../../core/sha256';
+import { DatabaseProvider } from '../local/database/database-provider';
+import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
+import {
+  CredentialNames,
+  currentCredentialStore,
+  type CredentialStore,
+} from '../../platform/credential-store';
+
+export interface MobileDeviceConfig {
+  readonly businessAccountId: string;
+  readonly storeId: string;
+  readonly storeName: string;
+  readonly deviceId: string;
+  readonly userId: string;
+  readonly cashierName: string;
+  readonly cashierRole: string;
+  readonly offlinePasswordHash: string;
+  readonly currency: string;
+  readonly initialized: boolean;
+  readonly authenticated: boolean;
+}
+
+export const DeviceKeys = {
+  businessAccountId: 'device.business_account_id',
+  storeId: 'device.store_id',
+  storeName: 'device.store_name',
+  deviceId: 'device.device_id',
+  userId: 'device.user_id',
+  cashierName: 'device.cashier_name',
+  cashierRole: 'device.cashier_role',
+  offlinePasswordHash: 'device.offline_password_hash',
+  currency: 'device.currency',
+} as const;
+
+/** Builds the record from the key → value map of `local_settings`. */
+export function deviceConfigFromSettings(settings: ReadonlyMap<string, string>): MobileDeviceConfig {
+  const get = (key: string, fallback: string) => settings.get(key) ?? fallback;
+  const businessAccountId = get(DeviceKeys.businessAccountId, '');
+  const storeId = get(DeviceKeys.storeId, '');
+  const deviceId = get(DeviceKeys.deviceId, 'MOB01');
+  const userId = get(DeviceKeys.userId, '');
+  const offlinePasswordHash = get(DeviceKeys.offlinePasswordHash, '');
+  const initialized = businessAccountId.trim() !== '' && storeId.trim() !== '' && deviceId.trim() !== '';
+  return {
+    businessAccountId,
+    storeId,
+    storeName: get(DeviceKeys.storeName, 'Non initialise'),
+    deviceId,
+    userId,
+    cashierName: get(DeviceKeys.cashierName, ''),
+    cashierRole: get(DeviceKeys.cashierRole, ''),
+    offlinePasswordHash,
+    currency: get(DeviceKeys.currency, ''),
+    initialized,
+    authenticated: initialized && userId.trim() !== '' && offlinePasswordHash.trim() !== '',
+  };
+}
+
+/** Every row of `local_settings` as a map; NULL values are left out. */
+export async function readSettings(session: SqlSession): Promise<Map<string, string>> {
+  const rows = await session.customSelect('SELECT "key", "value" FROM "local_settings"');
+  const map = new Map<string, string>();
+  for (const row of rows) {
+    if (row['value'] !== null && row['value'] !== undefined) map.set(String(row['key']), String(row['value']));
+  }
+  return map;
+}
+
+/** Insert-or-update of one key; `updated_at` keeps the key's first insertion. */
+export async function saveSetting(session: SqlSession, key: string, value: string | null): Promise<void> {
+  await session.customStatement(
+    'INSERT INTO "local_settings" ("key", "value") VALUES (?, ?) ON CONFLICT("key") DO UPDATE SET "value" = excluded."value"',
+    [key, value],
+  );
+}
+
+/** Device configuration read in the given session (inside a transaction, or the database). */
+export async function readDeviceConfig(session: SqlSession): Promise<MobileDeviceConfig> {
+  return deviceConfigFromSettings(await readSettings(session));
+}
+
+export class LocalDeviceConfigRepository {
+  private readonly db: MobileDatabase;
+  private readonly credentialStore: () => CredentialStore;
+
+  constructor(db?: MobileDatabase, credentials?: CredentialStore) {
+    this.db = db ?? DatabaseProvider.instance;
+    this.credentialStore = credentials ? () => credentials : currentCredentialStore;
+  }
+
+  getConfig(): Promise<MobileDeviceConfig> {
+    return readDeviceConfig(this.db);
+  }
+
+  async saveConfig(
+    businessAccountId: string,
+    currency: string,
+    deviceId: string,
+    storeId: string,
+    storeName: string,
+  ): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await this._save(tx, DeviceKeys.businessAccountId, businessAccountId);
+      await this._save(tx, DeviceKeys.storeId, storeId);
+      await this._save(tx, DeviceKeys.storeName, storeName);
+      await this._save(tx, DeviceKeys.deviceId, deviceId);
+      await this._save(tx, DeviceKeys.userId, '');
+      await this._save(tx, DeviceKeys.currency, currency);
+    });
+  }
+
+  /**
+   * Stores the session of a cashier who logged in online. The token goes to protected
+   * credential storage, never to `local_settings`; it is written while the settings
+   * transaction is open so that a failure of either leaves the previous session whole.
+   */
+  async saveCashierSession(
+    authToken: string,
+    cashierName: string,
+    cashierRole: string,
+    password: string,
+    userId: string,
+  ): Promise<void> {
+    const store = this.credentialStore();
+    await this.db.transaction(async (tx) => {
+      await this._save(tx, DeviceKeys.userId, userId);
+      await this._save(tx, DeviceKeys.cashierName, cashierName);
+      await this._save(tx, DeviceKeys.cashierRole, cashierRole);
+      await store.write(CredentialNames.authToken, authToken);
+      await this._save(tx, DeviceKeys.offlinePasswordHash, this._offlinePasswordHash(password, userId));
+    });
+  }
+
+  async verifyOfflinePassword(password: string): Promise<boolean> {
+    const config = await this.getConfig();
+    if (!config.authenticated || password === '') return false;
+    return config.offlinePasswordHash === this._offlinePasswordHash(password, config.userId);
+  }
+
+  _offlinePasswordHash(password: string, userId: string): string {
+    return sha256Hex(`${userId.trim()}::${password.trim()}`);
+  }
+
+  private _save(session: SqlSession, key: string, value: string): Promise<void> {
+    return saveSetting(session, key, value);
+  }
+}

@@ -1,0 +1,145 @@
+/**
+ * The outbox (`sync_queue`): every local write the cloud must learn about leaves one
+ * entry here, in the same transaction as the write. The push sends pending entries and
+ * marks them; the sync screen lists, counts, retries and cleans them.
+ */
+import { newUuid } from '../../core/ids';
+import { toEpochSeconds } from '../../core/time';
+import { DatabaseProvider } from '../local/database/database-provider';
+import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
+import type { SyncQueueData } from '../local/database/schema';
+import type { MobileDeviceConfig } from './local-device-config-repository';
+
+export type { SyncQueueData };
+
+export interface SyncQueueStats {
+  readonly pending: number;
+  readonly synced: number;
+  readonly failed: number;
+  readonly total: number;
+}
+
+export const emptySyncQueueStats: SyncQueueStats = { pending: 0, synced: 0, failed: 0, total: 0 };
+
+export type OutboxAction = 'INSERT' | 'UPDATE' | 'CREATE';
+
+export interface OutboxChange {
+  /** Cloud table name ("transactions", "transaction_details", "shift", ...). */
+  readonly targetTable: string;
+  readonly rowId: string;
+  readonly action: OutboxAction;
+  /** The row under its cloud column names; keys keep the order given. */
+  readonly payload: Record<string, unknown>;
+}
+
+/**
+ * Queues one change inside the writer's transaction. Status, attempts and times are
+ * left to their column defaults. The writer triggers the automatic sync after commit.
+ */
+export async function enqueueChange(
+  tx: SqlSession,
+  config: Pick<MobileDeviceConfig, 'businessAccountId' | 'storeId'>,
+  change: OutboxChange,
+): Promise<string> {
+  const id = newUuid();
+  await tx.syncQueue.insert({
+    id,
+    businessAccountId: config.businessAccountId,
+    storeId: config.storeId,
+    targetTable: change.targetTable,
+    rowId: change.rowId,
+    action: change.action,
+    payloadJson: JSON.stringify(change.payload),
+  });
+  return id;
+}
+
+const TEN_DAYS_SECONDS = 864_000;
+
+export class LocalSyncRepository {
+  private readonly db: MobileDatabase;
+
+  constructor(db?: MobileDatabase) {
+    this.db = db ?? DatabaseProvider.instance;
+  }
+
+  private async rows(sql: string, params: (string | number)[] = []): Promise<SyncQueueData[]> {
+    const rows = await this.db.customSelect(sql, params);
+    return rows.map((row) => this.db.syncQueue.fromStored(row));
+  }
+
+  getPendingChanges(): Promise<SyncQueueData[]> {
+    return this.rows(`SELECT * FROM sync_queue WHERE status = 'PENDING' ORDER BY created_at ASC, rowid ASC LIMIT 100`);
+  }
+
+  async markSynced(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db.customStatement(
+      `UPDATE sync_queue SET status = 'SYNCED', error_message = NULL, processed_at = ? WHERE id IN (${placeholders(ids)})`,
+      [toEpochSeconds(new Date()), ...ids],
+    );
+  }
+
+  async markFailed(ids: readonly string[], message: string): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db.customStatement(
+      `UPDATE sync_queue SET status = 'FAILED', error_message = ?, attempts = 1 WHERE id IN (${placeholders(ids)})`,
+      [message, ...ids],
+    );
+  }
+
+  async markFailedMessages(messages: ReadonlyMap<string, string>): Promise<void> {
+    for (const [id, message] of messages) {
+      await this.db.customStatement(
+        `UPDATE sync_queue SET status = 'FAILED', error_message = ?, attempts = 1 WHERE id = ?`,
+        [message, id],
+      );
+    }
+  }
+
+  async countPendingChanges(): Promise<number> {
+    const [row] = await this.db.customSelect(`SELECT COUNT(id) AS c FROM sync_queue WHERE status = 'PENDING'`);
+    return Number(row?.['c'] ?? 0);
+  }
+
+  async getStats(): Promise<SyncQueueStats> {
+    const rows = await this.db.customSelect('SELECT status FROM sync_queue');
+    let pending = 0;
+    let synced = 0;
+    let failed = 0;
+    for (const row of rows) {
+      const status = String(row['status'] ?? '').toUpperCase();
+      if (status === 'PENDING') pending++;
+      else if (status === 'SYNCED') synced++;
+      else if (status === 'FAILED') failed++;
+    }
+    return { pending, synced, failed, total: rows.length };
+  }
+
+  async cleanupSynced(): Promise<number> {
+    const horizon = toEpochSeconds(new Date()) - TEN_DAYS_SECONDS;
+    const result = await this.db.customStatement(
+      `DELETE FROM sync_queue WHERE status = 'SYNCED' AND processed_at < ?`,
+      [horizon],
+    );
+    return result.changes;
+  }
+
+  async retryFailed(): Promise<number> {
+    const result = await this.db.customStatement(
+      `UPDATE sync_queue SET status = 'PENDING', error_message = NULL WHERE status = 'FAILED'`,
+    );
+    return result.changes;
+  }
+
+  getRecentChanges(status: string | null): Promise<SyncQueueData[]> {
+    if (status !== null && status !== '') {
+      return this.rows('SELECT * FROM sync_queue WHERE status = ? ORDER BY created_at DESC, rowid DESC LIMIT 50', [status]);
+    }
+    return this.rows('SELECT * FROM sync_queue ORDER BY created_at DESC, rowid DESC LIMIT 50');
+  }
+}
+
+function placeholders(values: readonly unknown[]): string {
+  return values.map(() => '?').join(', ');
+}

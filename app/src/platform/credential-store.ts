@@ -1,0 +1,42 @@
+/**
+ * Protected credential storage (login token, device token). The browser keeps secrets
+ * encrypted under a key that cannot leave the browser; tests use the memory store.
+ */
+export interface CredentialStore {
+  read(name: string): Promise<string | null>;
+  write(name: string, value: string): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
+/** Names under which the app keeps its secrets. */
+export const CredentialNames = {
+  authToken: 'device.auth_token',
+  deviceToken: 'device.device_token',
+} as const;
+
+/** Test double: keeps the secrets in a map and lets a test look at them. */
+export class MemoryCredentialStore implements CredentialStore {
+  readonly values = new Map<string, string>();
+
+  async read(name: string): Promise<string | null> {
+    return this.values.get(name) ?? null;
+  }
+  async write(name: string, value: string): Promise<void> {
+    this.values.set(name, value);
+  }
+  async delete(name: string): Promise<void> {
+    this.values.delete(name);
+  }
+}
+
+let configured: CredentialStore | undefined;
+
+/** The page sets the browser store at start-up; tools and tests may set their own. */
+export function configureCredentialStore(store: CredentialStore): void {
+  configured = store;
+}
+
+export function currentCredentialStore(): CredentialStore {
+  if (!configured) throw new Error('Le stockage protege des identifiants n\'est pas disponible.');
+  return configured;
+}
