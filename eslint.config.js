@@ -1,0 +1,36 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// core/ and data/ must run unchanged in Node: no React, no screens, no browser-only code.
+const nodeSafeImports = {
+  patterns: [
+    { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'core/ and data/ run in Node: no React here.' },
+    { group: ['**/features/**', '**/app/app', '**/shared/widgets/**', '**/platform/browser/**'], message: 'core/ and data/ must not depend on screens or browser implementations.' },
+    { group: ['@sqlite.org/sqlite-wasm', 'barcode-detector', 'barcode-detector/*'], message: 'Browser-only package: keep it behind a platform interface or the database worker.' },
+  ],
+};
+const browserOnlyGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'location', 'Worker'].map(
+  (name) => ({ name, message: 'core/ and data/ run in Node: take this through a platform interface.' }),
+);
+
+export default tseslint.config(
+  { ignores: ['**/dist/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**', '**/.data/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-constant-condition': ['error', { checkLoops: false }],
+    },
+  },
+  {
+    files: ['app/src/core/**/*.ts', 'app/src/data/**/*.ts'],
+    ignores: ['app/src/data/local/database/drivers/sqlite-worker.ts'],
+    rules: {
+      'no-restricted-imports': ['error', nodeSafeImports],
+      'no-restricted-globals': ['error', ...browserOnlyGlobals],
+    },
+  },
+);
