@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryDatabase } from '../../test-support/memory-database';
+import type { MobileDatabase } from '../local/database/mobile-database';
+import type { TransactionItemPartial, TransactionPartial } from '../local/database/schema';
+import { saveSetting } from './local-device-config-repository';
+import { LocalReceiptRepository, type LocalReceipt } from './local-receipt-repository';
+
+const CASHIER_ID = 'b7e1c0de-0000-4000-8000-000000000001';
+const SOLD_AT = new Date(2025, 2, 5, 14, 7, 9);
+
+let db: MobileDatabase;
+let repo: LocalReceiptRepository;
+
+beforeEach(async () => {
+  db = memoryDatabase();
+  repo = new LocalReceiptRepository(db);
+  await saveSetting(db, 'device.user_id', CASHIER_ID);
+  await saveSetting(db, 'device.cashier_name', '  Mireille  ');
+});
+
+afterEach(async () => {
+  await db.close();
+});
+
+async function sale(tx: TransactionPartial, items: TransactionItemPartial[] = []): Promise<string> {
+  const id = tx.id ?? `t-${Math.random().toString(16).slice(2)}`;
+  await db.transactions.insert({
+    reference: `MOB01${id}`,
+    storeId: 'store-1',
+    shiftId: 'shift-1',
+    userId: CASHIER_ID,
+    deviceId: 'MOB01',
+    createdAt: SOLD_AT,
+    ...tx,
+    id,
+  });
+  let n = 0;
+  for (const item of items) {
+    await db.transactionItems.insert({ id: `${id}-i${n++}`, transactionId: id, storeProductId: 'sp-1', productName: 'x', ...item });
+  }
+  return id;
+}
+
+async function receiptOf(id: string): Promise<LocalReceipt> {
+  const receipt = await repo.getReceipt(id);
+  expect(receipt).not.toBeNull();
+  return receipt!;
+}
+
+describe('getReceipt', () => {
+  it('gathers the transaction, its lines, store, customer, cashier and loyalty figures', async () => {
+    await db.stores.insert({ id: 'store-1', businessAccountId: 'ba-1', name: 'Boutique Kin' });
+    await db.customers.insert({ id: 'cust-1', businessAccountId: 'ba-1', name: 'Awa' });
+    const id = await sale({ id: 't1', customerId: 'cust-1', totalAmount: 300 }, [
+      { productName: 'Riz', quantity: 1, unitPrice: 100, totalAmount: 100 },
+      { productName: 'Sucre', quantity: 2, unitPrice: 100, totalAmount: 200 },
+    ]);
+    await db.customStatement('UPDATE transactions SET loyalty_points_earned = 3, loyalty_balance_after = 45 WHERE id = ?', [id]);
+
+    const receipt = await receiptOf(id);
+    expect(receipt.transaction.id).toBe('t1');
+    expect(receipt.items.map((i) => i.productName).sort()).toEqual(['Riz', 'Sucre']);
+    expect(receipt.store?.name).toBe('Boutique Kin');
+    expect(receipt.customer?.name).toBe('Awa');
+    expect(receipt.cashierName).toBe('Mireille');
+    expect(receipt.loyaltyPointsEarned).toBe(3);
+    expect(receipt.loyaltyBalanceAfter).toBe(45);
+  });
+
+  it('gives null for an unknown id, and defaults for missing store, customer and other cashier', async () => {
+    expect(await repo.getReceipt('nope')).toBeNull();
+    const id = await sale({ customerId: 'gone', userId: '  4f2a9c1e-aaaa-4bbb-8ccc-123456789abc ' });
+    const receipt = await receiptOf(id);
+    expect(receipt.store).toBeNull();
+    expect(receipt.customer).toBeNull();
+    expect(receipt.cashierName).toBe('Utilisateur 4f2a9c1e');
+    expect(receipt.loyaltyPointsEarned).toBe(0);
+    expect(receipt.loyaltyBalanceAfter).toBe(0);
+  });
+
+  it('names the cashier by id when the session has no display name, keeping short ids whole', async () => {
+    await saveSetting(db, 'device.cashier_name', '   ');
+    expect((await receiptOf(await sale({}))).cashierName).toBe('Utilisateur b7e1c0de');
+    expect((await receiptOf(await sale({ userId: 'u42' })))).toMatchObject({ cashierName: 'Utilisateur u42' });
+  });
+});
+
+describe('buildTicketText', () => {
+  it('prints a full cash ticket with loyalty, currency, cut names and included tax at rates 0, 16 and 0.05', async () => {
+    await db.stores.insert({ id: 'store-1', businessAccountId: 'ba-1', name: 'Boutique Kin' });
+    await db.customers.insert({ id: 'cust-1', businessAccountId: 'ba-1', name: 'Awa Mbuyi' });
+    const id = await sale(
+      {
+        reference: 'MOB01250305140709',
+        customerId: 'cust-1',
+        paymentMethod: 'CASH',
+        currency: ' CDF ',
+        totalAmount: 2326,
+        discountAmount: 100,
+        amountGiven: 3000,
+      },
+      [
+        { productName: 'Savon de Marseille extra doux 500g', quantity: 2, unitPrice: 58, taxRate: 0, totalAmount: 116 },
+        { productName: 'Riz', quantity: 1, unitPrice: 1160, taxRate: 16, totalAmount: 1160 },
+        { productName: 'Huile', quantity: 3, unitPrice: 350, taxRate: 0.05, totalAmount: 1050 },
+      ],
+    );
+    await db.customStatement('UPDATE transactions SET loyalty_points_earned = 12, loyalty_balance_after = 140 WHERE id = ?', [id]);
+
+    expect(repo.buildTicketText(await receiptOf(id))).toBe(
+      [
+        '       BOUTIQUE KIN',
+        '      TICKET DE VENTE',
+        '---------------------------',
+        'Ref: MOB01250305140709',
+        'Date: 05/03/2025 14:07',
+        'Client: Awa Mbuyi',
+        'Caissier: Mireille',
+        'Paiement: Cash',
+        'Devise: CDF',
+        'Points gagnes: 12',
+        'Solde points: 140',
+        '---------------------------',
+        'Produit',
+        '---------------------------',
+        'Savon de Marseille extra do',
+        '  2 x 58.00 = 116.00',
+        'Riz',
+        '  1 x 1160.00 = 1160.00',
+        'Huile',
+        '  3 x 350.00 = 1050.00',
+        '---------------------------',
+        'Remise: 100.00',
+        'Taxe incluse: 226.00',
+        'TOTAL A PAYER: 2326.00',
+        'Paye: 3000.00',
+        'Rendu: 674.00',
+        '---------------------------',
+        '  Merci pour votre achat',
+      ].join('\n'),
+    );
+  });
+
+  it('prints a credit sale with no store, no customer, blank currency and a negative "Rendu"', async () => {
+    const id = await sale(
+      {
+        reference: 'MOB01250305140709',
+        paymentMethod: 'CREDIT',
+        currency: '  ',
+        totalAmount: 10000,
+        amountGiven: 2000,
+        userId: '9d0c44e2-1111-4222-8333-444455556666',
+      },
+      [{ productName: 'Sac de ciment', quantity: 2.4, unitPrice: 5000, taxRate: 0.16, totalAmount: 10000 }],
+    );
+    expect(repo.buildTicketText(await receiptOf(id))).toBe(
+      [
+        '          ZORINDA',
+        '      TICKET DE VENTE',
+        '---------------------------',
+        'Ref: MOB01250305140709',
+        'Date: 05/03/2025 14:07',
+        'Client: Anonyme',
+        'Caissier: Utilisateur 9d0c44e2',
+        'Paiement: Dette',
+        '---------------------------',
+        'Produit',
+        '---------------------------',
+        'Sac de ciment',
+        '  2 x 5000.00 = 10000.00',
+        '---------------------------',
+        'Remise: 0.00',
+        'Taxe incluse: 1379.31',
+        'TOTAL A PAYER: 10000.00',
+        'Paye: 2000.00',
+        'Rendu: -8000.00',
+        '---------------------------',
+        '  Merci pour votre achat',
+      ].join('\n'),
+    );
+  });
+
+  it('cuts a 30-character store name, a long detail line and a ten-digit total to 27 columns', async () => {
+    await db.stores.insert({ id: 'store-1', businessAccountId: 'ba-1', name: 'Alimentation generale du Kasai' });
+    const id = await sale(
+      { reference: 'R1', paymentMethod: 'QUOTE', status: 'QUOTE', currency: 'USD', totalAmount: 1234567890, amountGiven: 0 },
+      [{ productName: 'Groupe electrogene', quantity: 1000, unitPrice: 1234567.89, taxRate: 0.16, totalAmount: 1234567890 }],
+    );
+    const lines = repo.buildTicketText(await receiptOf(id)).split('\n');
+    expect(lines[0]).toBe('ALIMENTATION GENERALE DU KA');
+    expect(lines).toContain('Paiement: Devis');
+    expect(lines).toContain('  1000 x 1234567.89 = 12345');
+    expect(lines).toContain('TOTAL A PAYER: 1234567890.0');
+    expect(lines).toContain('Rendu: -1234567890.00');
+  });
+
+  it('never cuts the header fields and prints "Non defini" for a blank cashier', async () => {
+    await db.customers.insert({ id: 'c-long', businessAccountId: 'ba-1', name: 'Jean-Pierre Kabongo Mulumba wa Ilunga' });
+    const id = await sale({ reference: 'TPE-KINSHASA-GOMBE-0042250305140709', customerId: 'c-long' });
+    const text = repo.buildTicketText({ ...(await receiptOf(id)), cashierName: '   ' });
+    const lines = text.split('\n');
+    expect(lines).toContain('Ref: TPE-KINSHASA-GOMBE-0042250305140709');
+    expect(lines).toContain('Client: Jean-Pierre Kabongo Mulumba wa Ilunga');
+    expect(lines).toContain('Caissier: Non defini');
+    expect(text.endsWith('  Merci pour votre achat')).toBe(true);
+  });
+
+  it.each([
+    ['CASH', 'Cash'],
+    ['cash', 'Cash'],
+    ['CREDIT', 'Dette'],
+    ['QUOTE', 'Devis'],
+    ['card', 'Carte'],
+    ['mobile', 'Mobile'],
+    ['EMONEY', 'Mobile'],
+    ['Cheque', 'Cheque'],
+  ])('labels payment method %s as %s', (method, label) => {
+    expect(repo._paymentLabel(method)).toBe(label);
+  });
+});
+
+describe('getRecentTickets', () => {
+  const base = new Date(2025, 5, 1, 8, 0, 0).getTime();
+  const at = (minutes: number) => new Date(base + minutes * 60_000);
+
+  it('pages 30 rows newest first across stores and statuses', async () => {
+    for (let i = 0; i < 65; i++) {
+      await sale({ id: `t${String(i).padStart(2, '0')}`, createdAt: at(i), storeId: i % 2 ? 'store-1' : 'store-2', status: i % 5 ? 'COMPLETED' : 'CANCELLED' });
+    }
+    const first = await repo.getRecentTickets(null, null, 0, null);
+    const second = await repo.getRecentTickets(undefined, undefined, 30);
+    const third = await repo.getRecentTickets(null, null, 60);
+    expect(first.map((t) => t.id)).toEqual(Array.from({ length: 30 }, (_, k) => `t${64 - k}`));
+    expect(second.map((t) => t.id)).toEqual(Array.from({ length: 30 }, (_, k) => `t${String(34 - k).padStart(2, '0')}`));
+    expect(third.map((t) => t.id)).toEqual(['t04', 't03', 't02', 't01', 't00']);
+  });
+
+  it('filters by inclusive dates and by type, "QUOTE" matching either the method or the status', async () => {
+    await sale({ id: 'cash-early', paymentMethod: 'CASH', createdAt: at(0) });
+    await sale({ id: 'credit-mid', paymentMethod: 'CREDIT', createdAt: at(10) });
+    await sale({ id: 'quote-method', paymentMethod: 'QUOTE', status: 'COMPLETED', createdAt: at(20) });
+    await sale({ id: 'quote-status', paymentMethod: 'CASH', status: 'QUOTE', createdAt: at(30) });
+    await sale({ id: 'cash-late', paymentMethod: 'CASH', createdAt: at(40) });
+
+    const ids = async (start: Date | null, end: Date | null, type?: string) =>
+      (await repo.getRecentTickets(start, end, 0, type)).map((t) => t.id);
+
+    expect(await ids(at(10), at(30))).toEqual(['quote-status', 'quote-method', 'credit-mid']);
+    expect(await ids(at(30), null)).toEqual(['cash-late', 'quote-status']);
+    expect(await ids(null, new Date(at(10).getTime() + 999))).toEqual(['credit-mid', 'cash-early']);
+    expect(await ids(null, null, 'quote')).toEqual(['quote-status', 'quote-method']);
+    expect(await ids(null, null, 'CASH')).toEqual(['cash-late', 'quote-status', 'cash-early']);
+    expect(await ids(null, null, 'credit')).toEqual(['credit-mid']);
+    expect(await ids(null, null, '')).toHaveLength(5);
+  });
+});

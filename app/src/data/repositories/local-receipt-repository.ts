@@ -1,0 +1,224 @@
+/**
+ * Sale tickets: everything one recorded transaction prints (sale, credit sale or quote),
+ * the 27-column ticket text that both the PDF and the Bluetooth printer use, and the
+ * newest-first list of the ticket history. Reads only.
+ */
+import { toEpochSeconds } from '../../core/time';
+import { DatabaseProvider } from '../local/database/database-provider';
+import type { MobileDatabase } from '../local/database/mobile-database';
+import type { BindValue } from '../local/database/drivers/sqlite-connection';
+import type { Customer, Store, Transaction, TransactionItem } from '../local/database/schema';
+import { LocalDeviceConfigRepository } from './local-device-config-repository';
+
+/** What a ticket shows; built only by `LocalReceiptRepository.getReceipt`. */
+export interface LocalReceipt {
+  readonly transaction: Transaction;
+  readonly items: readonly TransactionItem[];
+  /** The transaction's store; null when its row is missing. */
+  readonly store: Store | null;
+  /** The transaction's customer; null for an anonymous sale or a missing row. */
+  readonly customer: Customer | null;
+  readonly cashierName: string;
+  readonly loyaltyPointsEarned: number;
+  readonly loyaltyBalanceAfter: number;
+}
+
+/** Width of the roll in characters; the text is the same for every paper size. */
+export const TICKET_WIDTH = 27;
+export const TICKET_SEPARATOR = '-'.repeat(TICKET_WIDTH);
+
+/** Rows per page of the ticket history. */
+export const RECENT_TICKETS_PAGE_SIZE = 30;
+
+const paymentLabels: Readonly<Record<string, string>> = {
+  QUOTE: 'Devis',
+  CASH: 'Cash',
+  CREDIT: 'Dette',
+  CARD: 'Carte',
+  MOBILE: 'Mobile',
+  EMONEY: 'Mobile',
+};
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** Amounts on the ticket: two decimals, a point, no grouping, no currency. */
+const amount2 = (value: number): string => value.toFixed(2);
+
+export class LocalReceiptRepository {
+  private readonly db: MobileDatabase;
+  private readonly configRepository: LocalDeviceConfigRepository;
+
+  constructor(database?: MobileDatabase) {
+    this.db = database ?? DatabaseProvider.instance;
+    this.configRepository = new LocalDeviceConfigRepository(this.db);
+  }
+
+  async getReceipt(transactionId: string): Promise<LocalReceipt | null> {
+    const [transactionRow] = await this.db.customSelect('SELECT * FROM transactions WHERE id = ? LIMIT 1', [
+      transactionId,
+    ]);
+    if (!transactionRow) return null;
+    const transaction = this.db.transactions.fromStored(transactionRow);
+
+    const itemRows = await this.db.customSelect('SELECT * FROM transaction_items WHERE transaction_id = ?', [
+      transaction.id,
+    ]);
+    const items = itemRows.map((row) => this.db.transactionItems.fromStored(row));
+
+    const [storeRow] = await this.db.customSelect('SELECT * FROM stores WHERE id = ? LIMIT 1', [transaction.storeId]);
+    const store = storeRow ? this.db.stores.fromStored(storeRow) : null;
+
+    let customer: Customer | null = null;
+    if (transaction.customerId !== null) {
+      const [customerRow] = await this.db.customSelect('SELECT * FROM customers WHERE id = ? LIMIT 1', [
+        transaction.customerId,
+      ]);
+      customer = customerRow ? this.db.customers.fromStored(customerRow) : null;
+    }
+
+    const cashierName = await this._cashierNameFor(transaction);
+
+    const [loyalty] = await this.db.customSelect(
+      'SELECT loyalty_points_earned, loyalty_balance_after FROM transactions WHERE id = ? LIMIT 1',
+      [transaction.id],
+    );
+
+    return {
+      transaction,
+      items,
+      store,
+      customer,
+      cashierName,
+      loyaltyPointsEarned: readInteger(loyalty?.['loyalty_points_earned']),
+      loyaltyBalanceAfter: readInteger(loyalty?.['loyalty_balance_after']),
+    };
+  }
+
+  buildTicketText(receipt: LocalReceipt): string {
+    const t = receipt.transaction;
+    const lines: string[] = [];
+    lines.push(this._center((receipt.store?.name ?? 'Zorinda').toUpperCase()));
+    lines.push(this._center('TICKET DE VENTE'));
+    lines.push(TICKET_SEPARATOR);
+    lines.push(`Ref: ${t.reference}`);
+    lines.push(`Date: ${ticketDate(t.createdAt)}`);
+    lines.push(`Client: ${receipt.customer ? receipt.customer.name : 'Anonyme'}`);
+    const cashier = receipt.cashierName.trim();
+    lines.push(`Caissier: ${cashier === '' ? 'Non defini' : cashier}`);
+    lines.push(`Paiement: ${this._paymentLabel(t.paymentMethod)}`);
+    const currency = t.currency.trim();
+    if (currency !== '') lines.push(`Devise: ${currency}`);
+    if (receipt.loyaltyPointsEarned > 0) lines.push(`Points gagnes: ${receipt.loyaltyPointsEarned}`);
+    if (receipt.loyaltyBalanceAfter > 0) lines.push(`Solde points: ${receipt.loyaltyBalanceAfter}`);
+    lines.push(TICKET_SEPARATOR);
+    lines.push('Produit');
+    lines.push(TICKET_SEPARATOR);
+    for (const item of receipt.items) {
+      const detail = `${item.quantity.toFixed(0)} x ${amount2(item.unitPrice)}`;
+      lines.push(this._itemLine(item.productName, detail, amount2(item.totalAmount)));
+    }
+    lines.push(TICKET_SEPARATOR);
+    lines.push(this._totalLine('Remise', t.discountAmount));
+    lines.push(this._totalLine('Taxe incluse', includedTax(receipt.items)));
+    lines.push(this._totalLine('TOTAL A PAYER', t.totalAmount));
+    lines.push(this._totalLine('Paye', t.amountGiven));
+    lines.push(this._totalLine('Rendu', t.amountGiven - t.totalAmount));
+    lines.push(TICKET_SEPARATOR);
+    lines.push(this._center('Merci pour votre achat'));
+    return lines.join('\n');
+  }
+
+  /**
+   * One page (30 rows) of every transaction on the device, newest first. `end` is
+   * inclusive; the history passes the last day of its range at 23:59:59.999.
+   */
+  async getRecentTickets(
+    start?: Date | null,
+    end?: Date | null,
+    offset = 0,
+    type?: string | null,
+  ): Promise<Transaction[]> {
+    const where: string[] = [];
+    const params: BindValue[] = [];
+    if (start) {
+      where.push('created_at >= ?');
+      params.push(toEpochSeconds(start));
+    }
+    if (end) {
+      where.push('created_at <= ?');
+      params.push(toEpochSeconds(end));
+    }
+    if (type !== undefined && type !== null && type !== '') {
+      const upper = type.toUpperCase();
+      if (upper === 'QUOTE') {
+        where.push("(payment_method = 'QUOTE' OR status = 'QUOTE')");
+      } else {
+        where.push('payment_method = ?');
+        params.push(upper);
+      }
+    }
+    const whereSql = where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '';
+    const rows = await this.db.customSelect(
+      `SELECT * FROM transactions${whereSql} ORDER BY created_at DESC LIMIT ? OFFSET ?`,
+      [...params, RECENT_TICKETS_PAGE_SIZE, Math.max(0, Math.trunc(offset))],
+    );
+    return rows.map((row) => this.db.transactions.fromStored(row));
+  }
+
+  async _cashierNameFor(transaction: Transaction): Promise<string> {
+    const config = await this.configRepository.getConfig();
+    const name = config.cashierName.trim();
+    if (config.userId === transaction.userId && name !== '') return name;
+    return `Utilisateur ${this._shortId(transaction.userId)}`;
+  }
+
+  _shortId(id: string): string {
+    const trimmed = id.trim();
+    return trimmed.length > 8 ? trimmed.slice(0, 8) : trimmed;
+  }
+
+  _paymentLabel(method: string): string {
+    return paymentLabels[method.toUpperCase()] ?? method;
+  }
+
+  /** Centred by left padding only; nothing is added on the right. */
+  _center(text: string): string {
+    const cut = text.length > TICKET_WIDTH ? text.slice(0, TICKET_WIDTH) : text;
+    return ' '.repeat(Math.floor((TICKET_WIDTH - cut.length) / 2)) + cut;
+  }
+
+  _itemLine(name: string, detail: string, total: string): string {
+    return `${name.slice(0, TICKET_WIDTH)}\n${`  ${detail} = ${total}`.slice(0, TICKET_WIDTH)}`;
+  }
+
+  _totalLine(label: string, amount: number): string {
+    const text = `${label}: ${amount2(amount)}`;
+    return text.length >= TICKET_WIDTH + 1 ? text.slice(0, TICKET_WIDTH) : text;
+  }
+}
+
+/** Tax contained in the line totals; a rate of 0 or less is taken as the usual 16 %. */
+function includedTax(items: readonly TransactionItem[]): number {
+  let tax = 0;
+  for (const item of items) {
+    let rate = item.taxRate;
+    if (rate <= 0) rate = 0.16;
+    else if (rate > 1) rate = rate / 100;
+    tax += item.totalAmount - item.totalAmount / (1 + rate);
+  }
+  return tax;
+}
+
+/** dd/MM/yyyy HH:mm in local time. */
+function ticketDate(date: Date): string {
+  return (
+    `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()} ` +
+    `${pad2(date.getHours())}:${pad2(date.getMinutes())}`
+  );
+}
+
+function readInteger(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
