@@ -1,0 +1,310 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { MobileDatabase } from './mobile-database';
+import { nodeConnectionOpener } from './drivers/node-driver';
+import { CREATE_CUSTOMER_PAYMENTS_SQL, CREATE_STOCK_BATCHES_SQL } from './migrations';
+import { createTableSql, typedTableOrder } from './schema';
+import { memoryDatabase } from '../../../test-support/memory-database';
+
+const NOW = "CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)";
+
+/** name, type, not null, default — in column order, as the shop's file must have them. */
+type Col = [string, string, 0 | 1, string | null];
+const t = (name: string): Col => [name, 'TEXT', 1, null];
+const tn = (name: string): Col => [name, 'TEXT', 0, null];
+const r0 = (name: string): Col => [name, 'REAL', 1, '0.0'];
+const b = (name: string, d: '0' | '1'): Col => [name, 'INTEGER', 1, d];
+const dn = (name: string): Col => [name, 'INTEGER', 0, null];
+const dnow = (name: string): Col => [name, 'INTEGER', 1, NOW];
+const i0 = (name: string): Col => [name, 'INTEGER', 1, '0'];
+
+const expectedColumns: Record<string, Col[]> = {
+  local_settings: [t('key'), tn('value'), dnow('updated_at')],
+  stores: [t('id'), t('business_account_id'), t('name'), tn('shortcode'), ['currency', 'TEXT', 1, "'CDF'"], b('enabled', '1'), dn('updated_at')],
+  products: [t('id'), t('business_account_id'), tn('code'), t('name'), tn('category_id'), tn('unit'), b('enabled', '1'), dn('updated_at')],
+  store_products: [
+    t('id'), t('store_id'), t('product_id'), r0('quantity'), r0('alert_quantity'), r0('sale_price'), r0('tax_rate'),
+    b('tax_included', '1'), b('enabled', '1'), dn('updated_at'), ['purchase_price', 'REAL', 1, '0'],
+  ],
+  customers: [
+    t('id'), t('business_account_id'), t('name'), tn('phone_number'), tn('email'), b('enabled', '1'), dn('updated_at'),
+    i0('loyalty_points'), i0('loyalty_lifetime_points'),
+  ],
+  shifts: [
+    t('id'), t('store_id'), t('user_id'), t('device_id'), ['status', 'TEXT', 1, "'OPEN'"], r0('opening_cash'),
+    ['closing_cash', 'REAL', 0, null], dnow('opened_at'), dn('closed_at'), b('synced', '0'),
+  ],
+  transactions: [
+    t('id'), t('reference'), t('store_id'), t('shift_id'), t('user_id'), t('device_id'), tn('customer_id'),
+    ['payment_method', 'TEXT', 1, "'CASH'"], ['status', 'TEXT', 1, "'COMPLETED'"], ['currency', 'TEXT', 1, "'CDF'"],
+    r0('total_amount'), r0('discount_amount'), r0('amount_given'), dnow('created_at'), b('synced', '0'),
+    i0('loyalty_points_earned'), i0('loyalty_balance_after'),
+  ],
+  transaction_items: [
+    t('id'), t('transaction_id'), t('store_product_id'), t('product_name'), ['quantity', 'REAL', 1, '1.0'],
+    r0('unit_price'), r0('tax_rate'), r0('discount_amount'), r0('total_amount'),
+  ],
+  expenses: [t('id'), t('store_id'), t('shift_id'), t('user_id'), t('device_id'), t('reason'), r0('amount'), dnow('created_at'), b('synced', '0')],
+  stock_movements: [
+    t('id'), t('store_id'), t('store_product_id'), t('movement_type'), tn('reference'), r0('previous_quantity'),
+    r0('quantity'), r0('new_quantity'), tn('reason'), dnow('created_at'), b('synced', '0'),
+  ],
+  sync_queue: [
+    t('id'), tn('business_account_id'), tn('store_id'), t('table_name'), t('row_id'), t('action'), t('payload_json'),
+    ['status', 'TEXT', 1, "'PENDING'"], tn('error_message'), i0('attempts'), dnow('created_at'), dn('processed_at'),
+  ],
+  sync_cursors: [t('scope_key'), tn('cursor_value'), dnow('updated_at')],
+  customer_payments: [
+    t('id'), t('store_id'), tn('customer_id'), tn('transaction_id'), tn('shift_id'), tn('reference'), ['amount', 'REAL', 1, '0'],
+    tn('payment_method'), tn('currency'), ['payment_date', 'INTEGER', 1, null], ['enabled', 'INTEGER', 1, '1'],
+    ['updated_at', 'INTEGER', 0, null],
+  ],
+  stock_batches: [
+    t('id'), t('store_id'), t('product_id'), t('store_product_id'), tn('supplier_id'), tn('batch_number'),
+    ['expiration_date', 'INTEGER', 0, null], ['initial_quantity', 'REAL', 1, '0'], ['remaining_quantity', 'REAL', 1, '0'],
+    ['purchase_price', 'REAL', 1, '0'], ['received_at', 'INTEGER', 0, null], ['enabled', 'INTEGER', 1, '1'],
+    ['updated_at', 'INTEGER', 0, null],
+  ],
+};
+
+const expectedIndexes = [
+  'idx_customer_payments_store_date:customer_payments(store_id,payment_date)',
+  'idx_customer_payments_transaction:customer_payments(transaction_id)',
+  'idx_stock_batches_store_expiration:stock_batches(store_id,expiration_date)',
+  'idx_stock_batches_store_product:stock_batches(store_product_id)',
+];
+
+const primaryKey: Record<string, string> = Object.fromEntries(
+  Object.keys(expectedColumns).map((table) => [table, table === 'local_settings' ? 'key' : table === 'sync_cursors' ? 'scope_key' : 'id']),
+);
+
+const booleanChecks = ['stores.enabled', 'products.enabled', 'store_products.tax_included', 'store_products.enabled',
+  'customers.enabled', 'shifts.synced', 'transactions.synced', 'expenses.synced', 'stock_movements.synced'];
+
+async function describeFile(db: MobileDatabase) {
+  const tables = (await db.customSelect("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name"));
+  const columns: Record<string, Col[]> = {};
+  const pks: Record<string, string> = {};
+  for (const { name } of tables) {
+    const info = await db.customSelect(`PRAGMA table_info(${String(name)})`);
+    columns[String(name)] = info.map((c) => [String(c['name']), String(c['type']), Number(c['notnull']) as 0 | 1, c['dflt_value'] === null ? null : String(c['dflt_value'])]);
+    pks[String(name)] = info.filter((c) => Number(c['pk']) > 0).map((c) => String(c['name'])).join(',');
+  }
+  const indexRows = await db.customSelect("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex%' ORDER BY name");
+  const indexes: string[] = [];
+  for (const row of indexRows) {
+    const cols = await db.customSelect(`PRAGMA index_info(${String(row['name'])})`);
+    indexes.push(`${String(row['name'])}:${String(row['tbl_name'])}(${cols.map((c) => String(c['name'])).join(',')})`);
+  }
+  const [version] = await db.customSelect('PRAGMA user_version');
+  const sqlOf = Object.fromEntries(tables.map((x) => [String(x['name']), String(x['sql'])]));
+  return { columns, pks, indexes, version: Number(version?.['user_version']), sqlOf };
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'zorinda-db-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let fileNo = 0;
+
+/** A file made with the schema of an older version, with one row in some tables. */
+function oldFile(version: 1 | 2 | 3 | 4): string {
+  const path = join(dir, `v${version}-${++fileNo}.sqlite`);
+  const raw = new Database(path);
+  for (const table of typedTableOrder) raw.exec(createTableSql(table));
+  if (version >= 2) raw.exec(CREATE_STOCK_BATCHES_SQL);
+  if (version >= 3) raw.exec('ALTER TABLE store_products ADD COLUMN purchase_price REAL NOT NULL DEFAULT 0');
+  if (version >= 4) raw.exec(CREATE_CUSTOMER_PAYMENTS_SQL);
+  raw.exec(`INSERT INTO store_products (id, store_id, product_id, quantity, sale_price) VALUES ('sp1', 's1', 'p1', 7, 1500)`);
+  raw.exec(`INSERT INTO customers (id, business_account_id, name) VALUES ('c1', 'b1', 'Mama Nzuzi')`);
+  raw.exec(`INSERT INTO transactions (id, reference, store_id, shift_id, user_id, device_id, total_amount) VALUES ('t1', 'MOB01250101120000', 's1', 'sh1', 'u1', 'MOB01', 3000)`);
+  if (version >= 2) raw.exec(`INSERT INTO stock_batches (id, store_id, product_id, store_product_id, expiration_date) VALUES ('b1', 's1', 'p1', 'sp1', 1735689600000)`);
+  raw.pragma(`user_version = ${version}`);
+  raw.close();
+  return path;
+}
+
+describe('a new file', () => {
+  it('has exactly the tables, columns, keys, checks and indexes of the shop database, version 5', async () => {
+    const db = memoryDatabase();
+    const file = await describeFile(db);
+    expect(file.version).toBe(5);
+    expect(Object.keys(file.columns).sort()).toEqual(Object.keys(expectedColumns).sort());
+    for (const [table, cols] of Object.entries(expectedColumns)) {
+      expect(file.columns[table], table).toEqual(cols);
+      expect(file.pks[table], `${table} primary key`).toBe(primaryKey[table]);
+    }
+    expect(file.indexes).toEqual(expectedIndexes);
+    for (const check of booleanChecks) {
+      const [table, column] = check.split('.') as [string, string];
+      expect(file.sqlOf[table]).toContain(`CHECK ("${column}" IN (0, 1))`);
+    }
+    // Only typed booleans carry a CHECK; the raw tables have none.
+    expect(file.sqlOf['customer_payments']).not.toContain('CHECK');
+    expect(file.sqlOf['stock_batches']).not.toContain('CHECK');
+    expect(Object.values(file.sqlOf).join(' ')).not.toMatch(/REFERENCES|AUTOINCREMENT/i);
+    await db.close();
+  });
+
+  it('fills time columns with the current second and refuses a boolean of 2', async () => {
+    const db = memoryDatabase();
+    const before = Math.floor(Date.now() / 1000);
+    await db.shifts.insert({ id: 'sh1', storeId: 's1', userId: 'u1', deviceId: 'MOB01' });
+    await db.transactions.insert({ id: 't1', reference: 'r', storeId: 's1', shiftId: 'sh1', userId: 'u1', deviceId: 'MOB01' });
+    await db.expenses.insert({ id: 'e1', storeId: 's1', shiftId: 'sh1', userId: 'u1', deviceId: 'MOB01', reason: 'Transport' });
+    await db.stockMovements.insert({ id: 'm1', storeId: 's1', storeProductId: 'sp1', movementType: 'SALE' });
+    await db.syncQueue.insert({ id: 'q1', targetTable: 'shift', rowId: 'sh1', action: 'INSERT', payloadJson: '{}' });
+    await db.syncCursors.insert({ scopeKey: 'pull' });
+    await db.localSettings.insert({ key: 'device.store_id', value: 's1' });
+    const after = Math.floor(Date.now() / 1000);
+    const stamps = await db.customSelect(
+      `SELECT opened_at AS v FROM shifts UNION ALL SELECT created_at FROM transactions UNION ALL SELECT created_at FROM expenses
+       UNION ALL SELECT created_at FROM stock_movements UNION ALL SELECT created_at FROM sync_queue
+       UNION ALL SELECT updated_at FROM sync_cursors UNION ALL SELECT updated_at FROM local_settings`,
+    );
+    expect(stamps).toHaveLength(7);
+    for (const { v } of stamps) {
+      expect(Number.isInteger(v)).toBe(true);
+      expect(v as number).toBeGreaterThanOrEqual(before);
+      expect(v as number).toBeLessThanOrEqual(after);
+    }
+    await expect(db.customStatement(`INSERT INTO stores (id, business_account_id, name, enabled) VALUES ('s', 'b', 'n', 2)`)).rejects.toThrow(/CHECK constraint failed/);
+    await db.close();
+  });
+
+  it('reads typed rows as records and leaves the migration columns to their defaults', async () => {
+    const db = memoryDatabase();
+    await db.storeProducts.insert({ id: 'sp1', storeId: 's1', productId: 'p1', quantity: 3, taxIncluded: false });
+    await db.customers.insert({ id: 'c1', businessAccountId: 'b1', name: 'Kabila', updatedAt: new Date(1_700_000_000_900) });
+    const [sp] = await db.customSelect('SELECT purchase_price, tax_included FROM store_products');
+    expect(sp).toEqual({ purchase_price: 0, tax_included: 0 });
+    const [c] = await db.customSelect('SELECT loyalty_points, loyalty_lifetime_points, updated_at FROM customers');
+    expect(c).toEqual({ loyalty_points: 0, loyalty_lifetime_points: 0, updated_at: 1_700_000_000 });
+    expect(await db.storeProducts.findByKey('sp1')).toEqual({
+      id: 'sp1', storeId: 's1', productId: 'p1', quantity: 3, alertQuantity: 0, salePrice: 0, taxRate: 0,
+      taxIncluded: false, enabled: true, updatedAt: null,
+    });
+    const customer = await db.customers.findByKey('c1');
+    expect(customer?.updatedAt).toEqual(new Date(1_700_000_000_000));
+    expect(Object.keys(customer!)).toEqual(['id', 'businessAccountId', 'name', 'phoneNumber', 'email', 'enabled', 'updatedAt']);
+    // An update writes only the fields given.
+    await db.storeProducts.updateByKey('sp1', { quantity: 1 });
+    expect((await db.storeProducts.findByKey('sp1'))?.taxIncluded).toBe(false);
+    await db.close();
+  });
+});
+
+describe('opening an existing file', () => {
+  it.each([1, 2, 3, 4] as const)('brings a version-%i file to version 5 and keeps its rows', async (version) => {
+    const path = oldFile(version);
+    const db = new MobileDatabase(nodeConnectionOpener(path));
+    const file = await describeFile(db);
+    expect(file.version).toBe(5);
+    for (const [table, cols] of Object.entries(expectedColumns)) expect(file.columns[table], table).toEqual(cols);
+    expect(file.indexes).toEqual(expectedIndexes);
+    expect(await db.customSelect('SELECT quantity, sale_price, purchase_price FROM store_products')).toEqual([{ quantity: 7, sale_price: 1500, purchase_price: 0 }]);
+    expect(await db.customSelect('SELECT name, loyalty_points, loyalty_lifetime_points FROM customers')).toEqual([{ name: 'Mama Nzuzi', loyalty_points: 0, loyalty_lifetime_points: 0 }]);
+    expect(await db.customSelect('SELECT total_amount, loyalty_points_earned, loyalty_balance_after FROM transactions')).toEqual([{ total_amount: 3000, loyalty_points_earned: 0, loyalty_balance_after: 0 }]);
+    expect(await db.customSelect('SELECT COUNT(*) AS n FROM stock_batches')).toEqual([{ n: version >= 2 ? 1 : 0 }]);
+    await db.close();
+  });
+
+  it('repairs a version-5 file that lost customer_payments, and a second opening changes nothing', async () => {
+    const path = join(dir, `repair-${++fileNo}.sqlite`);
+    const first = new MobileDatabase(nodeConnectionOpener(path));
+    await first.customStatement(`INSERT INTO customer_payments (id, store_id, amount, payment_date) VALUES ('p1', 's1', 500, 1735689600000)`);
+    await first.close();
+
+    const raw = new Database(path);
+    raw.exec('DROP TABLE customer_payments');
+    raw.close();
+
+    const second = new MobileDatabase(nodeConnectionOpener(path));
+    const repaired = await describeFile(second);
+    expect(repaired.columns['customer_payments']).toEqual(expectedColumns['customer_payments']);
+    expect(repaired.indexes).toEqual(expectedIndexes);
+    await second.close();
+
+    const third = new MobileDatabase(nodeConnectionOpener(path));
+    expect(await describeFile(third)).toEqual(repaired);
+    await third.close();
+  });
+
+  it('raises an opening failure to the statement that caused it, and tries again at the next one', async () => {
+    let attempts = 0;
+    const db = new MobileDatabase(async () => {
+      attempts++;
+      if (attempts === 1) throw new Error('unable to open database file');
+      return nodeConnectionOpener(':memory:')();
+    });
+    await expect(db.customSelect('SELECT 1')).rejects.toThrow('unable to open database file');
+    expect(await db.customSelect('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    expect(attempts).toBe(2);
+    await db.close();
+  });
+});
+
+describe('transactions and statement order', () => {
+  it('rolls back every write of a transaction whose statement fails, and passes the error on', async () => {
+    const db = memoryDatabase();
+    await db.stores.insert({ id: 's0', businessAccountId: 'b', name: 'Existing' });
+    const failing = db.transaction(async (tx) => {
+      await tx.stores.insert({ id: 's1', businessAccountId: 'b', name: 'A' });
+      await tx.localSettings.insert({ key: 'k', value: 'v' });
+      await tx.customStatement('UPDATE stores SET name = ? WHERE id = ?', ['Changed', 's0']);
+      await tx.stores.insert({ id: 's1', businessAccountId: 'b', name: 'duplicate' });
+    });
+    await expect(failing).rejects.toThrow(/UNIQUE constraint failed/);
+    expect(await db.customSelect('SELECT id, name FROM stores')).toEqual([{ id: 's0', name: 'Existing' }]);
+    expect(await db.localSettings.all()).toEqual([]);
+    // The connection is free again and commits normally.
+    await db.transaction((tx) => tx.stores.insert({ id: 's2', businessAccountId: 'b', name: 'B' }));
+    expect((await db.stores.all()).map((s) => s.id)).toEqual(['s0', 's2']);
+    await db.close();
+  });
+
+  it('makes statements issued during a transaction wait for it, in their issue order', async () => {
+    const db = memoryDatabase();
+    await db.customStatement('CREATE TABLE log (n INTEGER, seen TEXT)');
+    const events: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const tx = db.transaction(async (t) => {
+      await t.customStatement('INSERT INTO log VALUES (1, NULL)');
+      events.push('tx:first');
+      await gate;
+      await t.customStatement('INSERT INTO log VALUES (2, NULL)');
+      events.push('tx:last');
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    const outside = [3, 4, 5].map((n) =>
+      db.customStatement(`INSERT INTO log VALUES (?, (SELECT group_concat(n) FROM log))`, [n]).then(() => events.push(`out:${n}`)),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    expect(events).toEqual(['tx:first']);
+    release();
+    await Promise.all([tx, ...outside]);
+    expect(events).toEqual(['tx:first', 'tx:last', 'out:3', 'out:4', 'out:5']);
+    expect(await db.customSelect('SELECT n, seen FROM log')).toEqual([
+      { n: 1, seen: null }, { n: 2, seen: null }, { n: 3, seen: '1,2' }, { n: 4, seen: '1,2,3' }, { n: 5, seen: '1,2,3,4' },
+    ]);
+    await db.close();
+  });
+
+  it('undoes only the failing savepoint and keeps the rest of the transaction', async () => {
+    const db = memoryDatabase();
+    await db.transaction(async (tx) => {
+      await tx.stores.insert({ id: 'kept-1', businessAccountId: 'b', name: 'A' });
+      await expect(
+        tx.savepoint(async () => {
+          await tx.stores.insert({ id: 'undone', businessAccountId: 'b', name: 'B' });
+          await tx.stores.insert({ id: 'kept-1', businessAccountId: 'b', name: 'dup' });
+        }),
+      ).rejects.toThrow(/UNIQUE/);
+      await tx.savepoint(() => tx.stores.insert({ id: 'kept-2', businessAccountId: 'b', name: 'C' }));
+    });
+    expect((await db.stores.all()).map((s) => s.id)).toEqual(['kept-1', 'kept-2']);
+    await db.close();
+  });
+});
