@@ -3,15 +3,39 @@
  * the counted cash, and the shift report computed from the rows of the shift.
  */
 import { newUuid } from '../../core/ids';
-import { toLocalIsoString } from '../../core/time';
+import { fromEpochSeconds, toEpochSeconds, toLocalIsoString } from '../../core/time';
 import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
 import { DatabaseProvider } from '../local/database/database-provider';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
-import type { Shift } from '../local/database/schema';
+import type { Expense, Shift, Transaction } from '../local/database/schema';
 import { LocalDeviceConfigRepository, type MobileDeviceConfig } from './local-device-config-repository';
 import { enqueueChange } from './local-sync-repository';
 
 export type { Shift };
+
+export interface LocalShiftReport {
+  readonly shift: Shift;
+  readonly storeName: string;
+  readonly cashierName: string;
+  /** May be empty when neither the device nor the sales name one. */
+  readonly currency: string;
+  readonly salesCount: number;
+  readonly creditCount: number;
+  readonly quoteCount: number;
+  /** Cash from sales plus credit payments received during the shift. */
+  readonly cashCollected: number;
+  readonly salesTotal: number;
+  readonly creditTotal: number;
+  readonly creditAdvance: number;
+  readonly creditRemaining: number;
+  readonly quoteTotal: number;
+  readonly expensesTotal: number;
+  /** Opening float + cash collected − expenses. */
+  readonly expectedCash: number;
+  readonly closingCash: number | null;
+  /** Counted − expected; null while the shift is open and no count is given. */
+  readonly cashDifference: number | null;
+}
 
 /** Open shift of a store and device, read in the given session (database or transaction). */
 export async function findOpenShift(session: SqlSession, storeId: string, deviceId: string): Promise<Shift | null> {
@@ -77,6 +101,175 @@ export class LocalShiftRepository {
     const rows = await this.database.customSelect('SELECT * FROM shifts WHERE id = ? LIMIT 1', [id]);
     return this.database.shifts.fromStored(rows[0]!);
   }
+
+  /** Closes the shift with the cash counted in the drawer and returns its final report. */
+  async closeShift(shift: Shift, closingCash: number): Promise<LocalShiftReport> {
+    const config = await this.configRepository.getConfig();
+    const report = await this.buildReport(shift, closingCash);
+    const now = new Date();
+    const nowIso = toLocalIsoString(now);
+    await this.database.transaction(async (tx) => {
+      await tx.shifts.updateByKey(shift.id, { status: 'CLOSED', closingCash, closedAt: now, synced: false });
+      await enqueueChange(tx, config, {
+        targetTable: 'shift',
+        rowId: shift.id,
+        action: 'UPDATE',
+        payload: {
+          id: shift.id,
+          store_id: config.storeId,
+          cashier_id: config.userId,
+          created_by: shift.userId,
+          device_fingerprint: shift.deviceId,
+          opened_device_id: shift.deviceId,
+          opened_device_type: deviceType(shift.deviceId),
+          closed_device_id: config.deviceId,
+          closed_device_type: deviceType(config.deviceId),
+          status: 'CLOSED',
+          opening_cash: shift.openingCash,
+          closing_cash: closingCash,
+          expected_cash_in_drawer: report.expectedCash,
+          cash_difference: report.cashDifference ?? 0,
+          transaction_count: report.salesCount,
+          start_time: toLocalIsoString(shift.openedAt),
+          end_time: nowIso,
+          enabled: true,
+          synced: false,
+          updated_at: nowIso,
+        },
+      });
+    });
+    // The row keeps whole seconds; the closed shift handed back is the one stored.
+    const closed: Shift = {
+      ...shift,
+      status: 'CLOSED',
+      closingCash,
+      closedAt: fromEpochSeconds(toEpochSeconds(now)),
+      synced: false,
+    };
+    MobileAutoSync.trigger();
+    return { ...report, shift: closed, closingCash, cashDifference: closingCash - report.expectedCash };
+  }
+
+  /** Figures of the shift from its rows; `closingCash` stands for a count not yet stored. */
+  async buildReport(shift: Shift, closingCash?: number | null): Promise<LocalShiftReport> {
+    const config = await this.configRepository.getConfig();
+    const transactionRows = await this.database.customSelect('SELECT * FROM transactions WHERE shift_id = ?', [
+      shift.id,
+    ]);
+    const transactions = transactionRows.map((row) => this.database.transactions.fromStored(row));
+    const sales = transactions.filter((t) => this._isSaleForShift(t));
+    const credits = sales.filter((t) => this._isCreditSale(t));
+    const quotes = transactions.filter((t) => this._isQuoteForShift(t));
+    const expenseRows = await this.database.customSelect('SELECT * FROM expenses WHERE shift_id = ?', [shift.id]);
+    const expenses: Expense[] = expenseRows.map((row) => this.database.expenses.fromStored(row));
+
+    let cashFromSales = 0;
+    for (const sale of sales) cashFromSales += await this._cashCollectedForShift(sale);
+    const creditPayments = await this._creditPaymentsForShift(shift);
+    const cashCollected = cashFromSales + creditPayments;
+    const sum = (values: readonly number[]): number => values.reduce((acc, v) => acc + v, 0);
+    const expensesTotal = sum(expenses.map((e) => e.amount));
+    const expectedCash = shift.openingCash + cashCollected - expensesTotal;
+    const hasCount = closingCash !== undefined && closingCash !== null;
+    const countedCash = hasCount ? closingCash : shift.closingCash;
+    const cashDifference = shift.status === 'CLOSED' || hasCount ? (countedCash ?? 0) - expectedCash : null;
+
+    return {
+      shift,
+      storeName: config.storeName,
+      cashierName: this._cashierNameFor(config, shift),
+      currency: this._currencyFor(config, sales),
+      salesCount: sales.length,
+      creditCount: credits.length,
+      quoteCount: quotes.length,
+      cashCollected,
+      salesTotal: sum(sales.map((t) => t.totalAmount)),
+      creditTotal: sum(credits.map((t) => t.totalAmount)),
+      creditAdvance: sum(credits.map((t) => t.amountGiven)),
+      creditRemaining: sum(credits.map((t) => t.totalAmount - t.amountGiven)),
+      quoteTotal: sum(quotes.map((t) => t.totalAmount)),
+      expensesTotal,
+      expectedCash,
+      closingCash: countedCash ?? null,
+      cashDifference,
+    };
+  }
+
+  private async _cashCollectedForShift(sale: Transaction): Promise<number> {
+    const method = sale.paymentMethod.trim().toUpperCase();
+    if (method === 'CASH') return sale.totalAmount;
+    if (method === 'CREDIT') {
+      if (sale.amountGiven <= 0) return 0;
+      if (await this._hasMatchingInitialCreditPayment(sale)) return 0;
+    }
+    return Math.min(Math.max(sale.amountGiven, 0), sale.totalAmount);
+  }
+
+  /** Whether the advance of this credit sale was recorded as a payment on this device. */
+  private async _hasMatchingInitialCreditPayment(sale: Transaction): Promise<boolean> {
+    const rows = await this.database.customSelect(
+      `SELECT 1
+      FROM customer_payments cp
+      WHERE cp.transaction_id = ?
+      AND cp.enabled = 1
+      AND ABS(cp.amount - ?) < 0.0001
+      AND ABS(cp.payment_date - ?) <= 300000
+      LIMIT 1`,
+      [sale.id, sale.amountGiven, sale.createdAt.getTime()],
+    );
+    return rows.length > 0;
+  }
+
+  /** Every enabled payment taken during the shift, except those of cancelled sales. */
+  private async _creditPaymentsForShift(shift: Shift): Promise<number> {
+    const rows = await this.database.customSelect(
+      `SELECT COALESCE(SUM(cp.amount), 0) AS paid_amount
+      FROM customer_payments cp
+      LEFT JOIN transactions t ON t.id = cp.transaction_id
+      WHERE cp.shift_id = ?
+      AND cp.enabled = 1
+      AND (t.id IS NULL OR t.status <> 'CANCELLED')`,
+      [shift.id],
+    );
+    const value = rows[0]?.['paid_amount'];
+    if (typeof value === 'number') return value;
+    if (value === null || value === undefined) return 0;
+    const parsed = Number(String(value).trim());
+    return String(value).trim() !== '' && Number.isFinite(parsed) ? parsed : 0;
+  }
+
+  private _cashierNameFor(config: MobileDeviceConfig, shift: Shift): string {
+    if (config.userId === shift.userId && config.cashierName.trim() !== '') return config.cashierName.trim();
+    const userId = shift.userId.trim();
+    if (userId === '') return 'Non defini';
+    return `Utilisateur ${userId.slice(0, 8)}`;
+  }
+
+  private _currencyFor(config: MobileDeviceConfig, sales: readonly Transaction[]): string {
+    const configured = config.currency.trim();
+    if (configured !== '') return configured;
+    for (const sale of sales) {
+      const currency = sale.currency.trim();
+      if (currency !== '') return currency;
+    }
+    return '';
+  }
+
+  private _isSaleForShift(t: Transaction): boolean {
+    const status = t.status.trim().toUpperCase();
+    const method = t.paymentMethod.trim().toUpperCase();
+    return status !== 'QUOTE' && status !== 'CANCELLED' && method !== 'QUOTE';
+  }
+
+  private _isCreditSale(t: Transaction): boolean {
+    return t.paymentMethod.trim().toUpperCase() === 'CREDIT';
+  }
+
+  private _isQuoteForShift(t: Transaction): boolean {
+    const status = t.status.trim().toUpperCase();
+    const method = t.paymentMethod.trim().toUpperCase();
+    return status !== 'CANCELLED' && (status === 'QUOTE' || method === 'QUOTE');
+  }
 }
 
 /** Device type the cloud expects for a device id, read from its prefix. */
@@ -88,5 +281,3 @@ export function deviceType(deviceId: string): string {
   if (id.startsWith('POS')) return 'DESKTOP';
   return 'MOBILE';
 }
-
-export type { MobileDeviceConfig };

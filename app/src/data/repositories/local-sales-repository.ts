@@ -1,0 +1,438 @@
+/**
+ * Recording of a finished cart: cash sale, credit sale ("dette") or quote ("devis"), and
+ * the cancellation of a sale of the open shift. Each call writes its rows, the stock
+ * changes and their outbox entries in one transaction: a sale is recorded whole or not
+ * at all.
+ */
+import { ArgumentError, StateError } from '../../core/errors';
+import { newUuid } from '../../core/ids';
+import { roundMoney } from '../../core/money';
+import { toLocalIsoString } from '../../core/time';
+import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
+import { DatabaseProvider } from '../local/database/database-provider';
+import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
+import type { Transaction } from '../local/database/schema';
+import type { LocalSaleProduct } from './local-catalog-repository';
+import { LocalDeviceConfigRepository, readDeviceConfig, type MobileDeviceConfig } from './local-device-config-repository';
+import { findOpenShift, LocalShiftRepository } from './local-shift-repository';
+import { enqueueChange, type OutboxAction } from './local-sync-repository';
+
+/** The kind of sale; the order decides the payment method stored. */
+export enum LocalSaleMode {
+  cash = 0,
+  credit = 1,
+  quote = 2,
+}
+
+const PAYMENT_METHODS: Record<LocalSaleMode, string> = {
+  [LocalSaleMode.cash]: 'CASH',
+  [LocalSaleMode.credit]: 'CREDIT',
+  [LocalSaleMode.quote]: 'QUOTE',
+};
+
+export interface SaleCartLine {
+  readonly product: LocalSaleProduct;
+  /** Whole number of units, at least 1. */
+  readonly quantity: number;
+}
+
+export interface SaleResult {
+  readonly transactionId: string;
+  readonly reference: string;
+}
+
+export interface CreateSaleArgs {
+  readonly lines: readonly SaleCartLine[];
+  readonly customerId?: string | null;
+  readonly mode: LocalSaleMode;
+  readonly discount?: number;
+  /** Absent: the total for a cash sale, 0 for a credit sale; ignored for a quote. */
+  readonly amountGiven?: number | null;
+}
+
+export interface CashSaleArgs {
+  readonly lines: readonly SaleCartLine[];
+  readonly amountGiven?: number | null;
+  readonly customerId?: string | null;
+  readonly discount?: number;
+}
+
+export interface CreditSaleArgs {
+  readonly lines: readonly SaleCartLine[];
+  readonly customerId: string;
+  /** The advance received now; 0 for none. */
+  readonly amountGiven?: number;
+  readonly discount?: number;
+}
+
+export interface QuoteArgs {
+  readonly lines: readonly SaleCartLine[];
+  readonly customerId?: string | null;
+  readonly discount?: number;
+}
+
+const DEFAULT_CURRENCY = 'CDF';
+const DEFAULT_CANCEL_REASON = 'Annulation vente';
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+export class LocalSalesRepository {
+  private readonly database: MobileDatabase;
+  private readonly configRepository: LocalDeviceConfigRepository;
+  private readonly shiftRepository: LocalShiftRepository;
+
+  constructor(database?: MobileDatabase) {
+    this.database = database ?? DatabaseProvider.instance;
+    this.configRepository = new LocalDeviceConfigRepository(this.database);
+    this.shiftRepository = new LocalShiftRepository(this.database);
+  }
+
+  createCashSale(args: CashSaleArgs): Promise<SaleResult> {
+    return this.createSale({
+      lines: args.lines,
+      customerId: args.customerId ?? null,
+      mode: LocalSaleMode.cash,
+      discount: args.discount ?? 0,
+      amountGiven: args.amountGiven ?? null,
+    });
+  }
+
+  createCreditSale(args: CreditSaleArgs): Promise<SaleResult> {
+    return this.createSale({
+      lines: args.lines,
+      customerId: args.customerId,
+      mode: LocalSaleMode.credit,
+      discount: args.discount ?? 0,
+      amountGiven: args.amountGiven ?? 0,
+    });
+  }
+
+  createQuote(args: QuoteArgs): Promise<SaleResult> {
+    return this.createSale({
+      lines: args.lines,
+      customerId: args.customerId ?? null,
+      mode: LocalSaleMode.quote,
+      discount: args.discount ?? 0,
+    });
+  }
+
+  async createSale(args: CreateSaleArgs): Promise<SaleResult> {
+    const { lines, mode } = args;
+    const customerId = args.customerId ?? null;
+    const isCredit = mode === LocalSaleMode.credit;
+    const isQuote = mode === LocalSaleMode.quote;
+    if (lines.length === 0) throw new ArgumentError('Le panier est vide.');
+    if (isCredit && (customerId === null || customerId.trim() === '')) {
+      throw new ArgumentError('Sélectionnez un client pour une vente à dette.');
+    }
+    // A zero, negative or fractional quantity would put stock back or record half units.
+    for (const line of lines) {
+      if (!Number.isInteger(line.quantity) || line.quantity < 1) {
+        throw new ArgumentError(`Quantité invalide pour ${line.product.name}.`);
+      }
+    }
+
+    const result = await this.database.transaction(async (tx) => {
+      const config = await readDeviceConfig(tx);
+      const shift = await findOpenShift(tx, config.storeId, config.deviceId);
+      if (!shift) throw new StateError('Aucune caisse ouverte pour ce poste.');
+
+      for (const line of lines) {
+        const stored = await this._storedQuantity(tx, line.product);
+        if (!isQuote && stored < line.quantity) {
+          throw new StateError(`Stock insuffisant pour ${line.product.name}.`);
+        }
+      }
+
+      const transactionId = newUuid();
+      const reference = this._nextReference(config.deviceId);
+      const now = new Date();
+      const nowIso = toLocalIsoString(now);
+
+      let grossSum = 0;
+      for (const line of lines) grossSum += line.product.salePrice * line.quantity;
+      const gross = roundMoney(grossSum);
+      const discount = roundMoney(Math.min(Math.max(args.discount ?? 0, 0), gross));
+      const total = roundMoney(gross - discount);
+      const amountGiven = this._resolveAmountGiven(args.amountGiven ?? null, isCredit, isQuote, total);
+      const payStatus = isQuote ? 0 : !isCredit ? 1 : amountGiven <= 0 ? 2 : amountGiven >= total ? 1 : 3;
+      const currency = config.currency.trim() !== '' ? config.currency : DEFAULT_CURRENCY;
+      const paymentMethod = PAYMENT_METHODS[mode];
+      const status = isQuote ? 'QUOTE' : 'COMPLETED';
+
+      await tx.transactions.insert({
+        id: transactionId,
+        reference,
+        storeId: config.storeId,
+        shiftId: shift.id,
+        userId: config.userId,
+        deviceId: config.deviceId,
+        customerId,
+        paymentMethod,
+        status,
+        currency,
+        totalAmount: total,
+        discountAmount: discount,
+        amountGiven,
+        createdAt: now,
+      });
+      await this._enqueueChange(tx, config, 'INSERT', 'transactions', transactionId, {
+        id: transactionId,
+        reference,
+        store_id: config.storeId,
+        shift_id: shift.id,
+        created_by: config.userId,
+        ...(customerId !== null ? { customer_id: customerId } : {}),
+        payment_method: paymentMethod,
+        status,
+        currency,
+        total_amount: total,
+        discount_amount: discount,
+        amount_given: amountGiven,
+        pay_status: payStatus,
+        loyalty_points_earned: 0,
+        loyalty_balance_after: 0,
+        enabled: true,
+        synced: false,
+        timestamp: nowIso,
+        created_at: nowIso,
+      });
+
+      if (isCredit && amountGiven > 0) {
+        const paymentId = newUuid();
+        const paymentReference = this._nextReference(`${config.deviceId}P`);
+        await tx.customStatement(
+          `INSERT INTO customer_payments (
+            id, store_id, customer_id, transaction_id, shift_id, reference,
+            amount, payment_method, currency, payment_date, enabled, updated_at
+          ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            paymentId,
+            config.storeId,
+            customerId,
+            transactionId,
+            shift.id,
+            paymentReference,
+            amountGiven,
+            'CASH',
+            currency,
+            now.getTime(),
+            1,
+            now.getTime(),
+          ],
+        );
+        await this._enqueueChange(tx, config, 'INSERT', 'customer_payments', paymentId, {
+          id: paymentId,
+          store_id: config.storeId,
+          customer_id: customerId,
+          transaction_id: transactionId,
+          shift_id: shift.id,
+          reference: paymentReference,
+          amount: amountGiven,
+          payment_method: 'CASH',
+          currency,
+          payment_date: nowIso,
+          enabled: true,
+          synced: false,
+          created_at: nowIso,
+          updated_at: nowIso,
+        });
+      }
+
+      const movementReason = isCredit ? 'Vente à dette mobile' : 'Vente mobile';
+      for (const line of lines) {
+        const { product, quantity } = line;
+        const itemId = newUuid();
+        const lineTotal = product.salePrice * quantity;
+        await tx.transactionItems.insert({
+          id: itemId,
+          transactionId,
+          storeProductId: product.storeProductId,
+          productName: product.name,
+          quantity,
+          unitPrice: product.salePrice,
+          taxRate: product.taxRate,
+          totalAmount: lineTotal,
+        });
+        await this._enqueueChange(tx, config, 'INSERT', 'transaction_details', itemId, {
+          id: itemId,
+          transaction_id: transactionId,
+          product_id: product.productId,
+          quantity,
+          unit_price: product.salePrice,
+          line_total: lineTotal,
+          created_by: config.userId,
+          enabled: true,
+          synced: false,
+          created_at: nowIso,
+        });
+        if (isQuote) continue;
+
+        const previous = await this._storedQuantity(tx, product);
+        const next = previous - quantity;
+        await tx.storeProducts.updateByKey(product.storeProductId, { quantity: next, updatedAt: now });
+        await this._enqueueChange(tx, config, 'UPDATE', 'store_products', product.storeProductId, {
+          id: product.storeProductId,
+          quantity: next,
+          updated_at: nowIso,
+        });
+
+        const movementId = newUuid();
+        await tx.stockMovements.insert({
+          id: movementId,
+          storeId: config.storeId,
+          storeProductId: product.storeProductId,
+          movementType: 'SALE',
+          reference,
+          previousQuantity: previous,
+          quantity,
+          newQuantity: next,
+          reason: movementReason,
+          createdAt: now,
+        });
+        await this._enqueueChange(tx, config, 'INSERT', 'stock_movements', movementId, {
+          id: movementId,
+          store_id: config.storeId,
+          store_product_id: product.storeProductId,
+          movement_type: 'SALE',
+          reference,
+          previous_quantity: previous,
+          quantity,
+          new_quantity: next,
+          reason: movementReason,
+          enabled: true,
+          synced: false,
+          created_at: nowIso,
+        });
+      }
+      return { transactionId, reference };
+    });
+    MobileAutoSync.trigger();
+    return result;
+  }
+
+  /** Marks a sale of the open shift "CANCELLED" and puts its quantities back into stock. */
+  async cancelSale(sale: Transaction, reason: string): Promise<void> {
+    const config = await this.configRepository.getConfig();
+    const status = sale.status.trim().toUpperCase();
+    const paymentMethod = sale.paymentMethod.trim().toUpperCase();
+    if (status === 'CANCELLED') throw new StateError('Cette vente est déjà annulée.');
+    if (status === 'QUOTE' || paymentMethod === 'QUOTE') {
+      throw new StateError('Un devis ne peut pas être annulé comme une vente.');
+    }
+    const shift = await this.shiftRepository.getOpenShift(config.storeId, config.deviceId);
+    if (!shift || sale.shiftId !== shift.id) {
+      throw new StateError('Seules les ventes de la caisse ouverte peuvent être annulées.');
+    }
+    const itemRows = await this.database.customSelect('SELECT * FROM transaction_items WHERE transaction_id = ?', [
+      sale.id,
+    ]);
+    const items = itemRows.map((row) => this.database.transactionItems.fromStored(row));
+    const now = new Date();
+    const nowIso = toLocalIsoString(now);
+    const cancelReason = reason.trim() !== '' ? reason.trim() : DEFAULT_CANCEL_REASON;
+    const returnReference = `ANN-${sale.reference}`;
+
+    await this.database.transaction(async (tx) => {
+      await tx.transactions.updateByKey(sale.id, { status: 'CANCELLED', synced: false });
+      await this._enqueueChange(tx, config, 'UPDATE', 'transactions', sale.id, {
+        id: sale.id,
+        status: 'CANCELLED',
+        cancelled_at: nowIso,
+        cancelled_by: config.userId,
+        cancellation_reason: cancelReason,
+        synced: false,
+        updated_at: nowIso,
+      });
+      for (const item of items) {
+        const rows = await tx.customSelect('SELECT quantity FROM store_products WHERE id = ? LIMIT 1', [
+          item.storeProductId,
+        ]);
+        if (!rows[0]) continue;
+        const previous = Number(rows[0]['quantity']);
+        const returned = item.quantity;
+        const next = previous + returned;
+        await tx.storeProducts.updateByKey(item.storeProductId, { quantity: next, updatedAt: now });
+        await this._enqueueChange(tx, config, 'UPDATE', 'store_products', item.storeProductId, {
+          id: item.storeProductId,
+          quantity: next,
+          updated_at: nowIso,
+        });
+        const movementId = newUuid();
+        await tx.stockMovements.insert({
+          id: movementId,
+          storeId: config.storeId,
+          storeProductId: item.storeProductId,
+          movementType: 'RETURN',
+          reference: returnReference,
+          previousQuantity: previous,
+          quantity: returned,
+          newQuantity: next,
+          reason: cancelReason,
+          createdAt: now,
+        });
+        await this._enqueueChange(tx, config, 'INSERT', 'stock_movements', movementId, {
+          id: movementId,
+          store_id: config.storeId,
+          store_product_id: item.storeProductId,
+          movement_type: 'RETURN',
+          reference: returnReference,
+          previous_quantity: previous,
+          quantity: returned,
+          new_quantity: next,
+          reason: cancelReason,
+          enabled: true,
+          synced: false,
+          created_at: nowIso,
+        });
+      }
+    });
+    MobileAutoSync.trigger();
+  }
+
+  /** Stock stored for the line's store product; a product no longer on the device stops the sale. */
+  private async _storedQuantity(tx: SqlSession, product: LocalSaleProduct): Promise<number> {
+    const rows = await tx.customSelect('SELECT quantity FROM store_products WHERE id = ? LIMIT 1', [
+      product.storeProductId,
+    ]);
+    if (!rows[0]) throw new StateError(`Produit introuvable dans le stock de ce magasin : ${product.name}.`);
+    return Number(rows[0]['quantity']);
+  }
+
+  private _resolveAmountGiven(amountGiven: number | null, isCredit: boolean, isQuote: boolean, total: number): number {
+    if (isQuote) return 0;
+    const amount = amountGiven ?? (isCredit ? 0 : total);
+    if (!Number.isFinite(amount)) throw new ArgumentError('Le montant recu est invalide.');
+    if (amount < 0) throw new ArgumentError('Le montant recu ne peut pas etre negatif.');
+    if (!isCredit && amount < total) {
+      throw new ArgumentError('Le montant recu ne peut pas etre inferieur au total.');
+    }
+    if (isCredit && amount > total) throw new ArgumentError('Le montant reçu dépasse le total de la dette.');
+    return roundMoney(amount);
+  }
+
+  /** Prefix + two-digit year, month, day, hour, minute and second of the local clock. */
+  private _nextReference(prefix: string): string {
+    const now = new Date();
+    return (
+      prefix +
+      pad2(now.getFullYear() % 100) +
+      pad2(now.getMonth() + 1) +
+      pad2(now.getDate()) +
+      pad2(now.getHours()) +
+      pad2(now.getMinutes()) +
+      pad2(now.getSeconds())
+    );
+  }
+
+  private _enqueueChange(
+    tx: SqlSession,
+    config: MobileDeviceConfig,
+    action: OutboxAction,
+    targetTable: string,
+    rowId: string,
+    payload: Record<string, unknown>,
+  ): Promise<string> {
+    return enqueueChange(tx, config, { targetTable, rowId, action, payload });
+  }
+}
