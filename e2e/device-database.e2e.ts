@@ -1,0 +1,66 @@
+import { expect, test } from '@playwright/test';
+
+// Runs the real worker driver (sqlite-wasm on OPFS) in the page through the dev server's
+// module URLs, the same modules the app ships.
+declare global {
+  interface Window {
+    __db?: {
+      customStatement(sql: string, params?: unknown[]): Promise<{ changes: number }>;
+      customSelect(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+      transaction<R>(work: (tx: Window['__db'] & object) => Promise<R>): Promise<R>;
+    };
+  }
+}
+
+async function openDatabase(page: import('@playwright/test').Page) {
+  await page.goto('/');
+  await page.evaluate(async () => {
+    const base = '/src/data/local/database';
+    const { MobileDatabase } = await import(/* @vite-ignore */ `${base}/mobile-database.ts`);
+    const { workerConnectionOpener } = await import(/* @vite-ignore */ `${base}/drivers/worker-driver.ts`);
+    const workerUrl = new URL(`${base}/drivers/sqlite-worker.ts`, location.origin);
+    window.__db = new MobileDatabase(
+      workerConnectionOpener(() => new Worker(workerUrl, { type: 'module' }), 'velkora_mobile.sqlite'),
+    );
+  });
+}
+
+test('the device database lives in OPFS, commits, rolls back and survives a reload', async ({ page }) => {
+  await openDatabase(page);
+  const first = await page.evaluate(async () => {
+    const db = window.__db!;
+    const [version] = await db.customSelect('PRAGMA user_version');
+    await db.transaction(async (tx) => {
+      await tx.customStatement(`INSERT INTO stores (id, business_account_id, name) VALUES ('s1', 'b1', 'Boutique Matonge')`);
+      await tx.customStatement(`INSERT INTO customer_payments (id, store_id, amount, payment_date) VALUES ('p1', 's1', 2500.5, 1735689600000)`);
+    });
+    let rollbackError = '';
+    try {
+      await db.transaction(async (tx) => {
+        await tx.customStatement(`INSERT INTO stores (id, business_account_id, name) VALUES ('s2', 'b1', 'Annulee')`);
+        await tx.customStatement(`INSERT INTO stores (id, business_account_id, name, enabled) VALUES ('s3', 'b1', 'Mauvaise', 2)`);
+      });
+    } catch (error) {
+      rollbackError = String((error as Error).message);
+    }
+    const root = await navigator.storage.getDirectory();
+    const entries: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) entries.push(name);
+    return { version: version?.['user_version'], rollbackError, entries };
+  });
+  expect(first.version).toBe(5);
+  expect(first.rollbackError).toMatch(/CHECK constraint failed/);
+  expect(first.entries).toContain('.zorinda-db');
+
+  await page.reload();
+  await openDatabase(page);
+  const after = await page.evaluate(async () => {
+    const db = window.__db!;
+    return {
+      stores: await db.customSelect('SELECT id, name, enabled FROM stores ORDER BY id'),
+      payments: await db.customSelect('SELECT id, amount, payment_date FROM customer_payments'),
+    };
+  });
+  expect(after.stores).toEqual([{ id: 's1', name: 'Boutique Matonge', enabled: 1 }]);
+  expect(after.payments).toEqual([{ id: 'p1', amount: 2500.5, payment_date: 1735689600000 }]);
+});
