@@ -1,0 +1,263 @@
+/**
+ * The day's figures of one store for the home screen, from the local database alone:
+ * sales, cash that came into the till, what customers still owe, quotes, expenses,
+ * gross margin, net cash, and stock and expiry alerts. Reads only.
+ */
+import { roundMoney } from '../../core/money';
+import { startOfLocalDay, startOfNextLocalDay, toEpochSeconds } from '../../core/time';
+import { DatabaseProvider } from '../local/database/database-provider';
+import type { MobileDatabase, SqlRow } from '../local/database/mobile-database';
+
+export interface LocalDashboardSummary {
+  readonly salesTotal: number;
+  readonly salesCount: number;
+  readonly cashCollected: number;
+  readonly creditOutstanding: number;
+  readonly quotesTotal: number;
+  readonly quotesCount: number;
+  readonly expensesTotal: number;
+  readonly expensesCount: number;
+  readonly grossMargin: number;
+  readonly netCash: number;
+  readonly lowStockCount: number;
+  readonly outOfStockCount: number;
+  readonly expiringSoonCount: number;
+  readonly expiredCount: number;
+}
+
+/** What the home screen shows before its first load. */
+export const emptyDashboardSummary: LocalDashboardSummary = {
+  salesTotal: 0,
+  salesCount: 0,
+  cashCollected: 0,
+  creditOutstanding: 0,
+  quotesTotal: 0,
+  quotesCount: 0,
+  expensesTotal: 0,
+  expensesCount: 0,
+  grossMargin: 0,
+  netCash: 0,
+  lowStockCount: 0,
+  outOfStockCount: 0,
+  expiringSoonCount: 0,
+  expiredCount: 0,
+};
+
+/** Low-stock threshold of a product that has no alert quantity of its own. */
+export const DEFAULT_LOW_STOCK_THRESHOLD = 5;
+/** Batches expiring within this many days are "expiring soon". */
+export const EXPIRY_WARNING_DAYS = 30;
+
+/** Sale time in milliseconds, whichever unit the row holds. */
+const SALE_MILLIS_SQL = `CASE
+  WHEN ABS(t.created_at) < 100000000000 THEN t.created_at * 1000
+  ELSE t.created_at
+END`;
+
+/**
+ * A payment row that is the advance the credit sale recorded itself (same amount,
+ * within five minutes of the sale) counts 0: `amount_given` already holds it.
+ */
+const PAID_AMOUNT_SUM_SQL = `COALESCE(SUM(
+  CASE
+    WHEN ABS(cp.amount - t.amount_given) < 0.0001
+     AND ABS(cp.payment_date - (${SALE_MILLIS_SQL})) <= 300000
+    THEN 0
+    ELSE cp.amount
+  END
+), 0)`;
+
+const PAYMENTS_TODAY_SQL = `SELECT COALESCE(SUM(amount), 0) AS paid_amount
+FROM customer_payments cp
+LEFT JOIN transactions t ON t.id = cp.transaction_id
+WHERE cp.store_id = ?
+  AND cp.enabled = 1
+  AND (t.id IS NULL OR t.status <> 'CANCELLED')
+  AND cp.payment_date >= ?
+  AND cp.payment_date < ?`;
+
+const CREDIT_OUTSTANDING_SQL = `SELECT COALESCE(SUM(
+  CASE WHEN remaining_amount > 0 THEN remaining_amount ELSE 0 END
+), 0) AS credit_amount
+FROM (
+  SELECT t.id,
+         t.total_amount - t.amount_given - ${PAID_AMOUNT_SUM_SQL} AS remaining_amount
+  FROM transactions t
+  LEFT JOIN customer_payments cp
+    ON cp.transaction_id = t.id
+   AND cp.enabled = 1
+  WHERE t.store_id = ?
+    AND t.status = 'COMPLETED'
+    AND t.payment_method = 'CREDIT'
+  GROUP BY t.id, t.total_amount, t.amount_given
+) credits`;
+
+// The by-name fallback is a scalar sub-query so that two catalogue products sharing a
+// name cannot count the same sold line twice.
+const UNIT_COST_SQL = `COALESCE(cost.avg_purchase_price, sp.purchase_price, (
+  SELECT sp_by_product.purchase_price
+  FROM products p
+  JOIN store_products sp_by_product
+    ON sp_by_product.product_id = p.id
+   AND sp_by_product.store_id = t.store_id
+  WHERE p.name = ti.product_name
+  ORDER BY sp_by_product.purchase_price DESC
+  LIMIT 1
+), 0)`;
+
+const GROSS_MARGIN_SQL = `SELECT COALESCE(SUM(
+  CASE
+    WHEN ${UNIT_COST_SQL} > 0
+    THEN ti.total_amount - (ti.quantity * ${UNIT_COST_SQL})
+    ELSE 0
+  END
+), 0) AS gross_margin
+FROM transaction_items ti
+INNER JOIN transactions t ON t.id = ti.transaction_id
+LEFT JOIN store_products sp ON sp.id = ti.store_product_id
+LEFT JOIN (
+  SELECT store_product_id,
+         CASE
+           WHEN SUM(CASE WHEN purchase_price > 0 THEN remaining_quantity ELSE 0 END) > 0
+           THEN SUM(CASE WHEN purchase_price > 0 THEN purchase_price * remaining_quantity ELSE 0 END)
+                / SUM(CASE WHEN purchase_price > 0 THEN remaining_quantity ELSE 0 END)
+           ELSE 0
+         END AS avg_purchase_price
+  FROM stock_batches
+  WHERE store_id = ?
+    AND enabled = 1
+  GROUP BY store_product_id
+) cost ON cost.store_product_id = ti.store_product_id
+WHERE t.store_id = ?
+  AND t.status = 'COMPLETED'
+  AND t.created_at >= ?
+  AND t.created_at < ?`;
+
+const EXPIRY_DATES_SQL = `SELECT sb.expiration_date AS expiration_date
+FROM stock_batches sb
+WHERE sb.store_id = ?
+  AND sb.enabled = 1
+  AND sb.remaining_quantity > 0
+  AND sb.expiration_date IS NOT NULL`;
+
+const UNRECORDED_ADVANCES_SQL = `SELECT COALESCE(SUM(t.amount_given), 0) AS advance_amount
+FROM transactions t
+WHERE t.store_id = ?
+  AND t.status = 'COMPLETED'
+  AND t.payment_method = 'CREDIT'
+  AND t.amount_given > 0
+  AND t.created_at >= ?
+  AND t.created_at < ?
+  AND NOT EXISTS (
+    SELECT 1
+    FROM customer_payments cp0
+    WHERE cp0.transaction_id = t.id
+      AND cp0.enabled = 1
+      AND ABS(cp0.amount - t.amount_given) < 0.0001
+      AND ABS(cp0.payment_date - (${SALE_MILLIS_SQL})) <= 300000
+  )`;
+
+export class LocalDashboardRepository {
+  private readonly db: MobileDatabase;
+
+  constructor(database?: MobileDatabase) {
+    this.db = database ?? DatabaseProvider.instance;
+  }
+
+  async todaySummary(storeId: string): Promise<LocalDashboardSummary> {
+    const now = new Date();
+    const today = startOfLocalDay(now);
+    // Next local midnight rather than a fixed 24 hours: the day of a clock change
+    // lasts 23 or 25 hours and its last hour still belongs to it.
+    const tomorrow = startOfNextLocalDay(now);
+    const startSeconds = toEpochSeconds(today);
+    const endSeconds = toEpochSeconds(tomorrow);
+    const startMillis = today.getTime();
+    const endMillis = tomorrow.getTime();
+
+    const sales = await this.db.customSelect(
+      `SELECT payment_method, total_amount FROM transactions
+       WHERE store_id = ? AND status = 'COMPLETED' AND created_at >= ? AND created_at < ?`,
+      [storeId, startSeconds, endSeconds],
+    );
+    const quotes = await this.db.customSelect(
+      `SELECT total_amount FROM transactions
+       WHERE store_id = ? AND (status = 'QUOTE' OR payment_method = 'QUOTE') AND created_at >= ? AND created_at < ?`,
+      [storeId, startSeconds, endSeconds],
+    );
+    const expenses = await this.db.customSelect(
+      'SELECT amount FROM expenses WHERE store_id = ? AND created_at >= ? AND created_at < ?',
+      [storeId, startSeconds, endSeconds],
+    );
+    const payments = await this.db.customSelect(PAYMENTS_TODAY_SQL, [storeId, startMillis, endMillis]);
+    const outstanding = await this.db.customSelect(CREDIT_OUTSTANDING_SQL, [storeId]);
+    const margin = await this.db.customSelect(GROSS_MARGIN_SQL, [storeId, storeId, startSeconds, endSeconds]);
+    const storeProducts = await this.db.customSelect('SELECT * FROM store_products WHERE store_id = ?', [storeId]);
+    const expiryDates = await this.db.customSelect(EXPIRY_DATES_SQL, [storeId]);
+    const advances = await this.db.customSelect(UNRECORDED_ADVANCES_SQL, [storeId, startSeconds, endSeconds]);
+
+    let salesTotal = 0;
+    let nonCreditSales = 0;
+    for (const row of sales) {
+      const total = numeric(row['total_amount']);
+      salesTotal += total;
+      if (row['payment_method'] !== 'CREDIT') nonCreditSales += total;
+    }
+    const cashCollected =
+      nonCreditSales + this._readNumeric(advances, 'advance_amount') + this._readNumeric(payments, 'paid_amount');
+    const quotesTotal = quotes.reduce((sum, row) => sum + numeric(row['total_amount']), 0);
+    const expensesTotal = expenses.reduce((sum, row) => sum + numeric(row['amount']), 0);
+
+    let lowStockCount = 0;
+    let outOfStockCount = 0;
+    for (const row of storeProducts) {
+      const product = this.db.storeProducts.fromStored(row);
+      if (!product.enabled) continue;
+      const threshold = product.alertQuantity > 0 ? product.alertQuantity : DEFAULT_LOW_STOCK_THRESHOLD;
+      if (product.quantity <= 0) outOfStockCount++;
+      else if (product.quantity <= threshold) lowStockCount++;
+    }
+
+    const limit = new Date(today.getFullYear(), today.getMonth(), today.getDate() + EXPIRY_WARNING_DAYS).getTime();
+    let expiringSoonCount = 0;
+    let expiredCount = 0;
+    for (const row of expiryDates) {
+      const value = row['expiration_date'];
+      if (value === null || value === undefined) continue;
+      const millis = Math.trunc(numeric(value));
+      const day = startOfLocalDay(new Date(millis)).getTime();
+      if (day <= startMillis) expiredCount++;
+      else if (day <= limit) expiringSoonCount++;
+    }
+
+    return {
+      salesTotal: roundMoney(salesTotal),
+      salesCount: sales.length,
+      cashCollected: roundMoney(cashCollected),
+      creditOutstanding: roundMoney(this._readNumeric(outstanding, 'credit_amount')),
+      quotesTotal: roundMoney(quotesTotal),
+      quotesCount: quotes.length,
+      expensesTotal: roundMoney(expensesTotal),
+      expensesCount: expenses.length,
+      grossMargin: roundMoney(this._readNumeric(margin, 'gross_margin')),
+      netCash: roundMoney(cashCollected - expensesTotal),
+      lowStockCount,
+      outOfStockCount,
+      expiringSoonCount,
+      expiredCount,
+    };
+  }
+
+  /** A column of the first row of a one-row result; 0 when absent, null or not a number. */
+  _readNumeric(rows: readonly SqlRow[], column: string): number {
+    const row = rows[0];
+    return row ? numeric(row[column]) : 0;
+  }
+}
+
+function numeric(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value === null || value === undefined) return 0;
+  const parsed = Number(String(value).trim());
+  return Number.isFinite(parsed) ? parsed : 0;
+}
