@@ -1,9 +1,11 @@
 import { expect, test } from '@playwright/test';
 
+const STORE_MODULE = '/src/platform/browser/indexed-db-credential-store.ts';
+
 test('tokens are kept encrypted under a key that cannot be exported, and survive a reload', async ({ page }) => {
   await page.goto('/');
-  const written = await page.evaluate(async () => {
-    const { IndexedDbCredentialStore } = await import(/* @vite-ignore */ '/src/platform/browser/indexed-db-credential-store.ts');
+  const written = await page.evaluate(async (storeModule) => {
+    const { IndexedDbCredentialStore } = await import(/* @vite-ignore */ storeModule);
     const store = new IndexedDbCredentialStore();
     await store.write('device.auth_token', 'tok-very-secret-42');
     await store.write('device.device_token', 'dev-token-7');
@@ -37,14 +39,14 @@ test('tokens are kept encrypted under a key that cannot be exported, and survive
       deleted: await get('secrets', 'device.device_token'),
       readBack: await store.read('device.auth_token'),
     };
-  });
+  }, STORE_MODULE);
   expect(written).toEqual({ storedInClear: false, extractable: false, exportError: 'InvalidAccessError', deleted: undefined, readBack: 'tok-very-secret-42' });
 
   await page.reload();
-  const afterReload = await page.evaluate(async () => {
-    const { IndexedDbCredentialStore } = await import(/* @vite-ignore */ '/src/platform/browser/indexed-db-credential-store.ts');
+  const afterReload = await page.evaluate(async (storeModule) => {
+    const { IndexedDbCredentialStore } = await import(/* @vite-ignore */ storeModule);
     const store = new IndexedDbCredentialStore();
     return [await store.read('device.auth_token'), await store.read('device.device_token')];
-  });
+  }, STORE_MODULE);
   expect(afterReload).toEqual(['tok-very-secret-42', null]);
 });

@@ -132,20 +132,10 @@ class SingleConnectionDriver implements Driver {
   }
 }
 
-/**
- * Kysely would add a lock of its own for a single-connection database, but it stays held
- * when opening the file fails. The driver's FIFO lock does that job, so Kysely's is off.
- */
-class DeviceSqliteAdapter extends SqliteAdapter {
-  override get supportsMultipleConnections(): boolean {
-    return true;
-  }
-}
-
 class SingleConnectionDialect implements Dialect {
   constructor(private readonly driver: Driver) {}
   createAdapter() {
-    return new DeviceSqliteAdapter();
+    return new SqliteAdapter();
   }
   createDriver() {
     return this.driver;
