@@ -7,7 +7,26 @@ export interface AutoSyncRunner {
   (): Promise<unknown>;
 }
 
-let runner: AutoSyncRunner | undefined;
+/**
+ * What a run does in the app: `synchronize` of one `MobileSyncService` made at the first
+ * run and kept for the life of the process. The service module is loaded on demand so
+ * that the repositories calling `trigger` do not pull the whole sync engine in.
+ */
+let sharedService: Promise<{ synchronize(): Promise<unknown> }> | undefined;
+
+const synchronizeWithSharedService: AutoSyncRunner = async () => {
+  if (!sharedService) {
+    sharedService = import('./mobile-sync-service').then((m) => new m.MobileSyncService());
+    // A service that could not be made (no database yet) is made again at the next run.
+    sharedService.catch(() => {
+      sharedService = undefined;
+    });
+  }
+  const service = await sharedService;
+  return service.synchronize();
+};
+
+let runner: AutoSyncRunner = synchronizeWithSharedService;
 let running = false;
 let rerunRequested = false;
 let idleWaiters: Array<() => void> = [];
@@ -16,7 +35,7 @@ function run(): void {
   running = true;
   rerunRequested = false;
   const current = runner;
-  const work = current ? Promise.resolve().then(current) : Promise.resolve();
+  const work = Promise.resolve().then(current);
   work
     .catch(() => undefined)
     .finally(() => {
@@ -40,9 +59,12 @@ export const MobileAutoSync = {
     run();
   },
 
-  /** Sets what a run does (the sync service's `synchronize`). */
-  configure(next: AutoSyncRunner | undefined): void {
-    runner = next;
+  /**
+   * Sets what a run does (tests, tools). Without an argument, runs go back to the
+   * shared sync service.
+   */
+  configure(next?: AutoSyncRunner): void {
+    runner = next ?? synchronizeWithSharedService;
   },
 
   get running(): boolean {

@@ -1,0 +1,522 @@
+/**
+ * The exchange with the cloud: push of the outbox, pull and apply of the cloud's changes,
+ * device provisioning with its snapshot, the one-time reference refresh and the reset.
+ *
+ * Many cloud changes are applied in transactions of a few hundred, each change inside its
+ * own savepoint: a change that fails is undone whole and counted, the next ones still
+ * apply, and the storage is flushed once per transaction instead of once per change. The
+ * transactions stay short so that a sale waiting for the connection is not held up.
+ */
+import { AppException } from '../errors';
+import { toLocalIsoString } from '../time';
+import { DatabaseProvider } from '../../data/local/database/database-provider';
+import type { MobileDatabase, SqlSession } from '../../data/local/database/mobile-database';
+import {
+  LocalDeviceConfigRepository,
+  readDeviceConfig,
+  readSettings,
+  saveSetting,
+  type MobileDeviceConfig,
+} from '../../data/repositories/local-device-config-repository';
+import { LocalSyncRepository, type SyncQueueData } from '../../data/repositories/local-sync-repository';
+import { BootstrapApiClient } from '../../data/remote/bootstrap-api-client';
+import { SyncApiClient } from '../../data/remote/sync-api-client';
+import { isJsonObject, jsonText } from '../../data/remote/api-error';
+import {
+  CredentialNames,
+  currentCredentialStore,
+  type CredentialStore,
+} from '../../platform/credential-store';
+import {
+  applyCloudChange,
+  asText,
+  BUILT_IN_CURRENCY_IDS,
+  extractCurrencyCode,
+  syncPriority,
+  type JsonMap,
+} from './cloud-change-apply';
+
+export { syncPriority };
+
+export interface MobileSyncResult {
+  readonly pushed: number;
+  readonly pulled: number;
+  readonly failed: number;
+  readonly message?: string | null;
+}
+
+export const emptySyncResult: MobileSyncResult = { pushed: 0, pulled: 0, failed: 0 };
+
+export const PULL_CURSOR_SCOPE = 'cloud_pull';
+export const REFERENCE_REFRESH_KEY = 'sync.reference_refresh.quotes_v5';
+
+export const Messages = {
+  invalidIds: 'Identifiant local non UUID. Operation ignoree pour le cloud.',
+  unreadablePayload: 'Donnees locales illisibles. Operation ignoree pour le cloud.',
+  invalidLines: 'Certaines lignes sont invalides.',
+  unexplainedRejection: 'Rejet cloud. Verifier les logs API pour le detail.',
+  partialPull: 'Pull partiel. Le curseur sera garde pour retenter.',
+  partialBootstrap: 'Initialisation partielle. Relancez pour completer.',
+  incompleteClaim: 'Code poste incomplet ou invalide.',
+  resetWrongAccount: 'Ce code de reinitialisation ne correspond pas au client de ce poste.',
+  resetWrongStore: 'Ce code de reinitialisation ne correspond pas au point de vente de ce poste.',
+  resetWrongDevice: 'Ce code de reinitialisation ne correspond pas a ce poste.',
+  resetDone: 'Poste reinitialise.',
+} as const;
+
+/** Tables emptied by a reset, children before parents. */
+export const RESET_TABLES = [
+  'transaction_items',
+  'customer_payments',
+  'stock_movements',
+  'expenses',
+  'transactions',
+  'shifts',
+  'stock_batches',
+  'store_products',
+  'products',
+  'customers',
+  'stores',
+  'sync_queue',
+  'sync_cursors',
+] as const;
+
+/** Tables of the snapshot applied again once by the reference refresh. */
+export const REFERENCE_REFRESH_TABLES: ReadonlySet<string> = new Set([
+  'currencies',
+  'stores',
+  'categories',
+  'taxes',
+  'customers',
+  'products',
+  'store_products',
+  'stock_batches',
+  'configurations',
+  'shift',
+  'transactions',
+  'transaction_details',
+  'transaction_items',
+  'customer_payments',
+]);
+
+const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+export function isUuid(value: string): boolean {
+  return UUID.test(value);
+}
+
+/** The action as the cloud knows it: upper case, "CREATE" sent as "INSERT". */
+export function normalizeAction(action: string): string {
+  const upper = action.toUpperCase();
+  return upper === 'CREATE' ? 'INSERT' : upper;
+}
+
+function isBlank(value: unknown): boolean {
+  const text = jsonText(value);
+  return text === null || text.trim() === '';
+}
+
+/** Text comparison by character codes. */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Store currency of a snapshot: the store's own code, else what its currency id names. */
+export function snapshotStoreCurrency(payloads: readonly JsonMap[], storeId: string): string {
+  const collected = new Map<string, string>();
+  for (const change of payloads) {
+    if (asText(change['tableName']) !== 'currencies') continue;
+    const rowId = asText(change['rowId']);
+    const data = change['data'];
+    const code = isJsonObject(data) ? extractCurrencyCode(data) : null;
+    if (rowId !== null && code) collected.set(rowId, code);
+  }
+  for (const change of payloads) {
+    if (asText(change['tableName']) !== 'stores' || asText(change['rowId']) !== storeId) continue;
+    const data = isJsonObject(change['data']) ? change['data'] : {};
+    const code = extractCurrencyCode(data);
+    if (code) return code;
+    if ('currency_id' in data) {
+      const currencyId = asText(data['currency_id']);
+      if (currencyId !== null) {
+        const known = BUILT_IN_CURRENCY_IDS.get(currencyId) ?? collected.get(currencyId);
+        if (known) return known;
+      }
+    }
+  }
+  return '';
+}
+
+export interface MobileSyncServiceOptions {
+  readonly database?: MobileDatabase;
+  /** Cloud API base URL for the default clients (the build setting when not given). */
+  readonly baseUrl?: string;
+  readonly syncApi?: SyncApiClient;
+  readonly bootstrapApi?: BootstrapApiClient;
+  readonly syncRepository?: LocalSyncRepository;
+  readonly configRepository?: LocalDeviceConfigRepository;
+  /** Protected storage of the cashier and device tokens (the app's store when not given). */
+  readonly credentials?: CredentialStore;
+  /** Cloud changes applied per transaction. */
+  readonly applyBatchSize?: number;
+}
+
+type ChangeOutcome = { readonly ok: true } | { readonly ok: false; readonly error: unknown };
+
+export class MobileSyncService {
+  private readonly db: MobileDatabase;
+  private readonly syncApi: SyncApiClient;
+  private readonly bootstrapApi: BootstrapApiClient;
+  private readonly syncRepository: LocalSyncRepository;
+  private readonly configRepository: LocalDeviceConfigRepository;
+  private readonly credentials: () => CredentialStore;
+  private readonly batchSize: number;
+
+  constructor(options: MobileSyncServiceOptions = {}) {
+    this.db = options.database ?? DatabaseProvider.instance;
+    const clientOptions = options.credentials ? { credentials: options.credentials } : {};
+    this.syncApi = options.syncApi ?? new SyncApiClient(options.baseUrl, clientOptions);
+    this.bootstrapApi = options.bootstrapApi ?? new BootstrapApiClient(options.baseUrl, clientOptions);
+    this.syncRepository = options.syncRepository ?? new LocalSyncRepository(this.db);
+    this.configRepository =
+      options.configRepository ?? new LocalDeviceConfigRepository(this.db, options.credentials);
+    const credentials = options.credentials;
+    this.credentials = credentials ? () => credentials : currentCredentialStore;
+    this.batchSize = Math.max(1, options.applyBatchSize ?? 250);
+  }
+
+  // -------------------------------------------------------------------------
+  // Synchronise
+
+  /** Push one batch, run the one-time reference refresh, then pull. */
+  async synchronize(): Promise<MobileSyncResult> {
+    const pushed = await this.pushPendingChanges();
+    const refreshed = await this.refreshReferenceDataIfNeeded();
+    const pulled = await this.pullCloudChanges();
+    const message = pulled.message ?? pushed.message ?? null;
+    return {
+      pushed: pushed.pushed,
+      pulled: pulled.pulled + refreshed,
+      failed: pushed.failed + pulled.failed,
+      ...(message !== null ? { message } : {}),
+    };
+  }
+
+  // -------------------------------------------------------------------------
+  // Push
+
+  async pushPendingChanges(): Promise<MobileSyncResult> {
+    const config = await this.configRepository.getConfig();
+    const pending = await this.syncRepository.getPendingChanges();
+    const batch = [...pending].sort(
+      (a, b) =>
+        syncPriority(a.targetTable) - syncPriority(b.targetTable) || a.createdAt.getTime() - b.createdAt.getTime(),
+    );
+    if (batch.length === 0) return emptySyncResult;
+
+    const invalid: string[] = [];
+    const unreadable: string[] = [];
+    const outgoing: JsonMap[] = [];
+    for (const entry of batch) {
+      if (!isUuid(entry.id) || !isUuid(entry.rowId)) {
+        invalid.push(entry.id);
+        continue;
+      }
+      const payload = decodePayload(entry.payloadJson);
+      if (payload === null) {
+        // A payload that cannot be read would fail every push after it: it is set aside.
+        unreadable.push(entry.id);
+        continue;
+      }
+      outgoing.push({
+        id: entry.id,
+        rowId: entry.rowId,
+        tableName: entry.targetTable,
+        action: normalizeAction(entry.action),
+        data: await this._normalizeOutgoingData(entry, payload),
+        updatedAt: toLocalIsoString(entry.createdAt),
+        originDeviceId: config.deviceId,
+        originType: 'MOBILE',
+      });
+    }
+    await this.syncRepository.markFailed(invalid, Messages.invalidIds);
+    await this.syncRepository.markFailed(unreadable, Messages.unreadablePayload);
+    const setAside = invalid.length + unreadable.length;
+
+    if (outgoing.length === 0) {
+      return {
+        pushed: 0,
+        pulled: 0,
+        failed: setAside,
+        ...(setAside > 0 ? { message: Messages.invalidLines } : {}),
+      };
+    }
+
+    const accepted = await this.syncApi.push(config.deviceId, outgoing, config.storeId);
+    await this.syncRepository.markSynced(accepted);
+    const acceptedSet = new Set(accepted);
+    const rejected = outgoing.filter((change) => !acceptedSet.has(change['id'] as string));
+    if (rejected.length > 0) {
+      const reasons = await this.syncApi.pushDebug(config.deviceId, rejected, config.storeId);
+      if (reasons.size > 0) await this.syncRepository.markFailedMessages(reasons);
+      const unexplained = rejected.map((change) => change['id'] as string).filter((id) => !reasons.has(id));
+      await this.syncRepository.markFailed(unexplained, Messages.unexplainedRejection);
+    }
+    return { pushed: accepted.length, pulled: 0, failed: rejected.length + setAside };
+  }
+
+  /** Fills the author of a change from the local row when the writer left it blank. */
+  async _normalizeOutgoingData(entry: SyncQueueData, payload: JsonMap): Promise<JsonMap> {
+    const data: JsonMap = { ...payload };
+    const localUser = await this._localUserIdForChange(entry.targetTable, entry.rowId);
+    if (isBlank(data['created_by']) && localUser !== null) data['created_by'] = localUser;
+    if (entry.targetTable === 'shift' && isBlank(data['cashier_id']) && localUser !== null) {
+      data['cashier_id'] = localUser;
+    }
+    if (isBlank(data['created_by'])) delete data['created_by'];
+    if (isBlank(data['cancelled_by'])) delete data['cancelled_by'];
+    if (entry.targetTable === 'transaction_details' && !('created_at' in data)) {
+      data['created_at'] = toLocalIsoString(entry.createdAt);
+    }
+    return data;
+  }
+
+  async _localUserIdForChange(table: string, rowId: string): Promise<string | null> {
+    let rows: Record<string, unknown>[] = [];
+    switch (table) {
+      case 'transactions':
+        rows = await this.db.customSelect('SELECT user_id FROM transactions WHERE id = ?', [rowId]);
+        break;
+      case 'transaction_details':
+        rows = await this.db.customSelect(
+          'SELECT t.user_id AS user_id FROM transaction_items i JOIN transactions t ON t.id = i.transaction_id WHERE i.id = ?',
+          [rowId],
+        );
+        break;
+      case 'expenses':
+        rows = await this.db.customSelect('SELECT user_id FROM expenses WHERE id = ?', [rowId]);
+        break;
+      case 'shift':
+        rows = await this.db.customSelect('SELECT user_id FROM shifts WHERE id = ?', [rowId]);
+        break;
+      default:
+        return null;
+    }
+    const user = jsonText(rows[0]?.['user_id'])?.trim();
+    return user ? user : null;
+  }
+
+  // -------------------------------------------------------------------------
+  // Pull and apply
+
+  async getCursor(): Promise<string | null> {
+    const row = await this.db.syncCursors.findByKey(PULL_CURSOR_SCOPE);
+    return row?.cursorValue ?? null;
+  }
+
+  async saveCursor(value: string): Promise<void> {
+    await this.db.syncCursors.insertOnConflictUpdate({
+      scopeKey: PULL_CURSOR_SCOPE,
+      cursorValue: value,
+      updatedAt: new Date(),
+    });
+  }
+
+  async pullCloudChanges(): Promise<MobileSyncResult> {
+    const config = await this.configRepository.getConfig();
+    const cursor = await this.getCursor();
+    const changes = await this.syncApi.pull(config.businessAccountId, config.storeId, config.deviceId, cursor);
+    const keyed = changes.map((change) => ({
+      change,
+      priority: syncPriority(asText(change['tableName']) ?? ''),
+      updatedAt: asText(change['updatedAt']) ?? '',
+      id: asText(change['id']) ?? '',
+    }));
+    keyed.sort(
+      (a, b) => a.priority - b.priority || compareText(a.updatedAt, b.updatedAt) || compareText(a.id, b.id),
+    );
+
+    let pulled = 0;
+    let failed = 0;
+    let newest = cursor;
+    await this._applyInBatches(
+      keyed.map((k) => k.change),
+      (change, outcome) => {
+        if (!outcome.ok) {
+          failed++;
+          return true;
+        }
+        pulled++;
+        const updatedAt = asText(change['updatedAt']) ?? '';
+        if (updatedAt !== '' && (newest === null || updatedAt > newest)) newest = updatedAt;
+        return true;
+      },
+    );
+    if (failed === 0 && newest !== null && newest !== cursor) await this.saveCursor(newest);
+    return {
+      pushed: 0,
+      pulled,
+      failed,
+      ...(failed > 0 ? { message: Messages.partialPull } : {}),
+    };
+  }
+
+  /** Applies one cloud change on its own. Raises when it cannot be applied. */
+  async applyCloudPayload(change: JsonMap): Promise<void> {
+    const config = await this.configRepository.getConfig();
+    await this.db.transaction((tx) => applyCloudChange(tx, change, config));
+  }
+
+  /**
+   * Applies the changes in order, a batch per transaction and each change in its own
+   * savepoint. `onOutcome` hears every change; returning false stops after that change
+   * (what was applied before it is committed).
+   */
+  private async _applyInBatches(
+    changes: readonly JsonMap[],
+    onOutcome: (change: JsonMap, outcome: ChangeOutcome) => boolean,
+  ): Promise<void> {
+    let index = 0;
+    let stopped = false;
+    while (index < changes.length && !stopped) {
+      const end = Math.min(changes.length, index + this.batchSize);
+      await this.db.transaction(async (tx) => {
+        const config = await readDeviceConfig(tx);
+        for (; index < end; index++) {
+          const change = changes[index]!;
+          let outcome: ChangeOutcome;
+          try {
+            await tx.savepoint(() => applyCloudChange(tx, change, config));
+            outcome = { ok: true };
+          } catch (error) {
+            outcome = { ok: false, error };
+          }
+          if (!onOutcome(change, outcome)) {
+            index++;
+            stopped = true;
+            return;
+          }
+        }
+      });
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Provisioning, bootstrap, reference refresh, reset
+
+  async bootstrapWithProvisioningCode(code: string): Promise<MobileSyncResult> {
+    const claim = await this.bootstrapApi.claimProvisioningCode(code);
+    if (claim.businessAccountId === '' || claim.storeId === '' || claim.deviceId === '') {
+      throw new AppException(Messages.incompleteClaim);
+    }
+    // The token authenticates this device's sync requests, the snapshot's first.
+    const store = this.credentials();
+    if (claim.deviceToken) await store.write(CredentialNames.deviceToken, claim.deviceToken);
+    else await store.delete(CredentialNames.deviceToken);
+    return this.bootstrap(claim.businessAccountId, claim.deviceId, claim.currency, claim.storeName, claim.storeId);
+  }
+
+  async bootstrap(
+    businessAccountId: string,
+    deviceId: string,
+    currency: string,
+    storeName: string,
+    storeId: string,
+  ): Promise<MobileSyncResult> {
+    const snapshot = await this.bootstrapApi.snapshot(businessAccountId, storeId);
+    let pulled = 0;
+    let failed = 0;
+    await this._applyInBatches(snapshot.payloads, (_change, outcome) => {
+      if (outcome.ok) pulled++;
+      else failed++;
+      return true;
+    });
+    const storeCurrency = snapshotStoreCurrency(snapshot.payloads, snapshot.storeId);
+    if (storeCurrency !== '') {
+      await this.db.customStatement('UPDATE stores SET currency = ? WHERE id = ?', [storeCurrency, snapshot.storeId]);
+    }
+    await this.configRepository.saveConfig(
+      snapshot.businessAccountId,
+      storeCurrency !== '' ? storeCurrency : currency,
+      deviceId,
+      snapshot.storeId,
+      snapshot.storeName !== '' ? snapshot.storeName : storeName,
+    );
+    if (snapshot.cursor !== null && snapshot.cursor !== '' && failed === 0) await this.saveCursor(snapshot.cursor);
+    return {
+      pushed: 0,
+      pulled,
+      failed,
+      ...(failed > 0 ? { message: Messages.partialBootstrap } : {}),
+    };
+  }
+
+  async refreshReferenceDataIfNeeded(): Promise<number> {
+    const settings = await readSettings(this.db);
+    if (settings.get(REFERENCE_REFRESH_KEY) === 'done') return 0;
+    const config = await this.configRepository.getConfig();
+    if (!config.initialized) return 0;
+    const snapshot = await this.bootstrapApi.snapshot(config.businessAccountId, config.storeId);
+    const selected = snapshot.payloads.filter((change) =>
+      REFERENCE_REFRESH_TABLES.has(asText(change['tableName']) ?? ''),
+    );
+    let count = 0;
+    let failure: { error: unknown } | null = null;
+    await this._applyInBatches(selected, (_change, outcome) => {
+      if (outcome.ok) {
+        count++;
+        return true;
+      }
+      failure = { error: outcome.error };
+      return false;
+    });
+    if (failure !== null) throw (failure as { error: unknown }).error;
+    await saveSetting(this.db, REFERENCE_REFRESH_KEY, 'done');
+    return count;
+  }
+
+  async resetWithProvisioningCode(code: string): Promise<MobileSyncResult> {
+    const config: MobileDeviceConfig = await this.configRepository.getConfig();
+    const initialized = config.initialized;
+    const claim = await this.bootstrapApi.claimProvisioningCode(code, {
+      expectedDeviceType: 'RESET',
+      ...(initialized
+        ? {
+            expectedBusinessAccountId: config.businessAccountId,
+            expectedStoreId: config.storeId,
+            expectedDeviceId: config.deviceId,
+          }
+        : {}),
+    });
+    if (initialized) {
+      if (claim.businessAccountId !== config.businessAccountId) throw new AppException(Messages.resetWrongAccount);
+      if (claim.storeId !== config.storeId) throw new AppException(Messages.resetWrongStore);
+      if (claim.deviceId.toUpperCase() !== config.deviceId.toUpperCase()) {
+        throw new AppException(Messages.resetWrongDevice);
+      }
+    }
+    await this.db.transaction(async (tx) => {
+      for (const table of RESET_TABLES) await emptyTable(tx, table);
+      await tx.customStatement("DELETE FROM local_settings WHERE key NOT LIKE 'printer.%'");
+    });
+    const store = this.credentials();
+    await store.delete(CredentialNames.authToken);
+    await store.delete(CredentialNames.deviceToken);
+    return { pushed: 0, pulled: 0, failed: 0, message: Messages.resetDone };
+  }
+}
+
+async function emptyTable(tx: SqlSession, table: (typeof RESET_TABLES)[number]): Promise<void> {
+  const found = await tx.customSelect("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
+  // The name comes from the fixed list above, never from outside.
+  if (found.length > 0) await tx.customStatement(`DELETE FROM "${table}"`);
+}
+
+function decodePayload(json: string): JsonMap | null {
+  try {
+    const value: unknown = JSON.parse(json);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,41 @@
+/** Cashier login against the cloud. */
+import { AppException } from '../../core/errors';
+import { readableApiError } from './api-error';
+import { envelopeRecord, objectsOf, textOr, type JsonMap } from './cloud-values';
+import { defaultCloudBaseUrl, HttpClient, type HttpResponse, type HttpTimeouts } from './http-client';
+
+export interface MobileLoginResult {
+  readonly id: string;
+  readonly name: string;
+  readonly role: string;
+  readonly token: string;
+  /** The stores the user may work in; each has at least "id". */
+  readonly stores: readonly JsonMap[];
+}
+
+export const AUTH_TIMEOUTS: HttpTimeouts = { connectMs: 12_000, receiveMs: 20_000, sendMs: null };
+
+export class AuthApiClient {
+  readonly http: HttpClient;
+
+  constructor(baseUrl: string = defaultCloudBaseUrl(), options: { timeouts?: Partial<HttpTimeouts> } = {}) {
+    this.http = new HttpClient(`${baseUrl.replace(/\/+$/, '')}/api/v1`, { ...AUTH_TIMEOUTS, ...options.timeouts });
+  }
+
+  async login(phoneNumber: string, password: string): Promise<MobileLoginResult> {
+    let response: HttpResponse;
+    try {
+      response = await this.http.post('/user/login', { phoneNumber, password });
+    } catch (error) {
+      throw new AppException(readableApiError(error, 'Telephone ou mot de passe invalide.'));
+    }
+    const record = envelopeRecord(response.data);
+    return {
+      id: textOr(record, 'id', ''),
+      name: textOr(record, 'name', 'Utilisateur'),
+      role: textOr(record, 'role', ''),
+      token: textOr(record, 'token', ''),
+      stores: objectsOf(record['stores']),
+    };
+  }
+}

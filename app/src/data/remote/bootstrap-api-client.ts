@@ -1,0 +1,109 @@
+/** Device provisioning (claim of a code) and the full snapshot of the device's store. */
+import { AppException } from '../../core/errors';
+import type { CredentialStore } from '../../platform/credential-store';
+import { readableApiError } from './api-error';
+import { bodyObject, deviceAuthorization, envelopeRecord, objectsOf, textOr, type JsonMap } from './cloud-values';
+import { defaultCloudBaseUrl, HttpClient, type HttpResponse, type HttpTimeouts } from './http-client';
+
+export interface DeviceProvisioningClaim {
+  readonly businessAccountId: string;
+  readonly storeId: string;
+  readonly storeName: string;
+  readonly currency: string;
+  readonly deviceId: string;
+  /** The secret the cloud gives this device to authenticate its sync requests; null when none. */
+  readonly deviceToken: string | null;
+}
+
+export interface BootstrapSnapshot {
+  readonly businessAccountId: string;
+  readonly storeId: string;
+  readonly storeName: string;
+  readonly cursor: string | null;
+  readonly payloads: readonly JsonMap[];
+}
+
+export interface ClaimExpectations {
+  readonly expectedDeviceType?: string | null;
+  readonly expectedBusinessAccountId?: string | null;
+  readonly expectedStoreId?: string | null;
+  readonly expectedDeviceId?: string | null;
+}
+
+export const BOOTSTRAP_TIMEOUTS: HttpTimeouts = { connectMs: 12_000, receiveMs: 90_000, sendMs: null };
+
+export interface CloudClientOptions {
+  readonly timeouts?: Partial<HttpTimeouts>;
+  /** Where the device token is kept; the app's protected store when not given. */
+  readonly credentials?: CredentialStore;
+}
+
+export class BootstrapApiClient {
+  readonly http: HttpClient;
+
+  constructor(baseUrl: string = defaultCloudBaseUrl(), options: CloudClientOptions = {}) {
+    this.http = new HttpClient(
+      baseUrl,
+      { ...BOOTSTRAP_TIMEOUTS, ...options.timeouts },
+      // The claim is how a device gets its token: it never carries one.
+      undefined,
+    );
+    this.authorized = new HttpClient(
+      baseUrl,
+      { ...BOOTSTRAP_TIMEOUTS, ...options.timeouts },
+      deviceAuthorization(options.credentials),
+    );
+  }
+
+  private readonly authorized: HttpClient;
+
+  async claimProvisioningCode(code: string, expected: ClaimExpectations = {}): Promise<DeviceProvisioningClaim> {
+    const body: Record<string, string> = { code };
+    const optional: Array<[keyof ClaimExpectations, string | null | undefined]> = [
+      ['expectedDeviceType', expected.expectedDeviceType],
+      ['expectedBusinessAccountId', expected.expectedBusinessAccountId],
+      ['expectedStoreId', expected.expectedStoreId],
+      ['expectedDeviceId', expected.expectedDeviceId],
+    ];
+    for (const [key, value] of optional) {
+      if (value !== null && value !== undefined && value !== '') body[key] = value;
+    }
+    let response: HttpResponse;
+    try {
+      response = await this.http.post('/api/v1/device-provisioning/claim', body);
+    } catch (error) {
+      throw new AppException(readableApiError(error, "Code d'initialisation invalide ou expire."));
+    }
+    const record = envelopeRecord(response.data);
+    const token = textOr(record, 'deviceToken', null)?.trim();
+    return {
+      businessAccountId: textOr(record, 'businessAccountId', ''),
+      storeId: textOr(record, 'storeId', ''),
+      storeName: textOr(record, 'storeName', 'Point de vente'),
+      currency: textOr(record, 'currency', ''),
+      deviceId: textOr(record, 'deviceId', ''),
+      deviceToken: token ? token : null,
+    };
+  }
+
+  async snapshot(businessAccountId: string, storeId: string): Promise<BootstrapSnapshot> {
+    let response: HttpResponse;
+    try {
+      response = await this.authorized.get('/sync/bootstrap', [
+        ['businessAccountId', businessAccountId],
+        ['storeId', storeId],
+        ['scope', 'mobile'],
+      ]);
+    } catch (error) {
+      throw new AppException(readableApiError(error, 'Impossible de charger les donnees du poste.'));
+    }
+    const body = bodyObject(response.data);
+    return {
+      payloads: objectsOf(body['payloads']),
+      businessAccountId: textOr(body, 'businessAccountId', businessAccountId),
+      storeId: textOr(body, 'storeId', storeId),
+      storeName: textOr(body, 'storeName', 'Point de vente'),
+      cursor: textOr(body, 'cursor', null),
+    };
+  }
+}

@@ -1,0 +1,51 @@
+/**
+ * Reading the cloud's JSON answers: a present, non-null value in its text form, else a
+ * default; arrays of objects with every non-object element dropped.
+ */
+import { AppException } from '../../core/errors';
+import { isJsonObject, jsonText } from './api-error';
+import type { CredentialStore } from '../../platform/credential-store';
+import { CredentialNames, currentCredentialStore } from '../../platform/credential-store';
+import type { HeaderSource } from './http-client';
+
+export type JsonMap = Record<string, unknown>;
+
+export function textOr(map: JsonMap, key: string, fallback: string): string;
+export function textOr(map: JsonMap, key: string, fallback: null): string | null;
+export function textOr(map: JsonMap, key: string, fallback: string | null): string | null {
+  return jsonText(map[key]) ?? fallback;
+}
+
+/** The object elements of an array, as fresh maps; anything else gives an empty list. */
+export function objectsOf(value: unknown): JsonMap[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isJsonObject).map((element) => ({ ...element }));
+}
+
+/** The response body as an object; null gives the empty object, another value fails. */
+export function bodyObject(data: unknown): JsonMap {
+  if (data === null || data === undefined) return {};
+  if (isJsonObject(data)) return data;
+  throw new AppException('Reponse du cloud illisible: un objet JSON etait attendu.');
+}
+
+/** The record of an envelope: its "data" object, else the envelope itself. */
+export function envelopeRecord(data: unknown): JsonMap {
+  const envelope = bodyObject(data);
+  const inner = envelope['data'];
+  if (inner === null || inner === undefined) return envelope;
+  if (isJsonObject(inner)) return inner;
+  throw new AppException('Reponse du cloud illisible: "data" n\'est pas un objet JSON.');
+}
+
+/**
+ * Device authentication: the token that the cloud gave this device when its code was
+ * claimed, sent as a bearer token; no header when none is stored.
+ */
+export function deviceAuthorization(credentials?: CredentialStore): HeaderSource {
+  return async (): Promise<Record<string, string>> => {
+    const store = credentials ?? currentCredentialStore();
+    const token = (await store.read(CredentialNames.deviceToken))?.trim();
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  };
+}

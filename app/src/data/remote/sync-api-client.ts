@@ -1,0 +1,64 @@
+/** Pull, push and push diagnostics. Transport failures reach the caller as they are. */
+import { jsonText } from './api-error';
+import type { CloudClientOptions } from './bootstrap-api-client';
+import { AppException } from '../../core/errors';
+import { bodyObject, deviceAuthorization, objectsOf, textOr, type JsonMap } from './cloud-values';
+import { defaultCloudBaseUrl, HttpClient, type HttpTimeouts } from './http-client';
+
+export const SYNC_TIMEOUTS: HttpTimeouts = { connectMs: 12_000, receiveMs: 20_000, sendMs: 20_000 };
+
+export class SyncApiClient {
+  readonly http: HttpClient;
+
+  constructor(baseUrl: string = defaultCloudBaseUrl(), options: CloudClientOptions = {}) {
+    this.http = new HttpClient(baseUrl, { ...SYNC_TIMEOUTS, ...options.timeouts }, deviceAuthorization(options.credentials));
+  }
+
+  async pull(
+    businessAccountId: string,
+    storeId: string,
+    excludeOriginDeviceId: string,
+    lastSync?: string | null,
+  ): Promise<JsonMap[]> {
+    const query: Array<[string, string]> = [
+      ['businessAccountId', businessAccountId],
+      ['storeId', storeId],
+      ['excludeOriginDeviceId', excludeOriginDeviceId],
+    ];
+    if (lastSync !== null && lastSync !== undefined && lastSync !== '') query.push(['lastSync', lastSync]);
+    const response = await this.http.get('/sync/pull', query);
+    return objectsOf(listBody(response.data));
+  }
+
+  /** Sends the changes; returns the ids the cloud accepted, in its text form. */
+  async push(originDeviceId: string, changes: readonly JsonMap[], storeId: string): Promise<string[]> {
+    const response = await this.http.post('/sync/push', changes, [
+      ['storeId', storeId],
+      ['originDeviceId', originDeviceId],
+    ]);
+    return listBody(response.data).map((element) => jsonText(element) ?? 'null');
+  }
+
+  /** Asks why changes were refused: change id → "table: reason". */
+  async pushDebug(originDeviceId: string, changes: readonly JsonMap[], storeId: string): Promise<Map<string, string>> {
+    const response = await this.http.post('/sync/push-debug', changes, [
+      ['storeId', storeId],
+      ['originDeviceId', originDeviceId],
+    ]);
+    const reasons = new Map<string, string>();
+    const body = bodyObject(response.data);
+    for (const element of objectsOf(body['failed'])) {
+      const id = jsonText(element['id']);
+      if (id === null || id === '') continue;
+      reasons.set(id, `${textOr(element, 'tableName', 'sync')}: ${textOr(element, 'message', 'Rejet cloud.')}`);
+    }
+    return reasons;
+  }
+}
+
+/** A body that must be a JSON array; null reads as the empty list. */
+function listBody(data: unknown): unknown[] {
+  if (data === null || data === undefined) return [];
+  if (Array.isArray(data)) return data;
+  throw new AppException('Reponse du cloud illisible: une liste JSON etait attendue.');
+}
