@@ -1,0 +1,103 @@
+/**
+ * The closed shift's report as the cashier gets it: a fixed-layout text for the shift
+ * screen, and a one-page PDF on a 58 mm roll for the print dialog or the share sheet.
+ */
+import { AppException } from '../../core/errors';
+import type { LocalShiftReport } from '../../data/repositories/local-shift-repository';
+import { currentPrintService, type PrintService } from '../../platform/print-service';
+import { currentShareService, type ShareService } from '../../platform/share-service';
+import { MoneyFormatter } from '../utils/money-formatter';
+import { shiftReportLayout } from './document-layout';
+import { shiftReportDocumentName, shiftReportFileName as fileStem } from './document-names';
+import { layoutToPdf } from './pdf-document';
+
+export const ShiftReportMessages = {
+  printFailed: "Impossible d'imprimer le rapport. Verifiez l'imprimante ou utilisez Partager.",
+  shareFailed: 'Impossible de partager le rapport de caisse.',
+} as const;
+
+export const SHIFT_REPORT_SHARE_SUBJECT = 'Rapport caisse Zorinda';
+export const PDF_MIME_TYPE = 'application/pdf';
+export const SHIFT_REPORT_SEPARATOR = '-'.repeat(40);
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** dd/mm/yyyy hh:mm in local time; "-" for none. */
+export function formatShiftDate(date: Date | null | undefined): string {
+  if (!date) return '-';
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** The 22 lines of the report; labels padded to 15 characters and followed by ": ". */
+export function shiftReportText(report: LocalShiftReport): string {
+  const money = (amount: number) => MoneyFormatter.money(amount, report.currency);
+  const line = (label: string, value: string | number) => `${label.padEnd(15, ' ')}: ${value}`;
+  const { shift } = report;
+  return [
+    line('Store', report.storeName),
+    line('Poste', shift.deviceId),
+    line('Caissier', report.cashierName),
+    line('Statut', shift.status),
+    line('Ouvert le', formatShiftDate(shift.openedAt)),
+    line('Cloture le', formatShiftDate(shift.closedAt)),
+    line('Devise', report.currency.trim() === '' ? '-' : report.currency),
+    SHIFT_REPORT_SEPARATOR,
+    line('Ventes', Math.trunc(report.salesCount)),
+    line('Total ventes', money(report.salesTotal)),
+    line('Encaisse ventes', money(report.cashCollected)),
+    line('Dettes', Math.trunc(report.creditCount)),
+    line('Total dettes', money(report.creditTotal)),
+    line('Acompte dettes', money(report.creditAdvance)),
+    line('Reste dettes', money(report.creditRemaining)),
+    line('Devis', Math.trunc(report.quoteCount)),
+    line('Total devis', money(report.quoteTotal)),
+    line('Depenses', money(report.expensesTotal)),
+    line('Fond caisse', money(shift.openingCash)),
+    line('Caisse attendue', money(report.expectedCash)),
+    line('Caisse reelle', money(report.closingCash ?? 0)),
+    line('Ecart', money(report.cashDifference ?? 0)),
+  ].join('\n');
+}
+
+/** File stem: "rapport_caisse_" + device + "_" + closing date (or now), made safe for a file name. */
+export function shiftReportFileName(report: LocalShiftReport, now: Date = new Date()): string {
+  return fileStem(report.shift.deviceId, report.shift.closedAt, now);
+}
+
+export function buildShiftReportPdf(report: LocalShiftReport): Promise<Uint8Array> {
+  return layoutToPdf(shiftReportLayout(shiftReportText(report)), 'Rapport de caisse');
+}
+
+/** Sends the report to the print dialog; any failure becomes the print message. */
+export async function printShiftReport(
+  report: LocalShiftReport,
+  service?: PrintService,
+  nowMs: number = Date.now(),
+): Promise<void> {
+  try {
+    const layout = shiftReportLayout(shiftReportText(report));
+    const pdf = await layoutToPdf(layout, 'Rapport de caisse');
+    const documentName = shiftReportDocumentName(report.shift.deviceId, report.shift.closedAt, nowMs);
+    await (service ?? currentPrintService()).print({ documentName, layout, pdf });
+  } catch {
+    throw new AppException(ShiftReportMessages.printFailed);
+  }
+}
+
+/** Hands the report PDF to the share sheet; any failure becomes the share message. */
+export async function shareShiftReport(
+  report: LocalShiftReport,
+  service?: ShareService,
+  nowMs: number = Date.now(),
+): Promise<void> {
+  try {
+    const name = shiftReportDocumentName(report.shift.deviceId, report.shift.closedAt, nowMs);
+    const bytes = await buildShiftReportPdf(report);
+    await (service ?? currentShareService()).shareFile(
+      { name, mimeType: PDF_MIME_TYPE, bytes },
+      { subject: SHIFT_REPORT_SHARE_SUBJECT, text: `Rapport de caisse ${report.shift.deviceId}` },
+    );
+  } catch {
+    throw new AppException(ShiftReportMessages.shareFailed);
+  }
+}
