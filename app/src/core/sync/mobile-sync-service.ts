@@ -282,7 +282,7 @@ export class MobileSyncService {
   }
 
   async _localUserIdForChange(table: string, rowId: string): Promise<string | null> {
-    let rows: Record<string, unknown>[] = [];
+    let rows: Record<string, unknown>[];
     switch (table) {
       case 'transactions':
         rows = await this.db.customSelect('SELECT user_id FROM transactions WHERE id = ?', [rowId]);
