@@ -1,0 +1,462 @@
+/**
+ * The store's customers and what they owe. Customers are created and edited offline and
+ * queued for the cloud; a credit sale ("dette") stays open until its advance and the
+ * later payments cover its total; a payment is taken in cash inside the open shift.
+ */
+import { ArgumentError, StateError } from '../../core/errors';
+import { newUuid } from '../../core/ids';
+import { roundMoney } from '../../core/money';
+import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
+import { normalizeToMillis, toLocalIsoString } from '../../core/time';
+import { DatabaseProvider } from '../local/database/database-provider';
+import type { MobileDatabase, SqlRow } from '../local/database/mobile-database';
+import type { Customer } from '../local/database/schema';
+import { LocalDeviceConfigRepository } from './local-device-config-repository';
+import { LocalShiftRepository } from './local-shift-repository';
+import { enqueueChange } from './local-sync-repository';
+
+export type { Customer };
+
+/** A customer's purchase figures, computed for the detail sheet. */
+export interface CustomerLocalStats {
+  /** Transactions of the customer that are not cancelled (quotes included). */
+  readonly purchaseCount: number;
+  readonly totalPurchases: number;
+  /** What the customer's open credits still owe. */
+  readonly remainingDebt: number;
+  readonly lastPurchaseAt: Date | null;
+}
+
+/** One open credit sale. Its total is amountGiven + paidAmount + remainingAmount. */
+export interface CustomerCreditItem {
+  readonly transactionId: string;
+  readonly reference: string;
+  /** The advance paid at the sale. */
+  readonly amountGiven: number;
+  /** Payments made after the sale; the advance's own payment row is not in it. */
+  readonly paidAmount: number;
+  readonly remainingAmount: number;
+  readonly createdAt: Date;
+}
+
+/** One open credit sale with its customer; a customer with three open credits has three. */
+export interface CustomerCreditAccount {
+  readonly customer: Customer;
+  readonly credit: CustomerCreditItem;
+}
+
+export const CustomerMessages = {
+  nameRequired: 'Le nom du client est obligatoire.',
+  amountNotPositive: 'Le montant doit etre superieur a zero.',
+  amountAboveRemaining: 'Le montant depasse le reste a payer.',
+  noOpenShift: 'Ouvrez une caisse avant de solder une dette.',
+  customerNotFound: 'Client introuvable sur ce poste.',
+} as const;
+
+/** Amounts closer than this are the same amount. */
+export const CREDIT_AMOUNT_TOLERANCE = 0.0001;
+/** A payment this close (ms) to its sale, for the advance's amount, is the advance itself. */
+export const ADVANCE_PAYMENT_WINDOW_MS = 300_000;
+
+/** A sale's `created_at` in milliseconds, whichever unit the row holds. */
+export const SALE_CREATED_MILLIS_SQL = `CASE
+  WHEN ABS(t.created_at) < 100000000000 THEN t.created_at * 1000
+  ELSE t.created_at
+END`;
+
+/**
+ * Later payments of credit sale `t` over the joined `cp` rows. The payment row that the
+ * sale wrote for its own advance (same amount within 0.0001, within five minutes of the
+ * sale) counts 0, since `amount_given` already holds it.
+ */
+export const CREDIT_PAID_AMOUNT_SQL = `COALESCE(SUM(
+  CASE
+    WHEN ABS(cp.amount - t.amount_given) < 0.0001
+     AND ABS(cp.payment_date - (
+       ${SALE_CREATED_MILLIS_SQL}
+     )) <= 300000
+    THEN 0
+    ELSE cp.amount
+  END
+), 0)`;
+
+const OPEN_CREDITS_SQL = `SELECT *
+FROM (
+  SELECT t.id,
+         t.reference,
+         t.total_amount,
+         t.amount_given,
+         ${SALE_CREATED_MILLIS_SQL} AS created_at,
+         ${CREDIT_PAID_AMOUNT_SQL} AS paid_amount
+  FROM transactions t
+  LEFT JOIN customer_payments cp
+    ON cp.transaction_id = t.id
+   AND cp.enabled = 1
+  WHERE t.customer_id = ?
+    AND t.status = 'COMPLETED'
+    AND t.payment_method = 'CREDIT'
+  GROUP BY t.id, t.reference, t.total_amount, t.amount_given, t.created_at
+) credits
+WHERE total_amount - amount_given - paid_amount > 0.0001
+ORDER BY created_at ASC`;
+
+const OPEN_CREDIT_ACCOUNTS_SQL = `SELECT *
+FROM (
+  SELECT t.id AS transaction_id,
+         t.reference,
+         t.total_amount,
+         t.amount_given,
+         ${SALE_CREATED_MILLIS_SQL} AS created_at,
+         c.id AS customer_id,
+         c.business_account_id,
+         c.name AS customer_name,
+         c.phone_number,
+         c.email,
+         c.enabled AS customer_enabled,
+         c.updated_at AS customer_updated_at,
+         ${CREDIT_PAID_AMOUNT_SQL} AS paid_amount
+  FROM transactions t
+  JOIN customers c ON c.id = t.customer_id
+  LEFT JOIN customer_payments cp
+    ON cp.transaction_id = t.id
+   AND cp.enabled = 1
+  WHERE t.store_id = ?
+    AND t.status = 'COMPLETED'
+    AND t.payment_method = 'CREDIT'
+  GROUP BY t.id, t.reference, t.total_amount, t.amount_given,
+           t.created_at, c.id, c.business_account_id, c.name,
+           c.phone_number, c.email, c.enabled, c.updated_at
+) credits
+WHERE total_amount - amount_given - paid_amount > 0.0001
+  AND (
+    ? = ''
+    OR lower(customer_name) LIKE '%' || ? || '%'
+    OR lower(COALESCE(phone_number, '')) LIKE '%' || ? || '%'
+    OR lower(reference) LIKE '%' || ? || '%'
+  )
+ORDER BY created_at ASC`;
+
+const INSERT_PAYMENT_SQL = `INSERT INTO customer_payments (
+  id, store_id, customer_id, transaction_id, shift_id, reference,
+  amount, payment_method, currency, payment_date, enabled, updated_at
+) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+export class LocalCustomerRepository {
+  private readonly db: MobileDatabase;
+  private readonly configRepository: LocalDeviceConfigRepository;
+  private readonly shiftRepository: LocalShiftRepository;
+
+  constructor(database?: MobileDatabase) {
+    this.db = database ?? DatabaseProvider.instance;
+    this.configRepository = new LocalDeviceConfigRepository(this.db);
+    this.shiftRepository = new LocalShiftRepository(this.db);
+  }
+
+  // -------------------------------------------------------------------------
+  // Customers
+
+  /** Every customer, disabled ones included, by name (upper case before lower case). */
+  async getCustomers(): Promise<Customer[]> {
+    const rows = await this.db.customSelect('SELECT * FROM customers ORDER BY name ASC');
+    return rows.map((row) => this.db.customers.fromStored(row));
+  }
+
+  async createCustomer(name: string, phoneNumber?: string | null): Promise<Customer> {
+    const trimmedName = requiredName(name);
+    const phone = optionalPhone(phoneNumber);
+    const config = await this.configRepository.getConfig();
+    const id = newUuid();
+    const now = new Date();
+    await this.db.transaction(async (tx) => {
+      await tx.customers.insert({
+        id,
+        businessAccountId: config.businessAccountId,
+        name: trimmedName,
+        phoneNumber: phone,
+        email: null,
+        updatedAt: now,
+      });
+      await enqueueChange(tx, config, {
+        targetTable: 'customers',
+        rowId: id,
+        action: 'INSERT',
+        payload: {
+          id,
+          business_account_id: config.businessAccountId,
+          name: trimmedName,
+          phone_number: phone,
+          email: null,
+          enabled: true,
+          synced: false,
+          created_at: toLocalIsoString(now),
+          updated_at: toLocalIsoString(now),
+        },
+      });
+    });
+    MobileAutoSync.trigger();
+    return this._customerById(id);
+  }
+
+  /** Renames and re-phones a customer. The e-mail is cleared, here and in the cloud. */
+  async updateCustomer(customer: Customer, name: string, phoneNumber?: string | null): Promise<Customer> {
+    const trimmedName = requiredName(name);
+    const phone = optionalPhone(phoneNumber);
+    const config = await this.configRepository.getConfig();
+    const now = new Date();
+    await this.db.transaction(async (tx) => {
+      const changed = await tx.customers.updateByKey(customer.id, {
+        name: trimmedName,
+        phoneNumber: phone,
+        email: null,
+        updatedAt: now,
+      });
+      // Queuing an edit of a row this device does not hold would send the cloud a
+      // change that never happened here.
+      if (changed === 0) throw new StateError(CustomerMessages.customerNotFound);
+      await enqueueChange(tx, config, {
+        targetTable: 'customers',
+        rowId: customer.id,
+        action: 'UPDATE',
+        payload: {
+          id: customer.id,
+          business_account_id: customer.businessAccountId,
+          name: trimmedName,
+          phone_number: phone,
+          email: null,
+          enabled: customer.enabled,
+          synced: false,
+          updated_at: toLocalIsoString(now),
+        },
+      });
+    });
+    MobileAutoSync.trigger();
+    return this._customerById(customer.id);
+  }
+
+  async getCustomerStats(customerId: string): Promise<CustomerLocalStats> {
+    const rows = await this.db.customSelect('SELECT * FROM transactions WHERE customer_id = ?', [customerId]);
+    const kept = rows
+      .map((row) => this.db.transactions.fromStored(row))
+      .filter((t) => t.status.toUpperCase() !== 'CANCELLED')
+      .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+    const credits = await this.getOpenCredits(customerId);
+    return {
+      purchaseCount: kept.length,
+      totalPurchases: roundMoney(kept.reduce((sum, t) => sum + t.totalAmount, 0)),
+      remainingDebt: roundMoney(credits.reduce((sum, c) => sum + c.remainingAmount, 0)),
+      lastPurchaseAt: kept[0]?.createdAt ?? null,
+    };
+  }
+
+  // -------------------------------------------------------------------------
+  // Credits
+
+  /** Open credit sales of one customer, in every store, oldest first. */
+  async getOpenCredits(customerId: string): Promise<CustomerCreditItem[]> {
+    const rows = await this.db.customSelect(OPEN_CREDITS_SQL, [customerId]);
+    return rows.map((row) => this._creditFrom(row, 'id'));
+  }
+
+  /**
+   * Open credit sales of this device's store, oldest first. A non-blank search keeps
+   * those whose customer name, phone number or sale reference contains it, in any case.
+   */
+  async getOpenCreditAccounts(search = ''): Promise<CustomerCreditAccount[]> {
+    const config = await this.configRepository.getConfig();
+    const filter = search.trim().toLowerCase();
+    const rows = await this.db.customSelect(OPEN_CREDIT_ACCOUNTS_SQL, [config.storeId, filter, filter, filter, filter]);
+    return rows.map((row) => ({
+      customer: {
+        id: String(row['customer_id']),
+        businessAccountId: String(row['business_account_id'] ?? ''),
+        name: String(row['customer_name'] ?? ''),
+        phoneNumber: nullableText(row['phone_number']),
+        email: nullableText(row['email']),
+        enabled: this._readBool(row),
+        updatedAt: this._readNullableDate(row),
+      },
+      credit: this._creditFrom(row, 'transaction_id'),
+    }));
+  }
+
+  /** Takes a cash payment against one credit, inside this device's open shift. */
+  async payCredit(credit: CustomerCreditItem, customer: Customer, amount: number): Promise<void> {
+    if (!(amount > 0)) throw new ArgumentError(CustomerMessages.amountNotPositive);
+    if (amount > credit.remainingAmount + CREDIT_AMOUNT_TOLERANCE) {
+      throw new ArgumentError(CustomerMessages.amountAboveRemaining);
+    }
+    const config = await this.configRepository.getConfig();
+    const shift = await this.shiftRepository.getOpenShift(config.storeId, config.deviceId);
+    if (!shift) throw new StateError(CustomerMessages.noOpenShift);
+
+    const now = new Date();
+    const id = newUuid();
+    const reference = this._nextPaymentReference(config.deviceId);
+    const currency = config.currency.trim() !== '' ? config.currency : 'CDF';
+    const nowIso = toLocalIsoString(now);
+    await this.db.transaction(async (tx) => {
+      await tx.customStatement(INSERT_PAYMENT_SQL, [
+        id,
+        config.storeId,
+        customer.id,
+        credit.transactionId,
+        shift.id,
+        reference,
+        amount,
+        'CASH',
+        currency,
+        now.getTime(),
+        1,
+        now.getTime(),
+      ]);
+      await enqueueChange(tx, config, {
+        targetTable: 'customer_payments',
+        rowId: id,
+        action: 'INSERT',
+        payload: {
+          id,
+          store_id: config.storeId,
+          customer_id: customer.id,
+          transaction_id: credit.transactionId,
+          shift_id: shift.id,
+          reference,
+          amount,
+          payment_method: 'CASH',
+          currency,
+          payment_date: nowIso,
+          enabled: true,
+          synced: false,
+          created_at: nowIso,
+          updated_at: nowIso,
+          created_by: config.userId,
+        },
+      });
+    });
+    MobileAutoSync.trigger();
+  }
+
+  /** Device id, "P", then the local time as yyMMddHHmmss. Not unique within a second. */
+  _nextPaymentReference(deviceId: string): string {
+    const d = new Date();
+    return (
+      `${deviceId}P${pad2(d.getFullYear() % 100)}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}` +
+      `${pad2(d.getHours())}${pad2(d.getMinutes())}${pad2(d.getSeconds())}`
+    );
+  }
+
+  // -------------------------------------------------------------------------
+  // Values of raw query rows
+
+  /** A number as a real; other values parsed from their text; null or unparsable gives 0. */
+  _readDouble(row: SqlRow, column: string): number {
+    return readNumber(row[column]);
+  }
+
+  /** Seconds or milliseconds since 1970 as a date; 0 gives null. */
+  _dateFromUnixValue(value: number): Date | null {
+    if (value === 0) return null;
+    return new Date(normalizeToMillis(Math.trunc(value)));
+  }
+
+  /** "created_at"; anything unreadable gives the current time. */
+  _readDate(row: SqlRow, column = 'created_at'): Date {
+    const value = row[column];
+    if (value instanceof Date) return value;
+    if (typeof value === 'number' || typeof value === 'bigint') {
+      return this._dateFromUnixValue(Number(value)) ?? new Date();
+    }
+    if (value === null || value === undefined) return new Date();
+    return parseIsoDate(String(value)) ?? new Date();
+  }
+
+  /** "customer_updated_at"; null, 0 and unreadable text give null. */
+  _readNullableDate(row: SqlRow, column = 'customer_updated_at'): Date | null {
+    const value = row[column];
+    if (value === null || value === undefined) return null;
+    if (value instanceof Date) return value;
+    if (typeof value === 'number' || typeof value === 'bigint') return this._dateFromUnixValue(Number(value));
+    return parseIsoDate(String(value));
+  }
+
+  /** "customer_enabled": numbers other than 0 and the text "true" are true; null is false. */
+  _readBool(row: SqlRow, column = 'customer_enabled'): boolean {
+    const value = row[column];
+    if (typeof value === 'boolean') return value;
+    if (typeof value === 'number' || typeof value === 'bigint') return Number(value) !== 0;
+    if (value === null || value === undefined) return false;
+    return String(value).toLowerCase() === 'true';
+  }
+
+  private _creditFrom(row: SqlRow, idColumn: string): CustomerCreditItem {
+    const total = this._readDouble(row, 'total_amount');
+    const amountGiven = this._readDouble(row, 'amount_given');
+    const paidAmount = this._readDouble(row, 'paid_amount');
+    const remaining = total - amountGiven - paidAmount;
+    return {
+      transactionId: String(row[idColumn]),
+      reference: String(row['reference'] ?? ''),
+      amountGiven,
+      paidAmount,
+      remainingAmount: remaining < 0 ? 0 : remaining,
+      createdAt: this._readDate(row),
+    };
+  }
+
+  private async _customerById(id: string): Promise<Customer> {
+    const rows = await this.db.customSelect('SELECT * FROM customers WHERE id = ? LIMIT 1', [id]);
+    if (!rows[0]) throw new StateError(CustomerMessages.customerNotFound);
+    return this.db.customers.fromStored(rows[0]);
+  }
+}
+
+function requiredName(name: string): string {
+  const trimmed = (name ?? '').trim();
+  if (trimmed === '') throw new ArgumentError(CustomerMessages.nameRequired);
+  return trimmed;
+}
+
+function optionalPhone(phoneNumber: string | null | undefined): string | null {
+  const trimmed = phoneNumber?.trim() ?? '';
+  return trimmed === '' ? null : trimmed;
+}
+
+function nullableText(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+function readNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value === null || value === undefined) return 0;
+  const text = String(value).trim();
+  if (text === '') return 0;
+  const parsed = Number(text);
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+const ISO_DATE =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/** ISO 8601 text; without a zone it is local time. Null when it is not a valid date. */
+function parseIsoDate(text: string): Date | null {
+  const m = ISO_DATE.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const ms = Math.trunc(Number(`0.${frac || '0'}`) * 1000);
+  const fields = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
+  if (fields[1] > 11 || fields[2] < 1 || fields[2] > 31 || fields[3] > 23 || fields[4] > 59 || fields[5] > 59) {
+    return null;
+  }
+  if (zone === undefined) {
+    return new Date(fields[0], fields[1], fields[2], fields[3], fields[4], fields[5], fields[6]);
+  }
+  let utc = Date.UTC(fields[0], fields[1], fields[2], fields[3], fields[4], fields[5], fields[6]);
+  if (zone.toUpperCase() !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
+    utc -= sign * offsetMinutes * 60_000;
+  }
+  return new Date(utc);
+}
