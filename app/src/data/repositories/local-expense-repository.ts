@@ -1,0 +1,190 @@
+/**
+ * Small expenses paid out of the till (transport, supplies). Each belongs to the shift
+ * that was open on this device when it was recorded, and can be corrected or cancelled
+ * only while that shift is still open. Every change is queued for the cloud.
+ */
+import { ArgumentError, StateError } from '../../core/errors';
+import { newUuid } from '../../core/ids';
+import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
+import { toLocalIsoString } from '../../core/time';
+import { DatabaseProvider } from '../local/database/database-provider';
+import type { MobileDatabase } from '../local/database/mobile-database';
+import type { Expense } from '../local/database/schema';
+import { LocalDeviceConfigRepository, type MobileDeviceConfig } from './local-device-config-repository';
+import { LocalShiftRepository } from './local-shift-repository';
+import { enqueueChange } from './local-sync-repository';
+
+export type { Expense };
+
+export const ExpenseMessages = {
+  reasonRequired: 'Le motif est obligatoire.',
+  amountNotPositive: 'Le montant doit etre superieur a zero.',
+  noOpenShift: 'Aucune caisse ouverte pour enregistrer la dépense.',
+  updateOtherShift: 'Seules les depenses de la caisse ouverte peuvent etre modifiees.',
+  deleteOtherShift: 'Seules les depenses de la caisse ouverte peuvent etre supprimees.',
+  notFound: 'Depense introuvable sur ce poste.',
+} as const;
+
+/** Reason given to the cloud for an expense cancelled from this device. */
+export const MOBILE_EXPENSE_CANCELLATION_REASON = 'Annulation depense mobile';
+
+export class LocalExpenseRepository {
+  private readonly db: MobileDatabase;
+  private readonly configRepository: LocalDeviceConfigRepository;
+  private readonly shiftRepository: LocalShiftRepository;
+
+  constructor(database?: MobileDatabase) {
+    this.db = database ?? DatabaseProvider.instance;
+    this.configRepository = new LocalDeviceConfigRepository(this.db);
+    this.shiftRepository = new LocalShiftRepository(this.db);
+  }
+
+  /** Every expense on the device, newest first; the screen picks what it shows. */
+  async getExpenses(): Promise<Expense[]> {
+    const rows = await this.db.customSelect('SELECT * FROM expenses ORDER BY created_at DESC');
+    return rows.map((row) => this.db.expenses.fromStored(row));
+  }
+
+  /** Id of this device's open shift, or null when the till is closed. */
+  async currentOpenShiftId(): Promise<string | null> {
+    const config = await this.configRepository.getConfig();
+    return (await this._openShiftId(config)) ?? null;
+  }
+
+  async createExpense(reason: string, amount: number): Promise<Expense> {
+    const trimmedReason = validReason(reason);
+    validateAmount(amount);
+    const config = await this.configRepository.getConfig();
+    const shiftId = await this._openShiftId(config);
+    if (shiftId === undefined) throw new StateError(ExpenseMessages.noOpenShift);
+
+    const id = newUuid();
+    const now = new Date();
+    const nowIso = toLocalIsoString(now);
+    await this.db.transaction(async (tx) => {
+      await tx.expenses.insert({
+        id,
+        storeId: config.storeId,
+        shiftId,
+        userId: config.userId,
+        deviceId: config.deviceId,
+        reason: trimmedReason,
+        amount,
+        createdAt: now,
+      });
+      await enqueueChange(tx, config, {
+        targetTable: 'expenses',
+        rowId: id,
+        action: 'CREATE',
+        payload: {
+          id,
+          store_id: config.storeId,
+          shift_id: shiftId,
+          created_by: config.userId,
+          description: trimmedReason,
+          amount,
+          expense_date: nowIso,
+          status: 'COMPLETED',
+          enabled: true,
+          synced: false,
+          created_at: nowIso,
+        },
+      });
+    });
+    MobileAutoSync.trigger();
+    return this._expenseById(id);
+  }
+
+  /** New reason and amount for an expense of the open shift; its date stays. */
+  async updateExpense(expense: Expense, reason: string, amount: number): Promise<Expense> {
+    const trimmedReason = validReason(reason);
+    validateAmount(amount);
+    const config = await this.configRepository.getConfig();
+    const shiftId = await this._openShiftId(config);
+    if (shiftId === undefined || shiftId !== expense.shiftId) throw new StateError(ExpenseMessages.updateOtherShift);
+
+    const now = new Date();
+    await this.db.transaction(async (tx) => {
+      const changed = await tx.expenses.updateByKey(expense.id, { reason: trimmedReason, amount, synced: false });
+      if (changed === 0) throw new StateError(ExpenseMessages.notFound);
+      await enqueueChange(tx, config, {
+        targetTable: 'expenses',
+        rowId: expense.id,
+        action: 'UPDATE',
+        payload: {
+          id: expense.id,
+          store_id: expense.storeId,
+          shift_id: expense.shiftId,
+          created_by: expense.userId,
+          description: trimmedReason,
+          amount,
+          expense_date: toLocalIsoString(expense.createdAt),
+          status: 'COMPLETED',
+          enabled: true,
+          synced: false,
+          updated_at: toLocalIsoString(now),
+        },
+      });
+    });
+    MobileAutoSync.trigger();
+    return this._expenseById(expense.id);
+  }
+
+  /** Forgets an expense of the open shift here; the cloud keeps it as cancelled. */
+  async deleteExpense(expense: Expense): Promise<void> {
+    const config = await this.configRepository.getConfig();
+    const shiftId = await this._openShiftId(config);
+    if (shiftId === undefined || shiftId !== expense.shiftId) throw new StateError(ExpenseMessages.deleteOtherShift);
+
+    const nowIso = toLocalIsoString(new Date());
+    await this.db.transaction(async (tx) => {
+      const { changes } = await tx.customStatement('DELETE FROM expenses WHERE id = ?', [expense.id]);
+      // A second delete of the same row would queue a second cancellation.
+      if (changes === 0) throw new StateError(ExpenseMessages.notFound);
+      await enqueueChange(tx, config, {
+        targetTable: 'expenses',
+        rowId: expense.id,
+        action: 'UPDATE',
+        payload: {
+          id: expense.id,
+          store_id: expense.storeId,
+          shift_id: expense.shiftId,
+          created_by: expense.userId,
+          description: expense.reason,
+          amount: expense.amount,
+          expense_date: toLocalIsoString(expense.createdAt),
+          status: 'CANCELLED',
+          enabled: false,
+          synced: false,
+          cancelled_at: nowIso,
+          cancelled_by: config.userId,
+          cancellation_reason: MOBILE_EXPENSE_CANCELLATION_REASON,
+          updated_at: nowIso,
+        },
+      });
+    });
+    MobileAutoSync.trigger();
+  }
+
+  private async _openShiftId(config: MobileDeviceConfig): Promise<string | undefined> {
+    const shift = await this.shiftRepository.getOpenShift(config.storeId, config.deviceId);
+    return shift?.id ?? undefined;
+  }
+
+  private async _expenseById(id: string): Promise<Expense> {
+    const expense = await this.db.expenses.findByKey(id);
+    if (!expense) throw new StateError(ExpenseMessages.notFound);
+    return expense;
+  }
+}
+
+function validReason(reason: string): string {
+  const trimmed = (reason ?? '').trim();
+  if (trimmed === '') throw new ArgumentError(ExpenseMessages.reasonRequired);
+  return trimmed;
+}
+
+/** NaN and infinities are refused with the same message: they cannot be stored. */
+function validateAmount(amount: number): void {
+  if (!(amount > 0) || !Number.isFinite(amount)) throw new ArgumentError(ExpenseMessages.amountNotPositive);
+}
