@@ -137,8 +137,15 @@ export class LocalSalesRepository {
       const shift = await findOpenShift(tx, config.storeId, config.deviceId);
       if (!shift) throw new StateError('Aucune caisse ouverte pour ce poste.');
 
+      // Every line is checked against the stored quantity before anything is written; the
+      // decrements below then follow this map, which is what the rows hold inside the
+      // transaction (one read instead of two per line).
+      const stock = await this._storedQuantities(tx, lines);
       for (const line of lines) {
-        const stored = await this._storedQuantity(tx, line.product);
+        const stored = stock.get(line.product.storeProductId);
+        if (stored === undefined) {
+          throw new StateError(`Produit introuvable dans le stock de ce magasin : ${line.product.name}.`);
+        }
         if (!isQuote && stored < line.quantity) {
           throw new StateError(`Stock insuffisant pour ${line.product.name}.`);
         }
@@ -268,8 +275,9 @@ export class LocalSalesRepository {
         });
         if (isQuote) continue;
 
-        const previous = await this._storedQuantity(tx, product);
+        const previous = stock.get(product.storeProductId)!;
         const next = previous - quantity;
+        stock.set(product.storeProductId, next);
         await tx.storeProducts.updateByKey(product.storeProductId, { quantity: next, updatedAt: now });
         await this._enqueueChange(tx, config, 'UPDATE', 'store_products', product.storeProductId, {
           id: product.storeProductId,
@@ -390,13 +398,14 @@ export class LocalSalesRepository {
     MobileAutoSync.trigger();
   }
 
-  /** Stock stored for the line's store product; a product no longer on the device stops the sale. */
-  private async _storedQuantity(tx: SqlSession, product: LocalSaleProduct): Promise<number> {
-    const rows = await tx.customSelect('SELECT quantity FROM store_products WHERE id = ? LIMIT 1', [
-      product.storeProductId,
-    ]);
-    if (!rows[0]) throw new StateError(`Produit introuvable dans le stock de ce magasin : ${product.name}.`);
-    return Number(rows[0]['quantity']);
+  /** Stored quantity of each store product of the cart, read in one statement. */
+  private async _storedQuantities(tx: SqlSession, lines: readonly SaleCartLine[]): Promise<Map<string, number>> {
+    const ids = [...new Set(lines.map((line) => line.product.storeProductId))];
+    const rows = await tx.customSelect(
+      `SELECT id, quantity FROM store_products WHERE id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
+    return new Map(rows.map((row) => [String(row['id']), Number(row['quantity'])]));
   }
 
   private _resolveAmountGiven(amountGiven: number | null, isCredit: boolean, isQuote: boolean, total: number): number {
