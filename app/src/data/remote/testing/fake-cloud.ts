@@ -66,7 +66,7 @@ export class FakeCloud {
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const rawBody = Buffer.concat(chunks).toString('utf8');
     const url = new URL(req.url ?? '/', 'http://fake');
-    let body: unknown = null;
+    let body: unknown;
     try {
       body = rawBody === '' ? null : (JSON.parse(rawBody) as unknown);
     } catch {

@@ -1,0 +1,486 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newUuid } from '../ids';
+import type { MobileDatabase } from '../../data/local/database/mobile-database';
+import { LocalDeviceConfigRepository, readSettings, saveSetting } from '../../data/repositories/local-device-config-repository';
+import { FakeCloud, reply, type RecordedRequest } from '../../data/remote/testing/fake-cloud';
+import { CredentialNames, MemoryCredentialStore } from '../../platform/credential-store';
+import { memoryDatabase } from '../../test-support/memory-database';
+import { MobileSyncService, PULL_CURSOR_SCOPE, REFERENCE_REFRESH_KEY } from './mobile-sync-service';
+
+let db: MobileDatabase;
+let cloud: FakeCloud;
+let credentials: MemoryCredentialStore;
+let service: MobileSyncService;
+
+const BA = 'ba-1';
+const STORE = 'store-1';
+const DEVICE = 'DEV-1';
+
+beforeEach(async () => {
+  db = memoryDatabase();
+  cloud = await new FakeCloud().start();
+  credentials = new MemoryCredentialStore();
+  service = new MobileSyncService({ database: db, baseUrl: cloud.baseUrl, credentials, applyBatchSize: 3 });
+});
+afterEach(async () => {
+  await cloud.close();
+  await db.close();
+});
+
+async function initialise(deviceId = DEVICE): Promise<void> {
+  await new LocalDeviceConfigRepository(db, credentials).saveConfig(BA, 'CDF', deviceId, STORE, 'Boutique');
+}
+
+interface QueuedEntry {
+  id?: string;
+  rowId?: string;
+  table: string;
+  action?: string;
+  payload?: Record<string, unknown> | string;
+  at: string;
+}
+
+/** Puts an outbox entry with a chosen creation time (local time). */
+async function queue(entry: QueuedEntry): Promise<string> {
+  const id = entry.id ?? newUuid();
+  await db.syncQueue.insert({
+    id,
+    businessAccountId: BA,
+    storeId: STORE,
+    targetTable: entry.table,
+    rowId: entry.rowId ?? newUuid(),
+    action: entry.action ?? 'INSERT',
+    payloadJson: typeof entry.payload === 'string' ? entry.payload : JSON.stringify(entry.payload ?? {}),
+    createdAt: new Date(entry.at),
+  });
+  return id;
+}
+
+async function statuses(): Promise<Map<string, { status: string; error: string | null; attempts: number }>> {
+  const rows = await db.syncQueue.all();
+  return new Map(rows.map((r) => [r.id, { status: r.status, error: r.errorMessage, attempts: r.attempts }]));
+}
+
+const body = (request: RecordedRequest | undefined) => request!.body as Array<Record<string, unknown>>;
+
+async function cursor(): Promise<string | null> {
+  return (await db.syncCursors.findByKey(PULL_CURSOR_SCOPE))?.cursorValue ?? null;
+}
+
+describe('push of pending changes', () => {
+  beforeEach(() => initialise());
+
+  it('makes no request for an empty queue', async () => {
+    expect(await service.pushPendingChanges()).toEqual({ pushed: 0, pulled: 0, failed: 0 });
+    expect(cloud.requests).toHaveLength(0);
+  });
+
+  it('marks entries with non-UUID row ids failed without asking the cloud', async () => {
+    const a = await queue({ table: 'customers', rowId: 'client-1', at: '2025-03-01T10:00:00' });
+    const b = await queue({ table: 'expenses', rowId: '42', at: '2025-03-01T10:00:01' });
+    expect(await service.pushPendingChanges()).toEqual({ pushed: 0, pulled: 0, failed: 2, message: 'Certaines lignes sont invalides.' });
+    expect(cloud.requests).toHaveLength(0);
+    const s = await statuses();
+    for (const id of [a, b]) {
+      expect(s.get(id)).toEqual({ status: 'FAILED', error: 'Identifiant local non UUID. Operation ignoree pour le cloud.', attempts: 1 });
+    }
+  });
+
+  it('sends changes by table priority then age, with normalised actions and exact change objects', async () => {
+    cloud.on('POST', '/sync/push', (req, res) => reply(200, body(req).map((c) => c['id']))(req, res));
+    const line = await queue({ table: 'transaction_details', action: 'INSERT', payload: { quantity: 2, created_at: null }, at: '2025-03-01T09:00:00' });
+    const expense = await queue({ table: 'expenses', action: 'CREATE', payload: { amount: 5 }, at: '2025-03-01T08:00:00' });
+    const customer = await queue({ table: 'customers', action: 'update', payload: { name: 'Amani', created_by: '  ', cancelled_by: null }, at: '2025-03-01T10:00:00.250' });
+    const olderCustomer = await queue({ table: 'customers', payload: { name: 'Bora' }, at: '2025-03-01T07:00:00' });
+
+    expect(await service.pushPendingChanges()).toEqual({ pushed: 4, pulled: 0, failed: 0 });
+    const [request] = cloud.to('/sync/push');
+    expect([...request!.query]).toEqual([['storeId', STORE], ['originDeviceId', DEVICE]]);
+    const sent = body(request);
+    expect(sent.map((c) => c['id'])).toEqual([olderCustomer, customer, line, expense]);
+    expect(sent.map((c) => c['action'])).toEqual(['INSERT', 'UPDATE', 'INSERT', 'INSERT']);
+    expect(Object.keys(sent[1]!)).toEqual(['id', 'rowId', 'tableName', 'action', 'data', 'updatedAt', 'originDeviceId', 'originType']);
+    expect(sent[1]).toMatchObject({ tableName: 'customers', data: { name: 'Amani' }, updatedAt: '2025-03-01T10:00:00.000', originDeviceId: DEVICE, originType: 'MOBILE' });
+    // A line that already carries "created_at", even null, keeps it.
+    expect(sent[2]!['data']).toEqual({ quantity: 2, created_at: null });
+    expect([...(await statuses()).values()].map((s) => s.status)).toEqual(['SYNCED', 'SYNCED', 'SYNCED', 'SYNCED']);
+  });
+
+  it('fills authors from the local rows and drops blank ones', async () => {
+    cloud.on('POST', '/sync/push', (req, res) => reply(200, body(req).map((c) => c['id']))(req, res));
+    const shiftId = newUuid();
+    const saleId = newUuid();
+    const lineId = newUuid();
+    await db.shifts.insert({ id: shiftId, storeId: STORE, userId: ' u-7 ', deviceId: DEVICE });
+    await db.transactions.insert({ id: saleId, reference: 'R1', storeId: STORE, shiftId, userId: 'u-8', deviceId: DEVICE });
+    await db.transactionItems.insert({ id: lineId, transactionId: saleId, storeProductId: 'sp', productName: 'Riz' });
+    await queue({ table: 'shift', rowId: shiftId, payload: { status: 'OPEN', created_by: '' }, at: '2025-03-01T10:00:00' });
+    await queue({ table: 'transaction_details', rowId: lineId, payload: { quantity: 1 }, at: '2025-03-01T10:00:01.5' });
+    await queue({ table: 'expenses', payload: { amount: 3, created_by: '', cancelled_by: ' ' }, at: '2025-03-01T10:00:02' });
+
+    await service.pushPendingChanges();
+    const data = body(cloud.to('/sync/push')[0]).map((c) => c['data']);
+    expect(data).toEqual([
+      { status: 'OPEN', created_by: 'u-7', cashier_id: 'u-7' },
+      { quantity: 1, created_by: 'u-8', created_at: '2025-03-01T10:00:01.000' },
+      { amount: 3 },
+    ]);
+  });
+
+  it('marks 3 accepted, 1 explained and 1 unexplained rejection', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) ids.push(await queue({ table: 'customers', payload: { n: i }, at: `2025-03-01T10:00:0${i}` }));
+    cloud.on('POST', '/sync/push', reply(200, [ids[0], ids[2], ids[4]]));
+    cloud.on('POST', '/sync/push-debug', reply(200, { failed: [{ id: ids[1], tableName: 'customers', message: 'Telephone deja utilise' }] }));
+
+    expect(await service.pushPendingChanges()).toEqual({ pushed: 3, pulled: 0, failed: 2 });
+    expect(body(cloud.to('/sync/push-debug')[0]).map((c) => c['id'])).toEqual([ids[1], ids[3]]);
+    const s = await statuses();
+    expect(ids.map((id) => s.get(id)!.status)).toEqual(['SYNCED', 'FAILED', 'SYNCED', 'FAILED', 'SYNCED']);
+    expect(s.get(ids[1]!)!.error).toBe('customers: Telephone deja utilise');
+    expect(s.get(ids[3]!)!.error).toBe('Rejet cloud. Verifier les logs API pour le detail.');
+  });
+
+  it('leaves the batch pending when the push fails, and sets aside unreadable payloads', async () => {
+    const good = await queue({ table: 'customers', payload: { n: 1 }, at: '2025-03-01T10:00:00' });
+    const broken = await queue({ table: 'customers', payload: '{not json', at: '2025-03-01T10:00:01' });
+    cloud.on('POST', '/sync/push', reply(500, { message: 'Panne' }));
+    await expect(service.pushPendingChanges()).rejects.toThrow();
+    const s = await statuses();
+    expect(s.get(good)!.status).toBe('PENDING');
+    expect(s.get(broken)).toEqual({ status: 'FAILED', error: 'Donnees locales illisibles. Operation ignoree pour le cloud.', attempts: 1 });
+  });
+});
+
+describe('pull and cursor', () => {
+  beforeEach(() => initialise());
+
+  const change = (updatedAt: string, name: string, extra: Record<string, unknown> = {}) => ({
+    id: `chg-${name}`,
+    tableName: 'customers',
+    action: 'UPDATE',
+    rowId: `cust-${name}`,
+    updatedAt,
+    data: { name },
+    ...extra,
+  });
+
+  it('saves nothing when the cloud has nothing', async () => {
+    cloud.on('GET', '/sync/pull', reply(200, []));
+    expect(await service.pullCloudChanges()).toEqual({ pushed: 0, pulled: 0, failed: 0 });
+    expect(await cursor()).toBeNull();
+    expect([...cloud.requests[0]!.query.keys()]).not.toContain('lastSync');
+  });
+
+  it('moves the cursor to the newest applied change, and keeps it when one fails', async () => {
+    await service.saveCursor('2025-01-01T00:00:00.000');
+    const [A, B, C] = ['2025-02-01T00:00:00.000', '2025-02-02T00:00:00.000', '2025-02-03T00:00:00.000'];
+    cloud.on('GET', '/sync/pull', reply(200, [change(B, 'b'), change(C, 'c'), change(A, 'a')]));
+    expect(await service.pullCloudChanges()).toEqual({ pushed: 0, pulled: 3, failed: 0 });
+    expect(cloud.requests[0]!.query.get('lastSync')).toBe('2025-01-01T00:00:00.000');
+    expect(cloud.requests[0]!.query.get('excludeOriginDeviceId')).toBe(DEVICE);
+    expect(await cursor()).toBe(C);
+
+    await service.saveCursor('2025-01-01T00:00:00.000');
+    await db.customStatement('DELETE FROM customers');
+    cloud.on('GET', '/sync/pull', reply(200, [change(B, 'b', { data: 'pas un objet' }), change(C, 'c'), change(A, 'a')]));
+    expect(await service.pullCloudChanges()).toEqual({ pushed: 0, pulled: 2, failed: 1, message: 'Pull partiel. Le curseur sera garde pour retenter.' });
+    expect(await cursor()).toBe('2025-01-01T00:00:00.000');
+    expect((await db.customers.all()).map((c) => c.name).sort()).toEqual(['a', 'c']);
+  });
+
+  it('applies by table priority, then "updatedAt", then change id', async () => {
+    await db.products.insert({ id: 'p1', businessAccountId: BA, name: 'Sucre' });
+    cloud.on('GET', '/sync/pull', reply(200, [
+      { id: 'z', tableName: 'store_products', rowId: 'sp1', updatedAt: '1', data: { product_id: 'p1' } },
+      { id: 'y', tableName: 'transaction_details', rowId: 'l1', updatedAt: '9', data: { product_id: 'p1', transaction_id: 't1' } },
+      { id: 'b', tableName: 'customers', rowId: 'c1', updatedAt: '5', data: { name: 'second' } },
+      { id: 'a', tableName: 'customers', rowId: 'c1', updatedAt: '5', data: { name: 'first' } },
+      { id: 'x', tableName: 'customers', rowId: 'c1', updatedAt: '3', data: { name: 'oldest' } },
+      { id: 'w', action: 'DELETE', tableName: 'transactions', rowId: 'whatever', updatedAt: '8' },
+      { id: 'v', tableName: 'categories', rowId: 'cat', updatedAt: '7' },
+    ]));
+    expect(await service.pullCloudChanges()).toMatchObject({ pulled: 7, failed: 0 });
+    // The line (priority 40) came before its store product (70): it keeps the product id.
+    expect((await db.transactionItems.findByKey('l1'))!.storeProductId).toBe('p1');
+    expect((await db.transactionItems.findByKey('l1'))!.productName).toBe('Sucre');
+    expect((await db.customers.findByKey('c1'))!.name).toBe('second');
+    expect(await cursor()).toBe('9');
+  });
+
+  it('undoes the whole of a change that fails half-way and still applies the next ones', async () => {
+    await db.customStatement(
+      "CREATE TRIGGER refuse_points BEFORE UPDATE OF loyalty_points_earned ON transactions WHEN NEW.loyalty_points_earned = 99 BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    cloud.on('GET', '/sync/pull', reply(200, [
+      { id: '1', tableName: 'transactions', rowId: 't-bad', updatedAt: '1', data: { total_amount: 10, loyalty_points_earned: 99 } },
+      { id: '2', tableName: 'transactions', rowId: 't-good', updatedAt: '2', data: { total_amount: 20, loyalty_points_earned: 4 } },
+    ]));
+    expect(await service.pullCloudChanges()).toMatchObject({ pulled: 1, failed: 1 });
+    expect(await db.transactions.findByKey('t-bad')).toBeUndefined();
+    const [good] = await db.customSelect('SELECT total_amount, loyalty_points_earned FROM transactions WHERE id = ?', ['t-good']);
+    expect(good).toEqual({ total_amount: 20, loyalty_points_earned: 4 });
+  });
+});
+
+describe('applying one cloud change', () => {
+  beforeEach(() => initialise());
+
+  const apply = (tableName: string, data: unknown, extra: Record<string, unknown> = {}) =>
+    service.applyCloudPayload({ tableName, rowId: 'r1', action: 'UPSERT', data, ...extra });
+  const row = async (sql: string) => (await db.customSelect(sql, ['r1']))[0];
+
+  it('coerces store product values and keeps the purchase price apart', async () => {
+    await apply('store_products', { product_id: 'p', sale_price: null, retail_price: 1500, quantity: '12,5', purchasePrice: '800' });
+    expect(await row('SELECT store_id, quantity, sale_price, tax_included, enabled, purchase_price, alert_quantity FROM store_products WHERE id = ?')).toEqual({
+      store_id: STORE, quantity: 12.5, sale_price: 1500, tax_included: 1, enabled: 1, purchase_price: 800, alert_quantity: 0,
+    });
+    await apply('store_products', { product_id: 'p', sale_price: '2000', tax_included: 'FALSE', enabled: 0 });
+    expect(await row('SELECT sale_price, tax_included, enabled, purchase_price FROM store_products WHERE id = ?')).toEqual({
+      sale_price: 2000, tax_included: 0, enabled: 0, purchase_price: 800,
+    });
+  });
+
+  it('writes customers with their loyalty points, 0 when absent', async () => {
+    await apply('customers', { name: 'Amani', phone: '0990', loyalty_points: 12.9, loyalty_lifetime_points: '30' });
+    expect(await row('SELECT name, phone_number, loyalty_points, loyalty_lifetime_points FROM customers WHERE id = ?')).toEqual({
+      name: 'Amani', phone_number: '0990', loyalty_points: 12, loyalty_lifetime_points: 30,
+    });
+    await apply('customers', null);
+    expect(await row('SELECT name, business_account_id, loyalty_points, loyalty_lifetime_points FROM customers WHERE id = ?')).toEqual({
+      name: 'Client', business_account_id: BA, loyalty_points: 0, loyalty_lifetime_points: 0,
+    });
+  });
+
+  it.each([
+    [{}, 'false', '0.0', '0.0'],
+    [{ loyalty_enabled: 'TRUE', loyalty_amount_per_point: 1000, loyalty_point_value: '2,5' }, 'true', '1000.0', '2.5'],
+    [{ loyalty_enabled: 1 }, 'true', '0.0', '0.0'],
+    [{ loyalty_enabled: 'oui' }, 'false', '0.0', '0.0'],
+  ])('configurations %j store loyalty %s / %s / %s', async (data, enabled, perPoint, value) => {
+    await apply('configurations', data);
+    const settings = await readSettings(db);
+    expect([settings.get('loyalty.enabled'), settings.get('loyalty.amount_per_point'), settings.get('loyalty.point_value')]).toEqual([enabled, perPoint, value]);
+  });
+
+  it('keeps currency codes of three letters only, and resolves store currencies', async () => {
+    await service.applyCloudPayload({ tableName: 'currencies', rowId: 'cur-usd', data: { code: 'usd' } });
+    await service.applyCloudPayload({ tableName: 'currencies', rowId: 'cur-long', data: { code: 'EURO' } });
+    const settings = await readSettings(db);
+    expect(settings.get('currency.cur-usd')).toBe('USD');
+    expect(settings.has('currency.cur-long')).toBe(false);
+
+    const cases: Array<[unknown, string]> = [
+      [{ currency_id: 'e349c7a1-65b2-4d3b-8e88-84a8dbece4a9' }, 'CDF'],
+      [{ currency_id: 'cur-usd' }, 'USD'],
+      [{ currency: { code: 'eur' } }, 'EUR'],
+      [{ currency_id: 'unknown' }, 'CDF'],
+    ];
+    for (const [data, expected] of cases) {
+      await apply('stores', data);
+      expect((await db.stores.findByKey('r1'))!.currency).toBe(expected);
+    }
+    expect((await db.stores.findByKey('r1'))!.name).toBe('Point de vente');
+  });
+
+  it('gives shifts, sales, lines and expenses their defaults', async () => {
+    const before = Math.floor(Date.now() / 1000);
+    await apply('shift', { opening_cash: '5000', end_time: null });
+    const shift = (await db.shifts.findByKey('r1'))!;
+    expect(shift).toMatchObject({ userId: 'mobile-user', deviceId: DEVICE, status: 'OPEN', openingCash: 5000, closingCash: null, closedAt: null, synced: true });
+    expect(shift.openedAt.getTime() / 1000).toBeGreaterThanOrEqual(before);
+
+    await apply('transactions', { created_at: '2025-03-01T10:00:00+02:00', total_amount: 7 });
+    expect(await db.transactions.findByKey('r1')).toMatchObject({
+      reference: 'r1', shiftId: '', userId: 'mobile-user', paymentMethod: 'CASH', status: 'COMPLETED', currency: 'CDF', createdAt: new Date('2025-03-01T08:00:00Z'), synced: true,
+    });
+
+    await service.applyCloudPayload({ tableName: 'transaction_details', rowId: 'l1', data: { product_id: 'nowhere', line_total: 9 } });
+    expect(await db.transactionItems.findByKey('l1')).toMatchObject({ productName: 'Produit', storeProductId: 'nowhere', totalAmount: 9, transactionId: '' });
+
+    await apply('expenses', { description: 'Transport', amount: '1,5', expense_date: '2025-03-01 10:00:00', created_by: 'u1' });
+    expect(await db.expenses.findByKey('r1')).toMatchObject({ reason: 'Transport', amount: 1.5, deviceId: DEVICE, createdAt: new Date(2025, 2, 1, 10, 0, 0), synced: true });
+  });
+
+  it('writes the raw tables in milliseconds and deletes only the listed tables', async () => {
+    await apply('stock_batches', { product_id: 'p', expiration_date: '2026-01-31', received_at: '2025-03-01T10:00:00.123Z', enabled: false, remaining_quantity: 4 });
+    expect(await row('SELECT store_id, store_product_id, expiration_date, received_at, enabled, remaining_quantity, updated_at FROM stock_batches WHERE id = ?')).toEqual({
+      store_id: STORE, store_product_id: '', expiration_date: new Date(2026, 0, 31).getTime(), received_at: Date.parse('2025-03-01T10:00:00.123Z'), enabled: 0, remaining_quantity: 4, updated_at: null,
+    });
+    await apply('customer_payments', { created_at: '2025-03-01T10:00:00', amount: 300 });
+    expect(await row('SELECT payment_date, amount, enabled FROM customer_payments WHERE id = ?')).toEqual({ payment_date: new Date(2025, 2, 1, 10).getTime(), amount: 300, enabled: 1 });
+
+    await apply('transactions', {});
+    for (const table of ['stock_batches', 'customer_payments', 'transactions']) {
+      await service.applyCloudPayload({ tableName: table, rowId: 'r1', action: 'delete' });
+    }
+    expect(await row('SELECT id FROM stock_batches WHERE id = ?')).toBeUndefined();
+    expect(await row('SELECT id FROM customer_payments WHERE id = ?')).toBeUndefined();
+    expect(await row('SELECT id FROM transactions WHERE id = ?')).toBeDefined();
+  });
+
+  it('refuses a change whose data is not an object, and ignores one without a row id', async () => {
+    await expect(apply('customers', [1])).rejects.toThrow();
+    await service.applyCloudPayload({ tableName: 'customers', data: { name: 'x' } });
+    await service.applyCloudPayload({ tableName: 'customers', data: { id: 'from-data', name: 'y' } });
+    expect((await db.customers.all()).map((c) => c.id)).toEqual(['from-data']);
+  });
+});
+
+describe('provisioning and bootstrap', () => {
+  const claimRoute = '/api/v1/device-provisioning/claim';
+  const claimAnswer = (extra: Record<string, unknown> = {}) =>
+    reply(200, { data: { businessAccountId: BA, storeId: STORE, deviceId: 'POS-9', storeName: 'Claim', currency: 'CDF', ...extra } });
+  const customers = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: `c${i}`, tableName: 'customers', rowId: `cust-${i}`, data: { name: `Client ${i}` } }));
+
+  it('refuses an incomplete claim before asking for a snapshot', async () => {
+    cloud.on('POST', claimRoute, claimAnswer({ deviceId: '' }));
+    await expect(service.bootstrapWithProvisioningCode('CODE')).rejects.toThrow('Code poste incomplet ou invalide.');
+    expect(cloud.to('/sync/bootstrap')).toHaveLength(0);
+    expect(credentials.values.size).toBe(0);
+  });
+
+  it('applies a whole snapshot, keeps the device token, saves the configuration and the cursor', async () => {
+    cloud.on('POST', claimRoute, claimAnswer({ deviceToken: 'tok-9' }));
+    cloud.on('GET', '/sync/bootstrap', reply(200, { businessAccountId: BA, storeId: STORE, storeName: '', cursor: 'cur-1', payloads: customers(40) }));
+
+    expect(await service.bootstrapWithProvisioningCode('CODE')).toEqual({ pushed: 0, pulled: 40, failed: 0 });
+    expect(cloud.to(claimRoute)[0]!.rawBody).toBe('{"code":"CODE"}');
+    expect(cloud.to('/sync/bootstrap')[0]!.headers['authorization']).toBe('Bearer tok-9');
+    expect(credentials.values.get(CredentialNames.deviceToken)).toBe('tok-9');
+    expect(await cursor()).toBe('cur-1');
+    expect(await db.customers.all()).toHaveLength(40);
+    const config = await new LocalDeviceConfigRepository(db, credentials).getConfig();
+    expect(config).toMatchObject({ businessAccountId: BA, storeId: STORE, deviceId: 'POS-9', storeName: 'Claim', currency: 'CDF', initialized: true });
+    const settings = await readSettings(db);
+    expect([...settings.keys()].some((key) => key.includes('token'))).toBe(false);
+  });
+
+  it('reports a partial bootstrap, leaves the cursor unset and still saves the configuration', async () => {
+    const payloads = customers(40);
+    payloads[17] = { ...payloads[17]!, data: 'cassé' as never };
+    cloud.on('POST', claimRoute, claimAnswer());
+    cloud.on('GET', '/sync/bootstrap', reply(200, { cursor: 'cur-1', payloads }));
+    expect(await service.bootstrapWithProvisioningCode('CODE')).toEqual({ pushed: 0, pulled: 39, failed: 1, message: 'Initialisation partielle. Relancez pour completer.' });
+    expect(await cursor()).toBeNull();
+    expect((await new LocalDeviceConfigRepository(db, credentials).getConfig()).initialized).toBe(true);
+  });
+
+  it.each([
+    ['a currency id named by a currencies change', [{ tableName: 'currencies', rowId: 'cur-x', data: { code: 'usd' } }, { tableName: 'stores', rowId: STORE, data: { currency_id: 'cur-x' } }], 'USD', 'USD'],
+    ['no currency at all', [{ tableName: 'stores', rowId: STORE, data: {} }], '', 'FC'],
+  ])('store currency from %s', async (_what, payloads, storeCurrency, configCurrency) => {
+    cloud.on('POST', claimRoute, claimAnswer({ currency: 'FC' }));
+    cloud.on('GET', '/sync/bootstrap', reply(200, { payloads }));
+    await service.bootstrapWithProvisioningCode('CODE');
+    expect((await db.stores.findByKey(STORE))!.currency).toBe(storeCurrency);
+    expect((await new LocalDeviceConfigRepository(db, credentials).getConfig()).currency).toBe(configCurrency);
+  });
+});
+
+describe('reset', () => {
+  const claimRoute = '/api/v1/device-provisioning/claim';
+
+  async function fillDevice(): Promise<void> {
+    await db.customers.insert({ id: 'c1', businessAccountId: BA, name: 'x' });
+    await db.transactions.insert({ id: 't1', reference: 'R', storeId: STORE, shiftId: 's', userId: 'u', deviceId: DEVICE });
+    await db.customStatement("INSERT INTO customer_payments (id, store_id, payment_date) VALUES ('p1', 's', 0)");
+    await queue({ table: 'customers', at: '2025-03-01T10:00:00' });
+    await service.saveCursor('c');
+    for (const [key, value] of [['printer.mode', 'bluetooth'], ['printer.', 'x'], ['printer.bluetooth_address', 'AA:BB'], ['loyalty.enabled', 'true'], ['currency.cur', 'USD'], [REFERENCE_REFRESH_KEY, 'done']]) {
+      await saveSetting(db, key!, value!);
+    }
+    credentials.values.set(CredentialNames.authToken, 'cashier');
+    credentials.values.set(CredentialNames.deviceToken, 'device');
+  }
+
+  async function counts(): Promise<number[]> {
+    const tables = ['customers', 'transactions', 'customer_payments', 'sync_queue', 'sync_cursors', 'local_settings'];
+    return Promise.all(tables.map(async (t) => Number((await db.customSelect(`SELECT COUNT(*) AS n FROM ${t}`))[0]!['n'])));
+  }
+
+  it('accepts the device id in another case, wipes everything but the printer settings and removes the tokens', async () => {
+    await initialise('pos-3');
+    await fillDevice();
+    cloud.on('POST', claimRoute, reply(200, { businessAccountId: BA, storeId: STORE, deviceId: 'POS-3' }));
+
+    expect(await service.resetWithProvisioningCode('RST')).toEqual({ pushed: 0, pulled: 0, failed: 0, message: 'Poste reinitialise.' });
+    expect(cloud.requests[0]!.rawBody).toBe(
+      `{"code":"RST","expectedDeviceType":"RESET","expectedBusinessAccountId":"${BA}","expectedStoreId":"${STORE}","expectedDeviceId":"pos-3"}`,
+    );
+    expect(await counts()).toEqual([0, 0, 0, 0, 0, 3]);
+    expect([...(await readSettings(db)).keys()].sort()).toEqual(['printer.', 'printer.bluetooth_address', 'printer.mode']);
+    expect(credentials.values.size).toBe(0);
+  });
+
+  it.each([
+    [{ businessAccountId: 'other', storeId: STORE, deviceId: DEVICE }, 'Ce code de reinitialisation ne correspond pas au client de ce poste.'],
+    [{ businessAccountId: BA, storeId: 'other', deviceId: 'other' }, 'Ce code de reinitialisation ne correspond pas au point de vente de ce poste.'],
+    [{ businessAccountId: BA, storeId: STORE, deviceId: 'DEV-2' }, 'Ce code de reinitialisation ne correspond pas a ce poste.'],
+  ])('refuses a code bound elsewhere (%j) and deletes nothing', async (answer, message) => {
+    await initialise();
+    await fillDevice();
+    const before = await counts();
+    cloud.on('POST', claimRoute, reply(200, answer));
+    await expect(service.resetWithProvisioningCode('RST')).rejects.toThrow(message);
+    expect(await counts()).toEqual(before);
+    expect(credentials.values.size).toBe(2);
+  });
+
+  it('on a device never initialised sends only the code and the RESET type, then wipes', async () => {
+    await fillDevice();
+    cloud.on('POST', claimRoute, reply(200, { businessAccountId: 'any', storeId: 'any', deviceId: 'any' }));
+    await service.resetWithProvisioningCode('RST');
+    expect(cloud.requests[0]!.rawBody).toBe('{"code":"RST","expectedDeviceType":"RESET"}');
+    expect(await counts()).toEqual([0, 0, 0, 0, 0, 3]);
+  });
+});
+
+describe('synchronise and the reference refresh', () => {
+  const snapshot = {
+    payloads: [
+      { tableName: 'categories', rowId: 'cat' },
+      { tableName: 'customers', rowId: 'c1', data: { name: 'Ref' } },
+      { tableName: 'expenses', rowId: 'e1', data: {} },
+      { tableName: 'stores', rowId: STORE, data: { name: 'Boutique' } },
+    ],
+  };
+
+  it('does not refresh a device that is not initialised', async () => {
+    expect(await service.refreshReferenceDataIfNeeded()).toBe(0);
+    expect(cloud.requests).toHaveLength(0);
+    expect((await readSettings(db)).has(REFERENCE_REFRESH_KEY)).toBe(false);
+  });
+
+  it('refreshes exactly once, however many synchronisations follow, and combines the counts', async () => {
+    await initialise();
+    const ids = [await queue({ table: 'customers', at: '2025-03-01T10:00:00' }), await queue({ table: 'customers', at: '2025-03-01T10:00:01' })];
+    cloud.on('POST', '/sync/push', reply(200, [ids[0]]));
+    cloud.on('POST', '/sync/push-debug', reply(200, {}));
+    cloud.on('GET', '/sync/bootstrap', reply(200, snapshot));
+    cloud.on('GET', '/sync/pull', reply(200, [
+      { id: '1', tableName: 'customers', rowId: 'c2', updatedAt: 'u1', data: {} },
+      { id: '2', tableName: 'customers', rowId: 'c3', updatedAt: 'u2', data: 'bad' },
+    ]));
+
+    expect(await service.synchronize()).toEqual({ pushed: 1, pulled: 4, failed: 2, message: 'Pull partiel. Le curseur sera garde pour retenter.' });
+    expect(await db.expenses.findByKey('e1')).toBeUndefined();
+    expect((await readSettings(db)).get(REFERENCE_REFRESH_KEY)).toBe('done');
+    await service.synchronize();
+    await service.synchronize();
+    expect(cloud.to('/sync/bootstrap')).toHaveLength(1);
+  });
+
+  it('runs the whole refresh again after a change failed to apply', async () => {
+    await initialise();
+    cloud.on('GET', '/sync/pull', reply(200, []));
+    cloud.on('GET', '/sync/bootstrap', reply(200, { payloads: [{ tableName: 'customers', rowId: 'c1', data: {} }, { tableName: 'products', rowId: 'p1', data: 7 }] }));
+    await expect(service.synchronize()).rejects.toThrow();
+    expect(await db.customers.findByKey('c1')).toBeDefined();
+    expect((await readSettings(db)).has(REFERENCE_REFRESH_KEY)).toBe(false);
+    cloud.on('GET', '/sync/bootstrap', reply(200, snapshot));
+    expect(await service.synchronize()).toEqual({ pushed: 0, pulled: 3, failed: 0 });
+    expect(cloud.to('/sync/pull')).toHaveLength(1);
+  });
+});
