@@ -277,6 +277,20 @@ describe('todaySummary', () => {
     await batch({ storeProductId: sp, expires: day(-5), storeId: 'store-2' });
     expect(await repo.todaySummary(STORE)).toMatchObject({ expiredCount: 2, expiringSoonCount: 2 });
   });
+
+  it('counts 30 calendar days ahead across a clock change', async () => {
+    const tz = process.env.TZ;
+    process.env.TZ = 'Europe/Paris';
+    try {
+      vi.setSystemTime(new Date(2025, 9, 10, 12)); // the clocks go back on 26 October
+      await batch({ storeProductId: 'sp-1', expires: new Date(2025, 10, 9, 10) }); // 30 days: soon
+      await batch({ storeProductId: 'sp-1', expires: new Date(2025, 10, 10, 0) }); // 31 days: neither
+      await batch({ storeProductId: 'sp-1', expires: new Date(2025, 9, 10, 23, 30) }); // today: expired
+      expect(await repo.todaySummary(STORE)).toMatchObject({ expiredCount: 1, expiringSoonCount: 1 });
+    } finally {
+      process.env.TZ = tz;
+    }
+  });
 });
 
 function roundCents(x: number): number {

@@ -7,6 +7,7 @@ import { roundMoney } from '../../core/money';
 import { startOfLocalDay, startOfNextLocalDay, toEpochSeconds } from '../../core/time';
 import { DatabaseProvider } from '../local/database/database-provider';
 import type { MobileDatabase, SqlRow } from '../local/database/mobile-database';
+import { CREDIT_PAID_AMOUNT_SQL, SALE_CREATED_MILLIS_SQL } from './local-customer-repository';
 
 export interface LocalDashboardSummary {
   readonly salesTotal: number;
@@ -48,25 +49,6 @@ export const DEFAULT_LOW_STOCK_THRESHOLD = 5;
 /** Batches expiring within this many days are "expiring soon". */
 export const EXPIRY_WARNING_DAYS = 30;
 
-/** Sale time in milliseconds, whichever unit the row holds. */
-const SALE_MILLIS_SQL = `CASE
-  WHEN ABS(t.created_at) < 100000000000 THEN t.created_at * 1000
-  ELSE t.created_at
-END`;
-
-/**
- * A payment row that is the advance the credit sale recorded itself (same amount,
- * within five minutes of the sale) counts 0: `amount_given` already holds it.
- */
-const PAID_AMOUNT_SUM_SQL = `COALESCE(SUM(
-  CASE
-    WHEN ABS(cp.amount - t.amount_given) < 0.0001
-     AND ABS(cp.payment_date - (${SALE_MILLIS_SQL})) <= 300000
-    THEN 0
-    ELSE cp.amount
-  END
-), 0)`;
-
 const PAYMENTS_TODAY_SQL = `SELECT COALESCE(SUM(amount), 0) AS paid_amount
 FROM customer_payments cp
 LEFT JOIN transactions t ON t.id = cp.transaction_id
@@ -81,7 +63,7 @@ const CREDIT_OUTSTANDING_SQL = `SELECT COALESCE(SUM(
 ), 0) AS credit_amount
 FROM (
   SELECT t.id,
-         t.total_amount - t.amount_given - ${PAID_AMOUNT_SUM_SQL} AS remaining_amount
+         t.total_amount - t.amount_given - ${CREDIT_PAID_AMOUNT_SQL} AS remaining_amount
   FROM transactions t
   LEFT JOIN customer_payments cp
     ON cp.transaction_id = t.id
@@ -154,7 +136,7 @@ WHERE t.store_id = ?
     WHERE cp0.transaction_id = t.id
       AND cp0.enabled = 1
       AND ABS(cp0.amount - t.amount_given) < 0.0001
-      AND ABS(cp0.payment_date - (${SALE_MILLIS_SQL})) <= 300000
+      AND ABS(cp0.payment_date - (${SALE_CREATED_MILLIS_SQL})) <= 300000
   )`;
 
 export class LocalDashboardRepository {
