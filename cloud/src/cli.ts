@@ -1,0 +1,182 @@
+/**
+ * Administration of the reference cloud: `npm run cloud -- <command> [--option value]…`.
+ * Works on the same data file as the server (it may run at the same time).
+ */
+import { randomInt } from 'node:crypto';
+import { resolve } from 'node:path';
+import { openCloudDatabase } from './database';
+import { CloudError, CloudStore } from './cloud-store';
+import { seedDemo } from './demo-seed';
+import { defaultDataFile } from './paths';
+
+const HELP = `Usage: npm run cloud -- <commande> [options]   (option commune: --db FICHIER)
+
+  seed-demo [--password P]                       cree la boutique de demonstration (une fois)
+                                                 et donne un nouveau code d'initialisation
+  create-code --store ID [--device MOB02] [--ttl-minutes 1440]
+                                                 code d'initialisation d'un poste
+  create-reset-code --store ID --device MOB01 [--ttl-minutes 60]
+                                                 code de reinitialisation d'un poste
+  add-account --name NOM                         nouveau compte client
+  add-store --account ID --name NOM [--currency CDF] [--shortcode CODE]
+  add-user --store ID --name NOM --phone TEL [--role CASHIER] [--password P]
+                                                 (sans --password, un mot de passe est tire au sort)
+  set-password --phone TEL [--password P]
+  add-product --store ID --name NOM --price PRIX [--code EAN] [--tax 0.16] [--stock QTE]
+              [--unit UNITE] [--purchase-price PRIX]
+  revoke-device --store ID --device MOB01        retire le jeton d'un poste
+  list                                           comptes, points de vente, postes, utilisateurs
+`;
+
+type Options = Record<string, string>;
+
+function parseArguments(args: string[]): { command: string | undefined; options: Options } {
+  const options: Options = {};
+  let command: string | undefined;
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] as string;
+    if (arg.startsWith('--')) {
+      const [key, inline] = arg.slice(2).split('=', 2) as [string, string | undefined];
+      if (inline !== undefined) options[key] = inline;
+      else {
+        const next = args[i + 1];
+        if (next === undefined || next.startsWith('--')) options[key] = '';
+        else {
+          options[key] = next;
+          i += 1;
+        }
+      }
+    } else if (command === undefined) command = arg;
+    else throw new CloudError(400, `Argument inattendu: ${arg}.`);
+  }
+  return { command, options };
+}
+
+function required(options: Options, key: string): string {
+  const value = options[key]?.trim();
+  if (!value) throw new CloudError(400, `Option obligatoire: --${key}.`);
+  return value;
+}
+
+function numberOption(options: Options, key: string): number | undefined {
+  const raw = options[key];
+  if (raw === undefined) return undefined;
+  const value = Number(raw.replace(',', '.'));
+  if (!Number.isFinite(value)) throw new CloudError(400, `Nombre invalide pour --${key}: ${raw}.`);
+  return value;
+}
+
+function randomPassword(): string {
+  return String(randomInt(0, 100_000_000)).padStart(8, '0');
+}
+
+function print(lines: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(lines)) process.stdout.write(`${key}: ${String(value)}\n`);
+}
+
+async function run(store: CloudStore, command: string, options: Options, dbFile: string): Promise<void> {
+  switch (command) {
+    case 'seed-demo': {
+      const demo = await seedDemo({ store, cashierPassword: options['password'] });
+      print({
+        'Donnees': `${dbFile}${demo.created ? ' (demo creee)' : ' (demo deja presente)'}`,
+        'Compte client': demo.businessAccountId,
+        'Point de vente': `${demo.storeName} (${demo.storeId})`,
+        "Code d'initialisation": `${demo.provisioningCode} (poste ${demo.deviceId}, expire ${demo.provisioningCodeExpiresAt})`,
+        'Telephone du caissier': demo.cashierPhone,
+        'Mot de passe': demo.cashierPassword,
+      });
+      return;
+    }
+    case 'create-code':
+    case 'create-reset-code': {
+      const storeId = required(options, 'store');
+      const reset = command === 'create-reset-code';
+      const deviceId = reset ? required(options, 'device') : (options['device'] ?? store.nextFreeDeviceId(storeId));
+      const code = store.createCode({ storeId, deviceId, kind: reset ? 'RESET' : 'PROVISION', ttlMinutes: numberOption(options, 'ttl-minutes') });
+      print({ [reset ? 'Code de reinitialisation' : "Code d'initialisation"]: code.code, Poste: code.deviceId, Expire: code.expiresAt.toISOString() });
+      return;
+    }
+    case 'add-account': {
+      print({ 'Compte client': store.createBusinessAccount(required(options, 'name')) });
+      return;
+    }
+    case 'add-store': {
+      const id = store.createStore(required(options, 'account'), {
+        name: required(options, 'name'),
+        currency: options['currency'] ?? 'CDF',
+        shortcode: options['shortcode'],
+      });
+      print({ 'Point de vente': id });
+      return;
+    }
+    case 'add-user': {
+      const storeId = required(options, 'store');
+      const password = options['password'] ?? randomPassword();
+      const id = await store.addUser({
+        accountId: store.requireStore(storeId).accountId,
+        name: required(options, 'name'),
+        phoneNumber: required(options, 'phone'),
+        password,
+        role: (options['role'] ?? 'CASHIER').toUpperCase(),
+        storeIds: [storeId],
+      });
+      print({ Utilisateur: id, ...(options['password'] ? {} : { 'Mot de passe': password }) });
+      return;
+    }
+    case 'set-password': {
+      const password = options['password'] ?? randomPassword();
+      if (!(await store.setUserPassword(required(options, 'phone'), password))) throw new CloudError(404, 'Utilisateur inconnu.');
+      print({ 'Mot de passe change': options['password'] ? 'oui' : password });
+      return;
+    }
+    case 'add-product': {
+      const price = numberOption(options, 'price');
+      if (price === undefined) throw new CloudError(400, 'Option obligatoire: --price.');
+      const ids = store.addProduct(required(options, 'store'), {
+        name: required(options, 'name'),
+        code: options['code'] ?? null,
+        unit: options['unit'] ?? null,
+        salePrice: price,
+        purchasePrice: numberOption(options, 'purchase-price') ?? null,
+        taxRate: numberOption(options, 'tax') ?? 0,
+        quantity: numberOption(options, 'stock') ?? 0,
+      });
+      print({ Produit: ids.productId, 'Produit du point de vente': ids.storeProductId });
+      return;
+    }
+    case 'revoke-device': {
+      const done = store.revokeDevice(required(options, 'store'), required(options, 'device'));
+      print({ 'Jeton retire': done ? 'oui' : 'aucun poste actif de ce nom' });
+      return;
+    }
+    case 'list': {
+      for (const s of store.listStores()) process.stdout.write(`point de vente ${s.id}  ${s.name}  ${s.currency}  (compte ${s.accountId})\n`);
+      for (const d of store.listDevices()) process.stdout.write(`poste ${d.deviceId}  ${d.deviceType}  ${d.active ? 'actif' : 'retire'}  (point de vente ${d.storeId})\n`);
+      for (const u of store.listUsers()) process.stdout.write(`utilisateur ${u.phoneNumber}  ${u.name}  ${u.role}  (compte ${u.accountId})\n`);
+      return;
+    }
+    default:
+      throw new CloudError(400, `Commande inconnue: ${command}.\n\n${HELP}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const { command, options } = parseArguments(process.argv.slice(2));
+  if (!command || command === 'help' || options['help'] !== undefined) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const dbFile = options['db'] ? resolve(options['db']) : defaultDataFile();
+  const db = openCloudDatabase(dbFile);
+  try {
+    await run(new CloudStore(db), command, options, dbFile);
+  } finally {
+    db.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,111 @@
+/**
+ * The cloud's embedded store: one SQLite file in WAL mode. Identity data (accounts,
+ * users, devices, codes) lives in typed tables; the shop's rows (catalogue, stock,
+ * customers and everything the tills push) live in `records`, one JSON object per row,
+ * and every write of a record is published in `changes`, the log that devices pull.
+ */
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type CloudDb = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS business_accounts (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  business_account_id TEXT NOT NULL REFERENCES business_accounts(id),
+  name TEXT NOT NULL,
+  phone_number TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  role TEXT NOT NULL,
+  enabled INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1)),
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS user_stores (
+  user_id TEXT NOT NULL REFERENCES users(id),
+  store_id TEXT NOT NULL,
+  PRIMARY KEY (user_id, store_id)
+);
+CREATE TABLE IF NOT EXISTS login_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS devices (
+  business_account_id TEXT NOT NULL,
+  store_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  device_type TEXT NOT NULL,
+  token_hash TEXT UNIQUE,
+  provisioned_at INTEGER NOT NULL,
+  revoked_at INTEGER,
+  PRIMARY KEY (store_id, device_id)
+);
+CREATE TABLE IF NOT EXISTS provisioning_codes (
+  code_hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('PROVISION', 'RESET')),
+  business_account_id TEXT NOT NULL,
+  store_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS records (
+  business_account_id TEXT NOT NULL,
+  table_name TEXT NOT NULL,
+  id TEXT NOT NULL,
+  store_id TEXT,
+  data TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (business_account_id, table_name, id)
+);
+CREATE INDEX IF NOT EXISTS records_by_store ON records (business_account_id, table_name, store_id);
+CREATE TABLE IF NOT EXISTS changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  business_account_id TEXT NOT NULL,
+  store_id TEXT,
+  table_name TEXT NOT NULL,
+  row_id TEXT NOT NULL,
+  action TEXT NOT NULL,
+  data TEXT NOT NULL,
+  updated_at TEXT NOT NULL UNIQUE,
+  origin_store_id TEXT,
+  origin_device_id TEXT,
+  origin_type TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS changes_by_account ON changes (business_account_id, updated_at);
+CREATE TABLE IF NOT EXISTS received_changes (
+  id TEXT PRIMARY KEY,
+  business_account_id TEXT NOT NULL,
+  store_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  table_name TEXT NOT NULL,
+  row_id TEXT NOT NULL,
+  received_at INTEGER NOT NULL
+);
+`;
+
+/** Opens (creating when needed) the cloud database file, or ":memory:". */
+export function openCloudDatabase(file: string): CloudDb {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  db.prepare("INSERT INTO meta (key, value) VALUES ('schema_version', '1') ON CONFLICT(key) DO NOTHING").run();
+  return db;
+}

@@ -1,0 +1,277 @@
+/**
+ * The cloud's HTTP face: cashier login, code claims, and the sync requests of the tills,
+ * plus (optionally) the built app with its page fallback, all on one port.
+ */
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import { openCloudDatabase } from './database';
+import { CloudError, CloudStore, Messages, normalizePhone, type DeviceIdentity, type JsonMap } from './cloud-store';
+import { applyPush } from './sync-push';
+import { FailureThrottle, type ThrottleOptions } from './throttle';
+
+export interface CloudAppOptions {
+  /** Largest accepted request body, in bytes. */
+  bodyLimit?: number;
+  /** Most changes answered by one pull. */
+  pullLimit?: number;
+  /** Most changes accepted in one push. */
+  maxPushChanges?: number;
+  throttle?: ThrottleOptions;
+  /** Directory of the built app (index.html and its assets), served at "/". */
+  appDir?: string | null;
+}
+
+export interface CloudServerOptions extends CloudAppOptions {
+  port?: number;
+  host?: string;
+  dbFile: string;
+  now?: () => number;
+}
+
+export interface RunningCloudServer {
+  url: string;
+  port: number;
+  store: CloudStore;
+  close: () => Promise<void>;
+}
+
+const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+function queryText(request: FastifyRequest, name: string): string | null {
+  const value = (request.query as Record<string, unknown>)[name];
+  const first = Array.isArray(value) ? value[0] : value;
+  if (typeof first !== 'string') return null;
+  const trimmed = first.trim();
+  return trimmed ? trimmed : null;
+}
+
+function requireQuery(request: FastifyRequest, name: string): string {
+  const value = queryText(request, name);
+  if (!value) throw new CloudError(400, `Parametre manquant: ${name}.`);
+  return value;
+}
+
+function isObject(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function waitMessage(ms: number): string {
+  return `Trop de tentatives. Reessayez dans ${Math.max(1, Math.ceil(ms / 1000))} s.`;
+}
+
+export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}): FastifyInstance {
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const pullLimit = options.pullLimit ?? 1000;
+  const maxPushChanges = options.maxPushChanges ?? 1000;
+  const throttle = new FailureThrottle({ now: store.now, ...options.throttle });
+  const app = Fastify({ bodyLimit, logger: false, trustProxy: false });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
+    if (error instanceof CloudError) return reply.code(error.status).send({ message: error.message });
+    const status = error.statusCode ?? 500;
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({ message: `Requete trop volumineuse (${bodyLimit} octets au plus).` });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({ message: 'Le corps de la requete doit etre du JSON (Content-Type: application/json).' });
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.code(400).send({ message: 'Corps de requete JSON vide.' });
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        return reply.code(400).send({ message: 'Longueur de requete invalide.' });
+    }
+    if (status === 400 && (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || /JSON/i.test(error.message))) {
+      return reply.code(400).send({ message: 'Corps de requete JSON invalide.' });
+    }
+    if (status >= 400 && status < 500) return reply.code(status).send({ message: 'Requete invalide.' });
+    return reply.code(500).send({ message: 'Erreur interne du cloud. Reessayez plus tard.' });
+  });
+
+  // The API answers any origin: devices authenticate with a bearer token, not with cookies.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/api/') || request.url.startsWith('/sync/')) {
+      reply.header('Access-Control-Allow-Origin', '*');
+      reply.header('Cache-Control', 'no-store');
+    }
+  });
+  app.route({
+    method: 'OPTIONS',
+    url: '/*',
+    handler: async (_request, reply) =>
+      reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
+        .header('Access-Control-Max-Age', '600')
+        .send(),
+  });
+
+  /** The device behind the bearer token, checked against the store (and account) asked for. */
+  function authenticate(request: FastifyRequest, accountParam: string | null): DeviceIdentity {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+    if (!match?.[1]) throw new CloudError(401, 'Jeton du poste manquant. Initialisez ce poste avec un code.');
+    const device = store.deviceForToken(match[1]);
+    if (!device) throw new CloudError(401, 'Jeton du poste invalide ou retire. Initialisez a nouveau ce poste.');
+    const storeId = requireQuery(request, 'storeId');
+    const accountId = queryText(request, accountParam ?? '');
+    if (device.storeId !== storeId || (accountParam && accountId !== device.businessAccountId)) {
+      throw new CloudError(403, "Ce poste n'est pas autorise pour ce point de vente.");
+    }
+    return device;
+  }
+
+  function refuseWhileThrottled(reply: FastifyReply, keys: string[]): boolean {
+    const wait = throttle.waitFor(keys);
+    if (wait <= 0) return false;
+    void reply
+      .code(429)
+      .header('Retry-After', String(Math.ceil(wait / 1000)))
+      .send({ message: waitMessage(wait) });
+    return true;
+  }
+
+  app.get('/api/v1/health', async () => ({ status: 'ok' }));
+
+  app.post('/api/v1/user/login', async (request, reply) => {
+    const body = request.body;
+    const phone = isObject(body) && typeof body['phoneNumber'] === 'string' ? normalizePhone(body['phoneNumber']) : '';
+    const password = isObject(body) && typeof body['password'] === 'string' ? body['password'] : '';
+    if (!phone || !password) throw new CloudError(400, 'Telephone et mot de passe obligatoires.');
+    const keys = [`login-ip:${request.ip}`, `login-phone:${phone}`];
+    if (refuseWhileThrottled(reply, keys)) return reply;
+    const user = await store.login(phone, password);
+    if (!user) {
+      throttle.fail(keys);
+      throw new CloudError(401, Messages.invalidLogin);
+    }
+    throttle.succeed(keys);
+    return user;
+  });
+
+  app.post('/api/v1/device-provisioning/claim', async (request, reply) => {
+    const body = request.body;
+    if (!isObject(body)) throw new CloudError(400, 'Le corps de la requete doit etre un objet JSON avec "code".');
+    const keys = [`claim-ip:${request.ip}`];
+    if (refuseWhileThrottled(reply, keys)) return reply;
+    try {
+      const answer = store.claim({
+        code: body['code'],
+        expectedDeviceType: body['expectedDeviceType'],
+        expectedBusinessAccountId: body['expectedBusinessAccountId'],
+        expectedStoreId: body['expectedStoreId'],
+        expectedDeviceId: body['expectedDeviceId'],
+      });
+      throttle.succeed(keys);
+      return answer;
+    } catch (error) {
+      if (error instanceof CloudError && error.status === 400) throttle.fail(keys);
+      throw error;
+    }
+  });
+
+  app.get('/sync/bootstrap', async (request) => {
+    const device = authenticate(request, 'businessAccountId');
+    const snapshot = store.snapshot(device.businessAccountId, device.storeId);
+    return {
+      businessAccountId: device.businessAccountId,
+      storeId: device.storeId,
+      storeName: snapshot.storeName,
+      currency: snapshot.currency,
+      deviceId: device.deviceId,
+      cursor: snapshot.cursor,
+      payloads: snapshot.payloads,
+    };
+  });
+
+  app.get('/sync/pull', async (request) => {
+    const device = authenticate(request, 'businessAccountId');
+    return store.pull({
+      accountId: device.businessAccountId,
+      storeId: device.storeId,
+      excludeOriginDeviceId: queryText(request, 'excludeOriginDeviceId'),
+      lastSync: queryText(request, 'lastSync'),
+      limit: pullLimit,
+    });
+  });
+
+  function pushBatch(request: FastifyRequest): { device: DeviceIdentity; changes: unknown[] } {
+    const device = authenticate(request, null);
+    const origin = queryText(request, 'originDeviceId');
+    if (origin && origin.toUpperCase() !== device.deviceId.toUpperCase()) {
+      throw new CloudError(403, 'Ce poste ne peut pas envoyer les changements d\'un autre poste.');
+    }
+    const body = request.body;
+    if (!Array.isArray(body)) throw new CloudError(400, 'Le corps de la requete doit etre une liste JSON de changements.');
+    if (body.length > maxPushChanges) throw new CloudError(413, `Trop de changements dans un lot (${maxPushChanges} au plus).`);
+    return { device, changes: body };
+  }
+
+  app.post('/sync/push', async (request) => {
+    const { device, changes } = pushBatch(request);
+    return applyPush(store, device, changes, { dryRun: false }).accepted;
+  });
+
+  app.post('/sync/push-debug', async (request) => {
+    const { device, changes } = pushBatch(request);
+    const outcome = applyPush(store, device, changes, { dryRun: true });
+    return { failed: outcome.failed, accepted: outcome.accepted };
+  });
+
+  const appDir = options.appDir ? resolve(options.appDir) : null;
+  const serveApp = appDir !== null && existsSync(join(appDir, 'index.html'));
+  if (serveApp) {
+    void app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        // Hashed build assets never change; everything else is checked at each visit.
+        res.setHeader('Cache-Control', path.includes(`${join('/', 'assets', '/')}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const isApi = path.startsWith('/api/') || path.startsWith('/sync/');
+    if (serveApp && !isApi && (request.method === 'GET' || request.method === 'HEAD') && extname(path) === '') {
+      // A screen address of the app: the page itself decides what to show.
+      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ message: `Adresse inconnue: ${request.method} ${path}.` });
+  });
+
+  return app;
+}
+
+/** Opens the data file, starts the server on the port (0: any free one) and tells where it listens. */
+export async function startCloudServer(options: CloudServerOptions): Promise<RunningCloudServer> {
+  const db = openCloudDatabase(options.dbFile);
+  const store = new CloudStore(db, options.now);
+  const app = buildCloudApp(store, options);
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: options.port ?? 8080, host });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  let closed = false;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    store,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      db.close();
+    },
+  };
+}
