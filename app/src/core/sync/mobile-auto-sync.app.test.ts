@@ -1,0 +1,58 @@
+/**
+ * The automatic synchronisation as the app runs it: the process-wide database and
+ * credential store, and the shared sync service talking to the cloud at the page's origin.
+ */
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { DatabaseProvider } from '../../data/local/database/database-provider';
+import { nodeConnectionOpener } from '../../data/local/database/drivers/node-driver';
+import { enqueueChange } from '../../data/repositories/local-sync-repository';
+import { LocalDeviceConfigRepository, readDeviceConfig } from '../../data/repositories/local-device-config-repository';
+import { FakeCloud, reply, type RecordedRequest } from '../../data/remote/testing/fake-cloud';
+import { configureCredentialStore, CredentialNames, MemoryCredentialStore } from '../../platform/credential-store';
+import { newUuid } from '../ids';
+import { MobileAutoSync } from './mobile-auto-sync';
+
+let cloud: FakeCloud;
+const credentials = new MemoryCredentialStore();
+
+beforeAll(async () => {
+  cloud = await new FakeCloud().start();
+  vi.stubGlobal('location', { origin: cloud.baseUrl });
+  DatabaseProvider.configure(nodeConnectionOpener(':memory:'));
+  configureCredentialStore(credentials);
+  credentials.values.set(CredentialNames.deviceToken, 'dev-token');
+  await new LocalDeviceConfigRepository().saveConfig('ba', 'CDF', 'DEV-1', 'st', 'Boutique');
+});
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await cloud.close();
+});
+
+async function write(): Promise<string> {
+  const db = DatabaseProvider.instance;
+  const id = await db.transaction(async (tx) =>
+    enqueueChange(tx, await readDeviceConfig(tx), { targetTable: 'customers', rowId: newUuid(), action: 'INSERT', payload: { name: 'Amani' } }),
+  );
+  MobileAutoSync.trigger();
+  await MobileAutoSync.whenIdle();
+  return id;
+}
+
+it('really synchronises through the shared service, and retries at the next write after a failure', async () => {
+  cloud.on('GET', '/sync/bootstrap', reply(200, { payloads: [] }));
+  cloud.on('GET', '/sync/pull', reply(200, []));
+  cloud.on('POST', '/sync/push', reply(503, { message: 'Maintenance' }));
+
+  const first = await write();
+  expect((await DatabaseProvider.instance.syncQueue.findByKey(first))!.status).toBe('PENDING');
+
+  cloud.on('POST', '/sync/push', (req: RecordedRequest, res) =>
+    reply(200, (req.body as Array<{ id: string }>).map((c) => c.id))(req, res),
+  );
+  const second = await write();
+  const pushes = cloud.to('/sync/push');
+  expect(pushes).toHaveLength(2);
+  expect((pushes[1]!.body as Array<{ id: string }>).map((c) => c.id)).toEqual([first, second]);
+  expect(pushes[1]!.headers['authorization']).toBe('Bearer dev-token');
+  for (const id of [first, second]) expect((await DatabaseProvider.instance.syncQueue.findByKey(id))!.status).toBe('SYNCED');
+});
