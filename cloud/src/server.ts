@@ -67,6 +67,8 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
   const maxPushChanges = options.maxPushChanges ?? 1000;
   const throttle = new FailureThrottle({ now: store.now, ...options.throttle });
   const app = Fastify({ bodyLimit, logger: false, trustProxy: false });
+  // Every request body is JSON; anything else is answered 415.
+  app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
     if (error instanceof CloudError) return reply.code(error.status).send({ message: error.message });

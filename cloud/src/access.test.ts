@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ChangeObject, JsonMap } from './cloud-store';
+import { seedDemo } from './demo-seed';
+import { createShop, provisionDevice, startTestCloud, type TestCloud, type TestShop } from './test-support';
+
+const CLAIM = '/api/v1/device-provisioning/claim';
+const LOGIN = '/api/v1/user/login';
+const INVALID_CODE = "Code d'initialisation invalide ou expire.";
+
+let cloud: TestCloud;
+let shop: TestShop;
+
+beforeEach(async () => {
+  cloud = await startTestCloud();
+  shop = createShop(cloud.store);
+});
+
+afterEach(async () => {
+  await cloud.close();
+});
+
+function pullWith(token: string) {
+  return cloud.api('GET', `/sync/pull?businessAccountId=${shop.accountId}&storeId=${shop.storeId}&excludeOriginDeviceId=MOB01`, { token });
+}
+
+describe('provisioning codes', () => {
+  it('answers the bound account, store and device with a working token, once', async () => {
+    const { code } = cloud.store.createCode({ storeId: shop.storeId, deviceId: 'mob01', kind: 'PROVISION' });
+    expect(code).toMatch(/^[A-Z]{4}-[0-9]{4}$/);
+
+    const claimed = await cloud.api('POST', CLAIM, { body: { code: ` ${code.toLowerCase().replace('-', '')} ` } });
+    expect(claimed.status).toBe(200);
+    const body = claimed.body as JsonMap;
+    expect(body).toMatchObject({
+      businessAccountId: shop.accountId,
+      storeId: shop.storeId,
+      storeName: 'Magasin Centre',
+      currency: 'CDF',
+      deviceId: 'MOB01',
+      deviceType: 'MOBILE',
+      businessName: 'Boutique Test',
+    });
+    expect((await pullWith(body['deviceToken'] as string)).status).toBe(200);
+    // Only a hash of the token is kept.
+    const stored = cloud.store.db.prepare('SELECT token_hash FROM devices').pluck().get() as string;
+    expect(stored).not.toContain(body['deviceToken'] as string);
+
+    const again = await cloud.api('POST', CLAIM, { body: { code } });
+    expect(again).toMatchObject({ status: 400, body: { message: INVALID_CODE } });
+  });
+
+  it('refuses an expired code and an unknown one alike', async () => {
+    const { code } = cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'PROVISION', ttlMinutes: 30 });
+    cloud.clock.now += 30 * 60_000;
+    for (const attempt of [code, 'ZZZZ-2222', '', 12]) {
+      const answer = await cloud.api('POST', CLAIM, { body: { code: attempt } });
+      expect(answer).toMatchObject({ status: 400, body: { message: INVALID_CODE } });
+      cloud.clock.now += 61_000; // past the slowdown that the failures bring
+    }
+  });
+
+  it('gives a new token on re-provisioning and the old one stops working', async () => {
+    const first = await provisionDevice(cloud, shop.storeId, 'MOB01');
+    const second = await provisionDevice(cloud, shop.storeId, 'MOB01');
+    expect((await pullWith(first)).status).toBe(401);
+    expect((await pullWith(second)).status).toBe(200);
+  });
+
+  it('reset codes: only with "RESET", checked against the device, and they withdraw its token', async () => {
+    const token = await provisionDevice(cloud, shop.storeId, 'MOB01');
+    const { code } = cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'RESET' });
+    const expected = { expectedBusinessAccountId: shop.accountId, expectedStoreId: shop.storeId, expectedDeviceId: 'MOB01' };
+
+    const refusals: [JsonMap, string][] = [
+      [{ code }, "Ce code sert a reinitialiser un poste, pas a l'initialiser."],
+      [{ code, expectedDeviceType: 'RESET', ...expected, expectedBusinessAccountId: 'other' }, 'Ce code de reinitialisation ne correspond pas au client de ce poste.'],
+      [{ code, expectedDeviceType: 'RESET', ...expected, expectedStoreId: shop.otherStoreId }, 'Ce code de reinitialisation ne correspond pas au point de vente de ce poste.'],
+      [{ code, expectedDeviceType: 'RESET', ...expected, expectedDeviceId: 'MOB02' }, 'Ce code de reinitialisation ne correspond pas a ce poste.'],
+    ];
+    for (const [body, message] of refusals) {
+      expect(await cloud.api('POST', CLAIM, { body })).toMatchObject({ status: 400, body: { message } });
+      cloud.clock.now += 61_000;
+    }
+    expect((await pullWith(token)).status).toBe(200);
+
+    // The refusals left the code usable; the device id is compared without case.
+    const reset = await cloud.api('POST', CLAIM, { body: { code, expectedDeviceType: 'RESET', ...expected, expectedDeviceId: 'mob01' } });
+    expect(reset.status).toBe(200);
+    expect(reset.body).toMatchObject({ businessAccountId: shop.accountId, storeId: shop.storeId, deviceId: 'MOB01' });
+    expect((reset.body as JsonMap)['deviceToken']).toBeUndefined();
+    expect((await pullWith(token)).status).toBe(401);
+  });
+
+  it('does not let a reset claim use up a provisioning code', async () => {
+    const { code } = cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'PROVISION' });
+    const answer = await cloud.api('POST', CLAIM, { body: { code, expectedDeviceType: 'RESET' } });
+    expect(answer).toMatchObject({ status: 400, body: { message: 'Ce code sert a initialiser un poste, pas a le reinitialiser.' } });
+    expect((await cloud.api('POST', CLAIM, { body: { code } })).status).toBe(200);
+  });
+
+  it('slows down guessing: after repeated wrong codes even a good one waits, then goes through', async () => {
+    const { code } = cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'PROVISION' });
+    for (let i = 0; i < 3; i += 1) await cloud.api('POST', CLAIM, { body: { code: 'ZZZZ-2222' } });
+    const blocked = await cloud.api('POST', CLAIM, { body: { code } });
+    expect(blocked.status).toBe(429);
+    expect((blocked.body as JsonMap)['message']).toMatch(/^Trop de tentatives\. Reessayez dans \d+ s\.$/);
+    cloud.clock.now += 60_000;
+    expect((await cloud.api('POST', CLAIM, { body: { code } })).status).toBe(200);
+  });
+});
+
+describe('cashier login', () => {
+  beforeEach(async () => {
+    await cloud.store.addUser({
+      accountId: shop.accountId,
+      name: 'Awa Caissiere',
+      phoneNumber: '081 000 0009',
+      password: 'secret-9',
+      role: 'CASHIER',
+      storeIds: [shop.storeId],
+    });
+  });
+
+  it('answers the user with its stores and a token', async () => {
+    const answer = await cloud.api('POST', LOGIN, { body: { phoneNumber: '0810000009', password: 'secret-9' } });
+    expect(answer.status).toBe(200);
+    const body = answer.body as JsonMap;
+    expect(body).toMatchObject({ name: 'Awa Caissiere', role: 'CASHIER', stores: [{ id: shop.storeId, name: 'Magasin Centre', currency: 'CDF' }] });
+    expect(String(body['token'])).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    const hash = cloud.store.db.prepare('SELECT password_hash FROM users').pluck().get() as string;
+    expect(hash.startsWith('scrypt$')).toBe(true);
+    expect(hash).not.toContain('secret-9');
+  });
+
+  it.each([
+    [{ phoneNumber: '0810000009', password: 'secret-8' }, 401, 'Telephone ou mot de passe invalide.'],
+    [{ phoneNumber: '0899999999', password: 'secret-9' }, 401, 'Telephone ou mot de passe invalide.'],
+    [{ phoneNumber: '0810000009' }, 400, 'Telephone et mot de passe obligatoires.'],
+  ])('refuses %j', async (body, status, message) => {
+    expect(await cloud.api('POST', LOGIN, { body })).toMatchObject({ status, body: { message } });
+  });
+
+  it('slows down a phone number after repeated wrong passwords', async () => {
+    for (let i = 0; i < 3; i += 1) await cloud.api('POST', LOGIN, { body: { phoneNumber: '0810000009', password: `x${i}` } });
+    expect((await cloud.api('POST', LOGIN, { body: { phoneNumber: '0810000009', password: 'secret-9' } })).status).toBe(429);
+    cloud.clock.now += 60_000;
+    expect((await cloud.api('POST', LOGIN, { body: { phoneNumber: '0810000009', password: 'secret-9' } })).status).toBe(200);
+  });
+});
+
+describe('demo shop', () => {
+  it('seeds once a CDF store with about 200 products, batches near and past expiry, customers and a cashier who can log in', async () => {
+    const demo = await seedDemo({ store: cloud.store, cashierPassword: 'demo-pass' });
+    const again = await seedDemo({ store: cloud.store, cashierPassword: 'demo-pass' });
+    expect(again).toMatchObject({ created: false, storeId: demo.storeId, businessAccountId: demo.businessAccountId });
+    expect(again.provisioningCode).not.toBe(demo.provisioningCode);
+
+    const claim = await cloud.api('POST', CLAIM, { body: { code: demo.provisioningCode } });
+    expect(claim.body).toMatchObject({ storeId: demo.storeId, currency: 'CDF', deviceId: 'MOB01' });
+    const token = (claim.body as JsonMap)['deviceToken'] as string;
+    const boot = await cloud.api('GET', `/sync/bootstrap?businessAccountId=${demo.businessAccountId}&storeId=${demo.storeId}&scope=mobile`, { token });
+    const payloads = (boot.body as JsonMap)['payloads'] as ChangeObject[];
+    const count = (table: string) => payloads.filter((p) => p.tableName === table).length;
+    expect(count('products')).toBe(200);
+    expect(count('store_products')).toBe(200);
+    expect(count('customers')).toBeGreaterThanOrEqual(3);
+    const now = cloud.clock.now;
+    const expiries = payloads.filter((p) => p.tableName === 'stock_batches').map((p) => Date.parse(String(p.data['expiration_date'])));
+    expect(expiries.some((t) => t < now)).toBe(true);
+    expect(expiries.some((t) => t > now && t < now + 30 * 86_400_000)).toBe(true);
+    const prices = payloads.filter((p) => p.tableName === 'store_products').map((p) => p.data);
+    expect(prices.every((d) => typeof d['sale_price'] === 'number' && (d['sale_price'] as number) > 0)).toBe(true);
+    expect(new Set(prices.map((d) => d['tax_rate']))).toEqual(new Set([0, 0.16]));
+
+    const login = await cloud.api('POST', LOGIN, { body: { phoneNumber: demo.cashierPhone, password: 'demo-pass' } });
+    expect(login.status).toBe(200);
+    // A second seed with another configured password makes that one the valid one.
+    await seedDemo({ store: cloud.store, cashierPassword: 'other-pass' });
+    expect((await cloud.api('POST', LOGIN, { body: { phoneNumber: demo.cashierPhone, password: 'other-pass' } })).status).toBe(200);
+  });
+});
+
+describe('the built app on the same port', () => {
+  it('serves its files, falls back to the page for screen addresses, and keeps the API answers JSON', async () => {
+    const appDir = join(cloud.dbFile, '..', 'dist');
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Zorinda</title>');
+    writeFileSync(join(appDir, 'assets', 'main-abc.js'), 'console.log(1)');
+    const withApp = await startTestCloud({ appDir });
+    try {
+      const root = await withApp.api('GET', '/');
+      expect(root).toMatchObject({ status: 200, body: '<!doctype html><title>Zorinda</title>' });
+      const screen = await withApp.api('GET', '/settings');
+      expect(screen.status).toBe(200);
+      expect(screen.headers.get('content-type')).toMatch(/text\/html/);
+      const asset = await withApp.api('GET', '/assets/main-abc.js');
+      expect(asset.status).toBe(200);
+      expect(asset.headers.get('cache-control')).toMatch(/immutable/);
+      expect((await withApp.api('GET', '/assets/missing.js')).status).toBe(404);
+      expect(await withApp.api('GET', '/sync/nothing')).toMatchObject({ status: 404, body: { message: 'Adresse inconnue: GET /sync/nothing.' } });
+    } finally {
+      await withApp.close();
+    }
+  });
+});

@@ -1,0 +1,357 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import type { ChangeObject, JsonMap } from './cloud-store';
+import {
+  cashSaleChanges,
+  countRows,
+  createShop,
+  deviceChange,
+  provisionDevice,
+  shiftOpening,
+  startTestCloud,
+  type TestCloud,
+  type TestShop,
+} from './test-support';
+
+let cloud: TestCloud;
+let shop: TestShop;
+let token: string;
+
+beforeEach(async () => {
+  cloud = await startTestCloud({ pullLimit: 7 });
+  shop = createShop(cloud.store);
+  token = await provisionDevice(cloud, shop.storeId, 'MOB01');
+});
+
+afterEach(async () => {
+  await cloud.close();
+});
+
+const pushPath = (storeId: string, deviceId = 'MOB01') => `/sync/push?storeId=${storeId}&originDeviceId=${deviceId}`;
+const pullPath = (storeId: string, accountId: string, exclude: string, lastSync?: string | null) =>
+  `/sync/pull?businessAccountId=${accountId}&storeId=${storeId}&excludeOriginDeviceId=${exclude}` +
+  (lastSync ? `&lastSync=${encodeURIComponent(lastSync)}` : '');
+
+/** Everything after `cursor`, page by page, as a till does over several synchronisations. */
+async function pullAll(deviceToken: string, deviceId: string, cursor: string | null): Promise<{ changes: ChangeObject[]; cursor: string | null }> {
+  const changes: ChangeObject[] = [];
+  for (;;) {
+    const answer = await cloud.api('GET', pullPath(shop.storeId, shop.accountId, deviceId, cursor), { token: deviceToken });
+    expect(answer.status).toBe(200);
+    const page = answer.body as ChangeObject[];
+    if (page.length === 0) return { changes, cursor };
+    changes.push(...page);
+    cursor = page.map((c) => c.updatedAt).reduce((a, b) => (b > a ? b : a));
+  }
+}
+
+describe('device authentication', () => {
+  const requests: [string, string, (s: string) => string, unknown][] = [
+    ['GET', 'bootstrap', (s) => `/sync/bootstrap?businessAccountId=${shop.accountId}&storeId=${s}&scope=mobile`, undefined],
+    ['GET', 'pull', (s) => pullPath(s, shop.accountId, 'MOB01'), undefined],
+    ['POST', 'push', (s) => pushPath(s), 'batch'],
+    ['POST', 'push-debug', (s) => `/sync/push-debug?storeId=${s}&originDeviceId=MOB01`, 'batch'],
+  ];
+
+  it.each(requests)('%s %s refuses a missing or unknown token and another store, writing nothing', async (method, _name, path, body) => {
+    const batch = body === 'batch' ? [shiftOpening(shop.storeId)] : undefined;
+    const before = countRows(cloud.store, 'shift');
+
+    const missing = await cloud.api(method, path(shop.storeId), { body: batch });
+    expect(missing.status).toBe(401);
+    expect((missing.body as JsonMap)['message']).toMatch(/Jeton du poste manquant/);
+
+    const unknown = await cloud.api(method, path(shop.storeId), { body: batch, token: 'not-a-token' });
+    expect(unknown.status).toBe(401);
+    expect((unknown.body as JsonMap)['message']).toMatch(/Jeton du poste invalide/);
+
+    const otherStore = await cloud.api(method, path(shop.otherStoreId), { body: batch, token });
+    expect(otherStore.status).toBe(403);
+    expect((otherStore.body as JsonMap)['message']).toBe("Ce poste n'est pas autorise pour ce point de vente.");
+
+    expect(countRows(cloud.store, 'shift')).toBe(before);
+  });
+
+  it('refuses a push made in the name of another device of the store', async () => {
+    const answer = await cloud.api('POST', pushPath(shop.storeId, 'MOB02'), { token, body: [shiftOpening(shop.storeId)] });
+    expect(answer.status).toBe(403);
+    expect(countRows(cloud.store, 'shift')).toBe(0);
+  });
+});
+
+describe('push', () => {
+  it('applies a batch sent twice only once and acknowledges it both times', async () => {
+    const shift = shiftOpening(shop.storeId);
+    const sale = cashSaleChanges({
+      storeId: shop.storeId,
+      shiftId: String((shift['data'] as JsonMap)['id']),
+      storeProductId: shop.storeProducts.rice,
+      productId: shop.productIds.rice,
+      quantity: 3,
+      previousQuantity: 10,
+      unitPrice: 2500,
+    });
+    const batch = [shift, ...sale];
+    const ids = batch.map((c) => c['id']);
+
+    const first = await cloud.api('POST', pushPath(shop.storeId), { token, body: batch });
+    const second = await cloud.api('POST', pushPath(shop.storeId), { token, body: batch });
+
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual(ids);
+    expect(second.body).toEqual(ids);
+    for (const table of ['shift', 'transactions', 'transaction_details', 'stock_movements']) {
+      expect(countRows(cloud.store, table)).toBe(1);
+    }
+    expect(cloud.store.stockOf(shop.accountId, shop.storeProducts.rice)).toBe(7);
+  });
+
+  it('merges a partial update into the row, so other devices receive the whole sale', async () => {
+    const shift = shiftOpening(shop.storeId);
+    const [sale] = cashSaleChanges({
+      storeId: shop.storeId,
+      shiftId: String((shift['data'] as JsonMap)['id']),
+      storeProductId: shop.storeProducts.rice,
+      productId: shop.productIds.rice,
+      quantity: 1,
+      previousQuantity: 10,
+      unitPrice: 2500,
+    }) as [JsonMap];
+    const saleId = (sale['data'] as JsonMap)['id'];
+    const cancel = deviceChange('transactions', 'UPDATE', {
+      id: saleId,
+      status: 'CANCELLED',
+      cancelled_at: '2026-03-16T13:05:00.000',
+      cancelled_by: 'user-1',
+      cancellation_reason: 'Erreur de saisie',
+      synced: false,
+      updated_at: '2026-03-16T13:05:00.000',
+    });
+    await cloud.api('POST', pushPath(shop.storeId), { token, body: [shift, sale] });
+    await cloud.api('POST', pushPath(shop.storeId), { token, body: [cancel] });
+
+    const other = await provisionDevice(cloud, shop.storeId, 'MOB02');
+    const { changes } = await pullAll(other, 'MOB02', null);
+    const last = changes.filter((c) => c.tableName === 'transactions').at(-1);
+    expect(last?.data).toMatchObject({ id: saleId, status: 'CANCELLED', total_amount: 2500, reference: 'MOB01260316130000' });
+  });
+
+  it('does not acknowledge invalid changes, writes nothing for them, and explains each in push-debug', async () => {
+    const shiftId = randomUUID();
+    const invalid: [string, JsonMap][] = [
+      ['Table inconnue: paniers.', deviceChange('paniers', 'INSERT', { id: randomUUID() })],
+      ['Action non prise en charge: DELETE.', deviceChange('customers', 'DELETE', { id: randomUUID(), name: 'Awa' })],
+      ['Champ obligatoire manquant ou invalide: total_amount.', deviceChange('transactions', 'INSERT', {
+        id: randomUUID(), reference: 'R1', shift_id: shiftId, payment_method: 'CASH', status: 'COMPLETED',
+      })],
+      ['Valeur numerique invalide pour amount.', deviceChange('expenses', 'INSERT', { id: randomUUID(), shift_id: shiftId, amount: 'beaucoup' })],
+      ['Ce changement concerne un autre point de vente.', deviceChange('expenses', 'INSERT', {
+        id: randomUUID(), store_id: shop.otherStoreId, shift_id: shiftId, amount: 100,
+      })],
+      ['La table products est geree par le cloud et ne peut pas etre modifiee par un poste.', deviceChange('products', 'UPDATE', {
+        id: shop.productIds.rice, name: 'Riz gratuit',
+      })],
+      [`Produit du point de vente inconnu: ${shop.storeProducts.rice}x.`, deviceChange('stock_movements', 'INSERT', {
+        id: randomUUID(), store_product_id: `${shop.storeProducts.rice}x`, movement_type: 'SALE', quantity: 1,
+      })],
+      ["L'identifiant de la ligne ne correspond pas a rowId.", { ...deviceChange('customers', 'INSERT', { id: randomUUID(), name: 'Awa' }), rowId: randomUUID() }],
+    ];
+    const valid = deviceChange('customers', 'INSERT', { id: randomUUID(), name: 'Awa', phone_number: null });
+    const batch = [...invalid.map(([, change]) => change), valid];
+    const changesBefore = cloud.store.db.prepare('SELECT count(*) FROM changes').pluck().get();
+
+    const pushed = await cloud.api('POST', pushPath(shop.storeId), { token, body: batch });
+    expect(pushed.body).toEqual([valid['id']]);
+    expect(countRows(cloud.store, 'expenses') + countRows(cloud.store, 'transactions') + countRows(cloud.store, 'stock_movements')).toBe(0);
+
+    const rejected = invalid.map(([, change]) => change);
+    const debug = await cloud.api('POST', `/sync/push-debug?storeId=${shop.storeId}&originDeviceId=MOB01`, { token, body: rejected });
+    expect(debug.status).toBe(200);
+    expect((debug.body as JsonMap)['failed']).toEqual(
+      invalid.map(([message, change]) => ({ id: change['id'], tableName: change['tableName'], message })),
+    );
+    // One change published (the valid customer), the diagnostics kept nothing.
+    expect(cloud.store.db.prepare('SELECT count(*) FROM changes').pluck().get()).toBe((changesBefore as number) + 1);
+  });
+
+  it('push-debug does not apply the changes it accepts', async () => {
+    const shift = shiftOpening(shop.storeId);
+    const debug = await cloud.api('POST', `/sync/push-debug?storeId=${shop.storeId}&originDeviceId=MOB01`, { token, body: [shift] });
+    expect(debug.body).toEqual({ failed: [], accepted: [shift['id']] });
+    expect(countRows(cloud.store, 'shift')).toBe(0);
+    const pushed = await cloud.api('POST', pushPath(shop.storeId), { token, body: [shift] });
+    expect(pushed.body).toEqual([shift['id']]);
+  });
+
+  it.each([
+    ['malformed JSON', '[{"id": "a", ', 400, 'Corps de requete JSON invalide.'],
+    ['an object instead of a list', JSON.stringify({ id: 'a' }), 400, 'Le corps de la requete doit etre une liste JSON de changements.'],
+    ['an oversized body', JSON.stringify([{ ...shiftOpening('s'), padding: 'x'.repeat(1024 * 1024) }]), 413, 'Requete trop volumineuse (1048576 octets au plus).'],
+  ])('answers %s with a clear 4xx and writes nothing', async (_name, rawBody, status, message) => {
+    const changesBefore = cloud.store.db.prepare('SELECT count(*) FROM changes').pluck().get();
+    const answer = await cloud.api('POST', pushPath(shop.storeId), { token, rawBody });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ message });
+    expect(cloud.store.db.prepare('SELECT count(*) FROM changes').pluck().get()).toBe(changesBefore);
+    expect(cloud.store.db.prepare('SELECT count(*) FROM received_changes').pluck().get()).toBe(0);
+  });
+
+  it('answers a body that is not JSON with 415', async () => {
+    const answer = await cloud.api('POST', pushPath(shop.storeId), { token, rawBody: 'bonjour', headers: { 'Content-Type': 'text/plain' } });
+    expect(answer.status).toBe(415);
+    expect((answer.body as JsonMap)['message']).toMatch(/JSON/);
+  });
+});
+
+describe('pull', () => {
+  it('gives every change exactly once and in order across pages, even when all share one millisecond', async () => {
+    // The clock stands still: all 40 customers are written in the same millisecond.
+    const customers = Array.from({ length: 40 }, (_, i) => deviceChange('customers', 'INSERT', { id: randomUUID(), name: `Client ${i}` }, 'MOB02'));
+    const other = await provisionDevice(cloud, shop.storeId, 'MOB02');
+    const pushed = await cloud.api('POST', pushPath(shop.storeId, 'MOB02'), { token: other, body: customers });
+    expect((pushed.body as unknown[]).length).toBe(40);
+
+    const { changes } = await pullAll(token, 'MOB01', null);
+    const stamps = changes.map((c) => c.updatedAt);
+    expect(new Set(stamps).size).toBe(stamps.length);
+    expect([...stamps].sort()).toEqual(stamps);
+    const pulledCustomers = changes.filter((c) => c.originDeviceId === 'MOB02').map((c) => c.id);
+    expect(pulledCustomers).toEqual(customers.map((c) => c['id']));
+    // The shop's own catalogue changes come too, each once.
+    expect(new Set(changes.map((c) => c.id)).size).toBe(changes.length);
+  });
+
+  it("leaves out the asking device's own changes but not the cloud's answer to them", async () => {
+    const shift = shiftOpening(shop.storeId);
+    const sale = cashSaleChanges({
+      storeId: shop.storeId,
+      shiftId: String((shift['data'] as JsonMap)['id']),
+      storeProductId: shop.storeProducts.water,
+      productId: shop.productIds.water,
+      quantity: 4,
+      previousQuantity: 24,
+      unitPrice: 500,
+    });
+    const { cursor } = await pullAll(token, 'MOB01', null);
+    await cloud.api('POST', pushPath(shop.storeId), { token, body: [shift, ...sale] });
+
+    const mine = await pullAll(token, 'MOB01', cursor);
+    expect(mine.changes.map((c) => [c.tableName, c.originType])).toEqual([['store_products', 'CLOUD']]);
+    expect(mine.changes[0]?.data['quantity']).toBe(20);
+
+    const other = await provisionDevice(cloud, shop.storeId, 'MOB02');
+    const theirs = await pullAll(other, 'MOB02', cursor);
+    expect(theirs.changes.map((c) => c.tableName)).toEqual(['shift', 'transactions', 'transaction_details', 'stock_movements', 'store_products']);
+  });
+
+  it("shows a store its account's rows but not another store's, whatever the device names", async () => {
+    const otherToken = await provisionDevice(cloud, shop.otherStoreId, 'MOB01');
+    const customer = deviceChange('customers', 'INSERT', { id: randomUUID(), name: 'Awa' });
+    await cloud.api('POST', pushPath(shop.storeId), { token, body: [shiftOpening(shop.storeId), customer] });
+    const answer = await cloud.api('GET', pullPath(shop.otherStoreId, shop.accountId, 'MOB01'), { token: otherToken });
+    const changes = answer.body as ChangeObject[];
+    const tables = new Set(changes.map((c) => c.tableName));
+    expect(tables.has('shift')).toBe(false);
+    expect(tables.has('store_products')).toBe(false);
+    expect(tables.has('products')).toBe(true);
+    // Same device name, other store: the customer made in the first store is not "its own".
+    expect(changes.some((c) => c.id === customer['id'])).toBe(true);
+  });
+});
+
+describe('stock kept from movements', () => {
+  it('two devices that sold the same product offline end with the same stock', async () => {
+    const tokenB = await provisionDevice(cloud, shop.storeId, 'MOB02');
+    const devices = [
+      { id: 'MOB01', token, stock: 10, cursor: null as string | null },
+      { id: 'MOB02', token: tokenB, stock: 10, cursor: null as string | null },
+    ];
+    // Both start from the same snapshot cursor.
+    const boot = await cloud.api('GET', `/sync/bootstrap?businessAccountId=${shop.accountId}&storeId=${shop.storeId}&scope=mobile`, { token });
+    for (const device of devices) device.cursor = (boot.body as JsonMap)['cursor'] as string;
+
+    // Offline, A sells 3 and B sells 2 of the 10 bags of rice.
+    const sold = [3, 2];
+    const batches = devices.map((device, i) => {
+      const quantity = sold[i] as number;
+      const batch = [shiftOpening(shop.storeId, device.id), ...cashSaleChanges({
+        storeId: shop.storeId,
+        shiftId: randomUUID(),
+        storeProductId: shop.storeProducts.rice,
+        productId: shop.productIds.rice,
+        quantity,
+        previousQuantity: device.stock,
+        unitPrice: 2500,
+        deviceId: device.id,
+      })];
+      device.stock -= quantity;
+      return batch;
+    });
+
+    // Each synchronises (push, then pull and apply in the till's order), A first, then B, then A again.
+    const synchronise = async (device: (typeof devices)[number], batch: JsonMap[]) => {
+      if (batch.length) await cloud.api('POST', pushPath(shop.storeId, device.id), { token: device.token, body: batch });
+      const { changes, cursor } = await pullAll(device.token, device.id, device.cursor);
+      const ordered = [...changes].sort((a, b) => (a.updatedAt < b.updatedAt ? -1 : a.updatedAt > b.updatedAt ? 1 : 0));
+      for (const change of ordered) {
+        if (change.tableName === 'store_products' && change.rowId === shop.storeProducts.rice) device.stock = Number(change.data['quantity']);
+      }
+      device.cursor = cursor;
+    };
+    await synchronise(devices[0]!, batches[0]!);
+    await synchronise(devices[1]!, batches[1]!);
+    await synchronise(devices[0]!, []);
+
+    expect(devices.map((d) => d.stock)).toEqual([5, 5]);
+    expect(cloud.store.stockOf(shop.accountId, shop.storeProducts.rice)).toBe(5);
+  });
+
+  it('puts a cancelled sale back with its return movement', async () => {
+    const shift = shiftOpening(shop.storeId);
+    const sale = cashSaleChanges({
+      storeId: shop.storeId,
+      shiftId: String((shift['data'] as JsonMap)['id']),
+      storeProductId: shop.storeProducts.water,
+      productId: shop.productIds.water,
+      quantity: 2,
+      previousQuantity: 24,
+      unitPrice: 500,
+    });
+    const giveBack = deviceChange('stock_movements', 'INSERT', {
+      id: randomUUID(),
+      store_id: shop.storeId,
+      store_product_id: shop.storeProducts.water,
+      movement_type: 'RETURN',
+      reference: 'ANN-MOB01260316130000',
+      previous_quantity: 22,
+      quantity: 2,
+      new_quantity: 24,
+      reason: 'Annulation vente',
+    });
+    await cloud.api('POST', pushPath(shop.storeId), { token, body: [shift, ...sale] });
+    expect(cloud.store.stockOf(shop.accountId, shop.storeProducts.water)).toBe(22);
+    await cloud.api('POST', pushPath(shop.storeId), { token, body: [giveBack, giveBack] });
+    expect(cloud.store.stockOf(shop.accountId, shop.storeProducts.water)).toBe(24);
+  });
+});
+
+describe('bootstrap', () => {
+  it("gives the store's rows as changes, in dependency order, with a cursor that the next pull starts from", async () => {
+    const answer = await cloud.api('GET', `/sync/bootstrap?businessAccountId=${shop.accountId}&storeId=${shop.storeId}&scope=mobile`, { token });
+    expect(answer.status).toBe(200);
+    const body = answer.body as JsonMap;
+    expect(body).toMatchObject({ businessAccountId: shop.accountId, storeId: shop.storeId, storeName: 'Magasin Centre', currency: 'CDF' });
+    const payloads = body['payloads'] as ChangeObject[];
+    const tables = [...new Set(payloads.map((p) => p.tableName))];
+    expect(tables).toEqual(['currencies', 'stores', 'configurations', 'products', 'store_products']);
+    expect(payloads.filter((p) => p.tableName === 'stores').map((p) => p.rowId)).toEqual([shop.storeId]);
+    const rice = payloads.find((p) => p.rowId === shop.storeProducts.rice);
+    expect(rice?.data).toMatchObject({ product_id: shop.productIds.rice, quantity: 10, sale_price: 2500, store_id: shop.storeId });
+
+    const pulled = await cloud.api('GET', pullPath(shop.storeId, shop.accountId, 'MOB01', body['cursor'] as string), { token });
+    expect(pulled.body).toEqual([]);
+    const added = cloud.store.addProduct(shop.storeId, { name: 'Sucre 1 kg', salePrice: 2000, quantity: 5 });
+    const after = await cloud.api('GET', pullPath(shop.storeId, shop.accountId, 'MOB01', body['cursor'] as string), { token });
+    expect((after.body as ChangeObject[]).map((c) => c.rowId)).toEqual([added.productId, added.storeProductId]);
+  });
+});

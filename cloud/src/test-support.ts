@@ -1,0 +1,196 @@
+/**
+ * A cloud on loopback for tests: a fresh data file, a clock the test moves by hand, a
+ * small shop, and helpers that speak the devices' requests over real HTTP.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { startCloudServer, type CloudServerOptions, type RunningCloudServer } from './server';
+import type { CloudStore, JsonMap } from './cloud-store';
+
+export interface ApiAnswer {
+  status: number;
+  body: unknown;
+  headers: Headers;
+}
+
+export interface TestCloud {
+  server: RunningCloudServer;
+  store: CloudStore;
+  dbFile: string;
+  clock: { now: number };
+  api: (method: string, path: string, init?: { token?: string | null; body?: unknown; rawBody?: string; headers?: Record<string, string> }) => Promise<ApiAnswer>;
+  close: () => Promise<void>;
+}
+
+export async function startTestCloud(options: Partial<CloudServerOptions> = {}): Promise<TestCloud> {
+  const dir = mkdtempSync(join(tmpdir(), 'zorinda-cloud-'));
+  const dbFile = join(dir, 'cloud.sqlite');
+  const clock = { now: Date.parse('2026-03-16T12:00:00.000Z') };
+  const server = await startCloudServer({ port: 0, dbFile, now: () => clock.now, ...options });
+  const api: TestCloud['api'] = async (method, path, init = {}) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...init.headers };
+    if (init.token) headers['Authorization'] = `Bearer ${init.token}`;
+    const body = init.rawBody ?? (init.body === undefined ? undefined : JSON.stringify(init.body));
+    const response = await fetch(`${server.url}${path}`, { method, headers, body });
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      // Not JSON (the app's page): keep the text.
+    }
+    return { status: response.status, body: parsed, headers: response.headers };
+  };
+  return {
+    server,
+    store: server.store,
+    dbFile,
+    clock,
+    api,
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestShop {
+  accountId: string;
+  storeId: string;
+  otherStoreId: string;
+  /** Store product ids by name. */
+  storeProducts: Record<'rice' | 'water', string>;
+  productIds: Record<'rice' | 'water', string>;
+}
+
+/** One account with two stores; the first sells rice (stock 10) and water (stock 24). */
+export function createShop(store: CloudStore): TestShop {
+  const accountId = store.createBusinessAccount('Boutique Test');
+  const storeId = store.createStore(accountId, { name: 'Magasin Centre', currency: 'CDF', shortcode: 'CTR' });
+  const otherStoreId = store.createStore(accountId, { name: 'Magasin Marche', currency: 'CDF' });
+  const rice = store.addProduct(storeId, { name: 'Riz 1 kg', salePrice: 2500, quantity: 10, taxRate: 0 });
+  const water = store.addProduct(storeId, { name: 'Eau 50 cl', salePrice: 500, quantity: 24, taxRate: 0.16 });
+  return {
+    accountId,
+    storeId,
+    otherStoreId,
+    storeProducts: { rice: rice.storeProductId, water: water.storeProductId },
+    productIds: { rice: rice.productId, water: water.productId },
+  };
+}
+
+/** Claims a fresh provisioning code over HTTP and returns the device token. */
+export async function provisionDevice(cloud: TestCloud, storeId: string, deviceId: string): Promise<string> {
+  const { code } = cloud.store.createCode({ storeId, deviceId, kind: 'PROVISION' });
+  const answer = await cloud.api('POST', '/api/v1/device-provisioning/claim', { body: { code } });
+  if (answer.status !== 200) throw new Error(`claim failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return (answer.body as JsonMap)['deviceToken'] as string;
+}
+
+/** A change object as a till sends it. */
+export function deviceChange(tableName: string, action: string, data: JsonMap, deviceId = 'MOB01'): JsonMap {
+  return {
+    id: randomUUID(),
+    rowId: data['id'],
+    tableName,
+    action,
+    data,
+    updatedAt: '2026-03-16T13:00:00.000',
+    originDeviceId: deviceId,
+    originType: 'MOBILE',
+  };
+}
+
+/** The outbox of one cash sale of `quantity` units, shaped like the till writes it. */
+export function cashSaleChanges(input: {
+  storeId: string;
+  shiftId: string;
+  storeProductId: string;
+  productId: string;
+  quantity: number;
+  previousQuantity: number;
+  unitPrice: number;
+  deviceId?: string;
+}): JsonMap[] {
+  const deviceId = input.deviceId ?? 'MOB01';
+  const transactionId = randomUUID();
+  const now = '2026-03-16T13:00:00.000';
+  const total = input.quantity * input.unitPrice;
+  return [
+    deviceChange('transactions', 'INSERT', {
+      id: transactionId,
+      reference: `${deviceId}260316130000`,
+      store_id: input.storeId,
+      shift_id: input.shiftId,
+      created_by: 'user-1',
+      payment_method: 'CASH',
+      status: 'COMPLETED',
+      currency: 'CDF',
+      total_amount: total,
+      discount_amount: 0,
+      amount_given: total,
+      pay_status: 1,
+      loyalty_points_earned: 0,
+      loyalty_balance_after: 0,
+      enabled: true,
+      synced: false,
+      timestamp: now,
+      created_at: now,
+    }, deviceId),
+    deviceChange('transaction_details', 'INSERT', {
+      id: randomUUID(),
+      transaction_id: transactionId,
+      product_id: input.productId,
+      quantity: input.quantity,
+      unit_price: input.unitPrice,
+      line_total: total,
+      created_by: 'user-1',
+      enabled: true,
+      synced: false,
+      created_at: now,
+    }, deviceId),
+    deviceChange('stock_movements', 'INSERT', {
+      id: randomUUID(),
+      store_id: input.storeId,
+      store_product_id: input.storeProductId,
+      movement_type: 'SALE',
+      reference: `${deviceId}260316130000`,
+      previous_quantity: input.previousQuantity,
+      quantity: input.quantity,
+      new_quantity: input.previousQuantity - input.quantity,
+      reason: 'Vente mobile',
+      enabled: true,
+      synced: false,
+      created_at: now,
+    }, deviceId),
+    deviceChange('store_products', 'UPDATE', {
+      id: input.storeProductId,
+      quantity: input.previousQuantity - input.quantity,
+      updated_at: now,
+    }, deviceId),
+  ];
+}
+
+export function shiftOpening(storeId: string, deviceId = 'MOB01'): JsonMap {
+  return deviceChange('shift', 'INSERT', {
+    id: randomUUID(),
+    store_id: storeId,
+    cashier_id: 'user-1',
+    created_by: 'user-1',
+    device_fingerprint: deviceId,
+    opened_device_id: deviceId,
+    opened_device_type: 'MOBILE',
+    status: 'OPEN',
+    opening_cash: 10000,
+    start_time: '2026-03-16T08:00:00.000',
+    enabled: true,
+    synced: false,
+    created_at: '2026-03-16T08:00:00.000',
+  }, deviceId);
+}
+
+export function countRows(store: CloudStore, table: string): number {
+  return store.db.prepare('SELECT count(*) FROM records WHERE table_name = ?').pluck().get(table) as number;
+}
