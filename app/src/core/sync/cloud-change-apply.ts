@@ -4,6 +4,7 @@
  * coerced to the local column types.
  */
 import { AppException } from '../errors';
+import { toEpochSeconds } from '../time';
 import { isJsonObject, jsonText } from '../../data/remote/api-error';
 import type { SqlSession } from '../../data/local/database/mobile-database';
 import type { MobileDeviceConfig } from '../../data/repositories/local-device-config-repository';
@@ -201,6 +202,39 @@ const CUSTOMER_PAYMENT_UPSERT =
   'payment_method = excluded.payment_method, currency = excluded.currency, ' +
   'payment_date = excluded.payment_date, enabled = excluded.enabled, updated_at = excluded.updated_at';
 
+/** Upsert of every listed column but the key; the others keep their value or default. */
+function upsert(table: string, columns: readonly string[], values?: readonly string[]): string {
+  const placeholders = values ?? columns.map(() => '?');
+  const updates = columns.slice(1).map((c) => `${c} = excluded.${c}`);
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders.join(', ')}) ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}`;
+}
+
+const STORE_PRODUCT_COLUMNS = ['id', 'store_id', 'product_id', 'quantity', 'sale_price', 'tax_rate', 'tax_included', 'enabled', 'updated_at'];
+const STORE_PRODUCT_UPSERT = upsert('store_products', STORE_PRODUCT_COLUMNS);
+const STORE_PRODUCT_WITH_PRICE_UPSERT = upsert('store_products', [...STORE_PRODUCT_COLUMNS, 'purchase_price']);
+
+const CUSTOMER_UPSERT = upsert('customers', [
+  'id', 'business_account_id', 'name', 'phone_number', 'email', 'enabled', 'updated_at',
+  'loyalty_points', 'loyalty_lifetime_points',
+]);
+
+const TRANSACTION_UPSERT = upsert('transactions', [
+  'id', 'reference', 'store_id', 'shift_id', 'user_id', 'device_id', 'customer_id', 'payment_method', 'status',
+  'currency', 'total_amount', 'discount_amount', 'amount_given', 'created_at', 'synced',
+  'loyalty_points_earned', 'loyalty_balance_after',
+]);
+
+/** The line's product name is the local product's, "Produit" when it is not known here. */
+const TRANSACTION_ITEM_UPSERT = upsert(
+  'transaction_items',
+  ['id', 'transaction_id', 'store_product_id', 'product_name', 'quantity', 'unit_price', 'total_amount'],
+  ['?', '?', '?', "COALESCE((SELECT name FROM products WHERE id = ?), 'Produit')", '?', '?', '?'],
+);
+
+function seconds(date: Date | null): number | null {
+  return date === null ? null : toEpochSeconds(date);
+}
+
 /**
  * Writes one cloud change in `session`. Raises when it cannot be applied (malformed
  * "data", database error); the caller decides what a failure means.
@@ -257,24 +291,21 @@ export async function applyCloudChange(
       });
       return;
     case 'store_products': {
-      await session.storeProducts.insertOnConflictUpdate({
-        id: rowId,
-        storeId: asText(d['store_id']) ?? config.storeId,
-        productId: asText(d['product_id']) ?? '',
-        quantity: asDecimal(d['quantity']),
-        salePrice: asDecimal(pick(d, 'sale_price', 'retail_price')),
-        taxRate: asDecimal(d['tax_rate']),
-        taxIncluded: asFlag(d['tax_included']),
-        enabled: asFlag(d['enabled']),
-        updatedAt: asDate(d['updated_at']),
-      });
+      // The purchase price column is written only when the cloud gives one.
       const purchasePrice = asOptionalDecimal(pick(d, 'purchase_price', 'purchasePrice'));
-      if (purchasePrice !== null) {
-        await session.customStatement('UPDATE store_products SET purchase_price = ? WHERE id = ?', [
-          purchasePrice,
-          rowId,
-        ]);
-      }
+      const values = [
+        rowId,
+        asText(d['store_id']) ?? config.storeId,
+        asText(d['product_id']) ?? '',
+        asDecimal(d['quantity']),
+        asDecimal(pick(d, 'sale_price', 'retail_price')),
+        asDecimal(d['tax_rate']),
+        asFlag(d['tax_included']),
+        asFlag(d['enabled']),
+        seconds(asDate(d['updated_at'])),
+      ];
+      if (purchasePrice === null) await session.customStatement(STORE_PRODUCT_UPSERT, values);
+      else await session.customStatement(STORE_PRODUCT_WITH_PRICE_UPSERT, [...values, purchasePrice]);
       return;
     }
     case 'stock_batches':
@@ -295,19 +326,17 @@ export async function applyCloudChange(
       ]);
       return;
     case 'customers':
-      await session.customers.insertOnConflictUpdate({
-        id: rowId,
-        businessAccountId: asText(d['business_account_id']) ?? config.businessAccountId,
-        name: asText(d['name']) ?? 'Client',
-        phoneNumber: asText(pick(d, 'phone_number', 'phone')),
-        email: asText(d['email']),
-        enabled: asFlag(d['enabled']),
-        updatedAt: asDate(d['updated_at']),
-      });
-      await session.customStatement(
-        'UPDATE customers SET loyalty_points = ?, loyalty_lifetime_points = ? WHERE id = ?',
-        [asInteger(d['loyalty_points']), asInteger(d['loyalty_lifetime_points']), rowId],
-      );
+      await session.customStatement(CUSTOMER_UPSERT, [
+        rowId,
+        asText(d['business_account_id']) ?? config.businessAccountId,
+        asText(d['name']) ?? 'Client',
+        asText(pick(d, 'phone_number', 'phone')),
+        asText(d['email']),
+        asFlag(d['enabled']),
+        seconds(asDate(d['updated_at'])),
+        asInteger(d['loyalty_points']),
+        asInteger(d['loyalty_lifetime_points']),
+      ]);
       return;
     case 'configurations':
       await saveSetting(
@@ -333,56 +362,50 @@ export async function applyCloudChange(
       });
       return;
     case 'transactions':
-      await session.transactions.insertOnConflictUpdate({
-        id: rowId,
-        reference: asText(d['reference']) ?? rowId,
-        storeId: asText(d['store_id']) ?? config.storeId,
-        shiftId: asText(d['shift_id']) ?? '',
-        userId: asText(d['created_by']) ?? 'mobile-user',
-        deviceId: asText(d['origin_device_id']) ?? config.deviceId,
-        customerId: asText(d['customer_id']),
-        paymentMethod: asText(d['payment_method']) ?? 'CASH',
-        status: asText(d['status']) ?? 'COMPLETED',
-        currency: asText(d['currency']) ?? 'CDF',
-        totalAmount: asDecimal(d['total_amount']),
-        discountAmount: asDecimal(d['discount_amount']),
-        amountGiven: asDecimal(d['amount_given']),
-        createdAt: asDate(pick(d, 'timestamp', 'created_at')) ?? now(),
-        synced: true,
-      });
-      await session.customStatement(
-        'UPDATE transactions SET loyalty_points_earned = ?, loyalty_balance_after = ? WHERE id = ?',
-        [asInteger(d['loyalty_points_earned']), asInteger(d['loyalty_balance_after']), rowId],
-      );
+      await session.customStatement(TRANSACTION_UPSERT, [
+        rowId,
+        asText(d['reference']) ?? rowId,
+        asText(d['store_id']) ?? config.storeId,
+        asText(d['shift_id']) ?? '',
+        asText(d['created_by']) ?? 'mobile-user',
+        asText(d['origin_device_id']) ?? config.deviceId,
+        asText(d['customer_id']),
+        asText(d['payment_method']) ?? 'CASH',
+        asText(d['status']) ?? 'COMPLETED',
+        asText(d['currency']) ?? 'CDF',
+        asDecimal(d['total_amount']),
+        asDecimal(d['discount_amount']),
+        asDecimal(d['amount_given']),
+        seconds(asDate(pick(d, 'timestamp', 'created_at')) ?? now()),
+        1,
+        asInteger(d['loyalty_points_earned']),
+        asInteger(d['loyalty_balance_after']),
+      ]);
       return;
     case 'transaction_details':
     case 'transaction_items': {
       const productId = asText(d['product_id']);
-      const storeProductId = asText(d['store_product_id']);
-      const [product] =
-        productId !== null ? await session.customSelect('SELECT name FROM products WHERE id = ?', [productId]) : [];
-      let found: string | null = null;
-      if (storeProductId !== null) {
-        const [row] = await session.customSelect('SELECT id FROM store_products WHERE id = ?', [storeProductId]);
-        found = row ? String(row['id']) : null;
-      } else if (productId !== null) {
+      let storeProductId = asText(d['store_product_id']);
+      // A store product named by id is that id whether or not it is known here; without
+      // one, the product's single store product of this device is looked up.
+      if (storeProductId === null && productId !== null) {
         const rows = await session.customSelect('SELECT id FROM store_products WHERE product_id = ? LIMIT 2', [
           productId,
         ]);
         if (rows.length > 1) {
           throw new AppException(`Plusieurs articles du point de vente pour le produit ${productId}.`);
         }
-        found = rows[0] ? String(rows[0]['id']) : null;
+        storeProductId = rows[0] ? String(rows[0]['id']) : null;
       }
-      await session.transactionItems.insertOnConflictUpdate({
-        id: rowId,
-        transactionId: asText(d['transaction_id']) ?? '',
-        storeProductId: found ?? storeProductId ?? productId ?? rowId,
-        productName: product ? String(product['name']) : 'Produit',
-        quantity: asDecimal(d['quantity']),
-        unitPrice: asDecimal(d['unit_price']),
-        totalAmount: asDecimal(d['line_total']),
-      });
+      await session.customStatement(TRANSACTION_ITEM_UPSERT, [
+        rowId,
+        asText(d['transaction_id']) ?? '',
+        storeProductId ?? productId ?? rowId,
+        productId,
+        asDecimal(d['quantity']),
+        asDecimal(d['unit_price']),
+        asDecimal(d['line_total']),
+      ]);
       return;
     }
     case 'customer_payments':

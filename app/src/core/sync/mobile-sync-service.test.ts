@@ -210,16 +210,16 @@ describe('pull and cursor', () => {
 
   it('undoes the whole of a change that fails half-way and still applies the next ones', async () => {
     await db.customStatement(
-      "CREATE TRIGGER refuse_points BEFORE UPDATE OF loyalty_points_earned ON transactions WHEN NEW.loyalty_points_earned = 99 BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      "CREATE TRIGGER refuse_point_value BEFORE INSERT ON local_settings WHEN NEW.key = 'loyalty.point_value' BEGIN SELECT RAISE(ABORT, 'refused'); END",
     );
     cloud.on('GET', '/sync/pull', reply(200, [
-      { id: '1', tableName: 'transactions', rowId: 't-bad', updatedAt: '1', data: { total_amount: 10, loyalty_points_earned: 99 } },
-      { id: '2', tableName: 'transactions', rowId: 't-good', updatedAt: '2', data: { total_amount: 20, loyalty_points_earned: 4 } },
+      { id: '1', tableName: 'configurations', rowId: 'cfg', updatedAt: '1', data: { loyalty_enabled: true, loyalty_amount_per_point: 500 } },
+      { id: '2', tableName: 'customers', rowId: 'c-after', updatedAt: '2', data: { name: 'Apres' } },
     ]));
     expect(await service.pullCloudChanges()).toMatchObject({ pulled: 1, failed: 1 });
-    expect(await db.transactions.findByKey('t-bad')).toBeUndefined();
-    const [good] = await db.customSelect('SELECT total_amount, loyalty_points_earned FROM transactions WHERE id = ?', ['t-good']);
-    expect(good).toEqual({ total_amount: 20, loyalty_points_earned: 4 });
+    const settings = await readSettings(db);
+    expect([...settings.keys()].filter((key) => key.startsWith('loyalty.'))).toEqual([]);
+    expect((await db.customers.findByKey('c-after'))!.name).toBe('Apres');
   });
 });
 

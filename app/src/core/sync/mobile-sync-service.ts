@@ -182,7 +182,7 @@ export class MobileSyncService {
       options.configRepository ?? new LocalDeviceConfigRepository(this.db, options.credentials);
     const credentials = options.credentials;
     this.credentials = credentials ? () => credentials : currentCredentialStore;
-    this.batchSize = Math.max(1, options.applyBatchSize ?? 250);
+    this.batchSize = Math.max(1, options.applyBatchSize ?? 400);
   }
 
   // -------------------------------------------------------------------------

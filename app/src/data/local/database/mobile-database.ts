@@ -298,16 +298,21 @@ export class TransactionSession extends SqlSession {
    * the error reaches the caller, while the enclosing transaction goes on.
    */
   async savepoint<R>(work: () => Promise<R>): Promise<R> {
+    // Named by nesting depth, so that the few statement texts stay prepared once.
     const name = `sp_${++this.savepoints}`;
-    await this.customStatement(`SAVEPOINT ${name}`);
     try {
-      const result = await work();
-      await this.customStatement(`RELEASE ${name}`);
-      return result;
-    } catch (error) {
-      await this.customStatement(`ROLLBACK TO ${name}`);
-      await this.customStatement(`RELEASE ${name}`);
-      throw error;
+      await this.customStatement(`SAVEPOINT ${name}`);
+      try {
+        const result = await work();
+        await this.customStatement(`RELEASE ${name}`);
+        return result;
+      } catch (error) {
+        await this.customStatement(`ROLLBACK TO ${name}`);
+        await this.customStatement(`RELEASE ${name}`);
+        throw error;
+      }
+    } finally {
+      this.savepoints--;
     }
   }
 }
