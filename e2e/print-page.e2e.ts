@@ -1,5 +1,14 @@
 import { expect, test } from '@playwright/test';
-import { readPdf } from '../app/src/shared/services/testing/read-pdf';
+
+// Loaded at run time: the app's sources are not part of this folder's type-check project.
+const READ_PDF_MODULE: string = '../app/src/shared/services/testing/read-pdf.ts';
+interface ReadPage {
+  widthPt: number;
+  heightPt: number;
+  lines: { text: string; xPt: number; sizePt: number; baselineFromTopPt: number }[];
+  paths: { minX: number; minY: number; maxX: number; maxY: number; rects: unknown[] }[];
+}
+type ReadPdf = (bytes: Uint8Array) => Promise<ReadPage[]>;
 
 const LAYOUT_MODULE = '/src/shared/services/document-layout.ts';
 const PRINT_MODULE = '/src/platform/browser/browser-print-service.ts';
@@ -47,6 +56,7 @@ test('the print page has the ticket\'s page size, lines and QR code, and nothing
   expect(seen).toMatchObject({ printed: 1, titleDuringPrint: 'ticket_V-2025_001_17', visibleOnScreen: false });
 
   const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+  const { readPdf } = (await import(READ_PDF_MODULE)) as { readPdf: ReadPdf };
   const pages = await readPdf(pdf);
   expect(pages).toHaveLength(1);
   const [printedPage] = pages;
