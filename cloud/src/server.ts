@@ -117,8 +117,8 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
     const device = store.deviceForToken(match[1]);
     if (!device) throw new CloudError(401, 'Jeton du poste invalide ou retire. Initialisez a nouveau ce poste.');
     const storeId = requireQuery(request, 'storeId');
-    const accountId = queryText(request, accountParam ?? '');
-    if (device.storeId !== storeId || (accountParam && accountId !== device.businessAccountId)) {
+    const accountId = accountParam ? requireQuery(request, accountParam) : null;
+    if (device.storeId !== storeId || (accountId !== null && accountId !== device.businessAccountId)) {
       throw new CloudError(403, "Ce poste n'est pas autorise pour ce point de vente.");
     }
     return device;
