@@ -173,6 +173,7 @@ async function cashSaleBench(): Promise<void> {
   const sales = new LocalSalesRepository(db);
   const bareCashSale = bareCashSaleRunner(raw);
 
+  // Interleaved one by one so that both see the same table sizes and machine load.
   const rounds = 9;
   const perRound = 200;
   const repositoryTimes: number[] = [];
@@ -182,12 +183,18 @@ async function cashSaleBench(): Promise<void> {
     bareCashSale(products);
   }
   for (let round = 0; round < rounds; round++) {
-    let start = performance.now();
-    for (let i = 0; i < perRound; i++) bareCashSale(products);
-    bareTimes.push((performance.now() - start) / perRound);
-    start = performance.now();
-    for (let i = 0; i < perRound; i++) await sales.createCashSale({ lines });
-    repositoryTimes.push((performance.now() - start) / perRound);
+    let repository = 0;
+    let bare = 0;
+    for (let i = 0; i < perRound; i++) {
+      let start = performance.now();
+      bareCashSale(products);
+      bare += performance.now() - start;
+      start = performance.now();
+      await sales.createCashSale({ lines });
+      repository += performance.now() - start;
+    }
+    bareTimes.push(bare / perRound);
+    repositoryTimes.push(repository / perRound);
   }
   report(`createCashSale, 10 lines (per sale, median of ${rounds} rounds of ${perRound})`, median(repositoryTimes), median(bareTimes), 1.5);
   await db.close();

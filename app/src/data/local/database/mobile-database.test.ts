@@ -292,6 +292,33 @@ describe('transactions and statement order', () => {
     await db.close();
   });
 
+  it('runs raw statements and built queries of a transaction on its connection, and rolls both back', async () => {
+    const db = memoryDatabase();
+    const failing = db.transaction(async (tx) => {
+      await tx.customStatement(`INSERT INTO stores (id, business_account_id, name) VALUES ('raw', 'b', 'A')`);
+      await tx.kysely.insertInto('stores').values({ id: 'built', business_account_id: 'b', name: 'B' }).execute();
+      const seen = await tx.customSelect('SELECT id FROM stores ORDER BY id');
+      expect(seen).toEqual([{ id: 'built' }, { id: 'raw' }]);
+      throw new Error('stop');
+    });
+    await expect(failing).rejects.toThrow('stop');
+    expect(await db.stores.all()).toEqual([]);
+    await db.close();
+  });
+
+  it('keeps a transaction session used after its end from writing outside the lock', async () => {
+    const db = memoryDatabase();
+    let leaked: Parameters<Parameters<MobileDatabase['transaction']>[0]>[0] | undefined;
+    await db.transaction(async (tx) => {
+      leaked = tx;
+      await tx.stores.insert({ id: 'in', businessAccountId: 'b', name: 'A' });
+    });
+    await expect(leaked!.stores.insert({ id: 'late', businessAccountId: 'b', name: 'B' })).rejects.toThrow();
+    await expect(leaked!.customSelect('SELECT 1')).rejects.toThrow();
+    expect((await db.stores.all()).map((s) => s.id)).toEqual(['in']);
+    await db.close();
+  });
+
   it('undoes only the failing savepoint and keeps the rest of the transaction', async () => {
     const db = memoryDatabase();
     await db.transaction(async (tx) => {

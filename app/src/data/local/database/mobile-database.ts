@@ -106,15 +106,21 @@ class SingleConnectionDriver implements Driver {
     }
   }
 
+  /** The connection while a transaction holds it (between BEGIN and COMMIT/ROLLBACK). */
+  transactionConnection: SqliteConnection | undefined;
+
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('BEGIN'));
+    this.transactionConnection = (connection as KyselyConnection).connection;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    this.transactionConnection = undefined;
     await connection.executeQuery(CompiledQuery.raw('COMMIT'));
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    this.transactionConnection = undefined;
     await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
   }
 
@@ -224,14 +230,27 @@ export class TableAccessor<T extends TypedTableName> {
 export abstract class SqlSession {
   abstract readonly kysely: Executor;
 
+  /**
+   * The connection this session holds alone, if any (a running transaction): raw
+   * statements then go to it straight, without the query builder's layers, which cost
+   * more than the statement itself on a sale's dozens of small writes.
+   */
+  protected heldConnection(): SqliteConnection | undefined {
+    return undefined;
+  }
+
   /** Runs a statement with "?" parameters; returns the number of rows changed. */
   async customStatement(sql: string, params: readonly BindValue[] = []): Promise<{ changes: number }> {
+    const held = this.heldConnection();
+    if (held) return { changes: (await held.execute(sql, params.map(toSqlValue))).changes };
     const result = await this.kysely.executeQuery(CompiledQuery.raw(sql, [...params]));
     return { changes: Number(result.numAffectedRows ?? 0n) };
   }
 
   /** Runs a query with "?" parameters; returns its rows as maps from column name to value. */
   async customSelect(sql: string, params: readonly BindValue[] = []): Promise<SqlRow[]> {
+    const held = this.heldConnection();
+    if (held) return (await held.execute(sql, params.map(toSqlValue))).rows;
     const result = await this.kysely.executeQuery<SqlRow>(CompiledQuery.raw(sql, [...params]));
     return result.rows;
   }
@@ -289,8 +308,24 @@ export abstract class SqlSession {
 export class TransactionSession extends SqlSession {
   private savepoints = 0;
 
-  constructor(readonly kysely: KyselyTransaction<DatabaseSchema>) {
+  /** Set while the transaction runs; a session kept past its end goes through Kysely. */
+  private connection: SqliteConnection | undefined;
+
+  constructor(
+    readonly kysely: KyselyTransaction<DatabaseSchema>,
+    connection?: SqliteConnection,
+  ) {
     super();
+    this.connection = connection;
+  }
+
+  protected override heldConnection(): SqliteConnection | undefined {
+    return this.connection;
+  }
+
+  /** Called when the transaction ends. */
+  release(): void {
+    this.connection = undefined;
   }
 
   /**
@@ -354,7 +389,14 @@ export class MobileDatabase extends SqlSession {
    * for the transaction to end and never run.
    */
   transaction<R>(work: (tx: TransactionSession) => Promise<R>): Promise<R> {
-    return this.kysely.transaction().execute((trx) => work(new TransactionSession(trx)));
+    return this.kysely.transaction().execute(async (trx) => {
+      const session = new TransactionSession(trx, this.driver.transactionConnection);
+      try {
+        return await work(session);
+      } finally {
+        session.release();
+      }
+    });
   }
 
   /** Closes the connection (tests and tools; the app never closes its database). */
