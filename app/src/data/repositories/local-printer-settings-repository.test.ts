@@ -28,6 +28,14 @@ describe('LocalPrinterSettingsRepository', () => {
     });
   });
 
+  it('takes a stored NULL as a missing key', async () => {
+    const repo = repository();
+    await repo.save('AA', 'P', 'BLUETOOTH', '80');
+    await saveSetting(db!, 'printer.mode', null);
+    await saveSetting(db!, 'printer.paper_width', null);
+    expect(await repo.getSettings()).toMatchObject({ mode: 'ANDROID', paperWidth: '58', bluetoothAddress: 'AA', bluetoothConfigured: false });
+  });
+
   it('saves the four keys and reads them back as stored, untrimmed', async () => {
     const repo = repository();
     await repo.save(' 00:11:22:33:44:55 ', 'XP-58 ', 'BLUETOOTH', '80');
