@@ -7,7 +7,7 @@
 import { ArgumentError, StateError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
-import { toLocalIsoString } from '../../core/time';
+import { toEpochSeconds, toLocalIsoString } from '../../core/time';
 import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
 import { DatabaseProvider } from '../local/database/database-provider';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
@@ -72,6 +72,16 @@ export interface QuoteArgs {
 }
 
 const DEFAULT_CURRENCY = 'CDF';
+
+// The writes of a sale, written out once (a sale runs dozens of them).
+const INSERT_TRANSACTION_SQL = `INSERT INTO transactions (id, reference, store_id, shift_id, user_id, device_id,
+  customer_id, payment_method, status, currency, total_amount, discount_amount, amount_given, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const INSERT_ITEM_SQL = `INSERT INTO transaction_items (id, transaction_id, store_product_id, product_name, quantity,
+  unit_price, tax_rate, total_amount) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+const UPDATE_STOCK_SQL = 'UPDATE store_products SET quantity = ?, updated_at = ? WHERE id = ?';
+const INSERT_MOVEMENT_SQL = `INSERT INTO stock_movements (id, store_id, store_product_id, movement_type, reference,
+  previous_quantity, quantity, new_quantity, reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const DEFAULT_CANCEL_REASON = 'Annulation vente';
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
@@ -155,6 +165,7 @@ export class LocalSalesRepository {
       const reference = this._nextReference(config.deviceId);
       const now = new Date();
       const nowIso = toLocalIsoString(now);
+      const nowSeconds = toEpochSeconds(now);
 
       let grossSum = 0;
       for (const line of lines) grossSum += line.product.salePrice * line.quantity;
@@ -167,22 +178,22 @@ export class LocalSalesRepository {
       const paymentMethod = PAYMENT_METHODS[mode];
       const status = isQuote ? 'QUOTE' : 'COMPLETED';
 
-      await tx.transactions.insert({
-        id: transactionId,
+      await tx.customStatement(INSERT_TRANSACTION_SQL, [
+        transactionId,
         reference,
-        storeId: config.storeId,
-        shiftId: shift.id,
-        userId: config.userId,
-        deviceId: config.deviceId,
+        config.storeId,
+        shift.id,
+        config.userId,
+        config.deviceId,
         customerId,
         paymentMethod,
         status,
         currency,
-        totalAmount: total,
-        discountAmount: discount,
+        total,
+        discount,
         amountGiven,
-        createdAt: now,
-      });
+        nowSeconds,
+      ]);
       await this._enqueueChange(tx, config, 'INSERT', 'transactions', transactionId, {
         id: transactionId,
         reference,
@@ -251,16 +262,16 @@ export class LocalSalesRepository {
         const { product, quantity } = line;
         const itemId = newUuid();
         const lineTotal = product.salePrice * quantity;
-        await tx.transactionItems.insert({
-          id: itemId,
+        await tx.customStatement(INSERT_ITEM_SQL, [
+          itemId,
           transactionId,
-          storeProductId: product.storeProductId,
-          productName: product.name,
+          product.storeProductId,
+          product.name,
           quantity,
-          unitPrice: product.salePrice,
-          taxRate: product.taxRate,
-          totalAmount: lineTotal,
-        });
+          product.salePrice,
+          product.taxRate,
+          lineTotal,
+        ]);
         await this._enqueueChange(tx, config, 'INSERT', 'transaction_details', itemId, {
           id: itemId,
           transaction_id: transactionId,
@@ -278,7 +289,7 @@ export class LocalSalesRepository {
         const previous = stock.get(product.storeProductId)!;
         const next = previous - quantity;
         stock.set(product.storeProductId, next);
-        await tx.storeProducts.updateByKey(product.storeProductId, { quantity: next, updatedAt: now });
+        await tx.customStatement(UPDATE_STOCK_SQL, [next, nowSeconds, product.storeProductId]);
         await this._enqueueChange(tx, config, 'UPDATE', 'store_products', product.storeProductId, {
           id: product.storeProductId,
           quantity: next,
@@ -286,18 +297,18 @@ export class LocalSalesRepository {
         });
 
         const movementId = newUuid();
-        await tx.stockMovements.insert({
-          id: movementId,
-          storeId: config.storeId,
-          storeProductId: product.storeProductId,
-          movementType: 'SALE',
+        await tx.customStatement(INSERT_MOVEMENT_SQL, [
+          movementId,
+          config.storeId,
+          product.storeProductId,
+          'SALE',
           reference,
-          previousQuantity: previous,
+          previous,
           quantity,
-          newQuantity: next,
-          reason: movementReason,
-          createdAt: now,
-        });
+          next,
+          movementReason,
+          nowSeconds,
+        ]);
         await this._enqueueChange(tx, config, 'INSERT', 'stock_movements', movementId, {
           id: movementId,
           store_id: config.storeId,
