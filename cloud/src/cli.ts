@@ -151,6 +151,7 @@ async function run(store: CloudStore, command: string, options: Options, dbFile:
       return;
     }
     case 'list': {
+      for (const a of store.listBusinessAccounts()) process.stdout.write(`compte ${a.id}  ${a.name}\n`);
       for (const s of store.listStores()) process.stdout.write(`point de vente ${s.id}  ${s.name}  ${s.currency}  (compte ${s.accountId})\n`);
       for (const d of store.listDevices()) process.stdout.write(`poste ${d.deviceId}  ${d.deviceType}  ${d.active ? 'actif' : 'retire'}  (point de vente ${d.storeId})\n`);
       for (const u of store.listUsers()) process.stdout.write(`utilisateur ${u.phoneNumber}  ${u.name}  ${u.role}  (compte ${u.accountId})\n`);

@@ -767,6 +767,10 @@ export class CloudStore {
     return this.db.prepare('SELECT count(*) FROM business_accounts').pluck().get() as number;
   }
 
+  listBusinessAccounts(): { id: string; name: string }[] {
+    return this.db.prepare('SELECT id, name FROM business_accounts ORDER BY created_at, id').all() as { id: string; name: string }[];
+  }
+
   listStores(): { id: string; accountId: string; name: string; currency: string }[] {
     const rows = this.db
       .prepare("SELECT id, business_account_id, data FROM records WHERE table_name = 'stores' ORDER BY business_account_id, id")

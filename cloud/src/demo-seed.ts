@@ -225,7 +225,8 @@ async function seedInto(store: CloudStore, options: DemoSeedOptions): Promise<De
 }
 
 /** Seeds the demo shop (once) and returns a fresh provisioning code and the cashier's credentials. */
-export async function seedDemo(options: DemoSeedOptions): Promise<DemoSeedResult> {
+export async function seedDemo(input: DemoSeedOptions | string): Promise<DemoSeedResult> {
+  const options: DemoSeedOptions = typeof input === 'string' ? { dbFile: input } : input;
   if (options.store) return seedInto(options.store, options);
   if (!options.dbFile) throw new Error('seedDemo: dbFile or store is required.');
   const db = openCloudDatabase(options.dbFile);
