@@ -15,8 +15,10 @@ import { MobileSyncService } from '../app/src/core/sync/mobile-sync-service';
 import { nodeConnectionOpener } from '../app/src/data/local/database/drivers/node-driver';
 import { MobileDatabase } from '../app/src/data/local/database/mobile-database';
 import { MemoryCredentialStore } from '../app/src/platform/credential-store';
+import { BootstrapApiClient } from '../app/src/data/remote/bootstrap-api-client';
 
 const GOAL = 0.5;
+const ROUNDS = 3;
 const BA = 'ba-bench';
 const STORE = 'store-bench';
 const PRODUCTS = 2_000;
@@ -82,11 +84,28 @@ function buildSnapshot(): { payloads: Change[]; rows: Array<[string, unknown[]]>
   return { payloads, rows };
 }
 
-async function freshDatabase(folder: string, name: string): Promise<MobileDatabase> {
-  const db = new MobileDatabase(nodeConnectionOpener(join(folder, name)));
+async function freshDatabase(filename: string): Promise<MobileDatabase> {
+  const db = new MobileDatabase(nodeConnectionOpener(filename));
   await db.customSelect('SELECT 1'); // open and migrate outside the timing
   return db;
 }
+
+/** Notes how long the snapshot request (download and JSON decoding) took. */
+class TimedBootstrapApiClient extends BootstrapApiClient {
+  seconds = 0;
+  override async snapshot(businessAccountId: string, storeId: string) {
+    const start = performance.now();
+    try {
+      return await super.snapshot(businessAccountId, storeId);
+    } finally {
+      this.seconds = (performance.now() - start) / 1000;
+    }
+  }
+}
+
+let downloadTimes: number[] = [];
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
   const { payloads, rows } = buildSnapshot();
@@ -102,36 +121,66 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const folder = mkdtempSync(join(tmpdir(), 'zorinda-bench-'));
+  let file = 0;
+  const storages = [
+    { name: 'in-memory', filename: () => ':memory:' },
+    { name: 'temp file', filename: () => join(folder, `db-${++file}.sqlite`) },
+  ];
 
-  try {
-    // Raw bulk upsert: every row already mapped, one transaction.
-    const rawDb = await freshDatabase(folder, 'raw.sqlite');
-    const rawStart = performance.now();
-    await rawDb.transaction(async (tx) => {
+  /** Raw bulk upsert: every row already mapped, one transaction. Returns seconds. */
+  const raw = async (filename: string) => {
+    const db = await freshDatabase(filename);
+    const start = performance.now();
+    await db.transaction(async (tx) => {
       for (const [sql, values] of rows) await tx.customStatement(sql, values as never);
     });
-    const rawSeconds = (performance.now() - rawStart) / 1000;
-    await rawDb.close();
+    const seconds = (performance.now() - start) / 1000;
+    await db.close();
+    return seconds;
+  };
 
-    // Bootstrap: download, coerce and apply every change in savepoints, batched transactions.
-    const db = await freshDatabase(folder, 'bootstrap.sqlite');
-    const service = new MobileSyncService({ database: db, baseUrl, credentials: new MemoryCredentialStore() });
+  /** Bootstrap: download, coerce, apply every change in its savepoint, batched transactions. */
+  const bootstrap = async (filename: string) => {
+    const db = await freshDatabase(filename);
+    const bootstrapApi = new TimedBootstrapApiClient(baseUrl, { credentials: new MemoryCredentialStore() });
+    const service = new MobileSyncService({ database: db, bootstrapApi, credentials: new MemoryCredentialStore() });
     const start = performance.now();
     const result = await service.bootstrap(BA, 'POS-1', 'CDF', 'Boutique', STORE);
     const seconds = (performance.now() - start) / 1000;
+    downloadTimes.push(bootstrapApi.seconds);
     const [count] = await db.customSelect('SELECT (SELECT COUNT(*) FROM transaction_items) + (SELECT COUNT(*) FROM transactions) + (SELECT COUNT(*) FROM customers) + (SELECT COUNT(*) FROM stock_batches) + (SELECT COUNT(*) FROM store_products) + (SELECT COUNT(*) FROM products) + (SELECT COUNT(*) FROM stores) AS n');
     await db.close();
     if (result.pulled !== payloads.length || result.failed !== 0 || Number(count!['n']) !== payloads.length) {
       throw new Error(`bootstrap applied ${result.pulled}, failed ${result.failed}, rows ${String(count!['n'])} of ${payloads.length}`);
     }
+    return seconds;
+  };
 
-    const bootstrapRate = payloads.length / seconds;
-    const rawRate = rows.length / rawSeconds;
-    const ratio = bootstrapRate / rawRate;
-    console.log(`changes: ${payloads.length}`);
-    console.log(`bootstrap:        ${bootstrapRate.toFixed(0)} changes/s (${seconds.toFixed(2)} s, snapshot download included)`);
-    console.log(`raw bulk upsert:  ${rawRate.toFixed(0)} rows/s (${rawSeconds.toFixed(2)} s, one transaction)`);
-    console.log(`ratio bootstrap / raw: ${ratio.toFixed(2)} (goal >= ${GOAL}) ${ratio >= GOAL ? 'OK' : 'BELOW GOAL'}`);
+  try {
+    // One untimed round of each warms up the JIT and the HTTP client.
+    await raw(':memory:');
+    await bootstrap(':memory:');
+    console.log(`changes: ${payloads.length} (median of ${ROUNDS} rounds, sides alternating)`);
+    let worst = Infinity;
+    for (const storage of storages) {
+      const rawTimes: number[] = [];
+      const bootstrapTimes: number[] = [];
+      downloadTimes = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        rawTimes.push(await raw(storage.filename()));
+        bootstrapTimes.push(await bootstrap(storage.filename()));
+      }
+      const bootstrapRate = payloads.length / median(bootstrapTimes);
+      const rawRate = rows.length / median(rawTimes);
+      const ratio = bootstrapRate / rawRate;
+      worst = Math.min(worst, ratio);
+      console.log(`[${storage.name}] bootstrap: ${bootstrapRate.toFixed(0)} changes/s (${median(bootstrapTimes).toFixed(3)} s, snapshot download included)`);
+      const download = median(downloadTimes);
+      console.log(`[${storage.name}]   of which snapshot download and decoding: ${download.toFixed(3)} s; applying alone: ${(payloads.length / (median(bootstrapTimes) - download)).toFixed(0)} changes/s`);
+      console.log(`[${storage.name}] raw bulk upsert: ${rawRate.toFixed(0)} rows/s (${median(rawTimes).toFixed(3)} s, one transaction)`);
+      console.log(`[${storage.name}] ratio bootstrap / raw: ${ratio.toFixed(2)}`);
+    }
+    console.log(`lowest ratio: ${worst.toFixed(2)} (goal >= ${GOAL}) ${worst >= GOAL ? 'OK' : 'BELOW GOAL'}`);
   } finally {
     server.close();
     rmSync(folder, { recursive: true, force: true });

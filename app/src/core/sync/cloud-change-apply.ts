@@ -260,7 +260,6 @@ export async function applyCloudChange(
     return;
   }
 
-  const now = () => new Date();
   switch (table) {
     case 'currencies': {
       const code = extractCurrencyCode(d);
@@ -356,7 +355,7 @@ export async function applyCloudChange(
         status: asText(d['status']) ?? 'OPEN',
         openingCash: asDecimal(d['opening_cash']),
         closingCash: asOptionalDecimal(d['closing_cash']),
-        openedAt: asDate(d['start_time']) ?? now(),
+        openedAt: asDate(d['start_time']) ?? new Date(),
         closedAt: asDate(d['end_time']),
         synced: true,
       });
@@ -376,7 +375,7 @@ export async function applyCloudChange(
         asDecimal(d['total_amount']),
         asDecimal(d['discount_amount']),
         asDecimal(d['amount_given']),
-        seconds(asDate(pick(d, 'timestamp', 'created_at')) ?? now()),
+        seconds(asDate(pick(d, 'timestamp', 'created_at')) ?? new Date()),
         1,
         asInteger(d['loyalty_points_earned']),
         asInteger(d['loyalty_balance_after']),
@@ -433,7 +432,7 @@ export async function applyCloudChange(
         deviceId: config.deviceId,
         reason: asText(d['description']) ?? 'Depense',
         amount: asDecimal(d['amount']),
-        createdAt: asDate(pick(d, 'expense_date', 'created_at')) ?? now(),
+        createdAt: asDate(pick(d, 'expense_date', 'created_at')) ?? new Date(),
         synced: true,
       });
       return;
@@ -448,7 +447,7 @@ export async function applyCloudChange(
         quantity: asDecimal(d['quantity']),
         newQuantity: asDecimal(d['new_quantity']),
         reason: asText(d['reason']),
-        createdAt: asDate(d['created_at']) ?? now(),
+        createdAt: asDate(d['created_at']) ?? new Date(),
         synced: true,
       });
       return;
