@@ -219,6 +219,11 @@ function applyOne(store: CloudStore, device: DeviceIdentity, change: JsonMap, ch
     merged['store_id'] = device.storeId;
   }
 
+  if (table === 'transactions' && !existing && (merged['origin_device_id'] === undefined || merged['origin_device_id'] === null)) {
+    // Other tills file the sale under the device that made it.
+    merged['origin_device_id'] = device.deviceId;
+  }
+
   let movedStoreProduct: { id: string; data: JsonMap } | null = null;
   if (table === 'stock_movements' && !existing) {
     const storeProductId = String(merged['store_product_id']);

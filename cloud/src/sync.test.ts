@@ -72,6 +72,11 @@ describe('device authentication', () => {
     expect(countRows(cloud.store, 'shift')).toBe(before);
   });
 
+  it('asks for the store and account parameters', async () => {
+    const answer = await cloud.api('GET', `/sync/pull?storeId=${shop.storeId}`, { token });
+    expect(answer).toMatchObject({ status: 400, body: { message: 'Parametre manquant: businessAccountId.' } });
+  });
+
   it('refuses a push made in the name of another device of the store', async () => {
     const answer = await cloud.api('POST', pushPath(shop.storeId, 'MOB02'), { token, body: [shiftOpening(shop.storeId)] });
     expect(answer.status).toBe(403);
@@ -133,7 +138,13 @@ describe('push', () => {
     const other = await provisionDevice(cloud, shop.storeId, 'MOB02');
     const { changes } = await pullAll(other, 'MOB02', null);
     const last = changes.filter((c) => c.tableName === 'transactions').at(-1);
-    expect(last?.data).toMatchObject({ id: saleId, status: 'CANCELLED', total_amount: 2500, reference: 'MOB01260316130000' });
+    expect(last?.data).toMatchObject({
+      id: saleId,
+      status: 'CANCELLED',
+      total_amount: 2500,
+      reference: 'MOB01260316130000',
+      origin_device_id: 'MOB01',
+    });
   });
 
   it('does not acknowledge invalid changes, writes nothing for them, and explains each in push-debug', async () => {
@@ -172,6 +183,16 @@ describe('push', () => {
     );
     // One change published (the valid customer), the diagnostics kept nothing.
     expect(cloud.store.db.prepare('SELECT count(*) FROM changes').pluck().get()).toBe((changesBefore as number) + 1);
+  });
+
+  it("refuses a change id already used by another store's device, without touching the first row", async () => {
+    const otherToken = await provisionDevice(cloud, shop.otherStoreId, 'MOB01');
+    const customer = deviceChange('customers', 'INSERT', { id: randomUUID(), name: 'Awa' });
+    await cloud.api('POST', pushPath(shop.storeId), { token, body: [customer] });
+    const replay = { ...customer, data: { ...(customer['data'] as JsonMap), name: 'Intrus' } };
+    const answer = await cloud.api('POST', pushPath(shop.otherStoreId), { token: otherToken, body: [replay] });
+    expect(answer.body).toEqual([]);
+    expect(cloud.store.getRecord(shop.accountId, 'customers', String(customer['rowId']))?.data['name']).toBe('Awa');
   });
 
   it('push-debug does not apply the changes it accepts', async () => {
