@@ -196,7 +196,14 @@ async function cashSaleBench(): Promise<void> {
     bareTimes.push(bare / perRound);
     repositoryTimes.push(repository / perRound);
   }
+  // Both sides draw the same 52 UUIDs per sale (sale, items, movements, outbox entries);
+  // printed so that the ratio can be read with and without that shared cost.
+  const uuidStart = performance.now();
+  for (let i = 0; i < 52 * 200; i++) newUuid();
+  const uuidPerSale = (performance.now() - uuidStart) / 200;
   report(`createCashSale, 10 lines (per sale, median of ${rounds} rounds of ${perRound})`, median(repositoryTimes), median(bareTimes), 1.5);
+  const without = (median(repositoryTimes) - uuidPerSale) / (median(bareTimes) - uuidPerSale);
+  console.log(`  of which UUID generation on both sides: ${uuidPerSale.toFixed(3)} ms per sale; ratio without it ${without.toFixed(2)}x`);
   await db.close();
 }
 

@@ -156,6 +156,20 @@ class SingleConnectionDialect implements Dialect {
 
 type Executor = Kysely<DatabaseSchema> | KyselyTransaction<DatabaseSchema>;
 
+/** INSERT statements by table and column list: the same few are written over and over. */
+const insertStatements = new Map<string, string>();
+
+function insertSql(table: string, columns: readonly string[]): string {
+  const key = `${table}(${columns.join(',')})`;
+  let sql = insertStatements.get(key);
+  if (sql === undefined) {
+    sql = `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    if (insertStatements.size >= 500) insertStatements.clear();
+    insertStatements.set(key, sql);
+  }
+  return sql;
+}
+
 /**
  * Typed access to one table through an executor (the database or a transaction):
  * row records in, row records out, SQL defaults for absent columns.
@@ -178,10 +192,7 @@ export class TableAccessor<T extends TypedTableName> {
       await this.session.customStatement(`INSERT INTO "${this.table}" DEFAULT VALUES`);
       return;
     }
-    await this.session.customStatement(
-      `INSERT INTO "${this.table}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-      Object.values(stored) as BindValue[],
-    );
+    await this.session.customStatement(insertSql(this.table, columns), Object.values(stored) as BindValue[]);
   }
 
   /** Insert, or on a primary-key conflict update the columns that are set. */
