@@ -472,6 +472,17 @@ describe('synchronise and the reference refresh', () => {
     expect(cloud.to('/sync/bootstrap')).toHaveLength(1);
   });
 
+  it.each([
+    ['the pull', [{ id: '1', tableName: 'customers', rowId: 'c9', data: 'bad' }], { pushed: 0, pulled: 0, failed: 2, message: 'Pull partiel. Le curseur sera garde pour retenter.' }],
+    ['the push when the pull has none', [], { pushed: 0, pulled: 0, failed: 1, message: 'Certaines lignes sont invalides.' }],
+  ])('carries the message of %s', async (_what, pulled, expected) => {
+    await initialise();
+    await saveSetting(db, REFERENCE_REFRESH_KEY, 'done');
+    await queue({ table: 'customers', rowId: 'not-a-uuid', at: '2025-03-01T10:00:00' });
+    cloud.on('GET', '/sync/pull', reply(200, pulled));
+    expect(await service.synchronize()).toEqual(expected);
+  });
+
   it('runs the whole refresh again after a change failed to apply', async () => {
     await initialise();
     cloud.on('GET', '/sync/pull', reply(200, []));
