@@ -6,7 +6,7 @@ process.env.TZ = 'Africa/Kinshasa';
 
 export default defineConfig({
   test: {
-    include: ['app/src/**/*.test.ts', 'cloud/src/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: ['app/src/**/*.test.ts', 'cloud/src/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
     env: { TZ: 'Africa/Kinshasa' },
     testTimeout: 20_000,

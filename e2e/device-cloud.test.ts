@@ -1,0 +1,144 @@
+/**
+ * Two tills and the reference cloud, for real: the cloud server over HTTP on loopback,
+ * each device with its own SQLite database and credential store. Both are provisioned,
+ * log a cashier in, open a shift, sell the same product while offline from each other,
+ * and synchronise until they agree with the cloud on the stock.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemo, startCloudServer, type RunningCloudServer } from '../cloud/src/index';
+import { MobileAutoSync } from '../app/src/core/sync/mobile-auto-sync';
+import { MobileSyncService } from '../app/src/core/sync/mobile-sync-service';
+import { AuthApiClient } from '../app/src/data/remote/auth-api-client';
+import { LocalCatalogRepository } from '../app/src/data/repositories/local-catalog-repository';
+import { LocalDeviceConfigRepository } from '../app/src/data/repositories/local-device-config-repository';
+import { LocalSalesRepository } from '../app/src/data/repositories/local-sales-repository';
+import { LocalShiftRepository } from '../app/src/data/repositories/local-shift-repository';
+import { LocalSyncRepository } from '../app/src/data/repositories/local-sync-repository';
+import { CredentialNames, MemoryCredentialStore } from '../app/src/platform/credential-store';
+import { memoryDatabase } from '../app/src/test-support/memory-database';
+
+interface Till {
+  db: ReturnType<typeof memoryDatabase>;
+  credentials: MemoryCredentialStore;
+  sync: MobileSyncService;
+  config: LocalDeviceConfigRepository;
+}
+
+let cloud: RunningCloudServer;
+let demo: Awaited<ReturnType<typeof seedDemo>>;
+const dir = mkdtempSync(join(tmpdir(), 'zorinda-journey-'));
+
+function till(): Till {
+  const db = memoryDatabase();
+  const credentials = new MemoryCredentialStore();
+  return {
+    db,
+    credentials,
+    sync: new MobileSyncService({ database: db, baseUrl: cloud.url, credentials }),
+    config: new LocalDeviceConfigRepository(db, credentials),
+  };
+}
+
+async function provisionAndLogIn(t: Till, code: string) {
+  const boot = await t.sync.bootstrapWithProvisioningCode(code);
+  expect(boot.failed).toBe(0);
+  expect(boot.pulled).toBeGreaterThan(200);
+  const login = await new AuthApiClient(cloud.url).login(demo.cashierPhone, demo.cashierPassword);
+  await t.config.saveCashierSession(login.token, login.name, login.role, demo.cashierPassword, login.id);
+  expect((await t.config.getConfig()).authenticated).toBe(true);
+  await new LocalShiftRepository(t.db).openShift(10_000);
+}
+
+async function productQuantity(t: Till, storeProductId: string): Promise<number> {
+  const [row] = await t.db.customSelect('SELECT quantity FROM store_products WHERE id = ?', [storeProductId]);
+  return Number(row?.['quantity']);
+}
+
+beforeAll(async () => {
+  // Sales trigger no background sync here: the test decides when each till synchronises.
+  MobileAutoSync.configure(async () => undefined);
+  cloud = await startCloudServer({ port: 0, host: '127.0.0.1', dbFile: join(dir, 'cloud.sqlite'), appDir: null });
+  demo = await seedDemo({ store: cloud.store });
+});
+
+afterAll(async () => {
+  MobileAutoSync.configure();
+  await cloud?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('two tills and the reference cloud', () => {
+  it('provision, sell the same product offline on both, and converge on the stock the movements give', async () => {
+    const a = till();
+    const b = till();
+    await provisionAndLogIn(a, demo.provisioningCode);
+    const second = cloud.store.createCode({ storeId: demo.storeId, deviceId: cloud.store.nextFreeDeviceId(demo.storeId), kind: 'PROVISION' });
+    await provisionAndLogIn(b, second.code);
+
+    const configA = await a.config.getConfig();
+    const configB = await b.config.getConfig();
+    expect(configA.storeId).toBe(demo.storeId);
+    expect(configA.currency).toBe('CDF');
+    expect(configB.deviceId).not.toBe(configA.deviceId);
+    expect(await a.credentials.read(CredentialNames.deviceToken)).toBeTruthy();
+
+    // A product in stock, as both catalogues show it.
+    const products = await new LocalCatalogRepository(a.db).getSaleProducts(configA.storeId);
+    const product = products.find((p) => p.quantity >= 10)!;
+    expect(product).toBeDefined();
+    const start = product.quantity;
+    const productOnB = (await new LocalCatalogRepository(b.db).getSaleProducts(configB.storeId)).find((p) => p.storeProductId === product.storeProductId)!;
+    expect(productOnB.quantity).toBe(start);
+
+    // Both sell while the other does not know.
+    const saleA = await new LocalSalesRepository(a.db).createCashSale({ lines: [{ product, quantity: 2 }] });
+    await new LocalSalesRepository(b.db).createCashSale({ lines: [{ product: productOnB, quantity: 3 }] });
+    expect(await productQuantity(a, product.storeProductId)).toBe(start - 2);
+    expect(await productQuantity(b, product.storeProductId)).toBe(start - 3);
+
+    // Each pushes its outbox; nothing is refused.
+    const pushA = await a.sync.synchronize();
+    const pushB = await b.sync.synchronize();
+    expect(pushA.failed).toBe(0);
+    expect(pushB.failed).toBe(0);
+    expect(pushA.pushed).toBe(5); // shift, sale, line, stock, movement
+    expect(await new LocalSyncRepository(a.db).countPendingChanges()).toBe(0);
+    expect(await new LocalSyncRepository(b.db).countPendingChanges()).toBe(0);
+
+    // The cloud counts from the movements, then both tills pull its figure.
+    expect(cloud.store.stockOf(configA.businessAccountId, product.storeProductId)).toBe(start - 5);
+    await a.sync.synchronize();
+    await b.sync.synchronize();
+    expect(await productQuantity(a, product.storeProductId)).toBe(start - 5);
+    expect(await productQuantity(b, product.storeProductId)).toBe(start - 5);
+
+    // Till B now holds A's sale too, with its line.
+    const [pulledSale] = await b.db.customSelect('SELECT reference, device_id, total_amount FROM transactions WHERE id = ?', [saleA.transactionId]);
+    expect(pulledSale).toMatchObject({ reference: saleA.reference, device_id: configA.deviceId, total_amount: product.salePrice * 2 });
+    const lines = await b.db.customSelect('SELECT quantity, store_product_id FROM transaction_items WHERE transaction_id = ?', [saleA.transactionId]);
+    expect(lines).toEqual([{ quantity: 2, store_product_id: product.storeProductId }]);
+  });
+
+  it('refuses a till that was never provisioned, and a reset code bound to another device', async () => {
+    const stranger = till();
+    await stranger.config.saveConfig(demo.businessAccountId, 'CDF', 'MOB99', demo.storeId, 'Boutique');
+    await expect(stranger.sync.pullCloudChanges()).rejects.toThrow();
+
+    const a = till();
+    const code = cloud.store.createCode({ storeId: demo.storeId, deviceId: cloud.store.nextFreeDeviceId(demo.storeId), kind: 'PROVISION' });
+    await a.sync.bootstrapWithProvisioningCode(code.code);
+    const other = cloud.store.createCode({ storeId: demo.storeId, deviceId: 'MOB77', kind: 'RESET' });
+    await expect(a.sync.resetWithProvisioningCode(other.code)).rejects.toThrow();
+    expect((await a.config.getConfig()).initialized).toBe(true);
+
+    const own = cloud.store.createCode({ storeId: demo.storeId, deviceId: (await a.config.getConfig()).deviceId, kind: 'RESET' });
+    const reset = await a.sync.resetWithProvisioningCode(own.code);
+    expect(reset.message).toBe('Poste reinitialise.');
+    expect((await a.config.getConfig()).initialized).toBe(false);
+    expect(await a.credentials.read(CredentialNames.deviceToken)).toBeNull();
+    expect(await a.db.customSelect('SELECT COUNT(*) AS n FROM store_products')).toEqual([{ n: 0 }]);
+  });
+});
