@@ -250,7 +250,8 @@ export async function applyCloudChange(
   if (rawData !== undefined && rawData !== null && !isJsonObject(rawData)) {
     throw new AppException(`Changement cloud illisible: "data" n'est pas un objet (${table ?? 'table inconnue'}).`);
   }
-  const d: JsonMap = isJsonObject(rawData) ? { ...rawData } : {};
+  // Read only, never changed: the change's own object serves as the data.
+  const d: JsonMap = isJsonObject(rawData) ? rawData : {};
   const rowId = asText(change['rowId']) ?? asText(d['id']);
   if (!table || !rowId) return;
 

@@ -360,11 +360,14 @@ describe('provisioning and bootstrap', () => {
   it('reports a partial bootstrap, leaves the cursor unset and still saves the configuration', async () => {
     const payloads = customers(40);
     payloads[17] = { ...payloads[17]!, data: 'cassé' as never };
+    credentials.values.set(CredentialNames.deviceToken, 'token-of-a-former-claim');
     cloud.on('POST', claimRoute, claimAnswer());
     cloud.on('GET', '/sync/bootstrap', reply(200, { cursor: 'cur-1', payloads }));
     expect(await service.bootstrapWithProvisioningCode('CODE')).toEqual({ pushed: 0, pulled: 39, failed: 1, message: 'Initialisation partielle. Relancez pour completer.' });
     expect(await cursor()).toBeNull();
     expect((await new LocalDeviceConfigRepository(db, credentials).getConfig()).initialized).toBe(true);
+    expect(credentials.values.has(CredentialNames.deviceToken)).toBe(false);
+    expect(cloud.to('/sync/bootstrap')[0]!.headers['authorization']).toBeUndefined();
   });
 
   it.each([
