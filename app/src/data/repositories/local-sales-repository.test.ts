@@ -363,6 +363,27 @@ describe('createSale: refusals write nothing', () => {
     expect(await syncRunsAfterIdle()).toBe(0);
   });
 
+  it('a database failure after the first writes leaves nothing of the sale', async () => {
+    await addShift('SH1');
+    const a = await addProduct('SPA', 'Savon', 100, 5);
+    await db.customStatement(
+      `CREATE TRIGGER full_disk BEFORE INSERT ON stock_movements BEGIN SELECT RAISE(ABORT, 'disque plein'); END`,
+    );
+    const before = await rowCounts();
+    await expect(repo.createCreditSale({ lines: [line(a, 2)], customerId: 'C1', amountGiven: 50 })).rejects.toThrow('disque plein');
+    expect(await rowCounts()).toEqual(before);
+    expect(await syncRunsAfterIdle()).toBe(0);
+  });
+
+  it('refuses a discount that is not a number before writing', async () => {
+    await addShift('SH1');
+    const a = await addProduct('SPA', 'Savon', 100, 5);
+    await expect(repo.createCashSale({ lines: [line(a, 1)], discount: Number.NaN })).rejects.toThrow(
+      new ArgumentError('La remise est invalide.'),
+    );
+    expect((await rowCounts())['transactions']).toBe(0);
+  });
+
   it('a later line short of stock undoes nothing because nothing was written', async () => {
     await addShift('SH1');
     const a = await addProduct('SPA', 'Savon', 100, 5);
@@ -468,6 +489,20 @@ describe('cancelSale', () => {
     expect(failure).toBeInstanceOf(StateError);
     expect(String(failure)).toBe(`Bad state: ${message}`);
     expect(await rowCounts()).toEqual(before);
+  });
+
+  it('a database failure during the cancellation leaves the sale and the stock as they were', async () => {
+    await addShift('SH1');
+    const row = await sale();
+    await db.customStatement(
+      `CREATE TRIGGER full_disk BEFORE INSERT ON stock_movements BEGIN SELECT RAISE(ABORT, 'disque plein'); END`,
+    );
+    const before = await rowCounts();
+    syncRuns = 0;
+    await expect(repo.cancelSale(row, '')).rejects.toThrow('disque plein');
+    expect(await rowCounts()).toEqual(before);
+    expect((await db.transactions.findByKey(row.id))!.status).toBe('COMPLETED');
+    expect(await syncRunsAfterIdle()).toBe(0);
   });
 
   it('refuses a second cancellation of the same sale', async () => {

@@ -141,6 +141,9 @@ export class LocalSalesRepository {
         throw new ArgumentError(`Quantité invalide pour ${line.product.name}.`);
       }
     }
+    if (args.discount !== undefined && !Number.isFinite(args.discount)) {
+      throw new ArgumentError('La remise est invalide.');
+    }
 
     const result = await this.database.transaction(async (tx) => {
       const config = await readDeviceConfig(tx);
@@ -331,7 +334,7 @@ export class LocalSalesRepository {
   }
 
   /** Marks a sale of the open shift "CANCELLED" and puts its quantities back into stock. */
-  async cancelSale(sale: Transaction, reason: string): Promise<void> {
+  async cancelSale(sale: Transaction, reason = ''): Promise<void> {
     const config = await this.configRepository.getConfig();
     const status = sale.status.trim().toUpperCase();
     const paymentMethod = sale.paymentMethod.trim().toUpperCase();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ArgumentError } from '../../core/errors';
 import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
 import type { MobileDatabase } from '../local/database/mobile-database';
 import type { Shift, TransactionPartial } from '../local/database/schema';
@@ -158,6 +159,34 @@ describe('openShift', () => {
     expect(await outbox()).toEqual([]);
     await MobileAutoSync.whenIdle();
     expect(syncRuns).toBe(0);
+  });
+});
+
+describe('failures', () => {
+  const failOutbox = () =>
+    db.customStatement(`CREATE TRIGGER full_disk BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'disque plein'); END`);
+
+  it('an outbox failure leaves no new shift', async () => {
+    await failOutbox();
+    await expect(repo.openShift(100)).rejects.toThrow('disque plein');
+    expect(await db.shifts.all()).toEqual([]);
+  });
+
+  it('an outbox failure leaves the shift open', async () => {
+    const shift = await addShift();
+    await failOutbox();
+    await expect(repo.closeShift(shift, 100)).rejects.toThrow('disque plein');
+    expect(await db.shifts.findByKey('SH1')).toEqual(shift);
+    await MobileAutoSync.whenIdle();
+    expect(syncRuns).toBe(0);
+  });
+
+  it.each([
+    ['opening', () => repo.openShift(Number.NaN)],
+    ['closing', async () => repo.closeShift(await addShift(), Number.POSITIVE_INFINITY)],
+  ])('a cash amount that is not a number is refused at %s', async (_name, act) => {
+    await expect(act()).rejects.toThrow(new ArgumentError('Le montant de caisse est invalide.'));
+    expect(await outbox()).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@
  * Cash shifts ("caisse"): the open shift of a device, opening with a float, closing with
  * the counted cash, and the shift report computed from the rows of the shift.
  */
+import { ArgumentError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { fromEpochSeconds, toEpochSeconds, toLocalIsoString } from '../../core/time';
 import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
@@ -61,6 +62,7 @@ export class LocalShiftRepository {
 
   /** The open shift of this device, or a new one opened with `openingCash`. */
   async openShift(openingCash: number): Promise<Shift> {
+    checkCashAmount(openingCash);
     const config = await this.configRepository.getConfig();
     const existing = await this.getOpenShift(config.storeId, config.deviceId);
     if (existing) return existing;
@@ -104,6 +106,7 @@ export class LocalShiftRepository {
 
   /** Closes the shift with the cash counted in the drawer and returns its final report. */
   async closeShift(shift: Shift, closingCash: number): Promise<LocalShiftReport> {
+    checkCashAmount(closingCash);
     const config = await this.configRepository.getConfig();
     const report = await this.buildReport(shift, closingCash);
     const now = new Date();
@@ -270,6 +273,11 @@ export class LocalShiftRepository {
     const method = t.paymentMethod.trim().toUpperCase();
     return status !== 'CANCELLED' && (status === 'QUOTE' || method === 'QUOTE');
   }
+}
+
+/** A cash amount that is not a number cannot be stored; say so in the cashier's words. */
+function checkCashAmount(amount: number): void {
+  if (!Number.isFinite(amount)) throw new ArgumentError('Le montant de caisse est invalide.');
 }
 
 /** Device type the cloud expects for a device id, read from its prefix. */
