@@ -15,6 +15,9 @@ export interface AutoSyncRunner {
 let sharedService: Promise<{ synchronize(): Promise<unknown> }> | undefined;
 
 const synchronizeWithSharedService: AutoSyncRunner = async () => {
+  // Without a cloud address (a tool or a test that set none) there is nothing to talk to.
+  const { defaultCloudBaseUrl } = await import('../../data/remote/http-client');
+  if (defaultCloudBaseUrl() === '') return;
   if (!sharedService) {
     sharedService = import('./mobile-sync-service').then((m) => new m.MobileSyncService());
     // A service that could not be made (no database yet) is made again at the next run.
