@@ -87,6 +87,9 @@ function buildSnapshot(): { payloads: Change[]; rows: Array<[string, unknown[]]>
 async function freshDatabase(filename: string): Promise<MobileDatabase> {
   const db = new MobileDatabase(nodeConnectionOpener(filename));
   await db.customSelect('SELECT 1'); // open and migrate outside the timing
+  // The browser's SQLite build keeps temporary storage (savepoint journals) in memory
+  // (TEMP_STORE=2); better-sqlite3's uses files. Both sides run as on the device.
+  await db.customStatement('PRAGMA temp_store = MEMORY');
   return db;
 }
 
