@@ -302,6 +302,18 @@ describe('applying one cloud change', () => {
     expect(await db.expenses.findByKey('r1')).toMatchObject({ reason: 'Transport', amount: 1.5, deviceId: DEVICE, createdAt: new Date(2025, 2, 1, 10, 0, 0), synced: true });
   });
 
+  it('finds a line\'s store product from its product, and refuses to guess between two', async () => {
+    await db.products.insert({ id: 'p1', businessAccountId: BA, name: 'Savon' });
+    await db.storeProducts.insert({ id: 'sp-a', storeId: STORE, productId: 'p1' });
+    const line = (rowId: string) => ({ tableName: 'transaction_details', rowId, data: { product_id: 'p1', quantity: '2' } });
+    await service.applyCloudPayload(line('l1'));
+    expect(await db.transactionItems.findByKey('l1')).toMatchObject({ storeProductId: 'sp-a', productName: 'Savon', quantity: 2 });
+
+    await db.storeProducts.insert({ id: 'sp-b', storeId: 'other', productId: 'p1' });
+    await expect(service.applyCloudPayload(line('l2'))).rejects.toThrow();
+    expect(await db.transactionItems.findByKey('l2')).toBeUndefined();
+  });
+
   it('writes the raw tables in milliseconds and deletes only the listed tables', async () => {
     await apply('stock_batches', { product_id: 'p', expiration_date: '2026-01-31', received_at: '2025-03-01T10:00:00.123Z', enabled: false, remaining_quantity: 4 });
     expect(await row('SELECT store_id, store_product_id, expiration_date, received_at, enabled, remaining_quantity, updated_at FROM stock_batches WHERE id = ?')).toEqual({
