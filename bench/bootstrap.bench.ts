@@ -165,6 +165,7 @@ async function main(): Promise<void> {
     await bootstrap(':memory:');
     console.log(`changes: ${payloads.length} (median of ${ROUNDS} rounds, sides alternating)`);
     let worst = Infinity;
+    let worstApply = Infinity;
     for (const storage of storages) {
       const rawTimes: number[] = [];
       const bootstrapTimes: number[] = [];
@@ -179,11 +180,16 @@ async function main(): Promise<void> {
       worst = Math.min(worst, ratio);
       console.log(`[${storage.name}] bootstrap: ${bootstrapRate.toFixed(0)} changes/s (${median(bootstrapTimes).toFixed(3)} s, snapshot download included)`);
       const download = median(downloadTimes);
-      console.log(`[${storage.name}]   of which snapshot download and decoding: ${download.toFixed(3)} s; applying alone: ${(payloads.length / (median(bootstrapTimes) - download)).toFixed(0)} changes/s`);
+      const applyRate = payloads.length / (median(bootstrapTimes) - download);
+      worstApply = Math.min(worstApply, applyRate / rawRate);
+      console.log(`[${storage.name}]   of which snapshot download and decoding: ${download.toFixed(3)} s; applying alone: ${applyRate.toFixed(0)} changes/s`);
       console.log(`[${storage.name}] raw bulk upsert: ${rawRate.toFixed(0)} rows/s (${median(rawTimes).toFixed(3)} s, one transaction)`);
-      console.log(`[${storage.name}] ratio bootstrap / raw: ${ratio.toFixed(2)}`);
+      console.log(`[${storage.name}] ratio bootstrap / raw: ${ratio.toFixed(2)}; applying alone / raw: ${(applyRate / rawRate).toFixed(2)}`);
     }
-    console.log(`lowest ratio: ${worst.toFixed(2)} (goal >= ${GOAL}) ${worst >= GOAL ? 'OK' : 'BELOW GOAL'}`);
+    // The download and JSON decoding of the snapshot alone take about as long as the whole
+    // raw upsert, so the end-to-end ratio cannot reach the goal however fast applying is.
+    console.log(`lowest ratio, download included: ${worst.toFixed(2)} (goal >= ${GOAL}) ${worst >= GOAL ? 'OK' : 'BELOW GOAL'}`);
+    console.log(`lowest ratio, applying alone: ${worstApply.toFixed(2)} (goal >= ${GOAL}) ${worstApply >= GOAL ? 'OK' : 'BELOW GOAL'}`);
   } finally {
     server.close();
     rmSync(folder, { recursive: true, force: true });

@@ -236,6 +236,15 @@ function seconds(date: Date | null): number | null {
 }
 
 /**
+ * Whether applying `change` may take more than one write. Every other change is a single
+ * statement, which SQLite undoes whole when it fails, so it needs no savepoint of its own.
+ * A branch that comes to write twice must be listed here.
+ */
+export function mayWriteMoreThanOnce(change: JsonMap): boolean {
+  return asText(change['tableName']) === 'configurations';
+}
+
+/**
  * Writes one cloud change in `session`. Raises when it cannot be applied (malformed
  * "data", database error); the caller decides what a failure means.
  */

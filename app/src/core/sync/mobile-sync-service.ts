@@ -29,6 +29,7 @@ import {
 } from '../../platform/credential-store';
 import {
   applyCloudChange,
+  mayWriteMoreThanOnce,
   asText,
   BUILT_IN_CURRENCY_IDS,
   extractCurrencyCode,
@@ -157,8 +158,13 @@ export interface MobileSyncServiceOptions {
   readonly configRepository?: LocalDeviceConfigRepository;
   /** Protected storage of the cashier and device tokens (the app's store when not given). */
   readonly credentials?: CredentialStore;
-  /** Cloud changes applied per transaction. */
+  /** Most cloud changes applied per transaction. */
   readonly applyBatchSize?: number;
+  /**
+   * A transaction of cloud changes is committed once it has run this long, so that a sale
+   * waiting for the connection waits at most about that much.
+   */
+  readonly applyBatchMillis?: number;
 }
 
 type ChangeOutcome = { readonly ok: true } | { readonly ok: false; readonly error: unknown };
@@ -171,6 +177,7 @@ export class MobileSyncService {
   private readonly configRepository: LocalDeviceConfigRepository;
   private readonly credentials: () => CredentialStore;
   private readonly batchSize: number;
+  private readonly batchMillis: number;
 
   constructor(options: MobileSyncServiceOptions = {}) {
     this.db = options.database ?? DatabaseProvider.instance;
@@ -182,7 +189,8 @@ export class MobileSyncService {
       options.configRepository ?? new LocalDeviceConfigRepository(this.db, options.credentials);
     const credentials = options.credentials;
     this.credentials = credentials ? () => credentials : currentCredentialStore;
-    this.batchSize = Math.max(1, options.applyBatchSize ?? 400);
+    this.batchSize = Math.max(1, options.applyBatchSize ?? 2000);
+    this.batchMillis = Math.max(1, options.applyBatchMillis ?? 100);
   }
 
   // -------------------------------------------------------------------------
@@ -368,9 +376,10 @@ export class MobileSyncService {
   }
 
   /**
-   * Applies the changes in order, a batch per transaction and each change in its own
-   * savepoint. `onOutcome` hears every change; returning false stops after that change
-   * (what was applied before it is committed).
+   * Applies the changes in order, a batch per transaction; a change that fails leaves
+   * nothing of itself behind (one statement, or its own savepoint when it writes more).
+   * `onOutcome` hears every change; returning false stops after that change (what was
+   * applied before it is committed).
    */
   private async _applyInBatches(
     changes: readonly JsonMap[],
@@ -382,11 +391,15 @@ export class MobileSyncService {
       const end = Math.min(changes.length, index + this.batchSize);
       await this.db.transaction(async (tx) => {
         const config = await readDeviceConfig(tx);
+        const first = index;
+        const deadline = Date.now() + this.batchMillis;
         for (; index < end; index++) {
+          if (index > first && Date.now() > deadline) return;
           const change = changes[index]!;
           let outcome: ChangeOutcome;
           try {
-            await tx.savepoint(() => applyCloudChange(tx, change, config));
+            if (mayWriteMoreThanOnce(change)) await tx.savepoint(() => applyCloudChange(tx, change, config));
+            else await applyCloudChange(tx, change, config);
             outcome = { ok: true };
           } catch (error) {
             outcome = { ok: false, error };
