@@ -6,17 +6,25 @@ import { MobileDatabase } from './data/local/database/mobile-database';
 import { workerConnectionOpener } from './data/local/database/drivers/worker-driver';
 import { configureCredentialStore } from './platform/credential-store';
 import { IndexedDbCredentialStore } from './platform/browser/indexed-db-credential-store';
+import { configureBrowserPrinting } from './platform/browser/browser-printing';
+import { registeredPlatformServices } from './platform/platform-context';
 
-DatabaseProvider.configure(
-  workerConnectionOpener(
-    () => new Worker(new URL('./data/local/database/drivers/sqlite-worker.ts', import.meta.url), { type: 'module' }),
-    MobileDatabase.FILE_NAME,
-  ),
-);
-configureCredentialStore(new IndexedDbCredentialStore());
+// Platform services are registered once; the database itself opens at its first query.
+try {
+  DatabaseProvider.configure(
+    workerConnectionOpener(
+      () => new Worker(new URL('./data/local/database/drivers/sqlite-worker.ts', import.meta.url), { type: 'module' }),
+      MobileDatabase.FILE_NAME,
+    ),
+  );
+  configureCredentialStore(new IndexedDbCredentialStore());
+  configureBrowserPrinting();
+} catch (error) {
+  console.debug('Enregistrement des services de la plateforme impossible', error);
+}
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <ZorindaMobileApp />
+    <ZorindaMobileApp platform={registeredPlatformServices()} />
   </StrictMode>,
 );

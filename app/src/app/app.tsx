@@ -1,8 +1,70 @@
-/** The application object: its first route is the login screen. */
-export function ZorindaMobileApp() {
+/**
+ * The application object: theme, platform services, message bar, dialogs and the screen
+ * stack, whose first route is the login screen. The browser's back button closes the
+ * current screen.
+ */
+import { useEffect, useState } from 'react';
+import '../shared/theme/app-theme.css';
+import '../shared/widgets/widgets.css';
+import './app.css';
+import { PlatformProvider, type PlatformServices } from '../platform/platform-context';
+import { MessageBarHost } from '../shared/widgets/message-bar';
+import { OverlayHost } from '../shared/widgets/overlays';
+import { TopBar } from '../shared/widgets/module-shell';
+import { EmptyModuleState } from '../shared/widgets/empty-module-state';
+import { bindBrowserHistory } from './browser-history';
+import { NavigationProvider, ScreenStack, useConsumeBack } from './navigation';
+import { NavigationStack, type NavigationEntry } from './navigation-stack';
+import { argumentRoutes, routeTable } from './routes';
+import { resolveRoute } from './routing';
+
+export const APP_TITLE = 'Zorinda Mobile';
+export const INITIAL_ROUTE = '/login';
+
+export interface ZorindaMobileAppProps {
+  platform: PlatformServices;
+  /** Binds the stack to `window.history` (default true; off where there is no page history). */
+  browserHistory?: boolean;
+}
+
+export function ZorindaMobileApp({ platform, browserHistory = true }: ZorindaMobileAppProps) {
+  const [stack] = useState(() => new NavigationStack(INITIAL_ROUTE));
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
   return (
-    <main className="app-shell" data-route="/login">
-      <h1>Zorinda POS</h1>
-    </main>
+    <PlatformProvider services={platform}>
+      <NavigationProvider stack={stack}>
+        <MessageBarHost>
+          <OverlayHost>
+            {browserHistory ? <BrowserHistoryBinding stack={stack} /> : null}
+            <ScreenStack render={renderScreen} />
+          </OverlayHost>
+        </MessageBarHost>
+      </NavigationProvider>
+    </PlatformProvider>
+  );
+}
+
+function BrowserHistoryBinding({ stack }: { stack: NavigationStack }) {
+  const consumeBack = useConsumeBack();
+  useEffect(() => bindBrowserHistory(stack, window.history, window, { consumeBack }), [stack, consumeBack]);
+  return null;
+}
+
+function renderScreen(entry: NavigationEntry) {
+  const build = resolveRoute(routeTable, argumentRoutes, entry.name, entry.argument);
+  return build ? build() : <UnknownRoutePage name={entry.name} />;
+}
+
+/** What a route name that no screen answers shows. */
+function UnknownRoutePage({ name }: { name: string }) {
+  return (
+    <div className="screen">
+      <TopBar title={APP_TITLE} />
+      <main className="module-shell-content">
+        <EmptyModuleState title="Ecran indisponible" message={`Aucun ecran ne repond a la route ${name}.`} icon="warning" />
+      </main>
+    </div>
   );
 }

@@ -1,0 +1,29 @@
+/**
+ * The route table: which screen answers which route name.
+ *
+ * To add a screen, add one line to `routeTable` (screens without argument):
+ *
+ *   '/pos': () => <PosPage />,
+ *
+ * Screens built from the route argument go in `argumentRoutes`; the receipt preview is
+ * the one such route, its argument turned into the transaction id:
+ *
+ *   '/receipt-preview': (argument) => <ReceiptPreviewPage transactionId={receiptPreviewTransactionId(argument)} />,
+ *
+ * In a screen: `const navigator = useNavigator()` (app/navigation.tsx), then
+ * `await navigator.push('/customers')` (settles when that screen closes: reload then),
+ * `navigator.replace('/')`, `navigator.clearAndPush('/login')`, `navigator.pop()`;
+ * `useRouteArgument()` gives the argument. Shared pieces are in shared/widgets (index.ts):
+ * ModuleShell, DialogActionRow, EmptyModuleState, useMessageBar() (showError / showSuccess /
+ * showWarning), useOverlays() (showDialog / showBottomSheet), TextField (keyboard "numeric",
+ * "decimal", "phone"), PasswordField, buttons, SegmentedControl, RadioList. Platform
+ * services: usePlatform() (platform/platform-context.tsx).
+ */
+import type { ReactNode } from 'react';
+import type { ArgumentScreenBuilder, ScreenBuilder } from './routing';
+
+export const routeTable: Readonly<Record<string, ScreenBuilder<ReactNode>>> = {
+};
+
+export const argumentRoutes: Readonly<Record<string, ArgumentScreenBuilder<ReactNode>>> = {
+};

@@ -1,0 +1,21 @@
+/** The shared screen pieces; import from here. */
+export { Card } from './card';
+export { FilledButton, OutlinedButton, TextButton, IconButton } from './buttons';
+export type { IconButtonProps } from './buttons';
+export { Icon } from './icons';
+export type { IconName } from './icons';
+export { Spinner, LoadingBlock } from './progress';
+export { TextField, PasswordField } from './text-field';
+export type { KeyboardKind, TextFieldProps, PasswordFieldProps } from './text-field';
+export { ModuleShell, TopBar } from './module-shell';
+export type { ModuleShellProps, TopBarProps } from './module-shell';
+export { DialogActionRow } from './dialog-action-row';
+export type { DialogActionRowProps } from './dialog-action-row';
+export { EmptyModuleState } from './empty-module-state';
+export type { EmptyModuleStateProps } from './empty-module-state';
+export { MessageBarHost, useMessageBar, MESSAGE_DURATION_MS } from './message-bar';
+export type { MessageBar, MessageKind } from './message-bar';
+export { OverlayHost, useOverlays, DialogFrame, BottomSheetFrame } from './overlays';
+export type { Overlays, OverlayOptions, CloseOverlay } from './overlays';
+export { SegmentedControl, RadioList } from './choices';
+export type { Choice, SegmentedControlProps, RadioListItem, RadioListProps } from './choices';

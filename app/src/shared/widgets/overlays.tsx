@@ -1,0 +1,137 @@
+/**
+ * Modal dialogs and bottom sheets. `useOverlays().showDialog(close => <MyDialog .../>)`
+ * opens one above the screens and returns a promise of the value passed to `close`;
+ * tapping outside, Escape and the system back dismiss it (the promise then gives
+ * undefined), unless it is opened with `{ dismissible: false }`.
+ *
+ *   const confirmed = await overlays.showDialog<boolean>((close) => (
+ *     <DialogFrame title="Reinitialiser le poste">
+ *       <p>…</p>
+ *       <DialogActionRow primaryLabel="Reinitialiser" primaryColor={AppTheme.light.danger}
+ *         onPrimary={() => close(true)} onSecondary={() => close(false)} />
+ *     </DialogFrame>
+ *   ));
+ */
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useBackHandler } from '../../app/navigation';
+
+export type CloseOverlay<T> = (value?: T) => void;
+
+export interface OverlayOptions {
+  /** False: only the dialog's own buttons close it. */
+  dismissible?: boolean;
+}
+
+export interface Overlays {
+  showDialog<T = unknown>(build: (close: CloseOverlay<T>) => ReactNode, options?: OverlayOptions): Promise<T | undefined>;
+  showBottomSheet<T = unknown>(build: (close: CloseOverlay<T>) => ReactNode, options?: OverlayOptions): Promise<T | undefined>;
+}
+
+interface OpenOverlay {
+  readonly id: number;
+  readonly kind: 'dialog' | 'sheet';
+  readonly content: ReactNode;
+  readonly dismissible: boolean;
+  readonly close: (value?: unknown) => void;
+}
+
+const OverlayContext = createContext<Overlays | null>(null);
+
+export function OverlayHost({ children }: { children: ReactNode }) {
+  const [open, setOpen] = useState<readonly OpenOverlay[]>([]);
+  const openRef = useRef(open);
+  openRef.current = open;
+  const nextId = useRef(1);
+
+  const show = useCallback(
+    <T,>(kind: OpenOverlay['kind'], build: (close: CloseOverlay<T>) => ReactNode, options?: OverlayOptions) =>
+      new Promise<T | undefined>((resolve) => {
+        const id = nextId.current++;
+        let closed = false;
+        const close = (value?: unknown) => {
+          if (closed) return;
+          closed = true;
+          setOpen((list) => list.filter((overlay) => overlay.id !== id));
+          resolve(value as T | undefined);
+        };
+        const content = build(close as CloseOverlay<T>);
+        setOpen((list) => [...list, { id, kind, content, dismissible: options?.dismissible ?? true, close }]);
+      }),
+    [],
+  );
+
+  const overlays = useMemo<Overlays>(
+    () => ({
+      showDialog: (build, options) => show('dialog', build, options),
+      showBottomSheet: (build, options) => show('sheet', build, options),
+    }),
+    [show],
+  );
+
+  const dismissTop = useCallback((): boolean => {
+    const top = openRef.current[openRef.current.length - 1];
+    if (!top) return false;
+    if (top.dismissible) top.close(undefined);
+    return true;
+  }, []);
+
+  useBackHandler(dismissTop);
+
+  useEffect(() => {
+    if (open.length === 0) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        dismissTop();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open.length, dismissTop]);
+
+  return (
+    <OverlayContext value={overlays}>
+      {children}
+      {open.map((overlay) => (
+        <div
+          key={overlay.id}
+          className={`overlay-backdrop overlay-${overlay.kind}`}
+          onMouseDown={(event) => {
+            if (event.target === event.currentTarget && overlay.dismissible) overlay.close(undefined);
+          }}
+        >
+          <div className={overlay.kind === 'dialog' ? 'dialog-surface' : 'sheet-surface'} role="dialog" aria-modal="true">
+            {overlay.content}
+          </div>
+        </div>
+      ))}
+    </OverlayContext>
+  );
+}
+
+export function useOverlays(): Overlays {
+  const overlays = useContext(OverlayContext);
+  if (!overlays) throw new Error('useOverlays must be used inside OverlayHost.');
+  return overlays;
+}
+
+/** The usual inside of a dialog: a title, the body, then the action row. */
+export function DialogFrame({ title, children }: { title: ReactNode; children?: ReactNode }) {
+  return (
+    <div className="dialog-frame">
+      <h2 className="dialog-title">{title}</h2>
+      <div className="dialog-body">{children}</div>
+    </div>
+  );
+}
+
+/** The usual inside of a bottom sheet: a grip, an optional title, the body. */
+export function BottomSheetFrame({ title, children }: { title?: ReactNode; children?: ReactNode }) {
+  return (
+    <div className="sheet-frame">
+      <div className="sheet-grip" aria-hidden="true" />
+      {title ? <h2 className="dialog-title">{title}</h2> : null}
+      <div className="sheet-body">{children}</div>
+    </div>
+  );
+}
