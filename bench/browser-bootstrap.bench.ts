@@ -1,0 +1,102 @@
+/**
+ * Bootstrap in the browser, where it matters: sqlite-wasm in its worker on OPFS, in
+ * Debian's Chromium. Applies a 5,000-change snapshot through `MobileSyncService.bootstrap`
+ * (the snapshot handed over in memory, so only the applying is timed) against a raw bulk
+ * upsert of the same rows in one transaction on the same worker driver, each in a fresh
+ * browser context (a fresh OPFS). Prints changes per second for both and their ratio.
+ *
+ *   npx tsx bench/browser-bootstrap.bench.ts
+ */
+import { chromium } from '@playwright/test';
+import { createServer } from 'vite';
+import { findChromium } from '../scripts/chromium-path.mjs';
+import { BA, STORE, buildSnapshot } from './snapshot-fixture';
+
+const GOAL = 0.5;
+const ROUNDS = 3;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+// Plain page script (not compiled by the bench's loader, which would add helpers the
+// page does not have).
+const PAGE_SETUP = `
+  window.__benchRun = async ({ side, payloads, rows, ba, store }) => {
+    const base = '/src/data/local/database';
+    const { MobileDatabase } = await import(base + '/mobile-database.ts');
+    const { workerConnectionOpener } = await import(base + '/drivers/worker-driver.ts');
+    const url = new URL(base + '/drivers/sqlite-worker.ts', location.origin);
+    const db = new MobileDatabase(workerConnectionOpener(() => new Worker(url, { type: 'module' }), 'bench-' + side + '.sqlite'));
+    await db.customSelect('SELECT 1');
+    let elapsed;
+    if (side === 'raw') {
+      const start = performance.now();
+      await db.transaction(async (tx) => {
+        for (const [sql, values] of rows) await tx.customStatement(sql, values);
+      });
+      elapsed = performance.now() - start;
+    } else {
+      const { MobileSyncService } = await import('/src/core/sync/mobile-sync-service.ts');
+      const { MemoryCredentialStore } = await import('/src/platform/credential-store.ts');
+      const bootstrapApi = {
+        snapshot: async () => ({ businessAccountId: ba, storeId: store, storeName: 'Boutique Gombe', cursor: 'c', payloads }),
+      };
+      const service = new MobileSyncService({ database: db, bootstrapApi, credentials: new MemoryCredentialStore() });
+      const start = performance.now();
+      const result = await service.bootstrap(ba, 'POS-1', 'CDF', 'Boutique', store);
+      elapsed = performance.now() - start;
+      if (result.failed !== 0 || result.pulled !== payloads.length) throw new Error('bootstrap: ' + JSON.stringify(result));
+    }
+    const [count] = await db.customSelect('SELECT (SELECT COUNT(*) FROM transaction_items) + (SELECT COUNT(*) FROM transactions) + (SELECT COUNT(*) FROM customers) + (SELECT COUNT(*) FROM stock_batches) + (SELECT COUNT(*) FROM store_products) + (SELECT COUNT(*) FROM products) + (SELECT COUNT(*) FROM stores) AS n');
+    if (Number(count.n) !== rows.length) throw new Error(side + ': ' + count.n + ' rows of ' + rows.length);
+    await db.close();
+    return elapsed / 1000;
+  };
+`;
+
+async function main(): Promise<void> {
+  const { payloads, rows } = buildSnapshot(0.25);
+  const server = await createServer({ configFile: 'app/vite.config.ts', server: { port: 0, host: '127.0.0.1' }, logLevel: 'silent' });
+  await server.listen();
+  const address = server.httpServer!.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  });
+
+  /** Seconds the work took in a fresh context; `side` is "raw" or "bootstrap". */
+  const run = async (side: 'raw' | 'bootstrap'): Promise<number> => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(origin);
+    await page.addScriptTag({ content: PAGE_SETUP });
+    const seconds = await page.evaluate(
+      (args) => (window as unknown as { __benchRun(a: typeof args): Promise<number> }).__benchRun(args),
+      { side, payloads, rows, ba: BA, store: STORE },
+    );
+    await context.close();
+    return seconds;
+  };
+
+  try {
+    await run('raw');
+    await run('bootstrap');
+    const raw: number[] = [];
+    const boot: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      raw.push(await run('raw'));
+      boot.push(await run('bootstrap'));
+    }
+    const rawRate = rows.length / median(raw);
+    const bootRate = payloads.length / median(boot);
+    console.log(`changes: ${payloads.length} in Chromium, OPFS (opfs-sahpool), median of ${ROUNDS} rounds`);
+    console.log(`bootstrap (applying, batched transactions): ${bootRate.toFixed(0)} changes/s (${median(boot).toFixed(3)} s)`);
+    console.log(`raw bulk upsert (one transaction): ${rawRate.toFixed(0)} rows/s (${median(raw).toFixed(3)} s)`);
+    const ratio = bootRate / rawRate;
+    console.log(`ratio bootstrap / raw: ${ratio.toFixed(2)} (goal >= ${GOAL}) ${ratio >= GOAL ? 'OK' : 'BELOW GOAL'}`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();
