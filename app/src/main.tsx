@@ -7,6 +7,7 @@ import { workerConnectionOpener } from './data/local/database/drivers/worker-dri
 import { configureCredentialStore } from './platform/credential-store';
 import { IndexedDbCredentialStore } from './platform/browser/indexed-db-credential-store';
 import { configureBrowserPrinting } from './platform/browser/browser-printing';
+import { configureBrowserLifecycle } from './platform/browser/browser-app-lifecycle';
 import { registeredPlatformServices } from './platform/platform-context';
 
 // Platform services are registered once; the database itself opens at its first query.
@@ -19,6 +20,7 @@ try {
   );
   configureCredentialStore(new IndexedDbCredentialStore());
   configureBrowserPrinting();
+  configureBrowserLifecycle();
 } catch (error) {
   console.debug('Enregistrement des services de la plateforme impossible', error);
 }

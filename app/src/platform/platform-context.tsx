@@ -2,11 +2,12 @@
  * The platform services, handed to the screens through one React context. `main.tsx`
  * provides the browser implementations; a test or a tool can provide doubles
  * (`MemoryCredentialStore`, `RecordingBluetoothLink`, `RecordingPrintService`,
- * `RecordingShareService`).
+ * `RecordingShareService`, `ManualAppLifecycle`, `ManualPeriodicTimer`).
  *
  *   const { bluetoothLink, printService } = usePlatform();
  */
 import { createContext, useContext, type ReactNode } from 'react';
+import { currentAppLifecycle, currentPeriodicTimer, type AppLifecycle, type PeriodicTimer } from './app-lifecycle';
 import { currentBluetoothLink, type BluetoothSerialLink } from './bluetooth-link';
 import { currentCredentialStore, type CredentialStore } from './credential-store';
 import { currentPrintService, type PrintService } from './print-service';
@@ -21,6 +22,10 @@ export interface PlatformServices {
   readonly printService: PrintService;
   /** The share sheet for one file. */
   readonly shareService: ShareService;
+  /** Foreground/background notices of the app. */
+  readonly appLifecycle: AppLifecycle;
+  /** Periodic timer and the clock it follows. */
+  readonly periodicTimer: PeriodicTimer;
 }
 
 const PlatformContext = createContext<PlatformServices | null>(null);
@@ -53,6 +58,12 @@ export function registeredPlatformServices(): PlatformServices {
     },
     get shareService() {
       return currentShareService();
+    },
+    get appLifecycle() {
+      return currentAppLifecycle();
+    },
+    get periodicTimer() {
+      return currentPeriodicTimer();
     },
   };
 }

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { ManualAppLifecycle, ManualPeriodicTimer } from './app-lifecycle';
+import { BrowserAppLifecycle, BrowserPeriodicTimer, type IntervalHost } from './browser/browser-app-lifecycle';
+
+/** A document stand-in: an event target whose visibility the test sets. */
+class FakeDocument extends EventTarget {
+  visibilityState: DocumentVisibilityState = 'visible';
+  show(state: DocumentVisibilityState) {
+    this.visibilityState = state;
+    this.dispatchEvent(new Event('visibilitychange'));
+  }
+}
+
+describe('BrowserAppLifecycle', () => {
+  it('turns page visibility into background and foreground notices, once per change, until unsubscribed', () => {
+    const page = new FakeDocument();
+    const lifecycle = new BrowserAppLifecycle(page);
+    const seen: string[] = [];
+    const unsubscribe = lifecycle.subscribe((state) => seen.push(state));
+    page.show('hidden');
+    page.show('hidden');
+    expect(lifecycle.state).toBe('background');
+    page.show('visible');
+    unsubscribe();
+    page.show('hidden');
+    expect(seen).toEqual(['background', 'foreground']);
+  });
+});
+
+describe('BrowserPeriodicTimer', () => {
+  it('clears its interval once, however often it is cancelled', () => {
+    const cleared: number[] = [];
+    const host: IntervalHost = { setInterval: () => 7, clearInterval: (id) => cleared.push(id) };
+    const cancel = new BrowserPeriodicTimer(host).every(180_000, () => undefined);
+    cancel();
+    cancel();
+    expect(cleared).toEqual([7]);
+  });
+});
+
+describe('ManualPeriodicTimer', () => {
+  it('fires each timer as often as the elapsed time allows, in time order, with the clock at each tick', () => {
+    const timer = new ManualPeriodicTimer(0);
+    const ticks: string[] = [];
+    timer.every(3, () => ticks.push(`a@${timer.now()}`));
+    const cancelB = timer.every(5, () => ticks.push(`b@${timer.now()}`));
+    timer.advance(10);
+    expect(ticks).toEqual(['a@3', 'b@5', 'a@6', 'a@9', 'b@10']);
+    expect(timer.now()).toBe(10);
+    cancelB();
+    ticks.length = 0;
+    timer.advance(5);
+    expect(ticks).toEqual(['a@12', 'a@15']);
+    expect(timer.activeCount).toBe(1);
+  });
+
+  it('refuses an interval that would never move on', () => {
+    expect(() => new ManualPeriodicTimer().every(0, () => undefined)).toThrow(RangeError);
+  });
+});
+
+describe('ManualAppLifecycle', () => {
+  it('notifies only real changes and forgets unsubscribed listeners', () => {
+    const lifecycle = new ManualAppLifecycle();
+    const seen: string[] = [];
+    const off = lifecycle.subscribe((state) => seen.push(state));
+    lifecycle.returnToForeground();
+    lifecycle.goToBackground();
+    lifecycle.returnToForeground();
+    off();
+    lifecycle.goToBackground();
+    expect(seen).toEqual(['background', 'foreground']);
+    expect(lifecycle.listenerCount).toBe(0);
+  });
+});

@@ -1,0 +1,70 @@
+/**
+ * The browser's foreground/background notices (the page's `visibilitychange`: a hidden
+ * page is an app in the background) and a periodic timer on `setInterval`.
+ */
+import {
+  configureAppLifecycle,
+  type AppLifecycle,
+  type AppLifecycleListener,
+  type AppLifecycleState,
+  type PeriodicTimer,
+} from '../app-lifecycle';
+
+/** What the lifecycle reads of the page's document. */
+export interface VisibilitySource extends EventTarget {
+  readonly visibilityState: DocumentVisibilityState;
+}
+
+export class BrowserAppLifecycle implements AppLifecycle {
+  constructor(private readonly source: VisibilitySource = document) {}
+
+  get state(): AppLifecycleState {
+    return stateOf(this.source);
+  }
+
+  subscribe(listener: AppLifecycleListener): () => void {
+    let last = stateOf(this.source);
+    const onChange = () => {
+      const state = stateOf(this.source);
+      if (state === last) return;
+      last = state;
+      listener(state);
+    };
+    this.source.addEventListener('visibilitychange', onChange);
+    return () => this.source.removeEventListener('visibilitychange', onChange);
+  }
+}
+
+function stateOf(source: VisibilitySource): AppLifecycleState {
+  return source.visibilityState === 'hidden' ? 'background' : 'foreground';
+}
+
+/** What the timer needs of the window. */
+export interface IntervalHost {
+  setInterval(handler: () => void, timeout: number): number;
+  clearInterval(id: number): void;
+}
+
+export class BrowserPeriodicTimer implements PeriodicTimer {
+  constructor(private readonly host: IntervalHost = window) {}
+
+  now(): number {
+    return Date.now();
+  }
+
+  every(intervalMs: number, tick: () => void): () => void {
+    if (!(intervalMs > 0)) throw new RangeError('A periodic timer needs an interval above 0.');
+    const id = this.host.setInterval(tick, intervalMs);
+    let cancelled = false;
+    return () => {
+      if (cancelled) return;
+      cancelled = true;
+      this.host.clearInterval(id);
+    };
+  }
+}
+
+/** Registers the page's lifecycle notices and timer; called once at start-up. */
+export function configureBrowserLifecycle(win: Window = window): void {
+  configureAppLifecycle(new BrowserAppLifecycle(win.document), new BrowserPeriodicTimer(win));
+}
