@@ -1,0 +1,92 @@
+/**
+ * What the expenses screen computes: which expenses a filter shows, their total, how the
+ * typed amounts read, and which failure means the till is closed.
+ */
+import type { Expense } from '../../data/repositories/local-expense-repository';
+import { parseDecimalInput } from '../../shared/utils/decimal-input';
+
+export type ExpenseFilter = 'today' | 'openShift' | 'sevenDays' | 'all';
+
+export const expenseFilters: readonly { readonly value: ExpenseFilter; readonly label: string }[] = [
+  { value: 'today', label: 'Aujourd hui' },
+  { value: 'openShift', label: 'Caisse ouverte' },
+  { value: 'sevenDays', label: '7 jours' },
+  { value: 'all', label: 'Tout' },
+];
+
+export const ExpenseScreenTexts = {
+  title: 'Dépenses',
+  invalidAmount: 'Montant invalide.',
+  created: 'Dépense enregistrée hors ligne.',
+  updated: 'Dépense modifiée.',
+  cancelled: 'Dépense annulée.',
+  openShiftFirst: 'Ouvrez la caisse avant de continuer.',
+  emptyTitle: 'Aucune dépense',
+  emptyNone: 'Les dépenses du poste seront visibles ici.',
+  emptyFiltered: 'Aucune dépense ne correspond au filtre choisi.',
+  deleteTitle: 'Supprimer la dépense ?',
+  deleteText: 'Cette action va annuler la dépense, masquer la ligne sur ce poste et synchroniser la correction.',
+  editTitle: 'Modifier la dépense',
+  openShiftBadge: 'Caisse ouverte',
+  closedShiftBadge: 'Caisse clôturée',
+} as const;
+
+/** How many calendar days before today the "7 jours" filter reaches back. */
+const SEVEN_DAYS_BACK = 6;
+
+/**
+ * The expenses a filter shows, in the order given (newest first from the repository).
+ * Days are calendar days of local time: "today" runs from local midnight to the next,
+ * "7 jours" from the local midnight six calendar days ago, whatever the clock changes in
+ * between.
+ */
+export function visibleExpenses(
+  expenses: readonly Expense[],
+  filter: ExpenseFilter,
+  openShiftId: string | null,
+  now: Date = new Date(),
+): Expense[] {
+  const todayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  switch (filter) {
+    case 'today': {
+      const tomorrowStart = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+      return expenses.filter((e) => e.createdAt >= todayStart && e.createdAt < tomorrowStart);
+    }
+    case 'openShift':
+      return openShiftId === null ? [] : expenses.filter((e) => e.shiftId === openShiftId);
+    case 'sevenDays': {
+      const since = new Date(now.getFullYear(), now.getMonth(), now.getDate() - SEVEN_DAYS_BACK);
+      return expenses.filter((e) => e.createdAt >= since);
+    }
+    case 'all':
+      return [...expenses];
+  }
+}
+
+export function visibleTotal(expenses: readonly Expense[]): number {
+  return expenses.reduce((sum, e) => sum + e.amount, 0);
+}
+
+export function expenseCountText(count: number): string {
+  return `${count} dépense(s)`;
+}
+
+/** The repository's refusal for a closed till names it this way. */
+export function isMissingOpenShiftError(error: unknown): boolean {
+  return String(error).includes('Aucune caisse ouverte');
+}
+
+/** The new-expense amount: a decimal comma or point; null when it is not a number. */
+export function readNewExpenseAmount(text: string): number | null {
+  return parseDecimalInput(text);
+}
+
+/** The edited amount: as a new one, the grouping spaces of the pre-filled "1 500" ignored. */
+export function readEditedExpenseAmount(text: string): number | null {
+  return parseDecimalInput(text, { ignoreSpaces: true });
+}
+
+/** Only the expenses of the open shift can still be changed from this device. */
+export function isEditable(expense: Expense, openShiftId: string | null): boolean {
+  return openShiftId !== null && expense.shiftId === openShiftId;
+}
