@@ -3,6 +3,8 @@ import { findChromium } from './scripts/chromium-path.mjs';
 
 const executablePath = findChromium();
 const e2ePort = Number(process.env.E2E_PORT ?? 4319);
+// The built app served by the reference cloud (journeys of login, settings and the screens).
+const cloudPort = Number(process.env.E2E_CLOUD_PORT ?? 4329);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -18,10 +20,20 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'],
     },
   },
-  webServer: {
-    command: `npx vite --config app/vite.config.ts --host 127.0.0.1 --port ${e2ePort}`,
-    url: `http://127.0.0.1:${e2ePort}`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 120_000,
-  },
+  webServer: [
+    {
+      command: `npx vite --config app/vite.config.ts --host 127.0.0.1 --port ${e2ePort}`,
+      url: `http://127.0.0.1:${e2ePort}`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+    },
+    {
+      command: 'node --import tsx e2e/support/cloud-app-server.ts',
+      url: `http://127.0.0.1:${cloudPort}/`,
+      env: { E2E_CLOUD_PORT: String(cloudPort) },
+      reuseExistingServer: !process.env.CI,
+      timeout: 180_000,
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+    },
+  ],
 });

@@ -20,9 +20,13 @@
  * services: usePlatform() (platform/platform-context.tsx).
  */
 import type { ReactNode } from 'react';
+import { LoginPage } from '../features/auth/LoginPage';
+import { SettingsPage } from '../features/settings/SettingsPage';
 import type { ArgumentScreenBuilder, ScreenBuilder } from './routing';
 
 export const routeTable: Readonly<Record<string, ScreenBuilder<ReactNode>>> = {
+  '/login': () => <LoginPage />,
+  '/settings': () => <SettingsPage />,
 };
 
 export const argumentRoutes: Readonly<Record<string, ArgumentScreenBuilder<ReactNode>>> = {

@@ -1,0 +1,220 @@
+/**
+ * The first screen: which store and device this installation belongs to, the cashier's
+ * online login, and the offline resumption of a stored session with the password alone.
+ * Success replaces this screen with the dashboard; the system back does nothing here.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useBackHandler, useNavigator } from '../../app/navigation';
+import { AuthApiClient } from '../../data/remote/auth-api-client';
+import {
+  LocalDeviceConfigRepository,
+  type MobileDeviceConfig,
+} from '../../data/repositories/local-device-config-repository';
+import { usePlatform } from '../../platform/platform-context';
+import { FilledButton, IconButton, OutlinedButton, TextButton } from '../../shared/widgets/buttons';
+import { Card } from '../../shared/widgets/card';
+import { Icon } from '../../shared/widgets/icons';
+import { useMessageBar } from '../../shared/widgets/message-bar';
+import { TopBar } from '../../shared/widgets/module-shell';
+import { PasswordField, TextField } from '../../shared/widgets/text-field';
+import {
+  cleanError,
+  continueOffline,
+  hasStoredSession,
+  isInitialized,
+  loginOnline,
+  loginSubtitle,
+  loginTitle,
+  onlineLoginInputError,
+  storedSessionLines,
+} from './login-actions';
+import './login-page.css';
+
+export function LoginPage() {
+  const navigator = useNavigator();
+  const messages = useMessageBar();
+  const platform = usePlatform();
+  const configRepository = useMemo(
+    () => new LocalDeviceConfigRepository(undefined, platform.credentialStore),
+    [platform],
+  );
+  const auth = useMemo(() => new AuthApiClient(), []);
+
+  const [config, setConfig] = useState<MobileDeviceConfig | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [onlineFormShown, setOnlineFormShown] = useState(true);
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useBackHandler(() => true);
+
+  const showMessage = messages.showError;
+
+  const loadConfig = useCallback(async () => {
+    try {
+      const read = await configRepository.getConfig();
+      if (!mounted.current) return;
+      setConfig(read);
+      setOnlineFormShown(!read.authenticated);
+    } catch (error) {
+      if (mounted.current) showMessage(cleanError(error));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [configRepository, showMessage]);
+
+  useEffect(() => {
+    void loadConfig();
+  }, [loadConfig]);
+
+  const openSettings = async () => {
+    await navigator.push('/settings');
+    if (mounted.current) await loadConfig();
+  };
+
+  const initialized = isInitialized(config);
+  const sessionStored = hasStoredSession(config);
+  const formEnabled = initialized && !busy;
+
+  const login = async () => {
+    if (busy) return;
+    const inputError = onlineLoginInputError(config, phone, password);
+    if (inputError || !config) {
+      showMessage(inputError ?? '');
+      return;
+    }
+    setBusy(true);
+    try {
+      const outcome = await loginOnline({ auth, configRepository }, config, phone, password);
+      if (!outcome.ok) {
+        if (mounted.current) showMessage(outcome.message);
+        return;
+      }
+      void navigator.replace('/');
+    } catch (error) {
+      if (mounted.current) showMessage(cleanError(error));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const unlock = async () => {
+    const outcome = await continueOffline(configRepository, password);
+    if (!mounted.current) return;
+    if (outcome.ok) void navigator.replace('/');
+    else showMessage(outcome.message);
+  };
+
+  const session = config && sessionStored ? storedSessionLines(config) : null;
+
+  return (
+    <div className="screen login-screen">
+      <TopBar
+        title="Connexion caissier"
+        showBack={false}
+        action={<IconButton icon="settings" tooltip="Parametres" onClick={() => void openSettings()} />}
+      />
+      <main className="login-content">
+        <Card className="login-card">
+          <Icon name="pointOfSale" size={56} color="var(--brand)" className="login-logo" />
+          <h2 className="login-title">{loginTitle(loading, config)}</h2>
+          <p className="login-subtitle">{loginSubtitle(config)}</p>
+
+          {session && !onlineFormShown ? (
+            <form
+              className="login-form"
+              aria-label="Reprise hors ligne"
+              onSubmit={(event) => {
+                event.preventDefault();
+                void unlock();
+              }}
+            >
+              <div className="login-session">
+                <Icon name="person" size={28} color="var(--brand)" />
+                <div>
+                  <p className="login-session-name">{session.name}</p>
+                  <p className="login-session-detail">{session.detail}</p>
+                </div>
+              </div>
+              <PasswordField
+                label="Mot de passe du caissier"
+                value={password}
+                onChange={setPassword}
+                visible={passwordVisible}
+                onToggleVisible={() => setPasswordVisible((value) => !value)}
+                onSubmit={() => void unlock()}
+              />
+              <FilledButton icon="lockOpen" onClick={() => void unlock()}>
+                Deverrouiller
+              </FilledButton>
+              <OutlinedButton
+                icon="person"
+                onClick={() => {
+                  setPassword('');
+                  setOnlineFormShown(true);
+                }}
+              >
+                Changer de caissier
+              </OutlinedButton>
+            </form>
+          ) : null}
+
+          {onlineFormShown ? (
+            <form
+              className="login-form"
+              aria-label="Connexion en ligne"
+              onSubmit={(event) => {
+                event.preventDefault();
+                void login();
+              }}
+            >
+              <TextField
+                label="Telephone"
+                keyboard="phone"
+                icon="person"
+                value={phone}
+                onChange={setPhone}
+                disabled={!formEnabled}
+                autoComplete="tel"
+              />
+              <PasswordField
+                label="Mot de passe"
+                value={password}
+                onChange={setPassword}
+                visible={passwordVisible}
+                onToggleVisible={() => setPasswordVisible((value) => !value)}
+                toggleDisabled={busy}
+                disabled={!formEnabled}
+                onSubmit={() => void login()}
+              />
+              <FilledButton icon={busy ? 'hourglass' : 'login'} disabled={!formEnabled} onClick={() => void login()}>
+                {busy ? 'Connexion...' : 'Connexion'}
+              </FilledButton>
+              {sessionStored ? (
+                <TextButton disabled={busy} onClick={() => setOnlineFormShown(false)}>
+                  Retour a la session locale
+                </TextButton>
+              ) : null}
+            </form>
+          ) : null}
+
+          {!initialized ? (
+            <OutlinedButton icon="settings" onClick={() => void openSettings()}>
+              Initialiser le poste
+            </OutlinedButton>
+          ) : null}
+        </Card>
+      </main>
+    </div>
+  );
+}

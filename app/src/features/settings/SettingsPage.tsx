@@ -1,0 +1,326 @@
+/**
+ * Device settings: binding the device to a store with a provisioning code, emptying it
+ * with a reset code, and the receipt printer (system printing or a paired Bluetooth
+ * printer, paper width, test ticket). Needs no cashier session.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigator } from '../../app/navigation';
+import { MobileSyncService } from '../../core/sync/mobile-sync-service';
+import {
+  LocalDeviceConfigRepository,
+  type MobileDeviceConfig,
+} from '../../data/repositories/local-device-config-repository';
+import {
+  LocalPrinterSettingsRepository,
+  type BluetoothPrinterDevice,
+  type BluetoothPrinterSettings,
+} from '../../data/repositories/local-printer-settings-repository';
+import { usePlatform } from '../../platform/platform-context';
+import { BluetoothEscPosPrinterService } from '../../shared/services/bluetooth-escpos-printer-service';
+import { AppTheme } from '../../shared/theme/app-theme';
+import { FilledButton, OutlinedButton } from '../../shared/widgets/buttons';
+import { Card } from '../../shared/widgets/card';
+import { SegmentedControl, RadioList, type Choice } from '../../shared/widgets/choices';
+import { DialogActionRow } from '../../shared/widgets/dialog-action-row';
+import { Icon } from '../../shared/widgets/icons';
+import { useMessageBar } from '../../shared/widgets/message-bar';
+import { ModuleShell } from '../../shared/widgets/module-shell';
+import { DialogFrame, useOverlays } from '../../shared/widgets/overlays';
+import { LoadingBlock } from '../../shared/widgets/progress';
+import { TextField } from '../../shared/widgets/text-field';
+import { cleanError } from '../auth/login-actions';
+import {
+  activeDeviceLine,
+  choiceFromSettings,
+  initialPrinterChoice,
+  initializationMessage,
+  listPairedPrinters,
+  printerSaveError,
+  printerTitle,
+  printTestTicket,
+  RESET_CONFIRMATION,
+  savedBluetoothLine,
+  selectionLine,
+  SettingsMessages,
+  type PaperWidthChoice,
+  type PrinterChoice,
+  type PrinterModeChoice,
+  type PrinterService,
+} from './settings-actions';
+import './settings-page.css';
+
+const MODE_CHOICES: readonly Choice<PrinterModeChoice>[] = [
+  { value: 'ANDROID', label: 'Android' },
+  { value: 'BLUETOOTH', label: 'Bluetooth' },
+];
+const PAPER_CHOICES: readonly Choice<PaperWidthChoice>[] = [
+  { value: '58', label: '58 mm' },
+  { value: '80', label: '80 mm' },
+];
+
+export function SettingsPage() {
+  const navigator = useNavigator();
+  const messages = useMessageBar();
+  const overlays = useOverlays();
+  const platform = usePlatform();
+
+  const configRepository = useMemo(() => new LocalDeviceConfigRepository(undefined, platform.credentialStore), [platform]);
+  const printerRepository = useMemo(() => new LocalPrinterSettingsRepository(), []);
+  // Built at each use: a platform service that failed to register fails the action, not the screen.
+  const syncService = useCallback(() => new MobileSyncService({ credentials: platform.credentialStore }), [platform]);
+  const printer = useMemo<PrinterService>(() => {
+    const service = () => new BluetoothEscPosPrinterService(platform.bluetoothLink);
+    return {
+      isBluetoothEnabled: async () => service().isBluetoothEnabled(),
+      pairedDevices: async () => service().pairedDevices(),
+      printTicket: async (qr, settings, text) => service().printTicket(qr, settings, text),
+    };
+  }, [platform]);
+
+  const [config, setConfig] = useState<MobileDeviceConfig | null>(null);
+  const [saved, setSaved] = useState<BluetoothPrinterSettings | null>(null);
+  const [choice, setChoice] = useState<PrinterChoice>(initialPrinterChoice);
+  const [pairedPrinters, setPairedPrinters] = useState<readonly BluetoothPrinterDevice[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [initializing, setInitializing] = useState(false);
+  const [listing, setListing] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [testing, setTesting] = useState(false);
+  const [resetting, setResetting] = useState(false);
+  const [initCode, setInitCode] = useState('');
+  const [resetCode, setResetCode] = useState('');
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const { showError, showSuccess } = messages;
+
+  const loadConfig = useCallback(async () => {
+    try {
+      const readConfig = await configRepository.getConfig();
+      const readSettings = await printerRepository.getSettings();
+      if (!mounted.current) return;
+      setConfig(readConfig);
+      setSaved(readSettings);
+      setChoice(choiceFromSettings(readSettings));
+    } catch (error) {
+      if (mounted.current) showError(cleanError(error));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [configRepository, printerRepository, showError]);
+
+  useEffect(() => {
+    void loadConfig();
+  }, [loadConfig]);
+
+  const initializeDevice = async () => {
+    const code = initCode.trim();
+    if (code === '') {
+      showError(SettingsMessages.initializationCodeRequired);
+      return;
+    }
+    setInitializing(true);
+    try {
+      const result = await syncService().bootstrapWithProvisioningCode(code);
+      if (!mounted.current) return;
+      setInitCode('');
+      await loadConfig();
+      const message = initializationMessage(result);
+      if (message.success) {
+        showSuccess(message.text);
+        void navigator.clearAndPush('/login');
+      } else {
+        showError(message.text);
+      }
+    } catch (error) {
+      if (mounted.current) showError(cleanError(error));
+    } finally {
+      if (mounted.current) setInitializing(false);
+    }
+  };
+
+  const resetDevice = async () => {
+    const code = resetCode.trim();
+    if (code === '') {
+      showError(SettingsMessages.resetCodeRequired);
+      return;
+    }
+    const confirmed = await overlays.showDialog<boolean>((close) => (
+      <DialogFrame title={RESET_CONFIRMATION.title}>
+        <p>{RESET_CONFIRMATION.text}</p>
+        <DialogActionRow
+          primaryLabel="Reinitialiser"
+          primaryColor={AppTheme.light.danger}
+          primaryIcon="deleteForever"
+          onPrimary={() => close(true)}
+          secondaryLabel="Retour"
+          onSecondary={() => close(false)}
+        />
+      </DialogFrame>
+    ));
+    if (confirmed !== true || !mounted.current) return;
+    setResetting(true);
+    try {
+      await syncService().resetWithProvisioningCode(code);
+      if (!mounted.current) return;
+      setResetCode('');
+      await loadConfig();
+      showSuccess(SettingsMessages.resetDone);
+      void navigator.clearAndPush('/login');
+    } catch (error) {
+      if (mounted.current) showError(cleanError(error));
+    } finally {
+      if (mounted.current) setResetting(false);
+    }
+  };
+
+  const loadBluetoothPrinters = async () => {
+    if (listing) return;
+    setListing(true);
+    const listed = await listPairedPrinters(printer);
+    if (!mounted.current) return;
+    if (listed.devices) setPairedPrinters(listed.devices);
+    if (listed.error) showError(listed.error);
+    setListing(false);
+  };
+
+  const savePrinterSettings = async () => {
+    const invalid = printerSaveError(choice);
+    if (invalid) {
+      showError(invalid);
+      return;
+    }
+    setSaving(true);
+    try {
+      await printerRepository.save(choice.bluetoothAddress, choice.bluetoothName, choice.mode, choice.paperWidth);
+      await loadConfig();
+      if (mounted.current) showSuccess(SettingsMessages.printerSaved);
+    } catch (error) {
+      if (mounted.current) showError(cleanError(error));
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const testBluetoothPrinter = async () => {
+    if (testing) return;
+    const tried = choice;
+    setTesting(true);
+    const outcome = await printTestTicket(printer, tried, new Date());
+    if (!mounted.current) return;
+    if (outcome.ok) showSuccess(outcome.message ?? SettingsMessages.testSent);
+    else showError(outcome.message);
+    setTesting(false);
+  };
+
+  if (loading) {
+    return (
+      <ModuleShell title="Parametres">
+        <LoadingBlock />
+      </ModuleShell>
+    );
+  }
+
+  const selected = selectionLine(choice);
+  const savedLine = savedBluetoothLine(saved);
+
+  return (
+    <ModuleShell title="Parametres">
+      <div className="settings-active">
+        <p className="settings-active-label">Poste actif</p>
+        <p className="settings-active-value">{activeDeviceLine(config)}</p>
+      </div>
+
+      <Card className="settings-card" data-section="initialisation">
+        <TextField
+          label="Code d'initialisation"
+          icon="key"
+          value={initCode}
+          onChange={setInitCode}
+          hint="Ex: ABCD-2345. Demandez ce code a votre admin."
+          autoComplete="one-time-code"
+        />
+        <FilledButton
+          icon={initializing ? 'hourglass' : 'cloudDownload'}
+          disabled={initializing}
+          onClick={() => void initializeDevice()}
+        >
+          {initializing ? 'Initialisation...' : 'Initialiser depuis le serveur'}
+        </FilledButton>
+      </Card>
+
+      <Card className="settings-card" data-section="reset">
+        <div className="settings-heading">
+          <Icon name="warning" color={AppTheme.light.danger} />
+          <h2>Reinitialisation sécurisée</h2>
+        </div>
+        <p className="settings-text">Générez un code RESET depuis le web client pour vider ce telephone/TPE.</p>
+        <TextField label="Code RESET" icon="key" value={resetCode} onChange={setResetCode} autoComplete="one-time-code" />
+        <FilledButton
+          color={AppTheme.light.danger}
+          icon="deleteForever"
+          busy={resetting}
+          disabled={resetting}
+          onClick={() => void resetDevice()}
+        >
+          {resetting ? 'Reinitialisation...' : 'Reinitialiser ce poste'}
+        </FilledButton>
+      </Card>
+
+      <Card className="settings-card" data-section="printer">
+        <div className="settings-heading">
+          <Icon name="print" color={AppTheme.light.brand} />
+          <h2>Impression</h2>
+        </div>
+        <SegmentedControl
+          label="Mode d'impression"
+          choices={MODE_CHOICES}
+          value={choice.mode}
+          onChange={(mode) => setChoice((current) => ({ ...current, mode }))}
+        />
+        <SegmentedControl
+          label="Largeur du papier"
+          choices={PAPER_CHOICES}
+          value={choice.paperWidth}
+          onChange={(paperWidth) => setChoice((current) => ({ ...current, paperWidth }))}
+        />
+        {choice.mode === 'BLUETOOTH' ? (
+          <>
+            <OutlinedButton icon="bluetooth" busy={listing} disabled={listing} onClick={() => void loadBluetoothPrinters()}>
+              {listing ? 'Recherche...' : 'Voir les imprimantes associees'}
+            </OutlinedButton>
+            {selected !== null ? <p className="settings-selection">{selected}</p> : null}
+            {pairedPrinters.length > 0 ? (
+              <RadioList
+                label="Imprimantes associees"
+                items={pairedPrinters.map((device) => ({
+                  key: device.address,
+                  title: printerTitle(device),
+                  subtitle: device.address,
+                }))}
+                selectedKey={choice.bluetoothAddress}
+                onSelect={(address) => {
+                  const device = pairedPrinters.find((candidate) => candidate.address === address);
+                  if (device) setChoice((current) => ({ ...current, bluetoothName: device.name, bluetoothAddress: device.address }));
+                }}
+              />
+            ) : null}
+            <OutlinedButton icon="print" busy={testing} disabled={testing} onClick={() => void testBluetoothPrinter()}>
+              {testing ? 'Test...' : 'Tester le ticket'}
+            </OutlinedButton>
+          </>
+        ) : null}
+        <FilledButton icon="save" busy={saving} disabled={saving} onClick={() => void savePrinterSettings()}>
+          {saving ? 'Enregistrement...' : 'Enregistrer'}
+        </FilledButton>
+        {savedLine !== null ? <p className="settings-saved">{savedLine}</p> : null}
+      </Card>
+    </ModuleShell>
+  );
+}

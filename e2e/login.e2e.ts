@@ -1,0 +1,140 @@
+/**
+ * The login screen on the built app served by the reference cloud: a device that is not
+ * initialised, online login with the demo cashier, offline resumption after a reload
+ * without network, and the refusals.
+ */
+import { expect, test } from '@playwright/test';
+import { addCashier, cloudAdmin, cloudAppInfo } from './support/cloud-app';
+import {
+  currentScreen,
+  expectMessage,
+  expectRoute,
+  loginAsDemoCashier,
+  loginOnline,
+  openApp,
+  provisionDevice,
+  unlockOffline,
+  waitForOfflineShell,
+} from './support/journeys';
+
+test.use({ baseURL: cloudAppInfo().url });
+
+test('a device that was never initialised asks for its code before any login', async ({ page }) => {
+  await openApp(page);
+  const login = currentScreen(page);
+  await expect(page).toHaveTitle('Zorinda Mobile');
+  await expect(login.getByRole('heading', { name: 'Connexion caissier' })).toBeVisible();
+  await expect(login.locator('.login-title')).toHaveText('Poste non initialisé');
+  await expect(login.locator('.login-subtitle')).toHaveText('Ouvrez les parametres pour saisir le code poste.');
+  await expect(login.getByLabel('Telephone')).toBeDisabled();
+  await expect(login.getByLabel('Telephone')).toHaveAttribute('inputmode', 'tel');
+  await expect(login.getByLabel('Mot de passe', { exact: true })).toBeDisabled();
+  await expect(login.getByRole('button', { name: 'Connexion', exact: true })).toBeDisabled();
+
+  // "Initialiser le poste" opens the settings; closing them comes back here.
+  await login.getByRole('button', { name: 'Initialiser le poste' }).click();
+  await expectRoute(page, '/settings');
+  await expect(currentScreen(page).getByRole('heading', { name: 'Parametres' })).toBeVisible();
+  await page.goBack();
+  await expectRoute(page, '/login');
+  // The system back does nothing on the login screen.
+  await page.goBack();
+  await expectRoute(page, '/login');
+  await expect(currentScreen(page).locator('.login-title')).toHaveText('Poste non initialisé');
+});
+
+test('provision, log in online, then reload without network and resume with the password', async ({ page, context }) => {
+  const info = cloudAppInfo();
+  await openApp(page);
+  const { deviceId } = await provisionDevice(page);
+  const login = currentScreen(page);
+  await expect(login.locator('.login-title')).toHaveText(info.storeName);
+
+  // Phone of spaces counts as empty.
+  await login.getByLabel('Telephone').fill('   ');
+  await login.getByLabel('Mot de passe', { exact: true }).fill(info.cashierPassword);
+  await login.getByLabel('Mot de passe', { exact: true }).press('Enter');
+  await expectMessage(page, 'Telephone et mot de passe obligatoires.', 'error');
+  await expect(login.getByLabel('Mot de passe', { exact: true })).toHaveValue(info.cashierPassword);
+
+  // The visibility toggle shows the password and back.
+  const password = login.getByLabel('Mot de passe', { exact: true });
+  await expect(password).toHaveAttribute('type', 'password');
+  await login.getByRole('button', { name: 'Afficher le mot de passe' }).click();
+  await expect(password).toHaveAttribute('type', 'text');
+  await login.getByRole('button', { name: 'Masquer le mot de passe' }).click();
+  await expect(password).toHaveAttribute('type', 'password');
+
+  await loginAsDemoCashier(page);
+  // The login screen was replaced: back from the dashboard does not return to it.
+  await page.goBack();
+  await expectRoute(page, '/');
+
+  await waitForOfflineShell(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expectRoute(page, '/login');
+  const offline = currentScreen(page);
+  // Read from the device database (sqlite-wasm in its worker, all served by the offline shell).
+  await expect(offline.locator('.login-title')).toHaveText(info.storeName);
+  await expect(offline.locator('.login-subtitle')).toHaveText(`Poste ${deviceId}`);
+  await expect(offline.locator('.login-session-name')).toHaveText(info.cashierName);
+  await expect(offline.locator('.login-session-detail')).toHaveText(/^\S+ - session hors ligne$/);
+  await expect(offline.getByLabel('Telephone')).toHaveCount(0);
+
+  await offline.getByRole('button', { name: 'Deverrouiller' }).click();
+  await expectMessage(page, 'Mot de passe obligatoire pour reprendre la session.', 'error');
+  await unlockOffline(page, 'pas-le-bon');
+  await expectMessage(page, 'Mot de passe incorrect pour cette session.', 'error');
+  await expectRoute(page, '/login');
+
+  // Switching cashier and coming back leaves the offline form with an empty password.
+  await offline.getByRole('button', { name: 'Changer de caissier' }).click();
+  await expect(offline.getByLabel('Telephone')).toBeEnabled();
+  await offline.getByRole('button', { name: 'Retour a la session locale' }).click();
+  await expect(offline.getByLabel('Mot de passe du caissier')).toHaveValue('');
+
+  await offline.getByLabel('Mot de passe du caissier').fill(info.cashierPassword);
+  await offline.getByLabel('Mot de passe du caissier').press('Enter');
+  await expectRoute(page, '/');
+});
+
+test('a wrong password online shows the cloud\'s message and keeps what was typed', async ({ page }) => {
+  const cashier = await addCashier('Patrice Lumbu', 'bonne-cle-7');
+  await openApp(page);
+  await provisionDevice(page);
+  const login = currentScreen(page);
+  await login.getByLabel('Telephone').fill(cashier.phone);
+  await login.getByLabel('Mot de passe', { exact: true }).fill('mauvaise-cle');
+  await login.getByRole('button', { name: 'Connexion', exact: true }).click();
+  await expectMessage(page, 'Telephone ou mot de passe invalide.', 'error');
+  await expectRoute(page, '/login');
+  await expect(login.getByLabel('Telephone')).toHaveValue(cashier.phone);
+  await expect(login.getByLabel('Mot de passe', { exact: true })).toHaveValue('mauvaise-cle');
+  await expect(login.getByRole('button', { name: 'Connexion', exact: true })).toBeEnabled();
+  await expect(login.getByRole('button', { name: 'Retour a la session locale' })).toHaveCount(0);
+
+  await login.getByLabel('Mot de passe', { exact: true }).fill(cashier.password);
+  await login.getByRole('button', { name: 'Connexion', exact: true }).click();
+  await expectRoute(page, '/');
+});
+
+test('a user of another store is refused and nothing is stored', async ({ page }) => {
+  const info = cloudAppInfo();
+  const store = await cloudAdmin(['add-store', '--account', info.businessAccountId, '--name', 'Depot Limete']);
+  const phone = `082${String(Date.now() % 10_000_000).padStart(7, '0')}`;
+  await cloudAdmin(['add-user', '--store', store['Point de vente']!, '--name', 'Autre Caissier', '--phone', phone, '--password', 'autre-2026']);
+  await openApp(page);
+  await provisionDevice(page);
+  await currentScreen(page).getByLabel('Telephone').fill(phone);
+  await currentScreen(page).getByLabel('Mot de passe', { exact: true }).fill('autre-2026');
+  await currentScreen(page).getByRole('button', { name: 'Connexion', exact: true }).click();
+  await expectMessage(page, 'Utilisateur non autorise sur ce point de vente.', 'error');
+
+  // No session was stored: after a reload the online form is still the one shown.
+  await page.reload();
+  await expectRoute(page, '/login');
+  await expect(currentScreen(page).getByLabel('Telephone')).toBeEnabled();
+  await expect(currentScreen(page).getByRole('button', { name: 'Deverrouiller' })).toHaveCount(0);
+  await loginOnline(page, info.cashierPhone, info.cashierPassword);
+});

@@ -1,0 +1,71 @@
+/**
+ * Playwright web server for the journeys on the built app: builds the app when app/dist
+ * is older than its sources, starts the reference cloud on a fresh data file serving
+ * app/dist and the API on one port, seeds the demo shop, and writes what the tests need
+ * (address, data file, store, cashier) to the file `cloudAppInfoFile()` names.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { seedDemo, startCloudServer } from '../../cloud/src/index';
+import { cloudAppInfoFile, cloudAppPort, repoRoot, type CloudAppInfo } from './cloud-app';
+
+const appRoot = join(repoRoot, 'app');
+const distIndex = join(appRoot, 'dist', 'index.html');
+
+function newestMtime(path: string): number {
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
+  return newest;
+}
+
+function buildIsStale(): boolean {
+  if (!existsSync(distIndex) || !existsSync(join(appRoot, 'dist', 'sw.js'))) return true;
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
+    .map((name) => join(appRoot, name))
+    .filter((path) => existsSync(path));
+  const newestSource = Math.max(...sources.map(newestMtime));
+  return newestSource > statSync(distIndex).mtimeMs;
+}
+
+async function main(): Promise<void> {
+  if (buildIsStale()) {
+    const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('La construction de l\'application a echoue.');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'zorinda-e2e-cloud-'));
+  const dbFile = join(dataDir, 'cloud.sqlite');
+  // Seeded and described before the server listens: once the page answers, the file is there.
+  const demo = await seedDemo({ dbFile });
+  const info: CloudAppInfo = {
+    url: `http://127.0.0.1:${cloudAppPort}`,
+    dbFile,
+    businessAccountId: demo.businessAccountId,
+    storeId: demo.storeId,
+    storeName: demo.storeName,
+    cashierName: demo.cashierName,
+    cashierPhone: demo.cashierPhone,
+    cashierPassword: demo.cashierPassword,
+  };
+  writeFileSync(cloudAppInfoFile(), JSON.stringify(info, null, 2));
+  const server = await startCloudServer({ port: cloudAppPort, host: '127.0.0.1', dbFile, appDir: join(appRoot, 'dist') });
+  process.stdout.write(`Cloud de test: ${server.url} (${dbFile})\n`);
+
+  const stop = (): void => {
+    void server.close().finally(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(cloudAppInfoFile(), { force: true });
+      process.exit(0);
+    });
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});

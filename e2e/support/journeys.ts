@@ -1,0 +1,97 @@
+/**
+ * Steps of the cashier's journeys on the built app, for the browser tests of every
+ * screen: open the app, provision the device with a code, log in, read the message bar.
+ *
+ *   test.use({ baseURL: cloudAppInfo().url });
+ *   test('…', async ({ page }) => {
+ *     await provisionDevice(page);
+ *     await loginAsDemoCashier(page);     // now on "/"
+ *   });
+ */
+import { expect, type Locator, type Page } from '@playwright/test';
+import { cloudAppInfo, createProvisioningCode } from './cloud-app';
+
+/** The element that carries the current route name. */
+export function screenStack(page: Page): Locator {
+  return page.locator('.screen-stack');
+}
+
+export async function expectRoute(page: Page, route: string): Promise<void> {
+  await expect(screenStack(page)).toHaveAttribute('data-route', route);
+}
+
+/** The screen shown (the screens under it stay mounted but hidden). */
+export function currentScreen(page: Page): Locator {
+  return page.locator('.screen-slot:not([hidden])');
+}
+
+/** The message bar's current message, with its kind in `data-message-kind`. */
+export function messageBar(page: Page): Locator {
+  return page.locator('.message-bar');
+}
+
+export async function expectMessage(page: Page, text: string, kind: 'error' | 'success' | 'warning'): Promise<void> {
+  const bar = messageBar(page);
+  await expect(bar).toHaveText(text);
+  await expect(bar).toHaveAttribute('data-message-kind', kind);
+}
+
+/** Opens the app on its first screen and waits until the login screen has read the configuration. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expectRoute(page, '/login');
+  await expect(currentScreen(page).locator('.login-title')).not.toHaveText('Verification du poste...');
+}
+
+/** Waits until the service worker controls the page, so that a reload works without network. */
+export async function waitForOfflineShell(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+  });
+}
+
+/**
+ * From the login screen: opens the settings, initialises the device with a fresh
+ * provisioning code (or the one given) and comes back to the login screen.
+ */
+export async function provisionDevice(
+  page: Page,
+  provisioning?: { code: string; deviceId: string },
+): Promise<{ code: string; deviceId: string; rows: number }> {
+  const { code, deviceId } = provisioning ?? (await createProvisioningCode());
+  if ((await screenStack(page).count()) === 0) await openApp(page);
+  await currentScreen(page).getByRole('button', { name: 'Parametres' }).click();
+  await expectRoute(page, '/settings');
+  const settings = currentScreen(page);
+  await settings.getByLabel("Code d'initialisation").fill(code);
+  await settings.getByRole('button', { name: 'Initialiser depuis le serveur' }).click();
+  await expectRoute(page, '/login');
+  const bar = messageBar(page);
+  await expect(bar).toHaveText(/^Initialisation terminée: \d+ ligne\(s\), 0 erreur\(s\)\.$/, { timeout: 30_000 });
+  await expect(bar).toHaveAttribute('data-message-kind', 'success');
+  const rows = Number(/(\d+) ligne/.exec((await bar.textContent()) ?? '')?.[1]);
+  await expect(currentScreen(page).locator('.login-subtitle')).toHaveText(`Poste ${deviceId}`);
+  return { code, deviceId, rows };
+}
+
+/** Online login on the login screen; ends on the dashboard route "/". */
+export async function loginOnline(page: Page, phone: string, password: string): Promise<void> {
+  const login = currentScreen(page);
+  await login.getByLabel('Telephone').fill(phone);
+  await login.getByLabel('Mot de passe', { exact: true }).fill(password);
+  await login.getByRole('button', { name: 'Connexion', exact: true }).click();
+  await expectRoute(page, '/');
+}
+
+export async function loginAsDemoCashier(page: Page): Promise<void> {
+  const info = cloudAppInfo();
+  await loginOnline(page, info.cashierPhone, info.cashierPassword);
+}
+
+/** Offline resumption of the stored session on the login screen. */
+export async function unlockOffline(page: Page, password: string): Promise<void> {
+  const login = currentScreen(page);
+  await login.getByLabel('Mot de passe du caissier').fill(password);
+  await login.getByRole('button', { name: 'Deverrouiller' }).click();
+}
