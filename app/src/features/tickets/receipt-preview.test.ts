@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppException, StateError } from '../../core/errors';
+import type { MobileDatabase } from '../../data/local/database/mobile-database';
+import { LocalPrinterSettingsRepository } from '../../data/repositories/local-printer-settings-repository';
+import { LocalReceiptRepository, type LocalReceipt } from '../../data/repositories/local-receipt-repository';
+import { RecordingBluetoothLink } from '../../platform/bluetooth-link';
+import { BluetoothEscPosPrinterService, ticketBytes } from '../../shared/services/bluetooth-escpos-printer-service';
+import { memoryDatabase } from '../../test-support/memory-database';
+import {
+  ActionGuard,
+  previewButtonWidth,
+  printTicketOnBluetooth,
+  withoutExceptionPrefix,
+} from './receipt-preview';
+
+let db: MobileDatabase;
+let settings: LocalPrinterSettingsRepository;
+let receipts: LocalReceiptRepository;
+let link: RecordingBluetoothLink;
+
+beforeEach(() => {
+  db = memoryDatabase();
+  settings = new LocalPrinterSettingsRepository(db);
+  receipts = new LocalReceiptRepository(db);
+  link = new RecordingBluetoothLink();
+});
+
+afterEach(async () => {
+  await db.close();
+});
+
+async function receiptWithReference(reference: string): Promise<LocalReceipt> {
+  await db.transactions.insert({
+    id: 'tx-1',
+    reference,
+    storeId: 'store-1',
+    shiftId: 'shift-1',
+    userId: 'user-1',
+    deviceId: 'POS-01',
+    totalAmount: 3000,
+    amountGiven: 3000,
+    createdAt: new Date(2025, 2, 5, 14, 7),
+  });
+  await db.transactionItems.insert({
+    id: 'item-1',
+    transactionId: 'tx-1',
+    storeProductId: 'sp-1',
+    productName: 'Riz 25 kg',
+    quantity: 2,
+    unitPrice: 1500,
+    totalAmount: 3000,
+  });
+  return (await receipts.getReceipt('tx-1'))!;
+}
+
+const print = (receipt: LocalReceipt | null, text: string) =>
+  printTicketOnBluetooth(
+    () => settings.getSettings(),
+    () => new BluetoothEscPosPrinterService(link),
+    receipt,
+    text,
+  );
+
+describe('Bluetooth print', () => {
+  it('sends the ticket and the trimmed reference as QR code to the chosen printer', async () => {
+    await settings.save('66:22:AA:01', 'MTP-II', 'BLUETOOTH', '58');
+    const receipt = await receiptWithReference('  POS-01250305140700 ');
+    const text = receipts.buildTicketText(receipt);
+
+    expect(await print(receipt, text)).toEqual({ ok: true, message: 'Ticket envoye a l imprimante Bluetooth.' });
+    expect(link.connectedTo).toEqual(['66:22:AA:01']);
+    expect(link.writes).toEqual([ticketBytes('POS-01250305140700', await settings.getSettings(), text)]);
+  });
+
+  it('gives blank QR data for a ticket without reference', async () => {
+    await settings.save('66:22:AA:01', 'MTP-II', 'BLUETOOTH', '80');
+    const receipt = await receiptWithReference('   ');
+    const text = receipts.buildTicketText(receipt);
+    await print(receipt, text);
+    expect(link.writes).toEqual([ticketBytes('', await settings.getSettings(), text)]);
+  });
+
+  it.each([
+    ['the system print mode', 'ANDROID', '66:22:AA:01'],
+    ['no printer chosen', 'BLUETOOTH', '  '],
+    ['nothing saved', null, null],
+  ])('asks for a printer without connecting with %s', async (_, mode, address) => {
+    if (mode !== null) await settings.save(address!, 'MTP-II', mode, '58');
+    expect(await print(null, 'ticket')).toEqual({ ok: false, message: 'Configurez une imprimante Bluetooth dans Parametres.' });
+    expect(link.calls).toEqual([]);
+  });
+
+  it.each([
+    ['the printer does not answer', () => (link.connectResult = false), "Connexion a l'imprimante Bluetooth impossible."],
+    ['the write is refused', () => (link.writeResult = false), "Echec d'envoi du ticket a l'imprimante."],
+  ])('reports the printer message when %s', async (_, breakLink, message) => {
+    await settings.save('66:22:AA:01', 'MTP-II', 'BLUETOOTH', '58');
+    breakLink();
+    expect(await print(null, 'ticket')).toEqual({ ok: false, message });
+  });
+
+  it('reports a missing Bluetooth link as a failure', async () => {
+    await settings.save('66:22:AA:01', 'MTP-II', 'BLUETOOTH', '58');
+    const outcome = await printTicketOnBluetooth(
+      () => settings.getSettings(),
+      () => {
+        throw new AppException("La liaison Bluetooth n'est pas disponible.");
+      },
+      null,
+      'ticket',
+    );
+    expect(outcome).toEqual({ ok: false, message: "La liaison Bluetooth n'est pas disponible." });
+  });
+});
+
+describe('screen helpers', () => {
+  it.each([
+    [new AppException('Echec.'), 'Echec.'],
+    [new StateError('Echec.'), 'Bad state: Echec.'],
+    ['Exception: Exception: double', 'Exception: double'],
+  ])('removes one leading "Exception: " from %s', (error, text) => {
+    expect(withoutExceptionPrefix(error)).toBe(text);
+  });
+
+  it.each([
+    [360, 336],
+    [379, 355],
+    [380, 380 / 3 - 40],
+    [900, 260],
+  ])('button width on a %d-point screen', (screen, width) => {
+    expect(previewButtonWidth(screen)).toBeCloseTo(width, 6);
+  });
+
+  it('runs an action once while it is running, and again once it has ended, failed or not', async () => {
+    const guard = new ActionGuard();
+    let release!: () => void;
+    let runs = 0;
+    const first = guard.run('print', () => {
+      runs++;
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    expect(await guard.run('print', async () => void runs++)).toBe(false);
+    // The other actions are free meanwhile.
+    expect(await guard.run('share', async () => undefined)).toBe(true);
+    expect(guard.isRunning('print')).toBe(true);
+    release();
+    expect(await first).toBe(true);
+    expect(runs).toBe(1);
+    await expect(guard.run('print', async () => Promise.reject(new Error('panne')))).rejects.toThrow('panne');
+    expect(guard.isRunning('print')).toBe(false);
+  });
+});

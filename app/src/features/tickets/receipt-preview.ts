@@ -1,0 +1,78 @@
+/**
+ * The receipt preview's actions without the screen: the Bluetooth print with its
+ * messages, the guard that keeps each action from running twice at once, and the width
+ * of the three buttons.
+ */
+import type { LocalReceipt } from '../../data/repositories/local-receipt-repository';
+import type { BluetoothPrinterSettings } from '../../data/repositories/local-printer-settings-repository';
+import { ticketQrData } from '../../shared/services/ticket-documents';
+
+export const ReceiptPreviewMessages = {
+  notFound: 'Ticket introuvable.',
+  bluetoothNotConfigured: 'Configurez une imprimante Bluetooth dans Parametres.',
+  bluetoothSent: 'Ticket envoye a l imprimante Bluetooth.',
+} as const;
+
+/** An error's text as the cashier reads it here: one leading "Exception: " removed. */
+export function withoutExceptionPrefix(error: unknown): string {
+  const text = String(error);
+  return text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text;
+}
+
+/** Each button takes the row on a narrow screen, a third of it (less 40) otherwise. */
+export function previewButtonWidth(screenWidth: number): number {
+  return screenWidth < 380 ? screenWidth - 24 : screenWidth / 3 - 40;
+}
+
+export interface BluetoothTicketPrinter {
+  printTicket(qrData: string, settings: BluetoothPrinterSettings, text: string): Promise<void>;
+}
+
+export type ActionOutcome = { readonly ok: true; readonly message: string } | { readonly ok: false; readonly message: string };
+
+/**
+ * Sends the ticket to the paired printer. The settings are read first: without a
+ * Bluetooth printer chosen nothing is tried. `printer` is asked for only then, so a
+ * missing Bluetooth link is reported like any other failure.
+ */
+export async function printTicketOnBluetooth(
+  readSettings: () => Promise<BluetoothPrinterSettings>,
+  printer: () => BluetoothTicketPrinter,
+  receipt: LocalReceipt | null,
+  ticketText: string,
+): Promise<ActionOutcome> {
+  try {
+    const settings = await readSettings();
+    if (!settings.bluetoothConfigured) return { ok: false, message: ReceiptPreviewMessages.bluetoothNotConfigured };
+    await printer().printTicket(ticketQrData(receipt), settings, ticketText);
+    return { ok: true, message: ReceiptPreviewMessages.bluetoothSent };
+  } catch (error) {
+    return { ok: false, message: withoutExceptionPrefix(error) };
+  }
+}
+
+export type PreviewAction = 'share' | 'print' | 'bluetooth';
+
+/**
+ * One flag per action, set at once (before the screen re-renders), so that a second tap
+ * while the first run is going does nothing.
+ */
+export class ActionGuard {
+  private readonly running = new Set<PreviewAction>();
+
+  isRunning(action: PreviewAction): boolean {
+    return this.running.has(action);
+  }
+
+  /** Runs `work` unless `action` is already running; false when it was refused. */
+  async run(action: PreviewAction, work: () => Promise<void>): Promise<boolean> {
+    if (this.running.has(action)) return false;
+    this.running.add(action);
+    try {
+      await work();
+    } finally {
+      this.running.delete(action);
+    }
+    return true;
+  }
+}
