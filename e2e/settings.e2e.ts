@@ -1,0 +1,147 @@
+/**
+ * The settings screen on the built app served by the reference cloud: initialisation
+ * with a code, the printer choice, and the reset with a reset code, which empties the
+ * device but keeps its printer settings.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { cloudAppInfo, createProvisioningCode, createResetCode } from './support/cloud-app';
+import {
+  currentScreen,
+  expectMessage,
+  expectRoute,
+  loginAsDemoCashier,
+  openApp,
+  provisionDevice,
+} from './support/journeys';
+
+test.use({ baseURL: cloudAppInfo().url });
+
+async function openSettings(page: Page) {
+  await currentScreen(page).getByRole('button', { name: 'Parametres' }).click();
+  await expectRoute(page, '/settings');
+  const settings = currentScreen(page);
+  await expect(settings.getByText('Poste actif')).toBeVisible();
+  return settings;
+}
+
+test('initialisation: an empty code, a refused code, then a good one landing on the login screen for good', async ({ page }) => {
+  const info = cloudAppInfo();
+  await openApp(page);
+  const settings = await openSettings(page);
+  await expect(settings.getByText('Non initialisé', { exact: true })).toBeVisible();
+  await expect(settings.getByText('Ex: ABCD-2345. Demandez ce code a votre admin.')).toBeVisible();
+
+  await settings.getByLabel("Code d'initialisation").fill('   ');
+  await settings.getByRole('button', { name: 'Initialiser depuis le serveur' }).click();
+  await expectMessage(page, "Saisissez le code d'initialisation généré par votre admin.", 'error');
+
+  await settings.getByLabel("Code d'initialisation").fill('ZZZZ-9999');
+  await settings.getByRole('button', { name: 'Initialiser depuis le serveur' }).click();
+  await expectMessage(page, "Code d'initialisation invalide ou expire.", 'error');
+  await expectRoute(page, '/settings');
+  await expect(settings.getByLabel("Code d'initialisation")).toHaveValue('ZZZZ-9999');
+
+  const { code, deviceId } = await createProvisioningCode();
+  await settings.getByLabel("Code d'initialisation").fill(` ${code.toLowerCase()} `);
+  await settings.getByRole('button', { name: 'Initialiser depuis le serveur' }).click();
+  await expectRoute(page, '/login');
+  await expect(page.locator('.message-bar')).toHaveText(/^Initialisation terminée: [1-9]\d* ligne\(s\), 0 erreur\(s\)\.$/);
+  await expect(page.locator('.message-bar')).toHaveAttribute('data-message-kind', 'success');
+  await expect(currentScreen(page).locator('.login-title')).toHaveText(info.storeName);
+  // The history was cleared: back stays on the login screen.
+  await page.goBack();
+  await expectRoute(page, '/login');
+
+  const again = await openSettings(page);
+  await expect(again.getByText(`${info.storeName} - ${deviceId}`)).toBeVisible();
+  await expect(again.getByLabel("Code d'initialisation")).toHaveValue('');
+});
+
+test('printer: Bluetooth needs a chosen printer, a test ticket without one is refused, Android saves', async ({ page }) => {
+  await openApp(page);
+  let settings = await openSettings(page);
+  const mode = settings.getByRole('radiogroup', { name: "Mode d'impression" });
+  const paper = settings.getByRole('radiogroup', { name: 'Largeur du papier' });
+  await expect(mode.getByRole('radio', { name: 'Android' })).toHaveAttribute('aria-checked', 'true');
+  await expect(paper.getByRole('radio', { name: '58 mm' })).toHaveAttribute('aria-checked', 'true');
+  await expect(settings.getByRole('button', { name: 'Voir les imprimantes associees' })).toHaveCount(0);
+
+  await mode.getByRole('radio', { name: 'Bluetooth' }).click();
+  await expect(settings.getByRole('button', { name: 'Voir les imprimantes associees' })).toBeVisible();
+  await settings.getByRole('button', { name: 'Enregistrer' }).click();
+  await expectMessage(page, 'Selectionnez une imprimante Bluetooth.', 'error');
+
+  // No printer chosen: the printing service refuses, shown without "Exception: ".
+  await settings.getByRole('button', { name: 'Tester le ticket' }).click();
+  await expectMessage(page, 'Aucune imprimante Bluetooth configuree.', 'error');
+
+  await mode.getByRole('radio', { name: 'Android' }).click();
+  await expect(settings.getByRole('button', { name: 'Tester le ticket' })).toHaveCount(0);
+  await paper.getByRole('radio', { name: '80 mm' }).click();
+  await settings.getByRole('button', { name: 'Enregistrer' }).click();
+  await expectMessage(page, 'Configuration impression enregistree.', 'success');
+
+  await page.goBack();
+  await expectRoute(page, '/login');
+  settings = await openSettings(page);
+  await expect(settings.getByRole('radiogroup', { name: 'Largeur du papier' }).getByRole('radio', { name: '80 mm' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+});
+
+test('reset: declined keeps the code, confirmed empties the device and keeps the printer settings', async ({ page }) => {
+  const info = cloudAppInfo();
+  await openApp(page);
+  const { deviceId } = await provisionDevice(page);
+  await loginAsDemoCashier(page);
+  await page.reload();
+  await expectRoute(page, '/login');
+  await expect(currentScreen(page).locator('.login-session-name')).toHaveText(info.cashierName);
+
+  const settings = await openSettings(page);
+  await settings.getByRole('radiogroup', { name: 'Largeur du papier' }).getByRole('radio', { name: '80 mm' }).click();
+  await settings.getByRole('button', { name: 'Enregistrer' }).click();
+  await expectMessage(page, 'Configuration impression enregistree.', 'success');
+
+  await settings.getByRole('button', { name: 'Reinitialiser ce poste' }).click();
+  await expectMessage(page, 'Saisissez le code de reinitialisation.', 'error');
+
+  // A reset code of another device is refused by the cloud.
+  const otherCode = await createResetCode('MOB99');
+  await settings.getByLabel('Code RESET').fill(otherCode);
+  await settings.getByRole('button', { name: 'Reinitialiser ce poste' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: 'Reinitialiser' }).click();
+  await expectMessage(page, 'Ce code de reinitialisation ne correspond pas a ce poste.', 'error');
+  await expectRoute(page, '/settings');
+
+  const resetCode = await createResetCode(deviceId);
+  await settings.getByLabel('Code RESET').fill(resetCode);
+  await settings.getByRole('button', { name: 'Reinitialiser ce poste' }).click();
+  await expect(dialog.getByRole('heading', { name: 'Reinitialiser le poste' })).toBeVisible();
+  await expect(dialog).toContainText(
+    'Cette action vide les ventes, produits, clients, shifts et la queue de synchronisation de ce telephone/TPE. Les reglages imprimante sont conserves.',
+  );
+  await dialog.getByRole('button', { name: 'Retour' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(settings.getByLabel('Code RESET')).toHaveValue(resetCode);
+  await expect(settings.getByText(`${info.storeName} - ${deviceId}`)).toBeVisible();
+
+  await settings.getByRole('button', { name: 'Reinitialiser ce poste' }).click();
+  await dialog.getByRole('button', { name: 'Reinitialiser' }).click();
+  await expectRoute(page, '/login');
+  await expectMessage(page, 'Poste reinitialise.', 'success');
+  const login = currentScreen(page);
+  await expect(login.locator('.login-title')).toHaveText('Poste non initialisé');
+  await expect(login.getByRole('button', { name: 'Deverrouiller' })).toHaveCount(0);
+  await page.goBack();
+  await expectRoute(page, '/login');
+
+  const after = await openSettings(page);
+  await expect(after.getByText('Non initialisé', { exact: true })).toBeVisible();
+  await expect(after.getByRole('radiogroup', { name: 'Largeur du papier' }).getByRole('radio', { name: '80 mm' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+});
