@@ -7,6 +7,7 @@ import { workerConnectionOpener } from './data/local/database/drivers/worker-dri
 import { configureCredentialStore } from './platform/credential-store';
 import { IndexedDbCredentialStore } from './platform/browser/indexed-db-credential-store';
 import { configureBrowserPrinting } from './platform/browser/browser-printing';
+import { configureBrowserScanning } from './platform/browser/browser-scanning';
 import { configureBrowserLifecycle } from './platform/browser/browser-app-lifecycle';
 import { registeredPlatformServices } from './platform/platform-context';
 
@@ -20,6 +21,7 @@ try {
   );
   configureCredentialStore(new IndexedDbCredentialStore());
   configureBrowserPrinting();
+  configureBrowserScanning();
   configureBrowserLifecycle();
 } catch (error) {
   console.debug('Enregistrement des services de la plateforme impossible', error);

@@ -9,6 +9,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { currentAppLifecycle, currentPeriodicTimer, type AppLifecycle, type PeriodicTimer } from './app-lifecycle';
 import { currentBluetoothLink, type BluetoothSerialLink } from './bluetooth-link';
+import { currentCameraScanner, type CameraScanner } from './camera-scanner';
 import { currentCredentialStore, type CredentialStore } from './credential-store';
 import { currentPrintService, type PrintService } from './print-service';
 import { currentShareService, type ShareService } from './share-service';
@@ -22,6 +23,8 @@ export interface PlatformServices {
   readonly printService: PrintService;
   /** The share sheet for one file. */
   readonly shareService: ShareService;
+  /** The camera barcode scanner (the sound and vibration of a scan: ScanFeedbackService). */
+  readonly cameraScanner: CameraScanner;
   /** Foreground/background notices of the app. */
   readonly appLifecycle: AppLifecycle;
   /** Periodic timer and the clock it follows. */
@@ -58,6 +61,9 @@ export function registeredPlatformServices(): PlatformServices {
     },
     get shareService() {
       return currentShareService();
+    },
+    get cameraScanner() {
+      return currentCameraScanner();
     },
     get appLifecycle() {
       return currentAppLifecycle();
