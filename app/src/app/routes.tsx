@@ -21,12 +21,18 @@
  */
 import type { ReactNode } from 'react';
 import { LoginPage } from '../features/auth/LoginPage';
+import { CreditsPage } from '../features/credits/CreditsPage';
+import { CustomersPage } from '../features/customers/CustomersPage';
+import { ExpensesPage } from '../features/expenses/ExpensesPage';
 import { SettingsPage } from '../features/settings/SettingsPage';
 import type { ArgumentScreenBuilder, ScreenBuilder } from './routing';
 
 export const routeTable: Readonly<Record<string, ScreenBuilder<ReactNode>>> = {
   '/login': () => <LoginPage />,
   '/settings': () => <SettingsPage />,
+  '/credits': () => <CreditsPage />,
+  '/customers': () => <CustomersPage />,
+  '/expenses': () => <ExpensesPage />,
 };
 
 export const argumentRoutes: Readonly<Record<string, ArgumentScreenBuilder<ReactNode>>> = {

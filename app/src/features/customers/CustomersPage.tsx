@@ -1,0 +1,169 @@
+/**
+ * The store's customers: search by name or phone number, add and edit them offline, and a
+ * sheet with one customer's purchases and what the customer still owes.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { LocalCustomerRepository, type Customer } from '../../data/repositories/local-customer-repository';
+import { LocalDeviceConfigRepository } from '../../data/repositories/local-device-config-repository';
+import { usePlatform } from '../../platform/platform-context';
+import { FilledButton, IconButton, OutlinedButton } from '../../shared/widgets/buttons';
+import { Card } from '../../shared/widgets/card';
+import { EmptyModuleState } from '../../shared/widgets/empty-module-state';
+import { useMessageBar } from '../../shared/widgets/message-bar';
+import { ModuleShell } from '../../shared/widgets/module-shell';
+import { useOverlays } from '../../shared/widgets/overlays';
+import { LoadingBlock } from '../../shared/widgets/progress';
+import { TextField } from '../../shared/widgets/text-field';
+import { CustomerDetailSheet, CustomerDialog } from './CustomerDialogs';
+import {
+  CUSTOMER_PAGE_SIZE,
+  filterCustomers,
+  phoneText,
+  showMoreLabel,
+  CustomerScreenTexts,
+  type CustomerForm,
+} from './customers-logic';
+import './customers-page.css';
+
+export function CustomersPage() {
+  const messages = useMessageBar();
+  const overlays = useOverlays();
+  const platform = usePlatform();
+  const repository = useMemo(() => new LocalCustomerRepository(), []);
+  const configRepository = useMemo(() => new LocalDeviceConfigRepository(undefined, platform.credentialStore), [platform]);
+
+  const [customers, setCustomers] = useState<Customer[]>([]);
+  const [search, setSearchText] = useState('');
+  const [currency, setCurrency] = useState('');
+  const [shownCount, setShownCount] = useState(CUSTOMER_PAGE_SIZE);
+  const [loading, setLoading] = useState(true);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    try {
+      const list = await repository.getCustomers();
+      const config = await configRepository.getConfig();
+      if (!mounted.current) return;
+      setCustomers(list);
+      setCurrency(config.currency);
+      setShownCount(CUSTOMER_PAGE_SIZE);
+    } catch (error) {
+      if (mounted.current) messages.showError(String(error));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [repository, configRepository, messages]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const setSearch = (text: string) => {
+    setSearchText(text);
+    setShownCount(CUSTOMER_PAGE_SIZE);
+  };
+
+  const addCustomer = async () => {
+    const form = await overlays.showDialog<CustomerForm>((close) => <CustomerDialog close={close} />);
+    if (!form || !mounted.current) return;
+    try {
+      const created = await repository.createCustomer(form.name, form.phoneNumber);
+      if (!mounted.current) return;
+      await load();
+      setSearch(created.name);
+      messages.showSuccess(CustomerScreenTexts.added);
+    } catch (error) {
+      if (mounted.current) messages.showError(String(error));
+    }
+  };
+
+  const editCustomer = async (customer: Customer) => {
+    const form = await overlays.showDialog<CustomerForm>((close) => <CustomerDialog customer={customer} close={close} />);
+    if (!form || !mounted.current) return;
+    try {
+      await repository.updateCustomer(customer, form.name, form.phoneNumber);
+      if (!mounted.current) return;
+      await load();
+      messages.showSuccess(CustomerScreenTexts.edited);
+    } catch (error) {
+      if (mounted.current) messages.showError(String(error));
+    }
+  };
+
+  const showDetail = async (customer: Customer) => {
+    try {
+      const stats = await repository.getCustomerStats(customer.id);
+      if (!mounted.current) return;
+      const choice = await overlays.showBottomSheet<'edit'>((close) => (
+        <CustomerDetailSheet customer={customer} stats={stats} currency={currency} close={close} />
+      ));
+      if (choice === 'edit' && mounted.current) await editCustomer(customer);
+    } catch (error) {
+      if (mounted.current) messages.showError(String(error));
+    }
+  };
+
+  const matching = filterCustomers(customers, search);
+  const shown = matching.slice(0, shownCount);
+  const moreLabel = loading ? null : showMoreLabel(matching.length, shown.length);
+
+  return (
+    <ModuleShell
+      title={CustomerScreenTexts.title}
+      action={
+        <>
+          <IconButton icon="personAdd" tooltip={CustomerScreenTexts.add} onClick={() => void addCustomer()} />
+          <IconButton icon="refresh" tooltip="Rafraichir" onClick={() => void load()} />
+        </>
+      }
+    >
+      <TextField
+        label={CustomerScreenTexts.searchHint}
+        name="search"
+        icon="search"
+        value={search}
+        onChange={setSearch}
+        trailing={search !== '' ? <IconButton icon="close" tooltip="Effacer" onClick={() => setSearch('')} /> : undefined}
+      />
+
+      {loading ? (
+        <LoadingBlock />
+      ) : customers.length === 0 ? (
+        <EmptyModuleState
+          title={CustomerScreenTexts.emptyTitle}
+          message={CustomerScreenTexts.emptyMessage}
+          icon="person"
+          action={
+            <FilledButton icon="personAdd" onClick={() => void addCustomer()}>
+              {CustomerScreenTexts.add}
+            </FilledButton>
+          }
+        />
+      ) : matching.length === 0 ? (
+        <EmptyModuleState title={CustomerScreenTexts.noMatchTitle} message={CustomerScreenTexts.noMatchMessage} icon="search" />
+      ) : (
+        <div className="customer-list" role="list">
+          {shown.map((customer) => (
+            <Card key={customer.id} className="customer-row" role="listitem" data-customer-id={customer.id}>
+              <button type="button" className="customer-row-main" onClick={() => void showDetail(customer)}>
+                <span className="customer-row-name">{customer.name}</span>
+                <span className="customer-row-phone">{phoneText(customer.phoneNumber)}</span>
+              </button>
+              <IconButton icon="edit" tooltip="Modifier" onClick={() => void editCustomer(customer)} />
+            </Card>
+          ))}
+        </div>
+      )}
+
+      {moreLabel ? <OutlinedButton onClick={() => setShownCount((count) => count + CUSTOMER_PAGE_SIZE)}>{moreLabel}</OutlinedButton> : null}
+    </ModuleShell>
+  );
+}
