@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import type { LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
+import { LocalSaleMode } from '../../data/repositories/local-sales-repository';
+import {
+  addProductToCart,
+  cartTotals,
+  isNoOpenShiftError,
+  matchSubmittedSearch,
+  saleRecordedMessage,
+  stockLabel,
+  updateCartQuantity,
+  visibleProducts,
+  type Cart,
+} from './pos-cart';
+
+function product(id: string, name: string, code: string | null, salePrice: number, quantity: number): LocalSaleProduct {
+  return {
+    storeProductId: `sp-${id}`,
+    productId: `p-${id}`,
+    code,
+    name,
+    salePrice,
+    quantity,
+    taxRate: 0.16,
+    hasExpiredBatch: false,
+    hasExpiringSoonBatch: false,
+    expiredQuantity: 0,
+    expiringSoonQuantity: 0,
+    nearestExpirationDate: null,
+  };
+}
+
+const water = product('1', 'Eau minerale 50 cl', '2000000000015', 500, 3);
+const cola = product('2', 'Coca-Cola 33 cl', '2000000000022', 1000, 40);
+const empty = product('3', 'Sucre blanc 1 kg', '2000000000039', 3800, 0);
+const noCode = product('4', 'Pain', null, 250, 10);
+// A product whose name holds another product's code.
+const bundle = product('5', 'Lot 2000000000022 promo', 'LOT-1', 1800, 5);
+const catalogue = [bundle, cola, water, empty, noCode];
+
+function addAll(cart: Cart, ...products: LocalSaleProduct[]) {
+  const errors: string[] = [];
+  for (const p of products) {
+    const update = addProductToCart(cart, p);
+    cart = update.cart;
+    if (update.error) errors.push(update.error);
+  }
+  return { cart, errors };
+}
+
+describe('adding products', () => {
+  it('stops at the loaded stock with one message per refused tap', () => {
+    const { cart, errors } = addAll([], water, water, water, water);
+    expect(cart).toEqual([{ product: water, quantity: 3 }]);
+    expect(errors).toEqual(['Stock insuffisant pour Eau minerale 50 cl.']);
+  });
+
+  it('refuses a product without stock and keeps lines in the order first added', () => {
+    const { cart, errors } = addAll([], cola, empty, water, cola);
+    expect(cart.map((l) => [l.product.name, l.quantity])).toEqual([
+      ['Coca-Cola 33 cl', 2],
+      ['Eau minerale 50 cl', 1],
+    ]);
+    expect(errors).toEqual(['Stock indisponible pour Sucre blanc 1 kg.']);
+  });
+
+  it('reports whether the cart changed', () => {
+    const first = addProductToCart([], water);
+    expect(first.changed).toBe(true);
+    expect(addProductToCart(first.cart, empty)).toMatchObject({ changed: false, cart: first.cart });
+  });
+});
+
+describe('line quantities', () => {
+  const cart: Cart = [
+    { product: cola, quantity: 2 },
+    { product: water, quantity: 1 },
+  ];
+  it.each<[string, number, [string, number][], string | null]>([
+    ['minus on quantity 1 removes the line', 0, [['Coca-Cola 33 cl', 2]], null],
+    ['a negative quantity removes it too', -4, [['Coca-Cola 33 cl', 2]], null],
+    ['a quantity within stock replaces it in place', 3, [['Coca-Cola 33 cl', 2], ['Eau minerale 50 cl', 3]], null],
+    ['above the stock is refused', 4, [['Coca-Cola 33 cl', 2], ['Eau minerale 50 cl', 1]], 'Stock insuffisant pour Eau minerale 50 cl.'],
+  ])('%s', (_, quantity, lines, error) => {
+    const update = updateCartQuantity(cart, cart[1]!, quantity);
+    expect(update.cart.map((l) => [l.product.name, l.quantity])).toEqual(lines);
+    expect(update.error).toBe(error);
+  });
+});
+
+describe('totals', () => {
+  it.each<[string, Cart, number, { gross: number; discount: number; total: number }]>([
+    ['no discount', [{ product: cola, quantity: 3 }], 0, { gross: 3000, discount: 0, total: 3000 }],
+    ['a discount above the gross is kept at the gross', [{ product: cola, quantity: 3 }], 5000, { gross: 3000, discount: 3000, total: 0 }],
+    ['a negative discount counts as none', [{ product: cola, quantity: 1 }], -50, { gross: 1000, discount: 0, total: 1000 }],
+    ['discount rounded to money', [{ product: cola, quantity: 1 }], 12.345, { gross: 1000, discount: 12.35, total: 987.65 }],
+    ['gross not rounded, total rounded', [{ product: product('9', 'Vrac', null, 0.1, 100), quantity: 3 }], 0, { gross: 0.30000000000000004, discount: 0, total: 0.3 }],
+    ['empty cart', [], 200, { gross: 0, discount: 0, total: 0 }],
+  ])('%s', (_, cart, discount, expected) => {
+    expect(cartTotals(cart, discount)).toEqual(expected);
+  });
+});
+
+describe('search', () => {
+  it.each<[string, string[]]>([
+    ['', ['Lot 2000000000022 promo', 'Coca-Cola 33 cl', 'Eau minerale 50 cl', 'Sucre blanc 1 kg', 'Pain']],
+    ['  COCA ', ['Coca-Cola 33 cl']],
+    ['0000000000', ['Lot 2000000000022 promo', 'Coca-Cola 33 cl', 'Eau minerale 50 cl', 'Sucre blanc 1 kg']],
+    ['pa', ['Pain']],
+  ])('the query %j shows the products whose name or code contains it', (query, names) => {
+    expect(visibleProducts(catalogue, query).map((p) => p.name)).toEqual(names);
+  });
+
+  it.each<[string, string, string, string]>([
+    ['an exact code wins over names containing it', '2000000000022', '2000000000022', 'add Coca-Cola 33 cl'],
+    ['an exact name, case and spaces ignored', '  pain ', '  pain ', 'add Pain'],
+    ['the one product the query shows', 'eau', 'eau', 'add Eau minerale 50 cl'],
+    ['nothing matches', 'zzz', 'zzz', 'notFound Produit introuvable.'],
+    ['several candidates and none exact', '00000', '00000', 'ambiguous'],
+    ['blank text', '   ', '', 'empty'],
+    ['a camera code against the query already typed', '2000000000015', '', 'add Eau minerale 50 cl'],
+  ])('%s', (_, submitted, query, expected) => {
+    const outcome = matchSubmittedSearch(catalogue, submitted, query);
+    const text =
+      outcome.kind === 'add' ? `add ${outcome.product.name}` : outcome.kind === 'notFound' ? `notFound ${outcome.message}` : outcome.kind;
+    expect(text).toBe(expected);
+  });
+
+  it('two products with the same code are not an exact match', () => {
+    const twin = product('6', 'Coca-Cola 33 cl bis', '2000000000022', 1000, 4);
+    expect(matchSubmittedSearch([cola, twin], '2000000000022', '2000000000022').kind).toBe('ambiguous');
+  });
+});
+
+describe('labels', () => {
+  it.each<[number, string]>([
+    [3, 'Stock: 3'],
+    [2.5, 'Stock: 3'],
+    [2.4, 'Stock: 2'],
+    [-0.4, 'Stock: 0'],
+    [-1.5, 'Stock: -2'],
+  ])('stock %d reads %j', (quantity, text) => {
+    expect(stockLabel(product('7', 'X', null, 1, quantity))).toBe(text);
+  });
+
+  it.each<[LocalSaleMode, string]>([
+    [LocalSaleMode.cash, 'Vente MOB01251231235959 enregistrée hors ligne.'],
+    [LocalSaleMode.credit, 'Dette MOB01251231235959 enregistrée hors ligne.'],
+    [LocalSaleMode.quote, 'Devis MOB01251231235959 enregistré hors ligne.'],
+  ])('sale message of mode %d', (mode, text) => {
+    expect(saleRecordedMessage(mode, 'MOB01251231235959')).toBe(text);
+  });
+
+  it('recognises the missing shift in an error text', () => {
+    expect(isNoOpenShiftError('Bad state: Aucune caisse ouverte pour ce poste.')).toBe(true);
+    expect(isNoOpenShiftError('Bad state: Stock insuffisant pour Pain.')).toBe(false);
+  });
+});

@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import type { Customer } from '../../data/local/database/schema';
+import {
+  applyDiscount,
+  customerPhoneText,
+  discountInitialText,
+  newCustomerAnswer,
+  paymentInitialText,
+  paymentLiveLine,
+  previewDiscount,
+  readDecimal,
+  readWholeNumber,
+  validatePayment,
+  visibleCustomers,
+  withCustomer,
+  type DiscountKind,
+  type PaymentKind,
+} from './pos-dialog-rules';
+
+describe('number input', () => {
+  it.each<[string, number | null]>([
+    ['1500', 1500],
+    [' 1500,5 ', 1500.5],
+    ['1500.25', 1500.25],
+    ['-5', -5],
+    ['+7', 7],
+    [',5', 0.5],
+    ['12.', 12],
+    ['', null],
+    ['abc', null],
+    ['12x', null],
+    ['1,5,0', null],
+    ['1e3', null],
+    ['Infinity', null],
+    ['1 500', null],
+  ])('readDecimal(%j)', (text, value) => {
+    expect(readDecimal(text)).toBe(value);
+  });
+
+  it.each<[string, number | null]>([
+    [' 3 ', 3],
+    ['0', 0],
+    ['-2', -2],
+    ['abc', null],
+    ['2.5', null],
+    ['', null],
+    ['99999999999999999999', null],
+  ])('readWholeNumber(%j)', (text, value) => {
+    expect(readWholeNumber(text)).toBe(value);
+  });
+});
+
+describe('payment amount', () => {
+  it.each<[PaymentKind, number, string]>([
+    ['cash', 1500, '1500'],
+    ['cash', 1500.5, '1501'],
+    ['cash', 1500.4, '1500'],
+    ['credit', 1500, '0'],
+  ])('%s total %d opens with %j', (kind, total, text) => {
+    expect(paymentInitialText(kind, total)).toBe(text);
+  });
+
+  it.each<[PaymentKind, string, string, number]>([
+    ['cash', '1500', 'Rendu: ', 0],
+    ['cash', '2000', 'Rendu: ', 500],
+    ['cash', '1000', 'Rendu: ', 0],
+    ['cash', 'abc', 'Rendu: ', 0],
+    ['credit', '0', 'Reste à payer: ', 1500],
+    ['credit', '500', 'Reste à payer: ', 1000],
+    ['credit', '2000', 'Reste à payer: ', 0],
+    ['credit', '', 'Reste à payer: ', 1500],
+  ])('%s with %j shows %s%d', (kind, text, label, amount) => {
+    expect(paymentLiveLine(kind, 1500, text)).toEqual({ label, amount });
+  });
+
+  it.each<[PaymentKind, string, string | number]>([
+    ['cash', '1000', 'Le montant reçu  est inferieur au total.'],
+    ['cash', '2000', 2000],
+    ['cash', '1500', 1500],
+    ['cash', '1600,25', 1600.25],
+    ['credit', '1500,5', 'Le montant dépasse le total de la dette.'],
+    ['credit', '500', 500],
+    ['credit', '0', 0],
+    ['credit', '1500', 1500],
+    ['cash', '-5', 'Le montant ne peut pas être négatif.'],
+    ['credit', '-5', 'Le montant ne peut pas être négatif.'],
+    ['cash', 'abc', 'Montant invalide.'],
+    ['credit', '', 'Montant invalide.'],
+  ])('%s total 1500, %j gives %j', (kind, text, expected) => {
+    const outcome = validatePayment(kind, 1500, text);
+    expect(outcome.ok ? outcome.amount : outcome.error).toBe(expected);
+  });
+});
+
+describe('discount', () => {
+  it.each<[DiscountKind, string, number | null]>([
+    ['percent', '10', 200],
+    ['percent', '150', 2000],
+    ['percent', '12,5', 250],
+    ['amount', '2500', 2000],
+    ['amount', '150,555', 150.56],
+    ['amount', '-10', 0],
+    ['amount', '', 0],
+    ['percent', '  ', 0],
+    ['amount', '12x', null],
+  ])('%s %j on a gross of 2000 previews %j', (kind, text, preview) => {
+    expect(previewDiscount(kind, 2000, text)).toBe(preview);
+  });
+
+  it('applying an invalid text gives the error, an empty one removes the discount', () => {
+    expect(applyDiscount('amount', 2000, '12x')).toEqual({ ok: false, error: 'Remise invalide.' });
+    expect(applyDiscount('amount', 2000, '')).toEqual({ ok: true, amount: 0 });
+  });
+
+  it.each<[number, string]>([
+    [0, ''],
+    [250.4, '250'],
+    [250.5, '251'],
+  ])('a current discount of %d opens the field with %j', (current, text) => {
+    expect(discountInitialText(current)).toBe(text);
+  });
+});
+
+describe('customers', () => {
+  const customer = (id: string, name: string, phoneNumber: string | null): Customer =>
+    ({ id, name, phoneNumber, businessAccountId: 'ba', email: null, enabled: true, synced: true, loyaltyPoints: 0 }) as unknown as Customer;
+  const list = [
+    customer('1', 'Boutique Espoir', '0973334455'),
+    customer('2', 'Mama Ngalula', '0991112233'),
+    customer('3', 'Papa Kabongo', '0812223344'),
+    customer('4', 'Patrick Lukusa', null),
+  ];
+
+  it.each<[string, string[]]>([
+    ['', ['1', '2', '3', '4']],
+    ['0812', ['3']],
+    ['  PA ', ['3', '4']],
+    ['zzz', []],
+  ])('search %j', (query, ids) => {
+    expect(visibleCustomers(list, query).map((c) => c.id)).toEqual(ids);
+  });
+
+  it('shows "-" for a customer without phone', () => {
+    expect(customerPhoneText(list[3]!)).toBe('-');
+    expect(customerPhoneText(list[2]!)).toBe('0812223344');
+  });
+
+  it('a new customer needs a name; both texts are trimmed', () => {
+    expect(newCustomerAnswer('   ', '0811')).toBeNull();
+    expect(newCustomerAnswer('  Jeanne ', ' 0824 ')).toEqual({ name: 'Jeanne', phone: '0824' });
+    expect(newCustomerAnswer('Jeanne', '')).toEqual({ name: 'Jeanne', phone: '' });
+  });
+
+  it('a created customer joins the list sorted by plain text comparison', () => {
+    const sorted = withCustomer(list, customer('5', 'Jeanne Mbuyi', null));
+    expect(sorted.map((c) => c.name)).toEqual(['Boutique Espoir', 'Jeanne Mbuyi', 'Mama Ngalula', 'Papa Kabongo', 'Patrick Lukusa']);
+    expect(withCustomer(list, customer('9', 'albert', null)).at(-1)!.name).toBe('albert');
+  });
+});

@@ -1,0 +1,141 @@
+/**
+ * What the till's dialogs check and show: the amount received for a cash or credit sale,
+ * the cart discount (amount or percentage), the customer list filter, the new customer
+ * and the line quantity. The dialogs only collect a value; these rules decide it.
+ */
+import { roundMoney } from '../../core/money';
+import type { Customer } from '../../data/local/database/schema';
+import { roundHalfAwayFromZero } from './pos-cart';
+
+const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+const WHOLE_TEXT = /^[+-]?\d+$/;
+
+/**
+ * A decimal typed by the cashier: "," taken as the decimal point, spaces around the
+ * number ignored; digits with at most one separator and an optional sign. Anything else
+ * (empty, letters, exponents, infinities) is not a number.
+ */
+export function readDecimal(text: string): number | null {
+  const normalized = text.replaceAll(',', '.').trim();
+  if (!DECIMAL_TEXT.test(normalized)) return null;
+  const value = Number(normalized);
+  return Number.isFinite(value) ? value : null;
+}
+
+/** A whole number typed in the quantity dialog (spaces around it allowed), or null. */
+export function readWholeNumber(text: string): number | null {
+  const trimmed = text.trim();
+  if (!WHOLE_TEXT.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+// ---- payment amount --------------------------------------------------------
+
+export type PaymentKind = 'cash' | 'credit';
+
+export interface PaymentDialogTexts {
+  readonly title: string;
+  readonly fieldLabel: string;
+  readonly submitLabel: string;
+}
+
+export function paymentDialogTexts(kind: PaymentKind): PaymentDialogTexts {
+  return kind === 'cash'
+    ? { title: 'Paiement cash', fieldLabel: 'Montant reçu', submitLabel: 'Valider' }
+    : { title: 'Vente à dette', fieldLabel: 'Acompte reçu', submitLabel: 'Valider dette' };
+}
+
+/** Cash: the total as a whole number; credit: no advance. */
+export function paymentInitialText(kind: PaymentKind, total: number): string {
+  return kind === 'cash' ? String(roundHalfAwayFromZero(total) + 0) : '0';
+}
+
+/** The live line under the field: the change of a cash sale, what stays owed on a credit sale. */
+export function paymentLiveLine(kind: PaymentKind, total: number, text: string): { label: string; amount: number } {
+  const read = readDecimal(text);
+  if (kind === 'cash') return { label: 'Rendu: ', amount: Math.max(0, (read ?? total) - total) };
+  return { label: 'Reste à payer: ', amount: Math.max(0, total - (read ?? 0)) };
+}
+
+export type Validation = { readonly ok: true; readonly amount: number } | { readonly ok: false; readonly error: string };
+
+export const PaymentErrors = {
+  invalid: 'Montant invalide.',
+  negative: 'Le montant ne peut pas être négatif.',
+  aboveCredit: 'Le montant dépasse le total de la dette.',
+  belowCash: 'Le montant reçu  est inferieur au total.',
+} as const;
+
+/** The amount received as typed (not rounded), or the first rule it breaks. */
+export function validatePayment(kind: PaymentKind, total: number, text: string): Validation {
+  const amount = readDecimal(text);
+  if (amount === null) return { ok: false, error: PaymentErrors.invalid };
+  if (amount < 0) return { ok: false, error: PaymentErrors.negative };
+  if (kind === 'credit' && amount > total) return { ok: false, error: PaymentErrors.aboveCredit };
+  if (kind === 'cash' && amount < total) return { ok: false, error: PaymentErrors.belowCash };
+  return { ok: true, amount };
+}
+
+// ---- discount --------------------------------------------------------------
+
+export type DiscountKind = 'amount' | 'percent';
+
+export const DISCOUNT_INVALID = 'Remise invalide.';
+
+export function discountInitialText(current: number): string {
+  return current > 0 ? String(roundHalfAwayFromZero(current) + 0) : '';
+}
+
+export function discountFieldTexts(kind: DiscountKind, currency: string): { label: string; suffix: string } {
+  return kind === 'amount' ? { label: 'Montant remise', suffix: currency } : { label: 'Pourcentage', suffix: '%' };
+}
+
+/** The discount the text gives on `gross` (0 for an empty text), or null when it is not a number. */
+export function previewDiscount(kind: DiscountKind, gross: number, text: string): number | null {
+  const trimmed = text.trim().replaceAll(',', '.');
+  let value: number;
+  if (trimmed === '') value = 0;
+  else {
+    const read = readDecimal(trimmed);
+    if (read === null) return null;
+    value = kind === 'percent' ? (gross * read) / 100 : read;
+  }
+  return roundMoney(Math.min(Math.max(value, 0), Math.max(gross, 0)));
+}
+
+export function applyDiscount(kind: DiscountKind, gross: number, text: string): Validation {
+  const preview = previewDiscount(kind, gross, text);
+  return preview === null ? { ok: false, error: DISCOUNT_INVALID } : { ok: true, amount: preview };
+}
+
+// ---- customers -------------------------------------------------------------
+
+/** Customers whose name or phone number contains the query, case ignored. */
+export function visibleCustomers(customers: readonly Customer[], query: string): Customer[] {
+  const needle = query.trim().toLowerCase();
+  if (needle === '') return [...customers];
+  return customers.filter(
+    (customer) =>
+      customer.name.toLowerCase().includes(needle) || (customer.phoneNumber ?? '').toLowerCase().includes(needle),
+  );
+}
+
+export function customerPhoneText(customer: Customer): string {
+  const phone = customer.phoneNumber?.trim() ?? '';
+  return phone === '' ? '-' : phone;
+}
+
+/** The new customer's name and phone, trimmed; null while the name is empty. */
+export function newCustomerAnswer(name: string, phone: string): { name: string; phone: string } | null {
+  const trimmedName = name.trim();
+  if (trimmedName === '') return null;
+  return { name: trimmedName, phone: phone.trim() };
+}
+
+/** Adds `created` to the list (or replaces it) and sorts by name, plain text comparison. */
+export function withCustomer(customers: readonly Customer[], created: Customer): Customer[] {
+  const list = customers.filter((customer) => customer.id !== created.id);
+  list.push(created);
+  return list.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
