@@ -1,11 +1,33 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * Development server only: an empty page of the app's origin, for the browser tests that
+ * load single modules (database worker, credential store, print page) without the app
+ * running beside them (the app would hold the database file, and the dev client would
+ * reload the page when it discovers dependencies).
+ */
+const MODULE_TEST_PAGE = '/module-test.html';
+function moduleTestPage(): Plugin {
+  return {
+    name: 'zorinda-module-test-page',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        if (request.url?.split('?')[0] !== MODULE_TEST_PAGE) return next();
+        response.setHeader('Content-Type', 'text/html; charset=utf-8');
+        response.end('<!doctype html><html lang="fr"><head><meta charset="UTF-8" /><title>Modules</title></head><body></body></html>');
+      });
+    },
+  };
+}
 
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [
     react(),
+    moduleTestPage(),
     // Offline shell: after the first visit the service worker serves the whole build
     // (scripts, styles, the sqlite-wasm binary and its workers) from its cache.
     VitePWA({

@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 const STORE_MODULE = '/src/platform/browser/indexed-db-credential-store.ts';
 
 test('tokens are kept encrypted under a key that cannot be exported, and survive a reload', async ({ page }) => {
-  await page.goto('/');
+  await page.goto('/module-test.html');
   const written = await page.evaluate(async (storeModule) => {
     const { IndexedDbCredentialStore } = await import(/* @vite-ignore */ storeModule);
     const store = new IndexedDbCredentialStore();

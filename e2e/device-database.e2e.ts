@@ -13,7 +13,7 @@ declare global {
 }
 
 async function openDatabase(page: import('@playwright/test').Page) {
-  await page.goto('/');
+  await page.goto('/module-test.html');
   await page.evaluate(async () => {
     const base = '/src/data/local/database';
     const { MobileDatabase } = await import(/* @vite-ignore */ `${base}/mobile-database.ts`);

@@ -16,7 +16,7 @@ const PRINT_MODULE = '/src/platform/browser/browser-print-service.ts';
 const MM = 72 / 25.4;
 
 test('the print page has the ticket\'s page size, lines and QR code, and nothing of the app', async ({ page }) => {
-  await page.goto('/');
+  await page.goto('/module-test.html');
   // The first import of a module with new dependencies can make the dev server reload the page.
   for (let attempt = 0; ; attempt++) {
     try {
