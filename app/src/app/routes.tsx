@@ -23,8 +23,11 @@ import type { ReactNode } from 'react';
 import { LoginPage } from '../features/auth/LoginPage';
 import { CreditsPage } from '../features/credits/CreditsPage';
 import { CustomersPage } from '../features/customers/CustomersPage';
+import { DashboardPage } from '../features/dashboard/DashboardPage';
 import { ExpensesPage } from '../features/expenses/ExpensesPage';
 import { SettingsPage } from '../features/settings/SettingsPage';
+import { ShiftsPage } from '../features/shifts/ShiftsPage';
+import { SyncPage } from '../features/sync/SyncPage';
 import type { ArgumentScreenBuilder, ScreenBuilder } from './routing';
 
 export const routeTable: Readonly<Record<string, ScreenBuilder<ReactNode>>> = {
@@ -33,6 +36,9 @@ export const routeTable: Readonly<Record<string, ScreenBuilder<ReactNode>>> = {
   '/credits': () => <CreditsPage />,
   '/customers': () => <CustomersPage />,
   '/expenses': () => <ExpensesPage />,
+  '/': () => <DashboardPage />,
+  '/shifts': () => <ShiftsPage />,
+  '/sync': () => <SyncPage />,
 };
 
 export const argumentRoutes: Readonly<Record<string, ArgumentScreenBuilder<ReactNode>>> = {

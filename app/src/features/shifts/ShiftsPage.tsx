@@ -1,0 +1,327 @@
+/**
+ * The till ("Caisse"): open it with a float, follow the running figures of the open
+ * shift, close it with the cash counted in the drawer, then read, print or share the
+ * report of the shift just closed.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { LocalDeviceConfigRepository } from '../../data/repositories/local-device-config-repository';
+import { LocalShiftRepository, type LocalShiftReport, type Shift } from '../../data/repositories/local-shift-repository';
+import { usePlatform } from '../../platform/platform-context';
+import {
+  printShiftReport,
+  shareShiftReport,
+  ShiftReportMessages,
+  shiftReportText,
+} from '../../shared/services/shift-report-documents';
+import { MoneyFormatter } from '../../shared/utils/money-formatter';
+import { AppTheme } from '../../shared/theme/app-theme';
+import { FilledButton, IconButton } from '../../shared/widgets/buttons';
+import { Card } from '../../shared/widgets/card';
+import { DialogActionRow } from '../../shared/widgets/dialog-action-row';
+import { EmptyModuleState } from '../../shared/widgets/empty-module-state';
+import { useMessageBar } from '../../shared/widgets/message-bar';
+import { ModuleShell } from '../../shared/widgets/module-shell';
+import { DialogFrame, useOverlays, type CloseOverlay } from '../../shared/widgets/overlays';
+import { LoadingBlock } from '../../shared/widgets/progress';
+import { TextField } from '../../shared/widgets/text-field';
+import type { IconName } from '../../shared/widgets/icons';
+import { countedCashText, openShiftLines, readAmount, reportDialogLines, ShiftMessages, type ShiftLine } from './shift-form';
+import './shifts-page.css';
+
+export function ShiftsPage() {
+  const messages = useMessageBar();
+  const overlays = useOverlays();
+  const platform = usePlatform();
+  const repositories = useMemo(
+    () => ({
+      config: new LocalDeviceConfigRepository(undefined, platform.credentialStore),
+      shifts: new LocalShiftRepository(),
+    }),
+    [platform],
+  );
+
+  const [shift, setShift] = useState<Shift | null>(null);
+  const [report, setReport] = useState<LocalShiftReport | null>(null);
+  const [authenticated, setAuthenticated] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [opening, setOpening] = useState(false);
+  const [closing, setClosing] = useState(false);
+  const [sharing, setSharing] = useState(false);
+  const [printing, setPrinting] = useState(false);
+  // Guards read synchronously by the actions (a second tap before React re-renders).
+  const busy = useRef({ opening: false, closing: false, sharing: false, printing: false });
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadShift = useCallback(async () => {
+    setLoading(true);
+    try {
+      const config = await repositories.config.getConfig();
+      const open = await repositories.shifts.getOpenShift(config.storeId, config.deviceId);
+      const built = open ? await repositories.shifts.buildReport(open) : null;
+      if (!mounted.current) return;
+      setShift(open);
+      setReport(built);
+      setAuthenticated(config.authenticated);
+    } catch (error) {
+      if (mounted.current) messages.showError(String(error));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [repositories, messages]);
+
+  useEffect(() => {
+    void loadShift();
+  }, [loadShift]);
+
+  const openShiftDialog = async () => {
+    const amount = await overlays.showDialog<number>((close) => (
+      <AmountDialog title="Ouvrir la caisse" label="Fond de caisse" icon="payments" initialText="0" primaryLabel="Ouvrir" close={close} />
+    ));
+    if (amount === undefined || busy.current.opening) return;
+    busy.current.opening = true;
+    setOpening(true);
+    try {
+      const opened = await repositories.shifts.openShift(amount);
+      const built = await repositories.shifts.buildReport(opened);
+      if (mounted.current) {
+        setShift(opened);
+        setReport(built);
+        messages.showSuccess(ShiftMessages.opened);
+      }
+    } catch (error) {
+      if (mounted.current) messages.showError(String(error));
+    } finally {
+      busy.current.opening = false;
+      if (mounted.current) setOpening(false);
+    }
+  };
+
+  const closeShiftDialog = async () => {
+    if (!shift || !report || busy.current.closing) return;
+    // Close on a freshly read shift, so the count includes every sale up to now.
+    let fresh: Shift;
+    let freshReport: LocalShiftReport;
+    setLoading(true);
+    try {
+      const config = await repositories.config.getConfig();
+      const open = await repositories.shifts.getOpenShift(config.storeId, config.deviceId);
+      if (!open) {
+        if (!mounted.current) return;
+        setShift(null);
+        setReport(null);
+        setLoading(false);
+        messages.showError(ShiftMessages.noOpenShift);
+        return;
+      }
+      fresh = open;
+      freshReport = await repositories.shifts.buildReport(open);
+      if (!mounted.current) return;
+      setShift(fresh);
+      setReport(freshReport);
+      setLoading(false);
+    } catch {
+      if (!mounted.current) return;
+      setLoading(false);
+      messages.showError(ShiftMessages.refreshFailed);
+      return;
+    }
+
+    const amount = await overlays.showDialog<number>((close) => (
+      <AmountDialog
+        title="Clôturer la caisse"
+        label="Caisse reelle"
+        icon="wallet"
+        initialText={countedCashText(freshReport.expectedCash)}
+        primaryLabel="Clôturer"
+        close={close}
+        header={
+          <div className="shifts-line">
+            <span>Caisse attendue</span>
+            <strong>{MoneyFormatter.money(freshReport.expectedCash, freshReport.currency)}</strong>
+          </div>
+        }
+      />
+    ));
+    if (amount === undefined || busy.current.closing) return;
+    busy.current.closing = true;
+    setClosing(true);
+    try {
+      const closed = await repositories.shifts.closeShift(fresh, amount);
+      if (mounted.current) {
+        setShift(null);
+        setReport(closed);
+        void openReportDialog(closed);
+      }
+    } catch (error) {
+      if (mounted.current) messages.showError(String(error));
+    } finally {
+      busy.current.closing = false;
+      if (mounted.current) setClosing(false);
+    }
+  };
+
+  const printReport = async (target: LocalShiftReport) => {
+    if (busy.current.printing) return;
+    busy.current.printing = true;
+    setPrinting(true);
+    try {
+      await printShiftReport(target, platform.printService);
+    } catch {
+      if (mounted.current) messages.showError(ShiftReportMessages.printFailed);
+    } finally {
+      busy.current.printing = false;
+      if (mounted.current) setPrinting(false);
+    }
+  };
+
+  const shareReport = async (target: LocalShiftReport) => {
+    if (busy.current.sharing) return;
+    busy.current.sharing = true;
+    setSharing(true);
+    try {
+      await shareShiftReport(target, platform.shareService);
+    } catch {
+      if (mounted.current) messages.showError(ShiftReportMessages.shareFailed);
+    } finally {
+      busy.current.sharing = false;
+      if (mounted.current) setSharing(false);
+    }
+  };
+
+  const openReportDialog = async (closed: LocalShiftReport) => {
+    const choice = await overlays.showDialog<'share' | 'print'>((close) => <ReportDialog report={closed} close={close} />);
+    if (choice === 'share') await shareReport(closed);
+    else if (choice === 'print') await printReport(closed);
+  };
+
+  return (
+    <ModuleShell
+      title="Caisse"
+      action={<IconButton icon="refresh" tooltip="Rafraichir" onClick={() => void loadShift()} />}
+    >
+      {loading ? (
+        <LoadingBlock />
+      ) : shift ? (
+        <Card className="shifts-card" data-testid="open-shift">
+          <h2 className="shifts-card-title">Caisse ouverte</h2>
+          <LineList lines={openShiftLines(shift, report)} />
+          <FilledButton icon="lock" disabled={closing} onClick={() => void closeShiftDialog()}>
+            {closing ? 'Cloture...' : 'Clôturer la caisse'}
+          </FilledButton>
+        </Card>
+      ) : (
+        <EmptyModuleState
+          title="Aucune caisse ouverte"
+          icon="lock"
+          message={
+            authenticated
+              ? 'Ouvrez votre caisse avant de commencer les opérations.'
+              : "Initialisez ce poste depuis le cloud avant d'ouvrir la caisse."
+          }
+          action={
+            authenticated ? (
+              <FilledButton icon="lockOpen" disabled={opening} onClick={() => void openShiftDialog()}>
+                {opening ? 'Ouverture...' : 'Ouvrir la caisse'}
+              </FilledButton>
+            ) : undefined
+          }
+        />
+      )}
+      {!loading && !shift && report ? (
+        <Card className="shifts-card" data-testid="closed-report">
+          <h2 className="shifts-card-title">Dernier rapport clôturé</h2>
+          <pre className="shifts-report-text">{shiftReportText(report)}</pre>
+          <div className="shifts-buttons">
+            <FilledButton icon="share" busy={sharing} disabled={sharing} onClick={() => void shareReport(report)}>
+              {sharing ? 'Partage...' : 'Partager PDF'}
+            </FilledButton>
+            <FilledButton icon="print" busy={printing} disabled={printing} onClick={() => void printReport(report)}>
+              {printing ? 'Impression...' : 'Imprimer'}
+            </FilledButton>
+          </div>
+        </Card>
+      ) : null}
+    </ModuleShell>
+  );
+}
+
+function LineList({ lines }: { lines: readonly ShiftLine[] }) {
+  return (
+    <dl className="shifts-lines">
+      {lines.map((line) => (
+        <div className="shifts-line" key={line.label}>
+          <dt>{line.label}</dt>
+          <dd>{line.value}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+interface AmountDialogProps {
+  title: string;
+  label: string;
+  icon: IconName;
+  initialText: string;
+  primaryLabel: string;
+  close: CloseOverlay<number>;
+  header?: ReactNode;
+}
+
+/** One amount field; the primary button (or the keyboard's enter) gives the amount read. */
+function AmountDialog({ title, label, icon, initialText, primaryLabel, close, header }: AmountDialogProps) {
+  const [text, setText] = useState(initialText);
+  const [error, setError] = useState<string | null>(null);
+  const submit = () => {
+    const reading = readAmount(text);
+    if (reading.ok) close(reading.amount);
+    else setError(reading.message);
+  };
+  return (
+    <DialogFrame title={title}>
+      {header}
+      <TextField
+        label={label}
+        icon={icon}
+        keyboard="decimal"
+        value={text}
+        autoFocus
+        onChange={(value) => {
+          setText(value);
+          setError(null);
+        }}
+        onSubmit={submit}
+      />
+      {error ? (
+        <p className="shifts-field-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+      <DialogActionRow primaryLabel={primaryLabel} onPrimary={submit} onSecondary={() => close(undefined)} />
+    </DialogFrame>
+  );
+}
+
+function ReportDialog({ report, close }: { report: LocalShiftReport; close: CloseOverlay<'share' | 'print'> }) {
+  return (
+    <DialogFrame title="Rapport de caisse">
+      <LineList lines={reportDialogLines(report)} />
+      <div className="shifts-buttons">
+        <FilledButton icon="share" onClick={() => close('share')}>
+          Partager PDF
+        </FilledButton>
+        <FilledButton icon="print" onClick={() => close('print')}>
+          Imprimer
+        </FilledButton>
+      </div>
+      <DialogActionRow primaryLabel="Fermer" primaryColor={AppTheme.light.slate} onPrimary={() => close(undefined)} />
+    </DialogFrame>
+  );
+}

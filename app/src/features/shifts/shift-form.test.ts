@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
+import type { Shift } from '../../data/local/database/schema';
+import { DeviceKeys, saveSetting } from '../../data/repositories/local-device-config-repository';
+import { LocalShiftRepository, type LocalShiftReport } from '../../data/repositories/local-shift-repository';
+import { memoryDatabase } from '../../test-support/memory-database';
+import { countedCashText, openShiftLines, readAmount, reportDialogLines, ShiftMessages } from './shift-form';
+
+describe('readAmount', () => {
+  it.each([
+    ['0', 0],
+    ['', 0],
+    ['   ', 0],
+    ['2500,50', 2500.5],
+    [' 12500.00 ', 12500],
+    ['-300', -300],
+    ['.5', 0.5],
+    ['7,', 7],
+  ])('reads %j as %d', (text, amount) => {
+    expect(readAmount(text)).toEqual({ ok: true, amount });
+  });
+
+  it.each(['10 000', 'abc', '12a', '1,250,00', '--5', 'Infinity', 'NaN', '1e999'])('refuses %j with a message', (text) => {
+    expect(readAmount(text)).toEqual({ ok: false, message: ShiftMessages.invalidAmount });
+  });
+});
+
+describe('countedCashText', () => {
+  it.each([
+    [12500, '12500.00'],
+    [2500.5, '2500.50'],
+    [-150.25, '-150.25'],
+    [0, '0.00'],
+  ])('%d is proposed as %s', (expected, text) => {
+    expect(countedCashText(expected)).toBe(text);
+  });
+});
+
+const shift: Shift = {
+  id: 'SH1',
+  storeId: 'S1',
+  userId: 'U1',
+  deviceId: 'MOB01',
+  status: 'CLOSED',
+  openingCash: 10000,
+  closingCash: 14800,
+  openedAt: new Date(2025, 2, 16, 8, 5),
+  closedAt: new Date(2025, 2, 16, 18, 5),
+  synced: false,
+};
+
+const report: LocalShiftReport = {
+  shift,
+  storeName: 'Boutique Gombe',
+  cashierName: 'Amani',
+  currency: 'CDF',
+  salesCount: 3,
+  creditCount: 1,
+  quoteCount: 2,
+  cashCollected: 6000,
+  salesTotal: 9000,
+  creditTotal: 4000,
+  creditAdvance: 1000,
+  creditRemaining: 3000,
+  quoteTotal: 750.5,
+  expensesTotal: 1000,
+  expectedCash: 15000,
+  closingCash: 14800,
+  cashDifference: -200,
+};
+
+describe('figure lines', () => {
+  it('the open shift card shows the float without currency, then the running figures, then the opening date', () => {
+    expect(openShiftLines({ ...shift, status: 'OPEN', closedAt: null, closingCash: null }, report)).toEqual([
+      { label: 'Poste', value: 'MOB01' },
+      { label: 'Statut', value: 'OPEN' },
+      { label: 'Fond de caisse', value: '10 000' },
+      { label: 'Encaissé ventes', value: '6 000,00 CDF' },
+      { label: 'Dettes', value: '1 - 4 000,00 CDF' },
+      { label: 'Reste dettes', value: '3 000,00 CDF' },
+      { label: 'Devis', value: '2 - 750,50 CDF' },
+      { label: 'Dépenses', value: '1 000,00 CDF' },
+      { label: 'Caisse attendue', value: '15 000,00 CDF' },
+      { label: 'Ouvert le', value: '16/03/2025 08:05' },
+    ]);
+    expect(openShiftLines(shift, null).map((line) => line.label)).toEqual(['Poste', 'Statut', 'Fond de caisse', 'Ouvert le']);
+  });
+
+  it('the report dialog gives counts as numbers, amounts with currency, "-" for an absent date or currency, 0 for no count', () => {
+    const lines = new Map(reportDialogLines(report).map((line) => [line.label, line.value]));
+    expect(Object.fromEntries(lines)).toMatchObject({
+      'Cloture le': '16/03/2025 18:05',
+      Devise: 'CDF',
+      Ventes: '3',
+      'Total devis': '750,50 CDF',
+      'Fond de caisse': '10 000,00 CDF',
+      'Caisse reelle': '14 800,00 CDF',
+      Ecart: '-200,00 CDF',
+    });
+    const open = reportDialogLines({
+      ...report,
+      currency: '',
+      shift: { ...shift, closedAt: null },
+      closingCash: null,
+      cashDifference: null,
+    });
+    expect(open.slice(3, 5)).toEqual([
+      { label: 'Cloture le', value: '-' },
+      { label: 'Devise', value: '-' },
+    ]);
+    expect(open.slice(-2)).toEqual([
+      { label: 'Caisse reelle', value: '0,00' },
+      { label: 'Ecart', value: '0,00' },
+    ]);
+    expect(reportDialogLines(report)).toHaveLength(19);
+  });
+});
+
+describe('opening and closing with what the dialogs read', () => {
+  const db = memoryDatabase();
+  const repository = new LocalShiftRepository(db);
+
+  beforeAll(async () => {
+    MobileAutoSync.configure(async () => undefined);
+    const settings: [string, string][] = [
+      [DeviceKeys.businessAccountId, 'BA1'],
+      [DeviceKeys.storeId, 'S1'],
+      [DeviceKeys.storeName, 'Boutique Gombe'],
+      [DeviceKeys.deviceId, 'MOB01'],
+      [DeviceKeys.userId, 'U1'],
+      [DeviceKeys.currency, 'CDF'],
+    ];
+    for (const [key, value] of settings) await saveSetting(db, key, value);
+  });
+
+  afterAll(async () => {
+    await MobileAutoSync.whenIdle();
+    MobileAutoSync.configure();
+  });
+
+  it('a float typed 2500,50 opens at 2500.5, and closing on the proposed count leaves no difference', async () => {
+    const typed = readAmount('2500,50');
+    if (!typed.ok) throw new Error(typed.message);
+    const opened = await repository.openShift(typed.amount);
+    expect(opened.openingCash).toBe(2500.5);
+    const running = await repository.buildReport(opened);
+    const proposed = readAmount(countedCashText(running.expectedCash));
+    if (!proposed.ok) throw new Error(proposed.message);
+    const closed = await repository.closeShift(opened, proposed.amount);
+    expect(closed.cashDifference).toBe(0);
+    expect(closed.shift.status).toBe('CLOSED');
+    expect(await repository.getOpenShift('S1', 'MOB01')).toBeNull();
+  });
+});

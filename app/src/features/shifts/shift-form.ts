@@ -1,0 +1,95 @@
+/**
+ * The rules of the shift screen that need no screen: reading the amounts the cashier
+ * types, the figure lines of the open shift card and of the report dialog, and the
+ * screen's messages.
+ */
+import type { LocalShiftReport, Shift } from '../../data/repositories/local-shift-repository';
+import { formatShiftDate } from '../../shared/services/shift-report-documents';
+import { MoneyFormatter } from '../../shared/utils/money-formatter';
+
+export const ShiftMessages = {
+  opened: 'Caisse ouverte. Vous pouvez vendre.',
+  noOpenShift: 'Aucune caisse ouverte pour ce poste.',
+  refreshFailed: 'Impossible de rafraichir la synthese de caisse.',
+  invalidAmount: 'Montant invalide. Saisissez un nombre, par exemple 2500,50.',
+} as const;
+
+export type AmountReading = { readonly ok: true; readonly amount: number } | { readonly ok: false; readonly message: string };
+
+// A plain decimal number: digits with an optional point (either side), an optional sign
+// and exponent. No grouping spaces: "10 000" is not read as ten thousand.
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * An amount typed in a shift dialog: trimmed, every "," read as ".". An empty field is 0.
+ * A text that is not a number is refused with a message, so that a typing slip never
+ * opens or closes the till with a float or a count of 0. A negative number is taken as
+ * it is.
+ */
+export function readAmount(text: string): AmountReading {
+  const normalized = text.trim().replaceAll(',', '.');
+  if (normalized === '') return { ok: true, amount: 0 };
+  if (!DECIMAL.test(normalized)) return { ok: false, message: ShiftMessages.invalidAmount };
+  const amount = Number(normalized);
+  if (!Number.isFinite(amount)) return { ok: false, message: ShiftMessages.invalidAmount };
+  return { ok: true, amount };
+}
+
+/** What the closing dialog proposes: the expected cash with exactly two decimals. */
+export function countedCashText(expectedCash: number): string {
+  return expectedCash.toFixed(2);
+}
+
+export interface ShiftLine {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** The open shift card: the shift, then (with a report) its running figures, then the opening date. */
+export function openShiftLines(shift: Shift, report: LocalShiftReport | null): ShiftLine[] {
+  const lines: ShiftLine[] = [
+    { label: 'Poste', value: shift.deviceId },
+    { label: 'Statut', value: shift.status },
+    { label: 'Fond de caisse', value: MoneyFormatter.amount(shift.openingCash) },
+  ];
+  if (report) {
+    const money = (amount: number) => MoneyFormatter.money(amount, report.currency);
+    lines.push(
+      { label: 'Encaissé ventes', value: money(report.cashCollected) },
+      { label: 'Dettes', value: `${report.creditCount} - ${money(report.creditTotal)}` },
+      { label: 'Reste dettes', value: money(report.creditRemaining) },
+      { label: 'Devis', value: `${report.quoteCount} - ${money(report.quoteTotal)}` },
+      { label: 'Dépenses', value: money(report.expensesTotal) },
+      { label: 'Caisse attendue', value: money(report.expectedCash) },
+    );
+  }
+  lines.push({ label: 'Ouvert le', value: formatShiftDate(shift.openedAt) });
+  return lines;
+}
+
+/** The report dialog after a closing. */
+export function reportDialogLines(report: LocalShiftReport): ShiftLine[] {
+  const money = (amount: number) => MoneyFormatter.money(amount, report.currency);
+  const { shift } = report;
+  return [
+    { label: 'Poste', value: shift.deviceId },
+    { label: 'Caissier', value: report.cashierName },
+    { label: 'Ouvert le', value: formatShiftDate(shift.openedAt) },
+    { label: 'Cloture le', value: formatShiftDate(shift.closedAt) },
+    { label: 'Devise', value: report.currency.trim() === '' ? '-' : report.currency },
+    { label: 'Ventes', value: String(report.salesCount) },
+    { label: 'Total ventes', value: money(report.salesTotal) },
+    { label: 'Encaissé ventes', value: money(report.cashCollected) },
+    { label: 'Dettes', value: String(report.creditCount) },
+    { label: 'Total dettes', value: money(report.creditTotal) },
+    { label: 'Acompte dettes', value: money(report.creditAdvance) },
+    { label: 'Reste dettes', value: money(report.creditRemaining) },
+    { label: 'Devis', value: String(report.quoteCount) },
+    { label: 'Total devis', value: money(report.quoteTotal) },
+    { label: 'Depenses', value: money(report.expensesTotal) },
+    { label: 'Fond de caisse', value: money(shift.openingCash) },
+    { label: 'Caisse attendue', value: money(report.expectedCash) },
+    { label: 'Caisse reelle', value: money(report.closingCash ?? 0) },
+    { label: 'Ecart', value: money(report.cashDifference ?? 0) },
+  ];
+}

@@ -1,0 +1,228 @@
+/**
+ * The outbox of this till ("Synchronisation"): how many changes wait, went through or
+ * failed, each entry with its details, a synchronisation on demand, failed entries put
+ * back in the queue, and old processed entries cleaned away.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { MobileSyncService, type MobileSyncResult } from '../../core/sync/mobile-sync-service';
+import {
+  emptySyncQueueStats,
+  LocalSyncRepository,
+  type SyncQueueData,
+  type SyncQueueStats,
+} from '../../data/repositories/local-sync-repository';
+import { usePlatform } from '../../platform/platform-context';
+import { FilledButton, IconButton } from '../../shared/widgets/buttons';
+import { Card } from '../../shared/widgets/card';
+import { EmptyModuleState } from '../../shared/widgets/empty-module-state';
+import { Icon } from '../../shared/widgets/icons';
+import { useMessageBar } from '../../shared/widgets/message-bar';
+import { ModuleShell } from '../../shared/widgets/module-shell';
+import { LoadingBlock } from '../../shared/widgets/progress';
+import {
+  canCleanup,
+  canRetry,
+  cleanupMessage,
+  lastSyncLine,
+  SyncColors,
+  syncChips,
+  syncEntryView,
+  syncFinishedMessage,
+  SyncMessages,
+  type SyncFilter,
+} from './sync-view';
+import './sync-page.css';
+
+export function SyncPage() {
+  const messages = useMessageBar();
+  const platform = usePlatform();
+  // The screen's own repository and service, dropped with it.
+  const { repository, service } = useMemo(
+    () => ({
+      repository: new LocalSyncRepository(),
+      service: new MobileSyncService({ credentials: platform.credentialStore }),
+    }),
+    [platform],
+  );
+
+  const [entries, setEntries] = useState<readonly SyncQueueData[]>([]);
+  const [pendingCount, setPendingCount] = useState(0);
+  const [stats, setStats] = useState<SyncQueueStats>(emptySyncQueueStats);
+  const [filter, setFilter] = useState<SyncFilter>(null);
+  const [loading, setLoading] = useState(true);
+  const [syncing, setSyncing] = useState(false);
+  const [lastResult, setLastResult] = useState<MobileSyncResult | null>(null);
+  const syncingNow = useRef(false);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const load = useCallback(
+    async (status: SyncFilter) => {
+      setLoading(true);
+      try {
+        const recent = await repository.getRecentChanges(status);
+        const pending = await repository.countPendingChanges();
+        const counts = await repository.getStats();
+        if (!mounted.current) return;
+        setEntries(recent);
+        setPendingCount(pending);
+        setStats(counts);
+      } catch (error) {
+        if (mounted.current) messages.showError(String(error));
+      } finally {
+        if (mounted.current) setLoading(false);
+      }
+    },
+    [repository, messages],
+  );
+
+  useEffect(() => {
+    void load(filter);
+  }, [load, filter]);
+
+  const synchronize = async () => {
+    if (syncingNow.current) return;
+    syncingNow.current = true;
+    setSyncing(true);
+    try {
+      const result = await service.synchronize();
+      if (!mounted.current) return;
+      await load(filter);
+      if (!mounted.current) return;
+      setLastResult(result);
+      const message = syncFinishedMessage(result);
+      if (message.error) messages.showError(message.text);
+      else messages.showSuccess(message.text);
+    } catch (error) {
+      if (mounted.current) messages.showError(String(error));
+    } finally {
+      syncingNow.current = false;
+      if (mounted.current) setSyncing(false);
+    }
+  };
+
+  const retry = async () => {
+    try {
+      await repository.retryFailed();
+      await load(filter);
+      if (mounted.current) messages.showSuccess(SyncMessages.retried);
+    } catch (error) {
+      if (mounted.current) messages.showError(String(error));
+    }
+  };
+
+  const cleanup = async () => {
+    try {
+      const removed = await repository.cleanupSynced();
+      await load(filter);
+      if (mounted.current) messages.showSuccess(cleanupMessage(removed));
+    } catch (error) {
+      if (mounted.current) messages.showError(String(error));
+    }
+  };
+
+  return (
+    <ModuleShell
+      title="Synchronisation"
+      action={<IconButton icon="refresh" tooltip="Rafraichir" onClick={() => void load(filter)} />}
+    >
+      <Card className="sync-summary" data-testid="sync-summary">
+        <div className="sync-pending-line">
+          <span>Operations en attente</span>
+          <span className="sync-pending-count" data-testid="sync-pending-count">
+            {pendingCount}
+          </span>
+        </div>
+        <div className="sync-tiles">
+          <CountTile count={stats.pending} label="Attentes" color={SyncColors.orange} />
+          <CountTile count={stats.synced} label="Envoyées" color={SyncColors.green} />
+          <CountTile count={stats.failed} label="Erreurs" color={SyncColors.red} />
+        </div>
+        <div className="sync-buttons">
+          <FilledButton icon="refresh" disabled={!canRetry(stats, syncing)} onClick={() => void retry()}>
+            Retenter
+          </FilledButton>
+          <FilledButton icon={syncing ? 'hourglass' : 'sync'} disabled={syncing} onClick={() => void synchronize()}>
+            {syncing ? 'Sync...' : 'Synchroniser'}
+          </FilledButton>
+        </div>
+        <FilledButton icon="deleteForever" disabled={!canCleanup(stats, syncing)} onClick={() => void cleanup()}>
+          Nettoyer données traitées de plus de 10 jours
+        </FilledButton>
+        {lastResult ? <p className="sync-last">{lastSyncLine(lastResult)}</p> : null}
+      </Card>
+
+      <div className="sync-chips" role="group" aria-label="Filtre">
+        {syncChips(stats, filter).map((chip) => (
+          <button
+            key={chip.label}
+            type="button"
+            className={`sync-chip${chip.selected ? ' sync-chip-selected' : ''}`}
+            aria-pressed={chip.selected}
+            onClick={() => {
+              // The same filter again reloads too.
+              if (chip.filter === filter) void load(filter);
+              else setFilter(chip.filter);
+            }}
+          >
+            {chip.label}
+          </button>
+        ))}
+      </div>
+
+      {loading ? (
+        <LoadingBlock />
+      ) : entries.length === 0 ? (
+        <EmptyModuleState title="File de sync vide" message="Aucune opération locale trouvée sur ce poste." icon="cloudDone" />
+      ) : (
+        <div className="sync-entries" data-testid="sync-entries">
+          {entries.map((entry) => (
+            <EntryRow key={entry.id} entry={entry} />
+          ))}
+        </div>
+      )}
+    </ModuleShell>
+  );
+}
+
+function CountTile({ count, label, color }: { count: number; label: string; color: string }) {
+  return (
+    <div className="sync-tile" style={{ color }} data-testid={`sync-tile-${label}`}>
+      <span className="sync-tile-count">{count}</span>
+      <span className="sync-tile-label">{label}</span>
+    </div>
+  );
+}
+
+function EntryRow({ entry }: { entry: SyncQueueData }) {
+  const view = syncEntryView(entry);
+  return (
+    <details className="sync-entry card" data-status={entry.status}>
+      <summary className="sync-entry-summary">
+        <Icon name={view.status.icon} size={24} color={view.status.color} />
+        <span className="sync-entry-texts">
+          <span className="sync-entry-title">{view.title}</span>
+          <span className="sync-entry-subtitle">{view.subtitle}</span>
+        </span>
+        <span className="sync-entry-status" style={{ color: view.status.color }}>
+          {view.status.label}
+        </span>
+        <Icon name="expandMore" size={20} className="sync-entry-chevron" />
+      </summary>
+      <dl className="sync-entry-details">
+        {view.details.map((detail) => (
+          <div key={detail.label} className="sync-entry-detail">
+            <dt>{detail.label}</dt>
+            <dd>{detail.value}</dd>
+          </div>
+        ))}
+      </dl>
+    </details>
+  );
+}
