@@ -25,10 +25,13 @@ import { CreditsPage } from '../features/credits/CreditsPage';
 import { CustomersPage } from '../features/customers/CustomersPage';
 import { DashboardPage } from '../features/dashboard/DashboardPage';
 import { ExpensesPage } from '../features/expenses/ExpensesPage';
+import { ProductsPage } from '../features/products/ProductsPage';
 import { SettingsPage } from '../features/settings/SettingsPage';
 import { ShiftsPage } from '../features/shifts/ShiftsPage';
 import { SyncPage } from '../features/sync/SyncPage';
-import type { ArgumentScreenBuilder, ScreenBuilder } from './routing';
+import { ReceiptPreviewPage } from '../features/tickets/ReceiptPreviewPage';
+import { TicketsPage } from '../features/tickets/TicketsPage';
+import { receiptPreviewTransactionId, type ArgumentScreenBuilder, type ScreenBuilder } from './routing';
 
 export const routeTable: Readonly<Record<string, ScreenBuilder<ReactNode>>> = {
   '/login': () => <LoginPage />,
@@ -39,7 +42,10 @@ export const routeTable: Readonly<Record<string, ScreenBuilder<ReactNode>>> = {
   '/': () => <DashboardPage />,
   '/shifts': () => <ShiftsPage />,
   '/sync': () => <SyncPage />,
+  '/tickets': () => <TicketsPage />,
+  '/products': () => <ProductsPage />,
 };
 
 export const argumentRoutes: Readonly<Record<string, ArgumentScreenBuilder<ReactNode>>> = {
+  '/receipt-preview': (argument) => <ReceiptPreviewPage transactionId={receiptPreviewTransactionId(argument)} />,
 };
