@@ -1,0 +1,151 @@
+/**
+ * The credits screen on the built app served by the reference cloud. Another till of the
+ * store (the app's own data layer in Node, with its own database) sells on credit to a
+ * customer and synchronises; the device in the browser, initialised afterwards, receives
+ * the credit with its snapshot, refuses a payment without an open shift and one above
+ * the remainder, then takes part of it and the rest, and the credit leaves the list.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { MobileAutoSync } from '../app/src/core/sync/mobile-auto-sync';
+import { MobileSyncService } from '../app/src/core/sync/mobile-sync-service';
+import { AuthApiClient } from '../app/src/data/remote/auth-api-client';
+import { LocalCatalogRepository } from '../app/src/data/repositories/local-catalog-repository';
+import { LocalCustomerRepository } from '../app/src/data/repositories/local-customer-repository';
+import { LocalDeviceConfigRepository } from '../app/src/data/repositories/local-device-config-repository';
+import { LocalSalesRepository } from '../app/src/data/repositories/local-sales-repository';
+import { LocalShiftRepository } from '../app/src/data/repositories/local-shift-repository';
+import { MemoryCredentialStore } from '../app/src/platform/credential-store';
+import { MoneyFormatter } from '../app/src/shared/utils/money-formatter';
+import { memoryDatabase } from '../app/src/test-support/memory-database';
+import { cloudAppInfo, createProvisioningCode } from './support/cloud-app';
+import { currentScreen, expectMessage, expectRoute, loginAsDemoCashier, messageBar, provisionDevice } from './support/journeys';
+
+test.use({ baseURL: cloudAppInfo().url });
+
+const ADVANCE = 2000;
+
+/** A credit sale made and pushed by another till of the store. */
+async function creditSaleOnAnotherTill(customerName: string, phone: string) {
+  const info = cloudAppInfo();
+  MobileAutoSync.configure(async () => undefined);
+  const db = memoryDatabase();
+  const credentials = new MemoryCredentialStore();
+  const sync = new MobileSyncService({ database: db, baseUrl: info.url, credentials });
+  const { code } = await createProvisioningCode();
+  const boot = await sync.bootstrapWithProvisioningCode(code);
+  expect(boot.failed).toBe(0);
+  const login = await new AuthApiClient(info.url).login(info.cashierPhone, info.cashierPassword);
+  await new LocalDeviceConfigRepository(db, credentials).saveCashierSession(login.token, login.name, login.role, info.cashierPassword, login.id);
+  await new LocalShiftRepository(db).openShift(0);
+
+  const customer = await new LocalCustomerRepository(db).createCustomer(customerName, phone);
+  const products = await new LocalCatalogRepository(db).getSaleProducts(info.storeId);
+  const product = products.find((p) => p.salePrice >= 1000 && p.quantity >= 20)!;
+  expect(product).toBeDefined();
+  const quantity = Math.ceil(10_000 / product.salePrice);
+  const sale = await new LocalSalesRepository(db).createCreditSale({ lines: [{ product, quantity }], customerId: customer.id, amountGiven: ADVANCE });
+  const [row] = await db.customSelect('SELECT total_amount FROM transactions WHERE id = ?', [sale.transactionId]);
+  const pushed = await sync.synchronize();
+  expect(pushed.failed).toBe(0);
+  return { reference: sale.reference, total: Number(row!['total_amount']) };
+}
+
+async function openFromDashboard(page: Page, tile: string, route: string) {
+  await expectRoute(page, '/');
+  await currentScreen(page).getByRole('button', { name: tile, exact: true }).click();
+  await expectRoute(page, route);
+  return currentScreen(page);
+}
+
+test('pay part of a credit, then the rest; refusals without a shift and above the remainder', async ({ page }) => {
+  const suffix = `${Date.now() % 1_000_000}`.padStart(6, '0');
+  const name = `Mbuyi Dette ${suffix}`;
+  const phone = `0897${suffix}`;
+  const { reference, total } = await creditSaleOnAnotherTill(name, phone);
+  const remaining = total - ADVANCE;
+  const money = (x: number) => MoneyFormatter.money(x, 'CDF');
+
+  await provisionDevice(page);
+  await loginAsDemoCashier(page);
+  let screen = await openFromDashboard(page, 'Gestion dettes', '/credits');
+  await expect(screen.getByRole('heading', { name: 'Gestion dettes' })).toBeVisible();
+  const summary = screen.getByTestId('credits-summary');
+  const search = screen.getByLabel('Rechercher client, téléphone ou référence');
+  const cards = screen.getByRole('listitem');
+
+  // Part of the phone number narrows the list, the total and the count to that credit.
+  await search.fill(phone.slice(-8));
+  await expect(cards).toHaveCount(1);
+  await expect(summary).toHaveText(`Ce qu'on vous doit${money(remaining)}1 dette`);
+  const card = cards.first();
+  await expect(card).toContainText(name);
+  await expect(card).toContainText(`${reference} - ${phone}`);
+  await expect(card.locator('[data-amount="Reste"] .credit-amount-value')).toHaveText(money(remaining));
+  await expect(card.locator('[data-amount="Déjà payé"] .credit-amount-value')).toHaveText(money(ADVANCE));
+  await search.fill(reference.toLowerCase());
+  await expect(cards).toHaveCount(1);
+
+  // No open shift on this device: the payment is refused and nothing changes.
+  const dialog = page.getByRole('dialog');
+  await card.getByRole('button', { name: 'Payer' }).click();
+  await expect(dialog.getByRole('heading', { name: 'Paiement dette' })).toBeVisible();
+  await expect(dialog.getByText(`Reste à payer: ${money(remaining)}`)).toBeVisible();
+  await expect(dialog.getByLabel('Montant payé')).toBeFocused();
+  await expect(dialog.getByLabel('Montant payé')).toHaveValue(MoneyFormatter.amount(remaining));
+  await dialog.getByRole('button', { name: 'Encaisser' }).click();
+  await expectMessage(page, 'Bad state: Ouvrez une caisse avant de solder une dette.', 'error');
+  await expect(card.locator('[data-amount="Reste"] .credit-amount-value')).toHaveText(money(remaining));
+
+  // Open the till from the dashboard, then come back to the credits.
+  await page.goBack();
+  await expectRoute(page, '/');
+  await currentScreen(page).getByRole('button', { name: 'Ouvrir caisse' }).click();
+  await expectRoute(page, '/shifts');
+  await currentScreen(page).getByRole('button', { name: 'Ouvrir la caisse' }).click();
+  await dialog.getByLabel('Fond de caisse').fill('5000');
+  await dialog.getByRole('button', { name: 'Ouvrir', exact: true }).click();
+  await expect(messageBar(page)).toHaveText('Caisse ouverte. Vous pouvez vendre.');
+  await page.goBack();
+  screen = await openFromDashboard(page, 'Gestion dettes', '/credits');
+  await screen.getByLabel('Rechercher client, téléphone ou référence').fill(name.toUpperCase());
+  await expect(cards).toHaveCount(1);
+
+  // The dialog refuses what is not a positive amount, and more than the remainder.
+  await card.getByRole('button', { name: 'Payer' }).click();
+  const field = dialog.getByLabel('Montant payé');
+  for (const [typed, message] of [
+    ['0', 'Saisissez un montant valide.'],
+    ['beaucoup', 'Saisissez un montant valide.'],
+    [MoneyFormatter.amount(remaining + 1), 'Le montant dépasse le reste à payer.'],
+  ] as const) {
+    await field.fill(typed);
+    await dialog.getByRole('button', { name: 'Encaisser' }).click();
+    await expect(dialog.getByRole('alert')).toHaveText(message);
+    await expect(dialog.getByRole('heading', { name: 'Paiement dette' })).toBeVisible();
+  }
+
+  // Part of it, with a decimal comma.
+  await field.fill('2500,50');
+  await field.press('Enter');
+  await expectMessage(page, 'Paiement dette enregistré.', 'success');
+  await expect(card.locator('[data-amount="Reste"] .credit-amount-value')).toHaveText(money(remaining - 2500.5));
+  await expect(card.locator('[data-amount="Déjà payé"] .credit-amount-value')).toHaveText(money(ADVANCE + 2500.5));
+
+  // "Retour" takes nothing.
+  await card.getByRole('button', { name: 'Payer' }).click();
+  await dialog.getByRole('button', { name: 'Retour' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(card.locator('[data-amount="Reste"] .credit-amount-value')).toHaveText(money(remaining - 2500.5));
+
+  // The rest, as the dialog proposes it: the credit leaves the list.
+  await card.getByRole('button', { name: 'Payer' }).click();
+  await expect(field).toHaveValue(MoneyFormatter.amount(remaining - 2500.5));
+  await dialog.getByRole('button', { name: 'Encaisser' }).click();
+  await expectMessage(page, 'Paiement dette enregistré.', 'success');
+  await expect(cards).toHaveCount(0);
+  await expect(screen.getByText('Aucune dette à régler')).toBeVisible();
+  await expect(summary).toHaveText(`Ce qu'on vous doit${money(0)}0 dette`);
+  await screen.getByRole('button', { name: 'Effacer' }).click();
+  await expect(screen.getByLabel('Rechercher client, téléphone ou référence')).toHaveValue('');
+  await expect(screen.getByText(reference)).toHaveCount(0);
+});

@@ -1,0 +1,102 @@
+/**
+ * The customers screen on the built app served by the reference cloud: a customer added
+ * offline, found again by name and by phone number, edited (its phone number cleared),
+ * and its detail sheet.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { cloudAppInfo } from './support/cloud-app';
+import { currentScreen, expectMessage, expectRoute, loginAsDemoCashier, provisionDevice } from './support/journeys';
+
+test.use({ baseURL: cloudAppInfo().url });
+
+async function openFromDashboard(page: Page, tile: string, route: string) {
+  await expectRoute(page, '/');
+  await currentScreen(page).getByRole('button', { name: tile, exact: true }).click();
+  await expectRoute(page, route);
+  return currentScreen(page);
+}
+
+test('add a customer, find it by name and by phone, edit it and read its figures', async ({ page }) => {
+  const suffix = `${Date.now() % 1_000_000}`.padStart(6, '0');
+  const name = `Awa Kabila ${suffix}`;
+  const phone = `0815${suffix}`;
+
+  await provisionDevice(page);
+  await loginAsDemoCashier(page);
+  const screen = await openFromDashboard(page, 'Clients', '/customers');
+  await expect(screen.getByRole('heading', { name: 'Clients' })).toBeVisible();
+  const search = screen.getByLabel('Rechercher nom ou telephone');
+  const rows = screen.getByRole('listitem');
+
+  // The new-customer dialog: the name first, refused while blank.
+  await screen.getByRole('button', { name: 'Ajouter un client' }).first().click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading', { name: 'Nouveau client' })).toBeVisible();
+  await expect(dialog.getByLabel('Nom')).toBeFocused();
+  await dialog.getByLabel('Nom').fill('   ');
+  await dialog.getByRole('button', { name: 'Ajouter', exact: true }).click();
+  await expect(dialog.getByRole('heading', { name: 'Nouveau client' })).toBeVisible();
+  await dialog.getByLabel('Nom').fill(`  ${name}  `);
+  await dialog.getByLabel('Nom').press('Enter');
+  await expect(dialog.getByLabel('Telephone')).toBeFocused();
+  await expect(dialog.getByLabel('Telephone')).toHaveAttribute('inputmode', 'tel');
+  await dialog.getByLabel('Telephone').fill(` ${phone} `);
+  await dialog.getByRole('button', { name: 'Ajouter', exact: true }).click();
+
+  await expectMessage(page, 'Client ajoute.', 'success');
+  await expect(dialog).toHaveCount(0);
+  await expect(search).toHaveValue(name);
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText(name);
+  await expect(rows.first()).toContainText(phone);
+
+  // Found again by part of its phone number, and by its name in another case.
+  await screen.getByRole('button', { name: 'Effacer' }).click();
+  await expect(search).toHaveValue('');
+  await expect(screen.getByRole('button', { name: 'Effacer' })).toHaveCount(0);
+  await search.fill(phone.slice(-7));
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText(name);
+  await search.fill(`  ${name.toUpperCase()} `);
+  await expect(rows).toHaveCount(1);
+  await search.fill(`personne ${suffix}`);
+  await expect(screen.getByText('Aucun client trouvé')).toBeVisible();
+  await expect(screen.getByText('Essayez un autre nom ou telephone.')).toBeVisible();
+
+  // Edit: a new name, the phone number cleared.
+  await search.fill(name);
+  await rows.first().getByRole('button', { name: 'Modifier' }).click();
+  await expect(dialog.getByRole('heading', { name: 'Modifier le client' })).toBeVisible();
+  await expect(dialog.getByLabel('Nom')).toHaveValue(name);
+  await expect(dialog.getByLabel('Telephone')).toHaveValue(phone);
+  await dialog.getByLabel('Nom').fill(`${name} Mbuyi`);
+  await dialog.getByLabel('Telephone').fill('  ');
+  await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+  await expectMessage(page, 'Client modifie.', 'success');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText(`${name} Mbuyi`);
+  await expect(rows.first().locator('.customer-row-phone')).toHaveText('-');
+
+  // Its phone number no longer finds it; the change is kept across a reload.
+  await screen.getByRole('button', { name: 'Rafraichir' }).click();
+  await search.fill(phone);
+  await expect(screen.getByText('Aucun client trouvé')).toBeVisible();
+  await search.fill(`${name} Mbuyi`);
+  await expect(rows).toHaveCount(1);
+
+  // The detail sheet of a customer without purchases, and its way to the edit dialog.
+  await rows.first().locator('.customer-row-main').click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByRole('heading', { name: `${name} Mbuyi` })).toBeVisible();
+  await expect(sheet.locator('.customer-detail-line')).toHaveText('Téléphone-');
+  await expect(sheet.locator('[data-figure="Achats"] .customer-figure-value')).toHaveText('0');
+  await expect(sheet.locator('[data-figure="Total"] .customer-figure-value')).toHaveText('0,00 CDF');
+  await expect(sheet.locator('[data-figure="Dette restante"] .customer-figure-value')).toHaveText('0,00 CDF');
+  await expect(sheet.locator('[data-figure="Dernière vente"] .customer-figure-value')).toHaveText('-');
+  await sheet.getByRole('button', { name: 'Modifier' }).click();
+  await expect(dialog.getByRole('heading', { name: 'Modifier le client' })).toBeVisible();
+  await expect(dialog.getByLabel('Telephone')).toHaveValue('');
+  await dialog.getByRole('button', { name: 'Retour' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expectRoute(page, '/customers');
+});

@@ -1,0 +1,115 @@
+/**
+ * The expenses screen on the built app served by the reference cloud: without an open
+ * shift the cashier is sent to the till, then records an expense, corrects it and
+ * cancels it within the shift just opened.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { cloudAppInfo } from './support/cloud-app';
+import { currentScreen, expectMessage, expectRoute, loginAsDemoCashier, messageBar, provisionDevice } from './support/journeys';
+
+test.use({ baseURL: cloudAppInfo().url });
+
+async function openFromDashboard(page: Page, tile: string, route: string) {
+  await expectRoute(page, '/');
+  await currentScreen(page).getByRole('button', { name: tile, exact: true }).click();
+  await expectRoute(page, route);
+  return currentScreen(page);
+}
+
+test('no open shift sends the cashier to the till; then create, edit and cancel an expense', async ({ page }) => {
+  await provisionDevice(page);
+  await loginAsDemoCashier(page);
+  const screen = await openFromDashboard(page, 'Dépenses', '/expenses');
+  await expect(screen.getByRole('heading', { name: 'Dépenses' })).toBeVisible();
+  await expect(screen.getByText('Aucune dépense', { exact: true })).toBeVisible();
+  await expect(screen.getByText('Les dépenses du poste seront visibles ici.')).toBeVisible();
+  await expect(screen.getByTestId('expense-total')).toHaveText('0 dépense(s)0,00 CDF');
+
+  const reason = screen.getByLabel('Motif');
+  const amount = screen.getByLabel('Montant');
+  const add = screen.getByRole('button', { name: 'Ajouter' });
+
+  // Refusals keep what was typed.
+  await reason.fill('Transport');
+  await amount.fill('abc');
+  await add.click();
+  await expectMessage(page, 'Montant invalide.', 'error');
+  await expect(reason).toHaveValue('Transport');
+  await reason.fill('   ');
+  await amount.fill('12,5');
+  await add.click();
+  await expectMessage(page, 'Invalid argument(s): Le motif est obligatoire.', 'error');
+  await expect(amount).toHaveValue('12,5');
+
+  // No open shift: the till screen opens; after opening one there, back to a reloaded list.
+  await reason.fill('  Transport marchandises  ');
+  await amount.fill('2500,5');
+  await add.click();
+  await expectMessage(page, 'Ouvrez la caisse avant de continuer.', 'error');
+  await expectRoute(page, '/shifts');
+  const shifts = currentScreen(page);
+  await shifts.getByRole('button', { name: 'Ouvrir la caisse' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('Fond de caisse').fill('10000');
+  await dialog.getByRole('button', { name: 'Ouvrir', exact: true }).click();
+  await expect(messageBar(page)).toHaveText('Caisse ouverte. Vous pouvez vendre.');
+  await page.goBack();
+  await expectRoute(page, '/expenses');
+  await expect(reason).toHaveValue('  Transport marchandises  ');
+  await expect(amount).toHaveValue('2500,5');
+
+  await add.click();
+  await expectMessage(page, 'Dépense enregistrée hors ligne.', 'success');
+  await expect(reason).toHaveValue('');
+  await expect(amount).toHaveValue('');
+  const rows = screen.getByRole('listitem');
+  await expect(rows).toHaveCount(1);
+  const row = rows.first();
+  await expect(row.locator('.expense-row-reason')).toHaveText('Transport marchandises');
+  await expect(row.locator('.expense-row-amount')).toHaveText('2 500,50 CDF');
+  await expect(row.locator('.expense-badge')).toHaveText('Caisse ouverte');
+  await expect(row.locator('.expense-row-meta')).toContainText(/\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
+  await expect(screen.getByTestId('expense-total')).toHaveText('1 dépense(s)2 500,50 CDF');
+
+  // Every filter that covers today shows it.
+  for (const chip of ['Caisse ouverte', '7 jours', 'Tout', 'Aujourd hui']) {
+    await screen.getByRole('radio', { name: chip }).click();
+    await expect(screen.getByRole('radio', { name: chip })).toHaveAttribute('aria-checked', 'true');
+    await expect(rows).toHaveCount(1);
+  }
+
+  // Edit: the pre-filled amount is grouped; an unreadable one keeps the dialog open.
+  await row.getByRole('button', { name: 'Modifier' }).click();
+  await expect(dialog.getByRole('heading', { name: 'Modifier la dépense' })).toBeVisible();
+  await expect(dialog.getByLabel('Motif')).toHaveValue('Transport marchandises');
+  await expect(dialog.getByLabel('Montant')).toHaveValue('2 500,5');
+  await dialog.getByLabel('Montant').fill('deux mille');
+  await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+  await expect(dialog.getByRole('heading', { name: 'Modifier la dépense' })).toBeVisible();
+  await dialog.getByLabel('Motif').fill('Transport retour');
+  await dialog.getByLabel('Montant').fill('1 750');
+  await dialog.getByLabel('Montant').press('Enter');
+  await expectMessage(page, 'Dépense modifiée.', 'success');
+  await expect(row.locator('.expense-row-reason')).toHaveText('Transport retour');
+  await expect(row.locator('.expense-row-amount')).toHaveText('1 750,00 CDF');
+
+  // The unchanged pre-filled amount reads back the same.
+  await row.getByRole('button', { name: 'Modifier' }).click();
+  await expect(dialog.getByLabel('Montant')).toHaveValue('1 750');
+  await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+  await expectMessage(page, 'Dépense modifiée.', 'success');
+  await expect(row.locator('.expense-row-amount')).toHaveText('1 750,00 CDF');
+
+  // Cancel: "Retour" keeps it, "Supprimer" removes the row.
+  await row.getByRole('button', { name: 'Supprimer' }).click();
+  await expect(dialog.getByRole('heading', { name: 'Supprimer la dépense ?' })).toBeVisible();
+  await expect(dialog.getByText('Cette action va annuler la dépense, masquer la ligne sur ce poste et synchroniser la correction.')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Retour' }).click();
+  await expect(rows).toHaveCount(1);
+  await row.getByRole('button', { name: 'Supprimer' }).click();
+  await dialog.getByRole('button', { name: 'Supprimer' }).click();
+  await expectMessage(page, 'Dépense annulée.', 'success');
+  await expect(rows).toHaveCount(0);
+  await expect(screen.getByText('Les dépenses du poste seront visibles ici.')).toBeVisible();
+  await expect(screen.getByTestId('expense-total')).toHaveText('0 dépense(s)0,00 CDF');
+});
