@@ -9,8 +9,10 @@ import {
   currentScreen,
   expectMessage,
   expectRoute,
+  installSerialPrinter,
   loginAsDemoCashier,
   openApp,
+  printedBytes,
   provisionDevice,
 } from './support/journeys';
 
@@ -88,6 +90,52 @@ test('printer: Bluetooth needs a chosen printer, a test ticket without one is re
     'aria-checked',
     'true',
   );
+});
+
+test('Bluetooth printer: listed, chosen, tried before it is saved, then saved', async ({ page }) => {
+  await installSerialPrinter(page);
+  await openApp(page);
+  const settings = await openSettings(page);
+  await settings.getByRole('radiogroup', { name: "Mode d'impression" }).getByRole('radio', { name: 'Bluetooth' }).click();
+  await settings.getByRole('button', { name: 'Voir les imprimantes associees' }).click();
+  const printers = settings.getByRole('radiogroup', { name: 'Imprimantes associees' });
+  const printer = printers.getByRole('radio', { name: /Imprimante Bluetooth/ });
+  await expect(printer).not.toBeChecked();
+  await expect(printers).toContainText('serial:0');
+  await printer.check();
+  await expect(settings.getByText('Selection: serial:0')).toBeVisible();
+
+  // Switching to system printing hides the Bluetooth controls but keeps the choice.
+  await settings.getByRole('radiogroup', { name: "Mode d'impression" }).getByRole('radio', { name: 'Android' }).click();
+  await expect(settings.getByText('Selection: serial:0')).toHaveCount(0);
+  await settings.getByRole('radiogroup', { name: "Mode d'impression" }).getByRole('radio', { name: 'Bluetooth' }).click();
+  await expect(settings.getByText('Selection: serial:0')).toBeVisible();
+  await settings.getByRole('radiogroup', { name: 'Largeur du papier' }).getByRole('radio', { name: '80 mm' }).click();
+
+  await settings.getByRole('button', { name: 'Tester le ticket' }).click();
+  await expectMessage(page, 'Test envoye a l imprimante.', 'success');
+  const [ticket, ...more] = await printedBytes(page);
+  expect(more).toHaveLength(0);
+  const text = new TextDecoder('latin1').decode(ticket);
+  expect(text).toContain('Zorinda');
+  expect(text).toContain('Test impression Bluetooth');
+  expect(text).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}/);
+  expect(text).toContain('Zorinda-TEST');
+  await expect(settings.getByText(/^Bluetooth actif/)).toHaveCount(0);
+
+  await settings.getByRole('button', { name: 'Enregistrer' }).click();
+  await expectMessage(page, 'Configuration impression enregistree.', 'success');
+  await expect(settings.getByText(/^Bluetooth actif:/)).toBeVisible();
+});
+
+test('without a way to reach Bluetooth the list asks to switch it on', async ({ page }) => {
+  await installSerialPrinter(page, 'none');
+  await openApp(page);
+  const settings = await openSettings(page);
+  await settings.getByRole('radiogroup', { name: "Mode d'impression" }).getByRole('radio', { name: 'Bluetooth' }).click();
+  await settings.getByRole('button', { name: 'Voir les imprimantes associees' }).click();
+  await expectMessage(page, 'Activez le Bluetooth puis relancez la recherche.', 'error');
+  await expect(settings.getByRole('button', { name: 'Voir les imprimantes associees' })).toBeEnabled();
 });
 
 test('reset: declined keeps the code, confirmed empties the device and keeps the printer settings', async ({ page }) => {

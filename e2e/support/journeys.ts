@@ -7,6 +7,11 @@
  *     await provisionDevice(page);
  *     await loginAsDemoCashier(page);     // now on "/"
  *   });
+ *
+ * Every test gets a device of its own (`createProvisioningCode` picks a fresh device id),
+ * so tests run in parallel against the one test cloud. The cloud slows down a client
+ * address after two failed logins or two refused codes in a row (any phone, any code):
+ * keep deliberate refusals to one or two per test run, or a later login waits.
  */
 import { expect, type Locator, type Page } from '@playwright/test';
 import { cloudAppInfo, createProvisioningCode } from './cloud-app';
@@ -94,4 +99,38 @@ export async function unlockOffline(page: Page, password: string): Promise<void>
   const login = currentScreen(page);
   await login.getByLabel('Mot de passe du caissier').fill(password);
   await login.getByRole('button', { name: 'Deverrouiller' }).click();
+}
+
+/**
+ * Before the page loads: gives the page one Bluetooth serial printer (a Web Serial port
+ * of the serial port profile) that keeps the bytes written to it, or no Web Serial at all
+ * (`'none'`: the browser cannot reach a printer, as with Bluetooth off).
+ * `printedBytes(page)` reads what the printer received.
+ */
+export async function installSerialPrinter(page: Page, kind: 'printer' | 'none' = 'printer'): Promise<void> {
+  await page.addInitScript((mode: string) => {
+    const received: number[][] = [];
+    (window as unknown as { __printed: number[][] }).__printed = received;
+    let writable: WritableStream<Uint8Array> | null = null;
+    const port = {
+      getInfo: () => ({ bluetoothServiceClassId: '00001101-0000-1000-8000-00805f9b34fb' }),
+      get writable() {
+        return writable;
+      },
+      async open() {
+        writable = new WritableStream<Uint8Array>({
+          write(chunk) {
+            received.push(Array.from(chunk));
+          },
+        });
+      },
+    };
+    const serial = mode === 'none' ? undefined : { getPorts: async () => [port], requestPort: async () => port };
+    Object.defineProperty(Navigator.prototype, 'serial', { configurable: true, get: () => serial });
+  }, kind);
+}
+
+export async function printedBytes(page: Page): Promise<Uint8Array[]> {
+  const chunks = await page.evaluate(() => (window as unknown as { __printed: number[][] }).__printed);
+  return chunks.map((chunk) => Uint8Array.from(chunk));
 }
