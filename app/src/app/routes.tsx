@@ -21,6 +21,8 @@
  */
 import type { ReactNode } from 'react';
 import { LoginPage } from '../features/auth/LoginPage';
+import { BarcodeScannerPage } from '../features/pos/BarcodeScannerPage';
+import { PosPage } from '../features/pos/PosPage';
 import { CreditsPage } from '../features/credits/CreditsPage';
 import { CustomersPage } from '../features/customers/CustomersPage';
 import { DashboardPage } from '../features/dashboard/DashboardPage';
@@ -44,6 +46,8 @@ export const routeTable: Readonly<Record<string, ScreenBuilder<ReactNode>>> = {
   '/sync': () => <SyncPage />,
   '/tickets': () => <TicketsPage />,
   '/products': () => <ProductsPage />,
+  '/pos': () => <PosPage />,
+  '/pos/scanner': () => <BarcodeScannerPage />,
 };
 
 export const argumentRoutes: Readonly<Record<string, ArgumentScreenBuilder<ReactNode>>> = {

@@ -1,0 +1,333 @@
+/**
+ * The till's dialogs: amount received, cart discount, customer of the sale, new customer
+ * and line quantity. Each one only collects a value and closes with it; the till does
+ * the rest.
+ */
+import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import type { Customer } from '../../data/local/database/schema';
+import { MoneyFormatter } from '../../shared/utils/money-formatter';
+import { AppTheme } from '../../shared/theme/app-theme';
+import { IconButton } from '../../shared/widgets/buttons';
+import { SegmentedControl } from '../../shared/widgets/choices';
+import { DialogActionRow } from '../../shared/widgets/dialog-action-row';
+import { Icon } from '../../shared/widgets/icons';
+import { BottomSheetFrame, DialogFrame, type CloseOverlay } from '../../shared/widgets/overlays';
+import { TextField } from '../../shared/widgets/text-field';
+import {
+  applyDiscount,
+  customerPhoneText,
+  discountFieldTexts,
+  discountInitialText,
+  newCustomerAnswer,
+  paymentDialogTexts,
+  paymentInitialText,
+  paymentLiveLine,
+  previewDiscount,
+  readWholeNumber,
+  validatePayment,
+  visibleCustomers,
+  type DiscountKind,
+  type PaymentKind,
+} from './pos-dialog-rules';
+
+function FieldError({ text }: { text: string | null }) {
+  return text ? (
+    <p className="pos-field-error" role="alert">
+      {text}
+    </p>
+  ) : null;
+}
+
+// ---- amount received --------------------------------------------------------
+
+export function PaymentAmountDialog({
+  kind,
+  total,
+  currency,
+  close,
+}: {
+  kind: PaymentKind;
+  total: number;
+  currency: string;
+  close: CloseOverlay<number>;
+}) {
+  const texts = paymentDialogTexts(kind);
+  const [text, setText] = useState(() => paymentInitialText(kind, total));
+  const [error, setError] = useState<string | null>(null);
+  const live = paymentLiveLine(kind, total, text);
+  const submit = () => {
+    const outcome = validatePayment(kind, total, text);
+    if (outcome.ok) close(outcome.amount);
+    else setError(outcome.error);
+  };
+  return (
+    <DialogFrame title={texts.title}>
+      <p className="pos-dialog-total">Total: {MoneyFormatter.money(total, currency)}</p>
+      <TextField
+        label={texts.fieldLabel}
+        value={text}
+        keyboard="decimal"
+        icon="payment"
+        autoFocus
+        onChange={(value) => {
+          setText(value);
+          setError(null);
+        }}
+        onSubmit={submit}
+      />
+      <FieldError text={error} />
+      <p className="pos-dialog-live" data-live-line="">
+        {live.label}
+        {MoneyFormatter.money(live.amount, currency)}
+      </p>
+      <DialogActionRow
+        primaryLabel={texts.submitLabel}
+        primaryIcon="payment"
+        onPrimary={submit}
+        onSecondary={() => close(undefined)}
+      />
+    </DialogFrame>
+  );
+}
+
+// ---- discount ---------------------------------------------------------------
+
+export function DiscountDialog({
+  gross,
+  discount,
+  currency,
+  close,
+}: {
+  gross: number;
+  discount: number;
+  currency: string;
+  close: CloseOverlay<number>;
+}) {
+  const [kind, setKind] = useState<DiscountKind>('amount');
+  const [text, setText] = useState(() => discountInitialText(discount));
+  const [error, setError] = useState<string | null>(null);
+  const field = discountFieldTexts(kind, currency);
+  const preview = previewDiscount(kind, gross, text);
+  const submit = () => {
+    const outcome = applyDiscount(kind, gross, text);
+    if (outcome.ok) close(outcome.amount);
+    else setError(outcome.error);
+  };
+  return (
+    <DialogFrame title="Remise">
+      <p className="pos-dialog-total">Sous-total: {MoneyFormatter.money(gross, currency)}</p>
+      <SegmentedControl<DiscountKind>
+        label="Type de remise"
+        choices={[
+          { value: 'amount', label: 'Montant' },
+          { value: 'percent', label: '%' },
+        ]}
+        value={kind}
+        onChange={(value) => {
+          setKind(value);
+          setError(null);
+        }}
+      />
+      <TextField
+        label={field.label}
+        value={text}
+        keyboard="decimal"
+        icon="localOffer"
+        autoFocus
+        trailing={field.suffix ? <span className="pos-field-suffix">{field.suffix}</span> : undefined}
+        onChange={(value) => {
+          setText(value);
+          setError(null);
+        }}
+        onSubmit={submit}
+      />
+      <FieldError text={error} />
+      <p className="pos-dialog-live" data-live-line="">
+        Remise appliquee: {MoneyFormatter.money(preview ?? 0, currency)}
+      </p>
+      <DialogActionRow
+        primaryLabel="Appliquer"
+        primaryIcon="localOffer"
+        onPrimary={submit}
+        secondaryLabel="Retirer"
+        onSecondary={() => close(0)}
+      />
+    </DialogFrame>
+  );
+}
+
+// ---- customer of the sale ---------------------------------------------------
+
+/** The answer of the customer sheet that asks for a new customer. */
+export const NEW_CUSTOMER_ACTION = Symbol('NewCustomerAction');
+/** A customer; false for "no customer"; the new-customer marker. */
+export type CustomerSheetAnswer = Customer | false | typeof NEW_CUSTOMER_ACTION;
+
+const SHEET_INITIAL = 82;
+const SHEET_MIN = 45;
+const SHEET_MAX = 95;
+
+export function CustomerSelectionSheet({
+  customers,
+  selected,
+  close,
+}: {
+  customers: readonly Customer[];
+  selected: Customer | null;
+  close: CloseOverlay<CustomerSheetAnswer>;
+}) {
+  const [query, setQuery] = useState('');
+  const [height, setHeight] = useState(SHEET_INITIAL);
+  const drag = useRef<{ startY: number; startHeight: number } | null>(null);
+  const visible = visibleCustomers(customers, query);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    drag.current = { startY: event.clientY, startHeight: height };
+    event.currentTarget.setPointerCapture(event.pointerId);
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const start = drag.current;
+    if (!start) return;
+    const deltaVh = ((start.startY - event.clientY) / Math.max(window.innerHeight, 1)) * 100;
+    setHeight(Math.min(SHEET_MAX, Math.max(SHEET_MIN, start.startHeight + deltaVh)));
+  };
+  const onPointerUp = () => {
+    drag.current = null;
+  };
+
+  return (
+    <div className="pos-customer-sheet" style={{ height: `${height}dvh` }} data-sheet-height={Math.round(height)}>
+      <div
+        className="pos-sheet-handle"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+      >
+        <BottomSheetFrame title="Client de la vente" />
+      </div>
+      <TextField
+        label="Rechercher nom ou telephone"
+        value={query}
+        icon="search"
+        onChange={setQuery}
+        trailing={query !== '' ? <IconButton icon="close" tooltip="Effacer" onClick={() => setQuery('')} /> : undefined}
+      />
+      <div className="pos-customer-list" role="listbox" aria-label="Clients">
+        <CustomerEntry
+          title="Anonyme"
+          subtitle="Vente sans client rattaché"
+          icon="person"
+          selected={selected === null}
+          onClick={() => close(false)}
+        />
+        <CustomerEntry
+          title="Nouveau client"
+          subtitle="Ajouter rapidement un client"
+          icon="personAdd"
+          selected={false}
+          onClick={() => close(NEW_CUSTOMER_ACTION)}
+        />
+        <hr className="pos-divider" />
+        {customers.length === 0 ? (
+          <p className="pos-sheet-empty">Aucun client synchronisé.</p>
+        ) : visible.length === 0 ? (
+          <p className="pos-sheet-empty">Aucun client trouvé.</p>
+        ) : (
+          visible.map((customer) => (
+            <CustomerEntry
+              key={customer.id}
+              title={customer.name}
+              subtitle={customerPhoneText(customer)}
+              icon="person"
+              selected={selected !== null && customer.id === selected.id}
+              onClick={() => close(customer)}
+            />
+          ))
+        )}
+      </div>
+    </div>
+  );
+}
+
+function CustomerEntry({
+  title,
+  subtitle,
+  icon,
+  selected,
+  onClick,
+}: {
+  title: string;
+  subtitle: string;
+  icon: 'person' | 'personAdd';
+  selected: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="option"
+      aria-selected={selected}
+      className={`pos-customer-entry${selected ? ' pos-customer-entry-selected' : ''}`}
+      onClick={onClick}
+    >
+      <Icon name={icon} size={24} color={selected ? AppTheme.light.brand : AppTheme.light.muted} />
+      <span className="pos-customer-texts">
+        <span className="pos-customer-name">{title}</span>
+        <span className="pos-customer-phone">{subtitle}</span>
+      </span>
+      {selected ? <Icon name="checkCircle" size={22} color={AppTheme.light.brand} /> : null}
+    </button>
+  );
+}
+
+// ---- new customer -----------------------------------------------------------
+
+export function NewCustomerDialog({ close }: { close: CloseOverlay<{ name: string; phone: string }> }) {
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const form = useRef<HTMLDivElement>(null);
+  const add = () => {
+    const answer = newCustomerAnswer(name, phone);
+    if (answer) close(answer);
+  };
+  return (
+    <DialogFrame title="Nouveau client">
+      <div ref={form} className="pos-dialog-fields">
+        <TextField
+          label="Nom"
+          value={name}
+          autoFocus
+          onChange={setName}
+          onSubmit={() => form.current?.querySelectorAll('input')[1]?.focus()}
+        />
+        <TextField label="Téléphone" value={phone} keyboard="phone" onChange={setPhone} onSubmit={add} />
+      </div>
+      <DialogActionRow primaryLabel="Ajouter" primaryIcon="personAdd" onPrimary={add} onSecondary={() => close(undefined)} />
+    </DialogFrame>
+  );
+}
+
+// ---- line quantity ----------------------------------------------------------
+
+export function QuantityDialog({
+  productName,
+  quantity,
+  close,
+}: {
+  productName: string;
+  quantity: number;
+  close: CloseOverlay<number>;
+}) {
+  const [text, setText] = useState(String(quantity));
+  const submit = () => {
+    const value = readWholeNumber(text);
+    close(value === null ? undefined : value);
+  };
+  return (
+    <DialogFrame title={productName}>
+      <TextField label="Quantité" value={text} keyboard="numeric" autoFocus onChange={setText} onSubmit={submit} />
+      <DialogActionRow primaryLabel="OK" onPrimary={submit} onSecondary={() => close(undefined)} />
+    </DialogFrame>
+  );
+}
