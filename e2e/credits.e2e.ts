@@ -27,7 +27,16 @@ const ADVANCE = 2000;
 /** A credit sale made and pushed by another till of the store. */
 async function creditSaleOnAnotherTill(customerName: string, phone: string) {
   const info = cloudAppInfo();
+  // This till synchronises when the test says so, not after each write.
   MobileAutoSync.configure(async () => undefined);
+  try {
+    return await sellOnCredit(info, customerName, phone);
+  } finally {
+    MobileAutoSync.configure();
+  }
+}
+
+async function sellOnCredit(info: ReturnType<typeof cloudAppInfo>, customerName: string, phone: string) {
   const db = memoryDatabase();
   const credentials = new MemoryCredentialStore();
   const sync = new MobileSyncService({ database: db, baseUrl: info.url, credentials });
@@ -47,6 +56,7 @@ async function creditSaleOnAnotherTill(customerName: string, phone: string) {
   const [row] = await db.customSelect('SELECT total_amount FROM transactions WHERE id = ?', [sale.transactionId]);
   const pushed = await sync.synchronize();
   expect(pushed.failed).toBe(0);
+  expect(pushed.pushed).toBeGreaterThan(0);
   return { reference: sale.reference, total: Number(row!['total_amount']) };
 }
 
