@@ -171,6 +171,11 @@ test('reset: declined keeps the code, confirmed empties the device and keeps the
   await expect(dialog).toContainText(
     'Cette action vide les ventes, produits, clients, shifts et la queue de synchronisation de ce telephone/TPE. Les reglages imprimante sont conserves.',
   );
+  // The system back dismisses the dialog (declines) and leaves the screen as it was.
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expectRoute(page, '/settings');
+  await settings.getByRole('button', { name: 'Reinitialiser ce poste' }).click();
   await dialog.getByRole('button', { name: 'Retour' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(settings.getByLabel('Code RESET')).toHaveValue(resetCode);
