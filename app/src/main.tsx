@@ -11,21 +11,28 @@ import { configureBrowserScanning } from './platform/browser/browser-scanning';
 import { configureBrowserLifecycle } from './platform/browser/browser-app-lifecycle';
 import { registeredPlatformServices } from './platform/platform-context';
 
-// Platform services are registered once; the database itself opens at its first query.
-try {
+// Platform services are registered once, each on its own: one that fails is written to
+// the debug log and start-up goes on. The database itself opens at its first query.
+function register(name: string, work: () => void): void {
+  try {
+    work();
+  } catch (error) {
+    console.debug(`Enregistrement du service ${name} impossible`, error);
+  }
+}
+
+register('base de donnees', () =>
   DatabaseProvider.configure(
     workerConnectionOpener(
       () => new Worker(new URL('./data/local/database/drivers/sqlite-worker.ts', import.meta.url), { type: 'module' }),
       MobileDatabase.FILE_NAME,
     ),
-  );
-  configureCredentialStore(new IndexedDbCredentialStore());
-  configureBrowserPrinting();
-  configureBrowserScanning();
-  configureBrowserLifecycle();
-} catch (error) {
-  console.debug('Enregistrement des services de la plateforme impossible', error);
-}
+  ),
+);
+register('identifiants', () => configureCredentialStore(new IndexedDbCredentialStore()));
+register('impression', () => configureBrowserPrinting());
+register('scanner', () => configureBrowserScanning());
+register('cycle de vie', () => configureBrowserLifecycle());
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
