@@ -142,10 +142,9 @@ export function ShiftsPage() {
         primaryLabel="Clôturer"
         close={close}
         header={
-          <div className="shifts-line">
-            <span>Caisse attendue</span>
-            <strong>{MoneyFormatter.money(freshReport.expectedCash, freshReport.currency)}</strong>
-          </div>
+          <LineList
+            lines={[{ label: 'Caisse attendue', value: MoneyFormatter.money(freshReport.expectedCash, freshReport.currency) }]}
+          />
         }
       />
     ));

@@ -1,0 +1,133 @@
+/**
+ * The home screen on the built app served by the reference cloud: the store, cashier and
+ * day's figures after login, the alert bell, a synchronisation on request with and
+ * without network, the tiles, and the lock that goes back to the login screen with the
+ * session kept for an offline resumption.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { cloudAppInfo } from './support/cloud-app';
+import {
+  currentScreen,
+  expectRoute,
+  loginAsDemoCashier,
+  messageBar,
+  openApp,
+  provisionDevice,
+  unlockOffline,
+  waitForOfflineShell,
+} from './support/journeys';
+
+test.use({ baseURL: cloudAppInfo().url });
+
+const SYNC_BUTTON = /^(Mettre a jour|\d+ opération\(s\) en attente)$/;
+
+/** Taps the sync button until a requested synchronisation reports (a silent one may be running). */
+async function requestSync(page: Page, expected: RegExp | string, kind: 'success' | 'warning'): Promise<void> {
+  const button = currentScreen(page).getByRole('button', { name: SYNC_BUTTON });
+  await expect(async () => {
+    await expect(button).not.toHaveAttribute('aria-busy', 'true');
+    await button.click();
+    await expect(messageBar(page)).toHaveText(expected, { timeout: 5_000 });
+  }).toPass({ timeout: 30_000 });
+  await expect(messageBar(page)).toHaveAttribute('data-message-kind', kind);
+}
+
+test('after login: the store, the cashier, a closed till, the day\'s figures and the tiles', async ({ page }) => {
+  const info = cloudAppInfo();
+  await openApp(page);
+  const { deviceId } = await provisionDevice(page);
+  await loginAsDemoCashier(page);
+
+  const home = currentScreen(page);
+  await expect(home.getByRole('heading', { name: 'Zorinda' })).toBeVisible();
+  // The home screen has no back arrow: the login screen was replaced.
+  await expect(home.getByRole('button', { name: 'Retour' })).toHaveCount(0);
+  const store = home.getByTestId('dashboard-store');
+  await expect(store).toContainText('Point de vente');
+  await expect(store.locator('.dashboard-store-name')).toHaveText(info.storeName);
+  await expect(store.locator('.dashboard-muted')).toHaveText(`Poste : ${deviceId} - ${info.cashierName}`);
+
+  const shift = home.getByTestId('dashboard-shift');
+  await expect(shift.locator('.dashboard-shift-state')).toHaveText('Fermée');
+  await expect(shift.getByRole('button')).toHaveText('Ouvrir caisse');
+
+  await expect(home.getByRole('heading', { name: "Aujourd'hui" })).toBeVisible();
+  await expect(home.getByTestId('dashboard-net-cash')).toContainText(/^Net caisse-?[\d ]+,\d\d CDF$/);
+  const cash = home.getByTestId('dashboard-cash');
+  for (const label of ['Encaissé', 'Dépenses', 'Marge', 'Ventes']) {
+    await expect(cash.locator(`[data-figure="${label}"] .dashboard-figure-amount`)).toHaveText(/^-?[\d ]+,\d\d CDF$/);
+  }
+  await expect(cash.locator('[data-figure="Marge"]')).toContainText('Selon lots');
+  await expect(cash.locator('[data-figure="Ventes"]')).toContainText('ventes, dettes sauf devis');
+  const other = home.getByTestId('dashboard-other');
+  await expect(other.locator('[data-figure="Dettes"]')).toContainText("Ce qu'on vous doit");
+  await expect(other.locator('[data-figure="Devis"]')).toContainText(/\d+ devis établit$/);
+
+  await expect(home.getByRole('heading', { name: 'Que voulez-vous faire ?' })).toBeVisible();
+  const tiles = home.locator('.dashboard-tile');
+  await expect(tiles).toHaveText(['Ventes', 'Dépenses', 'Gestion dettes', 'Produits', 'Clients', 'HistoriquesVentes, dettes, devis']);
+  // Tiles a row by the width of the list: 3 on a phone, 4 from 760, 5 from 1100.
+  const grid = home.locator('.dashboard-tiles');
+  for (const [width, columns] of [[390, 3], [840, 4], [1280, 5]] as const) {
+    await page.setViewportSize({ width, height: 900 });
+    await expect(grid).toHaveAttribute('style', new RegExp(`repeat\\(${columns},`));
+  }
+
+  // A tile opens its screen; coming back shows the home screen again.
+  await tiles.filter({ hasText: 'Clients' }).click();
+  await expectRoute(page, '/customers');
+  await page.goBack();
+  await expectRoute(page, '/');
+
+  // The demo shop has batches expired or about to expire: the bell opens the expiring products.
+  const bell = home.getByRole('button', { name: 'À surveiller' });
+  await expect(bell).toBeEnabled();
+  await expect(bell.getByTestId('badge')).toHaveText(/^(\d{1,2}|99\+)$/);
+  await bell.click();
+  await expectRoute(page, '/products');
+  await page.goBack();
+  await expectRoute(page, '/');
+});
+
+test('a requested synchronisation reports its counts, or that there is no network', async ({ page, context }) => {
+  await openApp(page);
+  await provisionDevice(page);
+  await loginAsDemoCashier(page);
+  await requestSync(page, /^Mise à jour: 0 envoyée\(s\), \d+ reçue\(s\), 0 erreur\(s\)\.$/, 'success');
+  await context.setOffline(true);
+  await requestSync(page, 'Internet indisponible. Données gardées localement.', 'warning');
+  await expectRoute(page, '/');
+});
+
+test('the lock goes back to the login screen; the session resumes offline on the same figures', async ({ page, context }) => {
+  const info = cloudAppInfo();
+  await openApp(page);
+  const { deviceId } = await provisionDevice(page);
+  await loginAsDemoCashier(page);
+  await waitForOfflineShell(page);
+
+  await currentScreen(page).getByRole('button', { name: 'Verrouiller' }).click();
+  await expectRoute(page, '/login');
+  // The history was cleared: back stays on the login screen.
+  await page.goBack();
+  await expectRoute(page, '/login');
+  const login = currentScreen(page);
+  await expect(login.locator('.login-session-name')).toHaveText(info.cashierName);
+
+  await context.setOffline(true);
+  await unlockOffline(page, info.cashierPassword);
+  await expectRoute(page, '/');
+  const home = currentScreen(page);
+  await expect(home.locator('.dashboard-store-name')).toHaveText(info.storeName);
+  await expect(home.getByTestId('dashboard-store').locator('.dashboard-muted')).toHaveText(`Poste : ${deviceId} - ${info.cashierName}`);
+  await expect(home.getByTestId('dashboard-shift').locator('.dashboard-shift-state')).toHaveText('Fermée');
+
+  // Locked again and reloaded without network: the stored session still opens the home screen.
+  await home.getByRole('button', { name: 'Verrouiller' }).click();
+  await expectRoute(page, '/login');
+  await page.reload();
+  await expectRoute(page, '/login');
+  await unlockOffline(page, info.cashierPassword);
+  await expectRoute(page, '/');
+  await expect(currentScreen(page).locator('.dashboard-store-name')).toHaveText(info.storeName);
+});

@@ -1,0 +1,121 @@
+/**
+ * The sync screen on the built app served by the reference cloud: a shift opened without
+ * network waits in the outbox, the home screen counts it, the sync screen lists it,
+ * fails to send it while offline, sends it once the network is back, and the rules of
+ * "Retenter", the cleanup button and the filter chips.
+ */
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { cloudAppInfo } from './support/cloud-app';
+import { currentScreen, expectMessage, expectRoute, loginAsDemoCashier, messageBar, openApp, provisionDevice } from './support/journeys';
+
+test.use({ baseURL: cloudAppInfo().url });
+
+function tile(screen: Locator, label: string): Locator {
+  return screen.getByTestId(`sync-tile-${label}`).locator('.sync-tile-count');
+}
+
+async function openShiftOffline(page: Page): Promise<void> {
+  await currentScreen(page).getByRole('button', { name: 'Ouvrir caisse' }).click();
+  await expectRoute(page, '/shifts');
+  await currentScreen(page).getByRole('button', { name: 'Ouvrir la caisse' }).click();
+  await page.getByRole('dialog').getByLabel('Fond de caisse').fill('5000');
+  await page.getByRole('dialog').getByRole('button', { name: 'Ouvrir' }).click();
+  await expectMessage(page, 'Caisse ouverte. Vous pouvez vendre.', 'success');
+  await page.goBack();
+  await expectRoute(page, '/');
+}
+
+test('an entry made offline waits, is listed, fails offline, then goes through with the cloud', async ({ page, context }) => {
+  await openApp(page);
+  await provisionDevice(page);
+  await loginAsDemoCashier(page);
+  await context.setOffline(true);
+  await openShiftOffline(page);
+
+  // The home screen counts what waits; a long press on its sync button opens the sync screen.
+  const syncButton = currentScreen(page).getByRole('button', { name: '1 opération(s) en attente' });
+  await expect(syncButton.getByTestId('badge')).toHaveText('1');
+  await syncButton.click({ delay: 800 });
+  await expectRoute(page, '/sync');
+
+  const screen = currentScreen(page);
+  await expect(screen.getByRole('heading', { name: 'Synchronisation' })).toBeVisible();
+  await expect(screen.getByTestId('sync-pending-count')).toHaveText('1');
+  await expect(tile(screen, 'Attentes')).toHaveText('1');
+  await expect(tile(screen, 'Envoyées')).toHaveText('0');
+  await expect(tile(screen, 'Erreurs')).toHaveText('0');
+  await expect(screen.locator('.sync-chip')).toHaveText(['Tout 1', 'Attentes 1', 'Envoyées 0', 'Erreurs 0']);
+  await expect(screen.getByRole('button', { name: 'Tout 1' })).toHaveAttribute('aria-pressed', 'true');
+  // Nothing failed and nothing was sent yet: neither retry nor cleanup.
+  await expect(screen.getByRole('button', { name: 'Retenter' })).toBeDisabled();
+  await expect(screen.getByRole('button', { name: 'Nettoyer données traitées de plus de 10 jours' })).toBeDisabled();
+
+  const entry = screen.locator('.sync-entry');
+  await expect(entry).toHaveCount(1);
+  await expect(entry.locator('.sync-entry-title')).toHaveText('Caisse - INSERT');
+  await expect(entry.locator('.sync-entry-subtitle')).toHaveText(/^\d\d\/\d\d\/\d{4} \d\d:\d\d - tentatives: 0$/);
+  await expect(entry.locator('.sync-entry-status')).toHaveText('Attente');
+  await entry.locator('summary').click();
+  await expect(entry.locator('.sync-entry-detail dt')).toHaveText(['Ligne', 'Crée le']);
+  await expect(entry.locator('.sync-entry-detail dd').first()).toHaveText(/^[0-9a-f-]{36}$/);
+
+  // Without network the synchronisation raises: its text in red, the entry still waits.
+  await screen.getByRole('button', { name: 'Synchroniser' }).click();
+  await expect(messageBar(page)).toHaveAttribute('data-message-kind', 'error');
+  await expect(messageBar(page)).toHaveText(/^Exception: /);
+  await expect(screen.getByRole('button', { name: 'Synchroniser' })).toBeEnabled();
+  await expect(entry.locator('.sync-entry-status')).toHaveText('Attente');
+  await expect(screen.locator('.sync-last')).toHaveCount(0);
+
+  await context.setOffline(false);
+  await screen.getByRole('button', { name: 'Synchroniser' }).click();
+  await expect(messageBar(page)).toHaveText(/^Sync terminée: 1 push, \d+ pull, 0 erreur\(s\)\.$/, { timeout: 30_000 });
+  await expect(messageBar(page)).toHaveAttribute('data-message-kind', 'success');
+  await expect(screen.locator('.sync-last')).toHaveText(/^Dernière sync: 1 envoyée\(s\), \d+ recue\(s\), 0 erreur\(s\)\.$/);
+  await expect(screen.getByTestId('sync-pending-count')).toHaveText('0');
+  await expect(tile(screen, 'Envoyées')).toHaveText('1');
+  await expect(screen.locator('.sync-entry-status')).toHaveText(['Envoyée']);
+  await screen.locator('.sync-entry summary').click();
+  await expect(screen.locator('.sync-entry-detail dt')).toHaveText(['Ligne', 'Crée le', 'Traité le']);
+
+  // Retry stays off with no failure; cleanup is on, and keeps entries younger than 10 days.
+  await expect(screen.getByRole('button', { name: 'Retenter' })).toBeDisabled();
+  const cleanup = screen.getByRole('button', { name: 'Nettoyer données traitées de plus de 10 jours' });
+  await expect(cleanup).toBeEnabled();
+  await cleanup.click();
+  await expectMessage(page, '0 opération(s) synchronisée(s) nettoyée(s).', 'success');
+  await expect(screen.locator('.sync-entry')).toHaveCount(1);
+
+  // Filter chips.
+  await screen.getByRole('button', { name: 'Erreurs 0' }).click();
+  await expect(screen.getByRole('button', { name: 'Erreurs 0' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(screen.locator('.empty-state-title')).toHaveText('File de sync vide');
+  await expect(screen.locator('.empty-state-message')).toHaveText('Aucune opération locale trouvée sur ce poste.');
+  await screen.getByRole('button', { name: 'Envoyées 1' }).click();
+  await expect(screen.locator('.sync-entry-title')).toHaveText(['Caisse - INSERT']);
+  await screen.getByRole('button', { name: 'Attentes 0' }).click();
+  await expect(screen.locator('.empty-state-title')).toHaveText('File de sync vide');
+
+  // Back home, the pending count is read again.
+  await page.goBack();
+  await expectRoute(page, '/');
+  await expect(currentScreen(page).getByRole('button', { name: 'Mettre a jour' })).toBeVisible();
+});
+
+test('the home screen sends what waits when asked, once the network is back', async ({ page, context }) => {
+  await openApp(page);
+  await provisionDevice(page);
+  await loginAsDemoCashier(page);
+  await context.setOffline(true);
+  await openShiftOffline(page);
+  await context.setOffline(false);
+  const home = currentScreen(page);
+  await expect(async () => {
+    const button = home.getByRole('button', { name: /^(Mettre a jour|\d+ opération\(s\) en attente)$/ });
+    await expect(button).not.toHaveAttribute('aria-busy', 'true');
+    await button.click();
+    await expect(messageBar(page)).toHaveText(/^Mise à jour: [01] envoyée\(s\), \d+ reçue\(s\), 0 erreur\(s\)\.$/, { timeout: 5_000 });
+  }).toPass({ timeout: 30_000 });
+  await expect(home.getByRole('button', { name: 'Mettre a jour' })).toBeVisible();
+  await expect(home.getByRole('button', { name: 'Mettre a jour' }).getByTestId('badge')).toHaveCount(0);
+});
