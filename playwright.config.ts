@@ -30,6 +30,8 @@ export default defineConfig({
     {
       command: 'node --import tsx e2e/support/cloud-app-server.ts',
       url: `http://127.0.0.1:${cloudPort}/`,
+      // Printed once the tests' description of the cloud is written (cloud-app.ts).
+      wait: { stdout: /Cloud de test pret: / },
       env: { E2E_CLOUD_PORT: String(cloudPort) },
       reuseExistingServer: !process.env.CI,
       timeout: 180_000,

@@ -5,7 +5,7 @@
  * (address, data file, store, cashier) to the file `cloudAppInfoFile()` names.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seedDemo, startCloudServer } from '../../cloud/src/index';
@@ -38,10 +38,12 @@ async function main(): Promise<void> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'zorinda-e2e-cloud-'));
   const dbFile = join(dataDir, 'cloud.sqlite');
-  // Seeded and described before the server listens: once the page answers, the file is there.
   const demo = await seedDemo({ dbFile });
+  // Listening first: when the port is taken (another run's server), nothing of that
+  // server's description is touched.
+  const server = await startCloudServer({ port: cloudAppPort, host: '127.0.0.1', dbFile, appDir: join(appRoot, 'dist') });
   const info: CloudAppInfo = {
-    url: `http://127.0.0.1:${cloudAppPort}`,
+    url: server.url,
     dbFile,
     businessAccountId: demo.businessAccountId,
     storeId: demo.storeId,
@@ -50,19 +52,29 @@ async function main(): Promise<void> {
     cashierPhone: demo.cashierPhone,
     cashierPassword: demo.cashierPassword,
   };
-  writeFileSync(cloudAppInfoFile(), JSON.stringify(info, null, 2));
-  const server = await startCloudServer({ port: cloudAppPort, host: '127.0.0.1', dbFile, appDir: join(appRoot, 'dist') });
-  process.stdout.write(`Cloud de test: ${server.url} (${dbFile})\n`);
+  const infoFile = cloudAppInfoFile();
+  writeFileSync(infoFile, JSON.stringify(info, null, 2));
+  // The line Playwright waits for (the description is written by then).
+  process.stdout.write(`Cloud de test pret: ${server.url} (${dbFile})\n`);
 
   const stop = (): void => {
     void server.close().finally(() => {
+      // Another run may have started its own server since: its description stays.
+      if (ownsInfoFile(infoFile, dbFile)) rmSync(infoFile, { force: true });
       rmSync(dataDir, { recursive: true, force: true });
-      rmSync(cloudAppInfoFile(), { force: true });
       process.exit(0);
     });
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+function ownsInfoFile(infoFile: string, dbFile: string): boolean {
+  try {
+    return (JSON.parse(readFileSync(infoFile, 'utf8')) as CloudAppInfo).dbFile === dbFile;
+  } catch {
+    return false;
+  }
 }
 
 main().catch((error: unknown) => {
