@@ -24,6 +24,7 @@ import { FilledButton } from '../../shared/widgets/buttons';
 import { Icon, type IconName } from '../../shared/widgets/icons';
 import { useMessageBar } from '../../shared/widgets/message-bar';
 import { TopBar } from '../../shared/widgets/module-shell';
+import { loadDashboard } from './dashboard-load';
 import { DashboardSyncController } from './dashboard-sync';
 import {
   alertCount,
@@ -75,19 +76,16 @@ export function DashboardPage() {
   }, []);
 
   const load = useCallback(async () => {
-    const read = await repositories.config.getConfig();
-    if (!read.authenticated) {
-      if (mounted.current) void navigator.clearAndPush('/login');
+    const loaded = await loadDashboard(repositories);
+    if (!mounted.current) return;
+    if (loaded.kind === 'login') {
+      void navigator.clearAndPush('/login');
       return;
     }
-    const shift = await repositories.shifts.getOpenShift(read.storeId, read.deviceId);
-    const today = await repositories.dashboard.todaySummary(read.storeId);
-    const pending = await repositories.sync.countPendingChanges();
-    if (!mounted.current) return;
-    setConfig(read);
-    setSummary(today);
-    setShiftOpen(shift !== null);
-    setPendingCount(pending);
+    setConfig(loaded.config);
+    setSummary(loaded.summary);
+    setShiftOpen(loaded.shiftOpen);
+    setPendingCount(loaded.pendingCount);
     setLoading(false);
   }, [repositories, navigator]);
 

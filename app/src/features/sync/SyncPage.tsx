@@ -22,15 +22,14 @@ import { LoadingBlock } from '../../shared/widgets/progress';
 import {
   canCleanup,
   canRetry,
-  cleanupMessage,
   lastSyncLine,
   SyncColors,
   syncChips,
   syncEntryView,
   syncFinishedMessage,
-  SyncMessages,
   type SyncFilter,
 } from './sync-view';
+import { cleanupProcessedEntries, loadSyncScreen, retryFailedEntries } from './sync-actions';
 import './sync-page.css';
 
 export function SyncPage() {
@@ -66,13 +65,11 @@ export function SyncPage() {
     async (status: SyncFilter) => {
       setLoading(true);
       try {
-        const recent = await repository.getRecentChanges(status);
-        const pending = await repository.countPendingChanges();
-        const counts = await repository.getStats();
+        const data = await loadSyncScreen(repository, status);
         if (!mounted.current) return;
-        setEntries(recent);
-        setPendingCount(pending);
-        setStats(counts);
+        setEntries(data.entries);
+        setPendingCount(data.pendingCount);
+        setStats(data.stats);
       } catch (error) {
         if (mounted.current) messages.showError(String(error));
       } finally {
@@ -109,9 +106,9 @@ export function SyncPage() {
 
   const retry = async () => {
     try {
-      await repository.retryFailed();
+      const message = await retryFailedEntries(repository);
       await load(filter);
-      if (mounted.current) messages.showSuccess(SyncMessages.retried);
+      if (mounted.current) messages.showSuccess(message);
     } catch (error) {
       if (mounted.current) messages.showError(String(error));
     }
@@ -119,9 +116,9 @@ export function SyncPage() {
 
   const cleanup = async () => {
     try {
-      const removed = await repository.cleanupSynced();
+      const message = await cleanupProcessedEntries(repository);
       await load(filter);
-      if (mounted.current) messages.showSuccess(cleanupMessage(removed));
+      if (mounted.current) messages.showSuccess(message);
     } catch (error) {
       if (mounted.current) messages.showError(String(error));
     }

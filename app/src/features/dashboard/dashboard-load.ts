@@ -1,0 +1,38 @@
+/**
+ * What the home screen reads when it loads: the configuration first (a device without a
+ * complete cashier session goes back to the login screen), then the open shift, the
+ * day's figures and the number of changes waiting to be sent, in that order.
+ */
+import type { LocalDashboardRepository, LocalDashboardSummary } from '../../data/repositories/local-dashboard-repository';
+import type {
+  LocalDeviceConfigRepository,
+  MobileDeviceConfig,
+} from '../../data/repositories/local-device-config-repository';
+import type { LocalShiftRepository } from '../../data/repositories/local-shift-repository';
+import type { LocalSyncRepository } from '../../data/repositories/local-sync-repository';
+
+export interface DashboardRepositories {
+  readonly config: Pick<LocalDeviceConfigRepository, 'getConfig'>;
+  readonly shifts: Pick<LocalShiftRepository, 'getOpenShift'>;
+  readonly dashboard: Pick<LocalDashboardRepository, 'todaySummary'>;
+  readonly sync: Pick<LocalSyncRepository, 'countPendingChanges'>;
+}
+
+export type DashboardLoad =
+  | { readonly kind: 'login' }
+  | {
+      readonly kind: 'ready';
+      readonly config: MobileDeviceConfig;
+      readonly summary: LocalDashboardSummary;
+      readonly shiftOpen: boolean;
+      readonly pendingCount: number;
+    };
+
+export async function loadDashboard(repositories: DashboardRepositories): Promise<DashboardLoad> {
+  const config = await repositories.config.getConfig();
+  if (!config.authenticated) return { kind: 'login' };
+  const shift = await repositories.shifts.getOpenShift(config.storeId, config.deviceId);
+  const summary = await repositories.dashboard.todaySummary(config.storeId);
+  const pendingCount = await repositories.sync.countPendingChanges();
+  return { kind: 'ready', config, summary, shiftOpen: shift !== null, pendingCount };
+}
