@@ -26,6 +26,42 @@ interface TileInfo {
 
 const money = (amount: number) => MoneyFormatter.money(amount, 'CDF');
 
+/**
+ * Counts the tones the page starts through WebAudio and the vibrations it asks for, so
+ * that the scan confirmation can be checked (the sound itself cannot be heard here).
+ */
+async function recordScanFeedback(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const record = window as unknown as { __tones: number; __vibrations: unknown[] };
+    record.__tones = 0;
+    record.__vibrations = [];
+    const createOscillator = AudioContext.prototype.createOscillator;
+    AudioContext.prototype.createOscillator = function (this: AudioContext) {
+      const oscillator = createOscillator.call(this);
+      const start = oscillator.start.bind(oscillator);
+      oscillator.start = (when?: number) => {
+        record.__tones += 1;
+        start(when);
+      };
+      return oscillator;
+    };
+    Object.defineProperty(Navigator.prototype, 'vibrate', {
+      configurable: true,
+      value: (pattern: unknown) => {
+        record.__vibrations.push(pattern);
+        return true;
+      },
+    });
+  });
+}
+
+async function scanFeedback(page: Page): Promise<{ tones: number; vibrations: number }> {
+  return page.evaluate(() => {
+    const record = window as unknown as { __tones: number; __vibrations: unknown[] };
+    return { tones: record.__tones, vibrations: record.__vibrations.length };
+  });
+}
+
 async function openTill(page: Page): Promise<Locator> {
   await provisionDevice(page);
   await loginAsDemoCashier(page);
@@ -125,6 +161,7 @@ async function referenceFromMessage(page: Page, pattern: RegExp): Promise<string
 }
 
 test('cash sale by tapping and typing a code, after being sent to open the shift', async ({ page }) => {
+  await recordScanFeedback(page);
   const screen = await openTill(page);
   await expect(screen.locator('.pos-body')).toHaveAttribute('data-layout', 'two-pane');
   await expect(screen.getByText('Aucun article ajouté')).toBeVisible();
@@ -142,6 +179,8 @@ test('cash sale by tapping and typing a code, after being sent to open the shift
   await search.press('Enter');
   await expect(search).toHaveValue('');
   await expect(search).toBeFocused();
+  // The scan confirmation: one beep and one light vibration (taps make no sound).
+  await expect.poll(() => scanFeedback(page)).toEqual({ tones: 1, vibrations: 1 });
   await expect(cartLine(screen, tapped!).locator('.pos-cart-quantity')).toHaveText('2');
   await expect(cartLine(screen, typed!).locator('.pos-cart-quantity')).toHaveText('1');
   const total = tapped!.price * 2 + typed!.price;
@@ -265,6 +304,7 @@ test('credit sale for a new customer with a discount and an advance, on a phone 
 });
 
 test('stock refusals, quantity dialog, unknown code, then a quote for a customer found by phone', async ({ page }) => {
+  await recordScanFeedback(page);
   const screen = await openTill(page);
   const all = await tiles(screen);
   const scarce = all.find((p) => p.stock >= 1 && p.stock <= 4 && Number.isFinite(p.price));
@@ -282,6 +322,7 @@ test('stock refusals, quantity dialog, unknown code, then a quote for a customer
   await search.press('Enter');
   await expectMessage(page, `Stock insuffisant pour ${scarce!.name}.`, 'error');
   await expect(search).toHaveValue(scarce!.code);
+  expect(await scanFeedback(page)).toEqual({ tones: 0, vibrations: 0 });
   await screen.getByRole('button', { name: 'Effacer' }).click();
   await expect(search).toHaveValue('');
 
@@ -406,6 +447,7 @@ test('camera scanner: a barcode in front of the camera lands in the cart; back r
   try {
     const context = await browser.newContext({ baseURL: cloudAppInfo().url, permissions: ['camera'] });
     const camPage = await context.newPage();
+    await recordScanFeedback(camPage);
     const wasmRequests: string[] = [];
     camPage.on('request', (request) => {
       if (request.url().includes('.wasm') || request.url().includes('jsdelivr')) wasmRequests.push(request.url());
@@ -416,6 +458,7 @@ test('camera scanner: a barcode in front of the camera lands in the cart; back r
     await expectRoute(camPage, '/pos');
     await expect(cartLine(till, scanned!).locator('.pos-cart-quantity')).toHaveText('1', { timeout: 15_000 });
     await expect(searchField(till)).toHaveValue('');
+    await expect.poll(() => scanFeedback(camPage)).toEqual({ tones: 1, vibrations: 1 });
     const origin = new URL(cloudAppInfo().url).origin;
     const zxing = wasmRequests.filter((url) => url.includes('zxing'));
     expect(zxing.length).toBeGreaterThan(0);

@@ -4,7 +4,7 @@
  * and customer; and the cart completed as a cash sale, a credit sale or a quote, after
  * which the receipt preview opens. Works entirely offline.
  */
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type TouchEvent as ReactTouchEvent } from 'react';
 import { useNavigator } from '../../app/navigation';
 import type { Customer } from '../../data/local/database/schema';
 import { LocalCatalogRepository, type LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
@@ -494,18 +494,21 @@ function ProductGrid({
   onTap: (product: LocalSaleProduct) => void;
   onRefresh: () => void;
 }) {
-  const pull = useRef<{ startY: number; pointerId: number } | null>(null);
+  // Pull-to-refresh with touch events: they keep coming while the list scrolls, where
+  // pointer events would be cancelled by the browser's own panning.
+  const pull = useRef<{ startY: number } | null>(null);
   const [pulled, setPulled] = useState(0);
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (event.pointerType !== 'touch' || event.currentTarget.scrollTop > 0) return;
-    pull.current = { startY: event.clientY, pointerId: event.pointerId };
+  const onTouchStart = (event: ReactTouchEvent<HTMLDivElement>) => {
+    const touch = event.touches[0];
+    pull.current = touch && event.touches.length === 1 && event.currentTarget.scrollTop <= 0 ? { startY: touch.clientY } : null;
   };
-  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+  const onTouchMove = (event: ReactTouchEvent<HTMLDivElement>) => {
     const start = pull.current;
-    if (!start || start.pointerId !== event.pointerId) return;
-    setPulled(Math.max(0, Math.min(event.clientY - start.startY, PULL_TO_REFRESH_PX * 1.5)));
+    const touch = event.touches[0];
+    if (!start || !touch) return;
+    setPulled(Math.max(0, Math.min(touch.clientY - start.startY, PULL_TO_REFRESH_PX * 1.5)));
   };
-  const onPointerEnd = () => {
+  const onTouchEnd = () => {
     if (pull.current && pulled >= PULL_TO_REFRESH_PX) onRefresh();
     pull.current = null;
     setPulled(0);
@@ -553,10 +556,10 @@ function ProductGrid({
   return (
     <div
       className="pos-grid-scroll"
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
       data-product-grid=""
     >
       {pulled > 0 ? (
