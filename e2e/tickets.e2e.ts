@@ -251,7 +251,7 @@ test('the history lists the sales, filters by type and period, searches by refer
     const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
     const label = (d: Date) => `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
     const input = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-    return { today: label(now), yesterday: label(yesterday), yesterdayInput: input(yesterday) };
+    return { today: label(now), todayInput: input(now), yesterday: label(yesterday), yesterdayInput: input(yesterday) };
   });
   const rangeLabel = history.locator('.tickets-range-label');
   const periodChip = (name: string) => history.getByRole('group', { name: 'Période' }).getByRole('button', { name, exact: true });
@@ -265,6 +265,12 @@ test('the history lists the sales, filters by type and period, searches by refer
   await history.getByRole('button', { name: 'Choisir' }).click();
   const picker = dialog(page);
   await expect(picker.getByRole('heading', { name: 'Filtrer les tickets' })).toBeVisible();
+  // It opens on the current period (today here); an end before the start cannot be applied.
+  await expect(picker.getByLabel('Début')).toHaveValue(days.todayInput);
+  await expect(picker.getByLabel('Fin')).toHaveValue(days.todayInput);
+  await picker.getByLabel('Fin').fill(days.yesterdayInput);
+  await expect(picker.getByRole('alert')).toHaveText('La date de fin précède la date de début.');
+  await expect(picker.getByRole('button', { name: 'Appliquer' })).toBeDisabled();
   await picker.getByLabel('Début').fill(days.yesterdayInput);
   await picker.getByLabel('Fin').fill(days.yesterdayInput);
   await picker.getByRole('button', { name: 'Appliquer' }).click();
