@@ -434,6 +434,12 @@ export async function applyCloudChange(
       ]);
       return;
     case 'expenses':
+      // A device that cancels an expense forgets it and tells the cloud, which keeps it as
+      // cancelled; every other device forgets it too instead of showing it as spent.
+      if (asText(d['status'])?.trim().toUpperCase() === 'CANCELLED') {
+        await session.customStatement('DELETE FROM expenses WHERE id = ?', [rowId]);
+        return;
+      }
       await session.expenses.insertOnConflictUpdate({
         id: rowId,
         storeId: asText(d['store_id']) ?? config.storeId,

@@ -302,6 +302,16 @@ describe('applying one cloud change', () => {
     expect(await db.expenses.findByKey('r1')).toMatchObject({ reason: 'Transport', amount: 1.5, deviceId: DEVICE, createdAt: new Date(2025, 2, 1, 10, 0, 0), synced: true });
   });
 
+  it('forgets an expense that another device cancelled, and never stores one already cancelled', async () => {
+    const expense = { description: 'Transport', amount: 2000, expense_date: '2025-03-01T10:00:00.000', status: 'COMPLETED', enabled: true };
+    await apply('expenses', expense);
+    expect(await db.expenses.findByKey('r1')).toBeDefined();
+    await apply('expenses', { ...expense, status: 'CANCELLED', enabled: false, cancelled_by: 'u2' });
+    expect(await db.expenses.findByKey('r1')).toBeUndefined();
+    await service.applyCloudPayload({ tableName: 'expenses', rowId: 'r2', data: { ...expense, status: 'cancelled' } });
+    expect(await db.expenses.findByKey('r2')).toBeUndefined();
+  });
+
   it('finds a line\'s store product from its product, and refuses to guess between two', async () => {
     await db.products.insert({ id: 'p1', businessAccountId: BA, name: 'Savon' });
     await db.storeProducts.insert({ id: 'sp-a', storeId: STORE, productId: 'p1' });
