@@ -17,17 +17,22 @@ async function openFromDashboard(page: Page, tile: string, route: string) {
 }
 
 test('no open shift sends the cashier to the till; then create, edit and cancel an expense', async ({ page }) => {
+  // Other devices of the store may have recorded expenses today: this device's own are
+  // told apart by the open-shift filter and by a reason of their own.
+  const suffix = `${Date.now() % 1_000_000}`.padStart(6, '0');
+  const motive = `Transport marchandises ${suffix}`;
   await provisionDevice(page);
   await loginAsDemoCashier(page);
   const screen = await openFromDashboard(page, 'Dépenses', '/expenses');
   await expect(screen.getByRole('heading', { name: 'Dépenses' })).toBeVisible();
+  await expect(screen.getByRole('radio', { name: 'Aujourd hui' })).toHaveAttribute('aria-checked', 'true');
+  await screen.getByRole('radio', { name: 'Caisse ouverte' }).click();
   await expect(screen.getByText('Aucune dépense', { exact: true })).toBeVisible();
-  await expect(screen.getByText('Les dépenses du poste seront visibles ici.')).toBeVisible();
   await expect(screen.getByTestId('expense-total')).toHaveText('0 dépense(s)0,00 CDF');
 
   const reason = screen.getByLabel('Motif');
   const amount = screen.getByLabel('Montant');
-  const add = screen.getByRole('button', { name: 'Ajouter' });
+  const add = screen.getByRole('button', { name: 'Ajouter', exact: true });
 
   // Refusals keep what was typed.
   await reason.fill('Transport');
@@ -42,7 +47,7 @@ test('no open shift sends the cashier to the till; then create, edit and cancel 
   await expect(amount).toHaveValue('12,5');
 
   // No open shift: the till screen opens; after opening one there, back to a reloaded list.
-  await reason.fill('  Transport marchandises  ');
+  await reason.fill(`  ${motive}  `);
   await amount.fill('2500,5');
   await add.click();
   await expectMessage(page, 'Ouvrez la caisse avant de continuer.', 'error');
@@ -55,7 +60,7 @@ test('no open shift sends the cashier to the till; then create, edit and cancel 
   await expect(messageBar(page)).toHaveText('Caisse ouverte. Vous pouvez vendre.');
   await page.goBack();
   await expectRoute(page, '/expenses');
-  await expect(reason).toHaveValue('  Transport marchandises  ');
+  await expect(reason).toHaveValue(`  ${motive}  `);
   await expect(amount).toHaveValue('2500,5');
 
   await add.click();
@@ -65,32 +70,32 @@ test('no open shift sends the cashier to the till; then create, edit and cancel 
   const rows = screen.getByRole('listitem');
   await expect(rows).toHaveCount(1);
   const row = rows.first();
-  await expect(row.locator('.expense-row-reason')).toHaveText('Transport marchandises');
+  await expect(row.locator('.expense-row-reason')).toHaveText(motive);
   await expect(row.locator('.expense-row-amount')).toHaveText('2 500,50 CDF');
   await expect(row.locator('.expense-badge')).toHaveText('Caisse ouverte');
   await expect(row.locator('.expense-row-meta')).toContainText(/\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
   await expect(screen.getByTestId('expense-total')).toHaveText('1 dépense(s)2 500,50 CDF');
 
   // Every filter that covers today shows it.
-  for (const chip of ['Caisse ouverte', '7 jours', 'Tout', 'Aujourd hui']) {
+  for (const chip of ['Aujourd hui', '7 jours', 'Tout', 'Caisse ouverte']) {
     await screen.getByRole('radio', { name: chip }).click();
     await expect(screen.getByRole('radio', { name: chip })).toHaveAttribute('aria-checked', 'true');
-    await expect(rows).toHaveCount(1);
+    await expect(rows.filter({ hasText: motive })).toHaveCount(1);
   }
 
   // Edit: the pre-filled amount is grouped; an unreadable one keeps the dialog open.
   await row.getByRole('button', { name: 'Modifier' }).click();
   await expect(dialog.getByRole('heading', { name: 'Modifier la dépense' })).toBeVisible();
-  await expect(dialog.getByLabel('Motif')).toHaveValue('Transport marchandises');
+  await expect(dialog.getByLabel('Motif')).toHaveValue(motive);
   await expect(dialog.getByLabel('Montant')).toHaveValue('2 500,5');
   await dialog.getByLabel('Montant').fill('deux mille');
   await dialog.getByRole('button', { name: 'Enregistrer' }).click();
   await expect(dialog.getByRole('heading', { name: 'Modifier la dépense' })).toBeVisible();
-  await dialog.getByLabel('Motif').fill('Transport retour');
+  await dialog.getByLabel('Motif').fill(`Transport retour ${suffix}`);
   await dialog.getByLabel('Montant').fill('1 750');
   await dialog.getByLabel('Montant').press('Enter');
   await expectMessage(page, 'Dépense modifiée.', 'success');
-  await expect(row.locator('.expense-row-reason')).toHaveText('Transport retour');
+  await expect(row.locator('.expense-row-reason')).toHaveText(`Transport retour ${suffix}`);
   await expect(row.locator('.expense-row-amount')).toHaveText('1 750,00 CDF');
 
   // The unchanged pre-filled amount reads back the same.
@@ -110,6 +115,8 @@ test('no open shift sends the cashier to the till; then create, edit and cancel 
   await dialog.getByRole('button', { name: 'Supprimer' }).click();
   await expectMessage(page, 'Dépense annulée.', 'success');
   await expect(rows).toHaveCount(0);
-  await expect(screen.getByText('Les dépenses du poste seront visibles ici.')).toBeVisible();
+  await expect(screen.getByText('Aucune dépense', { exact: true })).toBeVisible();
   await expect(screen.getByTestId('expense-total')).toHaveText('0 dépense(s)0,00 CDF');
+  await screen.getByRole('radio', { name: 'Tout' }).click();
+  await expect(rows.filter({ hasText: suffix })).toHaveCount(0);
 });
