@@ -21,14 +21,29 @@ let reader: Promise<BarcodeReader> | null = null;
 
 /** One reader for the page, created on first use (every format the reader knows). */
 export function barcodeReader(scope: typeof globalThis = globalThis): Promise<BarcodeReader> {
-  reader ??= createReader(scope).catch((error: unknown) => {
+  reader ??= createBarcodeReader(scope).catch((error: unknown) => {
     reader = null;
     throw error;
   });
   return reader;
 }
 
-async function createReader(scope: typeof globalThis): Promise<BarcodeReader> {
+/** The ZXing polyfill, loaded (its own chunk) on first use, reading every format it knows. */
+export async function loadZxingReader(): Promise<BarcodeReader> {
+  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
+  prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? ZXING_WASM_URL : prefix + path),
+    },
+  });
+  return new BarcodeDetector();
+}
+
+/** A new reader: the native detector when it lists formats, else the polyfill. */
+export async function createBarcodeReader(
+  scope: typeof globalThis,
+  loadPolyfill: () => Promise<BarcodeReader> = loadZxingReader,
+): Promise<BarcodeReader> {
   const native = (scope as unknown as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
   if (native) {
     try {
@@ -38,11 +53,5 @@ async function createReader(scope: typeof globalThis): Promise<BarcodeReader> {
       // A native detector that cannot list its formats is not usable: the polyfill reads instead.
     }
   }
-  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
-  prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? ZXING_WASM_URL : prefix + path),
-    },
-  });
-  return new BarcodeDetector();
+  return loadPolyfill();
 }
