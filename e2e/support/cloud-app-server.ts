@@ -1,8 +1,9 @@
 /**
- * Playwright web server for the journeys on the built app: builds the app when app/dist
- * is older than its sources, starts the reference cloud on a fresh data file serving
- * app/dist and the API on one port, seeds the demo shop, and writes what the tests need
- * (address, data file, store, cashier) to the file `cloudAppInfoFile()` names.
+ * Playwright web server for the journeys on the built app: serves app/dist when it is
+ * newer than the app's sources, else a build of this run's own; starts the reference
+ * cloud on a fresh data file serving that build and the API on one port, seeds the demo
+ * shop, and writes what the tests need (address, data file, store, cashier) to the file
+ * `cloudAppInfoFile()` names.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -32,16 +33,26 @@ function buildIsStale(): boolean {
 }
 
 async function main(): Promise<void> {
+  // A fresh app/dist is served as it is; otherwise this run builds its own copy, so that
+  // another run serving app/dist never sees its files replaced under it.
+  let appDir = join(appRoot, 'dist');
+  let ownBuild: string | null = null;
   if (buildIsStale()) {
-    const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('La construction de l\'application a echoue.');
+    ownBuild = mkdtempSync(join(tmpdir(), 'zorinda-e2e-app-'));
+    const built = spawnSync(
+      process.execPath,
+      [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', join(appRoot, 'vite.config.ts'), '--outDir', ownBuild, '--emptyOutDir'],
+      { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    if (built.status !== 0) throw new Error("La construction de l'application a echoue.");
+    appDir = ownBuild;
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'zorinda-e2e-cloud-'));
   const dbFile = join(dataDir, 'cloud.sqlite');
   const demo = await seedDemo({ dbFile });
   // Listening first: when the port is taken (another run's server), nothing of that
   // server's description is touched.
-  const server = await startCloudServer({ port: cloudAppPort, host: '127.0.0.1', dbFile, appDir: join(appRoot, 'dist') });
+  const server = await startCloudServer({ port: cloudAppPort, host: '127.0.0.1', dbFile, appDir });
   const info: CloudAppInfo = {
     url: server.url,
     dbFile,
@@ -62,6 +73,7 @@ async function main(): Promise<void> {
       // Another run may have started its own server since: its description stays.
       if (ownsInfoFile(infoFile, dbFile)) rmSync(infoFile, { force: true });
       rmSync(dataDir, { recursive: true, force: true });
+      if (ownBuild) rmSync(ownBuild, { recursive: true, force: true });
       process.exit(0);
     });
   };
