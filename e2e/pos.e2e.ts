@@ -307,9 +307,22 @@ test('stock refusals, quantity dialog, unknown code, then a quote for a customer
   await recordScanFeedback(page);
   const screen = await openTill(page);
   const all = await tiles(screen);
-  const scarce = all.find((p) => p.stock >= 1 && p.stock <= 4 && Number.isFinite(p.price));
-  test.skip(!scarce, 'no product with a small stock left in the demo shop');
   const [plenty] = pick(all, 1);
+  // The product with the smallest stock left (the demo shop has several with 1 to 4).
+  const scarce = all
+    .filter((p) => p.stock >= 1 && p.id !== plenty!.id && Number.isFinite(p.price))
+    .sort((a, b) => a.stock - b.stock)[0];
+  const soldOut = all.find((p) => p.stock <= 0 && p.code !== '');
+  expect(scarce).toBeDefined();
+  expect(soldOut).toBeDefined();
+
+  // A product without stock cannot be tapped, and its code is refused.
+  await expect(tile(screen, soldOut!)).toBeDisabled();
+  await searchField(screen).fill(soldOut!.code);
+  await searchField(screen).press('Enter');
+  await expectMessage(page, `Stock indisponible pour ${soldOut!.name}.`, 'error');
+  await expect(screen.getByText('Aucun article ajouté')).toBeVisible();
+  await screen.getByRole('button', { name: 'Effacer' }).click();
 
   // Tapping past the stock: quantity stays at the stock, one message per refusal.
   for (let i = 0; i <= scarce!.stock; i++) await tile(screen, scarce!).click();
@@ -345,8 +358,13 @@ test('stock refusals, quantity dialog, unknown code, then a quote for a customer
   await expectMessage(page, `Stock insuffisant pour ${scarce!.name}.`, 'error');
   await editQuantity('abc');
   await expect(scarceLine.locator('.pos-cart-quantity')).toHaveText(String(scarce!.stock));
+  await editQuantity(' 1 ');
+  await expect(scarceLine.locator('.pos-cart-quantity')).toHaveText('1');
+  // Minus on quantity 1 removes the line; so does 0 typed in the dialog.
   await scarceLine.getByRole('button', { name: 'Diminuer' }).click();
-  if (scarce!.stock > 1) await expect(scarceLine.locator('.pos-cart-quantity')).toHaveText(String(scarce!.stock - 1));
+  await expect(scarceLine).toHaveCount(0);
+  await tile(screen, scarce!).click();
+  await expect(scarceLine.locator('.pos-cart-quantity')).toHaveText('1');
   await editQuantity('0');
   await expect(scarceLine).toHaveCount(0);
 
