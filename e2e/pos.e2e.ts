@@ -12,7 +12,15 @@ import { chromium, expect, test, type Locator, type Page } from '@playwright/tes
 import { MoneyFormatter } from '../app/src/shared/utils/money-formatter';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { cloudAppInfo } from './support/cloud-app';
-import { currentScreen, expectMessage, expectRoute, loginAsDemoCashier, messageBar, provisionDevice } from './support/journeys';
+import {
+  currentScreen,
+  expectMessage,
+  expectRoute,
+  loginAsDemoCashier,
+  messageBar,
+  provisionDevice,
+  waitForOfflineShell,
+} from './support/journeys';
 
 test.use({ baseURL: cloudAppInfo().url });
 
@@ -429,7 +437,7 @@ function barcodeVideo(code: string, file: string): void {
   );
 }
 
-test('camera scanner: a barcode in front of the camera lands in the cart; back returns nothing', async ({ page }) => {
+test('camera scanner, offline: a barcode in front of the camera lands in the cart; back returns nothing', async ({ page }) => {
   test.setTimeout(120_000);
   // A product with stock, from a till of this test's own.
   const screen = await openTill(page);
@@ -471,6 +479,10 @@ test('camera scanner: a barcode in front of the camera lands in the cart; back r
       if (request.url().includes('.wasm') || request.url().includes('jsdelivr')) wasmRequests.push(request.url());
     });
     const till = await openTill(camPage);
+    // Offline, as in a shop without network: the reader and its WebAssembly come from
+    // the app's own cache.
+    await waitForOfflineShell(camPage);
+    await context.setOffline(true);
     await till.getByRole('button', { name: 'Scanner camera' }).click();
     // The scanner closes itself as soon as it has read the code.
     await expectRoute(camPage, '/pos');
