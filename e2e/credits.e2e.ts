@@ -6,19 +6,14 @@
  * the remainder, then takes part of it and the rest, and the credit leaves the list.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { MobileAutoSync } from '../app/src/core/sync/mobile-auto-sync';
-import { MobileSyncService } from '../app/src/core/sync/mobile-sync-service';
-import { AuthApiClient } from '../app/src/data/remote/auth-api-client';
 import { LocalCatalogRepository } from '../app/src/data/repositories/local-catalog-repository';
 import { LocalCustomerRepository } from '../app/src/data/repositories/local-customer-repository';
-import { LocalDeviceConfigRepository } from '../app/src/data/repositories/local-device-config-repository';
 import { LocalSalesRepository } from '../app/src/data/repositories/local-sales-repository';
 import { LocalShiftRepository } from '../app/src/data/repositories/local-shift-repository';
-import { MemoryCredentialStore } from '../app/src/platform/credential-store';
 import { MoneyFormatter } from '../app/src/shared/utils/money-formatter';
-import { memoryDatabase } from '../app/src/test-support/memory-database';
-import { cloudAppInfo, createProvisioningCode } from './support/cloud-app';
+import { cloudAppInfo } from './support/cloud-app';
 import { currentScreen, expectMessage, expectRoute, loginAsDemoCashier, messageBar, provisionDevice } from './support/journeys';
+import { openStoreTill } from './support/store-till';
 
 test.use({ baseURL: cloudAppInfo().url });
 
@@ -26,38 +21,25 @@ const ADVANCE = 2000;
 
 /** A credit sale made and pushed by another till of the store. */
 async function creditSaleOnAnotherTill(customerName: string, phone: string) {
-  const info = cloudAppInfo();
-  // This till synchronises when the test says so, not after each write.
-  MobileAutoSync.configure(async () => undefined);
+  const till = await openStoreTill();
   try {
-    return await sellOnCredit(info, customerName, phone);
+    await new LocalShiftRepository(till.db).openShift(0);
+    const customer = await new LocalCustomerRepository(till.db).createCustomer(customerName, phone);
+    const products = await new LocalCatalogRepository(till.db).getSaleProducts(cloudAppInfo().storeId);
+    const product = products.find((p) => p.salePrice >= 1000 && p.quantity >= 20)!;
+    expect(product).toBeDefined();
+    const quantity = Math.ceil(10_000 / product.salePrice);
+    const sale = await new LocalSalesRepository(till.db).createCreditSale({
+      lines: [{ product, quantity }],
+      customerId: customer.id,
+      amountGiven: ADVANCE,
+    });
+    const [row] = await till.db.customSelect('SELECT total_amount FROM transactions WHERE id = ?', [sale.transactionId]);
+    await till.synchronize();
+    return { reference: sale.reference, total: Number(row!['total_amount']) };
   } finally {
-    MobileAutoSync.configure();
+    await till.close();
   }
-}
-
-async function sellOnCredit(info: ReturnType<typeof cloudAppInfo>, customerName: string, phone: string) {
-  const db = memoryDatabase();
-  const credentials = new MemoryCredentialStore();
-  const sync = new MobileSyncService({ database: db, baseUrl: info.url, credentials });
-  const { code } = await createProvisioningCode();
-  const boot = await sync.bootstrapWithProvisioningCode(code);
-  expect(boot.failed).toBe(0);
-  const login = await new AuthApiClient(info.url).login(info.cashierPhone, info.cashierPassword);
-  await new LocalDeviceConfigRepository(db, credentials).saveCashierSession(login.token, login.name, login.role, info.cashierPassword, login.id);
-  await new LocalShiftRepository(db).openShift(0);
-
-  const customer = await new LocalCustomerRepository(db).createCustomer(customerName, phone);
-  const products = await new LocalCatalogRepository(db).getSaleProducts(info.storeId);
-  const product = products.find((p) => p.salePrice >= 1000 && p.quantity >= 20)!;
-  expect(product).toBeDefined();
-  const quantity = Math.ceil(10_000 / product.salePrice);
-  const sale = await new LocalSalesRepository(db).createCreditSale({ lines: [{ product, quantity }], customerId: customer.id, amountGiven: ADVANCE });
-  const [row] = await db.customSelect('SELECT total_amount FROM transactions WHERE id = ?', [sale.transactionId]);
-  const pushed = await sync.synchronize();
-  expect(pushed.failed).toBe(0);
-  expect(pushed.pushed).toBeGreaterThan(0);
-  return { reference: sale.reference, total: Number(row!['total_amount']) };
 }
 
 async function openFromDashboard(page: Page, tile: string, route: string) {

@@ -1,11 +1,13 @@
 /**
  * The customers screen on the built app served by the reference cloud: a customer added
  * offline, found again by name and by phone number, edited (its phone number cleared),
- * and its detail sheet.
+ * and its detail sheet; a long list shown 30 rows at a time.
  */
 import { expect, test, type Page } from '@playwright/test';
+import { LocalCustomerRepository } from '../app/src/data/repositories/local-customer-repository';
 import { cloudAppInfo } from './support/cloud-app';
 import { currentScreen, expectMessage, expectRoute, loginAsDemoCashier, provisionDevice } from './support/journeys';
+import { openStoreTill } from './support/store-till';
 
 test.use({ baseURL: cloudAppInfo().url });
 
@@ -99,4 +101,44 @@ test('add a customer, find it by name and by phone, edit it and read its figures
   await dialog.getByRole('button', { name: 'Retour' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expectRoute(page, '/customers');
+});
+
+test('75 matching customers show 30 rows at a time; a new search starts again at 30', async ({ page }) => {
+  const suffix = `${Date.now() % 1_000_000}`.padStart(6, '0');
+  // Created on another till of the store; this device receives them with its snapshot.
+  const till = await openStoreTill();
+  try {
+    const customers = new LocalCustomerRepository(till.db);
+    for (let i = 1; i <= 75; i++) {
+      await customers.createCustomer(`Page ${suffix} ${String(i).padStart(2, '0')}`, `0850${suffix}${i % 2 === 0 ? '08' : '77'}`);
+    }
+    await till.synchronize();
+  } finally {
+    await till.close();
+  }
+
+  await provisionDevice(page);
+  await loginAsDemoCashier(page);
+  const screen = await openFromDashboard(page, 'Clients', '/customers');
+  const search = screen.getByLabel('Rechercher nom ou telephone');
+  const rows = screen.getByRole('listitem');
+  const more = screen.getByRole('button', { name: /^Afficher plus/ });
+
+  await search.fill(`page ${suffix}`);
+  await expect(rows).toHaveCount(30);
+  await expect(rows.first()).toContainText(`Page ${suffix} 01`);
+  await expect(more).toHaveText('Afficher plus (45)');
+  await more.click();
+  await expect(rows).toHaveCount(60);
+  await expect(more).toHaveText('Afficher plus (15)');
+  await more.click();
+  await expect(rows).toHaveCount(75);
+  await expect(rows.last()).toContainText(`Page ${suffix} 75`);
+  await expect(more).toHaveCount(0);
+
+  // The even ones have a phone number ending in 08: 37 of them, 30 shown.
+  await search.fill(`${suffix}08`);
+  await expect(rows).toHaveCount(30);
+  await expect(more).toHaveText('Afficher plus (7)');
+  await expect(rows.first()).toContainText(`Page ${suffix} 02`);
 });
