@@ -3,7 +3,7 @@
  * online login, and the offline resumption of a stored session with the password alone.
  * Success replaces this screen with the dashboard; the system back does nothing here.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useBackHandler, useNavigator } from '../../app/navigation';
 import { AuthApiClient } from '../../data/remote/auth-api-client';
 import {
@@ -29,6 +29,7 @@ import {
   storedSessionLines,
 } from './login-actions';
 import './login-page.css';
+import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 
 export function LoginPage() {
   const navigator = useNavigator();
@@ -48,13 +49,7 @@ export function LoginPage() {
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   useBackHandler(() => true);
 

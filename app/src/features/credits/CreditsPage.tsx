@@ -23,6 +23,7 @@ import { TextField } from '../../shared/widgets/text-field';
 import { CreditPaymentDialog } from './CreditPaymentDialog';
 import { alreadyPaid, creditCountText, CreditScreenTexts, totalOwed } from './credits-logic';
 import './credits-page.css';
+import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 
 export function CreditsPage() {
   const messages = useMessageBar();
@@ -37,18 +38,12 @@ export function CreditsPage() {
   const [loading, setLoading] = useState(true);
   const [paying, setPayingState] = useState(false);
 
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const payingRef = useRef(false);
   const searchRef = useRef(search);
   // Loads overlap while the cashier types; only the latest one is shown.
   const loadNumber = useRef(0);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const setPaying = (value: boolean) => {
     payingRef.current = value;

@@ -2,7 +2,7 @@
  * The store's customers: search by name or phone number, add and edit them offline, and a
  * sheet with one customer's purchases and what the customer still owes.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { LocalCustomerRepository, type Customer } from '../../data/repositories/local-customer-repository';
 import { LocalDeviceConfigRepository } from '../../data/repositories/local-device-config-repository';
 import { usePlatform } from '../../platform/platform-context';
@@ -24,6 +24,7 @@ import {
   type CustomerForm,
 } from './customers-logic';
 import './customers-page.css';
+import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 
 export function CustomersPage() {
   const messages = useMessageBar();
@@ -38,13 +39,7 @@ export function CustomersPage() {
   const [shownCount, setShownCount] = useState(CUSTOMER_PAGE_SIZE);
   const [loading, setLoading] = useState(true);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const load = useCallback(async () => {
     setLoading(true);

@@ -41,6 +41,7 @@ import {
   type FigureCell,
 } from './dashboard-view';
 import './dashboard-page.css';
+import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 
 const LONG_PRESS_MS = 500;
 
@@ -67,13 +68,7 @@ export function DashboardPage() {
   const [loading, setLoading] = useState(true);
   const [syncing, setSyncing] = useState(false);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const load = useCallback(async () => {
     const loaded = await loadDashboard(repositories);

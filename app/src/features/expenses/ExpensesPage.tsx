@@ -33,6 +33,7 @@ import {
   type ExpenseFilter,
 } from './expenses-logic';
 import './expenses-page.css';
+import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 
 export function ExpensesPage() {
   const navigator = useNavigator();
@@ -51,18 +52,12 @@ export function ExpensesPage() {
   const [reason, setReason] = useState('');
   const [amountText, setAmountText] = useState('');
 
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const busyRef = useRef(false);
   const navigatorRef = useRef(navigator);
   navigatorRef.current = navigator;
   const amountFieldRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const setBusy = (value: boolean) => {
     busyRef.current = value;

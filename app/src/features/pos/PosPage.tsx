@@ -49,6 +49,7 @@ import {
   type CustomerSheetAnswer,
 } from './PosDialogs';
 import './pos-page.css';
+import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 
 const ORANGE = '#EF6C00';
 const GREEN = '#2E7D32';
@@ -97,19 +98,13 @@ export function PosPage() {
   const [loading, setLoading] = useState(true);
   const [saving, setSaving, savingRef] = useLatestState(false);
 
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const completing = useRef(false);
   const searchInput = useRef<HTMLInputElement>(null);
   const [focusRequest, setFocusRequest] = useState(0);
   const navigatorRef = useRef(navigator);
   navigatorRef.current = navigator;
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   /** Gives the search field the focus once the screen has been drawn again. */
   const focusSearch = () => setFocusRequest((n) => n + 1);

@@ -3,7 +3,7 @@
  * stock and nearest expiry, filtered by stock or expiry and searched by name or code.
  * Read only. The dashboard's alerts open it on the matching filter.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useRouteArgument } from '../../app/navigation';
 import { LocalCatalogRepository, type LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
 import { LocalDeviceConfigRepository } from '../../data/repositories/local-device-config-repository';
@@ -29,6 +29,7 @@ import {
   type ProductFilter,
 } from './product-list';
 import './products-page.css';
+import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 
 export function ProductsPage() {
   const routeArgument = useRouteArgument();
@@ -43,13 +44,7 @@ export function ProductsPage() {
   const [shownCount, setShownCount] = useState(PRODUCTS_PAGE_SIZE);
   const [loading, setLoading] = useState(true);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const loadProducts = useCallback(async () => {
     setLoading(true);

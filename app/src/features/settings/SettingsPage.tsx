@@ -3,7 +3,7 @@
  * with a reset code, and the receipt printer (system printing or a paired Bluetooth
  * printer, paper width, test ticket). Needs no cashier session.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useNavigator } from '../../app/navigation';
 import { MobileSyncService } from '../../core/sync/mobile-sync-service';
 import {
@@ -48,6 +48,7 @@ import {
   type PrinterService,
 } from './settings-actions';
 import './settings-page.css';
+import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 
 const MODE_CHOICES: readonly Choice<PrinterModeChoice>[] = [
   { value: 'ANDROID', label: 'Android' },
@@ -90,13 +91,7 @@ export function SettingsPage() {
   const [initCode, setInitCode] = useState('');
   const [resetCode, setResetCode] = useState('');
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const { showError, showSuccess } = messages;
 

@@ -27,6 +27,7 @@ import { TextField } from '../../shared/widgets/text-field';
 import type { IconName } from '../../shared/widgets/icons';
 import { countedCashText, openShiftLines, readAmount, reportDialogLines, ShiftMessages, type ShiftLine } from './shift-form';
 import './shifts-page.css';
+import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 
 export function ShiftsPage() {
   const messages = useMessageBar();
@@ -51,13 +52,7 @@ export function ShiftsPage() {
   // Guards read synchronously by the actions (a second tap before React re-renders).
   const busy = useRef({ opening: false, closing: false, sharing: false, printing: false });
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const loadShift = useCallback(async () => {
     setLoading(true);

@@ -31,6 +31,7 @@ import {
 } from './sync-view';
 import { cleanupProcessedEntries, loadSyncScreen, retryFailedEntries } from './sync-actions';
 import './sync-page.css';
+import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 
 export function SyncPage() {
   const messages = useMessageBar();
@@ -53,13 +54,7 @@ export function SyncPage() {
   const [lastResult, setLastResult] = useState<MobileSyncResult | null>(null);
   const syncingNow = useRef(false);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const load = useCallback(
     async (status: SyncFilter) => {

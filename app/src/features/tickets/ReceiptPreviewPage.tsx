@@ -4,7 +4,7 @@
  * Bluetooth printer. Opened after a sale and from the ticket history; it never changes
  * the transaction.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { LocalPrinterSettingsRepository } from '../../data/repositories/local-printer-settings-repository';
 import { LocalReceiptRepository, type LocalReceipt } from '../../data/repositories/local-receipt-repository';
 import { usePlatform } from '../../platform/platform-context';
@@ -17,6 +17,7 @@ import { TopBar } from '../../shared/widgets/module-shell';
 import { QrCodeView } from '../../shared/widgets/qr-code-view';
 import { ActionGuard, previewButtonWidth, printTicketOnBluetooth, ReceiptPreviewMessages, type PreviewAction } from './receipt-preview';
 import './receipt-preview.css';
+import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 
 export interface ReceiptPreviewPageProps {
   transactionId: string;
@@ -49,13 +50,7 @@ export function ReceiptPreviewPage({ transactionId }: ReceiptPreviewPageProps) {
     bluetooth: false,
   });
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   useEffect(() => {
     let shown = true;

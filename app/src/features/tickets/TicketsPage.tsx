@@ -47,6 +47,7 @@ import {
   type TicketTypeFilter,
 } from './ticket-history';
 import './tickets-page.css';
+import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 
 export function TicketsPage() {
   const navigator = useNavigator();
@@ -75,13 +76,7 @@ export function TicketsPage() {
   const filterRef = useRef<{ type: TicketTypeFilter; range: TicketDateRange | null }>({ type: 'ALL', range: null });
   // Each first-page load gets a number; an older one that ends late is dropped.
   const generation = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const load = useCallback(
     async (nextPage: boolean) => {
