@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
 import { memoryDatabase } from '../../test-support/memory-database';
+import { failInsertsInto, rejection } from '../../test-support/failures';
 import type { MobileDatabase } from '../local/database/mobile-database';
 import type { Customer, CustomerPartial, TransactionPartial } from '../local/database/schema';
 import { saveSetting } from './local-device-config-repository';
@@ -83,20 +84,10 @@ async function outbox() {
   return (await db.customSelect('SELECT * FROM sync_queue ORDER BY rowid')).map((r) => db.syncQueue.fromStored(r));
 }
 
-async function failOutboxWrites() {
-  await db.customStatement(
-    "CREATE TRIGGER fail_outbox BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'disque plein'); END",
-  );
+function failOutboxWrites() {
+  return failInsertsInto(db, 'sync_queue');
 }
 
-async function rejection(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return String(error);
-  }
-  throw new Error('expected a failure');
-}
 
 async function runsAfterIdle() {
   await MobileAutoSync.whenIdle();

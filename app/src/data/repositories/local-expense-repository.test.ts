@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
 import { memoryDatabase } from '../../test-support/memory-database';
+import { failInsertsInto, rejection } from '../../test-support/failures';
 import type { MobileDatabase } from '../local/database/mobile-database';
 import type { Expense, ExpensePartial } from '../local/database/schema';
 import { saveSetting } from './local-device-config-repository';
@@ -64,14 +65,6 @@ async function outbox() {
   return (await db.customSelect('SELECT * FROM sync_queue ORDER BY rowid')).map((r) => db.syncQueue.fromStored(r));
 }
 
-async function rejection(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return String(error);
-  }
-  throw new Error('expected a failure');
-}
 
 async function runsAfterIdle() {
   await MobileAutoSync.whenIdle();
@@ -143,7 +136,7 @@ describe('createExpense', () => {
 
   it('rolls back the expense when its outbox entry cannot be written', async () => {
     await shift('shift-open');
-    await db.customStatement("CREATE TRIGGER fail_outbox BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'disque plein'); END");
+    await failInsertsInto(db, 'sync_queue');
     await expect(repo.createExpense('Transport', 2000)).rejects.toThrow('disque plein');
     expect(await db.expenses.all()).toEqual([]);
     expect(await runsAfterIdle()).toBe(0);

@@ -3,6 +3,7 @@ import { ArgumentError, StateError } from '../../core/errors';
 import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
 import type { MobileDatabase } from '../local/database/mobile-database';
 import { memoryDatabase } from '../../test-support/memory-database';
+import { failInsertsInto } from '../../test-support/failures';
 import type { LocalSaleProduct } from './local-catalog-repository';
 import { DeviceKeys, saveSetting } from './local-device-config-repository';
 import { LocalSaleMode, LocalSalesRepository, type SaleCartLine } from './local-sales-repository';
@@ -366,9 +367,7 @@ describe('createSale: refusals write nothing', () => {
   it('a database failure after the first writes leaves nothing of the sale', async () => {
     await addShift('SH1');
     const a = await addProduct('SPA', 'Savon', 100, 5);
-    await db.customStatement(
-      `CREATE TRIGGER full_disk BEFORE INSERT ON stock_movements BEGIN SELECT RAISE(ABORT, 'disque plein'); END`,
-    );
+    await failInsertsInto(db, 'stock_movements');
     const before = await rowCounts();
     await expect(repo.createCreditSale({ lines: [line(a, 2)], customerId: 'C1', amountGiven: 50 })).rejects.toThrow('disque plein');
     expect(await rowCounts()).toEqual(before);
@@ -494,9 +493,7 @@ describe('cancelSale', () => {
   it('a database failure during the cancellation leaves the sale and the stock as they were', async () => {
     await addShift('SH1');
     const row = await sale();
-    await db.customStatement(
-      `CREATE TRIGGER full_disk BEFORE INSERT ON stock_movements BEGIN SELECT RAISE(ABORT, 'disque plein'); END`,
-    );
+    await failInsertsInto(db, 'stock_movements');
     const before = await rowCounts();
     syncRuns = 0;
     await expect(repo.cancelSale(row, '')).rejects.toThrow('disque plein');

@@ -4,6 +4,7 @@ import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
 import type { MobileDatabase } from '../local/database/mobile-database';
 import type { Shift, TransactionPartial } from '../local/database/schema';
 import { memoryDatabase } from '../../test-support/memory-database';
+import { failInsertsInto } from '../../test-support/failures';
 import { DeviceKeys, saveSetting } from './local-device-config-repository';
 import { deviceType, LocalShiftRepository } from './local-shift-repository';
 
@@ -163,8 +164,7 @@ describe('openShift', () => {
 });
 
 describe('failures', () => {
-  const failOutbox = () =>
-    db.customStatement(`CREATE TRIGGER full_disk BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'disque plein'); END`);
+  const failOutbox = () => failInsertsInto(db, 'sync_queue');
 
   it('an outbox failure leaves no new shift', async () => {
     await failOutbox();
