@@ -64,3 +64,29 @@ test('the device database lives in OPFS, commits, rolls back and survives a relo
   expect(after.stores).toEqual([{ id: 's1', name: 'Boutique Matonge', enabled: 1 }]);
   expect(after.payments).toEqual([{ id: 'p1', amount: 2500.5, payment_date: 1735689600000 }]);
 });
+
+test('a second page of the same browser is refused the database and loses nothing of the first', async ({ context }) => {
+  const first = await context.newPage();
+  await openDatabase(first);
+  await first.evaluate(() => window.__db!.customStatement(`INSERT INTO stores (id, business_account_id, name) VALUES ('s1', 'b1', 'Boutique Matonge')`));
+
+  const second = await context.newPage();
+  await openDatabase(second);
+  const refused = await second.evaluate(async () => {
+    try {
+      await window.__db!.customSelect('SELECT COUNT(*) AS n FROM stores');
+      return 'opened';
+    } catch (error) {
+      return (error as Error).message;
+    }
+  });
+  expect(refused).toBe('Zorinda POS est deja ouvert dans un autre onglet ou une autre fenetre. Fermez-le, puis rechargez cette page.');
+  // The first page goes on selling.
+  await first.evaluate(() => window.__db!.customStatement(`INSERT INTO stores (id, business_account_id, name) VALUES ('s2', 'b1', 'Deuxieme')`));
+
+  // Once it is closed, the other page opens the same data.
+  await first.close();
+  await openDatabase(second);
+  const rows = await second.evaluate(() => window.__db!.customSelect('SELECT id FROM stores ORDER BY id'));
+  expect(rows).toEqual([{ id: 's1' }, { id: 's2' }]);
+});

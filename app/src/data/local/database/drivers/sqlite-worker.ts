@@ -16,9 +16,83 @@ const scope = globalThis as unknown as {
 let db: Database | undefined;
 const statements = new Map<string, PreparedStatement>();
 
+const VFS_DIRECTORY = '.zorinda-db';
+const LOCK_NAME = 'zorinda-device-database';
+const ALREADY_OPEN_MESSAGE =
+  'Zorinda POS est deja ouvert dans un autre onglet ou une autre fenetre. Fermez-le, puis rechargez cette page.';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface WorkerNavigator {
+  locks?: {
+    request(name: string, options: { mode: 'exclusive'; signal: AbortSignal }, callback: () => Promise<void>): Promise<void>;
+  };
+  storage: { getDirectory(): Promise<FileSystemDirectoryHandle> };
+}
+const workerNavigator = (globalThis as unknown as { navigator: WorkerNavigator }).navigator;
+
+/**
+ * Only one page of the browser may hold the database: the lock is taken before the file
+ * pool is touched and kept for the life of this worker. A page that reloads waits a
+ * moment for its previous worker to go.
+ */
+async function holdDatabaseLock(timeoutMs = 5000): Promise<void> {
+  const locks = workerNavigator.locks;
+  if (!locks) return;
+  await new Promise<void>((resolve, reject) => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    locks
+      .request(LOCK_NAME, { mode: 'exclusive', signal: controller.signal }, () => {
+        clearTimeout(timer);
+        resolve();
+        return new Promise<void>(() => undefined);
+      })
+      .catch((error: unknown) => {
+        clearTimeout(timer);
+        reject((error as Error)?.name === 'AbortError' ? new Error(ALREADY_OPEN_MESSAGE) : error);
+      });
+  });
+}
+
+/**
+ * Waits until no other handle holds a file of the pool. When installing the pool fails
+ * on a held file, sqlite-wasm deletes the whole pool directory, which would be the shop's
+ * data: so the pool is installed only once every file is free.
+ */
+async function waitForFreePoolFiles(): Promise<void> {
+  const root = await workerNavigator.storage.getDirectory();
+  let opaque: FileSystemDirectoryHandle;
+  try {
+    opaque = await (await root.getDirectoryHandle(VFS_DIRECTORY)).getDirectoryHandle('.opaque');
+  } catch {
+    return; // a new pool: nothing to protect yet
+  }
+  type SyncHandle = { close(): void };
+  type PoolEntry = { kind: string; createSyncAccessHandle?: () => Promise<SyncHandle> };
+  for (let attempt = 0; attempt < 25; attempt++) {
+    let busy = false;
+    for await (const entry of (opaque as unknown as { values(): AsyncIterable<PoolEntry> }).values()) {
+      if (entry.kind !== 'file' || !entry.createSyncAccessHandle) continue;
+      try {
+        (await entry.createSyncAccessHandle()).close();
+      } catch (error) {
+        if ((error as Error)?.name !== 'NoModificationAllowedError') throw error;
+        busy = true;
+        break;
+      }
+    }
+    if (!busy) return;
+    await sleep(200);
+  }
+  throw new Error(ALREADY_OPEN_MESSAGE);
+}
+
 async function open(filename: string): Promise<void> {
+  await holdDatabaseLock();
+  await waitForFreePoolFiles();
   const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '.zorinda-db' });
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: VFS_DIRECTORY });
   db = new pool.OpfsSAHPoolDb(`/${filename}`);
   // Journal in memory would lose atomicity on a crash; keep the default rollback journal
   // and let SQLite sync it. Temporary tables and indexes stay in memory.
