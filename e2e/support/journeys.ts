@@ -63,6 +63,8 @@ export async function waitForOfflineShell(page: Page): Promise<void> {
 export async function provisionDevice(
   page: Page,
   provisioning?: { code: string; deviceId: string },
+  /** How long the snapshot may take to arrive and be stored (a large catalogue takes longer). */
+  options: { timeout?: number } = {},
 ): Promise<{ code: string; deviceId: string; rows: number }> {
   const { code, deviceId } = provisioning ?? (await createProvisioningCode());
   if ((await screenStack(page).count()) === 0) await openApp(page);
@@ -71,9 +73,10 @@ export async function provisionDevice(
   const settings = currentScreen(page);
   await settings.getByLabel("Code d'initialisation").fill(code);
   await settings.getByRole('button', { name: 'Initialiser depuis le serveur' }).click();
-  await expectRoute(page, '/login');
+  if (options.timeout === undefined) await expectRoute(page, '/login');
+  else await expect(screenStack(page)).toHaveAttribute('data-route', '/login', { timeout: options.timeout });
   const bar = messageBar(page);
-  await expect(bar).toHaveText(/^Initialisation terminée: \d+ ligne\(s\), 0 erreur\(s\)\.$/, { timeout: 30_000 });
+  await expect(bar).toHaveText(/^Initialisation terminée: \d+ ligne\(s\), 0 erreur\(s\)\.$/, { timeout: options.timeout ?? 30_000 });
   await expect(bar).toHaveAttribute('data-message-kind', 'success');
   const rows = Number(/(\d+) ligne/.exec((await bar.textContent()) ?? '')?.[1]);
   await expect(currentScreen(page).locator('.login-subtitle')).toHaveText(`Poste ${deviceId}`);

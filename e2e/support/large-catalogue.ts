@@ -1,0 +1,68 @@
+/**
+ * A shop with a large catalogue for the browser journeys: a business account of its own
+ * (so that the demo shop's devices neither receive nor show its products) with one store,
+ * a cashier and `count` products written straight into the test cloud's data file, then a
+ * provisioning code for a device of that store.
+ *
+ * Product n (1 … count) is named "Article " + n on five digits, has the code "GC" + the
+ * same digits, a price of 100 + n and a stock of n modulo 50 (every 50th one is sold out).
+ */
+import { randomInt } from 'node:crypto';
+import { openCloudDatabase } from '../../cloud/src/database';
+import { CloudStore } from '../../cloud/src/cloud-store';
+import { cloudAppInfo, uniqueDeviceId } from './cloud-app';
+
+export interface LargeCatalogueShop {
+  readonly storeId: string;
+  readonly cashierPhone: string;
+  readonly cashierPassword: string;
+  readonly provisioning: { code: string; deviceId: string };
+  /** The products' names, in catalogue order (by name). */
+  readonly names: readonly string[];
+  readonly seconds: number;
+}
+
+export function largeCatalogueName(n: number): string {
+  return `Article ${String(n).padStart(5, '0')}`;
+}
+
+export function largeCatalogueStock(n: number): number {
+  return n % 50;
+}
+
+/** Writes per transaction: short enough for the server and the other runs' writes to go on in between. */
+const PER_TRANSACTION = 1000;
+
+export async function createLargeCatalogueShop(count: number): Promise<LargeCatalogueShop> {
+  const started = Date.now();
+  const db = openCloudDatabase(cloudAppInfo().dbFile);
+  try {
+    const store = new CloudStore(db);
+    const tag = Date.now().toString(36).toUpperCase();
+    const accountId = store.createBusinessAccount(`Grand catalogue ${tag}`);
+    const storeId = store.createStore(accountId, { name: `Hypermarche ${tag}`, currency: 'CDF' });
+    const cashierPhone = `0877${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+    const cashierPassword = 'grandcatalogue';
+    await store.addUser({ accountId, name: 'Caissier grand catalogue', phoneNumber: cashierPhone, password: cashierPassword, role: 'CASHIER', storeIds: [storeId] });
+    for (let from = 1; from <= count; from += PER_TRANSACTION) {
+      store.write(() => {
+        for (let n = from; n < Math.min(count + 1, from + PER_TRANSACTION); n++) {
+          const digits = String(n).padStart(5, '0');
+          store.addProduct(storeId, { name: largeCatalogueName(n), code: `GC${digits}`, salePrice: 100 + n, quantity: largeCatalogueStock(n) });
+        }
+      });
+    }
+    const code = store.createCode({ storeId, deviceId: uniqueDeviceId('MOB'), kind: 'PROVISION' });
+    const names = Array.from({ length: count }, (_, i) => largeCatalogueName(i + 1));
+    return {
+      storeId,
+      cashierPhone,
+      cashierPassword,
+      provisioning: { code: code.code, deviceId: code.deviceId },
+      names,
+      seconds: (Date.now() - started) / 1000,
+    };
+  } finally {
+    db.close();
+  }
+}
