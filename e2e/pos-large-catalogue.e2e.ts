@@ -61,7 +61,7 @@ async function openShift(page: Page): Promise<void> {
 }
 
 test('20,000 products: a window of tiles, the last ones reached by scrolling, a search and a tap', async ({ page }) => {
-  test.setTimeout(300_000);
+  test.setTimeout(420_000);
   const shop = await createLargeCatalogueShop(PRODUCTS);
   console.log(`Catalogue of ${PRODUCTS} products written to the cloud in ${shop.seconds.toFixed(1)} s`);
 
@@ -101,12 +101,12 @@ test('20,000 products: a window of tiles, the last ones reached by scrolling, a 
     expect(inView.length).toBeGreaterThanOrEqual(columns);
     const first = shop.names.indexOf(inView[0]!);
     expect(Math.abs(first - PRODUCTS / 2)).toBeLessThan(200);
-  }).toPass();
+  }).toPass({ timeout: 10_000 });
   await expectConsecutiveRun(screen, shop.names, columns);
 
   await scrollGridTo(screen, 'bottom');
   const last = shop.names[PRODUCTS - 1]!;
-  await expect(async () => expect(await tilesInView(screen)).toContain(last)).toPass();
+  await expect(async () => expect(await tilesInView(screen)).toContain(last)).toPass({ timeout: 10_000 });
   const atBottom = await expectConsecutiveRun(screen, shop.names, columns);
   expect(atBottom.at(-1)).toBe(last);
   expect(atBottom.length).toBeLessThan(300);
@@ -156,6 +156,35 @@ test('20,000 products: a window of tiles, the last ones reached by scrolling, a 
   // Cleared: the whole catalogue again, still a window of it.
   await screen.getByRole('button', { name: 'Effacer' }).click();
   await expect(grid).toHaveAttribute('data-products-shown', String(PRODUCTS));
+  // Back at the top, where the one-product grid had left the scroll position.
+  await expect(async () => expect((await tilesInView(screen)).slice(0, columns)).toEqual(shop.names.slice(0, columns))).toPass({ timeout: 10_000 });
   expect(await screen.locator('.pos-tile').count()).toBeLessThan(300);
   await expect(search).toBeFocused();
+
+  // A wider window gives 5 columns: the product at the top of the view stays there, in
+  // rows of the new count.
+  await scrollGridTo(screen, 'middle');
+  let before = -1;
+  await expect(async () => {
+    before = shop.names.indexOf((await tilesInView(screen))[0]!);
+    expect(Math.abs(before - PRODUCTS / 2)).toBeLessThan(200);
+  }).toPass({ timeout: 10_000 });
+  await page.setViewportSize({ width: 1400, height: 800 });
+  await expect(screen.locator('.pos-body')).toHaveAttribute('data-grid-columns', '5');
+  await expect(async () => {
+    const after = shop.names.indexOf((await tilesInView(screen))[0]!);
+    expect(after).toBeLessThanOrEqual(before);
+    expect(after).toBeGreaterThan(before - 2 * 5);
+  }).toPass({ timeout: 10_000 });
+  await expectConsecutiveRun(screen, shop.names, 5);
+
+  // A phone held upright: one column of panes, 3 columns of tiles with their own shape.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(screen.locator('.pos-body')).toHaveAttribute('data-layout', 'portrait');
+  await expect(screen.locator('.pos-body')).toHaveAttribute('data-grid-columns', '3');
+  await scrollGridTo(screen, 'bottom');
+  await expect(async () => expect(await tilesInView(screen)).toContain(last)).toPass({ timeout: 10_000 });
+  await expectConsecutiveRun(screen, shop.names, 3);
+  const small = (await screen.locator('.pos-tile').first().boundingBox())!;
+  expect(small.width / small.height).toBeCloseTo(1.25, 1);
 });

@@ -571,6 +571,13 @@ function ProductGrid({
       })
     : null;
   useLayoutEffect(() => {
+    // The scroll position moved while every tile was drawn (or the browser pulled it
+    // back when the list got shorter): the window follows the real one.
+    const element = scroller.current;
+    if (windowed && element && element.scrollTop !== view.scrollTop) {
+      const scrollTop = element.scrollTop;
+      setView((v) => ({ ...v, scrollTop }));
+    }
     const grid = gridElement.current;
     if (!windowed || !grid) return;
     let height = 0;
