@@ -94,8 +94,16 @@ async function open(filename: string): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: VFS_DIRECTORY });
   db = new pool.OpfsSAHPoolDb(`/${filename}`);
-  // Journal in memory would lose atomicity on a crash; keep the default rollback journal
-  // and let SQLite sync it. Temporary tables and indexes stay in memory.
+  // Write-ahead log: a commit appends the pages it changed and syncs the log, instead of
+  // first copying every page it touches to a rollback journal. With the random ids of
+  // cloud rows, that copy made a large bootstrap or pull twenty times slower in the
+  // browser. The pool has no shared memory, which WAL then needs SQLite to do without:
+  // the connection holds the file exclusively, set before its first read. One page of
+  // the browser holds the database anyway (the lock above). Commits stay durable (FULL).
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = FULL');
+  // Temporary tables and indexes stay in memory.
   db.exec('PRAGMA temp_store = MEMORY');
 }
 
