@@ -1,6 +1,7 @@
 /**
  * Bootstrap in the browser, where it matters: sqlite-wasm in its worker on OPFS, in
- * Debian's Chromium. Applies a 5,000-change snapshot through `MobileSyncService.bootstrap`
+ * Debian's Chromium. Applies a 5,000-change snapshot (sequential ids, then the random ids
+ * the cloud gives, which scatter writes over the tables' pages) through `MobileSyncService.bootstrap`
  * (the snapshot handed over in memory, so only the applying is timed) against a raw bulk
  * upsert of the same rows in one transaction on the same worker driver, each in a fresh
  * browser context (a fresh OPFS). Prints changes per second for both and their ratio.
@@ -53,7 +54,7 @@ const PAGE_SETUP = `
 `;
 
 async function main(): Promise<void> {
-  const { payloads, rows } = buildSnapshot(0.25);
+  const scale = Number(process.env.BENCH_SCALE ?? 0.25);
   const server = await createServer({ configFile: 'app/vite.config.ts', server: { port: 0, host: '127.0.0.1' }, logLevel: 'silent' });
   await server.listen();
   const address = server.httpServer!.address();
@@ -64,10 +65,12 @@ async function main(): Promise<void> {
   });
 
   /** Seconds the work took in a fresh context; `side` is "raw" or "bootstrap". */
-  const run = async (side: 'raw' | 'bootstrap'): Promise<number> => {
+  const run = async (side: 'raw' | 'bootstrap', snapshot: ReturnType<typeof buildSnapshot>): Promise<number> => {
+    const { payloads, rows } = snapshot;
     const context = await browser.newContext();
     const page = await context.newPage();
-    await page.goto(origin);
+    // An empty page of the app's origin: the app itself would hold the database.
+    await page.goto(`${origin}/module-test.html`);
     await page.addScriptTag({ content: PAGE_SETUP });
     const seconds = await page.evaluate(
       (args) => (window as unknown as { __benchRun(a: typeof args): Promise<number> }).__benchRun(args),
@@ -78,21 +81,27 @@ async function main(): Promise<void> {
   };
 
   try {
-    await run('raw');
-    await run('bootstrap');
-    const raw: number[] = [];
-    const boot: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      raw.push(await run('raw'));
-      boot.push(await run('bootstrap'));
+    let worst = Infinity;
+    for (const randomIds of [false, true]) {
+      const snapshot = buildSnapshot(scale, randomIds);
+      await run('raw', snapshot);
+      await run('bootstrap', snapshot);
+      const raw: number[] = [];
+      const boot: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        raw.push(await run('raw', snapshot));
+        boot.push(await run('bootstrap', snapshot));
+      }
+      const rawRate = snapshot.rows.length / median(raw);
+      const bootRate = snapshot.payloads.length / median(boot);
+      const ids = randomIds ? 'random ids, as the cloud gives' : 'sequential ids';
+      console.log(`changes: ${snapshot.payloads.length} in Chromium, OPFS (opfs-sahpool), ${ids}, median of ${ROUNDS} rounds`);
+      console.log(`  bootstrap (applying, batched transactions): ${bootRate.toFixed(0)} changes/s (${median(boot).toFixed(3)} s)`);
+      console.log(`  raw bulk upsert (one transaction): ${rawRate.toFixed(0)} rows/s (${median(raw).toFixed(3)} s)`);
+      console.log(`  ratio bootstrap / raw: ${(bootRate / rawRate).toFixed(2)}`);
+      worst = Math.min(worst, bootRate / rawRate);
     }
-    const rawRate = rows.length / median(raw);
-    const bootRate = payloads.length / median(boot);
-    console.log(`changes: ${payloads.length} in Chromium, OPFS (opfs-sahpool), median of ${ROUNDS} rounds`);
-    console.log(`bootstrap (applying, batched transactions): ${bootRate.toFixed(0)} changes/s (${median(boot).toFixed(3)} s)`);
-    console.log(`raw bulk upsert (one transaction): ${rawRate.toFixed(0)} rows/s (${median(raw).toFixed(3)} s)`);
-    const ratio = bootRate / rawRate;
-    console.log(`ratio bootstrap / raw: ${ratio.toFixed(2)} (goal >= ${GOAL}) ${ratio >= GOAL ? 'OK' : 'BELOW GOAL'}`);
+    console.log(`lowest ratio: ${worst.toFixed(2)} (goal >= ${GOAL}) ${worst >= GOAL ? 'OK' : 'BELOW GOAL'}`);
   } finally {
     await browser.close();
     await server.close();
