@@ -50,3 +50,18 @@ export function startOfLocalDay(date: Date): Date {
 export function startOfNextLocalDay(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1, 0, 0, 0, 0);
 }
+
+/**
+ * The local time as printed in references: two-digit year, month, day, hour, minute
+ * and second ("250316143005").
+ */
+export function referenceTimestamp(date: Date): string {
+  return (
+    pad(date.getFullYear() % 100) +
+    pad(date.getMonth() + 1) +
+    pad(date.getDate()) +
+    pad(date.getHours()) +
+    pad(date.getMinutes()) +
+    pad(date.getSeconds())
+  );
+}

@@ -7,7 +7,7 @@ import { ArgumentError, StateError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
 import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
-import { normalizeToMillis, toLocalIsoString } from '../../core/time';
+import { normalizeToMillis, referenceTimestamp, toLocalIsoString } from '../../core/time';
 import { DatabaseProvider } from '../local/database/database-provider';
 import type { MobileDatabase, SqlRow } from '../local/database/mobile-database';
 import type { Customer } from '../local/database/schema';
@@ -136,12 +136,11 @@ WHERE total_amount - amount_given - paid_amount > 0.0001
   )
 ORDER BY created_at ASC`;
 
-const INSERT_PAYMENT_SQL = `INSERT INTO customer_payments (
+/** A customer payment (the advance of a credit sale or a payment on a credit), all 12 columns. */
+export const INSERT_CUSTOMER_PAYMENT_SQL = `INSERT INTO customer_payments (
   id, store_id, customer_id, transaction_id, shift_id, reference,
   amount, payment_method, currency, payment_date, enabled, updated_at
 ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 export class LocalCustomerRepository {
   private readonly db: MobileDatabase;
@@ -297,7 +296,7 @@ export class LocalCustomerRepository {
     const currency = config.currency.trim() !== '' ? config.currency : 'CDF';
     const nowIso = toLocalIsoString(now);
     await this.db.transaction(async (tx) => {
-      await tx.customStatement(INSERT_PAYMENT_SQL, [
+      await tx.customStatement(INSERT_CUSTOMER_PAYMENT_SQL, [
         id,
         config.storeId,
         customer.id,
@@ -339,12 +338,9 @@ export class LocalCustomerRepository {
 
   /** Device id, "P", then the local time as yyMMddHHmmss. Not unique within a second. */
   _nextPaymentReference(deviceId: string): string {
-    const d = new Date();
-    return (
-      `${deviceId}P${pad2(d.getFullYear() % 100)}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}` +
-      `${pad2(d.getHours())}${pad2(d.getMinutes())}${pad2(d.getSeconds())}`
-    );
+    return `${deviceId}P${referenceTimestamp(new Date())}`;
   }
+
 
   // -------------------------------------------------------------------------
   // Values of raw query rows

@@ -7,7 +7,8 @@
 import { ArgumentError, StateError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
-import { toEpochSeconds, toLocalIsoString } from '../../core/time';
+import { referenceTimestamp, toEpochSeconds, toLocalIsoString } from '../../core/time';
+import { INSERT_CUSTOMER_PAYMENT_SQL } from './local-customer-repository';
 import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
 import { DatabaseProvider } from '../local/database/database-provider';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
@@ -83,8 +84,6 @@ const UPDATE_STOCK_SQL = 'UPDATE store_products SET quantity = ?, updated_at = ?
 const INSERT_MOVEMENT_SQL = `INSERT INTO stock_movements (id, store_id, store_product_id, movement_type, reference,
   previous_quantity, quantity, new_quantity, reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const DEFAULT_CANCEL_REASON = 'Annulation vente';
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 export class LocalSalesRepository {
   private readonly database: MobileDatabase;
@@ -223,10 +222,7 @@ export class LocalSalesRepository {
         const paymentId = newUuid();
         const paymentReference = this._nextReference(`${config.deviceId}P`);
         await tx.customStatement(
-          `INSERT INTO customer_payments (
-            id, store_id, customer_id, transaction_id, shift_id, reference,
-            amount, payment_method, currency, payment_date, enabled, updated_at
-          ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          INSERT_CUSTOMER_PAYMENT_SQL,
           [
             paymentId,
             config.storeId,
@@ -436,17 +432,9 @@ export class LocalSalesRepository {
 
   /** Prefix + two-digit year, month, day, hour, minute and second of the local clock. */
   private _nextReference(prefix: string): string {
-    const now = new Date();
-    return (
-      prefix +
-      pad2(now.getFullYear() % 100) +
-      pad2(now.getMonth() + 1) +
-      pad2(now.getDate()) +
-      pad2(now.getHours()) +
-      pad2(now.getMinutes()) +
-      pad2(now.getSeconds())
-    );
+    return prefix + referenceTimestamp(new Date());
   }
+
 
   private _enqueueChange(
     tx: SqlSession,
