@@ -65,3 +65,13 @@ export function referenceTimestamp(date: Date): string {
     pad(date.getSeconds())
   );
 }
+
+/** "05/03/2025": day and month on two digits, local time. */
+export function formatLocalDate(date: Date): string {
+  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+/** "05/03/2025 09:07": the date, then hours and minutes of a 24-hour clock, local time. */
+export function formatLocalDateTime(date: Date): string {
+  return `${formatLocalDate(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}

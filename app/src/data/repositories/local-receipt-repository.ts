@@ -9,6 +9,7 @@ import type { MobileDatabase } from '../local/database/mobile-database';
 import type { BindValue } from '../local/database/drivers/sqlite-connection';
 import type { Customer, Store, Transaction, TransactionItem } from '../local/database/schema';
 import { LocalDeviceConfigRepository } from './local-device-config-repository';
+import { formatLocalDateTime } from '../../core/time';
 
 /** What a ticket shows; built only by `LocalReceiptRepository.getReceipt`. */
 export interface LocalReceipt {
@@ -38,8 +39,6 @@ const paymentLabels: Readonly<Record<string, string>> = {
   MOBILE: 'Mobile',
   EMONEY: 'Mobile',
 };
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** Amounts on the ticket: two decimals, a point, no grouping, no currency. */
 const amount2 = (value: number): string => value.toFixed(2);
@@ -209,13 +208,7 @@ function includedTax(items: readonly TransactionItem[]): number {
   return tax;
 }
 
-/** dd/MM/yyyy HH:mm in local time. */
-function ticketDate(date: Date): string {
-  return (
-    `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()} ` +
-    `${pad2(date.getHours())}:${pad2(date.getMinutes())}`
-  );
-}
+const ticketDate = formatLocalDateTime;
 
 function readInteger(value: unknown): number {
   if (value === null || value === undefined) return 0;

@@ -11,7 +11,7 @@ import {
 import { LocalDeviceConfigRepository } from '../../data/repositories/local-device-config-repository';
 import { usePlatform } from '../../platform/platform-context';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
-import { formatLocalDate } from '../../shared/utils/local-date-text';
+import { formatLocalDate } from '../../core/time';
 import { FilledButton, IconButton } from '../../shared/widgets/buttons';
 import { Card } from '../../shared/widgets/card';
 import { EmptyModuleState } from '../../shared/widgets/empty-module-state';

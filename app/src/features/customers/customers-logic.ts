@@ -3,7 +3,7 @@
  * results of the two dialogs and the texts of the detail sheet.
  */
 import type { Customer } from '../../data/repositories/local-customer-repository';
-import { formatLocalDateTime } from '../../shared/utils/local-date-text';
+import { formatLocalDateTime } from '../../core/time';
 
 export const CustomerScreenTexts = {
   title: 'Clients',

@@ -9,7 +9,7 @@ import { LocalDeviceConfigRepository } from '../../data/repositories/local-devic
 import { LocalExpenseRepository, type Expense } from '../../data/repositories/local-expense-repository';
 import { usePlatform } from '../../platform/platform-context';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
-import { formatLocalDateTime } from '../../shared/utils/local-date-text';
+import { formatLocalDateTime } from '../../core/time';
 import { FilledButton, IconButton } from '../../shared/widgets/buttons';
 import { Card } from '../../shared/widgets/card';
 import { EmptyModuleState } from '../../shared/widgets/empty-module-state';

@@ -3,6 +3,7 @@
  * the page of 30 rows and the stock and expiry labels of a row.
  */
 import type { LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
+import { formatLocalDate } from '../../core/time';
 
 export type ProductFilter = 'all' | 'inStock' | 'stockAlert' | 'expiration';
 
@@ -104,13 +105,11 @@ export interface ExpirationLabel {
   readonly tone: ExpirationTone;
 }
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
 export function expirationLabel(product: LocalSaleProduct): ExpirationLabel {
   const tone: ExpirationTone = product.hasExpiredBatch ? 'expired' : product.hasExpiringSoonBatch ? 'soon' : 'none';
   const date = product.nearestExpirationDate;
   if (date === null) return { text: 'Expiration: -', tone };
-  const day = `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}`;
+  const day = formatLocalDate(date);
   const suffix = tone === 'expired' ? ' (expire)' : tone === 'soon' ? ' (proche)' : '';
   return { text: `Expiration: ${day}${suffix}`, tone };
 }

@@ -7,6 +7,7 @@ import type { MobileSyncResult } from '../../core/sync/mobile-sync-service';
 import type { SyncQueueData, SyncQueueStats } from '../../data/repositories/local-sync-repository';
 import { AppTheme } from '../../shared/theme/app-theme';
 import type { IconName } from '../../shared/widgets/icons';
+import { formatLocalDateTime } from '../../core/time';
 
 export const SyncColors = {
   green: AppTheme.light.success,
@@ -48,11 +49,9 @@ export function syncTableLabel(table: string): string {
   return TABLE_LABELS.get(table) ?? table;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** DD/MM/YYYY HH:MM in local time. */
 export function formatSyncDate(date: Date): string {
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return formatLocalDateTime(date);
 }
 
 export interface SyncEntryView {

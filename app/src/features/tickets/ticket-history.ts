@@ -5,6 +5,7 @@
  */
 import { startOfLocalDay, startOfNextLocalDay } from '../../core/time';
 import type { Transaction } from '../../data/local/database/schema';
+import { formatLocalDate, formatLocalDateTime } from '../../core/time';
 
 /** "ALL" lists every ticket; the others are passed to the query as the type. */
 export type TicketTypeFilter = 'ALL' | 'CASH' | 'CREDIT' | 'QUOTE';
@@ -69,11 +70,9 @@ export function ticketQueryPeriod(range: TicketDateRange | null): { start: Date 
   return { start: range.start, end: endOfLocalDay(range.end) };
 }
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
 /** dd/MM/yyyy in local time. */
 export function formatDay(date: Date): string {
-  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}`;
+  return formatLocalDate(date);
 }
 
 export function rangeLabel(range: TicketDateRange | null): string {
@@ -99,7 +98,8 @@ export type PaymentLabel = (method: string) => string;
 /** Row sub-line: dd/MM HH:mm (no year), then the payment label. */
 export function ticketSubtitle(ticket: Transaction, paymentLabel: PaymentLabel): string {
   const at = ticket.createdAt;
-  const when = `${pad2(at.getDate())}/${pad2(at.getMonth() + 1)} ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
+  // The date without its year, then the time.
+  const when = formatLocalDateTime(at).replace(/\/\d+ /, ' ');
   return `${when} - ${paymentLabel(ticket.paymentMethod)}`;
 }
 

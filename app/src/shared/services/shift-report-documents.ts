@@ -10,6 +10,7 @@ import { MoneyFormatter } from '../utils/money-formatter';
 import { shiftReportLayout } from './document-layout';
 import { shiftReportDocumentName, shiftReportFileName as fileStem } from './document-names';
 import { layoutToPdf } from './pdf-document';
+import { formatLocalDateTime } from '../../core/time';
 
 export const ShiftReportMessages = {
   printFailed: "Impossible d'imprimer le rapport. Verifiez l'imprimante ou utilisez Partager.",
@@ -20,12 +21,10 @@ export const SHIFT_REPORT_SHARE_SUBJECT = 'Rapport caisse Zorinda';
 export const PDF_MIME_TYPE = 'application/pdf';
 export const SHIFT_REPORT_SEPARATOR = '-'.repeat(40);
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** dd/mm/yyyy hh:mm in local time; "-" for none. */
 export function formatShiftDate(date: Date | null | undefined): string {
   if (!date) return '-';
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return formatLocalDateTime(date);
 }
 
 /** The 22 lines of the report; labels padded to 15 characters and followed by ": ". */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseDecimalInput } from './decimal-input';
-import { formatLocalDate, formatLocalDateTime } from './local-date-text';
+import { formatLocalDate, formatLocalDateTime } from '../../core/time';
 
 describe('parseDecimalInput', () => {
   it.each([
