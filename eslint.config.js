@@ -6,13 +6,26 @@ import globals from 'globals';
 const nodeSafeImports = {
   patterns: [
     { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'core/ and data/ run in Node: no React here.' },
-    { group: ['**/features/**', '**/app/app', '**/shared/widgets/**', '**/platform/browser/**'], message: 'core/ and data/ must not depend on screens or browser implementations.' },
-    { group: ['@sqlite.org/sqlite-wasm', 'barcode-detector', 'barcode-detector/*'], message: 'Browser-only package: keep it behind a platform interface or the database worker.' },
+    {
+      group: ['**/features/**', '**/app/app', '**/shared/widgets/**', '**/platform/browser/**'],
+      message: 'core/ and data/ must not depend on screens or browser implementations.',
+    },
+    {
+      group: ['@sqlite.org/sqlite-wasm', 'barcode-detector', 'barcode-detector/*'],
+      message: 'Browser-only package: keep it behind a platform interface or the database worker.',
+    },
   ],
 };
-const browserOnlyGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'location', 'Worker'].map(
-  (name) => ({ name, message: 'core/ and data/ run in Node: take this through a platform interface.' }),
-);
+const browserOnlyGlobals = [
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'location',
+  'Worker',
+].map((name) => ({ name, message: 'core/ and data/ run in Node: take this through a platform interface.' }));
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**', '**/.data/**'] },

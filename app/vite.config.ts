@@ -17,7 +17,9 @@ function moduleTestPage(): Plugin {
       server.middlewares.use((request, response, next) => {
         if (request.url?.split('?')[0] !== MODULE_TEST_PAGE) return next();
         response.setHeader('Content-Type', 'text/html; charset=utf-8');
-        response.end('<!doctype html><html lang="fr"><head><meta charset="UTF-8" /><title>Modules</title></head><body></body></html>');
+        response.end(
+          '<!doctype html><html lang="fr"><head><meta charset="UTF-8" /><title>Modules</title></head><body></body></html>',
+        );
       });
     },
   };

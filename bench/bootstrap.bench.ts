@@ -48,7 +48,13 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function main(): Promise<void> {
   const { payloads, rows } = buildSnapshot();
-  const snapshotBody = JSON.stringify({ businessAccountId: BA, storeId: STORE, storeName: 'Boutique Gombe', cursor: 'bench-cursor', payloads });
+  const snapshotBody = JSON.stringify({
+    businessAccountId: BA,
+    storeId: STORE,
+    storeName: 'Boutique Gombe',
+    cursor: 'bench-cursor',
+    payloads,
+  });
   const server = createServer((req, res) => {
     if (req.url?.startsWith('/sync/bootstrap')) {
       res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -87,10 +93,14 @@ async function main(): Promise<void> {
     const result = await service.bootstrap(BA, 'POS-1', 'CDF', 'Boutique', STORE);
     const seconds = (performance.now() - start) / 1000;
     downloadTimes.push(bootstrapApi.seconds);
-    const [count] = await db.customSelect('SELECT (SELECT COUNT(*) FROM transaction_items) + (SELECT COUNT(*) FROM transactions) + (SELECT COUNT(*) FROM customers) + (SELECT COUNT(*) FROM stock_batches) + (SELECT COUNT(*) FROM store_products) + (SELECT COUNT(*) FROM products) + (SELECT COUNT(*) FROM stores) AS n');
+    const [count] = await db.customSelect(
+      'SELECT (SELECT COUNT(*) FROM transaction_items) + (SELECT COUNT(*) FROM transactions) + (SELECT COUNT(*) FROM customers) + (SELECT COUNT(*) FROM stock_batches) + (SELECT COUNT(*) FROM store_products) + (SELECT COUNT(*) FROM products) + (SELECT COUNT(*) FROM stores) AS n',
+    );
     await db.close();
     if (result.pulled !== payloads.length || result.failed !== 0 || Number(count!['n']) !== payloads.length) {
-      throw new Error(`bootstrap applied ${result.pulled}, failed ${result.failed}, rows ${String(count!['n'])} of ${payloads.length}`);
+      throw new Error(
+        `bootstrap applied ${result.pulled}, failed ${result.failed}, rows ${String(count!['n'])} of ${payloads.length}`,
+      );
     }
     return seconds;
   };
@@ -114,18 +124,30 @@ async function main(): Promise<void> {
       const rawRate = rows.length / median(rawTimes);
       const ratio = bootstrapRate / rawRate;
       worst = Math.min(worst, ratio);
-      console.log(`[${storage.name}] bootstrap: ${bootstrapRate.toFixed(0)} changes/s (${median(bootstrapTimes).toFixed(3)} s, snapshot download included)`);
+      console.log(
+        `[${storage.name}] bootstrap: ${bootstrapRate.toFixed(0)} changes/s (${median(bootstrapTimes).toFixed(3)} s, snapshot download included)`,
+      );
       const download = median(downloadTimes);
       const applyRate = payloads.length / (median(bootstrapTimes) - download);
       worstApply = Math.min(worstApply, applyRate / rawRate);
-      console.log(`[${storage.name}]   of which snapshot download and decoding: ${download.toFixed(3)} s; applying alone: ${applyRate.toFixed(0)} changes/s`);
-      console.log(`[${storage.name}] raw bulk upsert: ${rawRate.toFixed(0)} rows/s (${median(rawTimes).toFixed(3)} s, one transaction)`);
-      console.log(`[${storage.name}] ratio bootstrap / raw: ${ratio.toFixed(2)}; applying alone / raw: ${(applyRate / rawRate).toFixed(2)}`);
+      console.log(
+        `[${storage.name}]   of which snapshot download and decoding: ${download.toFixed(3)} s; applying alone: ${applyRate.toFixed(0)} changes/s`,
+      );
+      console.log(
+        `[${storage.name}] raw bulk upsert: ${rawRate.toFixed(0)} rows/s (${median(rawTimes).toFixed(3)} s, one transaction)`,
+      );
+      console.log(
+        `[${storage.name}] ratio bootstrap / raw: ${ratio.toFixed(2)}; applying alone / raw: ${(applyRate / rawRate).toFixed(2)}`,
+      );
     }
     // The download and JSON decoding of the snapshot alone take about as long as the whole
     // raw upsert, so the end-to-end ratio cannot reach the goal however fast applying is.
-    console.log(`lowest ratio, download included: ${worst.toFixed(2)} (goal >= ${GOAL}) ${worst >= GOAL ? 'OK' : 'BELOW GOAL'}`);
-    console.log(`lowest ratio, applying alone: ${worstApply.toFixed(2)} (goal >= ${GOAL}) ${worstApply >= GOAL ? 'OK' : 'BELOW GOAL'}`);
+    console.log(
+      `lowest ratio, download included: ${worst.toFixed(2)} (goal >= ${GOAL}) ${worst >= GOAL ? 'OK' : 'BELOW GOAL'}`,
+    );
+    console.log(
+      `lowest ratio, applying alone: ${worstApply.toFixed(2)} (goal >= ${GOAL}) ${worstApply >= GOAL ? 'OK' : 'BELOW GOAL'}`,
+    );
   } finally {
     server.close();
     rmSync(folder, { recursive: true, force: true });

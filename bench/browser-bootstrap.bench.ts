@@ -55,7 +55,11 @@ const PAGE_SETUP = `
 
 async function main(): Promise<void> {
   const scale = Number(process.env.BENCH_SCALE ?? 0.25);
-  const server = await createServer({ configFile: 'app/vite.config.ts', server: { port: 0, host: '127.0.0.1' }, logLevel: 'silent' });
+  const server = await createServer({
+    configFile: 'app/vite.config.ts',
+    server: { port: 0, host: '127.0.0.1' },
+    logLevel: 'silent',
+  });
   await server.listen();
   const address = server.httpServer!.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -95,8 +99,12 @@ async function main(): Promise<void> {
       const rawRate = snapshot.rows.length / median(raw);
       const bootRate = snapshot.payloads.length / median(boot);
       const ids = randomIds ? 'random ids, as the cloud gives' : 'sequential ids';
-      console.log(`changes: ${snapshot.payloads.length} in Chromium, OPFS (opfs-sahpool), ${ids}, median of ${ROUNDS} rounds`);
-      console.log(`  bootstrap (applying, batched transactions): ${bootRate.toFixed(0)} changes/s (${median(boot).toFixed(3)} s)`);
+      console.log(
+        `changes: ${snapshot.payloads.length} in Chromium, OPFS (opfs-sahpool), ${ids}, median of ${ROUNDS} rounds`,
+      );
+      console.log(
+        `  bootstrap (applying, batched transactions): ${bootRate.toFixed(0)} changes/s (${median(boot).toFixed(3)} s)`,
+      );
       console.log(`  raw bulk upsert (one transaction): ${rawRate.toFixed(0)} rows/s (${median(raw).toFixed(3)} s)`);
       console.log(`  ratio bootstrap / raw: ${(bootRate / rawRate).toFixed(2)}`);
       worst = Math.min(worst, bootRate / rawRate);

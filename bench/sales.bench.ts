@@ -10,7 +10,11 @@ import { roundMoney } from '../app/src/core/money';
 import { toEpochSeconds, toLocalIsoString } from '../app/src/core/time';
 import { NodeSqliteConnection } from '../app/src/data/local/database/drivers/node-driver';
 import { MobileDatabase } from '../app/src/data/local/database/mobile-database';
-import { LocalCatalogRepository, saleProductsQuery, type LocalSaleProduct } from '../app/src/data/repositories/local-catalog-repository';
+import {
+  LocalCatalogRepository,
+  saleProductsQuery,
+  type LocalSaleProduct,
+} from '../app/src/data/repositories/local-catalog-repository';
 import { DeviceKeys, saveSetting } from '../app/src/data/repositories/local-device-config-repository';
 import { LocalSalesRepository } from '../app/src/data/repositories/local-sales-repository';
 
@@ -84,14 +88,21 @@ async function catalogueBench(): Promise<void> {
     repositoryTimes.push(performance.now() - start);
     if (rows.length !== products.length) throw new Error('Different row counts');
   }
-  report('getSaleProducts, 20,000 products / 40,000 batches (median of 15)', median(repositoryTimes), median(bareTimes), 1.5);
+  report(
+    'getSaleProducts, 20,000 products / 40,000 batches (median of 15)',
+    median(repositoryTimes),
+    median(bareTimes),
+    1.5,
+  );
   await db.close();
 }
 
 /** The statements of a 10-line cash sale, prepared once and run bare in one transaction. */
 function bareCashSaleRunner(raw: Database.Database): (lines: readonly LocalSaleProduct[]) => void {
   const settings = raw.prepare('SELECT "key", "value" FROM "local_settings"');
-  const openShift = raw.prepare(`SELECT * FROM shifts WHERE store_id = ? AND device_id = ? AND status = 'OPEN' LIMIT 1`);
+  const openShift = raw.prepare(
+    `SELECT * FROM shifts WHERE store_id = ? AND device_id = ? AND status = 'OPEN' LIMIT 1`,
+  );
   const stockOf = (count: number) =>
     raw.prepare(`SELECT id, quantity FROM store_products WHERE id IN (${Array(count).fill('?').join(', ')})`);
   let stock = stockOf(10);
@@ -129,31 +140,102 @@ function bareCashSaleRunner(raw: Database.Database): (lines: readonly LocalSaleP
     const seconds = toEpochSeconds(now);
     const reference = `MOB01${seconds}`;
     const total = roundMoney(lines.reduce((acc, p) => acc + p.salePrice, 0));
-    insertSale.run(id, reference, storeId, shift.id, 'U1', 'MOB01', null, 'CASH', 'COMPLETED', 'CDF', total, 0, total, seconds);
+    insertSale.run(
+      id,
+      reference,
+      storeId,
+      shift.id,
+      'U1',
+      'MOB01',
+      null,
+      'CASH',
+      'COMPLETED',
+      'CDF',
+      total,
+      0,
+      total,
+      seconds,
+    );
     const enqueue = (table: string, rowId: string, action: string, payload: object) =>
       insertOutbox.run(newUuid(), ba, storeId, table, rowId, action, JSON.stringify(payload));
     enqueue('transactions', id, 'INSERT', {
-      id, reference, store_id: storeId, shift_id: shift.id, created_by: 'U1', payment_method: 'CASH',
-      status: 'COMPLETED', currency: 'CDF', total_amount: total, discount_amount: 0, amount_given: total, pay_status: 1,
-      loyalty_points_earned: 0, loyalty_balance_after: 0, enabled: true, synced: false, timestamp: iso, created_at: iso,
+      id,
+      reference,
+      store_id: storeId,
+      shift_id: shift.id,
+      created_by: 'U1',
+      payment_method: 'CASH',
+      status: 'COMPLETED',
+      currency: 'CDF',
+      total_amount: total,
+      discount_amount: 0,
+      amount_given: total,
+      pay_status: 1,
+      loyalty_points_earned: 0,
+      loyalty_balance_after: 0,
+      enabled: true,
+      synced: false,
+      timestamp: iso,
+      created_at: iso,
     });
     for (const product of lines) {
       const itemId = newUuid();
-      insertItem.run(itemId, id, product.storeProductId, product.name, 1, product.salePrice, product.taxRate, product.salePrice);
+      insertItem.run(
+        itemId,
+        id,
+        product.storeProductId,
+        product.name,
+        1,
+        product.salePrice,
+        product.taxRate,
+        product.salePrice,
+      );
       enqueue('transaction_details', itemId, 'INSERT', {
-        id: itemId, transaction_id: id, product_id: product.productId, quantity: 1, unit_price: product.salePrice,
-        line_total: product.salePrice, created_by: 'U1', enabled: true, synced: false, created_at: iso,
+        id: itemId,
+        transaction_id: id,
+        product_id: product.productId,
+        quantity: 1,
+        unit_price: product.salePrice,
+        line_total: product.salePrice,
+        created_by: 'U1',
+        enabled: true,
+        synced: false,
+        created_at: iso,
       });
       const previous = quantities.get(product.storeProductId)!;
       quantities.set(product.storeProductId, previous - 1);
       updateStock.run(previous - 1, seconds, product.storeProductId);
-      enqueue('store_products', product.storeProductId, 'UPDATE', { id: product.storeProductId, quantity: previous - 1, updated_at: iso });
+      enqueue('store_products', product.storeProductId, 'UPDATE', {
+        id: product.storeProductId,
+        quantity: previous - 1,
+        updated_at: iso,
+      });
       const movementId = newUuid();
-      insertMovement.run(movementId, storeId, product.storeProductId, 'SALE', reference, previous, 1, previous - 1, 'Vente mobile', seconds);
+      insertMovement.run(
+        movementId,
+        storeId,
+        product.storeProductId,
+        'SALE',
+        reference,
+        previous,
+        1,
+        previous - 1,
+        'Vente mobile',
+        seconds,
+      );
       enqueue('stock_movements', movementId, 'INSERT', {
-        id: movementId, store_id: storeId, store_product_id: product.storeProductId, movement_type: 'SALE', reference,
-        previous_quantity: previous, quantity: 1, new_quantity: previous - 1, reason: 'Vente mobile', enabled: true,
-        synced: false, created_at: iso,
+        id: movementId,
+        store_id: storeId,
+        store_product_id: product.storeProductId,
+        movement_type: 'SALE',
+        reference,
+        previous_quantity: previous,
+        quantity: 1,
+        new_quantity: previous - 1,
+        reason: 'Vente mobile',
+        enabled: true,
+        synced: false,
+        created_at: iso,
       });
     }
   });
@@ -161,11 +243,19 @@ function bareCashSaleRunner(raw: Database.Database): (lines: readonly LocalSaleP
 
 async function cashSaleBench(): Promise<void> {
   const { db, raw } = await openDatabase();
-  raw.prepare(`INSERT INTO shifts (id, store_id, user_id, device_id, status) VALUES ('SH1', 'S1', 'U1', 'MOB01', 'OPEN')`).run();
+  raw
+    .prepare(
+      `INSERT INTO shifts (id, store_id, user_id, device_id, status) VALUES ('SH1', 'S1', 'U1', 'MOB01', 'OPEN')`,
+    )
+    .run();
   for (let i = 0; i < 10; i++) {
-    raw.prepare('INSERT INTO products (id, business_account_id, name) VALUES (?, ?, ?)').run(`P${i}`, 'BA1', `Produit ${i}`);
     raw
-      .prepare('INSERT INTO store_products (id, store_id, product_id, quantity, sale_price, tax_rate) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare('INSERT INTO products (id, business_account_id, name) VALUES (?, ?, ?)')
+      .run(`P${i}`, 'BA1', `Produit ${i}`);
+    raw
+      .prepare(
+        'INSERT INTO store_products (id, store_id, product_id, quantity, sale_price, tax_rate) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(`SP${i}`, 'S1', `P${i}`, 1_000_000, 150 + i, 0.16);
   }
   const products = await new LocalCatalogRepository(db).getSaleProducts('S1');
@@ -201,9 +291,16 @@ async function cashSaleBench(): Promise<void> {
   const uuidStart = performance.now();
   for (let i = 0; i < 52 * 200; i++) newUuid();
   const uuidPerSale = (performance.now() - uuidStart) / 200;
-  report(`createCashSale, 10 lines (per sale, median of ${rounds} rounds of ${perRound})`, median(repositoryTimes), median(bareTimes), 1.5);
+  report(
+    `createCashSale, 10 lines (per sale, median of ${rounds} rounds of ${perRound})`,
+    median(repositoryTimes),
+    median(bareTimes),
+    1.5,
+  );
   const without = (median(repositoryTimes) - uuidPerSale) / (median(bareTimes) - uuidPerSale);
-  console.log(`  of which UUID generation on both sides: ${uuidPerSale.toFixed(3)} ms per sale; ratio without it ${without.toFixed(2)}x`);
+  console.log(
+    `  of which UUID generation on both sides: ${uuidPerSale.toFixed(3)} ms per sale; ratio without it ${without.toFixed(2)}x`,
+  );
   await db.close();
 }
 

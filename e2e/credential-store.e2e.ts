@@ -40,7 +40,13 @@ test('tokens are kept encrypted under a key that cannot be exported, and survive
       readBack: await store.read('device.auth_token'),
     };
   }, STORE_MODULE);
-  expect(written).toEqual({ storedInClear: false, extractable: false, exportError: 'InvalidAccessError', deleted: undefined, readBack: 'tok-very-secret-42' });
+  expect(written).toEqual({
+    storedInClear: false,
+    extractable: false,
+    exportError: 'InvalidAccessError',
+    deleted: undefined,
+    readBack: 'tok-very-secret-42',
+  });
 
   await page.reload();
   const afterReload = await page.evaluate(async (storeModule) => {

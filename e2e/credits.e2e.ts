@@ -12,7 +12,14 @@ import { LocalSalesRepository } from '../app/src/data/repositories/local-sales-r
 import { LocalShiftRepository } from '../app/src/data/repositories/local-shift-repository';
 import { MoneyFormatter } from '../app/src/shared/utils/money-formatter';
 import { cloudAppInfo } from './support/cloud-app';
-import { currentScreen, expectMessage, expectRoute, loginAsDemoCashier, messageBar, provisionDevice } from './support/journeys';
+import {
+  currentScreen,
+  expectMessage,
+  expectRoute,
+  loginAsDemoCashier,
+  messageBar,
+  provisionDevice,
+} from './support/journeys';
 import { openStoreTill } from './support/store-till';
 
 test.use({ baseURL: cloudAppInfo().url });
@@ -34,7 +41,9 @@ async function creditSaleOnAnotherTill(customerName: string, phone: string) {
       customerId: customer.id,
       amountGiven: ADVANCE,
     });
-    const [row] = await till.db.customSelect('SELECT total_amount FROM transactions WHERE id = ?', [sale.transactionId]);
+    const [row] = await till.db.customSelect('SELECT total_amount FROM transactions WHERE id = ?', [
+      sale.transactionId,
+    ]);
     await till.synchronize();
     return { reference: sale.reference, total: Number(row!['total_amount']) };
   } finally {

@@ -110,7 +110,10 @@ test('75 matching customers show 30 rows at a time; a new search starts again at
   try {
     const customers = new LocalCustomerRepository(till.db);
     for (let i = 1; i <= 75; i++) {
-      await customers.createCustomer(`Page ${suffix} ${String(i).padStart(2, '0')}`, `0850${suffix}${i % 2 === 0 ? '08' : '77'}`);
+      await customers.createCustomer(
+        `Page ${suffix} ${String(i).padStart(2, '0')}`,
+        `0850${suffix}${i % 2 === 0 ? '08' : '77'}`,
+      );
     }
     await till.synchronize();
   } finally {

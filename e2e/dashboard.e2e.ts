@@ -32,7 +32,7 @@ async function requestSync(page: Page, expected: RegExp | string, kind: 'success
   await expect(messageBar(page)).toHaveAttribute('data-message-kind', kind);
 }
 
-test('after login: the store, the cashier, a closed till, the day\'s figures and the tiles', async ({ page }) => {
+test("after login: the store, the cashier, a closed till, the day's figures and the tiles", async ({ page }) => {
   const info = cloudAppInfo();
   await openApp(page);
   const { deviceId } = await provisionDevice(page);
@@ -65,10 +65,21 @@ test('after login: the store, the cashier, a closed till, the day\'s figures and
 
   await expect(home.getByRole('heading', { name: 'Que voulez-vous faire ?' })).toBeVisible();
   const tiles = home.locator('.dashboard-tile');
-  await expect(tiles).toHaveText(['Ventes', 'Dépenses', 'Gestion dettes', 'Produits', 'Clients', 'HistoriquesVentes, dettes, devis']);
+  await expect(tiles).toHaveText([
+    'Ventes',
+    'Dépenses',
+    'Gestion dettes',
+    'Produits',
+    'Clients',
+    'HistoriquesVentes, dettes, devis',
+  ]);
   // Tiles a row by the width of the list: 3 on a phone, 4 from 760, 5 from 1100.
   const grid = home.locator('.dashboard-tiles');
-  for (const [width, columns] of [[390, 3], [840, 4], [1280, 5]] as const) {
+  for (const [width, columns] of [
+    [390, 3],
+    [840, 4],
+    [1280, 5],
+  ] as const) {
     await page.setViewportSize({ width, height: 900 });
     await expect(grid).toHaveAttribute('style', new RegExp(`repeat\\(${columns},`));
   }
@@ -99,7 +110,10 @@ test('a requested synchronisation reports its counts, or that there is no networ
   await expectRoute(page, '/');
 });
 
-test('the lock goes back to the login screen; the session resumes offline on the same figures', async ({ page, context }) => {
+test('the lock goes back to the login screen; the session resumes offline on the same figures', async ({
+  page,
+  context,
+}) => {
   const info = cloudAppInfo();
   await openApp(page);
   const { deviceId } = await provisionDevice(page);
@@ -119,7 +133,9 @@ test('the lock goes back to the login screen; the session resumes offline on the
   await expectRoute(page, '/');
   const home = currentScreen(page);
   await expect(home.locator('.dashboard-store-name')).toHaveText(info.storeName);
-  await expect(home.getByTestId('dashboard-store').locator('.dashboard-muted')).toHaveText(`Poste : ${deviceId} - ${info.cashierName}`);
+  await expect(home.getByTestId('dashboard-store').locator('.dashboard-muted')).toHaveText(
+    `Poste : ${deviceId} - ${info.cashierName}`,
+  );
   await expect(home.getByTestId('dashboard-shift').locator('.dashboard-shift-state')).toHaveText('Fermée');
 
   // Locked again and reloaded without network: the stored session still opens the home screen.

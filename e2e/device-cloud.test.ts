@@ -75,7 +75,11 @@ describe('two tills and the reference cloud', () => {
     const a = till();
     const b = till();
     await provisionAndLogIn(a, demo.provisioningCode);
-    const second = cloud.store.createCode({ storeId: demo.storeId, deviceId: cloud.store.nextFreeDeviceId(demo.storeId), kind: 'PROVISION' });
+    const second = cloud.store.createCode({
+      storeId: demo.storeId,
+      deviceId: cloud.store.nextFreeDeviceId(demo.storeId),
+      kind: 'PROVISION',
+    });
     await provisionAndLogIn(b, second.code);
 
     const configA = await a.config.getConfig();
@@ -90,7 +94,9 @@ describe('two tills and the reference cloud', () => {
     const product = products.find((p) => p.quantity >= 10)!;
     expect(product).toBeDefined();
     const start = product.quantity;
-    const productOnB = (await new LocalCatalogRepository(b.db).getSaleProducts(configB.storeId)).find((p) => p.storeProductId === product.storeProductId)!;
+    const productOnB = (await new LocalCatalogRepository(b.db).getSaleProducts(configB.storeId)).find(
+      (p) => p.storeProductId === product.storeProductId,
+    )!;
     expect(productOnB.quantity).toBe(start);
 
     // Both sell while the other does not know.
@@ -116,9 +122,19 @@ describe('two tills and the reference cloud', () => {
     expect(await productQuantity(b, product.storeProductId)).toBe(start - 5);
 
     // Till B now holds A's sale too, with its line.
-    const [pulledSale] = await b.db.customSelect('SELECT reference, device_id, total_amount FROM transactions WHERE id = ?', [saleA.transactionId]);
-    expect(pulledSale).toMatchObject({ reference: saleA.reference, device_id: configA.deviceId, total_amount: product.salePrice * 2 });
-    const lines = await b.db.customSelect('SELECT quantity, store_product_id FROM transaction_items WHERE transaction_id = ?', [saleA.transactionId]);
+    const [pulledSale] = await b.db.customSelect(
+      'SELECT reference, device_id, total_amount FROM transactions WHERE id = ?',
+      [saleA.transactionId],
+    );
+    expect(pulledSale).toMatchObject({
+      reference: saleA.reference,
+      device_id: configA.deviceId,
+      total_amount: product.salePrice * 2,
+    });
+    const lines = await b.db.customSelect(
+      'SELECT quantity, store_product_id FROM transaction_items WHERE transaction_id = ?',
+      [saleA.transactionId],
+    );
     expect(lines).toEqual([{ quantity: 2, store_product_id: product.storeProductId }]);
   });
 
@@ -128,13 +144,21 @@ describe('two tills and the reference cloud', () => {
     await expect(stranger.sync.pullCloudChanges()).rejects.toThrow();
 
     const a = till();
-    const code = cloud.store.createCode({ storeId: demo.storeId, deviceId: cloud.store.nextFreeDeviceId(demo.storeId), kind: 'PROVISION' });
+    const code = cloud.store.createCode({
+      storeId: demo.storeId,
+      deviceId: cloud.store.nextFreeDeviceId(demo.storeId),
+      kind: 'PROVISION',
+    });
     await a.sync.bootstrapWithProvisioningCode(code.code);
     const other = cloud.store.createCode({ storeId: demo.storeId, deviceId: 'MOB77', kind: 'RESET' });
     await expect(a.sync.resetWithProvisioningCode(other.code)).rejects.toThrow();
     expect((await a.config.getConfig()).initialized).toBe(true);
 
-    const own = cloud.store.createCode({ storeId: demo.storeId, deviceId: (await a.config.getConfig()).deviceId, kind: 'RESET' });
+    const own = cloud.store.createCode({
+      storeId: demo.storeId,
+      deviceId: (await a.config.getConfig()).deviceId,
+      kind: 'RESET',
+    });
     const reset = await a.sync.resetWithProvisioningCode(own.code);
     expect(reset.message).toBe('Poste reinitialise.');
     expect((await a.config.getConfig()).initialized).toBe(false);

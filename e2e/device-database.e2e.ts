@@ -31,14 +31,20 @@ test('the device database lives in OPFS, commits, rolls back and survives a relo
     const db = window.__db!;
     const [version] = await db.customSelect('PRAGMA user_version');
     await db.transaction(async (tx) => {
-      await tx.customStatement(`INSERT INTO stores (id, business_account_id, name) VALUES ('s1', 'b1', 'Boutique Matonge')`);
-      await tx.customStatement(`INSERT INTO customer_payments (id, store_id, amount, payment_date) VALUES ('p1', 's1', 2500.5, 1735689600000)`);
+      await tx.customStatement(
+        `INSERT INTO stores (id, business_account_id, name) VALUES ('s1', 'b1', 'Boutique Matonge')`,
+      );
+      await tx.customStatement(
+        `INSERT INTO customer_payments (id, store_id, amount, payment_date) VALUES ('p1', 's1', 2500.5, 1735689600000)`,
+      );
     });
     let rollbackError = '';
     try {
       await db.transaction(async (tx) => {
         await tx.customStatement(`INSERT INTO stores (id, business_account_id, name) VALUES ('s2', 'b1', 'Annulee')`);
-        await tx.customStatement(`INSERT INTO stores (id, business_account_id, name, enabled) VALUES ('s3', 'b1', 'Mauvaise', 2)`);
+        await tx.customStatement(
+          `INSERT INTO stores (id, business_account_id, name, enabled) VALUES ('s3', 'b1', 'Mauvaise', 2)`,
+        );
       });
     } catch (error) {
       rollbackError = String((error as Error).message);
@@ -65,10 +71,16 @@ test('the device database lives in OPFS, commits, rolls back and survives a relo
   expect(after.payments).toEqual([{ id: 'p1', amount: 2500.5, payment_date: 1735689600000 }]);
 });
 
-test('a second page of the same browser is refused the database and loses nothing of the first', async ({ context }) => {
+test('a second page of the same browser is refused the database and loses nothing of the first', async ({
+  context,
+}) => {
   const first = await context.newPage();
   await openDatabase(first);
-  await first.evaluate(() => window.__db!.customStatement(`INSERT INTO stores (id, business_account_id, name) VALUES ('s1', 'b1', 'Boutique Matonge')`));
+  await first.evaluate(() =>
+    window.__db!.customStatement(
+      `INSERT INTO stores (id, business_account_id, name) VALUES ('s1', 'b1', 'Boutique Matonge')`,
+    ),
+  );
 
   const second = await context.newPage();
   await openDatabase(second);
@@ -80,9 +92,13 @@ test('a second page of the same browser is refused the database and loses nothin
       return (error as Error).message;
     }
   });
-  expect(refused).toBe('Zorinda POS est deja ouvert dans un autre onglet ou une autre fenetre. Fermez-le, puis rechargez cette page.');
+  expect(refused).toBe(
+    'Zorinda POS est deja ouvert dans un autre onglet ou une autre fenetre. Fermez-le, puis rechargez cette page.',
+  );
   // The first page goes on selling.
-  await first.evaluate(() => window.__db!.customStatement(`INSERT INTO stores (id, business_account_id, name) VALUES ('s2', 'b1', 'Deuxieme')`));
+  await first.evaluate(() =>
+    window.__db!.customStatement(`INSERT INTO stores (id, business_account_id, name) VALUES ('s2', 'b1', 'Deuxieme')`),
+  );
 
   // Once it is closed, the other page opens the same data.
   await first.close();

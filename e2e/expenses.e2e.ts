@@ -5,7 +5,14 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { cloudAppInfo } from './support/cloud-app';
-import { currentScreen, expectMessage, expectRoute, loginAsDemoCashier, messageBar, provisionDevice } from './support/journeys';
+import {
+  currentScreen,
+  expectMessage,
+  expectRoute,
+  loginAsDemoCashier,
+  messageBar,
+  provisionDevice,
+} from './support/journeys';
 
 test.use({ baseURL: cloudAppInfo().url });
 
@@ -108,7 +115,11 @@ test('no open shift sends the cashier to the till; then create, edit and cancel 
   // Cancel: "Retour" keeps it, "Supprimer" removes the row.
   await row.getByRole('button', { name: 'Supprimer' }).click();
   await expect(dialog.getByRole('heading', { name: 'Supprimer la dépense ?' })).toBeVisible();
-  await expect(dialog.getByText('Cette action va annuler la dépense, masquer la ligne sur ce poste et synchroniser la correction.')).toBeVisible();
+  await expect(
+    dialog.getByText(
+      'Cette action va annuler la dépense, masquer la ligne sur ce poste et synchroniser la correction.',
+    ),
+  ).toBeVisible();
   await dialog.getByRole('button', { name: 'Retour' }).click();
   await expect(rows).toHaveCount(1);
   await row.getByRole('button', { name: 'Supprimer' }).click();

@@ -43,7 +43,10 @@ test('a device that was never initialised asks for its code before any login', a
   await expect(currentScreen(page).locator('.login-title')).toHaveText('Poste non initialisé');
 });
 
-test('provision, log in online, then reload without network and resume with the password', async ({ page, context }) => {
+test('provision, log in online, then reload without network and resume with the password', async ({
+  page,
+  context,
+}) => {
   const info = cloudAppInfo();
   await openApp(page);
   const { deviceId } = await provisionDevice(page);
@@ -99,7 +102,7 @@ test('provision, log in online, then reload without network and resume with the 
   await expectRoute(page, '/');
 });
 
-test('a wrong password online shows the cloud\'s message and keeps what was typed', async ({ page }) => {
+test("a wrong password online shows the cloud's message and keeps what was typed", async ({ page }) => {
   const cashier = await addCashier('Patrice Lumbu', 'bonne-cle-7');
   await openApp(page);
   await provisionDevice(page);
@@ -123,7 +126,17 @@ test('a user of another store is refused and nothing is stored', async ({ page }
   const info = cloudAppInfo();
   const store = await cloudAdmin(['add-store', '--account', info.businessAccountId, '--name', 'Depot Limete']);
   const phone = `082${String(Date.now() % 10_000_000).padStart(7, '0')}`;
-  await cloudAdmin(['add-user', '--store', store['Point de vente']!, '--name', 'Autre Caissier', '--phone', phone, '--password', 'autre-2026']);
+  await cloudAdmin([
+    'add-user',
+    '--store',
+    store['Point de vente']!,
+    '--name',
+    'Autre Caissier',
+    '--phone',
+    phone,
+    '--password',
+    'autre-2026',
+  ]);
   await openApp(page);
   await provisionDevice(page);
   await currentScreen(page).getByLabel('Telephone').fill(phone);

@@ -15,7 +15,9 @@ const PRODUCTS = 20_000;
 
 /** Names of the tiles in the page, in their order. */
 function tileNames(screen: Locator): Promise<string[]> {
-  return screen.locator('.pos-tile-name').evaluateAll((elements) => elements.map((element) => element.textContent ?? ''));
+  return screen
+    .locator('.pos-tile-name')
+    .evaluateAll((elements) => elements.map((element) => element.textContent ?? ''));
 }
 
 /** Names of the tiles within the visible part of the grid. */
@@ -118,7 +120,11 @@ test('20,000 products: a window of tiles, the last ones reached by scrolling, a 
   // A search typed one character at a time; each time, how long the grid takes to show
   // the products that match.
   await page.evaluate(() => {
-    document.addEventListener('keydown', () => ((window as unknown as { __keyAt: number }).__keyAt = performance.now()), true);
+    document.addEventListener(
+      'keydown',
+      () => ((window as unknown as { __keyAt: number }).__keyAt = performance.now()),
+      true,
+    );
   });
   const query = '19999';
   const timings: string[] = [];
@@ -157,7 +163,9 @@ test('20,000 products: a window of tiles, the last ones reached by scrolling, a 
   await screen.getByRole('button', { name: 'Effacer' }).click();
   await expect(grid).toHaveAttribute('data-products-shown', String(PRODUCTS));
   // Back at the top, where the one-product grid had left the scroll position.
-  await expect(async () => expect((await tilesInView(screen)).slice(0, columns)).toEqual(shop.names.slice(0, columns))).toPass({ timeout: 10_000 });
+  await expect(async () =>
+    expect((await tilesInView(screen)).slice(0, columns)).toEqual(shop.names.slice(0, columns)),
+  ).toPass({ timeout: 10_000 });
   expect(await screen.locator('.pos-tile').count()).toBeLessThan(300);
   await expect(search).toBeFocused();
 

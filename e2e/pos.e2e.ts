@@ -101,7 +101,10 @@ function cloudDb(): Database.Database {
 function cloudPrices(): Map<string, number> {
   const db = cloudDb();
   try {
-    const rows = db.prepare("SELECT id, data FROM records WHERE table_name = 'store_products'").all() as { id: string; data: string }[];
+    const rows = db.prepare("SELECT id, data FROM records WHERE table_name = 'store_products'").all() as {
+      id: string;
+      data: string;
+    }[];
     return new Map(rows.map((row) => [row.id, (JSON.parse(row.data) as { sale_price: number }).sale_price]));
   } finally {
     db.close();
@@ -123,7 +126,8 @@ function cloudTransaction(reference: string): Record<string, unknown> | null {
 function cloudCustomerName(id: string): string | null {
   const db = cloudDb();
   try {
-    const row = db.prepare("SELECT data FROM records WHERE table_name = 'customers' AND id = ?").get(id) as { data: string } | undefined;
+    const row = db.prepare("SELECT data FROM records WHERE table_name = 'customers' AND id = ?").get(id) as
+      { data: string } | undefined;
     return row ? ((JSON.parse(row.data) as { name: string }).name ?? null) : null;
   } finally {
     db.close();
@@ -142,7 +146,10 @@ function pick(products: readonly TileInfo[], count: number, minStock = 20): Tile
 }
 
 const tile = (screen: Locator, product: TileInfo) => screen.locator(`.pos-tile[data-store-product-id="${product.id}"]`);
-const cartLine = (screen: Locator, product: TileInfo) => screen.locator('.pos-cart-line').filter({ has: screen.page().locator('.pos-cart-name', { hasText: new RegExp(`^${escapeRegExp(product.name)}$`) }) });
+const cartLine = (screen: Locator, product: TileInfo) =>
+  screen.locator('.pos-cart-line').filter({
+    has: screen.page().locator('.pos-cart-name', { hasText: new RegExp(`^${escapeRegExp(product.name)}$`) }),
+  });
 const searchField = (screen: Locator) => screen.getByRole('searchbox', { name: 'Scanner ou rechercher un produit' });
 
 function escapeRegExp(text: string): string {
@@ -231,9 +238,7 @@ test('cash sale by tapping and typing a code, after being sent to open the shift
     const after = (await tiles(screen)).find((p) => p.id === tapped!.id)!;
     expect(after.stock).toBeLessThanOrEqual(tapped!.stock - 2);
   }).toPass();
-  await expect
-    .poll(() => cloudTransaction(reference)?.['payment_method'], { timeout: 20_000 })
-    .toBe('CASH');
+  await expect.poll(() => cloudTransaction(reference)?.['payment_method'], { timeout: 20_000 }).toBe('CASH');
   expect(cloudTransaction(reference)).toMatchObject({ amount_given: total + 500, status: 'COMPLETED' });
 });
 
@@ -402,7 +407,18 @@ test('stock refusals, quantity dialog, unknown code, then a quote for a customer
 
 // ---- the camera ----------------------------------------------------------------------
 
-const L_CODES = ['0001101', '0011001', '0010011', '0111101', '0100011', '0110001', '0101111', '0111011', '0110111', '0001011'];
+const L_CODES = [
+  '0001101',
+  '0011001',
+  '0010011',
+  '0111101',
+  '0100011',
+  '0110001',
+  '0101111',
+  '0111011',
+  '0110111',
+  '0001011',
+];
 const PARITY = ['LLLLLL', 'LLGLGG', 'LLGGLG', 'LLGGGL', 'LGLLGG', 'LGGLLG', 'LGGGLL', 'LGLGLG', 'LGLGGL', 'LGGLGL'];
 
 /** The 95 modules of an EAN-13 ("1" = bar). */
@@ -433,11 +449,18 @@ function barcodeVideo(code: string, file: string): void {
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   writeFileSync(
     file,
-    Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), Buffer.from('FRAME\n'), y, chroma]),
+    Buffer.concat([
+      Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`),
+      Buffer.from('FRAME\n'),
+      y,
+      chroma,
+    ]),
   );
 }
 
-test('camera scanner, offline: a barcode in front of the camera lands in the cart; back returns nothing', async ({ page }) => {
+test('camera scanner, offline: a barcode in front of the camera lands in the cart; back returns nothing', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   // A product with stock, from a till of this test's own.
   const screen = await openTill(page);

@@ -15,7 +15,7 @@ const PRINT_MODULE = '/src/platform/browser/browser-print-service.ts';
 
 const MM = 72 / 25.4;
 
-test('the print page has the ticket\'s page size, lines and QR code, and nothing of the app', async ({ page }) => {
+test("the print page has the ticket's page size, lines and QR code, and nothing of the app", async ({ page }) => {
   await page.goto('/module-test.html');
   // The first import of a module with new dependencies can make the dev server reload the page.
   for (let attempt = 0; ; attempt++) {
@@ -35,7 +35,15 @@ test('the print page has the ticket\'s page size, lines and QR code, and nothing
     marker.textContent = 'ECRAN DE LAPPLI';
     document.body.appendChild(marker);
   });
-  const ticket = ['       BOUTIQUE KIN', '      TICKET DE VENTE', '-'.repeat(27), 'Ref: V-2025/001', 'Produit', 'Riz 25 kg', '  2 x 1500.00 = 3000.00'].join('\n');
+  const ticket = [
+    '       BOUTIQUE KIN',
+    '      TICKET DE VENTE',
+    '-'.repeat(27),
+    'Ref: V-2025/001',
+    'Produit',
+    'Riz 25 kg',
+    '  2 x 1500.00 = 3000.00',
+  ].join('\n');
   const seen = await page.evaluate(
     async ({ layoutModule, printModule, text }) => {
       const { ticketLayout } = await import(/* @vite-ignore */ layoutModule);
@@ -47,9 +55,18 @@ test('the print page has the ticket\'s page size, lines and QR code, and nothing
         titleDuringPrint = document.title;
       };
       const layout = ticketLayout(text, 'V-2025/001');
-      await new BrowserPrintService(window).print({ documentName: 'ticket_V-2025_001_17.pdf', layout, pdf: new Uint8Array() });
+      await new BrowserPrintService(window).print({
+        documentName: 'ticket_V-2025_001_17.pdf',
+        layout,
+        pdf: new Uint8Array(),
+      });
       const root = document.getElementById('zorinda-print-root')!;
-      return { printed, titleDuringPrint, visibleOnScreen: root.getBoundingClientRect().height > 0, rects: layout.rects.length };
+      return {
+        printed,
+        titleDuringPrint,
+        visibleOnScreen: root.getBoundingClientRect().height > 0,
+        rects: layout.rects.length,
+      };
     },
     { layoutModule: LAYOUT_MODULE, printModule: PRINT_MODULE, text: ticket },
   );

@@ -26,7 +26,9 @@ async function openSettings(page: Page) {
   return settings;
 }
 
-test('initialisation: an empty code, a refused code, then a good one landing on the login screen for good', async ({ page }) => {
+test('initialisation: an empty code, a refused code, then a good one landing on the login screen for good', async ({
+  page,
+}) => {
   const info = cloudAppInfo();
   await openApp(page);
   const settings = await openSettings(page);
@@ -47,7 +49,9 @@ test('initialisation: an empty code, a refused code, then a good one landing on 
   await settings.getByLabel("Code d'initialisation").fill(` ${code.toLowerCase()} `);
   await settings.getByRole('button', { name: 'Initialiser depuis le serveur' }).click();
   await expectRoute(page, '/login');
-  await expect(page.locator('.message-bar')).toHaveText(/^Initialisation terminée: [1-9]\d* ligne\(s\), 0 erreur\(s\)\.$/);
+  await expect(page.locator('.message-bar')).toHaveText(
+    /^Initialisation terminée: [1-9]\d* ligne\(s\), 0 erreur\(s\)\.$/,
+  );
   await expect(page.locator('.message-bar')).toHaveAttribute('data-message-kind', 'success');
   await expect(currentScreen(page).locator('.login-title')).toHaveText(info.storeName);
   // The history was cleared: back stays on the login screen.
@@ -59,7 +63,9 @@ test('initialisation: an empty code, a refused code, then a good one landing on 
   await expect(again.getByLabel("Code d'initialisation")).toHaveValue('');
 });
 
-test('printer: Bluetooth needs a chosen printer, a test ticket without one is refused, Android saves', async ({ page }) => {
+test('printer: Bluetooth needs a chosen printer, a test ticket without one is refused, Android saves', async ({
+  page,
+}) => {
   await openApp(page);
   let settings = await openSettings(page);
   const mode = settings.getByRole('radiogroup', { name: "Mode d'impression" });
@@ -86,17 +92,19 @@ test('printer: Bluetooth needs a chosen printer, a test ticket without one is re
   await page.goBack();
   await expectRoute(page, '/login');
   settings = await openSettings(page);
-  await expect(settings.getByRole('radiogroup', { name: 'Largeur du papier' }).getByRole('radio', { name: '80 mm' })).toHaveAttribute(
-    'aria-checked',
-    'true',
-  );
+  await expect(
+    settings.getByRole('radiogroup', { name: 'Largeur du papier' }).getByRole('radio', { name: '80 mm' }),
+  ).toHaveAttribute('aria-checked', 'true');
 });
 
 test('Bluetooth printer: listed, chosen, tried before it is saved, then saved', async ({ page }) => {
   await installSerialPrinter(page);
   await openApp(page);
   const settings = await openSettings(page);
-  await settings.getByRole('radiogroup', { name: "Mode d'impression" }).getByRole('radio', { name: 'Bluetooth' }).click();
+  await settings
+    .getByRole('radiogroup', { name: "Mode d'impression" })
+    .getByRole('radio', { name: 'Bluetooth' })
+    .click();
   await settings.getByRole('button', { name: 'Voir les imprimantes associees' }).click();
   const printers = settings.getByRole('radiogroup', { name: 'Imprimantes associees' });
   const printer = printers.getByRole('radio', { name: /Imprimante Bluetooth/ });
@@ -108,7 +116,10 @@ test('Bluetooth printer: listed, chosen, tried before it is saved, then saved', 
   // Switching to system printing hides the Bluetooth controls but keeps the choice.
   await settings.getByRole('radiogroup', { name: "Mode d'impression" }).getByRole('radio', { name: 'Android' }).click();
   await expect(settings.getByText('Selection: serial:0')).toHaveCount(0);
-  await settings.getByRole('radiogroup', { name: "Mode d'impression" }).getByRole('radio', { name: 'Bluetooth' }).click();
+  await settings
+    .getByRole('radiogroup', { name: "Mode d'impression" })
+    .getByRole('radio', { name: 'Bluetooth' })
+    .click();
   await expect(settings.getByText('Selection: serial:0')).toBeVisible();
   await settings.getByRole('radiogroup', { name: 'Largeur du papier' }).getByRole('radio', { name: '80 mm' }).click();
 
@@ -132,13 +143,18 @@ test('without a way to reach Bluetooth the list asks to switch it on', async ({ 
   await installSerialPrinter(page, 'none');
   await openApp(page);
   const settings = await openSettings(page);
-  await settings.getByRole('radiogroup', { name: "Mode d'impression" }).getByRole('radio', { name: 'Bluetooth' }).click();
+  await settings
+    .getByRole('radiogroup', { name: "Mode d'impression" })
+    .getByRole('radio', { name: 'Bluetooth' })
+    .click();
   await settings.getByRole('button', { name: 'Voir les imprimantes associees' }).click();
   await expectMessage(page, 'Activez le Bluetooth puis relancez la recherche.', 'error');
   await expect(settings.getByRole('button', { name: 'Voir les imprimantes associees' })).toBeEnabled();
 });
 
-test('reset: declined keeps the code, confirmed empties the device and keeps the printer settings', async ({ page }) => {
+test('reset: declined keeps the code, confirmed empties the device and keeps the printer settings', async ({
+  page,
+}) => {
   const info = cloudAppInfo();
   await openApp(page);
   const { deviceId } = await provisionDevice(page);
@@ -193,8 +209,7 @@ test('reset: declined keeps the code, confirmed empties the device and keeps the
 
   const after = await openSettings(page);
   await expect(after.getByText('Non initialisé', { exact: true })).toBeVisible();
-  await expect(after.getByRole('radiogroup', { name: 'Largeur du papier' }).getByRole('radio', { name: '80 mm' })).toHaveAttribute(
-    'aria-checked',
-    'true',
-  );
+  await expect(
+    after.getByRole('radiogroup', { name: 'Largeur du papier' }).getByRole('radio', { name: '80 mm' }),
+  ).toHaveAttribute('aria-checked', 'true');
 });

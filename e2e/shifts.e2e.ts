@@ -5,13 +5,23 @@
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { cloudAppInfo } from './support/cloud-app';
-import { currentScreen, expectMessage, expectRoute, loginAsDemoCashier, openApp, provisionDevice } from './support/journeys';
+import {
+  currentScreen,
+  expectMessage,
+  expectRoute,
+  loginAsDemoCashier,
+  openApp,
+  provisionDevice,
+} from './support/journeys';
 
 test.use({ baseURL: cloudAppInfo().url });
 
 /** The value of a label–value line of the shift screen or its dialogs. */
 function line(scope: Locator, label: string): Locator {
-  return scope.locator('.shifts-line').filter({ has: scope.page().locator('dt').getByText(label, { exact: true }) }).locator('dd');
+  return scope
+    .locator('.shifts-line')
+    .filter({ has: scope.page().locator('dt').getByText(label, { exact: true }) })
+    .locator('dd');
 }
 
 function dialog(page: Page): Locator {
@@ -29,7 +39,9 @@ test.beforeEach(async ({ page }) => {
   });
 });
 
-test('open with a float, see it on the home screen, close with a count and get the report with its difference', async ({ page }) => {
+test('open with a float, see it on the home screen, close with a count and get the report with its difference', async ({
+  page,
+}) => {
   const info = cloudAppInfo();
   await openApp(page);
   const { deviceId } = await provisionDevice(page);
@@ -40,7 +52,9 @@ test('open with a float, see it on the home screen, close with a count and get t
   const shifts = currentScreen(page);
   await expect(shifts.getByRole('heading', { name: 'Caisse', exact: true })).toBeVisible();
   await expect(shifts.locator('.empty-state-title')).toHaveText('Aucune caisse ouverte');
-  await expect(shifts.locator('.empty-state-message')).toHaveText('Ouvrez votre caisse avant de commencer les opérations.');
+  await expect(shifts.locator('.empty-state-message')).toHaveText(
+    'Ouvrez votre caisse avant de commencer les opérations.',
+  );
 
   // A float written with a grouping space is refused, and what was typed stays.
   await shifts.getByRole('button', { name: 'Ouvrir la caisse' }).click();
@@ -141,7 +155,9 @@ test('open with a float, see it on the home screen, close with a count and get t
 
   await page.goBack();
   await expectRoute(page, '/');
-  await expect(currentScreen(page).getByTestId('dashboard-shift').locator('.dashboard-shift-state')).toHaveText('Fermée');
+  await expect(currentScreen(page).getByTestId('dashboard-shift').locator('.dashboard-shift-state')).toHaveText(
+    'Fermée',
+  );
 });
 
 test('closing on the proposed count leaves no difference; the report dialog prints', async ({ page }) => {

@@ -6,7 +6,15 @@
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { cloudAppInfo } from './support/cloud-app';
-import { currentScreen, expectMessage, expectRoute, loginAsDemoCashier, messageBar, openApp, provisionDevice } from './support/journeys';
+import {
+  currentScreen,
+  expectMessage,
+  expectRoute,
+  loginAsDemoCashier,
+  messageBar,
+  openApp,
+  provisionDevice,
+} from './support/journeys';
 
 test.use({ baseURL: cloudAppInfo().url });
 
@@ -25,7 +33,10 @@ async function openShiftOffline(page: Page): Promise<void> {
   await expectRoute(page, '/');
 }
 
-test('an entry made offline waits, is listed, fails offline, then goes through with the cloud', async ({ page, context }) => {
+test('an entry made offline waits, is listed, fails offline, then goes through with the cloud', async ({
+  page,
+  context,
+}) => {
   await openApp(page);
   await provisionDevice(page);
   await loginAsDemoCashier(page);
@@ -71,7 +82,9 @@ test('an entry made offline waits, is listed, fails offline, then goes through w
   await screen.getByRole('button', { name: 'Synchroniser' }).click();
   await expect(messageBar(page)).toHaveText(/^Sync terminée: 1 push, \d+ pull, 0 erreur\(s\)\.$/, { timeout: 30_000 });
   await expect(messageBar(page)).toHaveAttribute('data-message-kind', 'success');
-  await expect(screen.locator('.sync-last')).toHaveText(/^Dernière sync: 1 envoyée\(s\), \d+ recue\(s\), 0 erreur\(s\)\.$/);
+  await expect(screen.locator('.sync-last')).toHaveText(
+    /^Dernière sync: 1 envoyée\(s\), \d+ recue\(s\), 0 erreur\(s\)\.$/,
+  );
   await expect(screen.getByTestId('sync-pending-count')).toHaveText('0');
   await expect(tile(screen, 'Envoyées')).toHaveText('1');
   await expect(screen.locator('.sync-entry-status')).toHaveText(['Envoyée']);
@@ -114,7 +127,9 @@ test('the home screen sends what waits when asked, once the network is back', as
     const button = home.getByRole('button', { name: /^(Mettre a jour|\d+ opération\(s\) en attente)$/ });
     await expect(button).not.toHaveAttribute('aria-busy', 'true');
     await button.click();
-    await expect(messageBar(page)).toHaveText(/^Mise à jour: [01] envoyée\(s\), \d+ reçue\(s\), 0 erreur\(s\)\.$/, { timeout: 5_000 });
+    await expect(messageBar(page)).toHaveText(/^Mise à jour: [01] envoyée\(s\), \d+ reçue\(s\), 0 erreur\(s\)\.$/, {
+      timeout: 5_000,
+    });
   }).toPass({ timeout: 30_000 });
   await expect(home.getByRole('button', { name: 'Mettre a jour' })).toBeVisible();
   await expect(home.getByRole('button', { name: 'Mettre a jour' }).getByTestId('badge')).toHaveCount(0);

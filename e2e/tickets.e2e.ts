@@ -96,12 +96,17 @@ async function sell(page: Page, search: string, mode: 'Cash' | 'Devis'): Promise
 async function openTile(page: Page, name: string, route: string): Promise<Locator> {
   await expectRoute(page, '/');
   // A tile's name may be followed by its subtitle ("Historiques", "Ventes, dettes, devis").
-  await currentScreen(page).getByRole('button', { name: new RegExp(`^${name}\\b`) }).first().click();
+  await currentScreen(page)
+    .getByRole('button', { name: new RegExp(`^${name}\\b`) })
+    .first()
+    .click();
   await expectRoute(page, route);
   return currentScreen(page);
 }
 
-test('the ticket of a sale: its text, the print page, the shared PDF and Bluetooth without a printer', async ({ page }) => {
+test('the ticket of a sale: its text, the print page, the shared PDF and Bluetooth without a printer', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   const info = cloudAppInfo();
   const { deviceId } = await provisionDevice(page);
@@ -194,7 +199,9 @@ test('the ticket of a sale: its text, the print page, the shared PDF and Bluetoo
   await expectRoute(page, '/pos');
 });
 
-test('the history lists the sales, filters by type and period, searches by reference and cancels a sale', async ({ page }) => {
+test('the history lists the sales, filters by type and period, searches by reference and cancels a sale', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   const { deviceId } = await provisionDevice(page);
   await loginAsDemoCashier(page);
@@ -231,7 +238,8 @@ test('the history lists the sales, filters by type and period, searches by refer
   await expect(row(quote.reference).getByRole('button', { name: 'Annuler la vente' })).toHaveCount(0);
 
   // By type.
-  const typeChip = (name: string) => history.getByRole('group', { name: 'Type' }).getByRole('button', { name, exact: true });
+  const typeChip = (name: string) =>
+    history.getByRole('group', { name: 'Type' }).getByRole('button', { name, exact: true });
   await expect(typeChip('Tous')).toHaveAttribute('aria-pressed', 'true');
   await typeChip('Devis').click();
   await expect(typeChip('Devis')).toHaveAttribute('aria-pressed', 'true');
@@ -254,7 +262,8 @@ test('the history lists the sales, filters by type and period, searches by refer
     return { today: label(now), todayInput: input(now), yesterday: label(yesterday), yesterdayInput: input(yesterday) };
   });
   const rangeLabel = history.locator('.tickets-range-label');
-  const periodChip = (name: string) => history.getByRole('group', { name: 'Période' }).getByRole('button', { name, exact: true });
+  const periodChip = (name: string) =>
+    history.getByRole('group', { name: 'Période' }).getByRole('button', { name, exact: true });
   await expect(rangeLabel).toHaveText('Toutes les dates');
   await expect(periodChip('Tout')).toHaveAttribute('aria-pressed', 'true');
   await periodChip('Aujourd hui').click();
@@ -318,7 +327,9 @@ test('the history lists the sales, filters by type and period, searches by refer
   const confirm = dialog(page);
   await expect(confirm.getByRole('heading', { name: 'Annuler la vente ?' })).toBeVisible();
   await expect(
-    confirm.getByText('La vente sera marquée comme annulée. Le stock sera restauré et la correction sera synchronisée.'),
+    confirm.getByText(
+      'La vente sera marquée comme annulée. Le stock sera restauré et la correction sera synchronisée.',
+    ),
   ).toBeVisible();
   const reason = confirm.getByLabel('Motif');
   await expect(reason).toHaveValue('Erreur de saisie');

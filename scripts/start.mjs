@@ -24,9 +24,9 @@ if (!existsSync(join(root, 'node_modules'))) {
 }
 
 if (process.env.ZORINDA_SKIP_BUILD === '1' && existsSync(join(root, 'app', 'dist', 'index.html'))) {
-  process.stdout.write('\n> Construction de l\'application ignoree (ZORINDA_SKIP_BUILD=1)\n');
+  process.stdout.write("\n> Construction de l'application ignoree (ZORINDA_SKIP_BUILD=1)\n");
 } else {
-  runStep('Construction de l\'application (app/dist)', 'npm', ['run', 'build', '-w', 'app']);
+  runStep("Construction de l'application (app/dist)", 'npm', ['run', 'build', '-w', 'app']);
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'cloud', 'src', 'serve-demo.ts')], {

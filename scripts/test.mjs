@@ -38,16 +38,21 @@ const typecheck = step('Verification des types', bin('tsc'), ['-b']);
 steps.push(['tsc', typecheck]);
 const lint = step('Lint', bin('eslint'), ['.', '--max-warnings', '0']);
 steps.push(['eslint', lint]);
+const format = step('Mise en forme (Prettier)', bin('prettier'), ['--check', '.']);
+steps.push(['prettier', format]);
 
 const vitestJson = join(reports, 'vitest.json');
-const unit = step('Tests unitaires et d\'integration (Vitest)', bin('vitest'), [
-  'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`,
+const unit = step("Tests unitaires et d'integration (Vitest)", bin('vitest'), [
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${vitestJson}`,
 ]);
 steps.push(['vitest', unit]);
 const v = readJson(vitestJson);
 if (v) {
   passed += v.numPassedTests ?? 0;
-  failed += (v.numFailedTests ?? 0);
+  failed += v.numFailedTests ?? 0;
 }
 if (!unit && (!v || (v.numFailedTests ?? 0) === 0)) failed += 1; // the run itself broke
 
@@ -63,7 +68,7 @@ if (p?.stats) {
 }
 if (!e2e && (!p?.stats || (p.stats.unexpected ?? 0) === 0)) failed += 1;
 
-for (const ok of [typecheck, lint]) if (!ok) failed += 1;
+for (const ok of [typecheck, lint, format]) if (!ok) failed += 1;
 rmSync(reports, { recursive: true, force: true });
 
 console.log('\n' + steps.map(([name, ok]) => `${name}: ${ok ? 'ok' : 'ECHEC'}`).join(', '));

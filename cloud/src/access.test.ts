@@ -22,7 +22,11 @@ afterEach(async () => {
 });
 
 function pullWith(token: string) {
-  return cloud.api('GET', `/sync/pull?businessAccountId=${shop.accountId}&storeId=${shop.storeId}&excludeOriginDeviceId=MOB01`, { token });
+  return cloud.api(
+    'GET',
+    `/sync/pull?businessAccountId=${shop.accountId}&storeId=${shop.storeId}&excludeOriginDeviceId=MOB01`,
+    { token },
+  );
 }
 
 describe('provisioning codes', () => {
@@ -52,7 +56,12 @@ describe('provisioning codes', () => {
   });
 
   it('refuses an expired code and an unknown one alike', async () => {
-    const { code } = cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'PROVISION', ttlMinutes: 30 });
+    const { code } = cloud.store.createCode({
+      storeId: shop.storeId,
+      deviceId: 'MOB01',
+      kind: 'PROVISION',
+      ttlMinutes: 30,
+    });
     cloud.clock.now += 30 * 60_000;
     for (const attempt of [code, 'ZZZZ-2222', '', 12]) {
       const answer = await cloud.api('POST', CLAIM, { body: { code: attempt } });
@@ -71,13 +80,26 @@ describe('provisioning codes', () => {
   it('reset codes: only with "RESET", checked against the device, and they withdraw its token', async () => {
     const token = await provisionDevice(cloud, shop.storeId, 'MOB01');
     const { code } = cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'RESET' });
-    const expected = { expectedBusinessAccountId: shop.accountId, expectedStoreId: shop.storeId, expectedDeviceId: 'MOB01' };
+    const expected = {
+      expectedBusinessAccountId: shop.accountId,
+      expectedStoreId: shop.storeId,
+      expectedDeviceId: 'MOB01',
+    };
 
     const refusals: [JsonMap, string][] = [
       [{ code }, "Ce code sert a reinitialiser un poste, pas a l'initialiser."],
-      [{ code, expectedDeviceType: 'RESET', ...expected, expectedBusinessAccountId: 'other' }, 'Ce code de reinitialisation ne correspond pas au client de ce poste.'],
-      [{ code, expectedDeviceType: 'RESET', ...expected, expectedStoreId: shop.otherStoreId }, 'Ce code de reinitialisation ne correspond pas au point de vente de ce poste.'],
-      [{ code, expectedDeviceType: 'RESET', ...expected, expectedDeviceId: 'MOB02' }, 'Ce code de reinitialisation ne correspond pas a ce poste.'],
+      [
+        { code, expectedDeviceType: 'RESET', ...expected, expectedBusinessAccountId: 'other' },
+        'Ce code de reinitialisation ne correspond pas au client de ce poste.',
+      ],
+      [
+        { code, expectedDeviceType: 'RESET', ...expected, expectedStoreId: shop.otherStoreId },
+        'Ce code de reinitialisation ne correspond pas au point de vente de ce poste.',
+      ],
+      [
+        { code, expectedDeviceType: 'RESET', ...expected, expectedDeviceId: 'MOB02' },
+        'Ce code de reinitialisation ne correspond pas a ce poste.',
+      ],
     ];
     for (const [body, message] of refusals) {
       expect(await cloud.api('POST', CLAIM, { body })).toMatchObject({ status: 400, body: { message } });
@@ -86,7 +108,9 @@ describe('provisioning codes', () => {
     expect((await pullWith(token)).status).toBe(200);
 
     // The refusals left the code usable; the device id is compared without case.
-    const reset = await cloud.api('POST', CLAIM, { body: { code, expectedDeviceType: 'RESET', ...expected, expectedDeviceId: 'mob01' } });
+    const reset = await cloud.api('POST', CLAIM, {
+      body: { code, expectedDeviceType: 'RESET', ...expected, expectedDeviceId: 'mob01' },
+    });
     expect(reset.status).toBe(200);
     expect(reset.body).toMatchObject({ businessAccountId: shop.accountId, storeId: shop.storeId, deviceId: 'MOB01' });
     expect((reset.body as JsonMap)['deviceToken']).toBeUndefined();
@@ -96,7 +120,10 @@ describe('provisioning codes', () => {
   it('does not let a reset claim use up a provisioning code', async () => {
     const { code } = cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'PROVISION' });
     const answer = await cloud.api('POST', CLAIM, { body: { code, expectedDeviceType: 'RESET' } });
-    expect(answer).toMatchObject({ status: 400, body: { message: 'Ce code sert a initialiser un poste, pas a le reinitialiser.' } });
+    expect(answer).toMatchObject({
+      status: 400,
+      body: { message: 'Ce code sert a initialiser un poste, pas a le reinitialiser.' },
+    });
     expect((await cloud.api('POST', CLAIM, { body: { code } })).status).toBe(200);
   });
 
@@ -127,7 +154,11 @@ describe('cashier login', () => {
     const answer = await cloud.api('POST', LOGIN, { body: { phoneNumber: '0810000009', password: 'secret-9' } });
     expect(answer.status).toBe(200);
     const body = answer.body as JsonMap;
-    expect(body).toMatchObject({ name: 'Awa Caissiere', role: 'CASHIER', stores: [{ id: shop.storeId, name: 'Magasin Centre', currency: 'CDF' }] });
+    expect(body).toMatchObject({
+      name: 'Awa Caissiere',
+      role: 'CASHIER',
+      stores: [{ id: shop.storeId, name: 'Magasin Centre', currency: 'CDF' }],
+    });
     expect(String(body['token'])).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     const hash = cloud.store.db.prepare('SELECT password_hash FROM users').pluck().get() as string;
     expect(hash.startsWith('scrypt$')).toBe(true);
@@ -143,10 +174,15 @@ describe('cashier login', () => {
   });
 
   it('slows down a phone number after repeated wrong passwords', async () => {
-    for (let i = 0; i < 3; i += 1) await cloud.api('POST', LOGIN, { body: { phoneNumber: '0810000009', password: `x${i}` } });
-    expect((await cloud.api('POST', LOGIN, { body: { phoneNumber: '0810000009', password: 'secret-9' } })).status).toBe(429);
+    for (let i = 0; i < 3; i += 1)
+      await cloud.api('POST', LOGIN, { body: { phoneNumber: '0810000009', password: `x${i}` } });
+    expect((await cloud.api('POST', LOGIN, { body: { phoneNumber: '0810000009', password: 'secret-9' } })).status).toBe(
+      429,
+    );
     cloud.clock.now += 60_000;
-    expect((await cloud.api('POST', LOGIN, { body: { phoneNumber: '0810000009', password: 'secret-9' } })).status).toBe(200);
+    expect((await cloud.api('POST', LOGIN, { body: { phoneNumber: '0810000009', password: 'secret-9' } })).status).toBe(
+      200,
+    );
   });
 });
 
@@ -160,14 +196,20 @@ describe('demo shop', () => {
     const claim = await cloud.api('POST', CLAIM, { body: { code: demo.provisioningCode } });
     expect(claim.body).toMatchObject({ storeId: demo.storeId, currency: 'CDF', deviceId: 'MOB01' });
     const token = (claim.body as JsonMap)['deviceToken'] as string;
-    const boot = await cloud.api('GET', `/sync/bootstrap?businessAccountId=${demo.businessAccountId}&storeId=${demo.storeId}&scope=mobile`, { token });
+    const boot = await cloud.api(
+      'GET',
+      `/sync/bootstrap?businessAccountId=${demo.businessAccountId}&storeId=${demo.storeId}&scope=mobile`,
+      { token },
+    );
     const payloads = (boot.body as JsonMap)['payloads'] as ChangeObject[];
     const count = (table: string) => payloads.filter((p) => p.tableName === table).length;
     expect(count('products')).toBe(200);
     expect(count('store_products')).toBe(200);
     expect(count('customers')).toBeGreaterThanOrEqual(3);
     const now = cloud.clock.now;
-    const expiries = payloads.filter((p) => p.tableName === 'stock_batches').map((p) => Date.parse(String(p.data['expiration_date'])));
+    const expiries = payloads
+      .filter((p) => p.tableName === 'stock_batches')
+      .map((p) => Date.parse(String(p.data['expiration_date'])));
     expect(expiries.some((t) => t < now)).toBe(true);
     expect(expiries.some((t) => t > now && t < now + 30 * 86_400_000)).toBe(true);
     const prices = payloads.filter((p) => p.tableName === 'store_products').map((p) => p.data);
@@ -178,7 +220,9 @@ describe('demo shop', () => {
     expect(login.status).toBe(200);
     // A second seed with another configured password makes that one the valid one.
     await seedDemo({ store: cloud.store, cashierPassword: 'other-pass' });
-    expect((await cloud.api('POST', LOGIN, { body: { phoneNumber: demo.cashierPhone, password: 'other-pass' } })).status).toBe(200);
+    expect(
+      (await cloud.api('POST', LOGIN, { body: { phoneNumber: demo.cashierPhone, password: 'other-pass' } })).status,
+    ).toBe(200);
   });
 });
 
@@ -199,7 +243,10 @@ describe('the built app on the same port', () => {
       expect(asset.status).toBe(200);
       expect(asset.headers.get('cache-control')).toMatch(/immutable/);
       expect((await withApp.api('GET', '/assets/missing.js')).status).toBe(404);
-      expect(await withApp.api('GET', '/sync/nothing')).toMatchObject({ status: 404, body: { message: 'Adresse inconnue: GET /sync/nothing.' } });
+      expect(await withApp.api('GET', '/sync/nothing')).toMatchObject({
+        status: 404,
+        body: { message: 'Adresse inconnue: GET /sync/nothing.' },
+      });
     } finally {
       await withApp.close();
     }

@@ -79,7 +79,7 @@ async function run(store: CloudStore, command: string, options: Options, dbFile:
     case 'seed-demo': {
       const demo = await seedDemo({ store, cashierPassword: options['password'] });
       print({
-        'Donnees': `${dbFile}${demo.created ? ' (demo creee)' : ' (demo deja presente)'}`,
+        Donnees: `${dbFile}${demo.created ? ' (demo creee)' : ' (demo deja presente)'}`,
         'Compte client': demo.businessAccountId,
         'Point de vente': `${demo.storeName} (${demo.storeId})`,
         "Code d'initialisation": `${demo.provisioningCode} (poste ${demo.deviceId}, expire ${demo.provisioningCodeExpiresAt})`,
@@ -93,8 +93,17 @@ async function run(store: CloudStore, command: string, options: Options, dbFile:
       const storeId = required(options, 'store');
       const reset = command === 'create-reset-code';
       const deviceId = reset ? required(options, 'device') : (options['device'] ?? store.nextFreeDeviceId(storeId));
-      const code = store.createCode({ storeId, deviceId, kind: reset ? 'RESET' : 'PROVISION', ttlMinutes: numberOption(options, 'ttl-minutes') });
-      print({ [reset ? 'Code de reinitialisation' : "Code d'initialisation"]: code.code, Poste: code.deviceId, Expire: code.expiresAt.toISOString() });
+      const code = store.createCode({
+        storeId,
+        deviceId,
+        kind: reset ? 'RESET' : 'PROVISION',
+        ttlMinutes: numberOption(options, 'ttl-minutes'),
+      });
+      print({
+        [reset ? 'Code de reinitialisation' : "Code d'initialisation"]: code.code,
+        Poste: code.deviceId,
+        Expire: code.expiresAt.toISOString(),
+      });
       return;
     }
     case 'add-account': {
@@ -126,7 +135,8 @@ async function run(store: CloudStore, command: string, options: Options, dbFile:
     }
     case 'set-password': {
       const password = options['password'] ?? randomPassword();
-      if (!(await store.setUserPassword(required(options, 'phone'), password))) throw new CloudError(404, 'Utilisateur inconnu.');
+      if (!(await store.setUserPassword(required(options, 'phone'), password)))
+        throw new CloudError(404, 'Utilisateur inconnu.');
       print({ 'Mot de passe change': options['password'] ? 'oui' : password });
       return;
     }
@@ -152,9 +162,14 @@ async function run(store: CloudStore, command: string, options: Options, dbFile:
     }
     case 'list': {
       for (const a of store.listBusinessAccounts()) process.stdout.write(`compte ${a.id}  ${a.name}\n`);
-      for (const s of store.listStores()) process.stdout.write(`point de vente ${s.id}  ${s.name}  ${s.currency}  (compte ${s.accountId})\n`);
-      for (const d of store.listDevices()) process.stdout.write(`poste ${d.deviceId}  ${d.deviceType}  ${d.active ? 'actif' : 'retire'}  (point de vente ${d.storeId})\n`);
-      for (const u of store.listUsers()) process.stdout.write(`utilisateur ${u.phoneNumber}  ${u.name}  ${u.role}  (compte ${u.accountId})\n`);
+      for (const s of store.listStores())
+        process.stdout.write(`point de vente ${s.id}  ${s.name}  ${s.currency}  (compte ${s.accountId})\n`);
+      for (const d of store.listDevices())
+        process.stdout.write(
+          `poste ${d.deviceId}  ${d.deviceType}  ${d.active ? 'actif' : 'retire'}  (point de vente ${d.storeId})\n`,
+        );
+      for (const u of store.listUsers())
+        process.stdout.write(`utilisateur ${u.phoneNumber}  ${u.name}  ${u.role}  (compte ${u.accountId})\n`);
       return;
     }
     default:

@@ -26,7 +26,7 @@ export class CloudError extends Error {
 export const Messages = {
   invalidCode: "Code d'initialisation invalide ou expire.",
   resetCodeForProvisioning: "Ce code sert a reinitialiser un poste, pas a l'initialiser.",
-  provisioningCodeForReset: "Ce code sert a initialiser un poste, pas a le reinitialiser.",
+  provisioningCodeForReset: 'Ce code sert a initialiser un poste, pas a le reinitialiser.',
   resetOtherAccount: 'Ce code de reinitialisation ne correspond pas au client de ce poste.',
   resetOtherStore: 'Ce code de reinitialisation ne correspond pas au point de vente de ce poste.',
   resetOtherDevice: 'Ce code de reinitialisation ne correspond pas a ce poste.',
@@ -177,16 +177,19 @@ export class CloudStore {
 
   getRecord(accountId: string, table: string, id: string): StoredRecord | undefined {
     const row = this.db
-      .prepare('SELECT store_id, data, updated_at FROM records WHERE business_account_id = ? AND table_name = ? AND id = ?')
+      .prepare(
+        'SELECT store_id, data, updated_at FROM records WHERE business_account_id = ? AND table_name = ? AND id = ?',
+      )
       .get(accountId, table, id) as RecordRow | undefined;
-    return row ? { storeId: row.store_id, data: JSON.parse(row.data) as JsonMap, updatedAt: row.updated_at } : undefined;
+    return row
+      ? { storeId: row.store_id, data: JSON.parse(row.data) as JsonMap, updatedAt: row.updated_at }
+      : undefined;
   }
 
   /** The newest stamp issued (read inside the writing transaction, so two writers never share one). */
   private nextChangeStamp(): string {
     const last = this.db.prepare('SELECT updated_at FROM changes ORDER BY updated_at DESC LIMIT 1').pluck().get() as
-      | string
-      | undefined;
+      string | undefined;
     return nextStamp(last, this.now());
   }
 
@@ -263,7 +266,8 @@ export class CloudStore {
   }
 
   businessAccountName(accountId: string): string | undefined {
-    return this.db.prepare('SELECT name FROM business_accounts WHERE id = ?').pluck().get(accountId) as string | undefined;
+    return this.db.prepare('SELECT name FROM business_accounts WHERE id = ?').pluck().get(accountId) as
+      string | undefined;
   }
 
   setConfiguration(
@@ -293,7 +297,8 @@ export class CloudStore {
   createStore(accountId: string, input: { name: string; currency: string; shortcode?: string }): string {
     if (!this.businessAccountName(accountId)) throw new CloudError(404, 'Compte client inconnu.');
     const code = input.currency.trim().toUpperCase();
-    if (!/^[A-Z]{3}$/.test(code)) throw new CloudError(400, 'La devise doit etre un code de trois lettres (CDF, USD...).');
+    if (!/^[A-Z]{3}$/.test(code))
+      throw new CloudError(400, 'La devise doit etre un code de trois lettres (CDF, USD...).');
     const id = randomUUID();
     const known = BUILT_IN_CURRENCIES.find((c) => c.code === code);
     this.write(() =>
@@ -385,7 +390,8 @@ export class CloudStore {
   addStockBatch(storeId: string, batch: NewBatch): string {
     const { accountId } = this.requireStore(storeId);
     const storeProduct = this.getRecord(accountId, 'store_products', batch.storeProductId);
-    if (!storeProduct || storeProduct.storeId !== storeId) throw new CloudError(404, 'Produit du point de vente inconnu.');
+    if (!storeProduct || storeProduct.storeId !== storeId)
+      throw new CloudError(404, 'Produit du point de vente inconnu.');
     const id = randomUUID();
     const now = new Date(this.now());
     this.write(() =>
@@ -496,13 +502,26 @@ export class CloudStore {
   /** The user and its stores when the phone number and password match an enabled user, else null. */
   async login(phoneNumber: string, password: string): Promise<JsonMap | null> {
     const user = this.db
-      .prepare('SELECT id, business_account_id, name, phone_number, password_hash, role, enabled FROM users WHERE phone_number = ?')
+      .prepare(
+        'SELECT id, business_account_id, name, phone_number, password_hash, role, enabled FROM users WHERE phone_number = ?',
+      )
       .get(normalizePhone(phoneNumber)) as
-      | { id: string; business_account_id: string; name: string; phone_number: string; password_hash: string; role: string; enabled: number }
+      | {
+          id: string;
+          business_account_id: string;
+          name: string;
+          phone_number: string;
+          password_hash: string;
+          role: string;
+          enabled: number;
+        }
       | undefined;
     const ok = await verifyPassword(password, user?.password_hash ?? null);
     if (!user || !ok || user.enabled !== 1) return null;
-    const storeIds = this.db.prepare('SELECT store_id FROM user_stores WHERE user_id = ? ORDER BY store_id').pluck().all(user.id) as string[];
+    const storeIds = this.db
+      .prepare('SELECT store_id FROM user_stores WHERE user_id = ? ORDER BY store_id')
+      .pluck()
+      .all(user.id) as string[];
     const stores = storeIds.flatMap((storeId) => {
       const store = this.findStore(storeId);
       if (!store) return [];
@@ -529,7 +548,10 @@ export class CloudStore {
       phoneNumber: user.phone_number,
       token,
       businessAccountId: user.business_account_id,
-      businessAccount: { id: user.business_account_id, name: this.businessAccountName(user.business_account_id) ?? null },
+      businessAccount: {
+        id: user.business_account_id,
+        name: this.businessAccountName(user.business_account_id) ?? null,
+      },
       stores,
     };
   }
@@ -560,16 +582,20 @@ export class CloudStore {
            VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (code_hash) DO NOTHING`,
         )
         .run(sha256Hex(code), input.kind, accountId, input.storeId, deviceId, now, expiresAt);
-      if (inserted.changes === 1) return { code, expiresAt: new Date(expiresAt), businessAccountId: accountId, deviceId };
+      if (inserted.changes === 1)
+        return { code, expiresAt: new Date(expiresAt), businessAccountId: accountId, deviceId };
     }
   }
 
   /** The first device id of the form MOB01, MOB02… that no device of the store holds yet. */
   nextFreeDeviceId(storeId: string, prefix = 'MOB'): string {
     const taken = new Set(
-      (this.db.prepare('SELECT device_id FROM devices WHERE store_id = ? AND token_hash IS NOT NULL').pluck().all(storeId) as string[]).map(
-        (id) => id.toUpperCase(),
-      ),
+      (
+        this.db
+          .prepare('SELECT device_id FROM devices WHERE store_id = ? AND token_hash IS NOT NULL')
+          .pluck()
+          .all(storeId) as string[]
+      ).map((id) => id.toUpperCase()),
     );
     for (let n = 1; ; n += 1) {
       const id = `${prefix}${String(n).padStart(2, '0')}`;
@@ -589,9 +615,18 @@ export class CloudStore {
     const wantsReset = nonEmpty(request.expectedDeviceType)?.toUpperCase() === 'RESET';
     return this.write(() => {
       const row = this.db
-        .prepare('SELECT kind, business_account_id, store_id, device_id, expires_at, used_at FROM provisioning_codes WHERE code_hash = ?')
+        .prepare(
+          'SELECT kind, business_account_id, store_id, device_id, expires_at, used_at FROM provisioning_codes WHERE code_hash = ?',
+        )
         .get(sha256Hex(code)) as
-        | { kind: 'PROVISION' | 'RESET'; business_account_id: string; store_id: string; device_id: string; expires_at: number; used_at: number | null }
+        | {
+            kind: 'PROVISION' | 'RESET';
+            business_account_id: string;
+            store_id: string;
+            device_id: string;
+            expires_at: number;
+            used_at: number | null;
+          }
         | undefined;
       const now = this.now();
       if (!row || row.used_at !== null || row.expires_at <= now) throw new CloudError(400, Messages.invalidCode);
@@ -646,7 +681,9 @@ export class CloudStore {
 
   revokeDevice(storeId: string, deviceId: string): boolean {
     const result = this.db
-      .prepare('UPDATE devices SET token_hash = NULL, revoked_at = ? WHERE store_id = ? AND device_id = ? AND token_hash IS NOT NULL')
+      .prepare(
+        'UPDATE devices SET token_hash = NULL, revoked_at = ? WHERE store_id = ? AND device_id = ? AND token_hash IS NOT NULL',
+      )
       .run(this.now(), storeId, deviceId.trim().toUpperCase());
     return result.changes === 1;
   }
@@ -654,10 +691,18 @@ export class CloudStore {
   /** The provisioned device holding this token, or undefined. */
   deviceForToken(token: string): DeviceIdentity | undefined {
     const row = this.db
-      .prepare('SELECT business_account_id, store_id, device_id, device_type FROM devices WHERE token_hash = ? AND revoked_at IS NULL')
-      .get(sha256Hex(token)) as { business_account_id: string; store_id: string; device_id: string; device_type: string } | undefined;
+      .prepare(
+        'SELECT business_account_id, store_id, device_id, device_type FROM devices WHERE token_hash = ? AND revoked_at IS NULL',
+      )
+      .get(sha256Hex(token)) as
+      { business_account_id: string; store_id: string; device_id: string; device_type: string } | undefined;
     return row
-      ? { businessAccountId: row.business_account_id, storeId: row.store_id, deviceId: row.device_id, deviceType: row.device_type }
+      ? {
+          businessAccountId: row.business_account_id,
+          storeId: row.store_id,
+          deviceId: row.device_id,
+          deviceType: row.device_type,
+        }
       : undefined;
   }
 
@@ -689,7 +734,13 @@ export class CloudStore {
    * Changes visible to a store (its own and its account's), strictly after `lastSync`,
    * in stamp order, leaving out those that the named device of this store made itself.
    */
-  pull(input: { accountId: string; storeId: string; excludeOriginDeviceId: string | null; lastSync: string | null; limit: number }): ChangeObject[] {
+  pull(input: {
+    accountId: string;
+    storeId: string;
+    excludeOriginDeviceId: string | null;
+    lastSync: string | null;
+    limit: number;
+  }): ChangeObject[] {
     const rows = this.db
       .prepare(
         `SELECT id, table_name, action, row_id, data, updated_at, origin_device_id, origin_type FROM changes
@@ -712,7 +763,10 @@ export class CloudStore {
   }
 
   /** The store's current rows as change objects, and the stamp they are current at. */
-  snapshot(accountId: string, storeId: string): { storeName: string; currency: string; cursor: string | null; payloads: ChangeObject[] } {
+  snapshot(
+    accountId: string,
+    storeId: string,
+  ): { storeName: string; currency: string; cursor: string | null; payloads: ChangeObject[] } {
     return this.db
       .transaction(() => {
         const store = this.getRecord(accountId, 'stores', storeId);
@@ -726,11 +780,15 @@ export class CloudStore {
           const rows = (
             table === 'stores'
               ? this.db
-                  .prepare("SELECT id, data, updated_at FROM records WHERE business_account_id = ? AND table_name = 'stores' AND id = ?")
+                  .prepare(
+                    "SELECT id, data, updated_at FROM records WHERE business_account_id = ? AND table_name = 'stores' AND id = ?",
+                  )
                   .all(accountId, storeId)
               : ACCOUNT_TABLES.has(table)
                 ? this.db
-                    .prepare('SELECT id, data, updated_at FROM records WHERE business_account_id = ? AND table_name = ? ORDER BY updated_at')
+                    .prepare(
+                      'SELECT id, data, updated_at FROM records WHERE business_account_id = ? AND table_name = ? ORDER BY updated_at',
+                    )
                     .all(accountId, table)
                 : this.db
                     .prepare(
@@ -768,16 +826,26 @@ export class CloudStore {
   }
 
   listBusinessAccounts(): { id: string; name: string }[] {
-    return this.db.prepare('SELECT id, name FROM business_accounts ORDER BY created_at, id').all() as { id: string; name: string }[];
+    return this.db.prepare('SELECT id, name FROM business_accounts ORDER BY created_at, id').all() as {
+      id: string;
+      name: string;
+    }[];
   }
 
   listStores(): { id: string; accountId: string; name: string; currency: string }[] {
     const rows = this.db
-      .prepare("SELECT id, business_account_id, data FROM records WHERE table_name = 'stores' ORDER BY business_account_id, id")
+      .prepare(
+        "SELECT id, business_account_id, data FROM records WHERE table_name = 'stores' ORDER BY business_account_id, id",
+      )
       .all() as { id: string; business_account_id: string; data: string }[];
     return rows.map((row) => {
       const data = JSON.parse(row.data) as JsonMap;
-      return { id: row.id, accountId: row.business_account_id, name: text(data['name']) ?? '', currency: text(data['currency']) ?? '' };
+      return {
+        id: row.id,
+        accountId: row.business_account_id,
+        name: text(data['name']) ?? '',
+        currency: text(data['currency']) ?? '',
+      };
     });
   }
 
@@ -785,14 +853,25 @@ export class CloudStore {
     const rows = this.db
       .prepare('SELECT store_id, device_id, device_type, token_hash FROM devices ORDER BY store_id, device_id')
       .all() as { store_id: string; device_id: string; device_type: string; token_hash: string | null }[];
-    return rows.map((row) => ({ storeId: row.store_id, deviceId: row.device_id, deviceType: row.device_type, active: row.token_hash !== null }));
+    return rows.map((row) => ({
+      storeId: row.store_id,
+      deviceId: row.device_id,
+      deviceType: row.device_type,
+      active: row.token_hash !== null,
+    }));
   }
 
   listUsers(): { id: string; accountId: string; name: string; phoneNumber: string; role: string }[] {
     const rows = this.db
       .prepare('SELECT id, business_account_id, name, phone_number, role FROM users ORDER BY business_account_id, name')
       .all() as { id: string; business_account_id: string; name: string; phone_number: string; role: string }[];
-    return rows.map((row) => ({ id: row.id, accountId: row.business_account_id, name: row.name, phoneNumber: row.phone_number, role: row.role }));
+    return rows.map((row) => ({
+      id: row.id,
+      accountId: row.business_account_id,
+      name: row.name,
+      phoneNumber: row.phone_number,
+      role: row.role,
+    }));
   }
 
   /** The store's quantity of a store product, as the cloud keeps it. */

@@ -77,13 +77,18 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return reply.code(413).send({ message: `Requete trop volumineuse (${bodyLimit} octets au plus).` });
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return reply.code(415).send({ message: 'Le corps de la requete doit etre du JSON (Content-Type: application/json).' });
+        return reply
+          .code(415)
+          .send({ message: 'Le corps de la requete doit etre du JSON (Content-Type: application/json).' });
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
         return reply.code(400).send({ message: 'Corps de requete JSON vide.' });
       case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
         return reply.code(400).send({ message: 'Longueur de requete invalide.' });
     }
-    if (status === 400 && (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || /JSON/i.test(error.message))) {
+    if (
+      status === 400 &&
+      (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || /JSON/i.test(error.message))
+    ) {
       return reply.code(400).send({ message: 'Corps de requete JSON invalide.' });
     }
     if (status >= 400 && status < 500) return reply.code(status).send({ message: 'Requete invalide.' });
@@ -202,11 +207,13 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
     const device = authenticate(request, null);
     const origin = queryText(request, 'originDeviceId');
     if (origin && origin.toUpperCase() !== device.deviceId.toUpperCase()) {
-      throw new CloudError(403, 'Ce poste ne peut pas envoyer les changements d\'un autre poste.');
+      throw new CloudError(403, "Ce poste ne peut pas envoyer les changements d'un autre poste.");
     }
     const body = request.body;
-    if (!Array.isArray(body)) throw new CloudError(400, 'Le corps de la requete doit etre une liste JSON de changements.');
-    if (body.length > maxPushChanges) throw new CloudError(413, `Trop de changements dans un lot (${maxPushChanges} au plus).`);
+    if (!Array.isArray(body))
+      throw new CloudError(400, 'Le corps de la requete doit etre une liste JSON de changements.');
+    if (body.length > maxPushChanges)
+      throw new CloudError(413, `Trop de changements dans un lot (${maxPushChanges} au plus).`);
     return { device, changes: body };
   }
 
@@ -231,7 +238,10 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
       cacheControl: false,
       setHeaders: (res, path) => {
         // Hashed build assets never change; everything else is checked at each visit.
-        res.setHeader('Cache-Control', path.includes(`${join('/', 'assets', '/')}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader(
+          'Cache-Control',
+          path.includes(`${join('/', 'assets', '/')}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
   }

@@ -32,24 +32,70 @@ interface TableRule {
 }
 
 const TABLE_RULES: Record<string, TableRule> = {
-  shift: { scope: 'store', required: [['status', 'text'], ['opening_cash', 'number'], ['start_time', 'text']] },
+  shift: {
+    scope: 'store',
+    required: [
+      ['status', 'text'],
+      ['opening_cash', 'number'],
+      ['start_time', 'text'],
+    ],
+  },
   transactions: {
     scope: 'store',
-    required: [['reference', 'text'], ['shift_id', 'text'], ['payment_method', 'text'], ['status', 'text'], ['total_amount', 'number']],
+    required: [
+      ['reference', 'text'],
+      ['shift_id', 'text'],
+      ['payment_method', 'text'],
+      ['status', 'text'],
+      ['total_amount', 'number'],
+    ],
   },
   transaction_details: {
     scope: 'store',
-    required: [['transaction_id', 'text'], ['product_id', 'text'], ['quantity', 'number'], ['unit_price', 'number']],
+    required: [
+      ['transaction_id', 'text'],
+      ['product_id', 'text'],
+      ['quantity', 'number'],
+      ['unit_price', 'number'],
+    ],
   },
-  customer_payments: { scope: 'store', required: [['customer_id', 'text'], ['amount', 'number']] },
-  stock_movements: { scope: 'store', required: [['store_product_id', 'text'], ['movement_type', 'text'], ['quantity', 'number']] },
-  expenses: { scope: 'store', required: [['shift_id', 'text'], ['amount', 'number']] },
+  customer_payments: {
+    scope: 'store',
+    required: [
+      ['customer_id', 'text'],
+      ['amount', 'number'],
+    ],
+  },
+  stock_movements: {
+    scope: 'store',
+    required: [
+      ['store_product_id', 'text'],
+      ['movement_type', 'text'],
+      ['quantity', 'number'],
+    ],
+  },
+  expenses: {
+    scope: 'store',
+    required: [
+      ['shift_id', 'text'],
+      ['amount', 'number'],
+    ],
+  },
   customers: { scope: 'account', required: [['name', 'text']] },
   store_products: { scope: 'store', required: [] },
 };
 
 /** Tables the tills may read but not write. */
-const READ_ONLY_TABLES = new Set(['stores', 'products', 'stock_batches', 'currencies', 'configurations', 'categories', 'taxes', 'users']);
+const READ_ONLY_TABLES = new Set([
+  'stores',
+  'products',
+  'stock_batches',
+  'currencies',
+  'configurations',
+  'categories',
+  'taxes',
+  'users',
+]);
 
 /** Keys that, when present and not null, must hold a number. */
 const NUMERIC_KEYS = [
@@ -113,7 +159,12 @@ function roundQuantity(value: number): number {
   return Math.round(value * 1e6) / 1e6;
 }
 
-export function applyPush(store: CloudStore, device: DeviceIdentity, changes: unknown[], options: { dryRun: boolean }): PushOutcome {
+export function applyPush(
+  store: CloudStore,
+  device: DeviceIdentity,
+  changes: unknown[],
+  options: { dryRun: boolean },
+): PushOutcome {
   const outcome: PushOutcome = { accepted: [], failed: [] };
   const run = (): void => {
     for (const change of changes) {
@@ -127,7 +178,8 @@ export function applyPush(store: CloudStore, device: DeviceIdentity, changes: un
         store.db.transaction(() => applyOne(store, device, change as JsonMap, id)).immediate();
         outcome.accepted.push(id);
       } catch (error) {
-        const message = error instanceof Refusal ? error.message : "Erreur interne du cloud a l'application de ce changement.";
+        const message =
+          error instanceof Refusal ? error.message : "Erreur interne du cloud a l'application de ce changement.";
         outcome.failed.push({ id, tableName, message });
       }
     }
@@ -154,9 +206,9 @@ export function applyPush(store: CloudStore, device: DeviceIdentity, changes: un
 function applyOne(store: CloudStore, device: DeviceIdentity, change: JsonMap, changeId: string): void {
   const db = store.db;
   const accountId = device.businessAccountId;
-  const received = db.prepare('SELECT business_account_id, store_id FROM received_changes WHERE id = ?').get(changeId) as
-    | { business_account_id: string; store_id: string }
-    | undefined;
+  const received = db
+    .prepare('SELECT business_account_id, store_id FROM received_changes WHERE id = ?')
+    .get(changeId) as { business_account_id: string; store_id: string } | undefined;
   if (received) {
     if (received.business_account_id === accountId && received.store_id === device.storeId) return;
     refuse('Identifiant de changement deja utilise par un autre point de vente.');
@@ -164,7 +216,8 @@ function applyOne(store: CloudStore, device: DeviceIdentity, change: JsonMap, ch
 
   const table = typeof change['tableName'] === 'string' ? change['tableName'].trim() : '';
   if (!table) refuse('Nom de table manquant.');
-  if (READ_ONLY_TABLES.has(table)) refuse(`La table ${table} est geree par le cloud et ne peut pas etre modifiee par un poste.`);
+  if (READ_ONLY_TABLES.has(table))
+    refuse(`La table ${table} est geree par le cloud et ne peut pas etre modifiee par un poste.`);
   const rule = TABLE_RULES[table];
   if (!rule) refuse(`Table inconnue: ${table}.`);
 
@@ -207,7 +260,8 @@ function applyOne(store: CloudStore, device: DeviceIdentity, change: JsonMap, ch
 
   for (const key of NUMERIC_KEYS) {
     const value = data[key];
-    if (value !== undefined && value !== null && numberOf(value) === null) refuse(`Valeur numerique invalide pour ${key}.`);
+    if (value !== undefined && value !== null && numberOf(value) === null)
+      refuse(`Valeur numerique invalide pour ${key}.`);
   }
   const merged: JsonMap = { ...(existing?.data ?? {}), ...data, id: rowId };
   for (const [key, kind] of rule.required) {
@@ -215,11 +269,19 @@ function applyOne(store: CloudStore, device: DeviceIdentity, change: JsonMap, ch
     const ok = kind === 'number' ? numberOf(value) !== null : typeof value === 'string' && value.trim() !== '';
     if (!ok) refuse(`Champ obligatoire manquant ou invalide: ${key}.`);
   }
-  if (rule.scope === 'store' && (merged['store_id'] === undefined || merged['store_id'] === null) && table !== 'transaction_details') {
+  if (
+    rule.scope === 'store' &&
+    (merged['store_id'] === undefined || merged['store_id'] === null) &&
+    table !== 'transaction_details'
+  ) {
     merged['store_id'] = device.storeId;
   }
 
-  if (table === 'transactions' && !existing && (merged['origin_device_id'] === undefined || merged['origin_device_id'] === null)) {
+  if (
+    table === 'transactions' &&
+    !existing &&
+    (merged['origin_device_id'] === undefined || merged['origin_device_id'] === null)
+  ) {
     // Other tills file the sale under the device that made it.
     merged['origin_device_id'] = device.deviceId;
   }
@@ -228,9 +290,12 @@ function applyOne(store: CloudStore, device: DeviceIdentity, change: JsonMap, ch
   if (table === 'stock_movements' && !existing) {
     const storeProductId = String(merged['store_product_id']);
     const storeProduct = store.getRecord(accountId, 'store_products', storeProductId);
-    if (!storeProduct || storeProduct.storeId !== device.storeId) refuse(`Produit du point de vente inconnu: ${storeProductId}.`);
+    if (!storeProduct || storeProduct.storeId !== device.storeId)
+      refuse(`Produit du point de vente inconnu: ${storeProductId}.`);
     const before = numberOf(storeProduct.data['quantity']) ?? 0;
-    const after = roundQuantity(before + stockDelta(String(merged['movement_type']), numberOf(merged['quantity']) ?? 0));
+    const after = roundQuantity(
+      before + stockDelta(String(merged['movement_type']), numberOf(merged['quantity']) ?? 0),
+    );
     movedStoreProduct = {
       id: storeProductId,
       data: { ...storeProduct.data, quantity: after, updated_at: new Date(store.now()).toISOString() },

@@ -33,10 +33,16 @@ const pullPath = (storeId: string, accountId: string, exclude: string, lastSync?
   (lastSync ? `&lastSync=${encodeURIComponent(lastSync)}` : '');
 
 /** Everything after `cursor`, page by page, as a till does over several synchronisations. */
-async function pullAll(deviceToken: string, deviceId: string, cursor: string | null): Promise<{ changes: ChangeObject[]; cursor: string | null }> {
+async function pullAll(
+  deviceToken: string,
+  deviceId: string,
+  cursor: string | null,
+): Promise<{ changes: ChangeObject[]; cursor: string | null }> {
   const changes: ChangeObject[] = [];
   for (;;) {
-    const answer = await cloud.api('GET', pullPath(shop.storeId, shop.accountId, deviceId, cursor), { token: deviceToken });
+    const answer = await cloud.api('GET', pullPath(shop.storeId, shop.accountId, deviceId, cursor), {
+      token: deviceToken,
+    });
     expect(answer.status).toBe(200);
     const page = answer.body as ChangeObject[];
     if (page.length === 0) return { changes, cursor };
@@ -47,30 +53,38 @@ async function pullAll(deviceToken: string, deviceId: string, cursor: string | n
 
 describe('device authentication', () => {
   const requests: [string, string, (s: string) => string, unknown][] = [
-    ['GET', 'bootstrap', (s) => `/sync/bootstrap?businessAccountId=${shop.accountId}&storeId=${s}&scope=mobile`, undefined],
+    [
+      'GET',
+      'bootstrap',
+      (s) => `/sync/bootstrap?businessAccountId=${shop.accountId}&storeId=${s}&scope=mobile`,
+      undefined,
+    ],
     ['GET', 'pull', (s) => pullPath(s, shop.accountId, 'MOB01'), undefined],
     ['POST', 'push', (s) => pushPath(s), 'batch'],
     ['POST', 'push-debug', (s) => `/sync/push-debug?storeId=${s}&originDeviceId=MOB01`, 'batch'],
   ];
 
-  it.each(requests)('%s %s refuses a missing or unknown token and another store, writing nothing', async (method, _name, path, body) => {
-    const batch = body === 'batch' ? [shiftOpening(shop.storeId)] : undefined;
-    const before = countRows(cloud.store, 'shift');
+  it.each(requests)(
+    '%s %s refuses a missing or unknown token and another store, writing nothing',
+    async (method, _name, path, body) => {
+      const batch = body === 'batch' ? [shiftOpening(shop.storeId)] : undefined;
+      const before = countRows(cloud.store, 'shift');
 
-    const missing = await cloud.api(method, path(shop.storeId), { body: batch });
-    expect(missing.status).toBe(401);
-    expect((missing.body as JsonMap)['message']).toMatch(/Jeton du poste manquant/);
+      const missing = await cloud.api(method, path(shop.storeId), { body: batch });
+      expect(missing.status).toBe(401);
+      expect((missing.body as JsonMap)['message']).toMatch(/Jeton du poste manquant/);
 
-    const unknown = await cloud.api(method, path(shop.storeId), { body: batch, token: 'not-a-token' });
-    expect(unknown.status).toBe(401);
-    expect((unknown.body as JsonMap)['message']).toMatch(/Jeton du poste invalide/);
+      const unknown = await cloud.api(method, path(shop.storeId), { body: batch, token: 'not-a-token' });
+      expect(unknown.status).toBe(401);
+      expect((unknown.body as JsonMap)['message']).toMatch(/Jeton du poste invalide/);
 
-    const otherStore = await cloud.api(method, path(shop.otherStoreId), { body: batch, token });
-    expect(otherStore.status).toBe(403);
-    expect((otherStore.body as JsonMap)['message']).toBe("Ce poste n'est pas autorise pour ce point de vente.");
+      const otherStore = await cloud.api(method, path(shop.otherStoreId), { body: batch, token });
+      expect(otherStore.status).toBe(403);
+      expect((otherStore.body as JsonMap)['message']).toBe("Ce poste n'est pas autorise pour ce point de vente.");
 
-    expect(countRows(cloud.store, 'shift')).toBe(before);
-  });
+      expect(countRows(cloud.store, 'shift')).toBe(before);
+    },
+  );
 
   it('asks for the store and account parameters', async () => {
     const answer = await cloud.api('GET', `/sync/pull?storeId=${shop.storeId}`, { token });
@@ -78,7 +92,10 @@ describe('device authentication', () => {
   });
 
   it('refuses a push made in the name of another device of the store', async () => {
-    const answer = await cloud.api('POST', pushPath(shop.storeId, 'MOB02'), { token, body: [shiftOpening(shop.storeId)] });
+    const answer = await cloud.api('POST', pushPath(shop.storeId, 'MOB02'), {
+      token,
+      body: [shiftOpening(shop.storeId)],
+    });
     expect(answer.status).toBe(403);
     expect(countRows(cloud.store, 'shift')).toBe(0);
   });
@@ -152,20 +169,49 @@ describe('push', () => {
     const invalid: [string, JsonMap][] = [
       ['Table inconnue: paniers.', deviceChange('paniers', 'INSERT', { id: randomUUID() })],
       ['Action non prise en charge: DELETE.', deviceChange('customers', 'DELETE', { id: randomUUID(), name: 'Awa' })],
-      ['Champ obligatoire manquant ou invalide: total_amount.', deviceChange('transactions', 'INSERT', {
-        id: randomUUID(), reference: 'R1', shift_id: shiftId, payment_method: 'CASH', status: 'COMPLETED',
-      })],
-      ['Valeur numerique invalide pour amount.', deviceChange('expenses', 'INSERT', { id: randomUUID(), shift_id: shiftId, amount: 'beaucoup' })],
-      ['Ce changement concerne un autre point de vente.', deviceChange('expenses', 'INSERT', {
-        id: randomUUID(), store_id: shop.otherStoreId, shift_id: shiftId, amount: 100,
-      })],
-      ['La table products est geree par le cloud et ne peut pas etre modifiee par un poste.', deviceChange('products', 'UPDATE', {
-        id: shop.productIds.rice, name: 'Riz gratuit',
-      })],
-      [`Produit du point de vente inconnu: ${shop.storeProducts.rice}x.`, deviceChange('stock_movements', 'INSERT', {
-        id: randomUUID(), store_product_id: `${shop.storeProducts.rice}x`, movement_type: 'SALE', quantity: 1,
-      })],
-      ["L'identifiant de la ligne ne correspond pas a rowId.", { ...deviceChange('customers', 'INSERT', { id: randomUUID(), name: 'Awa' }), rowId: randomUUID() }],
+      [
+        'Champ obligatoire manquant ou invalide: total_amount.',
+        deviceChange('transactions', 'INSERT', {
+          id: randomUUID(),
+          reference: 'R1',
+          shift_id: shiftId,
+          payment_method: 'CASH',
+          status: 'COMPLETED',
+        }),
+      ],
+      [
+        'Valeur numerique invalide pour amount.',
+        deviceChange('expenses', 'INSERT', { id: randomUUID(), shift_id: shiftId, amount: 'beaucoup' }),
+      ],
+      [
+        'Ce changement concerne un autre point de vente.',
+        deviceChange('expenses', 'INSERT', {
+          id: randomUUID(),
+          store_id: shop.otherStoreId,
+          shift_id: shiftId,
+          amount: 100,
+        }),
+      ],
+      [
+        'La table products est geree par le cloud et ne peut pas etre modifiee par un poste.',
+        deviceChange('products', 'UPDATE', {
+          id: shop.productIds.rice,
+          name: 'Riz gratuit',
+        }),
+      ],
+      [
+        `Produit du point de vente inconnu: ${shop.storeProducts.rice}x.`,
+        deviceChange('stock_movements', 'INSERT', {
+          id: randomUUID(),
+          store_product_id: `${shop.storeProducts.rice}x`,
+          movement_type: 'SALE',
+          quantity: 1,
+        }),
+      ],
+      [
+        "L'identifiant de la ligne ne correspond pas a rowId.",
+        { ...deviceChange('customers', 'INSERT', { id: randomUUID(), name: 'Awa' }), rowId: randomUUID() },
+      ],
     ];
     const valid = deviceChange('customers', 'INSERT', { id: randomUUID(), name: 'Awa', phone_number: null });
     const batch = [...invalid.map(([, change]) => change), valid];
@@ -173,10 +219,17 @@ describe('push', () => {
 
     const pushed = await cloud.api('POST', pushPath(shop.storeId), { token, body: batch });
     expect(pushed.body).toEqual([valid['id']]);
-    expect(countRows(cloud.store, 'expenses') + countRows(cloud.store, 'transactions') + countRows(cloud.store, 'stock_movements')).toBe(0);
+    expect(
+      countRows(cloud.store, 'expenses') +
+        countRows(cloud.store, 'transactions') +
+        countRows(cloud.store, 'stock_movements'),
+    ).toBe(0);
 
     const rejected = invalid.map(([, change]) => change);
-    const debug = await cloud.api('POST', `/sync/push-debug?storeId=${shop.storeId}&originDeviceId=MOB01`, { token, body: rejected });
+    const debug = await cloud.api('POST', `/sync/push-debug?storeId=${shop.storeId}&originDeviceId=MOB01`, {
+      token,
+      body: rejected,
+    });
     expect(debug.status).toBe(200);
     expect((debug.body as JsonMap)['failed']).toEqual(
       invalid.map(([message, change]) => ({ id: change['id'], tableName: change['tableName'], message })),
@@ -197,7 +250,10 @@ describe('push', () => {
 
   it('push-debug does not apply the changes it accepts', async () => {
     const shift = shiftOpening(shop.storeId);
-    const debug = await cloud.api('POST', `/sync/push-debug?storeId=${shop.storeId}&originDeviceId=MOB01`, { token, body: [shift] });
+    const debug = await cloud.api('POST', `/sync/push-debug?storeId=${shop.storeId}&originDeviceId=MOB01`, {
+      token,
+      body: [shift],
+    });
     expect(debug.body).toEqual({ failed: [], accepted: [shift['id']] });
     expect(countRows(cloud.store, 'shift')).toBe(0);
     const pushed = await cloud.api('POST', pushPath(shop.storeId), { token, body: [shift] });
@@ -206,8 +262,18 @@ describe('push', () => {
 
   it.each([
     ['malformed JSON', '[{"id": "a", ', 400, 'Corps de requete JSON invalide.'],
-    ['an object instead of a list', JSON.stringify({ id: 'a' }), 400, 'Le corps de la requete doit etre une liste JSON de changements.'],
-    ['an oversized body', JSON.stringify([{ ...shiftOpening('s'), padding: 'x'.repeat(1024 * 1024) }]), 413, 'Requete trop volumineuse (1048576 octets au plus).'],
+    [
+      'an object instead of a list',
+      JSON.stringify({ id: 'a' }),
+      400,
+      'Le corps de la requete doit etre une liste JSON de changements.',
+    ],
+    [
+      'an oversized body',
+      JSON.stringify([{ ...shiftOpening('s'), padding: 'x'.repeat(1024 * 1024) }]),
+      413,
+      'Requete trop volumineuse (1048576 octets au plus).',
+    ],
   ])('answers %s with a clear 4xx and writes nothing', async (_name, rawBody, status, message) => {
     const changesBefore = cloud.store.db.prepare('SELECT count(*) FROM changes').pluck().get();
     const answer = await cloud.api('POST', pushPath(shop.storeId), { token, rawBody });
@@ -218,7 +284,11 @@ describe('push', () => {
   });
 
   it('answers a body that is not JSON with 415', async () => {
-    const answer = await cloud.api('POST', pushPath(shop.storeId), { token, rawBody: 'bonjour', headers: { 'Content-Type': 'text/plain' } });
+    const answer = await cloud.api('POST', pushPath(shop.storeId), {
+      token,
+      rawBody: 'bonjour',
+      headers: { 'Content-Type': 'text/plain' },
+    });
     expect(answer.status).toBe(415);
     expect((answer.body as JsonMap)['message']).toMatch(/JSON/);
   });
@@ -227,7 +297,9 @@ describe('push', () => {
 describe('pull', () => {
   it('gives every change exactly once and in order across pages, even when all share one millisecond', async () => {
     // The clock stands still: all 40 customers are written in the same millisecond.
-    const customers = Array.from({ length: 40 }, (_, i) => deviceChange('customers', 'INSERT', { id: randomUUID(), name: `Client ${i}` }, 'MOB02'));
+    const customers = Array.from({ length: 40 }, (_, i) =>
+      deviceChange('customers', 'INSERT', { id: randomUUID(), name: `Client ${i}` }, 'MOB02'),
+    );
     const other = await provisionDevice(cloud, shop.storeId, 'MOB02');
     const pushed = await cloud.api('POST', pushPath(shop.storeId, 'MOB02'), { token: other, body: customers });
     expect((pushed.body as unknown[]).length).toBe(40);
@@ -262,7 +334,13 @@ describe('pull', () => {
 
     const other = await provisionDevice(cloud, shop.storeId, 'MOB02');
     const theirs = await pullAll(other, 'MOB02', cursor);
-    expect(theirs.changes.map((c) => c.tableName)).toEqual(['shift', 'transactions', 'transaction_details', 'stock_movements', 'store_products']);
+    expect(theirs.changes.map((c) => c.tableName)).toEqual([
+      'shift',
+      'transactions',
+      'transaction_details',
+      'stock_movements',
+      'store_products',
+    ]);
   });
 
   it("shows a store its account's rows but not another store's, whatever the device names", async () => {
@@ -288,34 +366,43 @@ describe('stock kept from movements', () => {
       { id: 'MOB02', token: tokenB, stock: 10, cursor: null as string | null },
     ];
     // Both start from the same snapshot cursor.
-    const boot = await cloud.api('GET', `/sync/bootstrap?businessAccountId=${shop.accountId}&storeId=${shop.storeId}&scope=mobile`, { token });
+    const boot = await cloud.api(
+      'GET',
+      `/sync/bootstrap?businessAccountId=${shop.accountId}&storeId=${shop.storeId}&scope=mobile`,
+      { token },
+    );
     for (const device of devices) device.cursor = (boot.body as JsonMap)['cursor'] as string;
 
     // Offline, A sells 3 and B sells 2 of the 10 bags of rice.
     const sold = [3, 2];
     const batches = devices.map((device, i) => {
       const quantity = sold[i] as number;
-      const batch = [shiftOpening(shop.storeId, device.id), ...cashSaleChanges({
-        storeId: shop.storeId,
-        shiftId: randomUUID(),
-        storeProductId: shop.storeProducts.rice,
-        productId: shop.productIds.rice,
-        quantity,
-        previousQuantity: device.stock,
-        unitPrice: 2500,
-        deviceId: device.id,
-      })];
+      const batch = [
+        shiftOpening(shop.storeId, device.id),
+        ...cashSaleChanges({
+          storeId: shop.storeId,
+          shiftId: randomUUID(),
+          storeProductId: shop.storeProducts.rice,
+          productId: shop.productIds.rice,
+          quantity,
+          previousQuantity: device.stock,
+          unitPrice: 2500,
+          deviceId: device.id,
+        }),
+      ];
       device.stock -= quantity;
       return batch;
     });
 
     // Each synchronises (push, then pull and apply in the till's order), A first, then B, then A again.
     const synchronise = async (device: (typeof devices)[number], batch: JsonMap[]) => {
-      if (batch.length) await cloud.api('POST', pushPath(shop.storeId, device.id), { token: device.token, body: batch });
+      if (batch.length)
+        await cloud.api('POST', pushPath(shop.storeId, device.id), { token: device.token, body: batch });
       const { changes, cursor } = await pullAll(device.token, device.id, device.cursor);
       const ordered = [...changes].sort((a, b) => (a.updatedAt < b.updatedAt ? -1 : a.updatedAt > b.updatedAt ? 1 : 0));
       for (const change of ordered) {
-        if (change.tableName === 'store_products' && change.rowId === shop.storeProducts.rice) device.stock = Number(change.data['quantity']);
+        if (change.tableName === 'store_products' && change.rowId === shop.storeProducts.rice)
+          device.stock = Number(change.data['quantity']);
       }
       device.cursor = cursor;
     };
@@ -358,21 +445,39 @@ describe('stock kept from movements', () => {
 
 describe('bootstrap', () => {
   it("gives the store's rows as changes, in dependency order, with a cursor that the next pull starts from", async () => {
-    const answer = await cloud.api('GET', `/sync/bootstrap?businessAccountId=${shop.accountId}&storeId=${shop.storeId}&scope=mobile`, { token });
+    const answer = await cloud.api(
+      'GET',
+      `/sync/bootstrap?businessAccountId=${shop.accountId}&storeId=${shop.storeId}&scope=mobile`,
+      { token },
+    );
     expect(answer.status).toBe(200);
     const body = answer.body as JsonMap;
-    expect(body).toMatchObject({ businessAccountId: shop.accountId, storeId: shop.storeId, storeName: 'Magasin Centre', currency: 'CDF' });
+    expect(body).toMatchObject({
+      businessAccountId: shop.accountId,
+      storeId: shop.storeId,
+      storeName: 'Magasin Centre',
+      currency: 'CDF',
+    });
     const payloads = body['payloads'] as ChangeObject[];
     const tables = [...new Set(payloads.map((p) => p.tableName))];
     expect(tables).toEqual(['currencies', 'stores', 'configurations', 'products', 'store_products']);
     expect(payloads.filter((p) => p.tableName === 'stores').map((p) => p.rowId)).toEqual([shop.storeId]);
     const rice = payloads.find((p) => p.rowId === shop.storeProducts.rice);
-    expect(rice?.data).toMatchObject({ product_id: shop.productIds.rice, quantity: 10, sale_price: 2500, store_id: shop.storeId });
+    expect(rice?.data).toMatchObject({
+      product_id: shop.productIds.rice,
+      quantity: 10,
+      sale_price: 2500,
+      store_id: shop.storeId,
+    });
 
-    const pulled = await cloud.api('GET', pullPath(shop.storeId, shop.accountId, 'MOB01', body['cursor'] as string), { token });
+    const pulled = await cloud.api('GET', pullPath(shop.storeId, shop.accountId, 'MOB01', body['cursor'] as string), {
+      token,
+    });
     expect(pulled.body).toEqual([]);
     const added = cloud.store.addProduct(shop.storeId, { name: 'Sucre 1 kg', salePrice: 2000, quantity: 5 });
-    const after = await cloud.api('GET', pullPath(shop.storeId, shop.accountId, 'MOB01', body['cursor'] as string), { token });
+    const after = await cloud.api('GET', pullPath(shop.storeId, shop.accountId, 'MOB01', body['cursor'] as string), {
+      token,
+    });
     expect((after.body as ChangeObject[]).map((c) => c.rowId)).toEqual([added.productId, added.storeProductId]);
   });
 });

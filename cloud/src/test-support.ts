@@ -20,7 +20,11 @@ export interface TestCloud {
   store: CloudStore;
   dbFile: string;
   clock: { now: number };
-  api: (method: string, path: string, init?: { token?: string | null; body?: unknown; rawBody?: string; headers?: Record<string, string> }) => Promise<ApiAnswer>;
+  api: (
+    method: string,
+    path: string,
+    init?: { token?: string | null; body?: unknown; rawBody?: string; headers?: Record<string, string> },
+  ) => Promise<ApiAnswer>;
   close: () => Promise<void>;
 }
 
@@ -119,76 +123,101 @@ export function cashSaleChanges(input: {
   const now = '2026-03-16T13:00:00.000';
   const total = input.quantity * input.unitPrice;
   return [
-    deviceChange('transactions', 'INSERT', {
-      id: transactionId,
-      reference: `${deviceId}260316130000`,
-      store_id: input.storeId,
-      shift_id: input.shiftId,
-      created_by: 'user-1',
-      payment_method: 'CASH',
-      status: 'COMPLETED',
-      currency: 'CDF',
-      total_amount: total,
-      discount_amount: 0,
-      amount_given: total,
-      pay_status: 1,
-      loyalty_points_earned: 0,
-      loyalty_balance_after: 0,
-      enabled: true,
-      synced: false,
-      timestamp: now,
-      created_at: now,
-    }, deviceId),
-    deviceChange('transaction_details', 'INSERT', {
-      id: randomUUID(),
-      transaction_id: transactionId,
-      product_id: input.productId,
-      quantity: input.quantity,
-      unit_price: input.unitPrice,
-      line_total: total,
-      created_by: 'user-1',
-      enabled: true,
-      synced: false,
-      created_at: now,
-    }, deviceId),
-    deviceChange('stock_movements', 'INSERT', {
-      id: randomUUID(),
-      store_id: input.storeId,
-      store_product_id: input.storeProductId,
-      movement_type: 'SALE',
-      reference: `${deviceId}260316130000`,
-      previous_quantity: input.previousQuantity,
-      quantity: input.quantity,
-      new_quantity: input.previousQuantity - input.quantity,
-      reason: 'Vente mobile',
-      enabled: true,
-      synced: false,
-      created_at: now,
-    }, deviceId),
-    deviceChange('store_products', 'UPDATE', {
-      id: input.storeProductId,
-      quantity: input.previousQuantity - input.quantity,
-      updated_at: now,
-    }, deviceId),
+    deviceChange(
+      'transactions',
+      'INSERT',
+      {
+        id: transactionId,
+        reference: `${deviceId}260316130000`,
+        store_id: input.storeId,
+        shift_id: input.shiftId,
+        created_by: 'user-1',
+        payment_method: 'CASH',
+        status: 'COMPLETED',
+        currency: 'CDF',
+        total_amount: total,
+        discount_amount: 0,
+        amount_given: total,
+        pay_status: 1,
+        loyalty_points_earned: 0,
+        loyalty_balance_after: 0,
+        enabled: true,
+        synced: false,
+        timestamp: now,
+        created_at: now,
+      },
+      deviceId,
+    ),
+    deviceChange(
+      'transaction_details',
+      'INSERT',
+      {
+        id: randomUUID(),
+        transaction_id: transactionId,
+        product_id: input.productId,
+        quantity: input.quantity,
+        unit_price: input.unitPrice,
+        line_total: total,
+        created_by: 'user-1',
+        enabled: true,
+        synced: false,
+        created_at: now,
+      },
+      deviceId,
+    ),
+    deviceChange(
+      'stock_movements',
+      'INSERT',
+      {
+        id: randomUUID(),
+        store_id: input.storeId,
+        store_product_id: input.storeProductId,
+        movement_type: 'SALE',
+        reference: `${deviceId}260316130000`,
+        previous_quantity: input.previousQuantity,
+        quantity: input.quantity,
+        new_quantity: input.previousQuantity - input.quantity,
+        reason: 'Vente mobile',
+        enabled: true,
+        synced: false,
+        created_at: now,
+      },
+      deviceId,
+    ),
+    deviceChange(
+      'store_products',
+      'UPDATE',
+      {
+        id: input.storeProductId,
+        quantity: input.previousQuantity - input.quantity,
+        updated_at: now,
+      },
+      deviceId,
+    ),
   ];
 }
 
 export function shiftOpening(storeId: string, deviceId = 'MOB01'): JsonMap {
-  return deviceChange('shift', 'INSERT', {
-    id: randomUUID(),
-    store_id: storeId,
-    cashier_id: 'user-1',
-    created_by: 'user-1',
-    device_fingerprint: deviceId,
-    opened_device_id: deviceId,
-    opened_device_type: 'MOBILE',
-    status: 'OPEN',
-    opening_cash: 10000,
-    start_time: '2026-03-16T08:00:00.000',
-    enabled: true,
-    synced: false,
-    created_at: '2026-03-16T08:00:00.000',
-  }, deviceId);
+  return deviceChange(
+    'shift',
+    'INSERT',
+    {
+      id: randomUUID(),
+      store_id: storeId,
+      cashier_id: 'user-1',
+      created_by: 'user-1',
+      device_fingerprint: deviceId,
+      opened_device_id: deviceId,
+      opened_device_type: 'MOBILE',
+      status: 'OPEN',
+      opening_cash: 10000,
+      start_time: '2026-03-16T08:00:00.000',
+      enabled: true,
+      synced: false,
+      created_at: '2026-03-16T08:00:00.000',
+    },
+    deviceId,
+  );
 }
 
 export function countRows(store: CloudStore, table: string): number {

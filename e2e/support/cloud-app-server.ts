@@ -41,7 +41,15 @@ async function main(): Promise<void> {
     ownBuild = mkdtempSync(join(tmpdir(), 'zorinda-e2e-app-'));
     const built = spawnSync(
       process.execPath,
-      [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', join(appRoot, 'vite.config.ts'), '--outDir', ownBuild, '--emptyOutDir'],
+      [
+        join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'),
+        'build',
+        '--config',
+        join(appRoot, 'vite.config.ts'),
+        '--outDir',
+        ownBuild,
+        '--emptyOutDir',
+      ],
       { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] },
     );
     if (built.status !== 0) throw new Error("La construction de l'application a echoue.");

@@ -54,10 +54,14 @@ export async function cloudAdmin(args: readonly string[]): Promise<Record<string
 
 /** A device id of its own for each test, so that parallel tests never share a device. */
 export function uniqueDeviceId(prefix = 'E2E'): string {
-  return `${prefix}-${Date.now().toString(36).toUpperCase()}${Math.floor(Math.random() * 1296).toString(36).toUpperCase()}`;
+  return `${prefix}-${Date.now().toString(36).toUpperCase()}${Math.floor(Math.random() * 1296)
+    .toString(36)
+    .toUpperCase()}`;
 }
 
-export async function createProvisioningCode(deviceId: string = uniqueDeviceId()): Promise<{ code: string; deviceId: string }> {
+export async function createProvisioningCode(
+  deviceId: string = uniqueDeviceId(),
+): Promise<{ code: string; deviceId: string }> {
   const out = await cloudAdmin(['create-code', '--store', cloudAppInfo().storeId, '--device', deviceId]);
   return { code: out["Code d'initialisation"]!, deviceId: out['Poste']! };
 }
@@ -70,6 +74,16 @@ export async function createResetCode(deviceId: string): Promise<string> {
 /** A cashier of the demo store with a phone of its own (login slow-down is counted per phone). */
 export async function addCashier(name: string, password: string): Promise<{ phone: string; password: string }> {
   const phone = `089${String(Date.now() % 10_000_000).padStart(7, '0')}`;
-  await cloudAdmin(['add-user', '--store', cloudAppInfo().storeId, '--name', name, '--phone', phone, '--password', password]);
+  await cloudAdmin([
+    'add-user',
+    '--store',
+    cloudAppInfo().storeId,
+    '--name',
+    name,
+    '--phone',
+    phone,
+    '--password',
+    password,
+  ]);
   return { phone, password };
 }

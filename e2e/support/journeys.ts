@@ -76,7 +76,9 @@ export async function provisionDevice(
   if (options.timeout === undefined) await expectRoute(page, '/login');
   else await expect(screenStack(page)).toHaveAttribute('data-route', '/login', { timeout: options.timeout });
   const bar = messageBar(page);
-  await expect(bar).toHaveText(/^Initialisation terminée: \d+ ligne\(s\), 0 erreur\(s\)\.$/, { timeout: options.timeout ?? 30_000 });
+  await expect(bar).toHaveText(/^Initialisation terminée: \d+ ligne\(s\), 0 erreur\(s\)\.$/, {
+    timeout: options.timeout ?? 30_000,
+  });
   await expect(bar).toHaveAttribute('data-message-kind', 'success');
   const rows = Number(/(\d+) ligne/.exec((await bar.textContent()) ?? '')?.[1]);
   await expect(currentScreen(page).locator('.login-subtitle')).toHaveText(`Poste ${deviceId}`);

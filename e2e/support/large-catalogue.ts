@@ -43,12 +43,24 @@ export async function createLargeCatalogueShop(count: number): Promise<LargeCata
     const storeId = store.createStore(accountId, { name: `Hypermarche ${tag}`, currency: 'CDF' });
     const cashierPhone = `0877${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
     const cashierPassword = 'grandcatalogue';
-    await store.addUser({ accountId, name: 'Caissier grand catalogue', phoneNumber: cashierPhone, password: cashierPassword, role: 'CASHIER', storeIds: [storeId] });
+    await store.addUser({
+      accountId,
+      name: 'Caissier grand catalogue',
+      phoneNumber: cashierPhone,
+      password: cashierPassword,
+      role: 'CASHIER',
+      storeIds: [storeId],
+    });
     for (let from = 1; from <= count; from += PER_TRANSACTION) {
       store.write(() => {
         for (let n = from; n < Math.min(count + 1, from + PER_TRANSACTION); n++) {
           const digits = String(n).padStart(5, '0');
-          store.addProduct(storeId, { name: largeCatalogueName(n), code: `GC${digits}`, salePrice: 100 + n, quantity: largeCatalogueStock(n) });
+          store.addProduct(storeId, {
+            name: largeCatalogueName(n),
+            code: `GC${digits}`,
+            salePrice: 100 + n,
+            quantity: largeCatalogueStock(n),
+          });
         }
       });
     }

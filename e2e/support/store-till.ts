@@ -35,7 +35,13 @@ export async function openStoreTill(): Promise<StoreTill> {
   const boot = await sync.bootstrapWithProvisioningCode(code);
   expect(boot.failed).toBe(0);
   const login = await new AuthApiClient(info.url).login(info.cashierPhone, info.cashierPassword);
-  await new LocalDeviceConfigRepository(db, credentials).saveCashierSession(login.token, login.name, login.role, info.cashierPassword, login.id);
+  await new LocalDeviceConfigRepository(db, credentials).saveCashierSession(
+    login.token,
+    login.name,
+    login.role,
+    info.cashierPassword,
+    login.id,
+  );
   return {
     db,
     async synchronize() {

@@ -63,7 +63,11 @@ function UnknownRoutePage({ name }: { name: string }) {
     <div className="screen">
       <TopBar title={APP_TITLE} />
       <main className="module-shell-content">
-        <EmptyModuleState title="Ecran indisponible" message={`Aucun ecran ne repond a la route ${name}.`} icon="warning" />
+        <EmptyModuleState
+          title="Ecran indisponible"
+          message={`Aucun ecran ne repond a la route ${name}.`}
+          icon="warning"
+        />
       </main>
     </div>
   );

@@ -97,12 +97,9 @@ describe('routes', () => {
     expect(resolveRoute(table, generated, name, argument)?.()).toBe(shown);
   });
 
-  it.each(['/', '/LOGIN', '/login/', 'toString', '__proto__', '/receipt-preview/x'])(
-    'has no screen for %s',
-    (name) => {
-      expect(resolveRoute(table, generated, name, undefined)).toBeNull();
-    },
-  );
+  it.each(['/', '/LOGIN', '/login/', 'toString', '__proto__', '/receipt-preview/x'])('has no screen for %s', (name) => {
+    expect(resolveRoute(table, generated, name, undefined)).toBeNull();
+  });
 
   it('the generator answers only its own routes', () => {
     expect(generateRoute(generated, '/login', undefined)).toBeNull();

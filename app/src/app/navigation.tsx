@@ -5,15 +5,7 @@
  * for itself. Every open screen stays mounted, the ones under the top hidden, so a screen
  * that opens another keeps its state and simply awaits `push(...)` to reload on return.
  */
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { NavigationEntry, NavigationStack } from './navigation-stack';
 
 export interface Navigator {

@@ -62,6 +62,6 @@ export function configureBluetoothLink(link: BluetoothSerialLink): void {
 }
 
 export function currentBluetoothLink(): BluetoothSerialLink {
-  if (!configured) throw new Error('La liaison Bluetooth n\'est pas disponible sur cet appareil.');
+  if (!configured) throw new Error("La liaison Bluetooth n'est pas disponible sur cet appareil.");
   return configured;
 }

@@ -37,6 +37,6 @@ export function configureCredentialStore(store: CredentialStore): void {
 }
 
 export function currentCredentialStore(): CredentialStore {
-  if (!configured) throw new Error('Le stockage protege des identifiants n\'est pas disponible.');
+  if (!configured) throw new Error("Le stockage protege des identifiants n'est pas disponible.");
   return configured;
 }

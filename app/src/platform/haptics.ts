@@ -27,6 +27,6 @@ export function configureHaptics(haptics: Haptics): void {
 }
 
 export function currentHaptics(): Haptics {
-  if (!configured) throw new Error("Les vibrations ne sont pas disponibles sur cet appareil.");
+  if (!configured) throw new Error('Les vibrations ne sont pas disponibles sur cet appareil.');
   return configured;
 }

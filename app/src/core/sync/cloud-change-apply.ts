@@ -209,19 +209,50 @@ function upsert(table: string, columns: readonly string[], values?: readonly str
   return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders.join(', ')}) ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}`;
 }
 
-const STORE_PRODUCT_COLUMNS = ['id', 'store_id', 'product_id', 'quantity', 'sale_price', 'tax_rate', 'tax_included', 'enabled', 'updated_at'];
+const STORE_PRODUCT_COLUMNS = [
+  'id',
+  'store_id',
+  'product_id',
+  'quantity',
+  'sale_price',
+  'tax_rate',
+  'tax_included',
+  'enabled',
+  'updated_at',
+];
 const STORE_PRODUCT_UPSERT = upsert('store_products', STORE_PRODUCT_COLUMNS);
 const STORE_PRODUCT_WITH_PRICE_UPSERT = upsert('store_products', [...STORE_PRODUCT_COLUMNS, 'purchase_price']);
 
 const CUSTOMER_UPSERT = upsert('customers', [
-  'id', 'business_account_id', 'name', 'phone_number', 'email', 'enabled', 'updated_at',
-  'loyalty_points', 'loyalty_lifetime_points',
+  'id',
+  'business_account_id',
+  'name',
+  'phone_number',
+  'email',
+  'enabled',
+  'updated_at',
+  'loyalty_points',
+  'loyalty_lifetime_points',
 ]);
 
 const TRANSACTION_UPSERT = upsert('transactions', [
-  'id', 'reference', 'store_id', 'shift_id', 'user_id', 'device_id', 'customer_id', 'payment_method', 'status',
-  'currency', 'total_amount', 'discount_amount', 'amount_given', 'created_at', 'synced',
-  'loyalty_points_earned', 'loyalty_balance_after',
+  'id',
+  'reference',
+  'store_id',
+  'shift_id',
+  'user_id',
+  'device_id',
+  'customer_id',
+  'payment_method',
+  'status',
+  'currency',
+  'total_amount',
+  'discount_amount',
+  'amount_given',
+  'created_at',
+  'synced',
+  'loyalty_points_earned',
+  'loyalty_balance_after',
 ]);
 
 /** The line's product name is the local product's, "Produit" when it is not known here. */

@@ -31,7 +31,12 @@ afterAll(async () => {
 async function write(): Promise<string> {
   const db = DatabaseProvider.instance;
   const id = await db.transaction(async (tx) =>
-    enqueueChange(tx, await readDeviceConfig(tx), { targetTable: 'customers', rowId: newUuid(), action: 'INSERT', payload: { name: 'Amani' } }),
+    enqueueChange(tx, await readDeviceConfig(tx), {
+      targetTable: 'customers',
+      rowId: newUuid(),
+      action: 'INSERT',
+      payload: { name: 'Amani' },
+    }),
   );
   MobileAutoSync.trigger();
   await MobileAutoSync.whenIdle();
@@ -47,12 +52,16 @@ it('really synchronises through the shared service, and retries at the next writ
   expect((await DatabaseProvider.instance.syncQueue.findByKey(first))!.status).toBe('PENDING');
 
   cloud.on('POST', '/sync/push', (req: RecordedRequest, res) =>
-    reply(200, (req.body as Array<{ id: string }>).map((c) => c.id))(req, res),
+    reply(
+      200,
+      (req.body as Array<{ id: string }>).map((c) => c.id),
+    )(req, res),
   );
   const second = await write();
   const pushes = cloud.to('/sync/push');
   expect(pushes).toHaveLength(2);
   expect((pushes[1]!.body as Array<{ id: string }>).map((c) => c.id)).toEqual([first, second]);
   expect(pushes[1]!.headers['authorization']).toBe('Bearer dev-token');
-  for (const id of [first, second]) expect((await DatabaseProvider.instance.syncQueue.findByKey(id))!.status).toBe('SYNCED');
+  for (const id of [first, second])
+    expect((await DatabaseProvider.instance.syncQueue.findByKey(id))!.status).toBe('SYNCED');
 });

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newUuid } from '../ids';
 import type { MobileDatabase } from '../../data/local/database/mobile-database';
-import { LocalDeviceConfigRepository, readSettings, saveSetting } from '../../data/repositories/local-device-config-repository';
+import {
+  LocalDeviceConfigRepository,
+  readSettings,
+  saveSetting,
+} from '../../data/repositories/local-device-config-repository';
 import { FakeCloud, reply, type RecordedRequest } from '../../data/remote/testing/fake-cloud';
 import { CredentialNames, MemoryCredentialStore } from '../../platform/credential-store';
 import { memoryDatabase } from '../../test-support/memory-database';
@@ -78,45 +82,113 @@ describe('push of pending changes', () => {
   it('marks entries with non-UUID row ids failed without asking the cloud', async () => {
     const a = await queue({ table: 'customers', rowId: 'client-1', at: '2025-03-01T10:00:00' });
     const b = await queue({ table: 'expenses', rowId: '42', at: '2025-03-01T10:00:01' });
-    expect(await service.pushPendingChanges()).toEqual({ pushed: 0, pulled: 0, failed: 2, message: 'Certaines lignes sont invalides.' });
+    expect(await service.pushPendingChanges()).toEqual({
+      pushed: 0,
+      pulled: 0,
+      failed: 2,
+      message: 'Certaines lignes sont invalides.',
+    });
     expect(cloud.requests).toHaveLength(0);
     const s = await statuses();
     for (const id of [a, b]) {
-      expect(s.get(id)).toEqual({ status: 'FAILED', error: 'Identifiant local non UUID. Operation ignoree pour le cloud.', attempts: 1 });
+      expect(s.get(id)).toEqual({
+        status: 'FAILED',
+        error: 'Identifiant local non UUID. Operation ignoree pour le cloud.',
+        attempts: 1,
+      });
     }
   });
 
   it('sends changes by table priority then age, with normalised actions and exact change objects', async () => {
-    cloud.on('POST', '/sync/push', (req, res) => reply(200, body(req).map((c) => c['id']))(req, res));
-    const line = await queue({ table: 'transaction_details', action: 'INSERT', payload: { quantity: 2, created_at: null }, at: '2025-03-01T09:00:00' });
-    const expense = await queue({ table: 'expenses', action: 'CREATE', payload: { amount: 5 }, at: '2025-03-01T08:00:00' });
-    const customer = await queue({ table: 'customers', action: 'update', payload: { name: 'Amani', created_by: '  ', cancelled_by: null }, at: '2025-03-01T10:00:00.250' });
+    cloud.on('POST', '/sync/push', (req, res) =>
+      reply(
+        200,
+        body(req).map((c) => c['id']),
+      )(req, res),
+    );
+    const line = await queue({
+      table: 'transaction_details',
+      action: 'INSERT',
+      payload: { quantity: 2, created_at: null },
+      at: '2025-03-01T09:00:00',
+    });
+    const expense = await queue({
+      table: 'expenses',
+      action: 'CREATE',
+      payload: { amount: 5 },
+      at: '2025-03-01T08:00:00',
+    });
+    const customer = await queue({
+      table: 'customers',
+      action: 'update',
+      payload: { name: 'Amani', created_by: '  ', cancelled_by: null },
+      at: '2025-03-01T10:00:00.250',
+    });
     const olderCustomer = await queue({ table: 'customers', payload: { name: 'Bora' }, at: '2025-03-01T07:00:00' });
 
     expect(await service.pushPendingChanges()).toEqual({ pushed: 4, pulled: 0, failed: 0 });
     const [request] = cloud.to('/sync/push');
-    expect([...request!.query]).toEqual([['storeId', STORE], ['originDeviceId', DEVICE]]);
+    expect([...request!.query]).toEqual([
+      ['storeId', STORE],
+      ['originDeviceId', DEVICE],
+    ]);
     const sent = body(request);
     expect(sent.map((c) => c['id'])).toEqual([olderCustomer, customer, line, expense]);
     expect(sent.map((c) => c['action'])).toEqual(['INSERT', 'UPDATE', 'INSERT', 'INSERT']);
-    expect(Object.keys(sent[1]!)).toEqual(['id', 'rowId', 'tableName', 'action', 'data', 'updatedAt', 'originDeviceId', 'originType']);
-    expect(sent[1]).toMatchObject({ tableName: 'customers', data: { name: 'Amani' }, updatedAt: '2025-03-01T10:00:00.000', originDeviceId: DEVICE, originType: 'MOBILE' });
+    expect(Object.keys(sent[1]!)).toEqual([
+      'id',
+      'rowId',
+      'tableName',
+      'action',
+      'data',
+      'updatedAt',
+      'originDeviceId',
+      'originType',
+    ]);
+    expect(sent[1]).toMatchObject({
+      tableName: 'customers',
+      data: { name: 'Amani' },
+      updatedAt: '2025-03-01T10:00:00.000',
+      originDeviceId: DEVICE,
+      originType: 'MOBILE',
+    });
     // A line that already carries "created_at", even null, keeps it.
     expect(sent[2]!['data']).toEqual({ quantity: 2, created_at: null });
     expect([...(await statuses()).values()].map((s) => s.status)).toEqual(['SYNCED', 'SYNCED', 'SYNCED', 'SYNCED']);
   });
 
   it('fills authors from the local rows and drops blank ones', async () => {
-    cloud.on('POST', '/sync/push', (req, res) => reply(200, body(req).map((c) => c['id']))(req, res));
+    cloud.on('POST', '/sync/push', (req, res) =>
+      reply(
+        200,
+        body(req).map((c) => c['id']),
+      )(req, res),
+    );
     const shiftId = newUuid();
     const saleId = newUuid();
     const lineId = newUuid();
     await db.shifts.insert({ id: shiftId, storeId: STORE, userId: ' u-7 ', deviceId: DEVICE });
-    await db.transactions.insert({ id: saleId, reference: 'R1', storeId: STORE, shiftId, userId: 'u-8', deviceId: DEVICE });
+    await db.transactions.insert({
+      id: saleId,
+      reference: 'R1',
+      storeId: STORE,
+      shiftId,
+      userId: 'u-8',
+      deviceId: DEVICE,
+    });
     await db.transactionItems.insert({ id: lineId, transactionId: saleId, storeProductId: 'sp', productName: 'Riz' });
-    await queue({ table: 'shift', rowId: shiftId, payload: { status: 'OPEN', created_by: '' }, at: '2025-03-01T10:00:00' });
+    await queue({
+      table: 'shift',
+      rowId: shiftId,
+      payload: { status: 'OPEN', created_by: '' },
+      at: '2025-03-01T10:00:00',
+    });
     await queue({ table: 'transaction_details', rowId: lineId, payload: { quantity: 1 }, at: '2025-03-01T10:00:01.5' });
-    await queue({ table: 'expenses', payload: { amount: 3, created_by: '', cancelled_by: ' ' }, at: '2025-03-01T10:00:02' });
+    await queue({
+      table: 'expenses',
+      payload: { amount: 3, created_by: '', cancelled_by: ' ' },
+      at: '2025-03-01T10:00:02',
+    });
 
     await service.pushPendingChanges();
     const data = body(cloud.to('/sync/push')[0]).map((c) => c['data']);
@@ -129,9 +201,14 @@ describe('push of pending changes', () => {
 
   it('marks 3 accepted, 1 explained and 1 unexplained rejection', async () => {
     const ids: string[] = [];
-    for (let i = 0; i < 5; i++) ids.push(await queue({ table: 'customers', payload: { n: i }, at: `2025-03-01T10:00:0${i}` }));
+    for (let i = 0; i < 5; i++)
+      ids.push(await queue({ table: 'customers', payload: { n: i }, at: `2025-03-01T10:00:0${i}` }));
     cloud.on('POST', '/sync/push', reply(200, [ids[0], ids[2], ids[4]]));
-    cloud.on('POST', '/sync/push-debug', reply(200, { failed: [{ id: ids[1], tableName: 'customers', message: 'Telephone deja utilise' }] }));
+    cloud.on(
+      'POST',
+      '/sync/push-debug',
+      reply(200, { failed: [{ id: ids[1], tableName: 'customers', message: 'Telephone deja utilise' }] }),
+    );
 
     expect(await service.pushPendingChanges()).toEqual({ pushed: 3, pulled: 0, failed: 2 });
     expect(body(cloud.to('/sync/push-debug')[0]).map((c) => c['id'])).toEqual([ids[1], ids[3]]);
@@ -148,7 +225,11 @@ describe('push of pending changes', () => {
     await expect(service.pushPendingChanges()).rejects.toThrow();
     const s = await statuses();
     expect(s.get(good)!.status).toBe('PENDING');
-    expect(s.get(broken)).toEqual({ status: 'FAILED', error: 'Donnees locales illisibles. Operation ignoree pour le cloud.', attempts: 1 });
+    expect(s.get(broken)).toEqual({
+      status: 'FAILED',
+      error: 'Donnees locales illisibles. Operation ignoree pour le cloud.',
+      attempts: 1,
+    });
   });
 });
 
@@ -183,23 +264,42 @@ describe('pull and cursor', () => {
 
     await service.saveCursor('2025-01-01T00:00:00.000');
     await db.customStatement('DELETE FROM customers');
-    cloud.on('GET', '/sync/pull', reply(200, [change(B, 'b', { data: 'pas un objet' }), change(C, 'c'), change(A, 'a')]));
-    expect(await service.pullCloudChanges()).toEqual({ pushed: 0, pulled: 2, failed: 1, message: 'Pull partiel. Le curseur sera garde pour retenter.' });
+    cloud.on(
+      'GET',
+      '/sync/pull',
+      reply(200, [change(B, 'b', { data: 'pas un objet' }), change(C, 'c'), change(A, 'a')]),
+    );
+    expect(await service.pullCloudChanges()).toEqual({
+      pushed: 0,
+      pulled: 2,
+      failed: 1,
+      message: 'Pull partiel. Le curseur sera garde pour retenter.',
+    });
     expect(await cursor()).toBe('2025-01-01T00:00:00.000');
     expect((await db.customers.all()).map((c) => c.name).sort()).toEqual(['a', 'c']);
   });
 
   it('applies by table priority, then "updatedAt", then change id', async () => {
     await db.products.insert({ id: 'p1', businessAccountId: BA, name: 'Sucre' });
-    cloud.on('GET', '/sync/pull', reply(200, [
-      { id: 'z', tableName: 'store_products', rowId: 'sp1', updatedAt: '1', data: { product_id: 'p1' } },
-      { id: 'y', tableName: 'transaction_details', rowId: 'l1', updatedAt: '9', data: { product_id: 'p1', transaction_id: 't1' } },
-      { id: 'b', tableName: 'customers', rowId: 'c1', updatedAt: '5', data: { name: 'second' } },
-      { id: 'a', tableName: 'customers', rowId: 'c1', updatedAt: '5', data: { name: 'first' } },
-      { id: 'x', tableName: 'customers', rowId: 'c1', updatedAt: '3', data: { name: 'oldest' } },
-      { id: 'w', action: 'DELETE', tableName: 'transactions', rowId: 'whatever', updatedAt: '8' },
-      { id: 'v', tableName: 'categories', rowId: 'cat', updatedAt: '7' },
-    ]));
+    cloud.on(
+      'GET',
+      '/sync/pull',
+      reply(200, [
+        { id: 'z', tableName: 'store_products', rowId: 'sp1', updatedAt: '1', data: { product_id: 'p1' } },
+        {
+          id: 'y',
+          tableName: 'transaction_details',
+          rowId: 'l1',
+          updatedAt: '9',
+          data: { product_id: 'p1', transaction_id: 't1' },
+        },
+        { id: 'b', tableName: 'customers', rowId: 'c1', updatedAt: '5', data: { name: 'second' } },
+        { id: 'a', tableName: 'customers', rowId: 'c1', updatedAt: '5', data: { name: 'first' } },
+        { id: 'x', tableName: 'customers', rowId: 'c1', updatedAt: '3', data: { name: 'oldest' } },
+        { id: 'w', action: 'DELETE', tableName: 'transactions', rowId: 'whatever', updatedAt: '8' },
+        { id: 'v', tableName: 'categories', rowId: 'cat', updatedAt: '7' },
+      ]),
+    );
     expect(await service.pullCloudChanges()).toMatchObject({ pulled: 7, failed: 0 });
     // The line (priority 40) came before its store product (70): it keeps the product id.
     expect((await db.transactionItems.findByKey('l1'))!.storeProductId).toBe('p1');
@@ -212,10 +312,20 @@ describe('pull and cursor', () => {
     await db.customStatement(
       "CREATE TRIGGER refuse_point_value BEFORE INSERT ON local_settings WHEN NEW.key = 'loyalty.point_value' BEGIN SELECT RAISE(ABORT, 'refused'); END",
     );
-    cloud.on('GET', '/sync/pull', reply(200, [
-      { id: '1', tableName: 'configurations', rowId: 'cfg', updatedAt: '1', data: { loyalty_enabled: true, loyalty_amount_per_point: 500 } },
-      { id: '2', tableName: 'customers', rowId: 'c-after', updatedAt: '2', data: { name: 'Apres' } },
-    ]));
+    cloud.on(
+      'GET',
+      '/sync/pull',
+      reply(200, [
+        {
+          id: '1',
+          tableName: 'configurations',
+          rowId: 'cfg',
+          updatedAt: '1',
+          data: { loyalty_enabled: true, loyalty_amount_per_point: 500 },
+        },
+        { id: '2', tableName: 'customers', rowId: 'c-after', updatedAt: '2', data: { name: 'Apres' } },
+      ]),
+    );
     expect(await service.pullCloudChanges()).toMatchObject({ pulled: 1, failed: 1 });
     const settings = await readSettings(db);
     expect([...settings.keys()].filter((key) => key.startsWith('loyalty.'))).toEqual([]);
@@ -231,24 +341,57 @@ describe('applying one cloud change', () => {
   const row = async (sql: string) => (await db.customSelect(sql, ['r1']))[0];
 
   it('coerces store product values and keeps the purchase price apart', async () => {
-    await apply('store_products', { product_id: 'p', sale_price: null, retail_price: 1500, quantity: '12,5', purchasePrice: '800' });
-    expect(await row('SELECT store_id, quantity, sale_price, tax_included, enabled, purchase_price, alert_quantity FROM store_products WHERE id = ?')).toEqual({
-      store_id: STORE, quantity: 12.5, sale_price: 1500, tax_included: 1, enabled: 1, purchase_price: 800, alert_quantity: 0,
+    await apply('store_products', {
+      product_id: 'p',
+      sale_price: null,
+      retail_price: 1500,
+      quantity: '12,5',
+      purchasePrice: '800',
+    });
+    expect(
+      await row(
+        'SELECT store_id, quantity, sale_price, tax_included, enabled, purchase_price, alert_quantity FROM store_products WHERE id = ?',
+      ),
+    ).toEqual({
+      store_id: STORE,
+      quantity: 12.5,
+      sale_price: 1500,
+      tax_included: 1,
+      enabled: 1,
+      purchase_price: 800,
+      alert_quantity: 0,
     });
     await apply('store_products', { product_id: 'p', sale_price: '2000', tax_included: 'FALSE', enabled: 0 });
-    expect(await row('SELECT sale_price, tax_included, enabled, purchase_price FROM store_products WHERE id = ?')).toEqual({
-      sale_price: 2000, tax_included: 0, enabled: 0, purchase_price: 800,
+    expect(
+      await row('SELECT sale_price, tax_included, enabled, purchase_price FROM store_products WHERE id = ?'),
+    ).toEqual({
+      sale_price: 2000,
+      tax_included: 0,
+      enabled: 0,
+      purchase_price: 800,
     });
   });
 
   it('writes customers with their loyalty points, 0 when absent', async () => {
     await apply('customers', { name: 'Amani', phone: '0990', loyalty_points: 12.9, loyalty_lifetime_points: '30' });
-    expect(await row('SELECT name, phone_number, loyalty_points, loyalty_lifetime_points FROM customers WHERE id = ?')).toEqual({
-      name: 'Amani', phone_number: '0990', loyalty_points: 12, loyalty_lifetime_points: 30,
+    expect(
+      await row('SELECT name, phone_number, loyalty_points, loyalty_lifetime_points FROM customers WHERE id = ?'),
+    ).toEqual({
+      name: 'Amani',
+      phone_number: '0990',
+      loyalty_points: 12,
+      loyalty_lifetime_points: 30,
     });
     await apply('customers', null);
-    expect(await row('SELECT name, business_account_id, loyalty_points, loyalty_lifetime_points FROM customers WHERE id = ?')).toEqual({
-      name: 'Client', business_account_id: BA, loyalty_points: 0, loyalty_lifetime_points: 0,
+    expect(
+      await row(
+        'SELECT name, business_account_id, loyalty_points, loyalty_lifetime_points FROM customers WHERE id = ?',
+      ),
+    ).toEqual({
+      name: 'Client',
+      business_account_id: BA,
+      loyalty_points: 0,
+      loyalty_lifetime_points: 0,
     });
   });
 
@@ -260,7 +403,11 @@ describe('applying one cloud change', () => {
   ])('configurations %j store loyalty %s / %s / %s', async (data, enabled, perPoint, value) => {
     await apply('configurations', data);
     const settings = await readSettings(db);
-    expect([settings.get('loyalty.enabled'), settings.get('loyalty.amount_per_point'), settings.get('loyalty.point_value')]).toEqual([enabled, perPoint, value]);
+    expect([
+      settings.get('loyalty.enabled'),
+      settings.get('loyalty.amount_per_point'),
+      settings.get('loyalty.point_value'),
+    ]).toEqual([enabled, perPoint, value]);
   });
 
   it('keeps currency codes of three letters only, and resolves store currencies', async () => {
@@ -287,23 +434,64 @@ describe('applying one cloud change', () => {
     const before = Math.floor(Date.now() / 1000);
     await apply('shift', { opening_cash: '5000', end_time: null });
     const shift = (await db.shifts.findByKey('r1'))!;
-    expect(shift).toMatchObject({ userId: 'mobile-user', deviceId: DEVICE, status: 'OPEN', openingCash: 5000, closingCash: null, closedAt: null, synced: true });
+    expect(shift).toMatchObject({
+      userId: 'mobile-user',
+      deviceId: DEVICE,
+      status: 'OPEN',
+      openingCash: 5000,
+      closingCash: null,
+      closedAt: null,
+      synced: true,
+    });
     expect(shift.openedAt.getTime() / 1000).toBeGreaterThanOrEqual(before);
 
     await apply('transactions', { created_at: '2025-03-01T10:00:00+02:00', total_amount: 7 });
     expect(await db.transactions.findByKey('r1')).toMatchObject({
-      reference: 'r1', shiftId: '', userId: 'mobile-user', paymentMethod: 'CASH', status: 'COMPLETED', currency: 'CDF', createdAt: new Date('2025-03-01T08:00:00Z'), synced: true,
+      reference: 'r1',
+      shiftId: '',
+      userId: 'mobile-user',
+      paymentMethod: 'CASH',
+      status: 'COMPLETED',
+      currency: 'CDF',
+      createdAt: new Date('2025-03-01T08:00:00Z'),
+      synced: true,
     });
 
-    await service.applyCloudPayload({ tableName: 'transaction_details', rowId: 'l1', data: { product_id: 'nowhere', line_total: 9 } });
-    expect(await db.transactionItems.findByKey('l1')).toMatchObject({ productName: 'Produit', storeProductId: 'nowhere', totalAmount: 9, transactionId: '' });
+    await service.applyCloudPayload({
+      tableName: 'transaction_details',
+      rowId: 'l1',
+      data: { product_id: 'nowhere', line_total: 9 },
+    });
+    expect(await db.transactionItems.findByKey('l1')).toMatchObject({
+      productName: 'Produit',
+      storeProductId: 'nowhere',
+      totalAmount: 9,
+      transactionId: '',
+    });
 
-    await apply('expenses', { description: 'Transport', amount: '1,5', expense_date: '2025-03-01 10:00:00', created_by: 'u1' });
-    expect(await db.expenses.findByKey('r1')).toMatchObject({ reason: 'Transport', amount: 1.5, deviceId: DEVICE, createdAt: new Date(2025, 2, 1, 10, 0, 0), synced: true });
+    await apply('expenses', {
+      description: 'Transport',
+      amount: '1,5',
+      expense_date: '2025-03-01 10:00:00',
+      created_by: 'u1',
+    });
+    expect(await db.expenses.findByKey('r1')).toMatchObject({
+      reason: 'Transport',
+      amount: 1.5,
+      deviceId: DEVICE,
+      createdAt: new Date(2025, 2, 1, 10, 0, 0),
+      synced: true,
+    });
   });
 
   it('forgets an expense that another device cancelled, and never stores one already cancelled', async () => {
-    const expense = { description: 'Transport', amount: 2000, expense_date: '2025-03-01T10:00:00.000', status: 'COMPLETED', enabled: true };
+    const expense = {
+      description: 'Transport',
+      amount: 2000,
+      expense_date: '2025-03-01T10:00:00.000',
+      status: 'COMPLETED',
+      enabled: true,
+    };
     await apply('expenses', expense);
     expect(await db.expenses.findByKey('r1')).toBeDefined();
     await apply('expenses', { ...expense, status: 'CANCELLED', enabled: false, cancelled_by: 'u2' });
@@ -312,12 +500,20 @@ describe('applying one cloud change', () => {
     expect(await db.expenses.findByKey('r2')).toBeUndefined();
   });
 
-  it('finds a line\'s store product from its product, and refuses to guess between two', async () => {
+  it("finds a line's store product from its product, and refuses to guess between two", async () => {
     await db.products.insert({ id: 'p1', businessAccountId: BA, name: 'Savon' });
     await db.storeProducts.insert({ id: 'sp-a', storeId: STORE, productId: 'p1' });
-    const line = (rowId: string) => ({ tableName: 'transaction_details', rowId, data: { product_id: 'p1', quantity: '2' } });
+    const line = (rowId: string) => ({
+      tableName: 'transaction_details',
+      rowId,
+      data: { product_id: 'p1', quantity: '2' },
+    });
     await service.applyCloudPayload(line('l1'));
-    expect(await db.transactionItems.findByKey('l1')).toMatchObject({ storeProductId: 'sp-a', productName: 'Savon', quantity: 2 });
+    expect(await db.transactionItems.findByKey('l1')).toMatchObject({
+      storeProductId: 'sp-a',
+      productName: 'Savon',
+      quantity: 2,
+    });
 
     await db.storeProducts.insert({ id: 'sp-b', storeId: 'other', productId: 'p1' });
     await expect(service.applyCloudPayload(line('l2'))).rejects.toThrow();
@@ -325,12 +521,32 @@ describe('applying one cloud change', () => {
   });
 
   it('writes the raw tables in milliseconds and deletes only the listed tables', async () => {
-    await apply('stock_batches', { product_id: 'p', expiration_date: '2026-01-31', received_at: '2025-03-01T10:00:00.123Z', enabled: false, remaining_quantity: 4 });
-    expect(await row('SELECT store_id, store_product_id, expiration_date, received_at, enabled, remaining_quantity, updated_at FROM stock_batches WHERE id = ?')).toEqual({
-      store_id: STORE, store_product_id: '', expiration_date: new Date(2026, 0, 31).getTime(), received_at: Date.parse('2025-03-01T10:00:00.123Z'), enabled: 0, remaining_quantity: 4, updated_at: null,
+    await apply('stock_batches', {
+      product_id: 'p',
+      expiration_date: '2026-01-31',
+      received_at: '2025-03-01T10:00:00.123Z',
+      enabled: false,
+      remaining_quantity: 4,
+    });
+    expect(
+      await row(
+        'SELECT store_id, store_product_id, expiration_date, received_at, enabled, remaining_quantity, updated_at FROM stock_batches WHERE id = ?',
+      ),
+    ).toEqual({
+      store_id: STORE,
+      store_product_id: '',
+      expiration_date: new Date(2026, 0, 31).getTime(),
+      received_at: Date.parse('2025-03-01T10:00:00.123Z'),
+      enabled: 0,
+      remaining_quantity: 4,
+      updated_at: null,
     });
     await apply('customer_payments', { created_at: '2025-03-01T10:00:00', amount: 300 });
-    expect(await row('SELECT payment_date, amount, enabled FROM customer_payments WHERE id = ?')).toEqual({ payment_date: new Date(2025, 2, 1, 10).getTime(), amount: 300, enabled: 1 });
+    expect(await row('SELECT payment_date, amount, enabled FROM customer_payments WHERE id = ?')).toEqual({
+      payment_date: new Date(2025, 2, 1, 10).getTime(),
+      amount: 300,
+      enabled: 1,
+    });
 
     await apply('transactions', {});
     for (const table of ['stock_batches', 'customer_payments', 'transactions']) {
@@ -352,9 +568,16 @@ describe('applying one cloud change', () => {
 describe('provisioning and bootstrap', () => {
   const claimRoute = '/api/v1/device-provisioning/claim';
   const claimAnswer = (extra: Record<string, unknown> = {}) =>
-    reply(200, { data: { businessAccountId: BA, storeId: STORE, deviceId: 'POS-9', storeName: 'Claim', currency: 'CDF', ...extra } });
+    reply(200, {
+      data: { businessAccountId: BA, storeId: STORE, deviceId: 'POS-9', storeName: 'Claim', currency: 'CDF', ...extra },
+    });
   const customers = (n: number) =>
-    Array.from({ length: n }, (_, i) => ({ id: `c${i}`, tableName: 'customers', rowId: `cust-${i}`, data: { name: `Client ${i}` } }));
+    Array.from({ length: n }, (_, i) => ({
+      id: `c${i}`,
+      tableName: 'customers',
+      rowId: `cust-${i}`,
+      data: { name: `Client ${i}` },
+    }));
 
   it('refuses an incomplete claim before asking for a snapshot', async () => {
     cloud.on('POST', claimRoute, claimAnswer({ deviceId: '' }));
@@ -365,7 +588,11 @@ describe('provisioning and bootstrap', () => {
 
   it('applies a whole snapshot, keeps the device token, saves the configuration and the cursor', async () => {
     cloud.on('POST', claimRoute, claimAnswer({ deviceToken: 'tok-9' }));
-    cloud.on('GET', '/sync/bootstrap', reply(200, { businessAccountId: BA, storeId: STORE, storeName: '', cursor: 'cur-1', payloads: customers(40) }));
+    cloud.on(
+      'GET',
+      '/sync/bootstrap',
+      reply(200, { businessAccountId: BA, storeId: STORE, storeName: '', cursor: 'cur-1', payloads: customers(40) }),
+    );
 
     expect(await service.bootstrapWithProvisioningCode('CODE')).toEqual({ pushed: 0, pulled: 40, failed: 0 });
     expect(cloud.to(claimRoute)[0]!.rawBody).toBe('{"code":"CODE"}');
@@ -374,7 +601,14 @@ describe('provisioning and bootstrap', () => {
     expect(await cursor()).toBe('cur-1');
     expect(await db.customers.all()).toHaveLength(40);
     const config = await new LocalDeviceConfigRepository(db, credentials).getConfig();
-    expect(config).toMatchObject({ businessAccountId: BA, storeId: STORE, deviceId: 'POS-9', storeName: 'Claim', currency: 'CDF', initialized: true });
+    expect(config).toMatchObject({
+      businessAccountId: BA,
+      storeId: STORE,
+      deviceId: 'POS-9',
+      storeName: 'Claim',
+      currency: 'CDF',
+      initialized: true,
+    });
     const settings = await readSettings(db);
     expect([...settings.keys()].some((key) => key.includes('token'))).toBe(false);
   });
@@ -385,7 +619,12 @@ describe('provisioning and bootstrap', () => {
     credentials.values.set(CredentialNames.deviceToken, 'token-of-a-former-claim');
     cloud.on('POST', claimRoute, claimAnswer());
     cloud.on('GET', '/sync/bootstrap', reply(200, { cursor: 'cur-1', payloads }));
-    expect(await service.bootstrapWithProvisioningCode('CODE')).toEqual({ pushed: 0, pulled: 39, failed: 1, message: 'Initialisation partielle. Relancez pour completer.' });
+    expect(await service.bootstrapWithProvisioningCode('CODE')).toEqual({
+      pushed: 0,
+      pulled: 39,
+      failed: 1,
+      message: 'Initialisation partielle. Relancez pour completer.',
+    });
     expect(await cursor()).toBeNull();
     expect((await new LocalDeviceConfigRepository(db, credentials).getConfig()).initialized).toBe(true);
     expect(credentials.values.has(CredentialNames.deviceToken)).toBe(false);
@@ -393,7 +632,15 @@ describe('provisioning and bootstrap', () => {
   });
 
   it.each([
-    ['a currency id named by a currencies change', [{ tableName: 'currencies', rowId: 'cur-x', data: { code: 'usd' } }, { tableName: 'stores', rowId: STORE, data: { currency_id: 'cur-x' } }], 'USD', 'USD'],
+    [
+      'a currency id named by a currencies change',
+      [
+        { tableName: 'currencies', rowId: 'cur-x', data: { code: 'usd' } },
+        { tableName: 'stores', rowId: STORE, data: { currency_id: 'cur-x' } },
+      ],
+      'USD',
+      'USD',
+    ],
     ['no currency at all', [{ tableName: 'stores', rowId: STORE, data: {} }], '', 'FC'],
   ])('store currency from %s', async (_what, payloads, storeCurrency, configCurrency) => {
     cloud.on('POST', claimRoute, claimAnswer({ currency: 'FC' }));
@@ -409,11 +656,25 @@ describe('reset', () => {
 
   async function fillDevice(): Promise<void> {
     await db.customers.insert({ id: 'c1', businessAccountId: BA, name: 'x' });
-    await db.transactions.insert({ id: 't1', reference: 'R', storeId: STORE, shiftId: 's', userId: 'u', deviceId: DEVICE });
+    await db.transactions.insert({
+      id: 't1',
+      reference: 'R',
+      storeId: STORE,
+      shiftId: 's',
+      userId: 'u',
+      deviceId: DEVICE,
+    });
     await db.customStatement("INSERT INTO customer_payments (id, store_id, payment_date) VALUES ('p1', 's', 0)");
     await queue({ table: 'customers', at: '2025-03-01T10:00:00' });
     await service.saveCursor('c');
-    for (const [key, value] of [['printer.mode', 'bluetooth'], ['printer.', 'x'], ['printer.bluetooth_address', 'AA:BB'], ['loyalty.enabled', 'true'], ['currency.cur', 'USD'], [REFERENCE_REFRESH_KEY, 'done']]) {
+    for (const [key, value] of [
+      ['printer.mode', 'bluetooth'],
+      ['printer.', 'x'],
+      ['printer.bluetooth_address', 'AA:BB'],
+      ['loyalty.enabled', 'true'],
+      ['currency.cur', 'USD'],
+      [REFERENCE_REFRESH_KEY, 'done'],
+    ]) {
       await saveSetting(db, key!, value!);
     }
     credentials.values.set(CredentialNames.authToken, 'cashier');
@@ -422,7 +683,9 @@ describe('reset', () => {
 
   async function counts(): Promise<number[]> {
     const tables = ['customers', 'transactions', 'customer_payments', 'sync_queue', 'sync_cursors', 'local_settings'];
-    return Promise.all(tables.map(async (t) => Number((await db.customSelect(`SELECT COUNT(*) AS n FROM ${t}`))[0]!['n'])));
+    return Promise.all(
+      tables.map(async (t) => Number((await db.customSelect(`SELECT COUNT(*) AS n FROM ${t}`))[0]!['n'])),
+    );
   }
 
   it('accepts the device id in another case, wipes everything but the printer settings and removes the tokens', async () => {
@@ -430,19 +693,37 @@ describe('reset', () => {
     await fillDevice();
     cloud.on('POST', claimRoute, reply(200, { businessAccountId: BA, storeId: STORE, deviceId: 'POS-3' }));
 
-    expect(await service.resetWithProvisioningCode('RST')).toEqual({ pushed: 0, pulled: 0, failed: 0, message: 'Poste reinitialise.' });
+    expect(await service.resetWithProvisioningCode('RST')).toEqual({
+      pushed: 0,
+      pulled: 0,
+      failed: 0,
+      message: 'Poste reinitialise.',
+    });
     expect(cloud.requests[0]!.rawBody).toBe(
       `{"code":"RST","expectedDeviceType":"RESET","expectedBusinessAccountId":"${BA}","expectedStoreId":"${STORE}","expectedDeviceId":"pos-3"}`,
     );
     expect(await counts()).toEqual([0, 0, 0, 0, 0, 3]);
-    expect([...(await readSettings(db)).keys()].sort()).toEqual(['printer.', 'printer.bluetooth_address', 'printer.mode']);
+    expect([...(await readSettings(db)).keys()].sort()).toEqual([
+      'printer.',
+      'printer.bluetooth_address',
+      'printer.mode',
+    ]);
     expect(credentials.values.size).toBe(0);
   });
 
   it.each([
-    [{ businessAccountId: 'other', storeId: STORE, deviceId: DEVICE }, 'Ce code de reinitialisation ne correspond pas au client de ce poste.'],
-    [{ businessAccountId: BA, storeId: 'other', deviceId: 'other' }, 'Ce code de reinitialisation ne correspond pas au point de vente de ce poste.'],
-    [{ businessAccountId: BA, storeId: STORE, deviceId: 'DEV-2' }, 'Ce code de reinitialisation ne correspond pas a ce poste.'],
+    [
+      { businessAccountId: 'other', storeId: STORE, deviceId: DEVICE },
+      'Ce code de reinitialisation ne correspond pas au client de ce poste.',
+    ],
+    [
+      { businessAccountId: BA, storeId: 'other', deviceId: 'other' },
+      'Ce code de reinitialisation ne correspond pas au point de vente de ce poste.',
+    ],
+    [
+      { businessAccountId: BA, storeId: STORE, deviceId: 'DEV-2' },
+      'Ce code de reinitialisation ne correspond pas a ce poste.',
+    ],
   ])('refuses a code bound elsewhere (%j) and deletes nothing', async (answer, message) => {
     await initialise();
     await fillDevice();
@@ -480,16 +761,28 @@ describe('synchronise and the reference refresh', () => {
 
   it('refreshes exactly once, however many synchronisations follow, and combines the counts', async () => {
     await initialise();
-    const ids = [await queue({ table: 'customers', at: '2025-03-01T10:00:00' }), await queue({ table: 'customers', at: '2025-03-01T10:00:01' })];
+    const ids = [
+      await queue({ table: 'customers', at: '2025-03-01T10:00:00' }),
+      await queue({ table: 'customers', at: '2025-03-01T10:00:01' }),
+    ];
     cloud.on('POST', '/sync/push', reply(200, [ids[0]]));
     cloud.on('POST', '/sync/push-debug', reply(200, {}));
     cloud.on('GET', '/sync/bootstrap', reply(200, snapshot));
-    cloud.on('GET', '/sync/pull', reply(200, [
-      { id: '1', tableName: 'customers', rowId: 'c2', updatedAt: 'u1', data: {} },
-      { id: '2', tableName: 'customers', rowId: 'c3', updatedAt: 'u2', data: 'bad' },
-    ]));
+    cloud.on(
+      'GET',
+      '/sync/pull',
+      reply(200, [
+        { id: '1', tableName: 'customers', rowId: 'c2', updatedAt: 'u1', data: {} },
+        { id: '2', tableName: 'customers', rowId: 'c3', updatedAt: 'u2', data: 'bad' },
+      ]),
+    );
 
-    expect(await service.synchronize()).toEqual({ pushed: 1, pulled: 4, failed: 2, message: 'Pull partiel. Le curseur sera garde pour retenter.' });
+    expect(await service.synchronize()).toEqual({
+      pushed: 1,
+      pulled: 4,
+      failed: 2,
+      message: 'Pull partiel. Le curseur sera garde pour retenter.',
+    });
     expect(await db.expenses.findByKey('e1')).toBeUndefined();
     expect((await readSettings(db)).get(REFERENCE_REFRESH_KEY)).toBe('done');
     await service.synchronize();
@@ -498,8 +791,16 @@ describe('synchronise and the reference refresh', () => {
   });
 
   it.each([
-    ['the pull', [{ id: '1', tableName: 'customers', rowId: 'c9', data: 'bad' }], { pushed: 0, pulled: 0, failed: 2, message: 'Pull partiel. Le curseur sera garde pour retenter.' }],
-    ['the push when the pull has none', [], { pushed: 0, pulled: 0, failed: 1, message: 'Certaines lignes sont invalides.' }],
+    [
+      'the pull',
+      [{ id: '1', tableName: 'customers', rowId: 'c9', data: 'bad' }],
+      { pushed: 0, pulled: 0, failed: 2, message: 'Pull partiel. Le curseur sera garde pour retenter.' },
+    ],
+    [
+      'the push when the pull has none',
+      [],
+      { pushed: 0, pulled: 0, failed: 1, message: 'Certaines lignes sont invalides.' },
+    ],
   ])('carries the message of %s', async (_what, pulled, expected) => {
     await initialise();
     await saveSetting(db, REFERENCE_REFRESH_KEY, 'done');
@@ -511,7 +812,16 @@ describe('synchronise and the reference refresh', () => {
   it('runs the whole refresh again after a change failed to apply', async () => {
     await initialise();
     cloud.on('GET', '/sync/pull', reply(200, []));
-    cloud.on('GET', '/sync/bootstrap', reply(200, { payloads: [{ tableName: 'customers', rowId: 'c1', data: {} }, { tableName: 'products', rowId: 'p1', data: 7 }] }));
+    cloud.on(
+      'GET',
+      '/sync/bootstrap',
+      reply(200, {
+        payloads: [
+          { tableName: 'customers', rowId: 'c1', data: {} },
+          { tableName: 'products', rowId: 'p1', data: 7 },
+        ],
+      }),
+    );
     await expect(service.synchronize()).rejects.toThrow();
     expect(await db.customers.findByKey('c1')).toBeDefined();
     expect((await readSettings(db)).has(REFERENCE_REFRESH_KEY)).toBe(false);

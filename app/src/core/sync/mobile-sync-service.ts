@@ -22,11 +22,7 @@ import { LocalSyncRepository, type SyncQueueData } from '../../data/repositories
 import { BootstrapApiClient } from '../../data/remote/bootstrap-api-client';
 import { SyncApiClient } from '../../data/remote/sync-api-client';
 import { isJsonObject, jsonText } from '../../data/remote/api-error';
-import {
-  CredentialNames,
-  currentCredentialStore,
-  type CredentialStore,
-} from '../../platform/credential-store';
+import { CredentialNames, currentCredentialStore, type CredentialStore } from '../../platform/credential-store';
 import {
   applyCloudChange,
   mayWriteMoreThanOnce,
@@ -185,8 +181,7 @@ export class MobileSyncService {
     this.syncApi = options.syncApi ?? new SyncApiClient(options.baseUrl, clientOptions);
     this.bootstrapApi = options.bootstrapApi ?? new BootstrapApiClient(options.baseUrl, clientOptions);
     this.syncRepository = options.syncRepository ?? new LocalSyncRepository(this.db);
-    this.configRepository =
-      options.configRepository ?? new LocalDeviceConfigRepository(this.db, options.credentials);
+    this.configRepository = options.configRepository ?? new LocalDeviceConfigRepository(this.db, options.credentials);
     const credentials = options.credentials;
     this.credentials = credentials ? () => credentials : currentCredentialStore;
     this.batchSize = Math.max(1, options.applyBatchSize ?? 2000);
@@ -340,9 +335,7 @@ export class MobileSyncService {
       updatedAt: asText(change['updatedAt']) ?? '',
       id: asText(change['id']) ?? '',
     }));
-    keyed.sort(
-      (a, b) => a.priority - b.priority || compareText(a.updatedAt, b.updatedAt) || compareText(a.id, b.id),
-    );
+    keyed.sort((a, b) => a.priority - b.priority || compareText(a.updatedAt, b.updatedAt) || compareText(a.id, b.id));
 
     let pulled = 0;
     let failed = 0;

@@ -41,7 +41,11 @@ const neverAnswer = () => undefined;
 
 describe('login', () => {
   it('posts phone and password as JSON below /api/v1 and reads the top-level record', async () => {
-    cloud.on('POST', '/api/v1/user/login', reply(200, { id: 7, role: 'CASHIER', token: 'tok', stores: [{ id: 's1' }, 3, 'x'], businessAccount: {} }));
+    cloud.on(
+      'POST',
+      '/api/v1/user/login',
+      reply(200, { id: 7, role: 'CASHIER', token: 'tok', stores: [{ id: 's1' }, 3, 'x'], businessAccount: {} }),
+    );
     const result = await new AuthApiClient(cloud.baseUrl).login('0990000000', 'secret');
 
     expect(result).toEqual({ id: '7', name: 'Utilisateur', role: 'CASHIER', token: 'tok', stores: [{ id: 's1' }] });
@@ -52,7 +56,11 @@ describe('login', () => {
   });
 
   it('reads the record from a "data" envelope and fails undecoded when "data" is not an object', async () => {
-    cloud.on('POST', '/api/v1/user/login', reply(200, { data: { id: 'u1', name: 'Amani', role: 'ADMIN', token: 't' } }));
+    cloud.on(
+      'POST',
+      '/api/v1/user/login',
+      reply(200, { data: { id: 'u1', name: 'Amani', role: 'ADMIN', token: 't' } }),
+    );
     const client = new AuthApiClient(`${cloud.baseUrl}/`);
     expect((await client.login('1', '2')).name).toBe('Amani');
 
@@ -148,7 +156,9 @@ describe('readableApiError and messageFromResponse', () => {
   it('falls back for errors that are not of the HTTP client', () => {
     expect(readableApiError(new Error('boom'), 'repli')).toBe('repli');
     expect(readableApiError(new HttpClientError('cancel', 'GET', 'http://x/'), 'repli')).toBe('repli');
-    expect(readableApiError(new HttpClientError('badResponse', 'GET', 'http://x/', { status: 500, data: null }), 'repli')).toBe('repli');
+    expect(
+      readableApiError(new HttpClientError('badResponse', 'GET', 'http://x/', { status: 500, data: null }), 'repli'),
+    ).toBe('repli');
   });
 
   it.each([
@@ -167,7 +177,11 @@ describe('readableApiError and messageFromResponse', () => {
 
 describe('provisioning and snapshot', () => {
   it('claims with only the code when every expectation is null or empty', async () => {
-    cloud.on('POST', '/api/v1/device-provisioning/claim', reply(200, { data: { businessAccountId: 'ba', storeId: 'st', deviceId: 'D1' } }));
+    cloud.on(
+      'POST',
+      '/api/v1/device-provisioning/claim',
+      reply(200, { data: { businessAccountId: 'ba', storeId: 'st', deviceId: 'D1' } }),
+    );
     const client = new BootstrapApiClient(cloud.baseUrl, { credentials });
     const claim = await client.claimProvisioningCode('C-1', {
       expectedDeviceType: null,
@@ -176,12 +190,23 @@ describe('provisioning and snapshot', () => {
       expectedDeviceId: '',
     });
     expect(cloud.requests[0]!.rawBody).toBe('{"code":"C-1"}');
-    expect(claim).toEqual({ businessAccountId: 'ba', storeId: 'st', storeName: 'Point de vente', currency: '', deviceId: 'D1', deviceToken: null });
+    expect(claim).toEqual({
+      businessAccountId: 'ba',
+      storeId: 'st',
+      storeName: 'Point de vente',
+      currency: '',
+      deviceId: 'D1',
+      deviceToken: null,
+    });
   });
 
   it('sends the expectations in their order and reads the device token, with no authorisation header', async () => {
     credentials.values.set(CredentialNames.deviceToken, 'old-token');
-    cloud.on('POST', '/api/v1/device-provisioning/claim', reply(200, { businessAccountId: 1, storeId: 2, deviceId: 'D', deviceToken: 'dev-secret', storeName: 'Gombe' }));
+    cloud.on(
+      'POST',
+      '/api/v1/device-provisioning/claim',
+      reply(200, { businessAccountId: 1, storeId: 2, deviceId: 'D', deviceToken: 'dev-secret', storeName: 'Gombe' }),
+    );
     const claim = await new BootstrapApiClient(cloud.baseUrl, { credentials }).claimProvisioningCode('R', {
       expectedDeviceId: 'D',
       expectedStoreId: '2',
@@ -201,9 +226,19 @@ describe('provisioning and snapshot', () => {
     cloud.on('GET', '/sync/bootstrap', reply(200, { payloads: [{ tableName: 'stores' }, null, 5] }));
     const snapshot = await new BootstrapApiClient(cloud.baseUrl, { credentials }).snapshot('ba 1', 'st&2');
     const [request] = cloud.requests;
-    expect([...request!.query]).toEqual([['businessAccountId', 'ba 1'], ['storeId', 'st&2'], ['scope', 'mobile']]);
+    expect([...request!.query]).toEqual([
+      ['businessAccountId', 'ba 1'],
+      ['storeId', 'st&2'],
+      ['scope', 'mobile'],
+    ]);
     expect(request!.headers['authorization']).toBe('Bearer dev-secret');
-    expect(snapshot).toEqual({ businessAccountId: 'ba 1', storeId: 'st&2', storeName: 'Point de vente', cursor: null, payloads: [{ tableName: 'stores' }] });
+    expect(snapshot).toEqual({
+      businessAccountId: 'ba 1',
+      storeId: 'st&2',
+      storeName: 'Point de vente',
+      cursor: null,
+      payloads: [{ tableName: 'stores' }],
+    });
   });
 });
 
@@ -215,8 +250,17 @@ describe('pull, push and push diagnostics', () => {
     expect(await client().pull('ba', 'st', 'DEV', '')).toEqual([{ id: 'c1' }]);
     await client().pull('ba', 'st', 'DEV', '2025-01-01T10:00:00.000');
     expect(cloud.requests.map((r) => [...r.query])).toEqual([
-      [['businessAccountId', 'ba'], ['storeId', 'st'], ['excludeOriginDeviceId', 'DEV']],
-      [['businessAccountId', 'ba'], ['storeId', 'st'], ['excludeOriginDeviceId', 'DEV'], ['lastSync', '2025-01-01T10:00:00.000']],
+      [
+        ['businessAccountId', 'ba'],
+        ['storeId', 'st'],
+        ['excludeOriginDeviceId', 'DEV'],
+      ],
+      [
+        ['businessAccountId', 'ba'],
+        ['storeId', 'st'],
+        ['excludeOriginDeviceId', 'DEV'],
+        ['lastSync', '2025-01-01T10:00:00.000'],
+      ],
     ]);
     expect(cloud.requests[0]!.headers['authorization']).toBeUndefined();
   });
@@ -227,7 +271,10 @@ describe('pull, push and push diagnostics', () => {
     const changes = [{ id: 'a', rowId: 'b' }];
     expect(await client().push('DEV', changes, 'st')).toEqual(['123', 'abc']);
     const [request] = cloud.requests;
-    expect([...request!.query]).toEqual([['storeId', 'st'], ['originDeviceId', 'DEV']]);
+    expect([...request!.query]).toEqual([
+      ['storeId', 'st'],
+      ['originDeviceId', 'DEV'],
+    ]);
     expect(request!.body).toEqual(changes);
     expect(request!.headers['authorization']).toBe('Bearer dev-secret');
 
@@ -236,20 +283,30 @@ describe('pull, push and push diagnostics', () => {
   });
 
   it('maps push diagnostics to "table: message" with defaults, the last one per id winning', async () => {
-    cloud.on('POST', '/sync/push-debug', reply(200, {
-      failed: [
-        { id: 'a' },
-        { id: 'b', tableName: 'transactions', message: 'premier' },
-        { id: '', message: 'sans id' },
-        { message: 'sans id' },
-        'texte',
-        { id: 'b', tableName: 'transactions', message: 'second' },
-      ],
-    }));
+    cloud.on(
+      'POST',
+      '/sync/push-debug',
+      reply(200, {
+        failed: [
+          { id: 'a' },
+          { id: 'b', tableName: 'transactions', message: 'premier' },
+          { id: '', message: 'sans id' },
+          { message: 'sans id' },
+          'texte',
+          { id: 'b', tableName: 'transactions', message: 'second' },
+        ],
+      }),
+    );
     const reasons = await client().pushDebug('DEV', [{ id: 'a' }, { id: 'b' }], 'st');
-    expect([...reasons]).toEqual([['a', 'sync: Rejet cloud.'], ['b', 'transactions: second']]);
+    expect([...reasons]).toEqual([
+      ['a', 'sync: Rejet cloud.'],
+      ['b', 'transactions: second'],
+    ]);
     expect(cloud.requests[0]!.path).toBe('/sync/push-debug');
-    expect([...cloud.requests[0]!.query]).toEqual([['storeId', 'st'], ['originDeviceId', 'DEV']]);
+    expect([...cloud.requests[0]!.query]).toEqual([
+      ['storeId', 'st'],
+      ['originDeviceId', 'DEV'],
+    ]);
   });
 
   it('lets transport failures through untranslated', async () => {

@@ -22,13 +22,7 @@ export interface HttpTimeouts {
 }
 
 export type HttpFailureKind =
-  | 'connectTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'connection'
-  | 'badResponse'
-  | 'cancel'
-  | 'unknown';
+  'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'connection' | 'badResponse' | 'cancel' | 'unknown';
 
 export interface HttpResponse {
   readonly status: number;
@@ -55,9 +49,7 @@ export class HttpClientError extends AppException {
     readonly response: HttpResponse | null = null,
     options?: { cause?: unknown },
   ) {
-    super(
-      `${kindText[kind]} (${method} ${pathOf(url)}${response ? `, statut ${response.status}` : ''}).`,
-    );
+    super(`${kindText[kind]} (${method} ${pathOf(url)}${response ? `, statut ${response.status}` : ''}).`);
     this.name = 'HttpClientError';
     if (options?.cause !== undefined) (this as { cause?: unknown }).cause = options.cause;
   }
@@ -179,7 +171,7 @@ export class HttpClient {
       }
       if (!decoded.ok) {
         throw new HttpClientError('badResponse', method, url, result, {
-          cause: new Error('La reponse du cloud n\'est pas du JSON.'),
+          cause: new Error("La reponse du cloud n'est pas du JSON."),
         });
       }
       return result;

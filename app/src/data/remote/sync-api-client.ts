@@ -11,7 +11,11 @@ export class SyncApiClient {
   readonly http: HttpClient;
 
   constructor(baseUrl: string = defaultCloudBaseUrl(), options: CloudClientOptions = {}) {
-    this.http = new HttpClient(baseUrl, { ...SYNC_TIMEOUTS, ...options.timeouts }, deviceAuthorization(options.credentials));
+    this.http = new HttpClient(
+      baseUrl,
+      { ...SYNC_TIMEOUTS, ...options.timeouts },
+      deviceAuthorization(options.credentials),
+    );
   }
 
   async pull(

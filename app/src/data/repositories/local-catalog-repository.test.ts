@@ -11,7 +11,16 @@ let repo: LocalCatalogRepository;
 
 async function addProduct(
   id: string,
-  values: { name?: string; code?: string | null; price?: number; stock?: number; tax?: number; enabled?: boolean; spEnabled?: boolean; store?: string } = {},
+  values: {
+    name?: string;
+    code?: string | null;
+    price?: number;
+    stock?: number;
+    tax?: number;
+    enabled?: boolean;
+    spEnabled?: boolean;
+    store?: string;
+  } = {},
 ): Promise<void> {
   await db.products.insert({
     id: `P-${id}`,

@@ -86,7 +86,10 @@ GROUP BY sp.id, sp.product_id, p.code, p.name, sp.sale_price, sp.quantity, sp.ta
 ORDER BY p.name ASC`;
 
 /** The catalogue query and its parameters for a store, as of `now` (benchmarks reuse it). */
-export function saleProductsQuery(storeId: string, now: Date = new Date()): { sql: string; params: (string | number)[] } {
+export function saleProductsQuery(
+  storeId: string,
+  now: Date = new Date(),
+): { sql: string; params: (string | number)[] } {
   const today = startOfLocalDay(now).getTime();
   const soon = today + EXPIRING_SOON_WINDOW_MS;
   return { sql: SALE_PRODUCTS_SQL, params: [today, today, today, soon, today, soon, storeId] };

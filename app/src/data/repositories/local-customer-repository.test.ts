@@ -88,7 +88,6 @@ function failOutboxWrites() {
   return failInsertsInto(db, 'sync_queue');
 }
 
-
 async function runsAfterIdle() {
   await MobileAutoSync.whenIdle();
   return syncRuns;
@@ -97,7 +96,13 @@ async function runsAfterIdle() {
 describe('customers', () => {
   it('creates a customer with trimmed name and no phone, queued with its exact payload', async () => {
     const created = await repo.createCustomer('  Awa  ', '   ');
-    expect(created).toMatchObject({ name: 'Awa', phoneNumber: null, email: null, enabled: true, businessAccountId: 'ba-1' });
+    expect(created).toMatchObject({
+      name: 'Awa',
+      phoneNumber: null,
+      email: null,
+      enabled: true,
+      businessAccountId: 'ba-1',
+    });
     expect(created.updatedAt?.getTime()).toBe(new Date(2025, 2, 5, 14, 7, 9).getTime());
 
     const [entry, ...rest] = await outbox();
@@ -132,12 +137,30 @@ describe('customers', () => {
   });
 
   it('edits a customer: clears the e-mail, keeps its own account and enabled flag in the payload', async () => {
-    const row = await customer({ id: 'c-ed', businessAccountId: 'ba-cloud', name: 'Awa', email: 'awa@example.cd', enabled: false });
+    const row = await customer({
+      id: 'c-ed',
+      businessAccountId: 'ba-cloud',
+      name: 'Awa',
+      email: 'awa@example.cd',
+      enabled: false,
+    });
     const updated = await repo.updateCustomer(row, ' Awa Mbuyi ', ' 0812 ');
-    expect(updated).toMatchObject({ id: 'c-ed', businessAccountId: 'ba-cloud', name: 'Awa Mbuyi', phoneNumber: '0812', email: null, enabled: false });
+    expect(updated).toMatchObject({
+      id: 'c-ed',
+      businessAccountId: 'ba-cloud',
+      name: 'Awa Mbuyi',
+      phoneNumber: '0812',
+      email: null,
+      enabled: false,
+    });
 
     const [entry] = await outbox();
-    expect(entry).toMatchObject({ targetTable: 'customers', action: 'UPDATE', rowId: 'c-ed', businessAccountId: 'ba-1' });
+    expect(entry).toMatchObject({
+      targetTable: 'customers',
+      action: 'UPDATE',
+      rowId: 'c-ed',
+      businessAccountId: 'ba-1',
+    });
     expect(entry!.payloadJson).toBe(
       JSON.stringify({
         id: 'c-ed',
@@ -155,8 +178,12 @@ describe('customers', () => {
 
   it('refuses a blank name on create and edit, writing nothing', async () => {
     const row = await customer({ name: 'Awa' });
-    expect(await rejection(repo.createCustomer('   ', '081'))).toBe('Invalid argument(s): Le nom du client est obligatoire.');
-    expect(await rejection(repo.updateCustomer(row, '', null))).toBe('Invalid argument(s): Le nom du client est obligatoire.');
+    expect(await rejection(repo.createCustomer('   ', '081'))).toBe(
+      'Invalid argument(s): Le nom du client est obligatoire.',
+    );
+    expect(await rejection(repo.updateCustomer(row, '', null))).toBe(
+      'Invalid argument(s): Le nom du client est obligatoire.',
+    );
     expect((await db.customers.all()).map((c) => c.name)).toEqual(['Awa']);
     expect(await outbox()).toEqual([]);
     expect(await runsAfterIdle()).toBe(0);
@@ -165,7 +192,9 @@ describe('customers', () => {
   it('refuses to edit a customer this device does not hold, queueing nothing', async () => {
     const ghost = { ...(await customer({ id: 'c-ghost' })) };
     await db.customStatement("DELETE FROM customers WHERE id = 'c-ghost'");
-    expect(await rejection(repo.updateCustomer(ghost, 'Awa', null))).toBe('Bad state: Client introuvable sur ce poste.');
+    expect(await rejection(repo.updateCustomer(ghost, 'Awa', null))).toBe(
+      'Bad state: Client introuvable sur ce poste.',
+    );
     expect(await outbox()).toEqual([]);
   });
 
@@ -184,9 +213,27 @@ describe('customers', () => {
   it('counts purchases that are not cancelled, quotes included, with the remaining debt', async () => {
     const c = await customer();
     await sale({ customerId: c.id, paymentMethod: 'CASH', totalAmount: 5000, createdAt: new Date(2025, 1, 1) });
-    await sale({ customerId: c.id, paymentMethod: 'CASH', status: 'cancelled', totalAmount: 3000, createdAt: new Date(2025, 2, 4) });
-    await sale({ customerId: c.id, paymentMethod: 'QUOTE', status: 'QUOTE', totalAmount: 2000, createdAt: new Date(2025, 1, 20) });
-    await sale({ customerId: c.id, totalAmount: 1000, amountGiven: 400, createdAt: new Date(2025, 1, 10), storeId: 'store-2' });
+    await sale({
+      customerId: c.id,
+      paymentMethod: 'CASH',
+      status: 'cancelled',
+      totalAmount: 3000,
+      createdAt: new Date(2025, 2, 4),
+    });
+    await sale({
+      customerId: c.id,
+      paymentMethod: 'QUOTE',
+      status: 'QUOTE',
+      totalAmount: 2000,
+      createdAt: new Date(2025, 1, 20),
+    });
+    await sale({
+      customerId: c.id,
+      totalAmount: 1000,
+      amountGiven: 400,
+      createdAt: new Date(2025, 1, 10),
+      storeId: 'store-2',
+    });
     await sale({ customerId: 'someone-else', paymentMethod: 'CASH', totalAmount: 9999 });
 
     expect(await repo.getCustomerStats(c.id)).toEqual({
@@ -195,7 +242,12 @@ describe('customers', () => {
       remainingDebt: 600,
       lastPurchaseAt: new Date(2025, 1, 20),
     });
-    expect(await repo.getCustomerStats('nobody')).toEqual({ purchaseCount: 0, totalPurchases: 0, remainingDebt: 0, lastPurchaseAt: null });
+    expect(await repo.getCustomerStats('nobody')).toEqual({
+      purchaseCount: 0,
+      totalPurchases: 0,
+      remainingDebt: 0,
+      lastPurchaseAt: null,
+    });
   });
 });
 
@@ -269,7 +321,12 @@ describe('open credits', () => {
     const c = await customer({ name: 'Awa' });
     const late = await sale({ customerId: c.id, totalAmount: 300, createdAt: new Date(2025, 2, 3) });
     const early = await sale({ customerId: c.id, totalAmount: 100, createdAt: new Date(2025, 1, 3) });
-    const elsewhere = await sale({ customerId: c.id, totalAmount: 200, createdAt: new Date(2025, 1, 20), storeId: 'store-2' });
+    const elsewhere = await sale({
+      customerId: c.id,
+      totalAmount: 200,
+      createdAt: new Date(2025, 1, 20),
+      storeId: 'store-2',
+    });
     await sale({ customerId: 'no-such-customer', totalAmount: 700 });
 
     expect((await repo.getOpenCredits(c.id)).map((x) => x.transactionId)).toEqual([early, elsewhere, late]);
@@ -279,7 +336,14 @@ describe('open credits', () => {
   });
 
   it('rebuilds the customer of an account from its joined columns', async () => {
-    const c = await customer({ id: 'c-full', name: 'Awa', phoneNumber: '0812', email: 'a@b.cd', enabled: false, updatedAt: new Date(2025, 0, 2, 3, 4, 5) });
+    const c = await customer({
+      id: 'c-full',
+      name: 'Awa',
+      phoneNumber: '0812',
+      email: 'a@b.cd',
+      enabled: false,
+      updatedAt: new Date(2025, 0, 2, 3, 4, 5),
+    });
     await sale({ customerId: c.id, totalAmount: 100 });
     const [account] = await repo.getOpenCreditAccounts('');
     expect(account?.customer).toEqual({
@@ -306,8 +370,18 @@ describe('open credits', () => {
     const awa = await customer({ id: 'awa', name: 'Awa Mbuyi', phoneNumber: '0990' });
     const kab = await customer({ id: 'kabongo', name: 'Jean Kabongo', phoneNumber: '+243 0812 55' });
     const nop = await customer({ id: 'nophone', name: 'Pierre', phoneNumber: null });
-    await sale({ customerId: awa.id, reference: 'MOB01250301100000', totalAmount: 100, createdAt: new Date(2025, 1, 1) });
-    await sale({ customerId: kab.id, reference: 'MOB01250302100000', totalAmount: 100, createdAt: new Date(2025, 1, 2) });
+    await sale({
+      customerId: awa.id,
+      reference: 'MOB01250301100000',
+      totalAmount: 100,
+      createdAt: new Date(2025, 1, 1),
+    });
+    await sale({
+      customerId: kab.id,
+      reference: 'MOB01250302100000',
+      totalAmount: 100,
+      createdAt: new Date(2025, 1, 2),
+    });
     await sale({ customerId: nop.id, reference: 'mob-TPE02-7', totalAmount: 100, createdAt: new Date(2025, 1, 3) });
     expect((await repo.getOpenCreditAccounts(search)).map((a) => a.customer.id)).toEqual(expected);
   });
@@ -349,7 +423,13 @@ describe('payCredit', () => {
     ]);
     const entries = await outbox();
     expect(entries).toHaveLength(1);
-    expect(entries[0]).toMatchObject({ targetTable: 'customer_payments', action: 'INSERT', rowId: id, businessAccountId: 'ba-1', storeId: 'store-1' });
+    expect(entries[0]).toMatchObject({
+      targetTable: 'customer_payments',
+      action: 'INSERT',
+      rowId: id,
+      businessAccountId: 'ba-1',
+      storeId: 'store-1',
+    });
     expect(entries[0]!.payloadJson).toBe(
       JSON.stringify({
         id,
@@ -482,7 +562,8 @@ describe('value readers of raw rows', () => {
       ['hier', NOW],
       ['2024-13-06T07:08:09', NOW],
     ];
-    for (const [value, expected] of cases) expect(repo._readDate({ created_at: value }), String(value)).toEqual(expected);
+    for (const [value, expected] of cases)
+      expect(repo._readDate({ created_at: value }), String(value)).toEqual(expected);
   });
 
   it('reads "customer_updated_at", giving null for null, 0 and unreadable text', () => {

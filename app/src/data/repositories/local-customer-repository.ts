@@ -341,7 +341,6 @@ export class LocalCustomerRepository {
     return `${deviceId}P${referenceTimestamp(new Date())}`;
   }
 
-
   // -------------------------------------------------------------------------
   // Values of raw query rows
 

@@ -37,12 +37,24 @@ async function sale(tx: TransactionPartial, items: TransactionItemPartial[] = []
     id,
   });
   for (const item of items) {
-    await db.transactionItems.insert({ id: `i${++seq}`, transactionId: id, storeProductId: 'sp-x', productName: 'x', ...item });
+    await db.transactionItems.insert({
+      id: `i${++seq}`,
+      transactionId: id,
+      storeProductId: 'sp-x',
+      productName: 'x',
+      ...item,
+    });
   }
   return id;
 }
 
-async function payment(p: { transactionId: string | null; amount: number; at: number; storeId?: string; enabled?: number }) {
+async function payment(p: {
+  transactionId: string | null;
+  amount: number;
+  at: number;
+  storeId?: string;
+  enabled?: number;
+}) {
   await db.customStatement(
     `INSERT INTO customer_payments (id, store_id, customer_id, transaction_id, shift_id, reference, amount,
        payment_method, currency, payment_date, enabled, updated_at)
@@ -52,7 +64,16 @@ async function payment(p: { transactionId: string | null; amount: number; at: nu
 }
 
 async function expense(amount: number, createdAt: Date, storeId = STORE) {
-  await db.expenses.insert({ id: `e${++seq}`, storeId, shiftId: 'shift-1', userId: 'u1', deviceId: 'MOB01', reason: 'Transport', amount, createdAt });
+  await db.expenses.insert({
+    id: `e${++seq}`,
+    storeId,
+    shiftId: 'shift-1',
+    userId: 'u1',
+    deviceId: 'MOB01',
+    reason: 'Transport',
+    amount,
+    createdAt,
+  });
 }
 
 async function storeProduct(p: StoreProductPartial & { purchasePrice?: number }) {
@@ -65,7 +86,14 @@ async function storeProduct(p: StoreProductPartial & { purchasePrice?: number })
   return id;
 }
 
-async function batch(b: { storeProductId: string; price?: number; remaining?: number; expires?: Date | null; enabled?: number; storeId?: string }) {
+async function batch(b: {
+  storeProductId: string;
+  price?: number;
+  remaining?: number;
+  expires?: Date | null;
+  enabled?: number;
+  storeId?: string;
+}) {
   await db.customStatement(
     `INSERT INTO stock_batches (id, store_id, product_id, store_product_id, expiration_date, initial_quantity,
        remaining_quantity, purchase_price, enabled)
@@ -90,9 +118,19 @@ describe('todaySummary', () => {
 
   it('adds up a day of cash and credit sales, payments and expenses', async () => {
     await sale({ paymentMethod: 'CASH', totalAmount: 1000 });
-    const credit = await sale({ paymentMethod: 'CREDIT', totalAmount: 5000, amountGiven: 1500, createdAt: todayAt(11) });
+    const credit = await sale({
+      paymentMethod: 'CREDIT',
+      totalAmount: 5000,
+      amountGiven: 1500,
+      createdAt: todayAt(11),
+    });
     await payment({ transactionId: credit, amount: 1500, at: todayAt(11).getTime() });
-    const older = await sale({ paymentMethod: 'CREDIT', totalAmount: 4000, amountGiven: 0, createdAt: new Date(2025, 5, 2, 9) });
+    const older = await sale({
+      paymentMethod: 'CREDIT',
+      totalAmount: 4000,
+      amountGiven: 0,
+      createdAt: new Date(2025, 5, 2, 9),
+    });
     await payment({ transactionId: older, amount: 500, at: todayAt(12).getTime() });
     await expense(300, todayAt(13));
 
@@ -152,7 +190,13 @@ describe('todaySummary', () => {
     await payment({ transactionId: null, amount: 3000, at: nextMidnight.getTime() });
 
     const summary = await repo.todaySummary(STORE);
-    expect(summary).toMatchObject({ salesTotal: 11, salesCount: 2, expensesTotal: 2, expensesCount: 1, cashCollected: 11 + 33 });
+    expect(summary).toMatchObject({
+      salesTotal: 11,
+      salesCount: 2,
+      expensesTotal: 2,
+      expensesCount: 1,
+      cashCollected: 11 + 33,
+    });
   });
 
   it('keeps the last hour of a 25-hour day when the clocks go back', async () => {
@@ -171,7 +215,12 @@ describe('todaySummary', () => {
   });
 
   it('skips payments of cancelled sales, disabled rows and other stores, and keeps payments without a sale', async () => {
-    const cancelled = await sale({ paymentMethod: 'CREDIT', status: 'CANCELLED', totalAmount: 900, createdAt: new Date(2025, 5, 1) });
+    const cancelled = await sale({
+      paymentMethod: 'CREDIT',
+      status: 'CANCELLED',
+      totalAmount: 900,
+      createdAt: new Date(2025, 5, 1),
+    });
     await payment({ transactionId: cancelled, amount: 400, at: todayAt(9).getTime() });
     await payment({ transactionId: null, amount: 250, at: todayAt(9).getTime() });
     await payment({ transactionId: 'unknown-sale', amount: 50, at: todayAt(9).getTime() });
@@ -184,7 +233,9 @@ describe('todaySummary', () => {
 
   it('keeps quotes out of sales, cash and margin, and other stores out of everything', async () => {
     const sp = await storeProduct({ id: 'sp-q', quantity: 50, purchasePrice: 10 });
-    await sale({ paymentMethod: 'QUOTE', status: 'QUOTE', totalAmount: 700 }, [{ storeProductId: sp, quantity: 1, totalAmount: 700 }]);
+    await sale({ paymentMethod: 'QUOTE', status: 'QUOTE', totalAmount: 700 }, [
+      { storeProductId: sp, quantity: 1, totalAmount: 700 },
+    ]);
     await sale({ paymentMethod: 'CASH', status: 'QUOTE', totalAmount: 50 });
     await sale({ paymentMethod: 'QUOTE', status: 'QUOTE', totalAmount: 999, createdAt: new Date(2025, 5, 9, 12) });
     await sale({ paymentMethod: 'CASH', totalAmount: 5000, storeId: 'store-2' });
@@ -197,7 +248,12 @@ describe('todaySummary', () => {
 
   it('sums only positive remainders of completed credit sales, whatever the day', async () => {
     await sale({ paymentMethod: 'CREDIT', totalAmount: 1000, amountGiven: 200, createdAt: new Date(2024, 0, 5) });
-    const overpaid = await sale({ paymentMethod: 'CREDIT', totalAmount: 1000, amountGiven: 0, createdAt: new Date(2025, 4, 1) });
+    const overpaid = await sale({
+      paymentMethod: 'CREDIT',
+      totalAmount: 1000,
+      amountGiven: 0,
+      createdAt: new Date(2025, 4, 1),
+    });
     await payment({ transactionId: overpaid, amount: 1200, at: new Date(2025, 4, 3).getTime() });
     const tiny = await sale({ paymentMethod: 'CREDIT', totalAmount: 100, amountGiven: 0 });
     await payment({ transactionId: tiny, amount: 99.99, at: todayAt(12).getTime() });
@@ -238,7 +294,9 @@ describe('todaySummary', () => {
         await db.products.insert({ id: `prod-savon-${n}`, businessAccountId: 'ba', name: 'Savon' });
         await storeProduct({ id: `sp-savon-${n}`, productId: `prod-savon-${n}`, purchasePrice: 30 });
       }
-      await sale({ totalAmount: 100 }, [{ storeProductId: 'sp-gone', productName: 'Savon', quantity: 2, totalAmount: 100 }]);
+      await sale({ totalAmount: 100 }, [
+        { storeProductId: 'sp-gone', productName: 'Savon', quantity: 2, totalAmount: 100 },
+      ]);
       expect((await repo.todaySummary(STORE)).grossMargin).toBe(40);
     });
   });

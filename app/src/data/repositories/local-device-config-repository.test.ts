@@ -15,8 +15,17 @@ describe('device configuration', () => {
   it('gives the defaults on an empty settings table', async () => {
     const { repo } = setup();
     expect(await repo.getConfig()).toEqual({
-      businessAccountId: '', storeId: '', storeName: 'Non initialise', deviceId: 'MOB01', userId: '',
-      cashierName: '', cashierRole: '', offlinePasswordHash: '', currency: '', initialized: false, authenticated: false,
+      businessAccountId: '',
+      storeId: '',
+      storeName: 'Non initialise',
+      deviceId: 'MOB01',
+      userId: '',
+      cashierName: '',
+      cashierRole: '',
+      offlinePasswordHash: '',
+      currency: '',
+      initialized: false,
+      authenticated: false,
     });
   });
 
@@ -33,7 +42,9 @@ describe('device configuration', () => {
 
   it('treats a NULL value as a missing key', async () => {
     const { db, repo } = setup();
-    await db.customStatement(`INSERT INTO local_settings (key, value) VALUES ('device.device_id', NULL), ('device.store_name', NULL)`);
+    await db.customStatement(
+      `INSERT INTO local_settings (key, value) VALUES ('device.device_id', NULL), ('device.store_name', NULL)`,
+    );
     const config = await repo.getConfig();
     expect(config.deviceId).toBe('MOB01');
     expect(config.storeName).toBe('Non initialise');
@@ -71,7 +82,9 @@ describe('device configuration', () => {
     };
     const { repo } = setup(failing);
     await repo.saveConfig('ba-1', 'CDF', 'MOB07', 'st-1', 'Boutique');
-    await expect(repo.saveCashierSession('t', 'Grace', 'CASHIER', 'pw', 'u-1')).rejects.toThrow('Stockage protege indisponible');
+    await expect(repo.saveCashierSession('t', 'Grace', 'CASHIER', 'pw', 'u-1')).rejects.toThrow(
+      'Stockage protege indisponible',
+    );
     expect(await repo.getConfig()).toMatchObject({ userId: '', cashierName: '', offlinePasswordHash: '' });
   });
 
@@ -80,9 +93,9 @@ describe('device configuration', () => {
     await repo.saveConfig('ba-1', 'CDF', 'MOB07', 'st-1', 'Boutique');
     await db.customStatement(`UPDATE local_settings SET updated_at = 1000 WHERE key = 'device.store_name'`);
     await repo.saveConfig('ba-1', 'CDF', 'MOB07', 'st-1', 'Boutique 2');
-    expect(await db.customSelect(`SELECT value, updated_at FROM local_settings WHERE key = 'device.store_name'`)).toEqual([
-      { value: 'Boutique 2', updated_at: 1000 },
-    ]);
+    expect(
+      await db.customSelect(`SELECT value, updated_at FROM local_settings WHERE key = 'device.store_name'`),
+    ).toEqual([{ value: 'Boutique 2', updated_at: 1000 }]);
   });
 });
 

@@ -5,11 +5,7 @@
 import { sha256Hex } from '../../core/sha256';
 import { DatabaseProvider } from '../local/database/database-provider';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
-import {
-  CredentialNames,
-  currentCredentialStore,
-  type CredentialStore,
-} from '../../platform/credential-store';
+import { CredentialNames, currentCredentialStore, type CredentialStore } from '../../platform/credential-store';
 
 export interface MobileDeviceConfig {
   readonly businessAccountId: string;

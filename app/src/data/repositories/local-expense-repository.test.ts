@@ -65,7 +65,6 @@ async function outbox() {
   return (await db.customSelect('SELECT * FROM sync_queue ORDER BY rowid')).map((r) => db.syncQueue.fromStored(r));
 }
 
-
 async function runsAfterIdle() {
   await MobileAutoSync.whenIdle();
   return syncRuns;
@@ -89,7 +88,13 @@ describe('createExpense', () => {
     });
     const entries = await outbox();
     expect(entries).toHaveLength(1);
-    expect(entries[0]).toMatchObject({ targetTable: 'expenses', action: 'CREATE', rowId: expense.id, businessAccountId: 'ba-1', storeId: 'store-1' });
+    expect(entries[0]).toMatchObject({
+      targetTable: 'expenses',
+      action: 'CREATE',
+      rowId: expense.id,
+      businessAccountId: 'ba-1',
+      storeId: 'store-1',
+    });
     expect(entries[0]!.payloadJson).toBe(
       JSON.stringify({
         id: expense.id,
@@ -167,7 +172,13 @@ describe('updateExpense', () => {
 
     const [entry, ...rest] = await outbox();
     expect(rest).toEqual([]);
-    expect(entry).toMatchObject({ targetTable: 'expenses', action: 'UPDATE', rowId: 'exp-1', businessAccountId: 'ba-1', storeId: 'store-1' });
+    expect(entry).toMatchObject({
+      targetTable: 'expenses',
+      action: 'UPDATE',
+      rowId: 'exp-1',
+      businessAccountId: 'ba-1',
+      storeId: 'store-1',
+    });
     expect(entry!.payloadJson).toBe(
       JSON.stringify({
         id: 'exp-1',
@@ -188,7 +199,13 @@ describe('updateExpense', () => {
 
   it.each([
     ['no shift is open', [] as Array<[string, string]>],
-    ['its shift is closed and another is open', [['shift-open', 'CLOSED'], ['shift-new', 'OPEN']] as Array<[string, string]>],
+    [
+      'its shift is closed and another is open',
+      [
+        ['shift-open', 'CLOSED'],
+        ['shift-new', 'OPEN'],
+      ] as Array<[string, string]>,
+    ],
   ])('refuses an edit when %s', async (_case, shifts) => {
     for (const [id, status] of shifts) await shift(id, status);
     const before = await storedExpense();
@@ -203,7 +220,9 @@ describe('updateExpense', () => {
   it('validates the input before looking at the shift', async () => {
     const before = await storedExpense();
     expect(await rejection(repo.updateExpense(before, ' ', 10))).toBe('Invalid argument(s): Le motif est obligatoire.');
-    expect(await rejection(repo.updateExpense(before, 'Autre', 0))).toBe('Invalid argument(s): Le montant doit etre superieur a zero.');
+    expect(await rejection(repo.updateExpense(before, 'Autre', 0))).toBe(
+      'Invalid argument(s): Le montant doit etre superieur a zero.',
+    );
   });
 });
 
@@ -216,7 +235,13 @@ describe('deleteExpense', () => {
 
     const [entry, ...rest] = await outbox();
     expect(rest).toEqual([]);
-    expect(entry).toMatchObject({ targetTable: 'expenses', action: 'UPDATE', rowId: 'exp-1', businessAccountId: 'ba-1', storeId: 'store-1' });
+    expect(entry).toMatchObject({
+      targetTable: 'expenses',
+      action: 'UPDATE',
+      rowId: 'exp-1',
+      businessAccountId: 'ba-1',
+      storeId: 'store-1',
+    });
     expect(entry!.payloadJson).toBe(
       JSON.stringify({
         id: 'exp-1',

@@ -33,7 +33,12 @@ describe('LocalPrinterSettingsRepository', () => {
     await repo.save('AA', 'P', 'BLUETOOTH', '80');
     await saveSetting(db!, 'printer.mode', null);
     await saveSetting(db!, 'printer.paper_width', null);
-    expect(await repo.getSettings()).toMatchObject({ mode: 'ANDROID', paperWidth: '58', bluetoothAddress: 'AA', bluetoothConfigured: false });
+    expect(await repo.getSettings()).toMatchObject({
+      mode: 'ANDROID',
+      paperWidth: '58',
+      bluetoothAddress: 'AA',
+      bluetoothConfigured: false,
+    });
   });
 
   it('saves the four keys and reads them back as stored, untrimmed', async () => {
@@ -63,7 +68,12 @@ describe('LocalPrinterSettingsRepository', () => {
     await repo.save('AA', 'First', 'BLUETOOTH', '80');
     await repo.save('', '', 'ANDROID', '58');
     const settings = await repo.getSettings();
-    expect(settings).toMatchObject({ mode: 'ANDROID', paperWidth: '58', bluetoothAddress: '', bluetoothConfigured: false });
+    expect(settings).toMatchObject({
+      mode: 'ANDROID',
+      paperWidth: '58',
+      bluetoothAddress: '',
+      bluetoothConfigured: false,
+    });
     expect((await readSettings(db!)).get('device.device_id')).toBe('MOB07');
   });
 });
@@ -77,7 +87,12 @@ describe('bluetoothPrinterSettings derived values', () => {
     { mode: 'BLUETOOTH', address: 'AA:BB', width: '', configured: true, is80: false },
     { mode: 'BLUETOOTH', address: 'AA:BB', width: ' 80', configured: true, is80: false },
   ])('mode $mode, address "$address", width "$width"', ({ mode, address, width, configured, is80 }) => {
-    const settings = bluetoothPrinterSettings({ mode, paperWidth: width, bluetoothName: '', bluetoothAddress: address });
+    const settings = bluetoothPrinterSettings({
+      mode,
+      paperWidth: width,
+      bluetoothName: '',
+      bluetoothAddress: address,
+    });
     expect(settings.bluetoothConfigured).toBe(configured);
     expect(settings.is80mm).toBe(is80);
   });

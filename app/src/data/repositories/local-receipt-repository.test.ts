@@ -36,7 +36,13 @@ async function sale(tx: TransactionPartial, items: TransactionItemPartial[] = []
   });
   let n = 0;
   for (const item of items) {
-    await db.transactionItems.insert({ id: `${id}-i${n++}`, transactionId: id, storeProductId: 'sp-1', productName: 'x', ...item });
+    await db.transactionItems.insert({
+      id: `${id}-i${n++}`,
+      transactionId: id,
+      storeProductId: 'sp-1',
+      productName: 'x',
+      ...item,
+    });
   }
   return id;
 }
@@ -55,7 +61,10 @@ describe('getReceipt', () => {
       { productName: 'Riz', quantity: 1, unitPrice: 100, totalAmount: 100 },
       { productName: 'Sucre', quantity: 2, unitPrice: 100, totalAmount: 200 },
     ]);
-    await db.customStatement('UPDATE transactions SET loyalty_points_earned = 3, loyalty_balance_after = 45 WHERE id = ?', [id]);
+    await db.customStatement(
+      'UPDATE transactions SET loyalty_points_earned = 3, loyalty_balance_after = 45 WHERE id = ?',
+      [id],
+    );
 
     const receipt = await receiptOf(id);
     expect(receipt.transaction.id).toBe('t1');
@@ -81,7 +90,7 @@ describe('getReceipt', () => {
   it('names the cashier by id when the session has no display name, keeping short ids whole', async () => {
     await saveSetting(db, 'device.cashier_name', '   ');
     expect((await receiptOf(await sale({}))).cashierName).toBe('Utilisateur b7e1c0de');
-    expect((await receiptOf(await sale({ userId: 'u42' })))).toMatchObject({ cashierName: 'Utilisateur u42' });
+    expect(await receiptOf(await sale({ userId: 'u42' }))).toMatchObject({ cashierName: 'Utilisateur u42' });
   });
 });
 
@@ -105,7 +114,10 @@ describe('buildTicketText', () => {
         { productName: 'Huile', quantity: 3, unitPrice: 350, taxRate: 0.05, totalAmount: 1050 },
       ],
     );
-    await db.customStatement('UPDATE transactions SET loyalty_points_earned = 12, loyalty_balance_after = 140 WHERE id = ?', [id]);
+    await db.customStatement(
+      'UPDATE transactions SET loyalty_points_earned = 12, loyalty_balance_after = 140 WHERE id = ?',
+      [id],
+    );
 
     expect(repo.buildTicketText(await receiptOf(id))).toBe(
       [
@@ -183,8 +195,23 @@ describe('buildTicketText', () => {
   it('cuts a 30-character store name, a long detail line and a ten-digit total to 27 columns', async () => {
     await db.stores.insert({ id: 'store-1', businessAccountId: 'ba-1', name: 'Alimentation generale du Kasai' });
     const id = await sale(
-      { reference: 'R1', paymentMethod: 'QUOTE', status: 'QUOTE', currency: 'USD', totalAmount: 1234567890, amountGiven: 0 },
-      [{ productName: 'Groupe electrogene', quantity: 1000, unitPrice: 1234567.89, taxRate: 0.16, totalAmount: 1234567890 }],
+      {
+        reference: 'R1',
+        paymentMethod: 'QUOTE',
+        status: 'QUOTE',
+        currency: 'USD',
+        totalAmount: 1234567890,
+        amountGiven: 0,
+      },
+      [
+        {
+          productName: 'Groupe electrogene',
+          quantity: 1000,
+          unitPrice: 1234567.89,
+          taxRate: 0.16,
+          totalAmount: 1234567890,
+        },
+      ],
     );
     const lines = repo.buildTicketText(await receiptOf(id)).split('\n');
     expect(lines[0]).toBe('ALIMENTATION GENERALE DU KA');
@@ -195,7 +222,11 @@ describe('buildTicketText', () => {
   });
 
   it('never cuts the header fields and prints "Non defini" for a blank cashier', async () => {
-    await db.customers.insert({ id: 'c-long', businessAccountId: 'ba-1', name: 'Jean-Pierre Kabongo Mulumba wa Ilunga' });
+    await db.customers.insert({
+      id: 'c-long',
+      businessAccountId: 'ba-1',
+      name: 'Jean-Pierre Kabongo Mulumba wa Ilunga',
+    });
     const id = await sale({ reference: 'TPE-KINSHASA-GOMBE-0042250305140709', customerId: 'c-long' });
     const text = repo.buildTicketText({ ...(await receiptOf(id)), cashierName: '   ' });
     const lines = text.split('\n');
@@ -225,13 +256,20 @@ describe('getRecentTickets', () => {
 
   it('pages 30 rows newest first across stores and statuses', async () => {
     for (let i = 0; i < 65; i++) {
-      await sale({ id: `t${String(i).padStart(2, '0')}`, createdAt: at(i), storeId: i % 2 ? 'store-1' : 'store-2', status: i % 5 ? 'COMPLETED' : 'CANCELLED' });
+      await sale({
+        id: `t${String(i).padStart(2, '0')}`,
+        createdAt: at(i),
+        storeId: i % 2 ? 'store-1' : 'store-2',
+        status: i % 5 ? 'COMPLETED' : 'CANCELLED',
+      });
     }
     const first = await repo.getRecentTickets(null, null, 0, null);
     const second = await repo.getRecentTickets(undefined, undefined, 30);
     const third = await repo.getRecentTickets(null, null, 60);
     expect(first.map((t) => t.id)).toEqual(Array.from({ length: 30 }, (_, k) => `t${64 - k}`));
-    expect(second.map((t) => t.id)).toEqual(Array.from({ length: 30 }, (_, k) => `t${String(34 - k).padStart(2, '0')}`));
+    expect(second.map((t) => t.id)).toEqual(
+      Array.from({ length: 30 }, (_, k) => `t${String(34 - k).padStart(2, '0')}`),
+    );
     expect(third.map((t) => t.id)).toEqual(['t04', 't03', 't02', 't01', 't00']);
   });
 

@@ -42,7 +42,14 @@ async function addShift(id: string, status: 'OPEN' | 'CLOSED' = 'OPEN'): Promise
 
 async function addProduct(id: string, name: string, price: number, stock: number): Promise<LocalSaleProduct> {
   await db.products.insert({ id: `P-${id}`, businessAccountId: 'BA1', name, code: null });
-  await db.storeProducts.insert({ id, storeId: 'S1', productId: `P-${id}`, quantity: stock, salePrice: price, taxRate: 0.16 });
+  await db.storeProducts.insert({
+    id,
+    storeId: 'S1',
+    productId: `P-${id}`,
+    quantity: stock,
+    salePrice: price,
+    taxRate: 0.16,
+  });
   return {
     storeProductId: id,
     productId: `P-${id}`,
@@ -163,13 +170,49 @@ describe('createSale: a two-line credit sale with an advance', () => {
     });
     const items = await db.customSelect('SELECT * FROM transaction_items ORDER BY rowid');
     expect(items).toEqual([
-      expect.objectContaining({ store_product_id: 'SPA', product_name: 'Savon', quantity: 2, unit_price: 1500, tax_rate: 0.16, discount_amount: 0, total_amount: 3000 }),
-      expect.objectContaining({ store_product_id: 'SPB', product_name: 'Huile', quantity: 3, unit_price: 2500.5, tax_rate: 0.16, discount_amount: 0, total_amount: 7501.5 }),
+      expect.objectContaining({
+        store_product_id: 'SPA',
+        product_name: 'Savon',
+        quantity: 2,
+        unit_price: 1500,
+        tax_rate: 0.16,
+        discount_amount: 0,
+        total_amount: 3000,
+      }),
+      expect.objectContaining({
+        store_product_id: 'SPB',
+        product_name: 'Huile',
+        quantity: 3,
+        unit_price: 2500.5,
+        tax_rate: 0.16,
+        discount_amount: 0,
+        total_amount: 7501.5,
+      }),
     ]);
     const movements = await db.customSelect('SELECT * FROM stock_movements ORDER BY rowid');
     expect(movements).toEqual([
-      expect.objectContaining({ store_product_id: 'SPA', movement_type: 'SALE', reference: result.reference, previous_quantity: 10, quantity: 2, new_quantity: 8, reason: 'Vente à dette mobile', created_at: NOW_SECONDS, synced: 0 }),
-      expect.objectContaining({ store_product_id: 'SPB', movement_type: 'SALE', reference: result.reference, previous_quantity: 3, quantity: 3, new_quantity: 0, reason: 'Vente à dette mobile', created_at: NOW_SECONDS, synced: 0 }),
+      expect.objectContaining({
+        store_product_id: 'SPA',
+        movement_type: 'SALE',
+        reference: result.reference,
+        previous_quantity: 10,
+        quantity: 2,
+        new_quantity: 8,
+        reason: 'Vente à dette mobile',
+        created_at: NOW_SECONDS,
+        synced: 0,
+      }),
+      expect.objectContaining({
+        store_product_id: 'SPB',
+        movement_type: 'SALE',
+        reference: result.reference,
+        previous_quantity: 3,
+        quantity: 3,
+        new_quantity: 0,
+        reason: 'Vente à dette mobile',
+        created_at: NOW_SECONDS,
+        synced: 0,
+      }),
     ]);
     expect(await stockOf('SPA')).toBe(8);
     expect(await stockOf('SPB')).toBe(0);
@@ -194,35 +237,95 @@ describe('createSale: a two-line credit sale with an advance', () => {
     // Key order matters to the cloud: compare the JSON text itself.
     expect(entries.map((e) => e.payload_json)).toEqual([
       JSON.stringify({
-        id: result.transactionId, reference: result.reference, store_id: 'S1', shift_id: 'SH1', created_by: 'U1',
-        customer_id: 'C1', payment_method: 'CREDIT', status: 'COMPLETED', currency: 'USD', total_amount: 10501,
-        discount_amount: 0.5, amount_given: 1000, pay_status: 3, loyalty_points_earned: 0, loyalty_balance_after: 0,
-        enabled: true, synced: false, timestamp: NOW_ISO, created_at: NOW_ISO,
+        id: result.transactionId,
+        reference: result.reference,
+        store_id: 'S1',
+        shift_id: 'SH1',
+        created_by: 'U1',
+        customer_id: 'C1',
+        payment_method: 'CREDIT',
+        status: 'COMPLETED',
+        currency: 'USD',
+        total_amount: 10501,
+        discount_amount: 0.5,
+        amount_given: 1000,
+        pay_status: 3,
+        loyalty_points_earned: 0,
+        loyalty_balance_after: 0,
+        enabled: true,
+        synced: false,
+        timestamp: NOW_ISO,
+        created_at: NOW_ISO,
       }),
       JSON.stringify({
-        id: payment!['id'], store_id: 'S1', customer_id: 'C1', transaction_id: result.transactionId, shift_id: 'SH1',
-        reference: 'MOB01P250316143005', amount: 1000, payment_method: 'CASH', currency: 'USD', payment_date: NOW_ISO,
-        enabled: true, synced: false, created_at: NOW_ISO, updated_at: NOW_ISO,
+        id: payment!['id'],
+        store_id: 'S1',
+        customer_id: 'C1',
+        transaction_id: result.transactionId,
+        shift_id: 'SH1',
+        reference: 'MOB01P250316143005',
+        amount: 1000,
+        payment_method: 'CASH',
+        currency: 'USD',
+        payment_date: NOW_ISO,
+        enabled: true,
+        synced: false,
+        created_at: NOW_ISO,
+        updated_at: NOW_ISO,
       }),
       JSON.stringify({
-        id: itemA!['id'], transaction_id: result.transactionId, product_id: 'P-SPA', quantity: 2, unit_price: 1500,
-        line_total: 3000, created_by: 'U1', enabled: true, synced: false, created_at: NOW_ISO,
+        id: itemA!['id'],
+        transaction_id: result.transactionId,
+        product_id: 'P-SPA',
+        quantity: 2,
+        unit_price: 1500,
+        line_total: 3000,
+        created_by: 'U1',
+        enabled: true,
+        synced: false,
+        created_at: NOW_ISO,
       }),
       JSON.stringify({ id: 'SPA', quantity: 8, updated_at: NOW_ISO }),
       JSON.stringify({
-        id: moveA!['id'], store_id: 'S1', store_product_id: 'SPA', movement_type: 'SALE', reference: result.reference,
-        previous_quantity: 10, quantity: 2, new_quantity: 8, reason: 'Vente à dette mobile', enabled: true,
-        synced: false, created_at: NOW_ISO,
+        id: moveA!['id'],
+        store_id: 'S1',
+        store_product_id: 'SPA',
+        movement_type: 'SALE',
+        reference: result.reference,
+        previous_quantity: 10,
+        quantity: 2,
+        new_quantity: 8,
+        reason: 'Vente à dette mobile',
+        enabled: true,
+        synced: false,
+        created_at: NOW_ISO,
       }),
       JSON.stringify({
-        id: itemB!['id'], transaction_id: result.transactionId, product_id: 'P-SPB', quantity: 3, unit_price: 2500.5,
-        line_total: 7501.5, created_by: 'U1', enabled: true, synced: false, created_at: NOW_ISO,
+        id: itemB!['id'],
+        transaction_id: result.transactionId,
+        product_id: 'P-SPB',
+        quantity: 3,
+        unit_price: 2500.5,
+        line_total: 7501.5,
+        created_by: 'U1',
+        enabled: true,
+        synced: false,
+        created_at: NOW_ISO,
       }),
       JSON.stringify({ id: 'SPB', quantity: 0, updated_at: NOW_ISO }),
       JSON.stringify({
-        id: moveB!['id'], store_id: 'S1', store_product_id: 'SPB', movement_type: 'SALE', reference: result.reference,
-        previous_quantity: 3, quantity: 3, new_quantity: 0, reason: 'Vente à dette mobile', enabled: true,
-        synced: false, created_at: NOW_ISO,
+        id: moveB!['id'],
+        store_id: 'S1',
+        store_product_id: 'SPB',
+        movement_type: 'SALE',
+        reference: result.reference,
+        previous_quantity: 3,
+        quantity: 3,
+        new_quantity: 0,
+        reason: 'Vente à dette mobile',
+        enabled: true,
+        synced: false,
+        created_at: NOW_ISO,
       }),
     ]);
     expect(await syncRunsAfterIdle()).toBe(1);
@@ -264,11 +367,22 @@ describe('createSale: stock', () => {
     const result = await repo.createQuote({ lines: [line(product, 5)], customerId: 'C9' });
     expect(await stockOf('SPA')).toBe(1);
     const [sale] = await db.customSelect('SELECT * FROM transactions');
-    expect(sale).toMatchObject({ payment_method: 'QUOTE', status: 'QUOTE', amount_given: 0, total_amount: 500, customer_id: 'C9' });
+    expect(sale).toMatchObject({
+      payment_method: 'QUOTE',
+      status: 'QUOTE',
+      amount_given: 0,
+      total_amount: 500,
+      customer_id: 'C9',
+    });
     expect((await rowCounts())['stock_movements']).toBe(0);
     const entries = await outbox();
     expect(entries.map((e) => e.table_name)).toEqual(['transactions', 'transaction_details']);
-    expect(JSON.parse(entries[0]!.payload_json)).toMatchObject({ id: result.transactionId, amount_given: 0, pay_status: 0, status: 'QUOTE' });
+    expect(JSON.parse(entries[0]!.payload_json)).toMatchObject({
+      id: result.transactionId,
+      amount_given: 0,
+      pay_status: 0,
+      status: 'QUOTE',
+    });
   });
 });
 
@@ -335,21 +449,96 @@ describe('createSale: refusals write nothing', () => {
   };
 
   it.each<[string, Setup, (savon: LocalSaleProduct) => Parameters<LocalSalesRepository['createSale']>[0], Error]>([
-    ['empty cart', openShift, () => ({ lines: [], mode: LocalSaleMode.cash }), new ArgumentError('Le panier est vide.')],
-    ['empty cart before the customer', openShift, () => ({ lines: [], mode: LocalSaleMode.credit }), new ArgumentError('Le panier est vide.')],
-    ['credit without customer', openShift, (s) => ({ lines: [line(s, 1)], mode: LocalSaleMode.credit, customerId: null }), new ArgumentError('Sélectionnez un client pour une vente à dette.')],
-    ['credit with a blank customer', openShift, (s) => ({ lines: [line(s, 1)], mode: LocalSaleMode.credit, customerId: '  ' }), new ArgumentError('Sélectionnez un client pour une vente à dette.')],
-    ['zero quantity', openShift, (s) => ({ lines: [line(s, 0)], mode: LocalSaleMode.cash }), new ArgumentError('Quantité invalide pour Savon.')],
-    ['negative quantity', openShift, (s) => ({ lines: [line(s, -2)], mode: LocalSaleMode.cash }), new ArgumentError('Quantité invalide pour Savon.')],
-    ['no shift open', closedShiftOnly, (s) => ({ lines: [line(s, 1)], mode: LocalSaleMode.cash }), new StateError('Aucune caisse ouverte pour ce poste.')],
-    ['only another device has a shift', otherDeviceShift, (s) => ({ lines: [line(s, 1)], mode: LocalSaleMode.quote }), new StateError('Aucune caisse ouverte pour ce poste.')],
-    ['shift checked before stock and amount', closedShiftOnly, (s) => ({ lines: [line(s, 99)], mode: LocalSaleMode.cash, amountGiven: -1 }), new StateError('Aucune caisse ouverte pour ce poste.')],
-    ['stock checked before the amount', openShift, (s) => ({ lines: [line(s, 99)], mode: LocalSaleMode.cash, amountGiven: -1 }), new StateError('Stock insuffisant pour Savon.')],
-    ['negative cash amount', openShift, (s) => ({ lines: [line(s, 1)], mode: LocalSaleMode.cash, amountGiven: -1 }), new ArgumentError('Le montant recu ne peut pas etre negatif.')],
-    ['negative advance', openShift, (s) => ({ lines: [line(s, 1)], mode: LocalSaleMode.credit, customerId: 'C1', amountGiven: -0.01 }), new ArgumentError('Le montant recu ne peut pas etre negatif.')],
-    ['cash below total', openShift, (s) => ({ lines: [line(s, 2)], mode: LocalSaleMode.cash, amountGiven: 199.999 }), new ArgumentError('Le montant recu ne peut pas etre inferieur au total.')],
-    ['advance above total', openShift, (s) => ({ lines: [line(s, 2)], mode: LocalSaleMode.credit, customerId: 'C1', amountGiven: 200.001 }), new ArgumentError('Le montant reçu dépasse le total de la dette.')],
-    ['amount that is not a number', openShift, (s) => ({ lines: [line(s, 1)], mode: LocalSaleMode.cash, amountGiven: Number.NaN }), new ArgumentError('Le montant recu est invalide.')],
+    [
+      'empty cart',
+      openShift,
+      () => ({ lines: [], mode: LocalSaleMode.cash }),
+      new ArgumentError('Le panier est vide.'),
+    ],
+    [
+      'empty cart before the customer',
+      openShift,
+      () => ({ lines: [], mode: LocalSaleMode.credit }),
+      new ArgumentError('Le panier est vide.'),
+    ],
+    [
+      'credit without customer',
+      openShift,
+      (s) => ({ lines: [line(s, 1)], mode: LocalSaleMode.credit, customerId: null }),
+      new ArgumentError('Sélectionnez un client pour une vente à dette.'),
+    ],
+    [
+      'credit with a blank customer',
+      openShift,
+      (s) => ({ lines: [line(s, 1)], mode: LocalSaleMode.credit, customerId: '  ' }),
+      new ArgumentError('Sélectionnez un client pour une vente à dette.'),
+    ],
+    [
+      'zero quantity',
+      openShift,
+      (s) => ({ lines: [line(s, 0)], mode: LocalSaleMode.cash }),
+      new ArgumentError('Quantité invalide pour Savon.'),
+    ],
+    [
+      'negative quantity',
+      openShift,
+      (s) => ({ lines: [line(s, -2)], mode: LocalSaleMode.cash }),
+      new ArgumentError('Quantité invalide pour Savon.'),
+    ],
+    [
+      'no shift open',
+      closedShiftOnly,
+      (s) => ({ lines: [line(s, 1)], mode: LocalSaleMode.cash }),
+      new StateError('Aucune caisse ouverte pour ce poste.'),
+    ],
+    [
+      'only another device has a shift',
+      otherDeviceShift,
+      (s) => ({ lines: [line(s, 1)], mode: LocalSaleMode.quote }),
+      new StateError('Aucune caisse ouverte pour ce poste.'),
+    ],
+    [
+      'shift checked before stock and amount',
+      closedShiftOnly,
+      (s) => ({ lines: [line(s, 99)], mode: LocalSaleMode.cash, amountGiven: -1 }),
+      new StateError('Aucune caisse ouverte pour ce poste.'),
+    ],
+    [
+      'stock checked before the amount',
+      openShift,
+      (s) => ({ lines: [line(s, 99)], mode: LocalSaleMode.cash, amountGiven: -1 }),
+      new StateError('Stock insuffisant pour Savon.'),
+    ],
+    [
+      'negative cash amount',
+      openShift,
+      (s) => ({ lines: [line(s, 1)], mode: LocalSaleMode.cash, amountGiven: -1 }),
+      new ArgumentError('Le montant recu ne peut pas etre negatif.'),
+    ],
+    [
+      'negative advance',
+      openShift,
+      (s) => ({ lines: [line(s, 1)], mode: LocalSaleMode.credit, customerId: 'C1', amountGiven: -0.01 }),
+      new ArgumentError('Le montant recu ne peut pas etre negatif.'),
+    ],
+    [
+      'cash below total',
+      openShift,
+      (s) => ({ lines: [line(s, 2)], mode: LocalSaleMode.cash, amountGiven: 199.999 }),
+      new ArgumentError('Le montant recu ne peut pas etre inferieur au total.'),
+    ],
+    [
+      'advance above total',
+      openShift,
+      (s) => ({ lines: [line(s, 2)], mode: LocalSaleMode.credit, customerId: 'C1', amountGiven: 200.001 }),
+      new ArgumentError('Le montant reçu dépasse le total de la dette.'),
+    ],
+    [
+      'amount that is not a number',
+      openShift,
+      (s) => ({ lines: [line(s, 1)], mode: LocalSaleMode.cash, amountGiven: Number.NaN }),
+      new ArgumentError('Le montant recu est invalide.'),
+    ],
   ])('%s', async (_name, setup, args, expected) => {
     const savon = await addProduct('SPA', 'Savon', 100, 5);
     await setup({ savon });
@@ -369,7 +558,9 @@ describe('createSale: refusals write nothing', () => {
     const a = await addProduct('SPA', 'Savon', 100, 5);
     await failInsertsInto(db, 'stock_movements');
     const before = await rowCounts();
-    await expect(repo.createCreditSale({ lines: [line(a, 2)], customerId: 'C1', amountGiven: 50 })).rejects.toThrow('disque plein');
+    await expect(repo.createCreditSale({ lines: [line(a, 2)], customerId: 'C1', amountGiven: 50 })).rejects.toThrow(
+      'disque plein',
+    );
     expect(await rowCounts()).toEqual(before);
     expect(await syncRunsAfterIdle()).toBe(0);
   });
@@ -388,7 +579,9 @@ describe('createSale: refusals write nothing', () => {
     const a = await addProduct('SPA', 'Savon', 100, 5);
     const b = await addProduct('SPB', 'Huile', 100, 1);
     const before = await rowCounts();
-    await expect(repo.createCashSale({ lines: [line(a, 1), line(b, 2)] })).rejects.toThrow('Stock insuffisant pour Huile.');
+    await expect(repo.createCashSale({ lines: [line(a, 1), line(b, 2)] })).rejects.toThrow(
+      'Stock insuffisant pour Huile.',
+    );
     expect(await rowCounts()).toEqual(before);
   });
 
@@ -405,7 +598,12 @@ describe('createSale: refusals write nothing', () => {
 describe('cancelSale', () => {
   async function sale(mode = LocalSaleMode.cash, quantity = 2) {
     const product = await addProduct('SPA', 'Savon', 100, 10);
-    const result = await repo.createSale({ lines: [line(product, quantity)], customerId: 'C1', mode, amountGiven: mode === LocalSaleMode.credit ? 50 : undefined });
+    const result = await repo.createSale({
+      lines: [line(product, quantity)],
+      customerId: 'C1',
+      mode,
+      amountGiven: mode === LocalSaleMode.credit ? 50 : undefined,
+    });
     return (await db.transactions.findByKey(result.transactionId))!;
   }
 
@@ -423,21 +621,51 @@ describe('cancelSale', () => {
     expect(cancelled).toEqual({ ...row, status: 'CANCELLED', synced: false });
     const [movement] = await db.customSelect(`SELECT * FROM stock_movements WHERE movement_type = 'RETURN'`);
     expect(movement).toMatchObject({
-      store_id: 'S1', store_product_id: 'SPA', reference: `ANN-${row.reference}`, previous_quantity: 5,
-      quantity: 2, new_quantity: 7, reason: 'erreur de caisse', created_at: NOW_SECONDS,
+      store_id: 'S1',
+      store_product_id: 'SPA',
+      reference: `ANN-${row.reference}`,
+      previous_quantity: 5,
+      quantity: 2,
+      new_quantity: 7,
+      reason: 'erreur de caisse',
+      created_at: NOW_SECONDS,
     });
     const entries = (await outbox()).slice(queued);
     expect(entries.map((e) => [e.table_name, e.action, e.row_id, e.payload_json])).toEqual([
-      ['transactions', 'UPDATE', row.id, JSON.stringify({
-        id: row.id, status: 'CANCELLED', cancelled_at: NOW_ISO, cancelled_by: 'U1',
-        cancellation_reason: 'erreur de caisse', synced: false, updated_at: NOW_ISO,
-      })],
+      [
+        'transactions',
+        'UPDATE',
+        row.id,
+        JSON.stringify({
+          id: row.id,
+          status: 'CANCELLED',
+          cancelled_at: NOW_ISO,
+          cancelled_by: 'U1',
+          cancellation_reason: 'erreur de caisse',
+          synced: false,
+          updated_at: NOW_ISO,
+        }),
+      ],
       ['store_products', 'UPDATE', 'SPA', JSON.stringify({ id: 'SPA', quantity: 7, updated_at: NOW_ISO })],
-      ['stock_movements', 'INSERT', movement!['id'], JSON.stringify({
-        id: movement!['id'], store_id: 'S1', store_product_id: 'SPA', movement_type: 'RETURN',
-        reference: `ANN-${row.reference}`, previous_quantity: 5, quantity: 2, new_quantity: 7,
-        reason: 'erreur de caisse', enabled: true, synced: false, created_at: NOW_ISO,
-      })],
+      [
+        'stock_movements',
+        'INSERT',
+        movement!['id'],
+        JSON.stringify({
+          id: movement!['id'],
+          store_id: 'S1',
+          store_product_id: 'SPA',
+          movement_type: 'RETURN',
+          reference: `ANN-${row.reference}`,
+          previous_quantity: 5,
+          quantity: 2,
+          new_quantity: 7,
+          reason: 'erreur de caisse',
+          enabled: true,
+          synced: false,
+          created_at: NOW_ISO,
+        }),
+      ],
     ]);
     expect(await syncRunsAfterIdle()).toBe(1);
   });
@@ -470,7 +698,9 @@ describe('cancelSale', () => {
     const shift = (await shifts.getOpenShift('S1', 'MOB01'))!;
     expect((await shifts.buildReport(shift)).cashCollected).toBe(50);
     await repo.cancelSale(row, '');
-    expect(await db.customSelect('SELECT amount, enabled FROM customer_payments')).toEqual([{ amount: 50, enabled: 1 }]);
+    expect(await db.customSelect('SELECT amount, enabled FROM customer_payments')).toEqual([
+      { amount: 50, enabled: 1 },
+    ]);
     const report = await shifts.buildReport(shift);
     expect(report).toMatchObject({ cashCollected: 0, salesCount: 0, creditCount: 0 });
   });
@@ -515,9 +745,13 @@ describe('cancelSale', () => {
     await addShift('SH1');
     const row = await sale();
     await db.shifts.updateByKey('SH1', { status: 'CLOSED' });
-    await expect(repo.cancelSale(row, '')).rejects.toThrow('Seules les ventes de la caisse ouverte peuvent être annulées.');
+    await expect(repo.cancelSale(row, '')).rejects.toThrow(
+      'Seules les ventes de la caisse ouverte peuvent être annulées.',
+    );
     await addShift('SH2');
-    await expect(repo.cancelSale(row, '')).rejects.toThrow('Seules les ventes de la caisse ouverte peuvent être annulées.');
+    await expect(repo.cancelSale(row, '')).rejects.toThrow(
+      'Seules les ventes de la caisse ouverte peuvent être annulées.',
+    );
     expect(await stockOf('SPA')).toBe(8);
   });
 });

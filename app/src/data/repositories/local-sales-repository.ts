@@ -14,7 +14,11 @@ import { DatabaseProvider } from '../local/database/database-provider';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
 import type { Transaction } from '../local/database/schema';
 import type { LocalSaleProduct } from './local-catalog-repository';
-import { LocalDeviceConfigRepository, readDeviceConfig, type MobileDeviceConfig } from './local-device-config-repository';
+import {
+  LocalDeviceConfigRepository,
+  readDeviceConfig,
+  type MobileDeviceConfig,
+} from './local-device-config-repository';
 import { findOpenShift, LocalShiftRepository } from './local-shift-repository';
 import { enqueueChange, type OutboxAction } from './local-sync-repository';
 
@@ -221,23 +225,20 @@ export class LocalSalesRepository {
       if (isCredit && amountGiven > 0) {
         const paymentId = newUuid();
         const paymentReference = this._nextReference(`${config.deviceId}P`);
-        await tx.customStatement(
-          INSERT_CUSTOMER_PAYMENT_SQL,
-          [
-            paymentId,
-            config.storeId,
-            customerId,
-            transactionId,
-            shift.id,
-            paymentReference,
-            amountGiven,
-            'CASH',
-            currency,
-            now.getTime(),
-            1,
-            now.getTime(),
-          ],
-        );
+        await tx.customStatement(INSERT_CUSTOMER_PAYMENT_SQL, [
+          paymentId,
+          config.storeId,
+          customerId,
+          transactionId,
+          shift.id,
+          paymentReference,
+          amountGiven,
+          'CASH',
+          currency,
+          now.getTime(),
+          1,
+          now.getTime(),
+        ]);
         await this._enqueueChange(tx, config, 'INSERT', 'customer_payments', paymentId, {
           id: paymentId,
           store_id: config.storeId,
@@ -434,7 +435,6 @@ export class LocalSalesRepository {
   private _nextReference(prefix: string): string {
     return prefix + referenceTimestamp(new Date());
   }
-
 
   private _enqueueChange(
     tx: SqlSession,

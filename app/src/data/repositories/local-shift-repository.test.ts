@@ -119,7 +119,16 @@ afterEach(async () => {
   await db.close();
 });
 
-async function outbox(): Promise<Array<{ table_name: string; action: string; row_id: string; payload_json: string; business_account_id: string; store_id: string }>> {
+async function outbox(): Promise<
+  Array<{
+    table_name: string;
+    action: string;
+    row_id: string;
+    payload_json: string;
+    business_account_id: string;
+    store_id: string;
+  }>
+> {
   return (await db.customSelect('SELECT * FROM sync_queue ORDER BY rowid')) as never;
 }
 
@@ -138,16 +147,42 @@ describe('openShift', () => {
   it('inserts the shift and its outbox entry, then syncs', async () => {
     const shift = await repo.openShift(2500.5);
     expect(shift).toMatchObject({
-      storeId: 'S1', userId: 'U1', deviceId: 'TPE-02', status: 'OPEN', openingCash: 2500.5,
-      closingCash: null, closedAt: null, synced: false, openedAt: new Date(Math.floor(NOW.getTime() / 1000) * 1000),
+      storeId: 'S1',
+      userId: 'U1',
+      deviceId: 'TPE-02',
+      status: 'OPEN',
+      openingCash: 2500.5,
+      closingCash: null,
+      closedAt: null,
+      synced: false,
+      openedAt: new Date(Math.floor(NOW.getTime() / 1000) * 1000),
     });
     const entries = await outbox();
-    expect(entries.map((e) => [e.table_name, e.action, e.row_id, e.business_account_id, e.store_id, e.payload_json])).toEqual([
-      ['shift', 'INSERT', shift.id, 'BA1', 'S1', JSON.stringify({
-        id: shift.id, store_id: 'S1', cashier_id: 'U1', created_by: 'U1', device_fingerprint: 'TPE-02',
-        opened_device_id: 'TPE-02', opened_device_type: 'TPE', status: 'OPEN', opening_cash: 2500.5,
-        start_time: NOW_ISO, enabled: true, synced: false, created_at: NOW_ISO,
-      })],
+    expect(
+      entries.map((e) => [e.table_name, e.action, e.row_id, e.business_account_id, e.store_id, e.payload_json]),
+    ).toEqual([
+      [
+        'shift',
+        'INSERT',
+        shift.id,
+        'BA1',
+        'S1',
+        JSON.stringify({
+          id: shift.id,
+          store_id: 'S1',
+          cashier_id: 'U1',
+          created_by: 'U1',
+          device_fingerprint: 'TPE-02',
+          opened_device_id: 'TPE-02',
+          opened_device_type: 'TPE',
+          status: 'OPEN',
+          opening_cash: 2500.5,
+          start_time: NOW_ISO,
+          enabled: true,
+          synced: false,
+          created_at: NOW_ISO,
+        }),
+      ],
     ]);
     await MobileAutoSync.whenIdle();
     expect(syncRuns).toBe(1);
@@ -218,53 +253,114 @@ describe('buildReport', () => {
   const matching = (id: string) => addPayment({ transactionId: id, amount: 300 });
 
   it.each<[string, () => Promise<unknown>, Record<string, number>]>([
-    ['cash sale paid above its total counts its total', () => addSale({ paymentMethod: 'CASH', totalAmount: 1000, amountGiven: 1500 }),
-      { salesCount: 1, cashCollected: 1000, salesTotal: 1000, expectedCash: 6000 }],
-    ['credit with its advance recorded here counts the payment only', async () => matching(await addSale(credit)),
-      { salesCount: 1, creditCount: 1, cashCollected: 300, creditTotal: 1000, creditAdvance: 300, creditRemaining: 700, expectedCash: 5300 }],
-    ['credit from the cloud without payment row counts the advance', () => addSale(credit),
-      { creditCount: 1, cashCollected: 300, creditAdvance: 300, creditRemaining: 700 }],
-    ['advance row 5 minutes after the sale still matches', async () =>
-      addPayment({ transactionId: await addSale(credit), amount: 300, paymentDate: SALE_TIME.getTime() + 300_000 }),
-      { cashCollected: 300 }],
-    ['payment row with another amount is not the advance', async () => addPayment({ transactionId: await addSale(credit), amount: 299 }),
-      { cashCollected: 599 }],
-    ['payment row more than 5 minutes away is not the advance', async () =>
-      addPayment({ transactionId: await addSale(credit), amount: 300, paymentDate: SALE_TIME.getTime() - 300_001 }),
-      { cashCollected: 600 }],
-    ['disabled advance row matches nothing and counts nothing', async () =>
-      addPayment({ transactionId: await addSale(credit), amount: 300, enabled: 0 }),
-      { cashCollected: 300 }],
-    ['credit without advance brings no cash', () => addSale({ ...credit, amountGiven: 0 }),
-      { creditCount: 1, cashCollected: 0, creditRemaining: 1000 }],
-    ['repayment of an older credit raises the cash', async () =>
-      addPayment({ transactionId: await addSale({ ...credit, shiftId: 'OLD' }), amount: 400 }),
-      { salesCount: 0, cashCollected: 400, expectedCash: 5400 }],
-    ['payment attached to no transaction is counted', () => addPayment({ transactionId: null, amount: 250 }),
-      { cashCollected: 250 }],
-    ['payment taken in another shift is not counted', () => addPayment({ transactionId: null, amount: 250, shiftId: 'OLD' }),
-      { cashCollected: 0 }],
-    ['cancelled credit sale counts nowhere, its advance neither', async () =>
-      matching(await addSale({ ...credit, status: 'CANCELLED' })),
-      { salesCount: 0, creditCount: 0, quoteCount: 0, cashCollected: 0, creditTotal: 0, salesTotal: 0 }],
-    ['quote counts only as a quote', () => addSale({ paymentMethod: 'QUOTE', status: 'QUOTE', totalAmount: 800, amountGiven: 800 }),
-      { salesCount: 0, quoteCount: 1, quoteTotal: 800, cashCollected: 0, salesTotal: 0 }],
-    ['quote by payment method only, any case', () => addSale({ paymentMethod: ' quote ', status: 'COMPLETED', totalAmount: 800 }),
-      { salesCount: 0, quoteCount: 1, quoteTotal: 800 }],
-    ['cancelled quote counts nowhere', () => addSale({ paymentMethod: 'QUOTE', status: 'CANCELLED', totalAmount: 800 }),
-      { quoteCount: 0, quoteTotal: 0 }],
-    ['other method counts what was given, at most the total', async () => {
-      await addSale({ paymentMethod: 'MOBILE', totalAmount: 400, amountGiven: 500 });
-      await addSale({ paymentMethod: 'card', totalAmount: 400, amountGiven: 150 });
-    }, { salesCount: 2, cashCollected: 550 }],
-    ['lower-case cash is cash', () => addSale({ paymentMethod: ' cash ', status: 'completed', totalAmount: 100, amountGiven: 0 }),
-      { salesCount: 1, cashCollected: 100 }],
-    ['expenses of the shift lower the expected cash', async () => {
-      await addSale({ paymentMethod: 'CASH', totalAmount: 1000, amountGiven: 1000 });
-      await addExpense(150);
-      await addExpense(50.5);
-      await addExpense(999, 'OLD');
-    }, { expensesTotal: 200.5, expectedCash: 5799.5 }],
+    [
+      'cash sale paid above its total counts its total',
+      () => addSale({ paymentMethod: 'CASH', totalAmount: 1000, amountGiven: 1500 }),
+      { salesCount: 1, cashCollected: 1000, salesTotal: 1000, expectedCash: 6000 },
+    ],
+    [
+      'credit with its advance recorded here counts the payment only',
+      async () => matching(await addSale(credit)),
+      {
+        salesCount: 1,
+        creditCount: 1,
+        cashCollected: 300,
+        creditTotal: 1000,
+        creditAdvance: 300,
+        creditRemaining: 700,
+        expectedCash: 5300,
+      },
+    ],
+    [
+      'credit from the cloud without payment row counts the advance',
+      () => addSale(credit),
+      { creditCount: 1, cashCollected: 300, creditAdvance: 300, creditRemaining: 700 },
+    ],
+    [
+      'advance row 5 minutes after the sale still matches',
+      async () =>
+        addPayment({ transactionId: await addSale(credit), amount: 300, paymentDate: SALE_TIME.getTime() + 300_000 }),
+      { cashCollected: 300 },
+    ],
+    [
+      'payment row with another amount is not the advance',
+      async () => addPayment({ transactionId: await addSale(credit), amount: 299 }),
+      { cashCollected: 599 },
+    ],
+    [
+      'payment row more than 5 minutes away is not the advance',
+      async () =>
+        addPayment({ transactionId: await addSale(credit), amount: 300, paymentDate: SALE_TIME.getTime() - 300_001 }),
+      { cashCollected: 600 },
+    ],
+    [
+      'disabled advance row matches nothing and counts nothing',
+      async () => addPayment({ transactionId: await addSale(credit), amount: 300, enabled: 0 }),
+      { cashCollected: 300 },
+    ],
+    [
+      'credit without advance brings no cash',
+      () => addSale({ ...credit, amountGiven: 0 }),
+      { creditCount: 1, cashCollected: 0, creditRemaining: 1000 },
+    ],
+    [
+      'repayment of an older credit raises the cash',
+      async () => addPayment({ transactionId: await addSale({ ...credit, shiftId: 'OLD' }), amount: 400 }),
+      { salesCount: 0, cashCollected: 400, expectedCash: 5400 },
+    ],
+    [
+      'payment attached to no transaction is counted',
+      () => addPayment({ transactionId: null, amount: 250 }),
+      { cashCollected: 250 },
+    ],
+    [
+      'payment taken in another shift is not counted',
+      () => addPayment({ transactionId: null, amount: 250, shiftId: 'OLD' }),
+      { cashCollected: 0 },
+    ],
+    [
+      'cancelled credit sale counts nowhere, its advance neither',
+      async () => matching(await addSale({ ...credit, status: 'CANCELLED' })),
+      { salesCount: 0, creditCount: 0, quoteCount: 0, cashCollected: 0, creditTotal: 0, salesTotal: 0 },
+    ],
+    [
+      'quote counts only as a quote',
+      () => addSale({ paymentMethod: 'QUOTE', status: 'QUOTE', totalAmount: 800, amountGiven: 800 }),
+      { salesCount: 0, quoteCount: 1, quoteTotal: 800, cashCollected: 0, salesTotal: 0 },
+    ],
+    [
+      'quote by payment method only, any case',
+      () => addSale({ paymentMethod: ' quote ', status: 'COMPLETED', totalAmount: 800 }),
+      { salesCount: 0, quoteCount: 1, quoteTotal: 800 },
+    ],
+    [
+      'cancelled quote counts nowhere',
+      () => addSale({ paymentMethod: 'QUOTE', status: 'CANCELLED', totalAmount: 800 }),
+      { quoteCount: 0, quoteTotal: 0 },
+    ],
+    [
+      'other method counts what was given, at most the total',
+      async () => {
+        await addSale({ paymentMethod: 'MOBILE', totalAmount: 400, amountGiven: 500 });
+        await addSale({ paymentMethod: 'card', totalAmount: 400, amountGiven: 150 });
+      },
+      { salesCount: 2, cashCollected: 550 },
+    ],
+    [
+      'lower-case cash is cash',
+      () => addSale({ paymentMethod: ' cash ', status: 'completed', totalAmount: 100, amountGiven: 0 }),
+      { salesCount: 1, cashCollected: 100 },
+    ],
+    [
+      'expenses of the shift lower the expected cash',
+      async () => {
+        await addSale({ paymentMethod: 'CASH', totalAmount: 1000, amountGiven: 1000 });
+        await addExpense(150);
+        await addExpense(50.5);
+        await addExpense(999, 'OLD');
+      },
+      { expensesTotal: 200.5, expectedCash: 5799.5 },
+    ],
   ])('%s', async (_name, arrange, expected) => {
     const shift = await addShift();
     await arrange();
@@ -296,7 +392,17 @@ describe('buildReport', () => {
 
   it.each<[string, string, Array<[string, string]>, string]>([
     ['the configured one', ' EUR ', [['CASH', 'USD']], 'EUR'],
-    ['the first sale naming one', '', [['QUOTE', 'GBP'], ['CASH', ' '], ['CASH', ' USD '], ['CASH', 'CDF']], 'USD'],
+    [
+      'the first sale naming one',
+      '',
+      [
+        ['QUOTE', 'GBP'],
+        ['CASH', ' '],
+        ['CASH', ' USD '],
+        ['CASH', 'CDF'],
+      ],
+      'USD',
+    ],
     ['none', ' ', [['CASH', '  ']], ''],
   ])('currency: %s', async (_name, configured, sales, expected) => {
     await configure({ currency: configured });
@@ -321,21 +427,52 @@ describe('closeShift', () => {
     const closedAt = new Date(Math.floor(NOW.getTime() / 1000) * 1000);
     const closed = { ...shift, status: 'CLOSED', closingCash: 5750, closedAt, synced: false };
     expect(await db.shifts.findByKey('SH1')).toEqual(closed);
-    expect(report).toMatchObject({ shift: closed, salesCount: 1, quoteCount: 1, expectedCash: 5800, closingCash: 5750, cashDifference: -50 });
+    expect(report).toMatchObject({
+      shift: closed,
+      salesCount: 1,
+      quoteCount: 1,
+      expectedCash: 5800,
+      closingCash: 5750,
+      cashDifference: -50,
+    });
     const entries = await outbox();
     expect(entries.map((e) => [e.table_name, e.action, e.row_id, e.payload_json])).toEqual([
-      ['shift', 'UPDATE', 'SH1', JSON.stringify({
-        id: 'SH1', store_id: 'S1', cashier_id: 'U2', created_by: 'U1', device_fingerprint: 'TPE-02',
-        opened_device_id: 'TPE-02', opened_device_type: 'TPE', closed_device_id: 'pos-3', closed_device_type: 'DESKTOP',
-        status: 'CLOSED', opening_cash: 5000, closing_cash: 5750, expected_cash_in_drawer: 5800, cash_difference: -50,
-        transaction_count: 1, start_time: '2025-03-16T08:00:00.000', end_time: NOW_ISO, enabled: true, synced: false,
-        updated_at: NOW_ISO,
-      })],
+      [
+        'shift',
+        'UPDATE',
+        'SH1',
+        JSON.stringify({
+          id: 'SH1',
+          store_id: 'S1',
+          cashier_id: 'U2',
+          created_by: 'U1',
+          device_fingerprint: 'TPE-02',
+          opened_device_id: 'TPE-02',
+          opened_device_type: 'TPE',
+          closed_device_id: 'pos-3',
+          closed_device_type: 'DESKTOP',
+          status: 'CLOSED',
+          opening_cash: 5000,
+          closing_cash: 5750,
+          expected_cash_in_drawer: 5800,
+          cash_difference: -50,
+          transaction_count: 1,
+          start_time: '2025-03-16T08:00:00.000',
+          end_time: NOW_ISO,
+          enabled: true,
+          synced: false,
+          updated_at: NOW_ISO,
+        }),
+      ],
     ]);
     await MobileAutoSync.whenIdle();
     expect(syncRuns).toBe(1);
     // Recomputed from the rows, the closed shift gives the same figures.
-    expect(await repo.buildReport(closed)).toMatchObject({ expectedCash: 5800, closingCash: 5750, cashDifference: -50 });
+    expect(await repo.buildReport(closed)).toMatchObject({
+      expectedCash: 5800,
+      closingCash: 5750,
+      cashDifference: -50,
+    });
   });
 });
 

@@ -5,11 +5,24 @@ import type { MobileDatabase } from '../local/database/mobile-database';
 
 const config = { businessAccountId: 'ba-1', storeId: 'st-1' };
 
-async function queue(db: MobileDatabase, rows: Array<{ id: string; status?: string; createdAt?: number; processedAt?: number | null; attempts?: number }>) {
+async function queue(
+  db: MobileDatabase,
+  rows: Array<{ id: string; status?: string; createdAt?: number; processedAt?: number | null; attempts?: number }>,
+) {
   for (const r of rows) {
     await db.customStatement(
       'INSERT INTO sync_queue (id, table_name, row_id, action, payload_json, status, created_at, processed_at, attempts) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      [r.id, 'transactions', `row-${r.id}`, 'INSERT', '{}', r.status ?? 'PENDING', r.createdAt ?? 1_700_000_000, r.processedAt ?? null, r.attempts ?? 0],
+      [
+        r.id,
+        'transactions',
+        `row-${r.id}`,
+        'INSERT',
+        '{}',
+        r.status ?? 'PENDING',
+        r.createdAt ?? 1_700_000_000,
+        r.processedAt ?? null,
+        r.attempts ?? 0,
+      ],
     );
   }
 }
@@ -21,12 +34,25 @@ describe('enqueue', () => {
   it('stores the change with the device identity and the column defaults, inside the writer transaction', async () => {
     const db = memoryDatabase();
     await db.transaction(async (tx) => {
-      await enqueueChange(tx, config, { targetTable: 'shift', rowId: 'sh-1', action: 'INSERT', payload: { id: 'sh-1', opening_cash: 5000, status: 'OPEN' } });
+      await enqueueChange(tx, config, {
+        targetTable: 'shift',
+        rowId: 'sh-1',
+        action: 'INSERT',
+        payload: { id: 'sh-1', opening_cash: 5000, status: 'OPEN' },
+      });
     });
     const [entry] = await new LocalSyncRepository(db).getRecentChanges(null);
     expect(entry).toMatchObject({
-      businessAccountId: 'ba-1', storeId: 'st-1', targetTable: 'shift', rowId: 'sh-1', action: 'INSERT',
-      payloadJson: '{"id":"sh-1","opening_cash":5000,"status":"OPEN"}', status: 'PENDING', errorMessage: null, attempts: 0, processedAt: null,
+      businessAccountId: 'ba-1',
+      storeId: 'st-1',
+      targetTable: 'shift',
+      rowId: 'sh-1',
+      action: 'INSERT',
+      payloadJson: '{"id":"sh-1","opening_cash":5000,"status":"OPEN"}',
+      status: 'PENDING',
+      errorMessage: null,
+      attempts: 0,
+      processedAt: null,
     });
     expect(entry!.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(Math.abs(entry!.createdAt.getTime() / 1000 - nowSeconds())).toBeLessThanOrEqual(1);
@@ -44,7 +70,10 @@ describe('enqueue', () => {
 describe('outbox reads and status changes', () => {
   it('hands out the 100 oldest pending entries, oldest first', async () => {
     const db = memoryDatabase();
-    const rows = Array.from({ length: 150 }, (_, i) => ({ id: `q${String(i).padStart(3, '0')}`, createdAt: 1_700_000_000 + (149 - i) }));
+    const rows = Array.from({ length: 150 }, (_, i) => ({
+      id: `q${String(i).padStart(3, '0')}`,
+      createdAt: 1_700_000_000 + (149 - i),
+    }));
     await queue(db, [...rows, { id: 'done', status: 'SYNCED', createdAt: 1 }]);
     const pending = await new LocalSyncRepository(db).getPendingChanges();
     expect(pending).toHaveLength(100);
@@ -54,7 +83,10 @@ describe('outbox reads and status changes', () => {
 
   it('keeps queue order for entries queued in the same second', async () => {
     const db = memoryDatabase();
-    await queue(db, ['c', 'a', 'b'].map((id) => ({ id, createdAt: 1_700_000_000 })));
+    await queue(
+      db,
+      ['c', 'a', 'b'].map((id) => ({ id, createdAt: 1_700_000_000 })),
+    );
     expect(ids(await new LocalSyncRepository(db).getPendingChanges())).toEqual(['c', 'a', 'b']);
   });
 
@@ -64,7 +96,12 @@ describe('outbox reads and status changes', () => {
     await queue(db, [{ id: 'a' }, { id: 'b' }, { id: 'c' }]);
     await repo.markFailed(['a', 'missing'], 'Internet indisponible.');
     await repo.retryFailed();
-    await repo.markFailedMessages(new Map([['a', 'transactions: refus'], ['b', 'shift: refus']]));
+    await repo.markFailedMessages(
+      new Map([
+        ['a', 'transactions: refus'],
+        ['b', 'shift: refus'],
+      ]),
+    );
     await repo.markSynced(['c']);
     await repo.markSynced([]);
     await repo.markFailed([], 'x');
@@ -76,13 +113,22 @@ describe('outbox reads and status changes', () => {
 
     expect(await repo.retryFailed()).toBe(2);
     expect((await repo.getRecentChanges('PENDING')).map((e) => [e.id, e.errorMessage, e.attempts])).toEqual(
-      expect.arrayContaining([['a', null, 1], ['b', null, 1]]),
+      expect.arrayContaining([
+        ['a', null, 1],
+        ['b', null, 1],
+      ]),
     );
   });
 
   it('counts by upper-cased status, other words only in the total', async () => {
     const db = memoryDatabase();
-    await queue(db, [{ id: '1', status: 'pending' }, { id: '2', status: 'PENDING' }, { id: '3', status: 'Synced' }, { id: '4', status: 'FAILED' }, { id: '5', status: 'LOST' }]);
+    await queue(db, [
+      { id: '1', status: 'pending' },
+      { id: '2', status: 'PENDING' },
+      { id: '3', status: 'Synced' },
+      { id: '4', status: 'FAILED' },
+      { id: '5', status: 'LOST' },
+    ]);
     const repo = new LocalSyncRepository(db);
     expect(await repo.getStats()).toEqual({ pending: 2, synced: 1, failed: 1, total: 5 });
     expect(await repo.countPendingChanges()).toBe(1); // the count compares the exact word
@@ -105,7 +151,14 @@ describe('outbox reads and status changes', () => {
 
   it('lists the 50 newest entries, filtered by status when a filter is given', async () => {
     const db = memoryDatabase();
-    await queue(db, Array.from({ length: 60 }, (_, i) => ({ id: `e${i}`, status: i % 2 ? 'FAILED' : 'SYNCED', createdAt: 1_700_000_000 + i })));
+    await queue(
+      db,
+      Array.from({ length: 60 }, (_, i) => ({
+        id: `e${i}`,
+        status: i % 2 ? 'FAILED' : 'SYNCED',
+        createdAt: 1_700_000_000 + i,
+      })),
+    );
     const repo = new LocalSyncRepository(db);
     const all = await repo.getRecentChanges('');
     expect(all).toHaveLength(50);

@@ -134,7 +134,9 @@ export class LocalSyncRepository {
 
   getRecentChanges(status: string | null): Promise<SyncQueueData[]> {
     if (status !== null && status !== '') {
-      return this.rows('SELECT * FROM sync_queue WHERE status = ? ORDER BY created_at DESC, rowid DESC LIMIT 50', [status]);
+      return this.rows('SELECT * FROM sync_queue WHERE status = ? ORDER BY created_at DESC, rowid DESC LIMIT 50', [
+        status,
+      ]);
     }
     return this.rows('SELECT * FROM sync_queue ORDER BY created_at DESC, rowid DESC LIMIT 50');
   }

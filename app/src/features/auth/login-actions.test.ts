@@ -42,9 +42,16 @@ describe('online login', () => {
     cloud.on('POST', '/api/v1/user/login', reply(200, user([{ id: 'st-0' }, { id: 'st-1' }])));
     const d = await device();
     expect(await loginOnline(d, d.config, '  0810000001 ', ' caisse 2026')).toEqual({ ok: true });
-    expect(cloud.to('/api/v1/user/login').map((r) => r.body)).toEqual([{ phoneNumber: '0810000001', password: ' caisse 2026' }]);
+    expect(cloud.to('/api/v1/user/login').map((r) => r.body)).toEqual([
+      { phoneNumber: '0810000001', password: ' caisse 2026' },
+    ]);
     const after = await d.configRepository.getConfig();
-    expect(after).toMatchObject({ authenticated: true, userId: 'u-7', cashierName: 'Grace Mukendi', cashierRole: 'CASHIER' });
+    expect(after).toMatchObject({
+      authenticated: true,
+      userId: 'u-7',
+      cashierName: 'Grace Mukendi',
+      cashierRole: 'CASHIER',
+    });
     expect(await d.credentials.read(CredentialNames.authToken)).toBe('tok-77');
     expect(await d.configRepository.verifyOfflinePassword(' caisse 2026')).toBe(true);
   });
@@ -74,7 +81,10 @@ describe('online login', () => {
   ])('saves nothing for a user of %s', async (_case, body) => {
     cloud.on('POST', '/api/v1/user/login', reply(200, body));
     const d = await device();
-    expect(await loginOnline(d, d.config, '0810000001', 'pw')).toEqual({ ok: false, message: LoginMessages.storeNotAllowed });
+    expect(await loginOnline(d, d.config, '0810000001', 'pw')).toEqual({
+      ok: false,
+      message: LoginMessages.storeNotAllowed,
+    });
     expect((await d.configRepository.getConfig()).authenticated).toBe(false);
     expect(await d.credentials.read(CredentialNames.authToken)).toBeNull();
   });
@@ -82,14 +92,20 @@ describe('online login', () => {
   it('shows the cloud\'s refusal without "Exception: " and saves nothing', async () => {
     cloud.on('POST', '/api/v1/user/login', reply(401, { message: 'Telephone ou mot de passe invalide.' }));
     const d = await device();
-    expect(await loginOnline(d, d.config, '0810000001', 'faux')).toEqual({ ok: false, message: 'Telephone ou mot de passe invalide.' });
+    expect(await loginOnline(d, d.config, '0810000001', 'faux')).toEqual({
+      ok: false,
+      message: 'Telephone ou mot de passe invalide.',
+    });
     expect((await d.configRepository.getConfig()).authenticated).toBe(false);
   });
 
   it('says when there is no network', async () => {
     const d = await device();
     const offline = { ...d, auth: new AuthApiClient(await closedAddress()) };
-    expect(await loginOnline(offline, d.config, '0810000001', 'pw')).toEqual({ ok: false, message: 'Internet indisponible.' });
+    expect(await loginOnline(offline, d.config, '0810000001', 'pw')).toEqual({
+      ok: false,
+      message: 'Internet indisponible.',
+    });
   });
 
   it('reports a session that cannot be stored', async () => {
@@ -109,20 +125,29 @@ describe('online login', () => {
 });
 
 describe('offline resumption', () => {
-  it('needs the stored cashier\'s password and no network', async () => {
+  it("needs the stored cashier's password and no network", async () => {
     cloud.on('POST', '/api/v1/user/login', reply(200, user([{ id: 'st-1' }])));
     const d = await device();
     await loginOnline(d, d.config, '0810000001', 'caisse2026');
     cloud.requests.length = 0;
-    expect(await continueOffline(d.configRepository, '')).toEqual({ ok: false, message: LoginMessages.offlinePasswordRequired });
-    expect(await continueOffline(d.configRepository, 'caisse2025')).toEqual({ ok: false, message: LoginMessages.offlinePasswordWrong });
+    expect(await continueOffline(d.configRepository, '')).toEqual({
+      ok: false,
+      message: LoginMessages.offlinePasswordRequired,
+    });
+    expect(await continueOffline(d.configRepository, 'caisse2025')).toEqual({
+      ok: false,
+      message: LoginMessages.offlinePasswordWrong,
+    });
     expect(await continueOffline(d.configRepository, 'caisse2026')).toEqual({ ok: true });
     expect(cloud.requests).toHaveLength(0);
   });
 
   it('refuses any password when no session is stored', async () => {
     const d = await device();
-    expect(await continueOffline(d.configRepository, 'caisse2026')).toEqual({ ok: false, message: LoginMessages.offlinePasswordWrong });
+    expect(await continueOffline(d.configRepository, 'caisse2026')).toEqual({
+      ok: false,
+      message: LoginMessages.offlinePasswordWrong,
+    });
   });
 });
 

@@ -6,7 +6,10 @@
 import type { AuthApiClient } from '../../data/remote/auth-api-client';
 import { jsonText } from '../../data/remote/api-error';
 import type { JsonMap } from '../../data/remote/cloud-values';
-import type { LocalDeviceConfigRepository, MobileDeviceConfig } from '../../data/repositories/local-device-config-repository';
+import type {
+  LocalDeviceConfigRepository,
+  MobileDeviceConfig,
+} from '../../data/repositories/local-device-config-repository';
 
 export const LoginMessages = {
   notInitialized: 'Initialisez le poste avant connexion.',
@@ -26,7 +29,8 @@ export function cleanError(error: unknown): string {
 }
 
 export const isInitialized = (config: MobileDeviceConfig | null | undefined): boolean => config?.initialized === true;
-export const hasStoredSession = (config: MobileDeviceConfig | null | undefined): boolean => config?.authenticated === true;
+export const hasStoredSession = (config: MobileDeviceConfig | null | undefined): boolean =>
+  config?.authenticated === true;
 
 /** True when one of the user's stores has an "id" whose text form is the device's store id. */
 export function storeAllowed(stores: readonly JsonMap[], storeId: string): boolean {

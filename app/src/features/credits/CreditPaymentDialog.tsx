@@ -49,7 +49,12 @@ export function CreditPaymentDialog({ credit, currency, close }: CreditPaymentDi
           </p>
         ) : null}
       </div>
-      <DialogActionRow primaryLabel="Encaisser" primaryIcon="attachMoney" onPrimary={submit} onSecondary={() => close()} />
+      <DialogActionRow
+        primaryLabel="Encaisser"
+        primaryIcon="attachMoney"
+        onPrimary={submit}
+        onSecondary={() => close()}
+      />
     </DialogFrame>
   );
 }

@@ -4,10 +4,7 @@
  * the open shift.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  LocalCustomerRepository,
-  type CustomerCreditAccount,
-} from '../../data/repositories/local-customer-repository';
+import { LocalCustomerRepository, type CustomerCreditAccount } from '../../data/repositories/local-customer-repository';
 import { LocalDeviceConfigRepository } from '../../data/repositories/local-device-config-repository';
 import { usePlatform } from '../../platform/platform-context';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
@@ -30,7 +27,10 @@ export function CreditsPage() {
   const overlays = useOverlays();
   const platform = usePlatform();
   const repository = useMemo(() => new LocalCustomerRepository(), []);
-  const configRepository = useMemo(() => new LocalDeviceConfigRepository(undefined, platform.credentialStore), [platform]);
+  const configRepository = useMemo(
+    () => new LocalDeviceConfigRepository(undefined, platform.credentialStore),
+    [platform],
+  );
 
   const [accounts, setAccounts] = useState<CustomerCreditAccount[]>([]);
   const [search, setSearch] = useState('');
@@ -43,7 +43,6 @@ export function CreditsPage() {
   const searchRef = useRef(search);
   // Loads overlap while the cashier types; only the latest one is shown.
   const loadNumber = useRef(0);
-
 
   const setPaying = (value: boolean) => {
     payingRef.current = value;
@@ -113,17 +112,28 @@ export function CreditsPage() {
         icon="search"
         value={search}
         onChange={changeSearch}
-        trailing={search !== '' ? <IconButton icon="close" tooltip="Effacer" onClick={() => changeSearch('')} /> : undefined}
+        trailing={
+          search !== '' ? <IconButton icon="close" tooltip="Effacer" onClick={() => changeSearch('')} /> : undefined
+        }
       />
 
       {loading ? (
         <LoadingBlock />
       ) : accounts.length === 0 ? (
-        <EmptyModuleState title={CreditScreenTexts.emptyTitle} message={CreditScreenTexts.emptyMessage} icon="checkCircle" />
+        <EmptyModuleState
+          title={CreditScreenTexts.emptyTitle}
+          message={CreditScreenTexts.emptyMessage}
+          icon="checkCircle"
+        />
       ) : (
         <div className="credits-list" role="list">
           {accounts.map((account) => (
-            <Card key={account.credit.transactionId} className="credit-card" role="listitem" data-reference={account.credit.reference}>
+            <Card
+              key={account.credit.transactionId}
+              className="credit-card"
+              role="listitem"
+              data-reference={account.credit.reference}
+            >
               <div className="credit-card-head">
                 <span className="credit-card-name">{account.customer.name}</span>
                 <span className="credit-card-date">{formatLocalDate(account.credit.createdAt)}</span>
@@ -134,11 +144,15 @@ export function CreditsPage() {
               <div className="credit-card-amounts">
                 <div className="credit-amount credit-amount-remaining" data-amount="Reste">
                   <span className="credit-amount-label">Reste</span>
-                  <span className="credit-amount-value">{MoneyFormatter.money(account.credit.remainingAmount, currency)}</span>
+                  <span className="credit-amount-value">
+                    {MoneyFormatter.money(account.credit.remainingAmount, currency)}
+                  </span>
                 </div>
                 <div className="credit-amount" data-amount="Déjà payé">
                   <span className="credit-amount-label">Déjà payé</span>
-                  <span className="credit-amount-value">{MoneyFormatter.money(alreadyPaid(account.credit), currency)}</span>
+                  <span className="credit-amount-value">
+                    {MoneyFormatter.money(alreadyPaid(account.credit), currency)}
+                  </span>
                 </div>
               </div>
               <FilledButton icon="attachMoney" disabled={paying} onClick={() => void pay(account)}>

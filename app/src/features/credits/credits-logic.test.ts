@@ -4,12 +4,27 @@ import { MoneyFormatter } from '../../shared/utils/money-formatter';
 import { alreadyPaid, creditCountText, readPaymentAmount, totalOwed } from './credits-logic';
 
 function credit(remainingAmount: number, amountGiven = 0, paidAmount = 0): CustomerCreditItem {
-  return { transactionId: 't', reference: 'MOB01250305140709', amountGiven, paidAmount, remainingAmount, createdAt: new Date(2025, 2, 5) };
+  return {
+    transactionId: 't',
+    reference: 'MOB01250305140709',
+    amountGiven,
+    paidAmount,
+    remainingAmount,
+    createdAt: new Date(2025, 2, 5),
+  };
 }
 
 function account(remainingAmount: number): CustomerCreditAccount {
   return {
-    customer: { id: 'c', businessAccountId: 'ba', name: 'Awa', phoneNumber: null, email: null, enabled: true, updatedAt: null },
+    customer: {
+      id: 'c',
+      businessAccountId: 'ba',
+      name: 'Awa',
+      phoneNumber: null,
+      email: null,
+      enabled: true,
+      updatedAt: null,
+    },
     credit: credit(remainingAmount),
   };
 }

@@ -6,7 +6,13 @@ import { FilledButton } from '../../shared/widgets/buttons';
 import { DialogActionRow } from '../../shared/widgets/dialog-action-row';
 import { BottomSheetFrame, DialogFrame, type CloseOverlay } from '../../shared/widgets/overlays';
 import { TextField } from '../../shared/widgets/text-field';
-import { customerFormResult, CustomerScreenTexts, lastPurchaseText, phoneText, type CustomerForm } from './customers-logic';
+import {
+  customerFormResult,
+  CustomerScreenTexts,
+  lastPurchaseText,
+  phoneText,
+  type CustomerForm,
+} from './customers-logic';
 
 export interface CustomerDialogProps {
   /** The customer to edit; none for a new one. */
@@ -39,7 +45,14 @@ export function CustomerDialog({ customer, close }: CustomerDialogProps) {
         onSubmit={() => phoneFieldRef.current?.querySelector('input')?.focus()}
       />
       <div ref={phoneFieldRef}>
-        <TextField label="Telephone" name="phone" keyboard="phone" value={phone} onChange={setPhone} onSubmit={submit} />
+        <TextField
+          label="Telephone"
+          name="phone"
+          keyboard="phone"
+          value={phone}
+          onChange={setPhone}
+          onSubmit={submit}
+        />
       </div>
       <DialogActionRow
         primaryLabel={customer ? 'Enregistrer' : 'Ajouter'}

@@ -31,7 +31,10 @@ export function CustomersPage() {
   const overlays = useOverlays();
   const platform = usePlatform();
   const repository = useMemo(() => new LocalCustomerRepository(), []);
-  const configRepository = useMemo(() => new LocalDeviceConfigRepository(undefined, platform.credentialStore), [platform]);
+  const configRepository = useMemo(
+    () => new LocalDeviceConfigRepository(undefined, platform.credentialStore),
+    [platform],
+  );
 
   const [customers, setCustomers] = useState<Customer[]>([]);
   const [search, setSearchText] = useState('');
@@ -81,7 +84,9 @@ export function CustomersPage() {
   };
 
   const editCustomer = async (customer: Customer) => {
-    const form = await overlays.showDialog<CustomerForm>((close) => <CustomerDialog customer={customer} close={close} />);
+    const form = await overlays.showDialog<CustomerForm>((close) => (
+      <CustomerDialog customer={customer} close={close} />
+    ));
     if (!form || !mounted.current) return;
     try {
       await repository.updateCustomer(customer, form.name, form.phoneNumber);
@@ -126,7 +131,9 @@ export function CustomersPage() {
         icon="search"
         value={search}
         onChange={setSearch}
-        trailing={search !== '' ? <IconButton icon="close" tooltip="Effacer" onClick={() => setSearch('')} /> : undefined}
+        trailing={
+          search !== '' ? <IconButton icon="close" tooltip="Effacer" onClick={() => setSearch('')} /> : undefined
+        }
       />
 
       {loading ? (
@@ -143,7 +150,11 @@ export function CustomersPage() {
           }
         />
       ) : matching.length === 0 ? (
-        <EmptyModuleState title={CustomerScreenTexts.noMatchTitle} message={CustomerScreenTexts.noMatchMessage} icon="search" />
+        <EmptyModuleState
+          title={CustomerScreenTexts.noMatchTitle}
+          message={CustomerScreenTexts.noMatchMessage}
+          icon="search"
+        />
       ) : (
         <div className="customer-list" role="list">
           {shown.map((customer) => (
@@ -158,7 +169,11 @@ export function CustomersPage() {
         </div>
       )}
 
-      {moreLabel ? <OutlinedButton onClick={() => setShownCount((count) => count + CUSTOMER_PAGE_SIZE)}>{moreLabel}</OutlinedButton> : null}
+      {moreLabel ? (
+        <OutlinedButton onClick={() => setShownCount((count) => count + CUSTOMER_PAGE_SIZE)}>
+          {moreLabel}
+        </OutlinedButton>
+      ) : null}
     </ModuleShell>
   );
 }

@@ -95,7 +95,8 @@ export function DashboardPage() {
         isAuthenticated: async () => (await repositories.config.getConfig()).authenticated,
         synchronize: () => repositories.syncService.synchronize(),
         reload: () => reloadRef.current(),
-        notify: (notice) => (notice.tone === 'success' ? messages.showSuccess(notice.text) : messages.showWarning(notice.text)),
+        notify: (notice) =>
+          notice.tone === 'success' ? messages.showSuccess(notice.text) : messages.showWarning(notice.text),
         onSyncingChange: (value) => {
           if (mounted.current) setSyncing(value);
         },
@@ -156,7 +157,12 @@ export function DashboardPage() {
               }}
               onLongPress={() => void open('/sync')}
             />
-            <BadgeButton icon="lock" tooltip="Verrouiller" badge={null} onClick={() => void navigator.clearAndPush('/login')} />
+            <BadgeButton
+              icon="lock"
+              tooltip="Verrouiller"
+              badge={null}
+              onClick={() => void navigator.clearAndPush('/login')}
+            />
           </div>
         }
       />

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
 import { LocalDashboardRepository } from '../../data/repositories/local-dashboard-repository';
-import { DeviceKeys, LocalDeviceConfigRepository, saveSetting } from '../../data/repositories/local-device-config-repository';
+import {
+  DeviceKeys,
+  LocalDeviceConfigRepository,
+  saveSetting,
+} from '../../data/repositories/local-device-config-repository';
 import { LocalShiftRepository } from '../../data/repositories/local-shift-repository';
 import { LocalSyncRepository } from '../../data/repositories/local-sync-repository';
 import { MemoryCredentialStore } from '../../platform/credential-store';
@@ -43,7 +47,10 @@ describe('loadDashboard', () => {
   it.each([
     ['a device never initialised', []],
     ['a session without user id', [...device, ...session.filter(([key]) => key !== DeviceKeys.userId)]],
-    ['a session without offline password', [...device, ...session.filter(([key]) => key !== DeviceKeys.offlinePasswordHash)]],
+    [
+      'a session without offline password',
+      [...device, ...session.filter(([key]) => key !== DeviceKeys.offlinePasswordHash)],
+    ],
   ])('%s goes back to the login screen', async (_name, settings) => {
     const { repositories } = await deviceWith(settings);
     expect(await loadDashboard(repositories)).toEqual({ kind: 'login' });

@@ -3,7 +3,10 @@
  * complete cashier session goes back to the login screen), then the open shift, the
  * day's figures and the number of changes waiting to be sent, in that order.
  */
-import type { LocalDashboardRepository, LocalDashboardSummary } from '../../data/repositories/local-dashboard-repository';
+import type {
+  LocalDashboardRepository,
+  LocalDashboardSummary,
+} from '../../data/repositories/local-dashboard-repository';
 import type {
   LocalDeviceConfigRepository,
   MobileDeviceConfig,

@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MobileSyncResult } from '../../core/sync/mobile-sync-service';
 import { ManualAppLifecycle, ManualPeriodicTimer } from '../../platform/app-lifecycle';
-import {
-  DashboardSyncController,
-  isSyncDue,
-  syncOutcomeNotice,
-  type DashboardSyncNotice,
-} from './dashboard-sync';
+import { DashboardSyncController, isSyncDue, syncOutcomeNotice, type DashboardSyncNotice } from './dashboard-sync';
 
 const MINUTE = 60_000;
 
@@ -83,7 +78,11 @@ describe('isSyncDue', () => {
 describe('syncOutcomeNotice', () => {
   it.each([
     [{ pushed: 3, pulled: 12, failed: 0 }, 'Mise à jour: 3 envoyée(s), 12 reçue(s), 0 erreur(s).', 'success'],
-    [{ pushed: 1, pulled: 0, failed: 2, message: 'Pull partiel.' }, 'Mise à jour: 1 envoyée(s), 0 reçue(s), 2 erreur(s).', 'warning'],
+    [
+      { pushed: 1, pulled: 0, failed: 2, message: 'Pull partiel.' },
+      'Mise à jour: 1 envoyée(s), 0 reçue(s), 2 erreur(s).',
+      'warning',
+    ],
   ])('%o', (result, text, tone) => {
     expect(syncOutcomeNotice(result)).toEqual({ text, tone });
   });
@@ -172,9 +171,21 @@ describe('DashboardSyncController', () => {
   });
 
   it.each([
-    ['a success', [{ pushed: 2, pulled: 5, failed: 0 }], { text: 'Mise à jour: 2 envoyée(s), 5 reçue(s), 0 erreur(s).', tone: 'success' }],
-    ['failures', [{ pushed: 0, pulled: 5, failed: 1 }], { text: 'Mise à jour: 0 envoyée(s), 5 reçue(s), 1 erreur(s).', tone: 'warning' }],
-    ['no network', [new Error('Connexion impossible')], { text: 'Internet indisponible. Données gardées localement.', tone: 'warning' }],
+    [
+      'a success',
+      [{ pushed: 2, pulled: 5, failed: 0 }],
+      { text: 'Mise à jour: 2 envoyée(s), 5 reçue(s), 0 erreur(s).', tone: 'success' },
+    ],
+    [
+      'failures',
+      [{ pushed: 0, pulled: 5, failed: 1 }],
+      { text: 'Mise à jour: 0 envoyée(s), 5 reçue(s), 1 erreur(s).', tone: 'warning' },
+    ],
+    [
+      'no network',
+      [new Error('Connexion impossible')],
+      { text: 'Internet indisponible. Données gardées localement.', tone: 'warning' },
+    ],
   ])('a requested synchronisation reports %s', async (_name, outcomes, notice) => {
     const h = harness({ outcomes });
     h.controller.start();

@@ -13,7 +13,10 @@ import {
   tileColumns,
 } from './dashboard-view';
 
-const summary = (figures: Partial<LocalDashboardSummary>): LocalDashboardSummary => ({ ...emptyDashboardSummary, ...figures });
+const summary = (figures: Partial<LocalDashboardSummary>): LocalDashboardSummary => ({
+  ...emptyDashboardSummary,
+  ...figures,
+});
 
 const config = (settings: Record<string, string>) => deviceConfigFromSettings(new Map(Object.entries(settings)));
 const initialized = {
@@ -55,8 +58,20 @@ describe('title bar', () => {
 describe('storeCardLines', () => {
   it.each([
     ['while loading', config(initialized), true, 'Chargement...', 'Poste : MOB01'],
-    ['with a cashier', config({ ...initialized, [DeviceKeys.cashierName]: '  Amina  ' }), false, 'Boutique Kin', 'Poste : MOB01 - Amina'],
-    ['with a blank cashier name', config({ ...initialized, [DeviceKeys.cashierName]: '   ' }), false, 'Boutique Kin', 'Poste : MOB01'],
+    [
+      'with a cashier',
+      config({ ...initialized, [DeviceKeys.cashierName]: '  Amina  ' }),
+      false,
+      'Boutique Kin',
+      'Poste : MOB01 - Amina',
+    ],
+    [
+      'with a blank cashier name',
+      config({ ...initialized, [DeviceKeys.cashierName]: '   ' }),
+      false,
+      'Boutique Kin',
+      'Poste : MOB01',
+    ],
     ['a device not initialised', config({}), false, 'Non initialisé', 'Parametres requis'],
     ['before the first read', null, false, 'Non initialisé', 'Parametres requis'],
   ])('%s', (_name, read, loading, title, subtitle) => {
@@ -76,7 +91,9 @@ describe('figure colours', () => {
     [1500, DashboardColors.green],
     [-250, DashboardColors.red],
   ])('a margin of %d', (grossMargin, color) => {
-    const margin = cashCells(summary({ grossMargin })).flat().find((cell) => cell.label === 'Marge');
+    const margin = cashCells(summary({ grossMargin }))
+      .flat()
+      .find((cell) => cell.label === 'Marge');
     expect(margin?.color).toBe(color);
   });
 });

@@ -46,12 +46,24 @@ export function storeCardLines(
 
 export function shiftCard(open: boolean): { state: string; stateColor: string; button: string; buttonColor: string } {
   return open
-    ? { state: 'Ouverte', stateColor: DashboardColors.green, button: 'Clôturer caisse', buttonColor: DashboardColors.red }
-    : { state: 'Fermée', stateColor: DashboardColors.dark, button: 'Ouvrir caisse', buttonColor: DashboardColors.green };
+    ? {
+        state: 'Ouverte',
+        stateColor: DashboardColors.green,
+        button: 'Clôturer caisse',
+        buttonColor: DashboardColors.red,
+      }
+    : {
+        state: 'Fermée',
+        stateColor: DashboardColors.dark,
+        button: 'Ouvrir caisse',
+        buttonColor: DashboardColors.green,
+      };
 }
 
 export function netCashBanner(netCash: number): { color: string; icon: IconName } {
-  return netCash >= 0 ? { color: DashboardColors.blue, icon: 'trendingUp' } : { color: DashboardColors.red, icon: 'trendingDown' };
+  return netCash >= 0
+    ? { color: DashboardColors.blue, icon: 'trendingUp' }
+    : { color: DashboardColors.red, icon: 'trendingDown' };
 }
 
 export interface FigureCell {
@@ -65,8 +77,18 @@ export interface FigureCell {
 export function cashCells(summary: LocalDashboardSummary): FigureCell[][] {
   return [
     [
-      { label: 'Encaissé', amount: summary.cashCollected, subtitle: `${summary.salesCount} opération(s)`, color: DashboardColors.green },
-      { label: 'Dépenses', amount: summary.expensesTotal, subtitle: `${summary.expensesCount} opération(s)`, color: DashboardColors.red },
+      {
+        label: 'Encaissé',
+        amount: summary.cashCollected,
+        subtitle: `${summary.salesCount} opération(s)`,
+        color: DashboardColors.green,
+      },
+      {
+        label: 'Dépenses',
+        amount: summary.expensesTotal,
+        subtitle: `${summary.expensesCount} opération(s)`,
+        color: DashboardColors.red,
+      },
     ],
     [
       {
@@ -75,7 +97,12 @@ export function cashCells(summary: LocalDashboardSummary): FigureCell[][] {
         subtitle: 'Selon lots',
         color: summary.grossMargin >= 0 ? DashboardColors.green : DashboardColors.red,
       },
-      { label: 'Ventes', amount: summary.salesTotal, subtitle: 'ventes, dettes sauf devis', color: DashboardColors.blue },
+      {
+        label: 'Ventes',
+        amount: summary.salesTotal,
+        subtitle: 'ventes, dettes sauf devis',
+        color: DashboardColors.blue,
+      },
     ],
   ];
 }
@@ -83,8 +110,18 @@ export function cashCells(summary: LocalDashboardSummary): FigureCell[][] {
 /** The other card, one row of two cells. */
 export function otherCells(summary: LocalDashboardSummary): FigureCell[] {
   return [
-    { label: 'Dettes', amount: summary.creditOutstanding, subtitle: "Ce qu'on vous doit", color: DashboardColors.orange },
-    { label: 'Devis', amount: summary.quotesTotal, subtitle: `${summary.quotesCount} devis établit`, color: DashboardColors.dark },
+    {
+      label: 'Dettes',
+      amount: summary.creditOutstanding,
+      subtitle: "Ce qu'on vous doit",
+      color: DashboardColors.orange,
+    },
+    {
+      label: 'Devis',
+      amount: summary.quotesTotal,
+      subtitle: `${summary.quotesCount} devis établit`,
+      color: DashboardColors.dark,
+    },
   ];
 }
 

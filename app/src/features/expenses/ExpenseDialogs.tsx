@@ -28,7 +28,14 @@ export function ExpenseEditDialog({ expense, close }: { expense: Expense; close:
   return (
     <DialogFrame title={ExpenseScreenTexts.editTitle}>
       <TextField label="Motif" value={reason} onChange={setReason} name="reason" autoFocus />
-      <TextField label="Montant" value={amountText} onChange={setAmountText} keyboard="decimal" name="amount" onSubmit={submit} />
+      <TextField
+        label="Montant"
+        value={amountText}
+        onChange={setAmountText}
+        keyboard="decimal"
+        name="amount"
+        onSubmit={submit}
+      />
       <DialogActionRow primaryLabel="Enregistrer" primaryIcon="save" onPrimary={submit} onSecondary={() => close()} />
     </DialogFrame>
   );

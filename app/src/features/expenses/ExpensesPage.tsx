@@ -41,7 +41,10 @@ export function ExpensesPage() {
   const overlays = useOverlays();
   const platform = usePlatform();
   const repository = useMemo(() => new LocalExpenseRepository(), []);
-  const configRepository = useMemo(() => new LocalDeviceConfigRepository(undefined, platform.credentialStore), [platform]);
+  const configRepository = useMemo(
+    () => new LocalDeviceConfigRepository(undefined, platform.credentialStore),
+    [platform],
+  );
 
   const [expenses, setExpenses] = useState<Expense[]>([]);
   const [openShiftId, setOpenShiftId] = useState<string | null>(null);
@@ -57,7 +60,6 @@ export function ExpensesPage() {
   const navigatorRef = useRef(navigator);
   navigatorRef.current = navigator;
   const amountFieldRef = useRef<HTMLDivElement>(null);
-
 
   const setBusy = (value: boolean) => {
     busyRef.current = value;
@@ -122,7 +124,9 @@ export function ExpensesPage() {
 
   const editExpense = async (expense: Expense) => {
     if (busyRef.current) return;
-    const edit = await overlays.showDialog<ExpenseEdit>((close) => <ExpenseEditDialog expense={expense} close={close} />);
+    const edit = await overlays.showDialog<ExpenseEdit>((close) => (
+      <ExpenseEditDialog expense={expense} close={close} />
+    ));
     if (!edit || !mounted.current || busyRef.current) return;
     setBusy(true);
     try {
@@ -192,7 +196,11 @@ export function ExpensesPage() {
       ) : expenses.length === 0 ? (
         <EmptyModuleState title={ExpenseScreenTexts.emptyTitle} message={ExpenseScreenTexts.emptyNone} icon="inbox" />
       ) : shown.length === 0 ? (
-        <EmptyModuleState title={ExpenseScreenTexts.emptyTitle} message={ExpenseScreenTexts.emptyFiltered} icon="inbox" />
+        <EmptyModuleState
+          title={ExpenseScreenTexts.emptyTitle}
+          message={ExpenseScreenTexts.emptyFiltered}
+          icon="inbox"
+        />
       ) : (
         <div className="expense-list" role="list">
           {shown.map((expense) => (

@@ -17,7 +17,17 @@ import {
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
 
 function expense(id: string, createdAt: Date, shiftId = 'shift-open', amount = 1000): Expense {
-  return { id, storeId: 'store', shiftId, userId: 'u', deviceId: 'MOB01', reason: id, amount, createdAt, synced: false };
+  return {
+    id,
+    storeId: 'store',
+    shiftId,
+    userId: 'u',
+    deviceId: 'MOB01',
+    reason: id,
+    amount,
+    createdAt,
+    synced: false,
+  };
 }
 
 const ids = (list: readonly Expense[]) => list.map((e) => e.id);

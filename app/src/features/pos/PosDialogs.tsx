@@ -303,7 +303,12 @@ export function NewCustomerDialog({ close }: { close: CloseOverlay<{ name: strin
         />
         <TextField label="Téléphone" value={phone} keyboard="phone" onChange={setPhone} onSubmit={add} />
       </div>
-      <DialogActionRow primaryLabel="Ajouter" primaryIcon="personAdd" onPrimary={add} onSecondary={() => close(undefined)} />
+      <DialogActionRow
+        primaryLabel="Ajouter"
+        primaryIcon="personAdd"
+        onPrimary={add}
+        onSecondary={() => close(undefined)}
+      />
     </DialogFrame>
   );
 }

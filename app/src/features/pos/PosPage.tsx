@@ -38,7 +38,14 @@ import {
   type CartLine,
 } from './pos-cart';
 import { withCustomer } from './pos-dialog-rules';
-import { anchoredScrollTop, gridWindow, OVERSCAN_ROWS, TILE_GAP, tileRowHeight, WINDOW_MIN_TILES } from './pos-grid-window';
+import {
+  anchoredScrollTop,
+  gridWindow,
+  OVERSCAN_ROWS,
+  TILE_GAP,
+  tileRowHeight,
+  WINDOW_MIN_TILES,
+} from './pos-grid-window';
 import { posLayout, type PosLayout } from './pos-layout';
 import {
   CustomerSelectionSheet,
@@ -105,7 +112,6 @@ export function PosPage() {
   const [focusRequest, setFocusRequest] = useState(0);
   const navigatorRef = useRef(navigator);
   navigatorRef.current = navigator;
-
 
   /** Gives the search field the focus once the screen has been drawn again. */
   const focusSearch = () => setFocusRequest((n) => n + 1);
@@ -234,7 +240,9 @@ export function PosPage() {
   };
 
   const addNewCustomer = async (): Promise<void> => {
-    const entry = await overlays.showDialog<{ name: string; phone: string }>((close) => <NewCustomerDialog close={close} />);
+    const entry = await overlays.showDialog<{ name: string; phone: string }>((close) => (
+      <NewCustomerDialog close={close} />
+    ));
     if (!entry || !mounted.current) return;
     try {
       const created = await repositories.customers.createCustomer(entry.name, entry.phone);
@@ -303,7 +311,12 @@ export function PosPage() {
             discount: totals.discount,
           });
         } else {
-          result = await repositories.sales.createCashSale({ lines, amountGiven: amount, customerId, discount: totals.discount });
+          result = await repositories.sales.createCashSale({
+            lines,
+            amountGiven: amount,
+            customerId,
+            discount: totals.discount,
+          });
         }
         setCart([]);
         setDiscount(0);
@@ -496,7 +509,8 @@ function ProductGrid({
   const [pulled, setPulled] = useState(0);
   const onTouchStart = (event: ReactTouchEvent<HTMLDivElement>) => {
     const touch = event.touches[0];
-    pull.current = touch && event.touches.length === 1 && event.currentTarget.scrollTop <= 0 ? { startY: touch.clientY } : null;
+    pull.current =
+      touch && event.touches.length === 1 && event.currentTarget.scrollTop <= 0 ? { startY: touch.clientY } : null;
   };
   const onTouchMove = (event: ReactTouchEvent<HTMLDivElement>) => {
     const start = pull.current;

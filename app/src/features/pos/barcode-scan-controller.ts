@@ -3,11 +3,7 @@
  * format, started at once), hands back the first code read — trimmed, skipping barcodes
  * without text — exactly once, and releases the camera when the screen closes.
  */
-import type {
-  CameraScanner,
-  CameraScannerSession,
-  ScannedBarcode,
-} from '../../platform/camera-scanner';
+import type { CameraScanner, CameraScannerSession, ScannedBarcode } from '../../platform/camera-scanner';
 
 /** The first barcode whose text, trimmed, is not empty; null when none has one. */
 export function firstScannedCode(barcodes: readonly ScannedBarcode[]): string | null {

@@ -79,8 +79,24 @@ describe('line quantities', () => {
   it.each<[string, number, [string, number][], string | null]>([
     ['minus on quantity 1 removes the line', 0, [['Coca-Cola 33 cl', 2]], null],
     ['a negative quantity removes it too', -4, [['Coca-Cola 33 cl', 2]], null],
-    ['a quantity within stock replaces it in place', 3, [['Coca-Cola 33 cl', 2], ['Eau minerale 50 cl', 3]], null],
-    ['above the stock is refused', 4, [['Coca-Cola 33 cl', 2], ['Eau minerale 50 cl', 1]], 'Stock insuffisant pour Eau minerale 50 cl.'],
+    [
+      'a quantity within stock replaces it in place',
+      3,
+      [
+        ['Coca-Cola 33 cl', 2],
+        ['Eau minerale 50 cl', 3],
+      ],
+      null,
+    ],
+    [
+      'above the stock is refused',
+      4,
+      [
+        ['Coca-Cola 33 cl', 2],
+        ['Eau minerale 50 cl', 1],
+      ],
+      'Stock insuffisant pour Eau minerale 50 cl.',
+    ],
   ])('%s', (_, quantity, lines, error) => {
     const update = updateCartQuantity(cart, cart[1]!, quantity);
     expect(update.cart.map((l) => [l.product.name, l.quantity])).toEqual(lines);
@@ -91,10 +107,30 @@ describe('line quantities', () => {
 describe('totals', () => {
   it.each<[string, Cart, number, { gross: number; discount: number; total: number }]>([
     ['no discount', [{ product: cola, quantity: 3 }], 0, { gross: 3000, discount: 0, total: 3000 }],
-    ['a discount above the gross is kept at the gross', [{ product: cola, quantity: 3 }], 5000, { gross: 3000, discount: 3000, total: 0 }],
-    ['a negative discount counts as none', [{ product: cola, quantity: 1 }], -50, { gross: 1000, discount: 0, total: 1000 }],
-    ['discount rounded to money', [{ product: cola, quantity: 1 }], 12.345, { gross: 1000, discount: 12.35, total: 987.65 }],
-    ['gross not rounded, total rounded', [{ product: product('9', 'Vrac', null, 0.1, 100), quantity: 3 }], 0, { gross: 0.30000000000000004, discount: 0, total: 0.3 }],
+    [
+      'a discount above the gross is kept at the gross',
+      [{ product: cola, quantity: 3 }],
+      5000,
+      { gross: 3000, discount: 3000, total: 0 },
+    ],
+    [
+      'a negative discount counts as none',
+      [{ product: cola, quantity: 1 }],
+      -50,
+      { gross: 1000, discount: 0, total: 1000 },
+    ],
+    [
+      'discount rounded to money',
+      [{ product: cola, quantity: 1 }],
+      12.345,
+      { gross: 1000, discount: 12.35, total: 987.65 },
+    ],
+    [
+      'gross not rounded, total rounded',
+      [{ product: product('9', 'Vrac', null, 0.1, 100), quantity: 3 }],
+      0,
+      { gross: 0.30000000000000004, discount: 0, total: 0.3 },
+    ],
     ['empty cart', [], 200, { gross: 0, discount: 0, total: 0 }],
   ])('%s', (_, cart, discount, expected) => {
     expect(cartTotals(cart, discount)).toEqual(expected);
@@ -122,7 +158,11 @@ describe('search', () => {
   ])('%s', (_, submitted, query, expected) => {
     const outcome = matchSubmittedSearch(catalogue, submitted, query);
     const text =
-      outcome.kind === 'add' ? `add ${outcome.product.name}` : outcome.kind === 'notFound' ? `notFound ${outcome.message}` : outcome.kind;
+      outcome.kind === 'add'
+        ? `add ${outcome.product.name}`
+        : outcome.kind === 'notFound'
+          ? `notFound ${outcome.message}`
+          : outcome.kind;
     expect(text).toBe(expected);
   });
 

@@ -123,7 +123,16 @@ describe('discount', () => {
 
 describe('customers', () => {
   const customer = (id: string, name: string, phoneNumber: string | null): Customer =>
-    ({ id, name, phoneNumber, businessAccountId: 'ba', email: null, enabled: true, synced: true, loyaltyPoints: 0 }) as unknown as Customer;
+    ({
+      id,
+      name,
+      phoneNumber,
+      businessAccountId: 'ba',
+      email: null,
+      enabled: true,
+      synced: true,
+      loyaltyPoints: 0,
+    }) as unknown as Customer;
   const list = [
     customer('1', 'Boutique Espoir', '0973334455'),
     customer('2', 'Mama Ngalula', '0991112233'),
@@ -153,7 +162,13 @@ describe('customers', () => {
 
   it('a created customer joins the list sorted by plain text comparison', () => {
     const sorted = withCustomer(list, customer('5', 'Jeanne Mbuyi', null));
-    expect(sorted.map((c) => c.name)).toEqual(['Boutique Espoir', 'Jeanne Mbuyi', 'Mama Ngalula', 'Papa Kabongo', 'Patrick Lukusa']);
+    expect(sorted.map((c) => c.name)).toEqual([
+      'Boutique Espoir',
+      'Jeanne Mbuyi',
+      'Mama Ngalula',
+      'Papa Kabongo',
+      'Patrick Lukusa',
+    ]);
     expect(withCustomer(list, customer('9', 'albert', null)).at(-1)!.name).toBe('albert');
   });
 });

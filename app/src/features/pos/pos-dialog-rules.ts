@@ -58,7 +58,8 @@ export function paymentLiveLine(kind: PaymentKind, total: number, text: string):
   return { label: 'Reste à payer: ', amount: Math.max(0, total - (read ?? 0)) };
 }
 
-export type Validation = { readonly ok: true; readonly amount: number } | { readonly ok: false; readonly error: string };
+export type Validation =
+  { readonly ok: true; readonly amount: number } | { readonly ok: false; readonly error: string };
 
 export const PaymentErrors = {
   invalid: 'Montant invalide.',

@@ -87,7 +87,9 @@ export function ProductsPage() {
         icon="search"
         value={searchText}
         onChange={changeSearch}
-        trailing={searchText !== '' ? <IconButton icon="close" tooltip="Effacer" onClick={() => changeSearch('')} /> : undefined}
+        trailing={
+          searchText !== '' ? <IconButton icon="close" tooltip="Effacer" onClick={() => changeSearch('')} /> : undefined
+        }
       />
 
       <ChipRow label="Filtre">
@@ -132,7 +134,15 @@ export function ProductsPage() {
   );
 }
 
-function ProductRow({ product, filter, currency }: { product: LocalSaleProduct; filter: ProductFilter; currency: string }) {
+function ProductRow({
+  product,
+  filter,
+  currency,
+}: {
+  product: LocalSaleProduct;
+  filter: ProductFilter;
+  currency: string;
+}) {
   const expiry = expirationLabel(product);
   return (
     <Card className="product-row" data-product-id={product.storeProductId}>

@@ -104,7 +104,11 @@ describe('row labels', () => {
     [{ quantity: 1234.4 }, 'inStock', 'Stock: 1234'],
     [{ quantity: -2.5 }, 'all', 'Stock: -3'],
     [{ quantity: -0.2 }, 'all', 'Stock: 0'],
-    [{ quantity: 9.6, expiredQuantity: 0.5, expiringSoonQuantity: 1 }, 'expiration', 'Lot concerné: 2 / Stock total: 10'],
+    [
+      { quantity: 9.6, expiredQuantity: 0.5, expiringSoonQuantity: 1 },
+      'expiration',
+      'Lot concerné: 2 / Stock total: 10',
+    ],
   ])('stock of %j under %s', (overrides, filter, expected) => {
     expect(stockLabel(product(overrides), filter)).toBe(expected);
   });
@@ -112,7 +116,11 @@ describe('row labels', () => {
   it.each<[Partial<LocalSaleProduct>, string, string]>([
     [{}, 'Expiration: -', 'none'],
     [{ nearestExpirationDate: new Date(2025, 2, 5, 18, 30) }, 'Expiration: 05/03/2025', 'none'],
-    [{ nearestExpirationDate: new Date(2025, 2, 5), hasExpiringSoonBatch: true }, 'Expiration: 05/03/2025 (proche)', 'soon'],
+    [
+      { nearestExpirationDate: new Date(2025, 2, 5), hasExpiringSoonBatch: true },
+      'Expiration: 05/03/2025 (proche)',
+      'soon',
+    ],
     [
       { nearestExpirationDate: new Date(2024, 11, 31), hasExpiredBatch: true, hasExpiringSoonBatch: true },
       'Expiration: 31/12/2024 (expire)',

@@ -73,7 +73,10 @@ export function matchingProducts(
   );
 }
 
-export function visibleProducts(matching: readonly LocalSaleProduct[], shownCount: number): readonly LocalSaleProduct[] {
+export function visibleProducts(
+  matching: readonly LocalSaleProduct[],
+  shownCount: number,
+): readonly LocalSaleProduct[] {
   return matching.slice(0, shownCount);
 }
 

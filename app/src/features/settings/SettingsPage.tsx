@@ -65,7 +65,10 @@ export function SettingsPage() {
   const overlays = useOverlays();
   const platform = usePlatform();
 
-  const configRepository = useMemo(() => new LocalDeviceConfigRepository(undefined, platform.credentialStore), [platform]);
+  const configRepository = useMemo(
+    () => new LocalDeviceConfigRepository(undefined, platform.credentialStore),
+    [platform],
+  );
   const printerRepository = useMemo(() => new LocalPrinterSettingsRepository(), []);
   // Built at each use: a platform service that failed to register fails the action, not the screen.
   const syncService = useCallback(() => new MobileSyncService({ credentials: platform.credentialStore }), [platform]);
@@ -256,7 +259,13 @@ export function SettingsPage() {
           <h2>Reinitialisation sécurisée</h2>
         </div>
         <p className="settings-text">Générez un code RESET depuis le web client pour vider ce telephone/TPE.</p>
-        <TextField label="Code RESET" icon="key" value={resetCode} onChange={setResetCode} autoComplete="one-time-code" />
+        <TextField
+          label="Code RESET"
+          icon="key"
+          value={resetCode}
+          onChange={setResetCode}
+          autoComplete="one-time-code"
+        />
         <FilledButton
           color={AppTheme.light.danger}
           icon="deleteForever"
@@ -287,7 +296,12 @@ export function SettingsPage() {
         />
         {choice.mode === 'BLUETOOTH' ? (
           <>
-            <OutlinedButton icon="bluetooth" busy={listing} disabled={listing} onClick={() => void loadBluetoothPrinters()}>
+            <OutlinedButton
+              icon="bluetooth"
+              busy={listing}
+              disabled={listing}
+              onClick={() => void loadBluetoothPrinters()}
+            >
               {listing ? 'Recherche...' : 'Voir les imprimantes associees'}
             </OutlinedButton>
             {selected !== null ? <p className="settings-selection">{selected}</p> : null}
@@ -302,7 +316,12 @@ export function SettingsPage() {
                 selectedKey={choice.bluetoothAddress}
                 onSelect={(address) => {
                   const device = pairedPrinters.find((candidate) => candidate.address === address);
-                  if (device) setChoice((current) => ({ ...current, bluetoothName: device.name, bluetoothAddress: device.address }));
+                  if (device)
+                    setChoice((current) => ({
+                      ...current,
+                      bluetoothName: device.name,
+                      bluetoothAddress: device.address,
+                    }));
                 }}
               />
             ) : null}

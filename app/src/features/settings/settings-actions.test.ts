@@ -44,9 +44,20 @@ describe('initialisation message', () => {
 describe('printer choice', () => {
   it('copies the saved values, showing an unknown stored mode or width as the default', () => {
     expect(
-      choiceFromSettings(bluetoothPrinterSettings({ mode: 'BLUETOOTH', paperWidth: '80', bluetoothName: 'P', bluetoothAddress: 'ble:x' })),
+      choiceFromSettings(
+        bluetoothPrinterSettings({
+          mode: 'BLUETOOTH',
+          paperWidth: '80',
+          bluetoothName: 'P',
+          bluetoothAddress: 'ble:x',
+        }),
+      ),
     ).toEqual({ mode: 'BLUETOOTH', paperWidth: '80', bluetoothName: 'P', bluetoothAddress: 'ble:x' });
-    expect(choiceFromSettings(bluetoothPrinterSettings({ mode: 'USB', paperWidth: '110', bluetoothName: '', bluetoothAddress: '' }))).toMatchObject({
+    expect(
+      choiceFromSettings(
+        bluetoothPrinterSettings({ mode: 'USB', paperWidth: '110', bluetoothName: '', bluetoothAddress: '' }),
+      ),
+    ).toMatchObject({
       mode: 'ANDROID',
       paperWidth: '58',
     });
@@ -67,7 +78,8 @@ describe('printer choice', () => {
     expect(selectionLine(chosen({ bluetoothName: '' }))).toBe('Selection: serial:1');
     expect(selectionLine(chosen({}))).toBe('Selection: MTP-II');
     expect(selectionLine(chosen({ bluetoothAddress: '' }))).toBeNull();
-    const saved = (mode: string, address: string) => bluetoothPrinterSettings({ mode, paperWidth: '58', bluetoothName: 'MTP-II', bluetoothAddress: address });
+    const saved = (mode: string, address: string) =>
+      bluetoothPrinterSettings({ mode, paperWidth: '58', bluetoothName: 'MTP-II', bluetoothAddress: address });
     expect(savedBluetoothLine(saved('BLUETOOTH', 'serial:1'))).toBe('Bluetooth actif: MTP-II');
     expect(savedBluetoothLine(saved('ANDROID', 'serial:1'))).toBeNull();
     expect(savedBluetoothLine(saved('BLUETOOTH', ''))).toBeNull();
@@ -75,8 +87,16 @@ describe('printer choice', () => {
 
   it('shows the device line', () => {
     const base = {
-      businessAccountId: 'ba', storeId: 'st', storeName: 'Boutique Gombe', deviceId: 'MOB02', userId: '', cashierName: '',
-      cashierRole: '', offlinePasswordHash: '', currency: 'CDF', authenticated: false,
+      businessAccountId: 'ba',
+      storeId: 'st',
+      storeName: 'Boutique Gombe',
+      deviceId: 'MOB02',
+      userId: '',
+      cashierName: '',
+      cashierRole: '',
+      offlinePasswordHash: '',
+      currency: 'CDF',
+      authenticated: false,
     };
     expect(activeDeviceLine({ ...base, initialized: true })).toBe('Boutique Gombe - MOB02');
     expect(activeDeviceLine({ ...base, initialized: false })).toBe('Non initialisé');
@@ -96,7 +116,10 @@ describe('paired printers', () => {
   it('gives the list, or says that none is paired', async () => {
     const link = new RecordingBluetoothLink();
     expect(await listPairedPrinters(printerOn(link))).toEqual({ devices: [], error: SettingsMessages.noPairedPrinter });
-    link.devices = [{ name: '', address: 'ble:9' }, { name: 'MTP-II', address: 'serial:1' }];
+    link.devices = [
+      { name: '', address: 'ble:9' },
+      { name: 'MTP-II', address: 'serial:1' },
+    ];
     expect(await listPairedPrinters(printerOn(link))).toEqual({ devices: link.devices, error: null });
   });
 
@@ -115,14 +138,19 @@ describe('test ticket', () => {
     expect(testTicketText(new Date(Date.UTC(2025, 2, 16, 13, 30, 5, 123)))).toBe(
       'Zorinda\nTest impression Bluetooth\n2025-03-16 14:30:05.123',
     );
-    expect(testTicketText(new Date(Date.UTC(2025, 0, 1, 23, 0, 0, 7)))).toBe('Zorinda\nTest impression Bluetooth\n2025-01-02 00:00:00.007');
+    expect(testTicketText(new Date(Date.UTC(2025, 0, 1, 23, 0, 0, 7)))).toBe(
+      'Zorinda\nTest impression Bluetooth\n2025-01-02 00:00:00.007',
+    );
   });
 
   it.each(['58', '80'] as const)('prints with the chosen, unsaved values (%s mm)', async (paperWidth) => {
     const link = new RecordingBluetoothLink();
     const now = new Date(Date.UTC(2025, 2, 16, 13, 30, 5, 123));
     const choice = chosen({ paperWidth, bluetoothAddress: 'serial:7' });
-    expect(await printTestTicket(printerOn(link), choice, now)).toEqual({ ok: true, message: SettingsMessages.testSent });
+    expect(await printTestTicket(printerOn(link), choice, now)).toEqual({
+      ok: true,
+      message: SettingsMessages.testSent,
+    });
     expect(link.connectedTo).toEqual(['serial:7']);
     expect(link.writes).toHaveLength(1);
     const expected = ticketBytes(TEST_TICKET_QR, { paperWidth }, testTicketText(now));

@@ -41,7 +41,12 @@ export interface PrinterChoice {
   readonly bluetoothAddress: string;
 }
 
-export const initialPrinterChoice: PrinterChoice = { mode: 'ANDROID', paperWidth: '58', bluetoothName: '', bluetoothAddress: '' };
+export const initialPrinterChoice: PrinterChoice = {
+  mode: 'ANDROID',
+  paperWidth: '58',
+  bluetoothName: '',
+  bluetoothAddress: '',
+};
 
 /**
  * The chosen values copied from the saved settings. A stored value that is neither of the
@@ -76,7 +81,8 @@ export function initializationMessage(result: MobileSyncResult): { text: string;
 
 /** The message that stops a save before anything is written, or null. */
 export function printerSaveError(choice: PrinterChoice): string | null {
-  if (choice.mode === 'BLUETOOTH' && choice.bluetoothAddress.trim() === '') return SettingsMessages.bluetoothPrinterRequired;
+  if (choice.mode === 'BLUETOOTH' && choice.bluetoothAddress.trim() === '')
+    return SettingsMessages.bluetoothPrinterRequired;
   return null;
 }
 
@@ -113,7 +119,8 @@ export function testTicketText(now: Date): string {
   return `Zorinda\nTest impression Bluetooth\n${localTimestamp(now)}`;
 }
 
-export type ActionOutcome = { readonly ok: true; readonly message?: string } | { readonly ok: false; readonly message: string };
+export type ActionOutcome =
+  { readonly ok: true; readonly message?: string } | { readonly ok: false; readonly message: string };
 
 /** Runs `work` and turns a raised error into its cleaned text. */
 export async function outcomeOf(work: () => Promise<string | undefined | void>): Promise<ActionOutcome> {

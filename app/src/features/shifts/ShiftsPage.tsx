@@ -5,7 +5,11 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { LocalDeviceConfigRepository } from '../../data/repositories/local-device-config-repository';
-import { LocalShiftRepository, type LocalShiftReport, type Shift } from '../../data/repositories/local-shift-repository';
+import {
+  LocalShiftRepository,
+  type LocalShiftReport,
+  type Shift,
+} from '../../data/repositories/local-shift-repository';
 import { usePlatform } from '../../platform/platform-context';
 import {
   printShiftReport,
@@ -25,7 +29,14 @@ import { DialogFrame, useOverlays, type CloseOverlay } from '../../shared/widget
 import { LoadingBlock } from '../../shared/widgets/progress';
 import { TextField } from '../../shared/widgets/text-field';
 import type { IconName } from '../../shared/widgets/icons';
-import { countedCashText, openShiftLines, readAmount, reportDialogLines, ShiftMessages, type ShiftLine } from './shift-form';
+import {
+  countedCashText,
+  openShiftLines,
+  readAmount,
+  reportDialogLines,
+  ShiftMessages,
+  type ShiftLine,
+} from './shift-form';
 import './shifts-page.css';
 import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 
@@ -77,7 +88,14 @@ export function ShiftsPage() {
 
   const openShiftDialog = async () => {
     const amount = await overlays.showDialog<number>((close) => (
-      <AmountDialog title="Ouvrir la caisse" label="Fond de caisse" icon="payments" initialText="0" primaryLabel="Ouvrir" close={close} />
+      <AmountDialog
+        title="Ouvrir la caisse"
+        label="Fond de caisse"
+        icon="payments"
+        initialText="0"
+        primaryLabel="Ouvrir"
+        close={close}
+      />
     ));
     if (amount === undefined || busy.current.opening) return;
     busy.current.opening = true;
@@ -138,7 +156,9 @@ export function ShiftsPage() {
         close={close}
         header={
           <LineList
-            lines={[{ label: 'Caisse attendue', value: MoneyFormatter.money(freshReport.expectedCash, freshReport.currency) }]}
+            lines={[
+              { label: 'Caisse attendue', value: MoneyFormatter.money(freshReport.expectedCash, freshReport.currency) },
+            ]}
           />
         }
       />
@@ -190,7 +210,9 @@ export function ShiftsPage() {
   };
 
   const openReportDialog = async (closed: LocalShiftReport) => {
-    const choice = await overlays.showDialog<'share' | 'print'>((close) => <ReportDialog report={closed} close={close} />);
+    const choice = await overlays.showDialog<'share' | 'print'>((close) => (
+      <ReportDialog report={closed} close={close} />
+    ));
     if (choice === 'share') await shareReport(closed);
     else if (choice === 'print') await printReport(closed);
   };

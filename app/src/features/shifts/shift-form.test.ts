@@ -20,9 +20,12 @@ describe('readAmount', () => {
     expect(readAmount(text)).toEqual({ ok: true, amount });
   });
 
-  it.each(['10 000', 'abc', '12a', '1,250,00', '--5', 'Infinity', 'NaN', '1e999'])('refuses %j with a message', (text) => {
-    expect(readAmount(text)).toEqual({ ok: false, message: ShiftMessages.invalidAmount });
-  });
+  it.each(['10 000', 'abc', '12a', '1,250,00', '--5', 'Infinity', 'NaN', '1e999'])(
+    'refuses %j with a message',
+    (text) => {
+      expect(readAmount(text)).toEqual({ ok: false, message: ShiftMessages.invalidAmount });
+    },
+  );
 });
 
 describe('countedCashText', () => {
@@ -83,7 +86,12 @@ describe('figure lines', () => {
       { label: 'Caisse attendue', value: '15 000,00 CDF' },
       { label: 'Ouvert le', value: '16/03/2025 08:05' },
     ]);
-    expect(openShiftLines(shift, null).map((line) => line.label)).toEqual(['Poste', 'Statut', 'Fond de caisse', 'Ouvert le']);
+    expect(openShiftLines(shift, null).map((line) => line.label)).toEqual([
+      'Poste',
+      'Statut',
+      'Fond de caisse',
+      'Ouvert le',
+    ]);
   });
 
   it('the report dialog gives counts as numbers, amounts with currency, "-" for an absent date or currency, 0 for no count', () => {

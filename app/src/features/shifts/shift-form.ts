@@ -14,7 +14,8 @@ export const ShiftMessages = {
   invalidAmount: 'Montant invalide. Saisissez un nombre, par exemple 2500,50.',
 } as const;
 
-export type AmountReading = { readonly ok: true; readonly amount: number } | { readonly ok: false; readonly message: string };
+export type AmountReading =
+  { readonly ok: true; readonly amount: number } | { readonly ok: false; readonly message: string };
 
 // A plain decimal number: digits with an optional point (either side), an optional sign
 // and exponent. No grouping spaces: "10 000" is not read as ten thousand.

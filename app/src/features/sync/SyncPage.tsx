@@ -171,7 +171,11 @@ export function SyncPage() {
       {loading ? (
         <LoadingBlock />
       ) : entries.length === 0 ? (
-        <EmptyModuleState title="File de sync vide" message="Aucune opération locale trouvée sur ce poste." icon="cloudDone" />
+        <EmptyModuleState
+          title="File de sync vide"
+          message="Aucune opération locale trouvée sur ce poste."
+          icon="cloudDone"
+        />
       ) : (
         <div className="sync-entries" data-testid="sync-entries">
           {entries.map((entry) => (

@@ -72,7 +72,9 @@ describe('syncEntryView', () => {
 
   it('a processed entry shows its processed date; an error shows unless blank', () => {
     const processedAt = new Date(2025, 11, 31, 23, 5);
-    const failed = syncEntryView(entry({ status: 'FAILED', attempts: 1, processedAt, errorMessage: 'Produit inconnu' }));
+    const failed = syncEntryView(
+      entry({ status: 'FAILED', attempts: 1, processedAt, errorMessage: 'Produit inconnu' }),
+    );
     expect(failed.subtitle).toBe('31/12/2025 23:05 - tentatives: 1');
     expect(failed.details.slice(2)).toEqual([
       { label: 'Traité le', value: '31/12/2025 23:05' },
@@ -96,7 +98,12 @@ describe('formatSyncDate in a zone with daylight saving', () => {
 });
 
 describe('summary card', () => {
-  const stats = (pending: number, synced: number, failed: number) => ({ pending, synced, failed, total: pending + synced + failed });
+  const stats = (pending: number, synced: number, failed: number) => ({
+    pending,
+    synced,
+    failed,
+    total: pending + synced + failed,
+  });
 
   it.each([
     ['failures, idle', stats(1, 0, 2), false, true, false],
@@ -116,7 +123,11 @@ describe('summary card', () => {
       { label: 'Envoyées 10', filter: 'SYNCED', selected: false },
       { label: 'Erreurs 1', filter: 'FAILED', selected: true },
     ]);
-    expect(syncChips(stats(0, 0, 0), null).filter((chip) => chip.selected).map((chip) => chip.label)).toEqual(['Tout 0']);
+    expect(
+      syncChips(stats(0, 0, 0), null)
+        .filter((chip) => chip.selected)
+        .map((chip) => chip.label),
+    ).toEqual(['Tout 0']);
   });
 });
 
@@ -129,7 +140,9 @@ describe('messages', () => {
   });
 
   it('the last sync line and the cleanup count', () => {
-    expect(lastSyncLine({ pushed: 4, pulled: 2, failed: 1 })).toBe('Dernière sync: 4 envoyée(s), 2 recue(s), 1 erreur(s).');
+    expect(lastSyncLine({ pushed: 4, pulled: 2, failed: 1 })).toBe(
+      'Dernière sync: 4 envoyée(s), 2 recue(s), 1 erreur(s).',
+    );
     expect(cleanupMessage(0)).toBe('0 opération(s) synchronisée(s) nettoyée(s).');
   });
 });

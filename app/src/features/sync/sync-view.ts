@@ -67,7 +67,8 @@ export function syncEntryView(entry: SyncQueueData): SyncEntryView {
     { label: 'Crée le', value: formatSyncDate(entry.createdAt) },
   ];
   if (entry.processedAt) details.push({ label: 'Traité le', value: formatSyncDate(entry.processedAt) });
-  if (entry.errorMessage && entry.errorMessage.trim() !== '') details.push({ label: 'Erreur', value: entry.errorMessage });
+  if (entry.errorMessage && entry.errorMessage.trim() !== '')
+    details.push({ label: 'Erreur', value: entry.errorMessage });
   return {
     title: `${syncTableLabel(entry.targetTable)} - ${entry.action}`,
     subtitle: `${formatSyncDate(entry.processedAt ?? entry.createdAt)} - tentatives: ${entry.attempts}`,
@@ -89,7 +90,11 @@ export function syncChips(stats: SyncQueueStats, current: SyncFilter): SyncChip[
     { word: 'Envoyées', count: stats.synced, filter: 'SYNCED' },
     { word: 'Erreurs', count: stats.failed, filter: 'FAILED' },
   ];
-  return chips.map((chip) => ({ label: `${chip.word} ${chip.count}`, filter: chip.filter, selected: chip.filter === current }));
+  return chips.map((chip) => ({
+    label: `${chip.word} ${chip.count}`,
+    filter: chip.filter,
+    selected: chip.filter === current,
+  }));
 }
 
 export function canRetry(stats: SyncQueueStats, syncing: boolean): boolean {

@@ -15,7 +15,13 @@ import { LoadingBlock } from '../../shared/widgets/progress';
 import { useMessageBar } from '../../shared/widgets/message-bar';
 import { TopBar } from '../../shared/widgets/module-shell';
 import { QrCodeView } from '../../shared/widgets/qr-code-view';
-import { ActionGuard, previewButtonWidth, printTicketOnBluetooth, ReceiptPreviewMessages, type PreviewAction } from './receipt-preview';
+import {
+  ActionGuard,
+  previewButtonWidth,
+  printTicketOnBluetooth,
+  ReceiptPreviewMessages,
+  type PreviewAction,
+} from './receipt-preview';
 import './receipt-preview.css';
 import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 

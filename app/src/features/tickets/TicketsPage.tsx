@@ -188,7 +188,11 @@ export function TicketsPage() {
         icon="search"
         value={searchText}
         onChange={setSearchText}
-        trailing={searchText !== '' ? <IconButton icon="close" tooltip="Effacer" onClick={() => setSearchText('')} /> : undefined}
+        trailing={
+          searchText !== '' ? (
+            <IconButton icon="close" tooltip="Effacer" onClick={() => setSearchText('')} />
+          ) : undefined
+        }
       />
 
       <Card className="tickets-date-bar">

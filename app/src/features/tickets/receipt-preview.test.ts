@@ -6,12 +6,7 @@ import { LocalReceiptRepository, type LocalReceipt } from '../../data/repositori
 import { RecordingBluetoothLink } from '../../platform/bluetooth-link';
 import { BluetoothEscPosPrinterService, ticketBytes } from '../../shared/services/bluetooth-escpos-printer-service';
 import { memoryDatabase } from '../../test-support/memory-database';
-import {
-  ActionGuard,
-  previewButtonWidth,
-  printTicketOnBluetooth,
-  withoutExceptionPrefix,
-} from './receipt-preview';
+import { ActionGuard, previewButtonWidth, printTicketOnBluetooth, withoutExceptionPrefix } from './receipt-preview';
 
 let db: MobileDatabase;
 let settings: LocalPrinterSettingsRepository;
@@ -86,12 +81,19 @@ describe('Bluetooth print', () => {
     ['nothing saved', null, null],
   ])('asks for a printer without connecting with %s', async (_, mode, address) => {
     if (mode !== null) await settings.save(address!, 'MTP-II', mode, '58');
-    expect(await print(null, 'ticket')).toEqual({ ok: false, message: 'Configurez une imprimante Bluetooth dans Parametres.' });
+    expect(await print(null, 'ticket')).toEqual({
+      ok: false,
+      message: 'Configurez une imprimante Bluetooth dans Parametres.',
+    });
     expect(link.calls).toEqual([]);
   });
 
   it.each([
-    ['the printer does not answer', () => (link.connectResult = false), "Connexion a l'imprimante Bluetooth impossible."],
+    [
+      'the printer does not answer',
+      () => (link.connectResult = false),
+      "Connexion a l'imprimante Bluetooth impossible.",
+    ],
     ['the write is refused', () => (link.writeResult = false), "Echec d'envoi du ticket a l'imprimante."],
   ])('reports the printer message when %s', async (_, breakLink, message) => {
     await settings.save('66:22:AA:01', 'MTP-II', 'BLUETOOTH', '58');

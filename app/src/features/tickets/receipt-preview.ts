@@ -28,7 +28,8 @@ export interface BluetoothTicketPrinter {
   printTicket(qrData: string, settings: BluetoothPrinterSettings, text: string): Promise<void>;
 }
 
-export type ActionOutcome = { readonly ok: true; readonly message: string } | { readonly ok: false; readonly message: string };
+export type ActionOutcome =
+  { readonly ok: true; readonly message: string } | { readonly ok: false; readonly message: string };
 
 /**
  * Sends the ticket to the paired printer. The settings are read first: without a

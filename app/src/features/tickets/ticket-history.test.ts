@@ -44,7 +44,15 @@ function ticket(overrides: Partial<Transaction> = {}): Transaction {
 const receipts = new LocalReceiptRepository(memoryDatabase());
 const paymentLabel = (method: string) => receipts._paymentLabel(method);
 
-const parts = (d: Date) => [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
+const parts = (d: Date) => [
+  d.getFullYear(),
+  d.getMonth() + 1,
+  d.getDate(),
+  d.getHours(),
+  d.getMinutes(),
+  d.getSeconds(),
+  d.getMilliseconds(),
+];
 
 describe('periods', () => {
   const savedTz = process.env.TZ;
@@ -85,7 +93,9 @@ describe('periods', () => {
 
   it('labels the date bar and selects only "Tout" while no period is set', () => {
     expect(rangeLabel(null)).toBe('Toutes les dates');
-    expect(rangeLabel({ start: new Date(2025, 2, 3), end: new Date(2025, 2, 5, 17, 4) })).toBe('03/03/2025 - 05/03/2025');
+    expect(rangeLabel({ start: new Date(2025, 2, 3), end: new Date(2025, 2, 5, 17, 4) })).toBe(
+      '03/03/2025 - 05/03/2025',
+    );
     const range = quickRange('today', new Date(2025, 2, 12, 9));
     expect((['today', 'sevenDays', 'month', 'all'] as const).map((k) => isQuickChipSelected(k, null))).toEqual([
       false,
@@ -179,12 +189,12 @@ describe('search over the loaded tickets', () => {
   });
 
   it('hides "Charger plus" while something is typed', () => {
-    expect([showLoadMore(true, ''), showLoadMore(true, ' x'), showLoadMore(true, '  '), showLoadMore(false, '')]).toEqual([
-      true,
-      false,
-      true,
-      false,
-    ]);
+    expect([
+      showLoadMore(true, ''),
+      showLoadMore(true, ' x'),
+      showLoadMore(true, '  '),
+      showLoadMore(false, ''),
+    ]).toEqual([true, false, true, false]);
   });
 });
 

@@ -56,7 +56,10 @@ function fakeDevice(id: string, services: Record<string, FakeCharacteristic[]>, 
   return { id, name: `Printer ${id}`, gatt: server } as unknown as BluetoothDevice & { gatt: typeof server };
 }
 
-function bleApi(devices: BluetoothDevice[], chosen?: BluetoothDevice): BluetoothApi & { requests: RequestDeviceOptions[] } {
+function bleApi(
+  devices: BluetoothDevice[],
+  chosen?: BluetoothDevice,
+): BluetoothApi & { requests: RequestDeviceOptions[] } {
   const requests: RequestDeviceOptions[] = [];
   return {
     requests,
@@ -96,7 +99,12 @@ describe('WebBluetoothLink', () => {
     const device = fakeDevice('dev-2', { ff00: [characteristic] }, log);
     const link = new WebBluetoothLink(bleApi([device]), { sleep: recordingSleep(log) });
     const text = Array.from({ length: 60 }, (_, i) => `Ligne ${i}`).join('\n');
-    const settings = bluetoothPrinterSettings({ mode: 'BLUETOOTH', paperWidth: '58', bluetoothName: '', bluetoothAddress: 'ble:dev-2' });
+    const settings = bluetoothPrinterSettings({
+      mode: 'BLUETOOTH',
+      paperWidth: '58',
+      bluetoothName: '',
+      bluetoothAddress: 'ble:dev-2',
+    });
 
     await new BluetoothEscPosPrinterService(link).printTicket('V-2025/001', settings, text);
 
@@ -127,7 +135,12 @@ describe('WebBluetoothLink', () => {
     const log: string[] = [];
     const device = fakeDevice(
       'dev-4',
-      Object.fromEntries(Object.keys(services).map((k) => [k, [new FakeCharacteristic('2af1', { write: true, writeWithoutResponse: false }, log)]])),
+      Object.fromEntries(
+        Object.keys(services).map((k) => [
+          k,
+          [new FakeCharacteristic('2af1', { write: true, writeWithoutResponse: false }, log)],
+        ]),
+      ),
       log,
     );
     const link = new WebBluetoothLink(bleApi([device]));
@@ -141,7 +154,12 @@ describe('WebBluetoothLink', () => {
     characteristic.failAt = 2;
     const device = fakeDevice('dev-5', { '18f0': [characteristic] }, log);
     const link = new WebBluetoothLink(bleApi([device]), { sleep: recordingSleep(log) });
-    const settings = bluetoothPrinterSettings({ mode: 'BLUETOOTH', paperWidth: '80', bluetoothName: '', bluetoothAddress: 'ble:dev-5' });
+    const settings = bluetoothPrinterSettings({
+      mode: 'BLUETOOTH',
+      paperWidth: '80',
+      bluetoothName: '',
+      bluetoothAddress: 'ble:dev-5',
+    });
     await expect(new BluetoothEscPosPrinterService(link).printTicket('', settings, 'x'.repeat(100))).rejects.toThrow(
       PrinterMessages.writeFailed,
     );
@@ -166,25 +184,36 @@ describe('WebBluetoothLink', () => {
 // Web Serial doubles.
 
 class FakePort {
-  writable: { getWriter: () => { write: (b: Uint8Array) => Promise<void>; ready: Promise<void>; releaseLock: () => void } } | null = null;
+  writable: {
+    getWriter: () => { write: (b: Uint8Array) => Promise<void>; ready: Promise<void>; releaseLock: () => void };
+  } | null = null;
   readonly opened: SerialOptions[] = [];
   readonly written: number[][] = [];
   failOpen = false;
   constructor(private readonly serviceClassId: string | number | undefined) {}
   getInfo(): SerialPortInfo {
-    return this.serviceClassId === undefined ? { usbVendorId: 0x0483 } : { bluetoothServiceClassId: this.serviceClassId };
+    return this.serviceClassId === undefined
+      ? { usbVendorId: 0x0483 }
+      : { bluetoothServiceClassId: this.serviceClassId };
   }
   async open(options: SerialOptions) {
     if (this.failOpen) throw Object.assign(new Error('Failed to open serial port.'), { name: 'NetworkError' });
     if (this.writable) throw Object.assign(new Error('The port is already open.'), { name: 'InvalidStateError' });
     this.opened.push(options);
     this.writable = {
-      getWriter: () => ({ write: async (b: Uint8Array) => void this.written.push([...b]), ready: Promise.resolve(), releaseLock: () => undefined }),
+      getWriter: () => ({
+        write: async (b: Uint8Array) => void this.written.push([...b]),
+        ready: Promise.resolve(),
+        releaseLock: () => undefined,
+      }),
     };
   }
 }
 
-function serialApi(ports: FakePort[], onRequest?: () => FakePort | undefined): SerialApi & { requests: SerialPortRequestOptions[] } {
+function serialApi(
+  ports: FakePort[],
+  onRequest?: () => FakePort | undefined,
+): SerialApi & { requests: SerialPortRequestOptions[] } {
   const requests: SerialPortRequestOptions[] = [];
   return {
     requests,
@@ -201,7 +230,12 @@ function serialApi(ports: FakePort[], onRequest?: () => FakePort | undefined): S
 
 describe('WebSerialBluetoothLink', () => {
   it('lists only Bluetooth serial-port-profile ports and addresses them by position', async () => {
-    const ports = [new FakePort(undefined), new FakePort(SERIAL_PORT_PROFILE_UUID), new FakePort(0x1101), new FakePort('0000110a-0000-1000-8000-00805f9b34fb')];
+    const ports = [
+      new FakePort(undefined),
+      new FakePort(SERIAL_PORT_PROFILE_UUID),
+      new FakePort(0x1101),
+      new FakePort('0000110a-0000-1000-8000-00805f9b34fb'),
+    ];
     expect(await new WebSerialBluetoothLink(serialApi(ports)).pairedDevices()).toEqual([
       { name: '', address: 'serial:0' },
       { name: '', address: 'serial:1' },
@@ -229,15 +263,25 @@ describe('WebSerialBluetoothLink', () => {
     const port = new FakePort(SERIAL_PORT_PROFILE_UUID);
     port.failOpen = true;
     const link = new WebSerialBluetoothLink(serialApi([port]));
-    const settings = bluetoothPrinterSettings({ mode: 'BLUETOOTH', paperWidth: '58', bluetoothName: '', bluetoothAddress: 'serial:0' });
-    await expect(new BluetoothEscPosPrinterService(link).printTicket('', settings, 'A')).rejects.toThrow(PrinterMessages.connectFailed);
+    const settings = bluetoothPrinterSettings({
+      mode: 'BLUETOOTH',
+      paperWidth: '58',
+      bluetoothName: '',
+      bluetoothAddress: 'serial:0',
+    });
+    await expect(new BluetoothEscPosPrinterService(link).printTicket('', settings, 'A')).rejects.toThrow(
+      PrinterMessages.connectFailed,
+    );
   });
 
   it('asks the chooser for serial-port-profile printers only; a closed chooser adds nothing', async () => {
     const api = serialApi([], () => new FakePort(SERIAL_PORT_PROFILE_UUID));
     expect(await new WebSerialBluetoothLink(api).requestDevice()).toEqual([{ name: '', address: 'serial:0' }]);
     expect(api.requests).toEqual([
-      { filters: [{ bluetoothServiceClassId: SERIAL_PORT_PROFILE_UUID }], allowedBluetoothServiceClassIds: [SERIAL_PORT_PROFILE_UUID] },
+      {
+        filters: [{ bluetoothServiceClassId: SERIAL_PORT_PROFILE_UUID }],
+        allowedBluetoothServiceClassIds: [SERIAL_PORT_PROFILE_UUID],
+      },
     ]);
     expect(await new WebSerialBluetoothLink(serialApi([])).requestDevice()).toEqual([]);
   });
@@ -250,7 +294,9 @@ describe('BrowserBluetoothLink', () => {
     const port = new FakePort(SERIAL_PORT_PROFILE_UUID);
     const link = new BrowserBluetoothLink(
       new WebSerialBluetoothLink(serialApi([port])),
-      new WebBluetoothLink(bleApi([fakeDevice('d', { '18f0': [characteristic] }, log)]), { sleep: recordingSleep(log) }),
+      new WebBluetoothLink(bleApi([fakeDevice('d', { '18f0': [characteristic] }, log)]), {
+        sleep: recordingSleep(log),
+      }),
     );
     expect(await link.pairedDevices()).toEqual([
       { name: '', address: 'serial:0' },

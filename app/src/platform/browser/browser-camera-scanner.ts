@@ -78,7 +78,9 @@ class BrowserCameraSession implements CameraScannerSession {
       if (this.view.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && this.view.videoWidth > 0) {
         const barcodes = await reader.detect(this.view);
         if (this.stopped || generation !== this.generation) return;
-        const fresh = this.filter.fresh(barcodes.map((b) => ({ rawValue: b.rawValue ?? null, format: String(b.format) })));
+        const fresh = this.filter.fresh(
+          barcodes.map((b) => ({ rawValue: b.rawValue ?? null, format: String(b.format) })),
+        );
         if (fresh.length > 0) this.options.onDetect(fresh);
       }
     } catch (error) {

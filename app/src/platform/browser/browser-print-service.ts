@@ -17,7 +17,10 @@ const FONT_WEIGHT: Record<PrintFont, string> = { Courier: 'normal', 'Courier-Bol
 const n = (value: number) => Number(value.toFixed(4)).toString();
 
 function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!,
+  );
 }
 
 /** The page as one SVG in points: text lines at their baselines, the QR modules as one path. */
@@ -35,7 +38,9 @@ export function printPageSvg(layout: PrintLayout): string {
     );
   }
   if (layout.rects.length > 0) {
-    const d = layout.rects.map((r) => `M${n(r.xPt)} ${n(r.yPt)}h${n(r.widthPt)}v${n(r.heightPt)}h${n(-r.widthPt)}z`).join('');
+    const d = layout.rects
+      .map((r) => `M${n(r.xPt)} ${n(r.yPt)}h${n(r.widthPt)}v${n(r.heightPt)}h${n(-r.widthPt)}z`)
+      .join('');
     parts.push(`<path d="${d}" fill="#000" shape-rendering="crispEdges"/>`);
   }
   parts.push('</svg>');

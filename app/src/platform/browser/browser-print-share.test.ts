@@ -8,7 +8,11 @@ describe('print page markup', () => {
     const layout = ticketLayout('      TICKET DE VENTE\n\nRef: <V&1>', 'V-2025/001');
     const svg = printPageSvg(layout);
     expect(svg).toContain(`width="${Number(mm(58).toFixed(4))}pt" height="${Number(mm(160).toFixed(4))}pt"`);
-    const texts = [...svg.matchAll(/<text x="([\d.]+)" y="([\d.]+)"[^>]*font-size="([\d.]+)"[^>]*textLength="([\d.]+)"[^>]*>([^<]*)<\/text>/g)];
+    const texts = [
+      ...svg.matchAll(
+        /<text x="([\d.]+)" y="([\d.]+)"[^>]*font-size="([\d.]+)"[^>]*textLength="([\d.]+)"[^>]*>([^<]*)<\/text>/g,
+      ),
+    ];
     expect(texts.map((t) => t[5])).toEqual(['      TICKET DE VENTE', 'Ref: &lt;V&amp;1&gt;']);
     const placed = layout.lines.filter((l) => l.text !== '');
     texts.forEach((t, i) => {
@@ -60,7 +64,10 @@ describe('BrowserShareService', () => {
   it('shares the PDF file through the Web Share API when files can be shared', async () => {
     const shared: ShareData[] = [];
     const d = downloads();
-    const nav = { canShare: (data?: ShareData) => (data?.files?.length ?? 0) === 1, share: async (data?: ShareData) => void shared.push(data!) };
+    const nav = {
+      canShare: (data?: ShareData) => (data?.files?.length ?? 0) === 1,
+      share: async (data?: ShareData) => void shared.push(data!),
+    };
     await new BrowserShareService(nav, d.target, d.schedule).shareFile(FILE, REQUEST);
     expect(shared).toHaveLength(1);
     const [file] = shared[0]!.files!;
@@ -76,7 +83,10 @@ describe('BrowserShareService', () => {
     { name: 'no canShare', nav: { share: async (): Promise<void> => undefined } },
     {
       name: 'the tap too old for the sheet',
-      nav: { canShare: () => true, share: async () => Promise.reject(Object.assign(new Error('x'), { name: 'NotAllowedError' })) },
+      nav: {
+        canShare: () => true,
+        share: async () => Promise.reject(Object.assign(new Error('x'), { name: 'NotAllowedError' })),
+      },
     },
   ])('downloads the file when there is $name', async ({ nav }) => {
     const d = downloads();
@@ -88,10 +98,18 @@ describe('BrowserShareService', () => {
 
   it('takes a closed share sheet as no failure, and lets other failures through', async () => {
     const d = downloads();
-    const abort = { canShare: () => true, share: async () => Promise.reject(Object.assign(new Error('Share canceled'), { name: 'AbortError' })) };
-    await expect(new BrowserShareService(abort, d.target, d.schedule).shareFile(FILE, REQUEST)).resolves.toBeUndefined();
+    const abort = {
+      canShare: () => true,
+      share: async () => Promise.reject(Object.assign(new Error('Share canceled'), { name: 'AbortError' })),
+    };
+    await expect(
+      new BrowserShareService(abort, d.target, d.schedule).shareFile(FILE, REQUEST),
+    ).resolves.toBeUndefined();
     expect(d.events).toEqual([]);
-    const broken = { canShare: () => true, share: async () => Promise.reject(Object.assign(new Error('bad'), { name: 'DataError' })) };
+    const broken = {
+      canShare: () => true,
+      share: async () => Promise.reject(Object.assign(new Error('bad'), { name: 'DataError' })),
+    };
     await expect(new BrowserShareService(broken, d.target, d.schedule).shareFile(FILE, REQUEST)).rejects.toThrow('bad');
   });
 });

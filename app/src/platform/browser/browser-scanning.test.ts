@@ -6,7 +6,9 @@ import { alertWav } from './browser-sound-player';
 describe('vibrations', () => {
   it('vibrates briefly for a light impact and longer for a medium one', async () => {
     const asked: unknown[] = [];
-    const haptics = new BrowserHaptics(() => ({ vibrate: (pattern: unknown) => asked.push(pattern) }) as unknown as Navigator);
+    const haptics = new BrowserHaptics(
+      () => ({ vibrate: (pattern: unknown) => asked.push(pattern) }) as unknown as Navigator,
+    );
     await haptics.lightImpact();
     await haptics.mediumImpact();
     expect(asked).toEqual([15, 35]);
@@ -65,7 +67,13 @@ describe('barcode reader', () => {
     ['no native detector', {} as typeof globalThis],
     [
       'a native detector without formats',
-      { BarcodeDetector: class { static async getSupportedFormats() { return []; } } } as unknown as typeof globalThis,
+      {
+        BarcodeDetector: class {
+          static async getSupportedFormats() {
+            return [];
+          }
+        },
+      } as unknown as typeof globalThis,
     ],
     [
       'a native detector that fails to list them',

@@ -3,7 +3,15 @@
  * created at the first play), and an alert sound played through an audio element from a
  * WAV written in memory, which works where WebAudio does not.
  */
-import type { PlayOptions, PlayerMode, ReleaseMode, SoundPlayer, SoundPlayers, SystemSound, Tone } from '../sound-player';
+import type {
+  PlayOptions,
+  PlayerMode,
+  ReleaseMode,
+  SoundPlayer,
+  SoundPlayers,
+  SystemSound,
+  Tone,
+} from '../sound-player';
 
 /** How long a suspended audio context may take to resume before the sound counts as failed. */
 const RESUME_WAIT_MS = 300;

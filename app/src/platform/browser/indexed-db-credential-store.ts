@@ -59,7 +59,11 @@ export class IndexedDbCredentialStore implements CredentialStore {
     const stored = (await request((await this.store(SECRETS, 'readonly')).get(name))) as StoredSecret | undefined;
     if (!stored) return null;
     try {
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: stored.iv as BufferSource }, await this.key(), stored.data);
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: stored.iv as BufferSource },
+        await this.key(),
+        stored.data,
+      );
       return new TextDecoder().decode(plain);
     } catch {
       // The key was lost (site data partly cleared): the secret cannot be recovered.
@@ -69,7 +73,11 @@ export class IndexedDbCredentialStore implements CredentialStore {
 
   async write(name: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.key(), new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.key(),
+      new TextEncoder().encode(value),
+    );
     await request((await this.store(SECRETS, 'readwrite')).put({ iv, data } satisfies StoredSecret, name));
   }
 

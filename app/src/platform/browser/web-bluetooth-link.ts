@@ -42,7 +42,8 @@ export interface WebBluetoothOptions {
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The parts of `navigator.bluetooth` this link uses. */
-export type BluetoothApi = Pick<Bluetooth, 'requestDevice' | 'getAvailability'> & Partial<Pick<Bluetooth, 'getDevices'>>;
+export type BluetoothApi = Pick<Bluetooth, 'requestDevice' | 'getAvailability'> &
+  Partial<Pick<Bluetooth, 'getDevices'>>;
 
 export class WebBluetoothLink implements BluetoothSerialLink {
   private readonly bluetooth: BluetoothApi | undefined;
@@ -59,7 +60,8 @@ export class WebBluetoothLink implements BluetoothSerialLink {
     this.chunkSize = options.chunkSize ?? 20;
     this.pauseMs = options.pauseMs ?? 15;
     this.sleep = options.sleep ?? defaultSleep;
-    if (!Number.isInteger(this.chunkSize) || this.chunkSize < 1) throw new RangeError('Taille de paquet Bluetooth invalide.');
+    if (!Number.isInteger(this.chunkSize) || this.chunkSize < 1)
+      throw new RangeError('Taille de paquet Bluetooth invalide.');
   }
 
   get supported(): boolean {
@@ -84,7 +86,10 @@ export class WebBluetoothLink implements BluetoothSerialLink {
   async requestDevice(): Promise<LinkedPrinter[]> {
     if (!this.bluetooth) return [];
     try {
-      const device = await this.bluetooth.requestDevice({ acceptAllDevices: true, optionalServices: [...PRINTER_SERVICES] });
+      const device = await this.bluetooth.requestDevice({
+        acceptAllDevices: true,
+        optionalServices: [...PRINTER_SERVICES],
+      });
       this.known.set(device.id, device);
       return [toPrinter(device)];
     } catch (error) {

@@ -11,23 +11,65 @@ const bytesOf = (text: string) => [...Buffer.from(text, 'latin1')];
 const LF = 0x0a;
 const TICKET = '    BOUTIQUE\n\nRef: V-1\nCafé  = 2.00';
 const TEXT_BYTES = [
-  ...bytesOf('    BOUTIQUE'), LF,
+  ...bytesOf('    BOUTIQUE'),
   LF,
-  ...bytesOf('Ref: V-1'), LF,
-  0x43, 0x61, 0x66, 0xe9, ...bytesOf('  = 2.00'), LF,
+  LF,
+  ...bytesOf('Ref: V-1'),
+  LF,
+  0x43,
+  0x61,
+  0x66,
+  0xe9,
+  ...bytesOf('  = 2.00'),
+  LF,
 ];
 const FEED2_AND_CUT = [0x1b, 0x64, 0x02, LF, LF, LF, LF, LF, 0x1d, 0x56, 0x31];
 const qrBytes = (data: string, moduleSize: number) => {
   const payload = bytesOf(data);
   const length = payload.length + 3;
   return [
-    0x1b, 0x64, 0x01, // feed 1 line
-    0x1b, 0x61, 0x01, // centre
-    0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, moduleSize, // 167: module size
-    0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x45, 0x30, // 169: error correction L
-    0x1d, 0x28, 0x6b, length & 0xff, length >> 8, 0x31, 0x50, 0x30, ...payload, // 180: store
-    0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30, // 181: print
-    0x1b, 0x61, 0x00, // back to left
+    0x1b,
+    0x64,
+    0x01, // feed 1 line
+    0x1b,
+    0x61,
+    0x01, // centre
+    0x1d,
+    0x28,
+    0x6b,
+    0x03,
+    0x00,
+    0x31,
+    0x43,
+    moduleSize, // 167: module size
+    0x1d,
+    0x28,
+    0x6b,
+    0x03,
+    0x00,
+    0x31,
+    0x45,
+    0x30, // 169: error correction L
+    0x1d,
+    0x28,
+    0x6b,
+    length & 0xff,
+    length >> 8,
+    0x31,
+    0x50,
+    0x30,
+    ...payload, // 180: store
+    0x1d,
+    0x28,
+    0x6b,
+    0x03,
+    0x00,
+    0x31,
+    0x51,
+    0x30, // 181: print
+    0x1b,
+    0x61,
+    0x00, // back to left
   ];
 };
 
@@ -79,24 +121,61 @@ describe('printTicket failures', () => {
     message: string;
     calls: string[];
   }[] = [
-    { name: 'system mode', settings: settingsFor('58', 'ANDROID'), connect: true, write: true, message: PrinterMessages.notConfigured, calls: [] },
-    { name: 'lower-case mode', settings: settingsFor('58', 'bluetooth'), connect: true, write: true, message: PrinterMessages.notConfigured, calls: [] },
-    { name: 'blank address', settings: settingsFor('58', 'BLUETOOTH', '   '), connect: false, write: false, message: PrinterMessages.notConfigured, calls: [] },
-    { name: 'connection refused', settings: settingsFor('58'), connect: false, write: false, message: PrinterMessages.connectFailed, calls: ['connect'] },
-    { name: 'write refused', settings: settingsFor('80'), connect: true, write: false, message: PrinterMessages.writeFailed, calls: ['connect', 'writeBytes'] },
+    {
+      name: 'system mode',
+      settings: settingsFor('58', 'ANDROID'),
+      connect: true,
+      write: true,
+      message: PrinterMessages.notConfigured,
+      calls: [],
+    },
+    {
+      name: 'lower-case mode',
+      settings: settingsFor('58', 'bluetooth'),
+      connect: true,
+      write: true,
+      message: PrinterMessages.notConfigured,
+      calls: [],
+    },
+    {
+      name: 'blank address',
+      settings: settingsFor('58', 'BLUETOOTH', '   '),
+      connect: false,
+      write: false,
+      message: PrinterMessages.notConfigured,
+      calls: [],
+    },
+    {
+      name: 'connection refused',
+      settings: settingsFor('58'),
+      connect: false,
+      write: false,
+      message: PrinterMessages.connectFailed,
+      calls: ['connect'],
+    },
+    {
+      name: 'write refused',
+      settings: settingsFor('80'),
+      connect: true,
+      write: false,
+      message: PrinterMessages.writeFailed,
+      calls: ['connect', 'writeBytes'],
+    },
   ];
 
   it.each(cases)('$name', async ({ settings, connect, write, message, calls }) => {
     const link = new RecordingBluetoothLink();
     link.connectResult = connect;
     link.writeResult = write;
-    const failure = await new BluetoothEscPosPrinterService(link).printTicket('V-1', settings, 'A').catch((e: unknown) => e);
+    const failure = await new BluetoothEscPosPrinterService(link)
+      .printTicket('V-1', settings, 'A')
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AppException);
     expect(String(failure)).toBe(`Exception: ${message}`);
     expect(link.calls).toEqual(calls);
   });
 
-  it('lets the link\'s own errors through unchanged', async () => {
+  it("lets the link's own errors through unchanged", async () => {
     const own = new Error('GATT server disconnected');
     const link: BluetoothSerialLink = {
       isEnabled: async () => true,

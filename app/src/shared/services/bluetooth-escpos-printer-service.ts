@@ -47,7 +47,11 @@ export class BluetoothEscPosPrinterService {
 }
 
 /** The whole byte stream of one ticket for the given paper width. */
-export function ticketBytes(qrData: string, settings: Pick<BluetoothPrinterSettings, 'paperWidth'>, text: string): Uint8Array {
+export function ticketBytes(
+  qrData: string,
+  settings: Pick<BluetoothPrinterSettings, 'paperWidth'>,
+  text: string,
+): Uint8Array {
   const profile = EscPosCapabilityProfile.loadDefault();
   const wide = settings.paperWidth === '80';
   const generator = new EscPosGenerator(wide ? '80mm' : '58mm', profile);

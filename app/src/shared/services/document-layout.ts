@@ -119,7 +119,12 @@ export function qrRects(data: string, xPt: number, yPt: number, sizePt: number):
       }
       const start = col;
       while (col < count && modules.get(row, col)) col++;
-      rects.push({ xPt: xPt + start * module, yPt: yPt + row * module, widthPt: (col - start) * module, heightPt: module });
+      rects.push({
+        xPt: xPt + start * module,
+        yPt: yPt + row * module,
+        widthPt: (col - start) * module,
+        heightPt: module,
+      });
     }
   }
   return rects;

@@ -15,7 +15,10 @@ import {
   shiftReportText,
 } from './shift-report-documents';
 
-function report(overrides: Partial<LocalShiftReport> = {}, shift: Partial<LocalShiftReport['shift']> = {}): LocalShiftReport {
+function report(
+  overrides: Partial<LocalShiftReport> = {},
+  shift: Partial<LocalShiftReport['shift']> = {},
+): LocalShiftReport {
   return {
     shift: {
       id: 'shift-1',
@@ -206,7 +209,12 @@ describe('printing and sharing the report', () => {
       'rapport_caisse_MOB01_20250316_1805_1742148300002.pdf',
     ]);
     const [job] = printer.jobs;
-    expect(job!.layout.format).toMatchObject({ widthPt: mm(58), heightPt: mm(190), marginLeftPt: mm(1.5), marginTopPt: mm(1) });
+    expect(job!.layout.format).toMatchObject({
+      widthPt: mm(58),
+      heightPt: mm(190),
+      marginLeftPt: mm(1.5),
+      marginTopPt: mm(1),
+    });
     const [page] = await readPdf(job!.pdf);
     expect(page!.lines[2]!.text).toBe('Store          : Boutique Kin');
   });
@@ -223,8 +231,16 @@ describe('printing and sharing the report', () => {
   });
 
   it.each([
-    { action: 'print', run: (e: Error) => printShiftReport(report(), Object.assign(new RecordingPrintService(), { failWith: e })), message: ShiftReportMessages.printFailed },
-    { action: 'share', run: (e: Error) => shareShiftReport(report(), Object.assign(new RecordingShareService(), { failWith: e })), message: ShiftReportMessages.shareFailed },
+    {
+      action: 'print',
+      run: (e: Error) => printShiftReport(report(), Object.assign(new RecordingPrintService(), { failWith: e })),
+      message: ShiftReportMessages.printFailed,
+    },
+    {
+      action: 'share',
+      run: (e: Error) => shareShiftReport(report(), Object.assign(new RecordingShareService(), { failWith: e })),
+      message: ShiftReportMessages.shareFailed,
+    },
   ])('turns a $action failure into its message', async ({ run, message }) => {
     const failure = await run(new Error('dialog crashed')).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AppException);

@@ -85,7 +85,9 @@ function drawnModules(page: ReadPage, count: number): boolean[][] {
 
 function expectedModules(data: string): boolean[][] {
   const { modules } = QRCode.create(data, { errorCorrectionLevel: 'L' });
-  return Array.from({ length: modules.size }, (_, r) => Array.from({ length: modules.size }, (_, c) => Boolean(modules.get(r, c))));
+  return Array.from({ length: modules.size }, (_, r) =>
+    Array.from({ length: modules.size }, (_, c) => Boolean(modules.get(r, c))),
+  );
 }
 
 describe('ticket PDF', () => {
@@ -165,7 +167,12 @@ describe('printing and sharing the ticket', () => {
     await printTicketPdf(receipt, text, printer, 1742133905123);
     const [job] = printer.jobs;
     expect(job!.documentName).toBe('ticket_V-2025_001_1742133905123.pdf');
-    expect(job!.layout.format).toMatchObject({ widthPt: mm(58), heightPt: mm(160), marginTopPt: mm(0.5), marginBottomPt: mm(1) });
+    expect(job!.layout.format).toMatchObject({
+      widthPt: mm(58),
+      heightPt: mm(160),
+      marginTopPt: mm(0.5),
+      marginBottomPt: mm(1),
+    });
     expect(job!.layout.lines.map((l) => l.text)).toEqual(text.split('\n'));
     expect(job!.layout.rects.length).toBeGreaterThan(0);
     const [page] = await readPdf(job!.pdf);
@@ -185,8 +192,18 @@ describe('printing and sharing the ticket', () => {
   });
 
   it.each([
-    { action: 'print', run: (r: LocalReceipt, t: string, e: Error) => printTicketPdf(r, t, Object.assign(new RecordingPrintService(), { failWith: e })), message: TicketDocumentMessages.printFailed },
-    { action: 'share', run: (r: LocalReceipt, t: string, e: Error) => shareTicketPdf(r, t, Object.assign(new RecordingShareService(), { failWith: e })), message: TicketDocumentMessages.shareFailed },
+    {
+      action: 'print',
+      run: (r: LocalReceipt, t: string, e: Error) =>
+        printTicketPdf(r, t, Object.assign(new RecordingPrintService(), { failWith: e })),
+      message: TicketDocumentMessages.printFailed,
+    },
+    {
+      action: 'share',
+      run: (r: LocalReceipt, t: string, e: Error) =>
+        shareTicketPdf(r, t, Object.assign(new RecordingShareService(), { failWith: e })),
+      message: TicketDocumentMessages.shareFailed,
+    },
   ])('turns a $action failure into its message', async ({ run, message }) => {
     const { receipt, text } = await receiptWith('V-1', 1);
     const failure = await run(receipt, text, new Error('boom')).catch((e: unknown) => e);

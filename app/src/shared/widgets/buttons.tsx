@@ -24,7 +24,16 @@ function content(icon: IconName | undefined, busy: boolean | undefined, children
   );
 }
 
-export function FilledButton({ icon, busy, color, children, className, style, type = 'button', ...rest }: BaseButtonProps) {
+export function FilledButton({
+  icon,
+  busy,
+  color,
+  children,
+  className,
+  style,
+  type = 'button',
+  ...rest
+}: BaseButtonProps) {
   const colored: CSSProperties | undefined = color ? { ...style, ['--button-color' as string]: color } : style;
   return (
     <button type={type} className={`button button-filled ${className ?? ''}`} style={colored} {...rest}>
@@ -33,7 +42,16 @@ export function FilledButton({ icon, busy, color, children, className, style, ty
   );
 }
 
-export function OutlinedButton({ icon, busy, color, children, className, style, type = 'button', ...rest }: BaseButtonProps) {
+export function OutlinedButton({
+  icon,
+  busy,
+  color,
+  children,
+  className,
+  style,
+  type = 'button',
+  ...rest
+}: BaseButtonProps) {
   const colored: CSSProperties | undefined = color ? { ...style, ['--button-color' as string]: color } : style;
   return (
     <button type={type} className={`button button-outlined ${className ?? ''}`} style={colored} {...rest}>
@@ -42,7 +60,16 @@ export function OutlinedButton({ icon, busy, color, children, className, style, 
   );
 }
 
-export function TextButton({ icon, busy, color, children, className, style, type = 'button', ...rest }: BaseButtonProps) {
+export function TextButton({
+  icon,
+  busy,
+  color,
+  children,
+  className,
+  style,
+  type = 'button',
+  ...rest
+}: BaseButtonProps) {
   const colored: CSSProperties | undefined = color ? { ...style, ['--button-color' as string]: color } : style;
   return (
     <button type={type} className={`button button-text ${className ?? ''}`} style={colored} {...rest}>

@@ -16,7 +16,13 @@ export interface SegmentedControlProps<T extends string> {
 }
 
 /** Exactly one segment selected; choosing one calls `onChange`. */
-export function SegmentedControl<T extends string>({ label, choices, value, onChange, disabled }: SegmentedControlProps<T>) {
+export function SegmentedControl<T extends string>({
+  label,
+  choices,
+  value,
+  onChange,
+  disabled,
+}: SegmentedControlProps<T>) {
   return (
     <div className="segmented" role="radiogroup" aria-label={label}>
       {choices.map((choice) => {
@@ -31,7 +37,11 @@ export function SegmentedControl<T extends string>({ label, choices, value, onCh
             disabled={disabled}
             onClick={() => onChange(choice.value)}
           >
-            {selected ? <span className="segment-check" aria-hidden="true">✓</span> : null}
+            {selected ? (
+              <span className="segment-check" aria-hidden="true">
+                ✓
+              </span>
+            ) : null}
             {choice.label}
           </button>
         );

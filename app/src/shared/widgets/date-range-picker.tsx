@@ -26,7 +26,10 @@ export interface DateRangePickerOptions {
   readonly confirmText: string;
 }
 
-export function showDateRangePicker(overlays: Overlays, options: DateRangePickerOptions): Promise<DateRange | undefined> {
+export function showDateRangePicker(
+  overlays: Overlays,
+  options: DateRangePickerOptions,
+): Promise<DateRange | undefined> {
   return overlays.showDialog<DateRange>((close) => <DateRangePicker options={options} close={close} />);
 }
 

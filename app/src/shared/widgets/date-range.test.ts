@@ -13,7 +13,13 @@ describe('date input values', () => {
     ['0099-01-01', [99, 0, 1]],
   ])('reads %s as local midnight', (text, [y, m, d]) => {
     const date = parseDateInputValue(text)!;
-    expect([date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), date.getMinutes()]).toEqual([y, m, d, 0, 0]);
+    expect([date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), date.getMinutes()]).toEqual([
+      y,
+      m,
+      d,
+      0,
+      0,
+    ]);
     expect(toDateInputValue(date)).toBe(text.trim());
   });
 

@@ -31,8 +31,7 @@ export function parseDateInputValue(text: string): Date | null {
 export const DateRangeMessages = {
   missing: 'Choisissez une date de début et une date de fin.',
   reversed: 'La date de fin précède la date de début.',
-  outOfBounds: (first: Date, last: Date) =>
-    `Choisissez des dates entre le ${dayLabel(first)} et le ${dayLabel(last)}.`,
+  outOfBounds: (first: Date, last: Date) => `Choisissez des dates entre le ${dayLabel(first)} et le ${dayLabel(last)}.`,
 } as const;
 
 function dayLabel(date: Date): string {

@@ -34,7 +34,13 @@ export function DialogActionRow({
           {secondaryLabel}
         </FilledButton>
       ) : null}
-      <FilledButton color={primaryColor} icon={primaryIcon} disabled={!onPrimary} onClick={onPrimary} data-role="primary">
+      <FilledButton
+        color={primaryColor}
+        icon={primaryIcon}
+        disabled={!onPrimary}
+        onClick={onPrimary}
+        data-role="primary"
+      >
         {primaryLabel}
       </FilledButton>
     </div>

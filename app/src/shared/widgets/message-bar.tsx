@@ -35,7 +35,10 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   const hide = useCallback(() => setShown(null), []);
   useEffect(() => {
     if (!shown) return undefined;
-    const timer = setTimeout(() => setShown((current) => (current?.id === shown.id ? null : current)), MESSAGE_DURATION_MS);
+    const timer = setTimeout(
+      () => setShown((current) => (current?.id === shown.id ? null : current)),
+      MESSAGE_DURATION_MS,
+    );
     return () => clearTimeout(timer);
   }, [shown]);
   const bar = useMemo<MessageBar>(

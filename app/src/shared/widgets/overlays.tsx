@@ -23,8 +23,14 @@ export interface OverlayOptions {
 }
 
 export interface Overlays {
-  showDialog<T = unknown>(build: (close: CloseOverlay<T>) => ReactNode, options?: OverlayOptions): Promise<T | undefined>;
-  showBottomSheet<T = unknown>(build: (close: CloseOverlay<T>) => ReactNode, options?: OverlayOptions): Promise<T | undefined>;
+  showDialog<T = unknown>(
+    build: (close: CloseOverlay<T>) => ReactNode,
+    options?: OverlayOptions,
+  ): Promise<T | undefined>;
+  showBottomSheet<T = unknown>(
+    build: (close: CloseOverlay<T>) => ReactNode,
+    options?: OverlayOptions,
+  ): Promise<T | undefined>;
 }
 
 interface OpenOverlay {
@@ -100,7 +106,11 @@ export function OverlayHost({ children }: { children: ReactNode }) {
             if (event.target === event.currentTarget && overlay.dismissible) overlay.close(undefined);
           }}
         >
-          <div className={overlay.kind === 'dialog' ? 'dialog-surface' : 'sheet-surface'} role="dialog" aria-modal="true">
+          <div
+            className={overlay.kind === 'dialog' ? 'dialog-surface' : 'sheet-surface'}
+            role="dialog"
+            aria-modal="true"
+          >
             {overlay.content}
           </div>
         </div>

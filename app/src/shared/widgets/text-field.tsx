@@ -106,7 +106,13 @@ export interface PasswordFieldProps extends Omit<TextFieldProps, 'obscure' | 'tr
 }
 
 /** A password field with a lock icon and a show/hide toggle at its end. */
-export function PasswordField({ visible, onToggleVisible, toggleDisabled, icon = 'lock', ...rest }: PasswordFieldProps) {
+export function PasswordField({
+  visible,
+  onToggleVisible,
+  toggleDisabled,
+  icon = 'lock',
+  ...rest
+}: PasswordFieldProps) {
   const [ownVisible, setOwnVisible] = useState(false);
   const shown = visible ?? ownVisible;
   const toggle = onToggleVisible ?? (() => setOwnVisible((value) => !value));

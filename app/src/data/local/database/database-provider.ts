@@ -19,7 +19,7 @@ export const DatabaseProvider = {
   get instance(): MobileDatabase {
     if (!instance) {
       instance = new MobileDatabase(async () => {
-        if (!opener) throw new Error('Aucune base de donnees locale n\'est configuree sur ce poste.');
+        if (!opener) throw new Error("Aucune base de donnees locale n'est configuree sur ce poste.");
         return opener();
       });
     }

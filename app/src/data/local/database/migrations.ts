@@ -62,7 +62,9 @@ export async function _ensureStoreProductsPurchasePriceColumn(run: Run): Promise
 
 export async function _ensureStockBatchesTable(run: Run): Promise<void> {
   await run(CREATE_STOCK_BATCHES_SQL);
-  await run('CREATE INDEX IF NOT EXISTS idx_stock_batches_store_expiration ON stock_batches(store_id, expiration_date)');
+  await run(
+    'CREATE INDEX IF NOT EXISTS idx_stock_batches_store_expiration ON stock_batches(store_id, expiration_date)',
+  );
   await run('CREATE INDEX IF NOT EXISTS idx_stock_batches_store_product ON stock_batches(store_product_id)');
 }
 

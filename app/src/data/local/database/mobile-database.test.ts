@@ -23,49 +23,157 @@ const i0 = (name: string): Col => [name, 'INTEGER', 1, '0'];
 
 const expectedColumns: Record<string, Col[]> = {
   local_settings: [t('key'), tn('value'), dnow('updated_at')],
-  stores: [t('id'), t('business_account_id'), t('name'), tn('shortcode'), ['currency', 'TEXT', 1, "'CDF'"], b('enabled', '1'), dn('updated_at')],
-  products: [t('id'), t('business_account_id'), tn('code'), t('name'), tn('category_id'), tn('unit'), b('enabled', '1'), dn('updated_at')],
+  stores: [
+    t('id'),
+    t('business_account_id'),
+    t('name'),
+    tn('shortcode'),
+    ['currency', 'TEXT', 1, "'CDF'"],
+    b('enabled', '1'),
+    dn('updated_at'),
+  ],
+  products: [
+    t('id'),
+    t('business_account_id'),
+    tn('code'),
+    t('name'),
+    tn('category_id'),
+    tn('unit'),
+    b('enabled', '1'),
+    dn('updated_at'),
+  ],
   store_products: [
-    t('id'), t('store_id'), t('product_id'), r0('quantity'), r0('alert_quantity'), r0('sale_price'), r0('tax_rate'),
-    b('tax_included', '1'), b('enabled', '1'), dn('updated_at'), ['purchase_price', 'REAL', 1, '0'],
+    t('id'),
+    t('store_id'),
+    t('product_id'),
+    r0('quantity'),
+    r0('alert_quantity'),
+    r0('sale_price'),
+    r0('tax_rate'),
+    b('tax_included', '1'),
+    b('enabled', '1'),
+    dn('updated_at'),
+    ['purchase_price', 'REAL', 1, '0'],
   ],
   customers: [
-    t('id'), t('business_account_id'), t('name'), tn('phone_number'), tn('email'), b('enabled', '1'), dn('updated_at'),
-    i0('loyalty_points'), i0('loyalty_lifetime_points'),
+    t('id'),
+    t('business_account_id'),
+    t('name'),
+    tn('phone_number'),
+    tn('email'),
+    b('enabled', '1'),
+    dn('updated_at'),
+    i0('loyalty_points'),
+    i0('loyalty_lifetime_points'),
   ],
   shifts: [
-    t('id'), t('store_id'), t('user_id'), t('device_id'), ['status', 'TEXT', 1, "'OPEN'"], r0('opening_cash'),
-    ['closing_cash', 'REAL', 0, null], dnow('opened_at'), dn('closed_at'), b('synced', '0'),
+    t('id'),
+    t('store_id'),
+    t('user_id'),
+    t('device_id'),
+    ['status', 'TEXT', 1, "'OPEN'"],
+    r0('opening_cash'),
+    ['closing_cash', 'REAL', 0, null],
+    dnow('opened_at'),
+    dn('closed_at'),
+    b('synced', '0'),
   ],
   transactions: [
-    t('id'), t('reference'), t('store_id'), t('shift_id'), t('user_id'), t('device_id'), tn('customer_id'),
-    ['payment_method', 'TEXT', 1, "'CASH'"], ['status', 'TEXT', 1, "'COMPLETED'"], ['currency', 'TEXT', 1, "'CDF'"],
-    r0('total_amount'), r0('discount_amount'), r0('amount_given'), dnow('created_at'), b('synced', '0'),
-    i0('loyalty_points_earned'), i0('loyalty_balance_after'),
+    t('id'),
+    t('reference'),
+    t('store_id'),
+    t('shift_id'),
+    t('user_id'),
+    t('device_id'),
+    tn('customer_id'),
+    ['payment_method', 'TEXT', 1, "'CASH'"],
+    ['status', 'TEXT', 1, "'COMPLETED'"],
+    ['currency', 'TEXT', 1, "'CDF'"],
+    r0('total_amount'),
+    r0('discount_amount'),
+    r0('amount_given'),
+    dnow('created_at'),
+    b('synced', '0'),
+    i0('loyalty_points_earned'),
+    i0('loyalty_balance_after'),
   ],
   transaction_items: [
-    t('id'), t('transaction_id'), t('store_product_id'), t('product_name'), ['quantity', 'REAL', 1, '1.0'],
-    r0('unit_price'), r0('tax_rate'), r0('discount_amount'), r0('total_amount'),
+    t('id'),
+    t('transaction_id'),
+    t('store_product_id'),
+    t('product_name'),
+    ['quantity', 'REAL', 1, '1.0'],
+    r0('unit_price'),
+    r0('tax_rate'),
+    r0('discount_amount'),
+    r0('total_amount'),
   ],
-  expenses: [t('id'), t('store_id'), t('shift_id'), t('user_id'), t('device_id'), t('reason'), r0('amount'), dnow('created_at'), b('synced', '0')],
+  expenses: [
+    t('id'),
+    t('store_id'),
+    t('shift_id'),
+    t('user_id'),
+    t('device_id'),
+    t('reason'),
+    r0('amount'),
+    dnow('created_at'),
+    b('synced', '0'),
+  ],
   stock_movements: [
-    t('id'), t('store_id'), t('store_product_id'), t('movement_type'), tn('reference'), r0('previous_quantity'),
-    r0('quantity'), r0('new_quantity'), tn('reason'), dnow('created_at'), b('synced', '0'),
+    t('id'),
+    t('store_id'),
+    t('store_product_id'),
+    t('movement_type'),
+    tn('reference'),
+    r0('previous_quantity'),
+    r0('quantity'),
+    r0('new_quantity'),
+    tn('reason'),
+    dnow('created_at'),
+    b('synced', '0'),
   ],
   sync_queue: [
-    t('id'), tn('business_account_id'), tn('store_id'), t('table_name'), t('row_id'), t('action'), t('payload_json'),
-    ['status', 'TEXT', 1, "'PENDING'"], tn('error_message'), i0('attempts'), dnow('created_at'), dn('processed_at'),
+    t('id'),
+    tn('business_account_id'),
+    tn('store_id'),
+    t('table_name'),
+    t('row_id'),
+    t('action'),
+    t('payload_json'),
+    ['status', 'TEXT', 1, "'PENDING'"],
+    tn('error_message'),
+    i0('attempts'),
+    dnow('created_at'),
+    dn('processed_at'),
   ],
   sync_cursors: [t('scope_key'), tn('cursor_value'), dnow('updated_at')],
   customer_payments: [
-    t('id'), t('store_id'), tn('customer_id'), tn('transaction_id'), tn('shift_id'), tn('reference'), ['amount', 'REAL', 1, '0'],
-    tn('payment_method'), tn('currency'), ['payment_date', 'INTEGER', 1, null], ['enabled', 'INTEGER', 1, '1'],
+    t('id'),
+    t('store_id'),
+    tn('customer_id'),
+    tn('transaction_id'),
+    tn('shift_id'),
+    tn('reference'),
+    ['amount', 'REAL', 1, '0'],
+    tn('payment_method'),
+    tn('currency'),
+    ['payment_date', 'INTEGER', 1, null],
+    ['enabled', 'INTEGER', 1, '1'],
     ['updated_at', 'INTEGER', 0, null],
   ],
   stock_batches: [
-    t('id'), t('store_id'), t('product_id'), t('store_product_id'), tn('supplier_id'), tn('batch_number'),
-    ['expiration_date', 'INTEGER', 0, null], ['initial_quantity', 'REAL', 1, '0'], ['remaining_quantity', 'REAL', 1, '0'],
-    ['purchase_price', 'REAL', 1, '0'], ['received_at', 'INTEGER', 0, null], ['enabled', 'INTEGER', 1, '1'],
+    t('id'),
+    t('store_id'),
+    t('product_id'),
+    t('store_product_id'),
+    tn('supplier_id'),
+    tn('batch_number'),
+    ['expiration_date', 'INTEGER', 0, null],
+    ['initial_quantity', 'REAL', 1, '0'],
+    ['remaining_quantity', 'REAL', 1, '0'],
+    ['purchase_price', 'REAL', 1, '0'],
+    ['received_at', 'INTEGER', 0, null],
+    ['enabled', 'INTEGER', 1, '1'],
     ['updated_at', 'INTEGER', 0, null],
   ],
 };
@@ -78,22 +186,44 @@ const expectedIndexes = [
 ];
 
 const primaryKey: Record<string, string> = Object.fromEntries(
-  Object.keys(expectedColumns).map((table) => [table, table === 'local_settings' ? 'key' : table === 'sync_cursors' ? 'scope_key' : 'id']),
+  Object.keys(expectedColumns).map((table) => [
+    table,
+    table === 'local_settings' ? 'key' : table === 'sync_cursors' ? 'scope_key' : 'id',
+  ]),
 );
 
-const booleanChecks = ['stores.enabled', 'products.enabled', 'store_products.tax_included', 'store_products.enabled',
-  'customers.enabled', 'shifts.synced', 'transactions.synced', 'expenses.synced', 'stock_movements.synced'];
+const booleanChecks = [
+  'stores.enabled',
+  'products.enabled',
+  'store_products.tax_included',
+  'store_products.enabled',
+  'customers.enabled',
+  'shifts.synced',
+  'transactions.synced',
+  'expenses.synced',
+  'stock_movements.synced',
+];
 
 async function describeFile(db: MobileDatabase) {
-  const tables = (await db.customSelect("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name"));
+  const tables = await db.customSelect("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name");
   const columns: Record<string, Col[]> = {};
   const pks: Record<string, string> = {};
   for (const { name } of tables) {
     const info = await db.customSelect(`PRAGMA table_info(${String(name)})`);
-    columns[String(name)] = info.map((c) => [String(c['name']), String(c['type']), Number(c['notnull']) as 0 | 1, c['dflt_value'] === null ? null : String(c['dflt_value'])]);
-    pks[String(name)] = info.filter((c) => Number(c['pk']) > 0).map((c) => String(c['name'])).join(',');
+    columns[String(name)] = info.map((c) => [
+      String(c['name']),
+      String(c['type']),
+      Number(c['notnull']) as 0 | 1,
+      c['dflt_value'] === null ? null : String(c['dflt_value']),
+    ]);
+    pks[String(name)] = info
+      .filter((c) => Number(c['pk']) > 0)
+      .map((c) => String(c['name']))
+      .join(',');
   }
-  const indexRows = await db.customSelect("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex%' ORDER BY name");
+  const indexRows = await db.customSelect(
+    "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex%' ORDER BY name",
+  );
   const indexes: string[] = [];
   for (const row of indexRows) {
     const cols = await db.customSelect(`PRAGMA index_info(${String(row['name'])})`);
@@ -116,10 +246,17 @@ function oldFile(version: 1 | 2 | 3 | 4): string {
   if (version >= 2) raw.exec(CREATE_STOCK_BATCHES_SQL);
   if (version >= 3) raw.exec('ALTER TABLE store_products ADD COLUMN purchase_price REAL NOT NULL DEFAULT 0');
   if (version >= 4) raw.exec(CREATE_CUSTOMER_PAYMENTS_SQL);
-  raw.exec(`INSERT INTO store_products (id, store_id, product_id, quantity, sale_price) VALUES ('sp1', 's1', 'p1', 7, 1500)`);
+  raw.exec(
+    `INSERT INTO store_products (id, store_id, product_id, quantity, sale_price) VALUES ('sp1', 's1', 'p1', 7, 1500)`,
+  );
   raw.exec(`INSERT INTO customers (id, business_account_id, name) VALUES ('c1', 'b1', 'Mama Nzuzi')`);
-  raw.exec(`INSERT INTO transactions (id, reference, store_id, shift_id, user_id, device_id, total_amount) VALUES ('t1', 'MOB01250101120000', 's1', 'sh1', 'u1', 'MOB01', 3000)`);
-  if (version >= 2) raw.exec(`INSERT INTO stock_batches (id, store_id, product_id, store_product_id, expiration_date) VALUES ('b1', 's1', 'p1', 'sp1', 1735689600000)`);
+  raw.exec(
+    `INSERT INTO transactions (id, reference, store_id, shift_id, user_id, device_id, total_amount) VALUES ('t1', 'MOB01250101120000', 's1', 'sh1', 'u1', 'MOB01', 3000)`,
+  );
+  if (version >= 2)
+    raw.exec(
+      `INSERT INTO stock_batches (id, store_id, product_id, store_product_id, expiration_date) VALUES ('b1', 's1', 'p1', 'sp1', 1735689600000)`,
+    );
   raw.pragma(`user_version = ${version}`);
   raw.close();
   return path;
@@ -151,8 +288,22 @@ describe('a new file', () => {
     const db = memoryDatabase();
     const before = Math.floor(Date.now() / 1000);
     await db.shifts.insert({ id: 'sh1', storeId: 's1', userId: 'u1', deviceId: 'MOB01' });
-    await db.transactions.insert({ id: 't1', reference: 'r', storeId: 's1', shiftId: 'sh1', userId: 'u1', deviceId: 'MOB01' });
-    await db.expenses.insert({ id: 'e1', storeId: 's1', shiftId: 'sh1', userId: 'u1', deviceId: 'MOB01', reason: 'Transport' });
+    await db.transactions.insert({
+      id: 't1',
+      reference: 'r',
+      storeId: 's1',
+      shiftId: 'sh1',
+      userId: 'u1',
+      deviceId: 'MOB01',
+    });
+    await db.expenses.insert({
+      id: 'e1',
+      storeId: 's1',
+      shiftId: 'sh1',
+      userId: 'u1',
+      deviceId: 'MOB01',
+      reason: 'Transport',
+    });
     await db.stockMovements.insert({ id: 'm1', storeId: 's1', storeProductId: 'sp1', movementType: 'SALE' });
     await db.syncQueue.insert({ id: 'q1', targetTable: 'shift', rowId: 'sh1', action: 'INSERT', payloadJson: '{}' });
     await db.syncCursors.insert({ scopeKey: 'pull' });
@@ -169,25 +320,48 @@ describe('a new file', () => {
       expect(v as number).toBeGreaterThanOrEqual(before);
       expect(v as number).toBeLessThanOrEqual(after);
     }
-    await expect(db.customStatement(`INSERT INTO stores (id, business_account_id, name, enabled) VALUES ('s', 'b', 'n', 2)`)).rejects.toThrow(/CHECK constraint failed/);
+    await expect(
+      db.customStatement(`INSERT INTO stores (id, business_account_id, name, enabled) VALUES ('s', 'b', 'n', 2)`),
+    ).rejects.toThrow(/CHECK constraint failed/);
     await db.close();
   });
 
   it('reads typed rows as records and leaves the migration columns to their defaults', async () => {
     const db = memoryDatabase();
     await db.storeProducts.insert({ id: 'sp1', storeId: 's1', productId: 'p1', quantity: 3, taxIncluded: false });
-    await db.customers.insert({ id: 'c1', businessAccountId: 'b1', name: 'Kabila', updatedAt: new Date(1_700_000_000_900) });
+    await db.customers.insert({
+      id: 'c1',
+      businessAccountId: 'b1',
+      name: 'Kabila',
+      updatedAt: new Date(1_700_000_000_900),
+    });
     const [sp] = await db.customSelect('SELECT purchase_price, tax_included FROM store_products');
     expect(sp).toEqual({ purchase_price: 0, tax_included: 0 });
     const [c] = await db.customSelect('SELECT loyalty_points, loyalty_lifetime_points, updated_at FROM customers');
     expect(c).toEqual({ loyalty_points: 0, loyalty_lifetime_points: 0, updated_at: 1_700_000_000 });
     expect(await db.storeProducts.findByKey('sp1')).toEqual({
-      id: 'sp1', storeId: 's1', productId: 'p1', quantity: 3, alertQuantity: 0, salePrice: 0, taxRate: 0,
-      taxIncluded: false, enabled: true, updatedAt: null,
+      id: 'sp1',
+      storeId: 's1',
+      productId: 'p1',
+      quantity: 3,
+      alertQuantity: 0,
+      salePrice: 0,
+      taxRate: 0,
+      taxIncluded: false,
+      enabled: true,
+      updatedAt: null,
     });
     const customer = await db.customers.findByKey('c1');
     expect(customer?.updatedAt).toEqual(new Date(1_700_000_000_000));
-    expect(Object.keys(customer!)).toEqual(['id', 'businessAccountId', 'name', 'phoneNumber', 'email', 'enabled', 'updatedAt']);
+    expect(Object.keys(customer!)).toEqual([
+      'id',
+      'businessAccountId',
+      'name',
+      'phoneNumber',
+      'email',
+      'enabled',
+      'updatedAt',
+    ]);
     // An update writes only the fields given.
     await db.storeProducts.updateByKey('sp1', { quantity: 1 });
     expect((await db.storeProducts.findByKey('sp1'))?.taxIncluded).toBe(false);
@@ -203,9 +377,15 @@ describe('opening an existing file', () => {
     expect(file.version).toBe(5);
     for (const [table, cols] of Object.entries(expectedColumns)) expect(file.columns[table], table).toEqual(cols);
     expect(file.indexes).toEqual(expectedIndexes);
-    expect(await db.customSelect('SELECT quantity, sale_price, purchase_price FROM store_products')).toEqual([{ quantity: 7, sale_price: 1500, purchase_price: 0 }]);
-    expect(await db.customSelect('SELECT name, loyalty_points, loyalty_lifetime_points FROM customers')).toEqual([{ name: 'Mama Nzuzi', loyalty_points: 0, loyalty_lifetime_points: 0 }]);
-    expect(await db.customSelect('SELECT total_amount, loyalty_points_earned, loyalty_balance_after FROM transactions')).toEqual([{ total_amount: 3000, loyalty_points_earned: 0, loyalty_balance_after: 0 }]);
+    expect(await db.customSelect('SELECT quantity, sale_price, purchase_price FROM store_products')).toEqual([
+      { quantity: 7, sale_price: 1500, purchase_price: 0 },
+    ]);
+    expect(await db.customSelect('SELECT name, loyalty_points, loyalty_lifetime_points FROM customers')).toEqual([
+      { name: 'Mama Nzuzi', loyalty_points: 0, loyalty_lifetime_points: 0 },
+    ]);
+    expect(
+      await db.customSelect('SELECT total_amount, loyalty_points_earned, loyalty_balance_after FROM transactions'),
+    ).toEqual([{ total_amount: 3000, loyalty_points_earned: 0, loyalty_balance_after: 0 }]);
     expect(await db.customSelect('SELECT COUNT(*) AS n FROM stock_batches')).toEqual([{ n: version >= 2 ? 1 : 0 }]);
     await db.close();
   });
@@ -213,7 +393,9 @@ describe('opening an existing file', () => {
   it('repairs a version-5 file that lost customer_payments, and a second opening changes nothing', async () => {
     const path = join(dir, `repair-${++fileNo}.sqlite`);
     const first = new MobileDatabase(nodeConnectionOpener(path));
-    await first.customStatement(`INSERT INTO customer_payments (id, store_id, amount, payment_date) VALUES ('p1', 's1', 500, 1735689600000)`);
+    await first.customStatement(
+      `INSERT INTO customer_payments (id, store_id, amount, payment_date) VALUES ('p1', 's1', 500, 1735689600000)`,
+    );
     await first.close();
 
     const raw = new Database(path);
@@ -279,7 +461,9 @@ describe('transactions and statement order', () => {
     });
     await new Promise((r) => setTimeout(r, 5));
     const outside = [3, 4, 5].map((n) =>
-      db.customStatement(`INSERT INTO log VALUES (?, (SELECT group_concat(n) FROM log))`, [n]).then(() => events.push(`out:${n}`)),
+      db
+        .customStatement(`INSERT INTO log VALUES (?, (SELECT group_concat(n) FROM log))`, [n])
+        .then(() => events.push(`out:${n}`)),
     );
     await new Promise((r) => setTimeout(r, 20));
     expect(events).toEqual(['tx:first']);
@@ -287,7 +471,11 @@ describe('transactions and statement order', () => {
     await Promise.all([tx, ...outside]);
     expect(events).toEqual(['tx:first', 'tx:last', 'out:3', 'out:4', 'out:5']);
     expect(await db.customSelect('SELECT n, seen FROM log')).toEqual([
-      { n: 1, seen: null }, { n: 2, seen: null }, { n: 3, seen: '1,2' }, { n: 4, seen: '1,2,3' }, { n: 5, seen: '1,2,3,4' },
+      { n: 1, seen: null },
+      { n: 2, seen: null },
+      { n: 3, seen: '1,2' },
+      { n: 4, seen: '1,2,3' },
+      { n: 5, seen: '1,2,3,4' },
     ]);
     await db.close();
   });

@@ -25,12 +25,7 @@ import {
   type RowOf,
   type TypedTableName,
 } from './schema';
-import {
-  toSqlValue,
-  type BindValue,
-  type ConnectionOpener,
-  type SqliteConnection,
-} from './drivers/sqlite-connection';
+import { toSqlValue, type BindValue, type ConnectionOpener, type SqliteConnection } from './drivers/sqlite-connection';
 
 export type SqlRow = Record<string, unknown>;
 

@@ -226,16 +226,12 @@ type Defs<T extends TypedTableName> = (typeof tableDefinitions)[T];
 
 /** Row record: every column, camelCase field names, booleans and dates. */
 export type RowOf<T extends TypedTableName> = {
-  readonly [C in keyof Defs<T> & string as FieldOf<C, Defs<T>[C]>]:
-    | ValueOf<KindOf<Defs<T>[C]>>
-    | NullIf<Defs<T>[C]>;
+  readonly [C in keyof Defs<T> & string as FieldOf<C, Defs<T>[C]>]: ValueOf<KindOf<Defs<T>[C]>> | NullIf<Defs<T>[C]>;
 };
 
 /** Partial-row record: each column absent or set; inserts leave absent columns to their default. */
 export type PartialOf<T extends TypedTableName> = {
-  readonly [C in keyof Defs<T> & string as FieldOf<C, Defs<T>[C]>]?:
-    | ValueOf<KindOf<Defs<T>[C]>>
-    | NullIf<Defs<T>[C]>;
+  readonly [C in keyof Defs<T> & string as FieldOf<C, Defs<T>[C]>]?: ValueOf<KindOf<Defs<T>[C]>> | NullIf<Defs<T>[C]>;
 };
 
 type KyselyColumn<D> = D extends { default: string }
@@ -414,10 +410,7 @@ export function rowFromStored<T extends TypedTableName>(table: T, stored: Record
 }
 
 /** Partial-row record → stored values under SQL names, only for the fields that are set. */
-export function partialToStored<T extends TypedTableName>(
-  table: T,
-  partial: PartialOf<T>,
-): Record<string, unknown> {
+export function partialToStored<T extends TypedTableName>(table: T, partial: PartialOf<T>): Record<string, unknown> {
   const stored: Record<string, unknown> = {};
   const source = partial as Record<string, unknown>;
   for (const m of mappings[table]) {

@@ -7,7 +7,8 @@ import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
-const standardFontDataUrl = join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts') + '/';
+const standardFontDataUrl =
+  join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts') + '/';
 
 export interface ReadTextLine {
   readonly text: string;
@@ -44,7 +45,7 @@ const CLOSE = 4;
 function rectsOf(path: Float32Array): [number, number, number, number][] {
   const rects: [number, number, number, number][] = [];
   let points: number[][] = [];
-  for (let i = 0; i < path.length; ) {
+  for (let i = 0; i < path.length;) {
     const op = path[i++];
     if (op === MOVE_TO || op === LINE_TO) {
       if (op === MOVE_TO) points = [];
@@ -85,13 +86,23 @@ export async function readPdf(bytes: Uint8Array): Promise<ReadPage[]> {
       }
     }
     const content = await page.getTextContent();
-    const byBaseline = new Map<string, { x: number; str: string; width: number; font: string; size: number; y: number }[]>();
+    const byBaseline = new Map<
+      string,
+      { x: number; str: string; width: number; font: string; size: number; y: number }[]
+    >();
     for (const item of content.items) {
       if (!('str' in item) || item.str === '') continue;
       const [size, , , , x, y] = item.transform as number[];
       const key = y!.toFixed(2);
       const list = byBaseline.get(key) ?? [];
-      list.push({ x: x!, str: item.str, width: item.width, font: fontNames.get(item.fontName) ?? item.fontName, size: size!, y: y! });
+      list.push({
+        x: x!,
+        str: item.str,
+        width: item.width,
+        font: fontNames.get(item.fontName) ?? item.fontName,
+        size: size!,
+        y: y!,
+      });
       byBaseline.set(key, list);
     }
     const lines: ReadTextLine[] = [...byBaseline.values()]

@@ -25,7 +25,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface WorkerNavigator {
   locks?: {
-    request(name: string, options: { mode: 'exclusive'; signal: AbortSignal }, callback: () => Promise<void>): Promise<void>;
+    request(
+      name: string,
+      options: { mode: 'exclusive'; signal: AbortSignal },
+      callback: () => Promise<void>,
+    ): Promise<void>;
   };
   storage: { getDirectory(): Promise<FileSystemDirectoryHandle> };
 }
@@ -115,7 +119,7 @@ function toPlain(value: unknown): unknown {
 }
 
 function exec(sql: string, params: readonly SqlValue[]): StatementResult {
-  if (!db) throw new Error('La base de donnees n\'est pas ouverte.');
+  if (!db) throw new Error("La base de donnees n'est pas ouverte.");
   let statement = statements.get(sql);
   if (!statement) {
     statement = db.prepare(sql);
