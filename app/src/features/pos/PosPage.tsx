@@ -4,7 +4,7 @@
  * and customer; and the cart completed as a cash sale, a credit sale or a quote, after
  * which the receipt preview opens. Works entirely offline.
  */
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type TouchEvent as ReactTouchEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../app/navigation';
 import type { Customer } from '../../data/local/database/schema';
 import { LocalCatalogRepository, type LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
@@ -19,7 +19,6 @@ import { FilledButton, IconButton, OutlinedButton, TextButton } from '../../shar
 import { Icon } from '../../shared/widgets/icons';
 import { useMessageBar } from '../../shared/widgets/message-bar';
 import { useOverlays } from '../../shared/widgets/overlays';
-import { Spinner } from '../../shared/widgets/progress';
 import {
   addProductToCart,
   cartTotals,
@@ -30,7 +29,6 @@ import {
   matchSubmittedSearch,
   OPEN_SHIFT_FIRST,
   saleRecordedMessage,
-  stockLabel,
   toSaleCartLines,
   updateCartQuantity,
   visibleProducts,
@@ -38,15 +36,8 @@ import {
   type CartLine,
 } from './pos-cart';
 import { withCustomer } from './pos-dialog-rules';
-import {
-  anchoredScrollTop,
-  gridWindow,
-  OVERSCAN_ROWS,
-  TILE_GAP,
-  tileRowHeight,
-  WINDOW_MIN_TILES,
-} from './pos-grid-window';
-import { posLayout, type PosLayout } from './pos-layout';
+import { posLayout } from './pos-layout';
+import { ProductGrid } from './PosProductGrid';
 import {
   CustomerSelectionSheet,
   DiscountDialog,
@@ -63,9 +54,6 @@ const ORANGE = '#EF6C00';
 const GREEN = '#2E7D32';
 const BLUE = AppTheme.light.brand;
 const RED = AppTheme.light.danger;
-
-/** How far the grid must be pulled down, from its top, to reload. */
-const PULL_TO_REFRESH_PX = 70;
 
 /** State that async flows read after an await: kept in a ref alongside React's copy. */
 function useLatestState<T>(initial: T): [T, (value: T) => void, { readonly current: T }] {
@@ -485,225 +473,6 @@ export function PosPage() {
 }
 
 // ---- pieces -------------------------------------------------------------------
-
-function ProductGrid({
-  layout,
-  loading,
-  products,
-  shown,
-  currency,
-  onTap,
-  onRefresh,
-}: {
-  layout: PosLayout;
-  loading: boolean;
-  products: readonly LocalSaleProduct[];
-  shown: readonly LocalSaleProduct[];
-  currency: string;
-  onTap: (product: LocalSaleProduct) => void;
-  onRefresh: () => void;
-}) {
-  // Pull-to-refresh with touch events: they keep coming while the list scrolls, where
-  // pointer events would be cancelled by the browser's own panning.
-  const pull = useRef<{ startY: number } | null>(null);
-  const [pulled, setPulled] = useState(0);
-  const onTouchStart = (event: ReactTouchEvent<HTMLDivElement>) => {
-    const touch = event.touches[0];
-    pull.current =
-      touch && event.touches.length === 1 && event.currentTarget.scrollTop <= 0 ? { startY: touch.clientY } : null;
-  };
-  const onTouchMove = (event: ReactTouchEvent<HTMLDivElement>) => {
-    const start = pull.current;
-    const touch = event.touches[0];
-    if (!start || !touch) return;
-    setPulled(Math.max(0, Math.min(touch.clientY - start.startY, PULL_TO_REFRESH_PX * 1.5)));
-  };
-  const onTouchEnd = () => {
-    if (pull.current && pulled >= PULL_TO_REFRESH_PX) onRefresh();
-    pull.current = null;
-    setPulled(0);
-  };
-
-  // The tiles call the latest action without being drawn again for a new function.
-  const onTapRef = useRef(onTap);
-  onTapRef.current = onTap;
-  const tap = useMemo(() => (product: LocalSaleProduct) => onTapRef.current(product), []);
-
-  // A large catalogue: only the rows in and near the view are drawn.
-  const windowed = !loading && shown.length > WINDOW_MIN_TILES;
-  const scroller = useRef<HTMLDivElement>(null);
-  const gridElement = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ scrollTop: 0, width: 0, height: 0 });
-  const windowedRef = useRef(windowed);
-  windowedRef.current = windowed;
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return undefined;
-    const measure = () => {
-      // A hidden screen measures 0: keep the last real size.
-      if (element.clientWidth > 0 && element.clientHeight > 0) {
-        setView((v) =>
-          v.width === element.clientWidth && v.height === element.clientHeight
-            ? v
-            : { ...v, width: element.clientWidth, height: element.clientHeight },
-        );
-      }
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  const onScroll = () => {
-    // Every tile drawn: the scroll position changes nothing on screen.
-    if (!windowedRef.current) return;
-    const element = scroller.current;
-    if (element) setView((v) => (v.scrollTop === element.scrollTop ? v : { ...v, scrollTop: element.scrollTop }));
-  };
-
-  // Tiles keep their shape; a tile whose text needs more height than its shape gives
-  // makes its row taller, as in the grid with every tile: the tallest tile seen sets the
-  // height of every row for this width.
-  const shapeKey = `${layout.gridColumns}:${view.width}:${layout.tileAspectRatio}`;
-  const [tallest, setTallest] = useState({ key: '', height: 0 });
-  const rowHeight = Math.max(
-    tileRowHeight(view.width, layout.gridColumns, TILE_GAP, layout.tileAspectRatio),
-    tallest.key === shapeKey ? tallest.height : 0,
-  );
-  // Only the pull-to-refresh indicator ever stands above the grid.
-  const gridTop = pulled > 0 ? pulled / 2 : 0;
-  const rows = windowed
-    ? gridWindow({
-        itemCount: shown.length,
-        columns: layout.gridColumns,
-        rowHeight,
-        gap: TILE_GAP,
-        scrollTop: view.scrollTop - gridTop,
-        viewportHeight: view.height,
-        overscanRows: OVERSCAN_ROWS,
-      })
-    : null;
-  useLayoutEffect(() => {
-    // The scroll position moved while every tile was drawn (or the browser pulled it
-    // back when the list got shorter): the window follows the real one.
-    const element = scroller.current;
-    if (windowed && element && element.scrollTop !== view.scrollTop) {
-      const scrollTop = element.scrollTop;
-      setView((v) => ({ ...v, scrollTop }));
-    }
-    const grid = gridElement.current;
-    if (!windowed || !grid) return;
-    let height = 0;
-    for (const tile of grid.children) height = Math.max(height, (tile as HTMLElement).offsetHeight);
-    if (height > rowHeight + 0.5) setTallest({ key: shapeKey, height });
-  });
-
-  // Another column count or tile size (a turned screen): the product at the top of the
-  // view stays there.
-  const geometry = useRef({ columns: layout.gridColumns, rowHeight, gap: TILE_GAP });
-  useLayoutEffect(() => {
-    const before = geometry.current;
-    const after = { columns: layout.gridColumns, rowHeight, gap: TILE_GAP };
-    geometry.current = after;
-    const element = scroller.current;
-    if (!windowed || !element || before.rowHeight <= 0 || rowHeight <= 0) return;
-    if (before.columns === after.columns && Math.abs(before.rowHeight - after.rowHeight) < 0.5) return;
-    if (element.scrollTop <= 0) return;
-    element.scrollTop = anchoredScrollTop(element.scrollTop, before, after);
-    setView((v) => ({ ...v, scrollTop: element.scrollTop }));
-  }, [windowed, layout.gridColumns, rowHeight]);
-
-  let content;
-  if (loading) {
-    content = (
-      <div className="pos-grid-message">
-        <Spinner />
-      </div>
-    );
-  } else if (products.length === 0) {
-    content = <p className="pos-grid-message">Aucun produit disponible hors ligne.</p>;
-  } else if (shown.length === 0) {
-    content = <p className="pos-grid-message">Aucun produit trouvé.</p>;
-  } else {
-    const drawn = rows ? shown.slice(rows.startIndex, rows.endIndex) : shown;
-    content = (
-      <div
-        ref={gridElement}
-        className={`pos-grid${layout.smallTileText ? ' pos-grid-small' : ''}`}
-        style={{
-          gridTemplateColumns: `repeat(${layout.gridColumns}, minmax(0, 1fr))`,
-          ...(rows
-            ? { gridAutoRows: `${rowHeight}px`, paddingTop: rows.paddingTop, paddingBottom: rows.paddingBottom }
-            : {}),
-        }}
-        data-products-shown={shown.length}
-        data-windowed={windowed ? 'true' : 'false'}
-      >
-        {drawn.map((product) => (
-          <ProductTile
-            key={product.storeProductId}
-            product={product}
-            currency={currency}
-            aspectRatio={layout.tileAspectRatio}
-            onTap={tap}
-          />
-        ))}
-      </div>
-    );
-  }
-  return (
-    <div
-      ref={scroller}
-      className="pos-grid-scroll"
-      // The window moves by itself: the browser's scroll anchoring would fight it.
-      style={windowed ? { overflowAnchor: 'none' } : undefined}
-      onScroll={onScroll}
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      onTouchCancel={onTouchEnd}
-      data-product-grid=""
-    >
-      {pulled > 0 ? (
-        <div className="pos-pull-indicator" style={{ height: pulled / 2 }}>
-          <Icon name="refresh" size={22} color={pulled >= PULL_TO_REFRESH_PX ? BLUE : AppTheme.light.muted} />
-        </div>
-      ) : null}
-      {content}
-    </div>
-  );
-}
-
-/** One product of the grid; drawn again only when its product, currency, shape or action change. */
-const ProductTile = memo(function ProductTile({
-  product,
-  currency,
-  aspectRatio,
-  onTap,
-}: {
-  product: LocalSaleProduct;
-  currency: string;
-  aspectRatio: number;
-  onTap: (product: LocalSaleProduct) => void;
-}) {
-  const outOfStock = product.quantity <= 0;
-  return (
-    <button
-      type="button"
-      className={`pos-tile${outOfStock ? ' pos-tile-empty' : ''}`}
-      style={{ aspectRatio: String(aspectRatio) }}
-      disabled={outOfStock}
-      onClick={() => onTap(product)}
-      data-store-product-id={product.storeProductId}
-      data-code={product.code ?? ''}
-    >
-      <span className="pos-tile-name">{product.name}</span>
-      <span className="pos-tile-price">{MoneyFormatter.money(product.salePrice, currency)}</span>
-      <span className="pos-tile-stock">{stockLabel(product)}</span>
-    </button>
-  );
-});
 
 function CartList({
   cart,
