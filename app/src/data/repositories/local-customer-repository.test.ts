@@ -388,20 +388,24 @@ describe('open credits', () => {
 });
 
 describe('payCredit', () => {
-  const credit = (remainingAmount: number): CustomerCreditItem => ({
-    transactionId: 't-credit',
-    reference: 'MOB01250301100000',
-    amountGiven: 0,
-    paidAmount: 0,
-    remainingAmount,
-    createdAt: SALE_AT,
-  });
+  /** A stored credit sale of `remainingAmount` with no advance, as the credits list shows it. */
+  const credit = async (remainingAmount: number): Promise<CustomerCreditItem> => {
+    await sale({ id: 't-credit', reference: 'MOB01250301100000', totalAmount: remainingAmount, amountGiven: 0 });
+    return {
+      transactionId: 't-credit',
+      reference: 'MOB01250301100000',
+      amountGiven: 0,
+      paidAmount: 0,
+      remainingAmount,
+      createdAt: SALE_AT,
+    };
+  };
 
   it('stores a cash payment in the open shift and queues it with its exact payload', async () => {
     await openShift('shift-open');
     await openShift('shift-other-device', 'MOB02');
     const c = await customer({ id: 'c-pay' });
-    await repo.payCredit(credit(5000), c, 1250.5);
+    await repo.payCredit(await credit(5000), c, 1250.5);
 
     const rows = await db.customSelect('SELECT * FROM customer_payments');
     const id = rows[0]?.['id'] as string;
@@ -458,7 +462,7 @@ describe('payCredit', () => {
   ])('takes the currency %j of the configuration as %j', async (configured, stored) => {
     await config({ 'device.currency': configured });
     await openShift();
-    await repo.payCredit(credit(100), await customer(), 100);
+    await repo.payCredit(await credit(100), await customer(), 100);
     const [row] = await db.customSelect('SELECT currency FROM customer_payments');
     expect(row?.['currency']).toBe(stored);
     expect(JSON.parse((await outbox())[0]!.payloadJson).currency).toBe(stored);
@@ -472,7 +476,7 @@ describe('payCredit', () => {
     [Number.POSITIVE_INFINITY, 'Invalid argument(s): Le montant depasse le reste a payer.'],
   ])('refuses %d against a remainder of 5000, writing nothing', async (amount, message) => {
     await openShift();
-    expect(await rejection(repo.payCredit(credit(5000), await customer(), amount))).toBe(message);
+    expect(await rejection(repo.payCredit(await credit(5000), await customer(), amount))).toBe(message);
     expect(await db.customSelect('SELECT id FROM customer_payments')).toEqual([]);
     expect(await outbox()).toEqual([]);
     expect(await runsAfterIdle()).toBe(0);
@@ -480,7 +484,7 @@ describe('payCredit', () => {
 
   it('accepts an amount above the remainder by less than 0.0001', async () => {
     await openShift();
-    await repo.payCredit(credit(5000), await customer(), 5000.00005);
+    await repo.payCredit(await credit(5000), await customer(), 5000.00005);
     expect((await db.customSelect('SELECT amount FROM customer_payments'))[0]?.['amount']).toBe(5000.00005);
   });
 
@@ -488,7 +492,7 @@ describe('payCredit', () => {
     await openShift('s-2', 'MOB02');
     await openShift('s-3', 'MOB01', 'store-2');
     await db.shifts.insert({ id: 's-closed', storeId: 'store-1', userId: 'u', deviceId: 'MOB01', status: 'CLOSED' });
-    expect(await rejection(repo.payCredit(credit(5000), await customer(), 100))).toBe(
+    expect(await rejection(repo.payCredit(await credit(5000), await customer(), 100))).toBe(
       'Bad state: Ouvrez une caisse avant de solder une dette.',
     );
     expect(await db.customSelect('SELECT id FROM customer_payments')).toEqual([]);
@@ -498,9 +502,26 @@ describe('payCredit', () => {
   it('rolls back the payment when its outbox entry cannot be written', async () => {
     await openShift();
     await failOutboxWrites();
-    await expect(repo.payCredit(credit(5000), await customer(), 100)).rejects.toThrow('disque plein');
+    await expect(repo.payCredit(await credit(5000), await customer(), 100)).rejects.toThrow('disque plein');
     expect(await db.customSelect('SELECT id FROM customer_payments')).toEqual([]);
     expect(await runsAfterIdle()).toBe(0);
+  });
+
+  it('checks what is owed at the moment of paying: a stale list cannot overpay or pay a cancelled sale', async () => {
+    await openShift();
+    const c = await customer();
+    const stale = await credit(5000);
+    await repo.payCredit(stale, c, 3000);
+    expect(await rejection(repo.payCredit(stale, c, 3000))).toBe(
+      'Invalid argument(s): Le montant depasse le reste a payer.',
+    );
+    await repo.payCredit(stale, c, 2000); // exactly what is left
+    await db.transactions.updateByKey('t-credit', { status: 'CANCELLED' });
+    await db.customStatement('DELETE FROM customer_payments');
+    expect(await rejection(repo.payCredit(stale, c, 100))).toBe(
+      'Invalid argument(s): Le montant depasse le reste a payer.',
+    );
+    expect((await outbox()).map((e) => JSON.parse(e.payloadJson).amount)).toEqual([3000, 2000]);
   });
 
   it('builds the payment reference from the device id and the local time', () => {

@@ -100,6 +100,17 @@ FROM (
 WHERE total_amount - amount_given - paid_amount > 0.0001
 ORDER BY created_at ASC`;
 
+/** What one credit sale still owes now; no row when it is no longer an open credit sale. */
+const CREDIT_REMAINING_SQL = `SELECT t.total_amount - t.amount_given - ${CREDIT_PAID_AMOUNT_SQL} AS remaining
+FROM transactions t
+LEFT JOIN customer_payments cp
+  ON cp.transaction_id = t.id
+ AND cp.enabled = 1
+WHERE t.id = ?
+  AND t.status = 'COMPLETED'
+  AND t.payment_method = 'CREDIT'
+GROUP BY t.id`;
+
 const OPEN_CREDIT_ACCOUNTS_SQL = `SELECT *
 FROM (
   SELECT t.id AS transaction_id,
@@ -296,6 +307,13 @@ export class LocalCustomerRepository {
     const currency = config.currency.trim() !== '' ? config.currency : 'CDF';
     const nowIso = toLocalIsoString(now);
     await this.db.transaction(async (tx) => {
+      // The list the cashier paid from may be stale (another payment, a cancellation, a
+      // pull since): what is owed now is read again here, where no other write can slip in.
+      const owed = await tx.customSelect(CREDIT_REMAINING_SQL, [credit.transactionId]);
+      const remainingNow = owed[0] ? readNumber(owed[0]['remaining']) : 0;
+      if (amount > remainingNow + CREDIT_AMOUNT_TOLERANCE) {
+        throw new ArgumentError(CustomerMessages.amountAboveRemaining);
+      }
       await tx.customStatement(INSERT_CUSTOMER_PAYMENT_SQL, [
         id,
         config.storeId,

@@ -332,6 +332,36 @@ describe('createSale: a two-line credit sale with an advance', () => {
   });
 });
 
+describe('createSale: references', () => {
+  it('gives each sale of the same second its own reference, on its rows, entries and return', async () => {
+    await addShift('SH1');
+    const product = await addProduct('SPA', 'Savon', 100, 9);
+    const cash = await repo.createCashSale({ lines: [line(product, 1)] });
+    const credit = await repo.createCreditSale({ lines: [line(product, 1)], customerId: 'C1', amountGiven: 50 });
+    const quote = await repo.createQuote({ lines: [line(product, 1)] });
+    expect([cash.reference, credit.reference, quote.reference]).toEqual([
+      'MOB01250316143005',
+      'MOB01250316143005-2',
+      'MOB01250316143005-3',
+    ]);
+    const movements = await db.customSelect('SELECT reference FROM stock_movements ORDER BY rowid');
+    expect(movements.map((m) => m['reference'])).toEqual(['MOB01250316143005', 'MOB01250316143005-2']);
+    const queued = (await outbox()).filter((e) => e.table_name === 'transactions');
+    expect(queued.map((e) => JSON.parse(e.payload_json).reference)).toEqual([
+      cash.reference,
+      credit.reference,
+      quote.reference,
+    ]);
+    const row = (await db.transactions.findByKey(credit.transactionId))!;
+    await repo.cancelSale(row);
+    const returns = await db.customSelect("SELECT reference FROM stock_movements WHERE movement_type = 'RETURN'");
+    expect(returns).toEqual([{ reference: 'ANN-MOB01250316143005-2' }]);
+    // The next second starts again from the bare reference.
+    vi.setSystemTime(new Date(NOW.getTime() + 1000));
+    expect((await repo.createCashSale({ lines: [line(product, 1)] })).reference).toBe('MOB01250316143006');
+  });
+});
+
 describe('createSale: stock', () => {
   it('checks the stored quantity, not the one the cart was loaded with', async () => {
     await addShift('SH1');

@@ -168,7 +168,7 @@ export class LocalSalesRepository {
       }
 
       const transactionId = newUuid();
-      const reference = this._nextReference(config.deviceId);
+      const reference = await this._nextReference(tx, config.deviceId);
       const now = new Date();
       const nowIso = toLocalIsoString(now);
       const nowSeconds = toEpochSeconds(now);
@@ -224,7 +224,7 @@ export class LocalSalesRepository {
 
       if (isCredit && amountGiven > 0) {
         const paymentId = newUuid();
-        const paymentReference = this._nextReference(`${config.deviceId}P`);
+        const paymentReference = this._nextPaymentReference(config.deviceId);
         await tx.customStatement(INSERT_CUSTOMER_PAYMENT_SQL, [
           paymentId,
           config.storeId,
@@ -431,9 +431,27 @@ export class LocalSalesRepository {
     return roundMoney(amount);
   }
 
-  /** Prefix + two-digit year, month, day, hour, minute and second of the local clock. */
-  private _nextReference(prefix: string): string {
-    return prefix + referenceTimestamp(new Date());
+  /**
+   * Device id + two-digit year, month, day, hour, minute and second of the local clock.
+   * A till can ring up two sales within one second (and the clock repeats an hour when
+   * it is set back): a reference already held by a sale gets "-2", "-3"… so that a
+   * ticket, a return ("ANN-" + reference) and the stock movements name one sale only.
+   */
+  private async _nextReference(tx: SqlSession, deviceId: string): Promise<string> {
+    const base = deviceId + referenceTimestamp(new Date());
+    let reference = base;
+    for (let n = 2; await this._referenceTaken(tx, reference); n++) reference = `${base}-${n}`;
+    return reference;
+  }
+
+  private async _referenceTaken(tx: SqlSession, reference: string): Promise<boolean> {
+    const rows = await tx.customSelect('SELECT 1 FROM transactions WHERE reference = ? LIMIT 1', [reference]);
+    return rows.length > 0;
+  }
+
+  /** Device id + "P" + the local clock's digits (the advance of a credit sale). */
+  private _nextPaymentReference(deviceId: string): string {
+    return `${deviceId}P${referenceTimestamp(new Date())}`;
   }
 
   private _enqueueChange(

@@ -10,7 +10,9 @@ const MINUTE = 60_000;
  * the next synchronisations give, in order (an Error raises); an empty list gives zeros.
  * A synchronisation can be held open with `hold()` to look at the screen while it runs.
  */
-function harness(options: { authenticated?: boolean; outcomes?: (MobileSyncResult | Error)[] } = {}) {
+function harness(
+  options: { authenticated?: boolean; outcomes?: (MobileSyncResult | Error)[]; syncTakesMs?: number } = {},
+) {
   const lifecycle = new ManualAppLifecycle();
   const timer = new ManualPeriodicTimer(0);
   const notices: DashboardSyncNotice[] = [];
@@ -25,6 +27,7 @@ function harness(options: { authenticated?: boolean; outcomes?: (MobileSyncResul
     isAuthenticated: async () => authenticated,
     synchronize: async () => {
       syncCount++;
+      if (options.syncTakesMs) timer.advance(options.syncTakesMs);
       if (holdNext) {
         holdNext = false;
         await new Promise<void>((resolve) => (held = { release: resolve }));
@@ -103,6 +106,20 @@ describe('DashboardSyncController', () => {
     await h.settle();
     expect(h.syncCount).toBe(2);
     expect(h.notices).toEqual([]);
+  });
+
+  it('a run that takes a few seconds still leaves every 180-second tick due', async () => {
+    const h = harness({ syncTakesMs: 4000 });
+    h.controller.start();
+    await h.controller.syncIfUseful(); // from 0 to 4 s
+    expect(h.controller.lastSyncAt).toBe(0);
+    h.timer.advance(3 * MINUTE - 4000); // the tick at 3 min
+    await h.settle();
+    expect(h.syncCount).toBe(2);
+    h.timer.advance(3 * MINUTE - 4000); // the tick at 6 min
+    await h.settle();
+    expect(h.syncCount).toBe(3);
+    expect(h.controller.lastSyncAt).toBe(6 * MINUTE);
   });
 
   it('tries again at the next tick after a failed synchronisation, silently', async () => {

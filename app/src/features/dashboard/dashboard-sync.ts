@@ -100,9 +100,12 @@ export class DashboardSyncController {
   async synchronize(requested: boolean): Promise<void> {
     if (!this.shown || this.syncing) return;
     this.setSyncing(true);
+    // The run counts from its start: stamped at its end, the next 180-second tick would
+    // find it a few seconds short of 3 minutes and skip, syncing every 6 minutes.
+    const startedAtMs = this.deps.timer.now();
     try {
       const result = await this.deps.synchronize();
-      this.lastSyncAtMs = this.deps.timer.now();
+      this.lastSyncAtMs = startedAtMs;
       if (!this.shown) return;
       await this.deps.reload();
       if (requested && this.shown) this.deps.notify(syncOutcomeNotice(result));

@@ -74,6 +74,11 @@ export async function _ensureCustomerPaymentsTable(run: Run): Promise<void> {
   await run('CREATE INDEX IF NOT EXISTS idx_customer_payments_transaction ON customer_payments(transaction_id)');
 }
 
+/** Looked up at every sale, which gives a second sale of the same second its own reference. */
+export async function _ensureTransactionReferenceIndex(run: Run): Promise<void> {
+  await run('CREATE INDEX IF NOT EXISTS idx_transactions_reference ON transactions(reference)');
+}
+
 export async function _ensureLoyaltyColumns(run: Run): Promise<void> {
   await _ensureColumn(run, 'transactions', 'loyalty_points_earned');
   await _ensureColumn(run, 'transactions', 'loyalty_balance_after');
@@ -99,6 +104,7 @@ export const migration = {
     await _ensureStockBatchesTable(run);
     await _ensureCustomerPaymentsTable(run);
     await _ensureLoyaltyColumns(run);
+    await _ensureTransactionReferenceIndex(run);
   },
 };
 

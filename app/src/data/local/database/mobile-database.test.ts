@@ -183,6 +183,7 @@ const expectedIndexes = [
   'idx_customer_payments_transaction:customer_payments(transaction_id)',
   'idx_stock_batches_store_expiration:stock_batches(store_id,expiration_date)',
   'idx_stock_batches_store_product:stock_batches(store_product_id)',
+  'idx_transactions_reference:transactions(reference)',
 ];
 
 const primaryKey: Record<string, string> = Object.fromEntries(
