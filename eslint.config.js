@@ -46,4 +46,20 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...browserOnlyGlobals],
     },
   },
+  {
+    // The sync engine reads and writes through the repositories; a repository only
+    // announces its commits (MobileDatabase.announceCommittedChange), so no cycle forms.
+    files: ['app/src/data/repositories/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...nodeSafeImports.patterns,
+            { group: ['**/core/sync/**'], message: 'Repositories do not know the sync engine: announce the commit.' },
+          ],
+        },
+      ],
+    },
+  },
 );

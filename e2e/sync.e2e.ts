@@ -1,8 +1,8 @@
 /**
  * The sync screen on the built app served by the reference cloud: a shift opened without
  * network waits in the outbox, the home screen counts it, the sync screen lists it,
- * fails to send it while offline, sends it once the network is back, and the rules of
- * "Retenter", the cleanup button and the filter chips.
+ * fails to send it while offline, sends it once the network is back, the rules of
+ * "Retenter", the cleanup button and the filter chips, and a change made online sent by itself.
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { cloudAppInfo } from './support/cloud-app';
@@ -22,7 +22,7 @@ function tile(screen: Locator, label: string): Locator {
   return screen.getByTestId(`sync-tile-${label}`).locator('.sync-tile-count');
 }
 
-async function openShiftOffline(page: Page): Promise<void> {
+async function openShift(page: Page): Promise<void> {
   await currentScreen(page).getByRole('button', { name: 'Ouvrir caisse' }).click();
   await expectRoute(page, '/shifts');
   await currentScreen(page).getByRole('button', { name: 'Ouvrir la caisse' }).click();
@@ -41,7 +41,7 @@ test('an entry made offline waits, is listed, fails offline, then goes through w
   await provisionDevice(page);
   await loginAsDemoCashier(page);
   await context.setOffline(true);
-  await openShiftOffline(page);
+  await openShift(page);
 
   // The home screen counts what waits; a long press on its sync button opens the sync screen.
   const syncButton = currentScreen(page).getByRole('button', { name: '1 opération(s) en attente' });
@@ -120,7 +120,7 @@ test('the home screen sends what waits when asked, once the network is back', as
   await provisionDevice(page);
   await loginAsDemoCashier(page);
   await context.setOffline(true);
-  await openShiftOffline(page);
+  await openShift(page);
   await context.setOffline(false);
   const home = currentScreen(page);
   await expect(async () => {
@@ -133,4 +133,18 @@ test('the home screen sends what waits when asked, once the network is back', as
   }).toPass({ timeout: 30_000 });
   await expect(home.getByRole('button', { name: 'Mettre a jour' })).toBeVisible();
   await expect(home.getByRole('button', { name: 'Mettre a jour' }).getByTestId('badge')).toHaveCount(0);
+});
+
+test('a shift opened with the network is sent at once, with no sync button tapped', async ({ page }) => {
+  await openApp(page);
+  await provisionDevice(page);
+  await loginAsDemoCashier(page);
+  const pushed = page.waitForResponse(
+    (response) => response.request().method() === 'POST' && new URL(response.url()).pathname === '/sync/push',
+  );
+  await openShift(page);
+  const response = await pushed;
+  expect(response.status()).toBe(200);
+  const changes = response.request().postDataJSON() as Array<{ tableName: string; action: string }>;
+  expect(changes.map((c) => `${c.tableName} ${c.action}`)).toEqual(['shift INSERT']);
 });

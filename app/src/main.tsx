@@ -4,7 +4,9 @@ import { ZorindaMobileApp } from './app/app';
 import { DatabaseProvider } from './data/local/database/database-provider';
 import { MobileDatabase } from './data/local/database/mobile-database';
 import { workerConnectionOpener } from './data/local/database/drivers/worker-driver';
-import { configureCredentialStore } from './platform/credential-store';
+import { configureCredentialStore, currentCredentialStore } from './platform/credential-store';
+import { startAutomaticSync } from './core/sync/mobile-auto-sync';
+import { MobileSyncService } from './core/sync/mobile-sync-service';
 import { IndexedDbCredentialStore } from './platform/browser/indexed-db-credential-store';
 import { configureBrowserPrinting } from './platform/browser/browser-printing';
 import { configureBrowserScanning } from './platform/browser/browser-scanning';
@@ -33,6 +35,12 @@ register('identifiants', () => configureCredentialStore(new IndexedDbCredentialS
 register('impression', () => configureBrowserPrinting());
 register('scanner', () => configureBrowserScanning());
 register('cycle de vie', () => configureBrowserLifecycle());
+// After the database and the credential store: every committed sale, shift, expense or
+// customer change starts a synchronisation in the background.
+register('synchronisation', () => {
+  const database = DatabaseProvider.instance;
+  startAutomaticSync(database, new MobileSyncService({ database, credentials: currentCredentialStore() }));
+});
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -1,6 +1,6 @@
 /**
- * The automatic synchronisation as the app runs it: the process-wide database and
- * credential store, and the shared sync service talking to the cloud at the page's origin.
+ * The automatic synchronisation as the app wires it at start-up: a committed change
+ * announced by the database runs the sync service, talking to the cloud at the page's origin.
  */
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { DatabaseProvider } from '../../data/local/database/database-provider';
@@ -10,7 +10,8 @@ import { LocalDeviceConfigRepository, readDeviceConfig } from '../../data/reposi
 import { FakeCloud, reply, type RecordedRequest } from '../../data/remote/testing/fake-cloud';
 import { configureCredentialStore, CredentialNames, MemoryCredentialStore } from '../../platform/credential-store';
 import { newUuid } from '../ids';
-import { MobileAutoSync } from './mobile-auto-sync';
+import { MobileAutoSync, startAutomaticSync } from './mobile-auto-sync';
+import { MobileSyncService } from './mobile-sync-service';
 
 let cloud: FakeCloud;
 const credentials = new MemoryCredentialStore();
@@ -22,8 +23,12 @@ beforeAll(async () => {
   configureCredentialStore(credentials);
   credentials.values.set(CredentialNames.deviceToken, 'dev-token');
   await new LocalDeviceConfigRepository().saveConfig('ba', 'CDF', 'DEV-1', 'st', 'Boutique');
+  const database = DatabaseProvider.instance;
+  startAutomaticSync(database, new MobileSyncService({ database, credentials }));
 });
 afterAll(async () => {
+  DatabaseProvider.instance.onCommittedChange(undefined);
+  MobileAutoSync.configure();
   vi.unstubAllGlobals();
   await cloud.close();
 });
@@ -38,7 +43,7 @@ async function write(): Promise<string> {
       payload: { name: 'Amani' },
     }),
   );
-  MobileAutoSync.trigger();
+  db.announceCommittedChange();
   await MobileAutoSync.whenIdle();
   return id;
 }

@@ -7,29 +7,10 @@ export interface AutoSyncRunner {
   (): Promise<unknown>;
 }
 
-/**
- * What a run does in the app: `synchronize` of one `MobileSyncService` made at the first
- * run and kept for the life of the process. The service module is loaded on demand so
- * that the repositories calling `trigger` do not pull the whole sync engine in.
- */
-let sharedService: Promise<{ synchronize(): Promise<unknown> }> | undefined;
+/** Until the start-up (or a test) says what a run does, a run does nothing. */
+const noRun: AutoSyncRunner = async () => undefined;
 
-const synchronizeWithSharedService: AutoSyncRunner = async () => {
-  // Without a cloud address (a tool or a test that set none) there is nothing to talk to.
-  const { defaultCloudBaseUrl } = await import('../../data/remote/http-client');
-  if (defaultCloudBaseUrl() === '') return;
-  if (!sharedService) {
-    sharedService = import('./mobile-sync-service').then((m) => new m.MobileSyncService());
-    // A service that could not be made (no database yet) is made again at the next run.
-    sharedService.catch(() => {
-      sharedService = undefined;
-    });
-  }
-  const service = await sharedService;
-  return service.synchronize();
-};
-
-let runner: AutoSyncRunner = synchronizeWithSharedService;
+let runner: AutoSyncRunner = noRun;
 let running = false;
 let rerunRequested = false;
 let idleWaiters: Array<() => void> = [];
@@ -62,12 +43,9 @@ export const MobileAutoSync = {
     run();
   },
 
-  /**
-   * Sets what a run does (tests, tools). Without an argument, runs go back to the
-   * shared sync service.
-   */
+  /** Sets what a run does. Without an argument, runs do nothing again. */
   configure(next?: AutoSyncRunner): void {
-    runner = next ?? synchronizeWithSharedService;
+    runner = next ?? noRun;
   },
 
   get running(): boolean {
@@ -84,3 +62,15 @@ export const MobileAutoSync = {
     return new Promise((resolve) => idleWaiters.push(resolve));
   },
 };
+
+/**
+ * How the app runs it: every change that `database` announces as committed triggers a
+ * run of `service.synchronize`.
+ */
+export function startAutomaticSync(
+  database: { onCommittedChange(listener: () => void): void },
+  service: { synchronize(): Promise<unknown> },
+): void {
+  MobileAutoSync.configure(() => service.synchronize());
+  database.onCommittedChange(() => MobileAutoSync.trigger());
+}

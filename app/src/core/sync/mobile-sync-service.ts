@@ -9,7 +9,6 @@
  */
 import { AppException } from '../errors';
 import { toLocalIsoString } from '../time';
-import { DatabaseProvider } from '../../data/local/database/database-provider';
 import type { MobileDatabase, SqlSession } from '../../data/local/database/mobile-database';
 import {
   LocalDeviceConfigRepository,
@@ -22,7 +21,7 @@ import { LocalSyncRepository, type SyncQueueData } from '../../data/repositories
 import { BootstrapApiClient } from '../../data/remote/bootstrap-api-client';
 import { SyncApiClient } from '../../data/remote/sync-api-client';
 import { isJsonObject, jsonText } from '../../data/remote/api-error';
-import { CredentialNames, currentCredentialStore, type CredentialStore } from '../../platform/credential-store';
+import { CredentialNames, type CredentialStore } from '../../platform/credential-store';
 import {
   applyCloudChange,
   mayWriteMoreThanOnce,
@@ -145,15 +144,15 @@ export function snapshotStoreCurrency(payloads: readonly JsonMap[], storeId: str
 }
 
 export interface MobileSyncServiceOptions {
-  readonly database?: MobileDatabase;
+  readonly database: MobileDatabase;
   /** Cloud API base URL for the default clients (the build setting when not given). */
   readonly baseUrl?: string;
   readonly syncApi?: SyncApiClient;
   readonly bootstrapApi?: BootstrapApiClient;
   readonly syncRepository?: LocalSyncRepository;
   readonly configRepository?: LocalDeviceConfigRepository;
-  /** Protected storage of the cashier and device tokens (the app's store when not given). */
-  readonly credentials?: CredentialStore;
+  /** Protected storage of the cashier and device tokens. */
+  readonly credentials: CredentialStore;
   /** Most cloud changes applied per transaction. */
   readonly applyBatchSize?: number;
   /**
@@ -171,19 +170,18 @@ export class MobileSyncService {
   private readonly bootstrapApi: BootstrapApiClient;
   private readonly syncRepository: LocalSyncRepository;
   private readonly configRepository: LocalDeviceConfigRepository;
-  private readonly credentials: () => CredentialStore;
+  private readonly credentials: CredentialStore;
   private readonly batchSize: number;
   private readonly batchMillis: number;
 
-  constructor(options: MobileSyncServiceOptions = {}) {
-    this.db = options.database ?? DatabaseProvider.instance;
-    const clientOptions = options.credentials ? { credentials: options.credentials } : {};
+  constructor(options: MobileSyncServiceOptions) {
+    this.db = options.database;
+    const clientOptions = { credentials: options.credentials };
     this.syncApi = options.syncApi ?? new SyncApiClient(options.baseUrl, clientOptions);
     this.bootstrapApi = options.bootstrapApi ?? new BootstrapApiClient(options.baseUrl, clientOptions);
     this.syncRepository = options.syncRepository ?? new LocalSyncRepository(this.db);
     this.configRepository = options.configRepository ?? new LocalDeviceConfigRepository(this.db, options.credentials);
-    const credentials = options.credentials;
-    this.credentials = credentials ? () => credentials : currentCredentialStore;
+    this.credentials = options.credentials;
     this.batchSize = Math.max(1, options.applyBatchSize ?? 2000);
     this.batchMillis = Math.max(1, options.applyBatchMillis ?? 100);
   }
@@ -416,7 +414,7 @@ export class MobileSyncService {
       throw new AppException(Messages.incompleteClaim);
     }
     // The token authenticates this device's sync requests, the snapshot's first.
-    const store = this.credentials();
+    const store = this.credentials;
     if (claim.deviceToken) await store.write(CredentialNames.deviceToken, claim.deviceToken);
     else await store.delete(CredentialNames.deviceToken);
     return this.bootstrap(claim.businessAccountId, claim.deviceId, claim.currency, claim.storeName, claim.storeId);
@@ -505,7 +503,7 @@ export class MobileSyncService {
       for (const table of RESET_TABLES) await emptyTable(tx, table);
       await tx.customStatement("DELETE FROM local_settings WHERE key NOT LIKE 'printer.%'");
     });
-    const store = this.credentials();
+    const store = this.credentials;
     await store.delete(CredentialNames.authToken);
     await store.delete(CredentialNames.deviceToken);
     return { pushed: 0, pulled: 0, failed: 0, message: Messages.resetDone };

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
 import { memoryDatabase } from '../../test-support/memory-database';
 import { failInsertsInto, rejection } from '../../test-support/failures';
 import type { MobileDatabase } from '../local/database/mobile-database';
@@ -21,7 +20,7 @@ beforeEach(async () => {
   db = memoryDatabase();
   repo = new LocalCustomerRepository(db);
   syncRuns = 0;
-  MobileAutoSync.configure(async () => {
+  db.onCommittedChange(() => {
     syncRuns++;
   });
   await config({
@@ -34,8 +33,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await MobileAutoSync.whenIdle();
-  MobileAutoSync.configure(undefined);
   vi.useRealTimers();
   await db.close();
 });
@@ -88,8 +85,8 @@ function failOutboxWrites() {
   return failInsertsInto(db, 'sync_queue');
 }
 
-async function runsAfterIdle() {
-  await MobileAutoSync.whenIdle();
+/** Changes announced as committed since the test began. */
+function announced() {
   return syncRuns;
 }
 
@@ -128,7 +125,7 @@ describe('customers', () => {
         updated_at: '2025-03-05T14:07:09.123',
       }),
     );
-    expect(await runsAfterIdle()).toBe(1);
+    expect(announced()).toBe(1);
   });
 
   it('keeps a trimmed phone number', async () => {
@@ -173,7 +170,7 @@ describe('customers', () => {
         updated_at: '2025-03-05T14:07:09.123',
       }),
     );
-    expect(await runsAfterIdle()).toBe(1);
+    expect(announced()).toBe(1);
   });
 
   it('refuses a blank name on create and edit, writing nothing', async () => {
@@ -186,7 +183,7 @@ describe('customers', () => {
     );
     expect((await db.customers.all()).map((c) => c.name)).toEqual(['Awa']);
     expect(await outbox()).toEqual([]);
-    expect(await runsAfterIdle()).toBe(0);
+    expect(announced()).toBe(0);
   });
 
   it('refuses to edit a customer this device does not hold, queueing nothing', async () => {
@@ -202,7 +199,7 @@ describe('customers', () => {
     await failOutboxWrites();
     await expect(repo.createCustomer('Awa')).rejects.toThrow('disque plein');
     expect(await db.customers.all()).toEqual([]);
-    expect(await runsAfterIdle()).toBe(0);
+    expect(announced()).toBe(0);
   });
 
   it('lists every customer by name, upper case first, disabled ones included', async () => {
@@ -453,7 +450,7 @@ describe('payCredit', () => {
         created_by: 'user-1',
       }),
     );
-    expect(await runsAfterIdle()).toBe(1);
+    expect(announced()).toBe(1);
   });
 
   it.each([
@@ -479,7 +476,7 @@ describe('payCredit', () => {
     expect(await rejection(repo.payCredit(await credit(5000), await customer(), amount))).toBe(message);
     expect(await db.customSelect('SELECT id FROM customer_payments')).toEqual([]);
     expect(await outbox()).toEqual([]);
-    expect(await runsAfterIdle()).toBe(0);
+    expect(announced()).toBe(0);
   });
 
   it('accepts an amount above the remainder by less than 0.0001', async () => {
@@ -504,7 +501,7 @@ describe('payCredit', () => {
     await failOutboxWrites();
     await expect(repo.payCredit(await credit(5000), await customer(), 100)).rejects.toThrow('disque plein');
     expect(await db.customSelect('SELECT id FROM customer_payments')).toEqual([]);
-    expect(await runsAfterIdle()).toBe(0);
+    expect(announced()).toBe(0);
   });
 
   it('checks what is owed at the moment of paying: a stale list cannot overpay or pay a cancelled sale', async () => {

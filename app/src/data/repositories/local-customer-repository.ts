@@ -6,7 +6,6 @@
 import { ArgumentError, StateError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
-import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
 import { normalizeToMillis, referenceTimestamp, toLocalIsoString } from '../../core/time';
 import { DatabaseProvider } from '../local/database/database-provider';
 import type { MobileDatabase, SqlRow } from '../local/database/mobile-database';
@@ -205,7 +204,7 @@ export class LocalCustomerRepository {
         },
       });
     });
-    MobileAutoSync.trigger();
+    this.db.announceCommittedChange();
     return this._customerById(id);
   }
 
@@ -241,7 +240,7 @@ export class LocalCustomerRepository {
         },
       });
     });
-    MobileAutoSync.trigger();
+    this.db.announceCommittedChange();
     return this._customerById(customer.id);
   }
 
@@ -351,7 +350,7 @@ export class LocalCustomerRepository {
         },
       });
     });
-    MobileAutoSync.trigger();
+    this.db.announceCommittedChange();
   }
 
   /** Device id, "P", then the local time as yyMMddHHmmss. Not unique within a second. */

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
 import { memoryDatabase } from '../../test-support/memory-database';
 import { failInsertsInto, rejection } from '../../test-support/failures';
 import type { MobileDatabase } from '../local/database/mobile-database';
@@ -20,7 +19,7 @@ beforeEach(async () => {
   db = memoryDatabase();
   repo = new LocalExpenseRepository(db);
   syncRuns = 0;
-  MobileAutoSync.configure(async () => {
+  db.onCommittedChange(() => {
     syncRuns++;
   });
   for (const [key, value] of Object.entries({
@@ -34,8 +33,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await MobileAutoSync.whenIdle();
-  MobileAutoSync.configure(undefined);
   vi.useRealTimers();
   await db.close();
 });
@@ -65,8 +62,8 @@ async function outbox() {
   return (await db.customSelect('SELECT * FROM sync_queue ORDER BY rowid')).map((r) => db.syncQueue.fromStored(r));
 }
 
-async function runsAfterIdle() {
-  await MobileAutoSync.whenIdle();
+/** Changes announced as committed since the test began. */
+function announced() {
   return syncRuns;
 }
 
@@ -110,7 +107,7 @@ describe('createExpense', () => {
         created_at: '2025-03-16T14:30:05.123',
       }),
     );
-    expect(await runsAfterIdle()).toBe(1);
+    expect(announced()).toBe(1);
   });
 
   it.each([
@@ -125,7 +122,7 @@ describe('createExpense', () => {
     expect(await rejection(repo.createExpense(reason, amount))).toBe(message);
     expect(await db.expenses.all()).toEqual([]);
     expect(await outbox()).toEqual([]);
-    expect(await runsAfterIdle()).toBe(0);
+    expect(announced()).toBe(0);
   });
 
   it('needs an open shift of this store and device', async () => {
@@ -144,7 +141,7 @@ describe('createExpense', () => {
     await failInsertsInto(db, 'sync_queue');
     await expect(repo.createExpense('Transport', 2000)).rejects.toThrow('disque plein');
     expect(await db.expenses.all()).toEqual([]);
-    expect(await runsAfterIdle()).toBe(0);
+    expect(announced()).toBe(0);
   });
 });
 
@@ -194,7 +191,7 @@ describe('updateExpense', () => {
         updated_at: '2025-03-16T14:30:05.123',
       }),
     );
-    expect(await runsAfterIdle()).toBe(1);
+    expect(announced()).toBe(1);
   });
 
   it.each([
@@ -214,7 +211,7 @@ describe('updateExpense', () => {
     );
     expect(await db.expenses.findByKey('exp-1')).toEqual(before);
     expect(await outbox()).toEqual([]);
-    expect(await runsAfterIdle()).toBe(0);
+    expect(announced()).toBe(0);
   });
 
   it('validates the input before looking at the shift', async () => {
@@ -260,7 +257,7 @@ describe('deleteExpense', () => {
         updated_at: '2025-03-16T14:30:05.123',
       }),
     );
-    expect(await runsAfterIdle()).toBe(1);
+    expect(announced()).toBe(1);
   });
 
   it('refuses to delete an expense of another shift, keeping it', async () => {

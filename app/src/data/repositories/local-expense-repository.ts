@@ -5,7 +5,6 @@
  */
 import { ArgumentError, StateError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
-import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
 import { toLocalIsoString } from '../../core/time';
 import { DatabaseProvider } from '../local/database/database-provider';
 import type { MobileDatabase } from '../local/database/mobile-database';
@@ -91,7 +90,7 @@ export class LocalExpenseRepository {
         },
       });
     });
-    MobileAutoSync.trigger();
+    this.db.announceCommittedChange();
     return this._expenseById(id);
   }
 
@@ -126,7 +125,7 @@ export class LocalExpenseRepository {
         },
       });
     });
-    MobileAutoSync.trigger();
+    this.db.announceCommittedChange();
     return this._expenseById(expense.id);
   }
 
@@ -163,7 +162,7 @@ export class LocalExpenseRepository {
         },
       });
     });
-    MobileAutoSync.trigger();
+    this.db.announceCommittedChange();
   }
 
   private async _openShiftId(config: MobileDeviceConfig): Promise<string | undefined> {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../../core/errors';
-import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
 import type { MobileDatabase } from '../local/database/mobile-database';
 import { memoryDatabase } from '../../test-support/memory-database';
 import { failInsertsInto } from '../../test-support/failures';
@@ -103,21 +102,19 @@ beforeEach(async () => {
   db = memoryDatabase();
   repo = new LocalSalesRepository(db);
   syncRuns = 0;
-  MobileAutoSync.configure(async () => {
+  db.onCommittedChange(() => {
     syncRuns++;
   });
   await configure();
 });
 
 afterEach(async () => {
-  await MobileAutoSync.whenIdle();
-  MobileAutoSync.configure(undefined);
   vi.useRealTimers();
   await db.close();
 });
 
-async function syncRunsAfterIdle(): Promise<number> {
-  await MobileAutoSync.whenIdle();
+/** Changes announced as committed since the test began. */
+function announced(): number {
   return syncRuns;
 }
 
@@ -328,7 +325,7 @@ describe('createSale: a two-line credit sale with an advance', () => {
         created_at: NOW_ISO,
       }),
     ]);
-    expect(await syncRunsAfterIdle()).toBe(1);
+    expect(announced()).toBe(1);
   });
 });
 
@@ -580,7 +577,7 @@ describe('createSale: refusals write nothing', () => {
     expect(failure).toBeInstanceOf(expected.constructor);
     expect(String(failure)).toBe(String(expected));
     expect(await rowCounts()).toEqual(before);
-    expect(await syncRunsAfterIdle()).toBe(0);
+    expect(announced()).toBe(0);
   });
 
   it('a database failure after the first writes leaves nothing of the sale', async () => {
@@ -592,7 +589,7 @@ describe('createSale: refusals write nothing', () => {
       'disque plein',
     );
     expect(await rowCounts()).toEqual(before);
-    expect(await syncRunsAfterIdle()).toBe(0);
+    expect(announced()).toBe(0);
   });
 
   it('refuses a discount that is not a number before writing', async () => {
@@ -697,7 +694,7 @@ describe('cancelSale', () => {
         }),
       ],
     ]);
-    expect(await syncRunsAfterIdle()).toBe(1);
+    expect(announced()).toBe(1);
   });
 
   it('uses "Annulation vente" for an empty reason', async () => {
@@ -759,7 +756,7 @@ describe('cancelSale', () => {
     await expect(repo.cancelSale(row, '')).rejects.toThrow('disque plein');
     expect(await rowCounts()).toEqual(before);
     expect((await db.transactions.findByKey(row.id))!.status).toBe('COMPLETED');
-    expect(await syncRunsAfterIdle()).toBe(0);
+    expect(announced()).toBe(0);
   });
 
   it('refuses a second cancellation of the same sale', async () => {

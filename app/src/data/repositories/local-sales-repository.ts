@@ -9,7 +9,6 @@ import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
 import { referenceTimestamp, toEpochSeconds, toLocalIsoString } from '../../core/time';
 import { INSERT_CUSTOMER_PAYMENT_SQL } from './local-customer-repository';
-import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
 import { DatabaseProvider } from '../local/database/database-provider';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
 import type { Transaction } from '../local/database/schema';
@@ -326,7 +325,7 @@ export class LocalSalesRepository {
       }
       return { transactionId, reference };
     });
-    MobileAutoSync.trigger();
+    this.database.announceCommittedChange();
     return result;
   }
 
@@ -406,7 +405,7 @@ export class LocalSalesRepository {
         });
       }
     });
-    MobileAutoSync.trigger();
+    this.database.announceCommittedChange();
   }
 
   /** Stored quantity of each store product of the cart, read in one statement. */

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from '../../core/errors';
-import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
 import type { MobileDatabase } from '../local/database/mobile-database';
 import type { Shift, TransactionPartial } from '../local/database/schema';
 import { memoryDatabase } from '../../test-support/memory-database';
@@ -106,15 +105,13 @@ beforeEach(async () => {
   db = memoryDatabase();
   repo = new LocalShiftRepository(db);
   syncRuns = 0;
-  MobileAutoSync.configure(async () => {
+  db.onCommittedChange(() => {
     syncRuns++;
   });
   await configure();
 });
 
 afterEach(async () => {
-  await MobileAutoSync.whenIdle();
-  MobileAutoSync.configure(undefined);
   vi.useRealTimers();
   await db.close();
 });
@@ -184,7 +181,6 @@ describe('openShift', () => {
         }),
       ],
     ]);
-    await MobileAutoSync.whenIdle();
     expect(syncRuns).toBe(1);
   });
 
@@ -193,7 +189,6 @@ describe('openShift', () => {
     expect(await repo.openShift(9999)).toEqual(open);
     expect(await db.shifts.all()).toHaveLength(1);
     expect(await outbox()).toEqual([]);
-    await MobileAutoSync.whenIdle();
     expect(syncRuns).toBe(0);
   });
 });
@@ -212,7 +207,6 @@ describe('failures', () => {
     await failOutbox();
     await expect(repo.closeShift(shift, 100)).rejects.toThrow('disque plein');
     expect(await db.shifts.findByKey('SH1')).toEqual(shift);
-    await MobileAutoSync.whenIdle();
     expect(syncRuns).toBe(0);
   });
 
@@ -465,7 +459,6 @@ describe('closeShift', () => {
         }),
       ],
     ]);
-    await MobileAutoSync.whenIdle();
     expect(syncRuns).toBe(1);
     // Recomputed from the rows, the closed shift gives the same figures.
     expect(await repo.buildReport(closed)).toMatchObject({

@@ -5,7 +5,6 @@
 import { ArgumentError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { fromEpochSeconds, toEpochSeconds, toLocalIsoString } from '../../core/time';
-import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
 import { DatabaseProvider } from '../local/database/database-provider';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
 import type { Expense, Shift, Transaction } from '../local/database/schema';
@@ -99,7 +98,7 @@ export class LocalShiftRepository {
         },
       });
     });
-    MobileAutoSync.trigger();
+    this.database.announceCommittedChange();
     const rows = await this.database.customSelect('SELECT * FROM shifts WHERE id = ? LIMIT 1', [id]);
     return this.database.shifts.fromStored(rows[0]!);
   }
@@ -149,7 +148,7 @@ export class LocalShiftRepository {
       closedAt: fromEpochSeconds(toEpochSeconds(now)),
       synced: false,
     };
-    MobileAutoSync.trigger();
+    this.database.announceCommittedChange();
     return { ...report, shift: closed, closingCash, cashDifference: closingCash - report.expectedCash };
   }
 

@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../app/navigation';
 import { MobileSyncService } from '../../core/sync/mobile-sync-service';
+import { DatabaseProvider } from '../../data/local/database/database-provider';
 import {
   emptyDashboardSummary,
   LocalDashboardRepository,
@@ -56,7 +57,10 @@ export function DashboardPage() {
       shifts: new LocalShiftRepository(),
       dashboard: new LocalDashboardRepository(),
       sync: new LocalSyncRepository(),
-      syncService: new MobileSyncService({ credentials: platform.credentialStore }),
+      syncService: new MobileSyncService({
+        database: DatabaseProvider.instance,
+        credentials: platform.credentialStore,
+      }),
     }),
     [platform],
   );

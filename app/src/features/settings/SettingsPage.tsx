@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useNavigator } from '../../app/navigation';
 import { MobileSyncService } from '../../core/sync/mobile-sync-service';
+import { DatabaseProvider } from '../../data/local/database/database-provider';
 import {
   LocalDeviceConfigRepository,
   type MobileDeviceConfig,
@@ -71,7 +72,10 @@ export function SettingsPage() {
   );
   const printerRepository = useMemo(() => new LocalPrinterSettingsRepository(), []);
   // Built at each use: a platform service that failed to register fails the action, not the screen.
-  const syncService = useCallback(() => new MobileSyncService({ credentials: platform.credentialStore }), [platform]);
+  const syncService = useCallback(
+    () => new MobileSyncService({ database: DatabaseProvider.instance, credentials: platform.credentialStore }),
+    [platform],
+  );
   const printer = useMemo<PrinterService>(() => {
     const service = () => new BluetoothEscPosPrinterService(platform.bluetoothLink);
     return {

@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { MobileSyncService, type MobileSyncResult } from '../../core/sync/mobile-sync-service';
+import { DatabaseProvider } from '../../data/local/database/database-provider';
 import {
   emptySyncQueueStats,
   LocalSyncRepository,
@@ -40,7 +41,7 @@ export function SyncPage() {
   const { repository, service } = useMemo(
     () => ({
       repository: new LocalSyncRepository(),
-      service: new MobileSyncService({ credentials: platform.credentialStore }),
+      service: new MobileSyncService({ database: DatabaseProvider.instance, credentials: platform.credentialStore }),
     }),
     [platform],
   );

@@ -388,6 +388,26 @@ export class MobileDatabase extends SqlSession {
     return migration;
   }
 
+  private committedChangeListener: () => void = () => undefined;
+
+  /**
+   * Who hears that a write the cloud must learn about (rows with their outbox entries)
+   * has been committed: the start-up wires the automatic synchronisation here. Without
+   * a listener (tests, tools) the announcement goes nowhere.
+   */
+  onCommittedChange(listener: (() => void) | undefined): void {
+    this.committedChangeListener = listener ?? (() => undefined);
+  }
+
+  /** Called by a repository after such a commit; returns at once and never raises. */
+  announceCommittedChange(): void {
+    try {
+      this.committedChangeListener();
+    } catch {
+      // The write is committed; a listener that fails changes nothing about it.
+    }
+  }
+
   /**
    * Runs `work` in one SQLite transaction: committed when it returns, rolled back when
    * it raises (the error then reaches the caller). Statements issued outside wait until
