@@ -75,9 +75,9 @@ describe('two tills and the reference cloud', () => {
     const a = till();
     const b = till();
     await provisionAndLogIn(a, demo.provisioningCode);
-    const second = cloud.store.createCode({
+    const second = await cloud.store.createCode({
       storeId: demo.storeId,
-      deviceId: cloud.store.nextFreeDeviceId(demo.storeId),
+      deviceId: await cloud.store.nextFreeDeviceId(demo.storeId),
       kind: 'PROVISION',
     });
     await provisionAndLogIn(b, second.code);
@@ -115,7 +115,7 @@ describe('two tills and the reference cloud', () => {
     expect(await new LocalSyncRepository(b.db).countPendingChanges()).toBe(0);
 
     // The cloud counts from the movements, then both tills pull its figure.
-    expect(cloud.store.stockOf(configA.businessAccountId, product.storeProductId)).toBe(start - 5);
+    expect(await cloud.store.stockOf(configA.businessAccountId, product.storeProductId)).toBe(start - 5);
     await a.sync.synchronize();
     await b.sync.synchronize();
     expect(await productQuantity(a, product.storeProductId)).toBe(start - 5);
@@ -144,17 +144,17 @@ describe('two tills and the reference cloud', () => {
     await expect(stranger.sync.pullCloudChanges()).rejects.toThrow();
 
     const a = till();
-    const code = cloud.store.createCode({
+    const code = await cloud.store.createCode({
       storeId: demo.storeId,
-      deviceId: cloud.store.nextFreeDeviceId(demo.storeId),
+      deviceId: await cloud.store.nextFreeDeviceId(demo.storeId),
       kind: 'PROVISION',
     });
     await a.sync.bootstrapWithProvisioningCode(code.code);
-    const other = cloud.store.createCode({ storeId: demo.storeId, deviceId: 'MOB77', kind: 'RESET' });
+    const other = await cloud.store.createCode({ storeId: demo.storeId, deviceId: 'MOB77', kind: 'RESET' });
     await expect(a.sync.resetWithProvisioningCode(other.code)).rejects.toThrow();
     expect((await a.config.getConfig()).initialized).toBe(true);
 
-    const own = cloud.store.createCode({
+    const own = await cloud.store.createCode({
       storeId: demo.storeId,
       deviceId: (await a.config.getConfig()).deviceId,
       kind: 'RESET',

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ChangeObject, JsonMap } from './cloud-store';
+import type { ChangeObject, JsonMap } from './store/contract';
 import { seedDemo } from './demo-seed';
 import { createShop, provisionDevice, startTestCloud, type TestCloud, type TestShop } from './test-support';
 
@@ -14,7 +14,7 @@ let shop: TestShop;
 
 beforeEach(async () => {
   cloud = await startTestCloud();
-  shop = createShop(cloud.store);
+  shop = await createShop(cloud.store);
 });
 
 afterEach(async () => {
@@ -31,7 +31,7 @@ function pullWith(token: string) {
 
 describe('provisioning codes', () => {
   it('answers the bound account, store and device with a working token, once', async () => {
-    const { code } = cloud.store.createCode({ storeId: shop.storeId, deviceId: 'mob01', kind: 'PROVISION' });
+    const { code } = await cloud.store.createCode({ storeId: shop.storeId, deviceId: 'mob01', kind: 'PROVISION' });
     expect(code).toMatch(/^[A-Z]{4}-[0-9]{4}$/);
 
     const claimed = await cloud.api('POST', CLAIM, { body: { code: ` ${code.toLowerCase().replace('-', '')} ` } });
@@ -48,7 +48,7 @@ describe('provisioning codes', () => {
     });
     expect((await pullWith(body['deviceToken'] as string)).status).toBe(200);
     // Only a hash of the token is kept.
-    const stored = cloud.store.db.prepare('SELECT token_hash FROM devices').pluck().get() as string;
+    const stored = cloud.db.prepare('SELECT token_hash FROM devices').pluck().get() as string;
     expect(stored).not.toContain(body['deviceToken'] as string);
 
     const again = await cloud.api('POST', CLAIM, { body: { code } });
@@ -56,7 +56,7 @@ describe('provisioning codes', () => {
   });
 
   it('refuses an expired code and an unknown one alike', async () => {
-    const { code } = cloud.store.createCode({
+    const { code } = await cloud.store.createCode({
       storeId: shop.storeId,
       deviceId: 'MOB01',
       kind: 'PROVISION',
@@ -79,7 +79,7 @@ describe('provisioning codes', () => {
 
   it('reset codes: only with "RESET", checked against the device, and they withdraw its token', async () => {
     const token = await provisionDevice(cloud, shop.storeId, 'MOB01');
-    const { code } = cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'RESET' });
+    const { code } = await cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'RESET' });
     const expected = {
       expectedBusinessAccountId: shop.accountId,
       expectedStoreId: shop.storeId,
@@ -118,7 +118,7 @@ describe('provisioning codes', () => {
   });
 
   it('does not let a reset claim use up a provisioning code', async () => {
-    const { code } = cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'PROVISION' });
+    const { code } = await cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'PROVISION' });
     const answer = await cloud.api('POST', CLAIM, { body: { code, expectedDeviceType: 'RESET' } });
     expect(answer).toMatchObject({
       status: 400,
@@ -128,7 +128,7 @@ describe('provisioning codes', () => {
   });
 
   it('slows down guessing: after repeated wrong codes even a good one waits, then goes through', async () => {
-    const { code } = cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'PROVISION' });
+    const { code } = await cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'PROVISION' });
     for (let i = 0; i < 3; i += 1) await cloud.api('POST', CLAIM, { body: { code: 'ZZZZ-2222' } });
     const blocked = await cloud.api('POST', CLAIM, { body: { code } });
     expect(blocked.status).toBe(429);
@@ -160,7 +160,7 @@ describe('cashier login', () => {
       stores: [{ id: shop.storeId, name: 'Magasin Centre', currency: 'CDF' }],
     });
     expect(String(body['token'])).toMatch(/^[A-Za-z0-9_-]{40,}$/);
-    const hash = cloud.store.db.prepare('SELECT password_hash FROM users').pluck().get() as string;
+    const hash = cloud.db.prepare('SELECT password_hash FROM users').pluck().get() as string;
     expect(hash.startsWith('scrypt$')).toBe(true);
     expect(hash).not.toContain('secret-9');
   });

@@ -4,8 +4,9 @@
  */
 import { randomInt } from 'node:crypto';
 import { resolve } from 'node:path';
-import { openCloudDatabase } from './database';
-import { CloudError, CloudStore } from './cloud-store';
+import { CloudError, requireStore } from './store/common';
+import type { CloudStore } from './store/contract';
+import { SqliteCloudStore } from './store/sqlite-store';
 import { seedDemo } from './demo-seed';
 import { defaultDataFile } from './paths';
 
@@ -92,8 +93,10 @@ async function run(store: CloudStore, command: string, options: Options, dbFile:
     case 'create-reset-code': {
       const storeId = required(options, 'store');
       const reset = command === 'create-reset-code';
-      const deviceId = reset ? required(options, 'device') : (options['device'] ?? store.nextFreeDeviceId(storeId));
-      const code = store.createCode({
+      const deviceId = reset
+        ? required(options, 'device')
+        : (options['device'] ?? (await store.nextFreeDeviceId(storeId)));
+      const code = await store.createCode({
         storeId,
         deviceId,
         kind: reset ? 'RESET' : 'PROVISION',
@@ -107,11 +110,11 @@ async function run(store: CloudStore, command: string, options: Options, dbFile:
       return;
     }
     case 'add-account': {
-      print({ 'Compte client': store.createBusinessAccount(required(options, 'name')) });
+      print({ 'Compte client': await store.createBusinessAccount(required(options, 'name')) });
       return;
     }
     case 'add-store': {
-      const id = store.createStore(required(options, 'account'), {
+      const id = await store.createStore(required(options, 'account'), {
         name: required(options, 'name'),
         currency: options['currency'] ?? 'CDF',
         shortcode: options['shortcode'],
@@ -123,7 +126,7 @@ async function run(store: CloudStore, command: string, options: Options, dbFile:
       const storeId = required(options, 'store');
       const password = options['password'] ?? randomPassword();
       const id = await store.addUser({
-        accountId: store.requireStore(storeId).accountId,
+        accountId: (await requireStore(store, storeId)).accountId,
         name: required(options, 'name'),
         phoneNumber: required(options, 'phone'),
         password,
@@ -143,32 +146,35 @@ async function run(store: CloudStore, command: string, options: Options, dbFile:
     case 'add-product': {
       const price = numberOption(options, 'price');
       if (price === undefined) throw new CloudError(400, 'Option obligatoire: --price.');
-      const ids = store.addProduct(required(options, 'store'), {
-        name: required(options, 'name'),
-        code: options['code'] ?? null,
-        unit: options['unit'] ?? null,
-        salePrice: price,
-        purchasePrice: numberOption(options, 'purchase-price') ?? null,
-        taxRate: numberOption(options, 'tax') ?? 0,
-        quantity: numberOption(options, 'stock') ?? 0,
-      });
+      const [ids] = await store.addProducts(required(options, 'store'), [
+        {
+          name: required(options, 'name'),
+          code: options['code'] ?? null,
+          unit: options['unit'] ?? null,
+          salePrice: price,
+          purchasePrice: numberOption(options, 'purchase-price') ?? null,
+          taxRate: numberOption(options, 'tax') ?? 0,
+          quantity: numberOption(options, 'stock') ?? 0,
+        },
+      ]);
+      if (!ids) throw new CloudError(500, 'Produit non cree.');
       print({ Produit: ids.productId, 'Produit du point de vente': ids.storeProductId });
       return;
     }
     case 'revoke-device': {
-      const done = store.revokeDevice(required(options, 'store'), required(options, 'device'));
+      const done = await store.revokeDevice(required(options, 'store'), required(options, 'device'));
       print({ 'Jeton retire': done ? 'oui' : 'aucun poste actif de ce nom' });
       return;
     }
     case 'list': {
-      for (const a of store.listBusinessAccounts()) process.stdout.write(`compte ${a.id}  ${a.name}\n`);
-      for (const s of store.listStores())
+      for (const a of await store.listBusinessAccounts()) process.stdout.write(`compte ${a.id}  ${a.name}\n`);
+      for (const s of await store.listStores())
         process.stdout.write(`point de vente ${s.id}  ${s.name}  ${s.currency}  (compte ${s.accountId})\n`);
-      for (const d of store.listDevices())
+      for (const d of await store.listDevices())
         process.stdout.write(
           `poste ${d.deviceId}  ${d.deviceType}  ${d.active ? 'actif' : 'retire'}  (point de vente ${d.storeId})\n`,
         );
-      for (const u of store.listUsers())
+      for (const u of await store.listUsers())
         process.stdout.write(`utilisateur ${u.phoneNumber}  ${u.name}  ${u.role}  (compte ${u.accountId})\n`);
       return;
     }
@@ -184,11 +190,11 @@ async function main(): Promise<void> {
     return;
   }
   const dbFile = options['db'] ? resolve(options['db']) : defaultDataFile();
-  const db = openCloudDatabase(dbFile);
+  const store = SqliteCloudStore.open(dbFile);
   try {
-    await run(new CloudStore(db), command, options, dbFile);
+    await run(store, command, options, dbFile);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

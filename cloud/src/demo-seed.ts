@@ -5,8 +5,8 @@
  * a second call only makes sure the cashier's password is the configured one and hands
  * out a fresh provisioning code.
  */
-import { openCloudDatabase } from './database';
-import { CloudStore } from './cloud-store';
+import type { CloudStore, NewBatch, NewProduct } from './store/contract';
+import { SqliteCloudStore } from './store/sqlite-store';
 
 /** Demo cashier password when ZORINDA_DEMO_PASSWORD is not set (documented in cloud/README.md). */
 export const DEFAULT_DEMO_PASSWORD = 'caisse2026';
@@ -462,18 +462,22 @@ function roundPrice(value: number): number {
 
 const DAY_MS = 24 * 3600 * 1000;
 
-function seedCatalogue(store: CloudStore, storeId: string): void {
+async function seedCatalogue(store: CloudStore, storeId: string): Promise<void> {
   const random = seededRandom(20260319);
   const now = store.now();
   let index = 0;
   let batchCount = 0;
+  const products: NewProduct[] = [];
+  /** The batches of each product, by its position in `products`. */
+  const batchesOf: Omit<NewBatch, 'storeProductId'>[][] = [];
   for (const base of BASE_ITEMS) {
     for (const [size, factor] of base.sizes) {
       index += 1;
       const roll = random();
       const quantity = roll < 0.08 ? 0 : roll < 0.2 ? 1 + Math.floor(random() * 4) : 10 + Math.floor(random() * 140);
       const salePrice = roundPrice(base.price * factor);
-      const { storeProductId } = store.addProduct(storeId, {
+      const batches: Omit<NewBatch, 'storeProductId'>[] = [];
+      products.push({
         name: `${base.name} ${size}`,
         code: inStoreBarcode(index),
         unit: base.unit,
@@ -485,13 +489,14 @@ function seedCatalogue(store: CloudStore, storeId: string): void {
         quantity,
         alertQuantity: 5,
       });
+      batchesOf.push(batches);
       if (!base.perishable || quantity === 0) continue;
       // Perishable goods come in batches: most keep for months, some expire within the
       // month and a few are already past their date.
-      const batches = quantity > 40 && random() < 0.5 ? 2 : 1;
+      const count = quantity > 40 && random() < 0.5 ? 2 : 1;
       let left = quantity;
-      for (let b = 0; b < batches; b += 1) {
-        const batchQuantity = b === batches - 1 ? left : Math.ceil(left / 2);
+      for (let b = 0; b < count; b += 1) {
+        const batchQuantity = b === count - 1 ? left : Math.ceil(left / 2);
         left -= batchQuantity;
         const kind = random();
         const daysToExpiry =
@@ -501,8 +506,7 @@ function seedCatalogue(store: CloudStore, storeId: string): void {
               ? 1 + Math.floor(random() * 29)
               : 60 + Math.floor(random() * 480);
         batchCount += 1;
-        store.addStockBatch(storeId, {
-          storeProductId,
+        batches.push({
           batchNumber: `LOT-${String(batchCount).padStart(4, '0')}`,
           quantity: batchQuantity,
           expirationDate: new Date(now + daysToExpiry * DAY_MS),
@@ -512,6 +516,11 @@ function seedCatalogue(store: CloudStore, storeId: string): void {
       }
     }
   }
+  const added = await store.addProducts(storeId, products);
+  await store.addStockBatches(
+    storeId,
+    added.flatMap(({ storeProductId }, i) => (batchesOf[i] ?? []).map((batch) => ({ ...batch, storeProductId }))),
+  );
 }
 
 const DEMO_CUSTOMERS = [
@@ -522,29 +531,21 @@ const DEMO_CUSTOMERS = [
   { name: 'Patrick Lukusa', phoneNumber: null, loyaltyPoints: 7 },
 ];
 
-function meta(store: CloudStore, key: string): string | undefined {
-  return store.db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(key) as string | undefined;
-}
-
-function setMeta(store: CloudStore, key: string, value: string): void {
-  store.db
-    .prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
-    .run(key, value);
-}
-
 async function seedInto(store: CloudStore, options: DemoSeedOptions): Promise<DemoSeedResult> {
   const password = options.cashierPassword ?? process.env['ZORINDA_DEMO_PASSWORD'] ?? DEFAULT_DEMO_PASSWORD;
-  let accountId = meta(store, 'demo.business_account_id');
-  let storeId = meta(store, 'demo.store_id');
+  let accountId = await store.getMeta('demo.business_account_id');
+  let storeId = await store.getMeta('demo.store_id');
   let created = false;
-  if (!accountId || !storeId || !store.findStore(storeId)) {
-    accountId = store.createBusinessAccount('Zorinda Demo SARL');
-    storeId = store.createStore(accountId, { name: 'Boutique Gombe', currency: 'CDF', shortcode: 'GOMBE' });
-    store.setConfiguration(accountId, { loyaltyEnabled: true, loyaltyAmountPerPoint: 1000, loyaltyPointValue: 10 });
-    store.write(() => {
-      seedCatalogue(store, storeId as string);
-      for (const customer of DEMO_CUSTOMERS) store.addCustomer(accountId as string, customer);
+  if (!accountId || !storeId || !(await store.findStore(storeId))) {
+    accountId = await store.createBusinessAccount('Zorinda Demo SARL');
+    storeId = await store.createStore(accountId, { name: 'Boutique Gombe', currency: 'CDF', shortcode: 'GOMBE' });
+    await store.setConfiguration(accountId, {
+      loyaltyEnabled: true,
+      loyaltyAmountPerPoint: 1000,
+      loyaltyPointValue: 10,
     });
+    await seedCatalogue(store, storeId);
+    await store.addCustomers(accountId, DEMO_CUSTOMERS);
     await store.addUser({
       accountId,
       name: 'Grace Mukendi',
@@ -553,14 +554,14 @@ async function seedInto(store: CloudStore, options: DemoSeedOptions): Promise<De
       role: 'CASHIER',
       storeIds: [storeId],
     });
-    setMeta(store, 'demo.business_account_id', accountId);
-    setMeta(store, 'demo.store_id', storeId);
+    await store.setMeta('demo.business_account_id', accountId);
+    await store.setMeta('demo.store_id', storeId);
     created = true;
   } else if (!(await store.passwordMatches(DEMO_CASHIER_PHONE, password))) {
     await store.setUserPassword(DEMO_CASHIER_PHONE, password);
   }
-  const deviceId = store.nextFreeDeviceId(storeId);
-  const code = store.createCode({ storeId, deviceId, kind: 'PROVISION', ttlMinutes: options.codeTtlMinutes });
+  const deviceId = await store.nextFreeDeviceId(storeId);
+  const code = await store.createCode({ storeId, deviceId, kind: 'PROVISION', ttlMinutes: options.codeTtlMinutes });
   return {
     provisioningCode: code.code,
     provisioningCodeExpiresAt: code.expiresAt.toISOString(),
@@ -580,10 +581,10 @@ export async function seedDemo(input: DemoSeedOptions | string): Promise<DemoSee
   const options: DemoSeedOptions = typeof input === 'string' ? { dbFile: input } : input;
   if (options.store) return seedInto(options.store, options);
   if (!options.dbFile) throw new Error('seedDemo: dbFile or store is required.');
-  const db = openCloudDatabase(options.dbFile);
+  const store = SqliteCloudStore.open(options.dbFile);
   try {
-    return await seedInto(new CloudStore(db), options);
+    return await seedInto(store, options);
   } finally {
-    db.close();
+    await store.close();
   }
 }

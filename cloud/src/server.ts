@@ -6,9 +6,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
-import { openCloudDatabase } from './database';
-import { CloudError, CloudStore, Messages, normalizePhone, type DeviceIdentity, type JsonMap } from './cloud-store';
-import { applyPush } from './sync-push';
+import { CloudError, Messages, normalizePhone } from './store/common';
+import type { ChangeObject, CloudStore, DeviceIdentity, JsonMap } from './store/contract';
+import { SqliteCloudStore } from './store/sqlite-store';
 import { FailureThrottle, type ThrottleOptions } from './throttle';
 
 export interface CloudAppOptions {
@@ -26,7 +26,10 @@ export interface CloudAppOptions {
 export interface CloudServerOptions extends CloudAppOptions {
   port?: number;
   host?: string;
-  dbFile: string;
+  /** The SQLite data file to open, when no `store` is given. */
+  dbFile?: string;
+  /** An open store (of any engine); the caller closes it. */
+  store?: CloudStore;
   now?: () => number;
 }
 
@@ -115,11 +118,11 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
   });
 
   /** The device behind the bearer token, checked against the store (and account) asked for. */
-  function authenticate(request: FastifyRequest, accountParam: string | null): DeviceIdentity {
+  async function authenticate(request: FastifyRequest, accountParam: string | null): Promise<DeviceIdentity> {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
     if (!match?.[1]) throw new CloudError(401, 'Jeton du poste manquant. Initialisez ce poste avec un code.');
-    const device = store.deviceForToken(match[1]);
+    const device = await store.deviceForToken(match[1]);
     if (!device) throw new CloudError(401, 'Jeton du poste invalide ou retire. Initialisez a nouveau ce poste.');
     const storeId = requireQuery(request, 'storeId');
     const accountId = accountParam ? requireQuery(request, accountParam) : null;
@@ -163,7 +166,7 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
     const keys = [`claim-ip:${request.ip}`];
     if (refuseWhileThrottled(reply, keys)) return reply;
     try {
-      const answer = store.claim({
+      const answer = await store.claim({
         code: body['code'],
         expectedDeviceType: body['expectedDeviceType'],
         expectedBusinessAccountId: body['expectedBusinessAccountId'],
@@ -179,8 +182,10 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
   });
 
   app.get('/sync/bootstrap', async (request) => {
-    const device = authenticate(request, 'businessAccountId');
-    const snapshot = store.snapshot(device.businessAccountId, device.storeId);
+    const device = await authenticate(request, 'businessAccountId');
+    const snapshot = await store.snapshot(device.businessAccountId, device.storeId);
+    const payloads: ChangeObject[] = [];
+    for await (const page of snapshot.pages) payloads.push(...page);
     return {
       businessAccountId: device.businessAccountId,
       storeId: device.storeId,
@@ -188,12 +193,12 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
       currency: snapshot.currency,
       deviceId: device.deviceId,
       cursor: snapshot.cursor,
-      payloads: snapshot.payloads,
+      payloads,
     };
   });
 
   app.get('/sync/pull', async (request) => {
-    const device = authenticate(request, 'businessAccountId');
+    const device = await authenticate(request, 'businessAccountId');
     return store.pull({
       accountId: device.businessAccountId,
       storeId: device.storeId,
@@ -203,8 +208,8 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
     });
   });
 
-  function pushBatch(request: FastifyRequest): { device: DeviceIdentity; changes: unknown[] } {
-    const device = authenticate(request, null);
+  async function pushBatch(request: FastifyRequest): Promise<{ device: DeviceIdentity; changes: unknown[] }> {
+    const device = await authenticate(request, null);
     const origin = queryText(request, 'originDeviceId');
     if (origin && origin.toUpperCase() !== device.deviceId.toUpperCase()) {
       throw new CloudError(403, "Ce poste ne peut pas envoyer les changements d'un autre poste.");
@@ -218,13 +223,13 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
   }
 
   app.post('/sync/push', async (request) => {
-    const { device, changes } = pushBatch(request);
-    return applyPush(store, device, changes, { dryRun: false }).accepted;
+    const { device, changes } = await pushBatch(request);
+    return (await store.push(device, changes, { dryRun: false })).accepted;
   });
 
   app.post('/sync/push-debug', async (request) => {
-    const { device, changes } = pushBatch(request);
-    const outcome = applyPush(store, device, changes, { dryRun: true });
+    const { device, changes } = await pushBatch(request);
+    const outcome = await store.push(device, changes, { dryRun: true });
     return { failed: outcome.failed, accepted: outcome.accepted };
   });
 
@@ -261,14 +266,18 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
 
 /** Opens the data file, starts the server on the port (0: any free one) and tells where it listens. */
 export async function startCloudServer(options: CloudServerOptions): Promise<RunningCloudServer> {
-  const db = openCloudDatabase(options.dbFile);
-  const store = new CloudStore(db, options.now);
+  let owned: CloudStore | null = null;
+  let store = options.store;
+  if (!store) {
+    if (!options.dbFile) throw new Error('startCloudServer: dbFile or store is required.');
+    store = owned = SqliteCloudStore.open(options.dbFile, options.now);
+  }
   const app = buildCloudApp(store, options);
   const host = options.host ?? '127.0.0.1';
   try {
     await app.listen({ port: options.port ?? 8080, host });
   } catch (error) {
-    db.close();
+    await owned?.close();
     throw error;
   }
   const address = app.server.address();
@@ -283,7 +292,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
       if (closed) return;
       closed = true;
       await app.close();
-      db.close();
+      await owned?.close();
     },
   };
 }

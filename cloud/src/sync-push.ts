@@ -1,27 +1,19 @@
 /**
- * Receiving the tills' changes. Each change is checked and applied in its own
- * transaction and remembered by its id, so a batch sent again (a lost answer, a retry)
- * is acknowledged again without being applied twice. A refused change is not
- * acknowledged; the diagnostics request runs the same checks without keeping anything
- * and says why.
+ * What the cloud accepts from the tills, independent of the engine that stores it. An
+ * engine applies each change in its own transaction, in these steps: was the change id
+ * seen before (`alreadyReceived`), what does the change say (`parseChange`), what to
+ * write given the stored row (`planChange`), and for a stock movement, the store
+ * product's new quantity (`movedStoreProduct`). Then it writes the row, the moved stock
+ * and remembers the change id, so that a batch sent again (a lost answer, a retry) is
+ * acknowledged again without being applied twice. A refused change is not acknowledged;
+ * the diagnostics request runs the same checks without keeping anything and says why.
  *
  * Stock is the cloud's own: a received stock movement moves the store product's
  * quantity by its signed amount and the new quantity is published as a change of the
  * cloud, while the absolute quantities that the tills send are acknowledged and left
  * aside. Two tills that sold the same product offline thus end with the same stock.
  */
-import type { CloudStore, DeviceIdentity, JsonMap } from './cloud-store';
-
-export interface PushFailure {
-  id: string;
-  tableName: string;
-  message: string;
-}
-
-export interface PushOutcome {
-  accepted: string[];
-  failed: PushFailure[];
-}
+import type { DeviceIdentity, JsonMap, StoredRecord } from './store/contract';
 
 type FieldKind = 'text' | 'number';
 
@@ -116,10 +108,16 @@ const NUMERIC_KEYS = [
 
 const MAX_ID_LENGTH = 128;
 
-class Refusal extends Error {}
+/** A change the cloud refuses, with the reason the diagnostics request gives. */
+export class Refusal extends Error {}
 
 function refuse(message: string): never {
   throw new Refusal(message);
+}
+
+/** The reason given for a change that failed with `error`. */
+export function failureMessage(error: unknown): string {
+  return error instanceof Refusal ? error.message : "Erreur interne du cloud a l'application de ce changement.";
 }
 
 function isObject(value: unknown): value is JsonMap {
@@ -159,61 +157,41 @@ function roundQuantity(value: number): number {
   return Math.round(value * 1e6) / 1e6;
 }
 
-export function applyPush(
-  store: CloudStore,
-  device: DeviceIdentity,
-  changes: unknown[],
-  options: { dryRun: boolean },
-): PushOutcome {
-  const outcome: PushOutcome = { accepted: [], failed: [] };
-  const run = (): void => {
-    for (const change of changes) {
-      const id = isObject(change) ? identifier(change['id']) : null;
-      const tableName = isObject(change) && typeof change['tableName'] === 'string' ? change['tableName'] : 'sync';
-      if (!id) {
-        // Without an id the change can be neither acknowledged nor explained.
-        continue;
-      }
-      try {
-        store.db.transaction(() => applyOne(store, device, change as JsonMap, id)).immediate();
-        outcome.accepted.push(id);
-      } catch (error) {
-        const message =
-          error instanceof Refusal ? error.message : "Erreur interne du cloud a l'application de ce changement.";
-        outcome.failed.push({ id, tableName, message });
-      }
-    }
-  };
-  if (!options.dryRun) {
-    run();
-    return outcome;
-  }
-  // Diagnostics: the same checks, in one transaction that is always rolled back.
-  const rollback = new Error('dry run');
-  try {
-    store.db
-      .transaction(() => {
-        run();
-        throw rollback;
-      })
-      .immediate();
-  } catch (error) {
-    if (error !== rollback) throw error;
-  }
-  return outcome;
+/**
+ * The change's id and table as the answer names them, or null for an entry without a
+ * usable id (it can be neither acknowledged nor explained, and is skipped).
+ */
+export function changeIdOf(change: unknown): { id: string; tableName: string } | null {
+  const id = isObject(change) ? identifier(change['id']) : null;
+  if (!id) return null;
+  const tableName = isObject(change) && typeof change['tableName'] === 'string' ? change['tableName'] : 'sync';
+  return { id, tableName };
 }
 
-function applyOne(store: CloudStore, device: DeviceIdentity, change: JsonMap, changeId: string): void {
-  const db = store.db;
-  const accountId = device.businessAccountId;
-  const received = db
-    .prepare('SELECT business_account_id, store_id FROM received_changes WHERE id = ?')
-    .get(changeId) as { business_account_id: string; store_id: string } | undefined;
-  if (received) {
-    if (received.business_account_id === accountId && received.store_id === device.storeId) return;
-    refuse('Identifiant de changement deja utilise par un autre point de vente.');
-  }
+/**
+ * Whether the change id was applied before for this device's store (acknowledge
+ * again, apply nothing); refuses an id that another store used.
+ */
+export function alreadyReceived(
+  received: { businessAccountId: string; storeId: string } | undefined,
+  device: DeviceIdentity,
+): boolean {
+  if (!received) return false;
+  if (received.businessAccountId === device.businessAccountId && received.storeId === device.storeId) return true;
+  refuse('Identifiant de changement deja utilise par un autre point de vente.');
+}
 
+export interface ParsedChange {
+  id: string;
+  table: string;
+  scope: 'store' | 'account';
+  required: readonly [string, FieldKind][];
+  data: JsonMap;
+  rowId: string;
+}
+
+/** What the change says, checked without looking at what the cloud holds. */
+export function parseChange(change: JsonMap, changeId: string, device: DeviceIdentity): ParsedChange {
   const table = typeof change['tableName'] === 'string' ? change['tableName'].trim() : '';
   if (!table) refuse('Nom de table manquant.');
   if (READ_ONLY_TABLES.has(table))
@@ -241,21 +219,41 @@ function applyOne(store: CloudStore, device: DeviceIdentity, change: JsonMap, ch
     }
   } else {
     const dataAccount = data['business_account_id'];
-    if (dataAccount !== undefined && dataAccount !== null && String(dataAccount) !== accountId) {
+    if (dataAccount !== undefined && dataAccount !== null && String(dataAccount) !== device.businessAccountId) {
       refuse('Ce changement concerne un autre compte client.');
     }
   }
+  return { id: changeId, table, scope: rule.scope, required: rule.required, data, rowId };
+}
 
-  const existing = store.getRecord(accountId, table, rowId);
-  if (existing && rule.scope === 'store' && existing.storeId !== device.storeId) {
+export interface ChangePlan {
+  /** The whole row to store and publish, or null when the change is only acknowledged. */
+  write: {
+    table: string;
+    rowId: string;
+    storeId: string | null;
+    data: JsonMap;
+    action: 'INSERT' | 'UPDATE';
+  } | null;
+  /** A new stock movement: the store product whose quantity it moves. */
+  movement: { storeProductId: string; movementType: string; quantity: number } | null;
+}
+
+/** What to write for a parsed change, given the row the cloud holds (if any). */
+export function planChange(
+  parsed: ParsedChange,
+  existing: StoredRecord | undefined,
+  device: DeviceIdentity,
+): ChangePlan {
+  const { table, rowId, data } = parsed;
+  if (existing && parsed.scope === 'store' && existing.storeId !== device.storeId) {
     refuse('Cette ligne appartient a un autre point de vente.');
   }
 
   if (table === 'store_products') {
     // The stock is kept from the movements; the till's absolute quantity is acknowledged only.
     if (!existing) refuse(`Produit du point de vente inconnu: ${rowId}.`);
-    remember(store, device, changeId, table, rowId);
-    return;
+    return { write: null, movement: null };
   }
 
   for (const key of NUMERIC_KEYS) {
@@ -264,13 +262,13 @@ function applyOne(store: CloudStore, device: DeviceIdentity, change: JsonMap, ch
       refuse(`Valeur numerique invalide pour ${key}.`);
   }
   const merged: JsonMap = { ...(existing?.data ?? {}), ...data, id: rowId };
-  for (const [key, kind] of rule.required) {
+  for (const [key, kind] of parsed.required) {
     const value = merged[key];
     const ok = kind === 'number' ? numberOf(value) !== null : typeof value === 'string' && value.trim() !== '';
     if (!ok) refuse(`Champ obligatoire manquant ou invalide: ${key}.`);
   }
   if (
-    rule.scope === 'store' &&
+    parsed.scope === 'store' &&
     (merged['store_id'] === undefined || merged['store_id'] === null) &&
     table !== 'transaction_details'
   ) {
@@ -286,49 +284,36 @@ function applyOne(store: CloudStore, device: DeviceIdentity, change: JsonMap, ch
     merged['origin_device_id'] = device.deviceId;
   }
 
-  let movedStoreProduct: { id: string; data: JsonMap } | null = null;
-  if (table === 'stock_movements' && !existing) {
-    const storeProductId = String(merged['store_product_id']);
-    const storeProduct = store.getRecord(accountId, 'store_products', storeProductId);
-    if (!storeProduct || storeProduct.storeId !== device.storeId)
-      refuse(`Produit du point de vente inconnu: ${storeProductId}.`);
-    const before = numberOf(storeProduct.data['quantity']) ?? 0;
-    const after = roundQuantity(
-      before + stockDelta(String(merged['movement_type']), numberOf(merged['quantity']) ?? 0),
-    );
-    movedStoreProduct = {
-      id: storeProductId,
-      data: { ...storeProduct.data, quantity: after, updated_at: new Date(store.now()).toISOString() },
-    };
-  }
-
-  store.writeRecord({
-    accountId,
-    table,
-    id: rowId,
-    storeId: rule.scope === 'store' ? device.storeId : null,
-    data: merged,
-    action: existing ? 'UPDATE' : 'INSERT',
-    changeId,
-    origin: { storeId: device.storeId, deviceId: device.deviceId, type: 'MOBILE' },
-  });
-  if (movedStoreProduct) {
-    store.writeRecord({
-      accountId,
-      table: 'store_products',
-      id: movedStoreProduct.id,
-      storeId: device.storeId,
-      data: movedStoreProduct.data,
-      action: 'UPDATE',
-    });
-  }
-  remember(store, device, changeId, table, rowId);
+  const movement =
+    table === 'stock_movements' && !existing
+      ? {
+          storeProductId: String(merged['store_product_id']),
+          movementType: String(merged['movement_type']),
+          quantity: numberOf(merged['quantity']) ?? 0,
+        }
+      : null;
+  return {
+    write: {
+      table,
+      rowId,
+      storeId: parsed.scope === 'store' ? device.storeId : null,
+      data: merged,
+      action: existing ? 'UPDATE' : 'INSERT',
+    },
+    movement,
+  };
 }
 
-function remember(store: CloudStore, device: DeviceIdentity, changeId: string, table: string, rowId: string): void {
-  store.db
-    .prepare(
-      'INSERT INTO received_changes (id, business_account_id, store_id, device_id, table_name, row_id, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(changeId, device.businessAccountId, device.storeId, device.deviceId, table, rowId, store.now());
+/** The store product's row once the movement is counted, or a refusal when it is not the store's. */
+export function movedStoreProduct(
+  storeProduct: StoredRecord | undefined,
+  movement: NonNullable<ChangePlan['movement']>,
+  device: DeviceIdentity,
+  nowIso: string,
+): JsonMap {
+  if (!storeProduct || storeProduct.storeId !== device.storeId)
+    refuse(`Produit du point de vente inconnu: ${movement.storeProductId}.`);
+  const before = numberOf(storeProduct.data['quantity']) ?? 0;
+  const after = roundQuantity(before + stockDelta(movement.movementType, movement.quantity));
+  return { ...storeProduct.data, quantity: after, updated_at: nowIso };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import type { ChangeObject, JsonMap } from './cloud-store';
+import type { ChangeObject, JsonMap } from './store/contract';
 import {
   cashSaleChanges,
   countRows,
@@ -19,7 +19,7 @@ let token: string;
 
 beforeEach(async () => {
   cloud = await startTestCloud({ pullLimit: 7 });
-  shop = createShop(cloud.store);
+  shop = await createShop(cloud.store);
   token = await provisionDevice(cloud, shop.storeId, 'MOB01');
 });
 
@@ -68,7 +68,7 @@ describe('device authentication', () => {
     '%s %s refuses a missing or unknown token and another store, writing nothing',
     async (method, _name, path, body) => {
       const batch = body === 'batch' ? [shiftOpening(shop.storeId)] : undefined;
-      const before = countRows(cloud.store, 'shift');
+      const before = countRows(cloud, 'shift');
 
       const missing = await cloud.api(method, path(shop.storeId), { body: batch });
       expect(missing.status).toBe(401);
@@ -82,7 +82,7 @@ describe('device authentication', () => {
       expect(otherStore.status).toBe(403);
       expect((otherStore.body as JsonMap)['message']).toBe("Ce poste n'est pas autorise pour ce point de vente.");
 
-      expect(countRows(cloud.store, 'shift')).toBe(before);
+      expect(countRows(cloud, 'shift')).toBe(before);
     },
   );
 
@@ -97,7 +97,7 @@ describe('device authentication', () => {
       body: [shiftOpening(shop.storeId)],
     });
     expect(answer.status).toBe(403);
-    expect(countRows(cloud.store, 'shift')).toBe(0);
+    expect(countRows(cloud, 'shift')).toBe(0);
   });
 });
 
@@ -123,9 +123,9 @@ describe('push', () => {
     expect(first.body).toEqual(ids);
     expect(second.body).toEqual(ids);
     for (const table of ['shift', 'transactions', 'transaction_details', 'stock_movements']) {
-      expect(countRows(cloud.store, table)).toBe(1);
+      expect(countRows(cloud, table)).toBe(1);
     }
-    expect(cloud.store.stockOf(shop.accountId, shop.storeProducts.rice)).toBe(7);
+    expect(await cloud.store.stockOf(shop.accountId, shop.storeProducts.rice)).toBe(7);
   });
 
   it('merges a partial update into the row, so other devices receive the whole sale', async () => {
@@ -215,15 +215,13 @@ describe('push', () => {
     ];
     const valid = deviceChange('customers', 'INSERT', { id: randomUUID(), name: 'Awa', phone_number: null });
     const batch = [...invalid.map(([, change]) => change), valid];
-    const changesBefore = cloud.store.db.prepare('SELECT count(*) FROM changes').pluck().get();
+    const changesBefore = cloud.db.prepare('SELECT count(*) FROM changes').pluck().get();
 
     const pushed = await cloud.api('POST', pushPath(shop.storeId), { token, body: batch });
     expect(pushed.body).toEqual([valid['id']]);
-    expect(
-      countRows(cloud.store, 'expenses') +
-        countRows(cloud.store, 'transactions') +
-        countRows(cloud.store, 'stock_movements'),
-    ).toBe(0);
+    expect(countRows(cloud, 'expenses') + countRows(cloud, 'transactions') + countRows(cloud, 'stock_movements')).toBe(
+      0,
+    );
 
     const rejected = invalid.map(([, change]) => change);
     const debug = await cloud.api('POST', `/sync/push-debug?storeId=${shop.storeId}&originDeviceId=MOB01`, {
@@ -235,7 +233,7 @@ describe('push', () => {
       invalid.map(([message, change]) => ({ id: change['id'], tableName: change['tableName'], message })),
     );
     // One change published (the valid customer), the diagnostics kept nothing.
-    expect(cloud.store.db.prepare('SELECT count(*) FROM changes').pluck().get()).toBe((changesBefore as number) + 1);
+    expect(cloud.db.prepare('SELECT count(*) FROM changes').pluck().get()).toBe((changesBefore as number) + 1);
   });
 
   it("refuses a change id already used by another store's device, without touching the first row", async () => {
@@ -245,7 +243,9 @@ describe('push', () => {
     const replay = { ...customer, data: { ...(customer['data'] as JsonMap), name: 'Intrus' } };
     const answer = await cloud.api('POST', pushPath(shop.otherStoreId), { token: otherToken, body: [replay] });
     expect(answer.body).toEqual([]);
-    expect(cloud.store.getRecord(shop.accountId, 'customers', String(customer['rowId']))?.data['name']).toBe('Awa');
+    expect((await cloud.store.getRecord(shop.accountId, 'customers', String(customer['rowId'])))?.data['name']).toBe(
+      'Awa',
+    );
   });
 
   it('push-debug does not apply the changes it accepts', async () => {
@@ -255,7 +255,7 @@ describe('push', () => {
       body: [shift],
     });
     expect(debug.body).toEqual({ failed: [], accepted: [shift['id']] });
-    expect(countRows(cloud.store, 'shift')).toBe(0);
+    expect(countRows(cloud, 'shift')).toBe(0);
     const pushed = await cloud.api('POST', pushPath(shop.storeId), { token, body: [shift] });
     expect(pushed.body).toEqual([shift['id']]);
   });
@@ -275,12 +275,12 @@ describe('push', () => {
       'Requete trop volumineuse (1048576 octets au plus).',
     ],
   ])('answers %s with a clear 4xx and writes nothing', async (_name, rawBody, status, message) => {
-    const changesBefore = cloud.store.db.prepare('SELECT count(*) FROM changes').pluck().get();
+    const changesBefore = cloud.db.prepare('SELECT count(*) FROM changes').pluck().get();
     const answer = await cloud.api('POST', pushPath(shop.storeId), { token, rawBody });
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ message });
-    expect(cloud.store.db.prepare('SELECT count(*) FROM changes').pluck().get()).toBe(changesBefore);
-    expect(cloud.store.db.prepare('SELECT count(*) FROM received_changes').pluck().get()).toBe(0);
+    expect(cloud.db.prepare('SELECT count(*) FROM changes').pluck().get()).toBe(changesBefore);
+    expect(cloud.db.prepare('SELECT count(*) FROM received_changes').pluck().get()).toBe(0);
   });
 
   it('answers a body that is not JSON with 415', async () => {
@@ -411,7 +411,7 @@ describe('stock kept from movements', () => {
     await synchronise(devices[0]!, []);
 
     expect(devices.map((d) => d.stock)).toEqual([5, 5]);
-    expect(cloud.store.stockOf(shop.accountId, shop.storeProducts.rice)).toBe(5);
+    expect(await cloud.store.stockOf(shop.accountId, shop.storeProducts.rice)).toBe(5);
   });
 
   it('puts a cancelled sale back with its return movement', async () => {
@@ -437,9 +437,9 @@ describe('stock kept from movements', () => {
       reason: 'Annulation vente',
     });
     await cloud.api('POST', pushPath(shop.storeId), { token, body: [shift, ...sale] });
-    expect(cloud.store.stockOf(shop.accountId, shop.storeProducts.water)).toBe(22);
+    expect(await cloud.store.stockOf(shop.accountId, shop.storeProducts.water)).toBe(22);
     await cloud.api('POST', pushPath(shop.storeId), { token, body: [giveBack, giveBack] });
-    expect(cloud.store.stockOf(shop.accountId, shop.storeProducts.water)).toBe(24);
+    expect(await cloud.store.stockOf(shop.accountId, shop.storeProducts.water)).toBe(24);
   });
 });
 
@@ -474,10 +474,10 @@ describe('bootstrap', () => {
       token,
     });
     expect(pulled.body).toEqual([]);
-    const added = cloud.store.addProduct(shop.storeId, { name: 'Sucre 1 kg', salePrice: 2000, quantity: 5 });
+    const [added] = await cloud.store.addProducts(shop.storeId, [{ name: 'Sucre 1 kg', salePrice: 2000, quantity: 5 }]);
     const after = await cloud.api('GET', pullPath(shop.storeId, shop.accountId, 'MOB01', body['cursor'] as string), {
       token,
     });
-    expect((after.body as ChangeObject[]).map((c) => c.rowId)).toEqual([added.productId, added.storeProductId]);
+    expect((after.body as ChangeObject[]).map((c) => c.rowId)).toEqual([added?.productId, added?.storeProductId]);
   });
 });

@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { startCloudServer, type CloudServerOptions, type RunningCloudServer } from './server';
-import type { CloudStore, JsonMap } from './cloud-store';
+import type { AddedProduct, CloudStore, JsonMap } from './store/contract';
+import type { CloudDb } from './store/sqlite/database';
+import { SqliteCloudStore } from './store/sqlite-store';
 
 export interface ApiAnswer {
   status: number;
@@ -18,6 +20,8 @@ export interface ApiAnswer {
 export interface TestCloud {
   server: RunningCloudServer;
   store: CloudStore;
+  /** The data file's connection, to look at what the cloud keeps. */
+  db: CloudDb;
   dbFile: string;
   clock: { now: number };
   api: (
@@ -32,7 +36,8 @@ export async function startTestCloud(options: Partial<CloudServerOptions> = {}):
   const dir = mkdtempSync(join(tmpdir(), 'zorinda-cloud-'));
   const dbFile = join(dir, 'cloud.sqlite');
   const clock = { now: Date.parse('2026-03-16T12:00:00.000Z') };
-  const server = await startCloudServer({ port: 0, dbFile, now: () => clock.now, ...options });
+  const store = SqliteCloudStore.open(dbFile, () => clock.now);
+  const server = await startCloudServer({ port: 0, store, ...options });
   const api: TestCloud['api'] = async (method, path, init = {}) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...init.headers };
     if (init.token) headers['Authorization'] = `Bearer ${init.token}`;
@@ -49,12 +54,14 @@ export async function startTestCloud(options: Partial<CloudServerOptions> = {}):
   };
   return {
     server,
-    store: server.store,
+    store,
+    db: store.db,
     dbFile,
     clock,
     api,
     close: async () => {
       await server.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -70,12 +77,14 @@ export interface TestShop {
 }
 
 /** One account with two stores; the first sells rice (stock 10) and water (stock 24). */
-export function createShop(store: CloudStore): TestShop {
-  const accountId = store.createBusinessAccount('Boutique Test');
-  const storeId = store.createStore(accountId, { name: 'Magasin Centre', currency: 'CDF', shortcode: 'CTR' });
-  const otherStoreId = store.createStore(accountId, { name: 'Magasin Marche', currency: 'CDF' });
-  const rice = store.addProduct(storeId, { name: 'Riz 1 kg', salePrice: 2500, quantity: 10, taxRate: 0 });
-  const water = store.addProduct(storeId, { name: 'Eau 50 cl', salePrice: 500, quantity: 24, taxRate: 0.16 });
+export async function createShop(store: CloudStore): Promise<TestShop> {
+  const accountId = await store.createBusinessAccount('Boutique Test');
+  const storeId = await store.createStore(accountId, { name: 'Magasin Centre', currency: 'CDF', shortcode: 'CTR' });
+  const otherStoreId = await store.createStore(accountId, { name: 'Magasin Marche', currency: 'CDF' });
+  const [rice, water] = (await store.addProducts(storeId, [
+    { name: 'Riz 1 kg', salePrice: 2500, quantity: 10, taxRate: 0 },
+    { name: 'Eau 50 cl', salePrice: 500, quantity: 24, taxRate: 0.16 },
+  ])) as [AddedProduct, AddedProduct];
   return {
     accountId,
     storeId,
@@ -87,7 +96,7 @@ export function createShop(store: CloudStore): TestShop {
 
 /** Claims a fresh provisioning code over HTTP and returns the device token. */
 export async function provisionDevice(cloud: TestCloud, storeId: string, deviceId: string): Promise<string> {
-  const { code } = cloud.store.createCode({ storeId, deviceId, kind: 'PROVISION' });
+  const { code } = await cloud.store.createCode({ storeId, deviceId, kind: 'PROVISION' });
   const answer = await cloud.api('POST', '/api/v1/device-provisioning/claim', { body: { code } });
   if (answer.status !== 200) throw new Error(`claim failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   return (answer.body as JsonMap)['deviceToken'] as string;
@@ -220,6 +229,6 @@ export function shiftOpening(storeId: string, deviceId = 'MOB01'): JsonMap {
   );
 }
 
-export function countRows(store: CloudStore, table: string): number {
-  return store.db.prepare('SELECT count(*) FROM records WHERE table_name = ?').pluck().get(table) as number;
+export function countRows(cloud: TestCloud, table: string): number {
+  return cloud.db.prepare('SELECT count(*) FROM records WHERE table_name = ?').pluck().get(table) as number;
 }

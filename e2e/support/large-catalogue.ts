@@ -8,8 +8,7 @@
  * same digits, a price of 100 + n and a stock of n modulo 50 (every 50th one is sold out).
  */
 import { randomInt } from 'node:crypto';
-import { openCloudDatabase } from '../../cloud/src/database';
-import { CloudStore } from '../../cloud/src/cloud-store';
+import { SqliteCloudStore } from '../../cloud/src/store/sqlite-store';
 import { cloudAppInfo, uniqueDeviceId } from './cloud-app';
 
 export interface LargeCatalogueShop {
@@ -35,12 +34,11 @@ const PER_TRANSACTION = 1000;
 
 export async function createLargeCatalogueShop(count: number): Promise<LargeCatalogueShop> {
   const started = Date.now();
-  const db = openCloudDatabase(cloudAppInfo().dbFile);
+  const store = SqliteCloudStore.open(cloudAppInfo().dbFile);
   try {
-    const store = new CloudStore(db);
     const tag = Date.now().toString(36).toUpperCase();
-    const accountId = store.createBusinessAccount(`Grand catalogue ${tag}`);
-    const storeId = store.createStore(accountId, { name: `Hypermarche ${tag}`, currency: 'CDF' });
+    const accountId = await store.createBusinessAccount(`Grand catalogue ${tag}`);
+    const storeId = await store.createStore(accountId, { name: `Hypermarche ${tag}`, currency: 'CDF' });
     const cashierPhone = `0877${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
     const cashierPassword = 'grandcatalogue';
     await store.addUser({
@@ -52,19 +50,18 @@ export async function createLargeCatalogueShop(count: number): Promise<LargeCata
       storeIds: [storeId],
     });
     for (let from = 1; from <= count; from += PER_TRANSACTION) {
-      store.write(() => {
-        for (let n = from; n < Math.min(count + 1, from + PER_TRANSACTION); n++) {
-          const digits = String(n).padStart(5, '0');
-          store.addProduct(storeId, {
-            name: largeCatalogueName(n),
-            code: `GC${digits}`,
-            salePrice: 100 + n,
-            quantity: largeCatalogueStock(n),
-          });
-        }
-      });
+      const numbers = Array.from({ length: Math.min(count + 1, from + PER_TRANSACTION) - from }, (_, i) => from + i);
+      await store.addProducts(
+        storeId,
+        numbers.map((n) => ({
+          name: largeCatalogueName(n),
+          code: `GC${String(n).padStart(5, '0')}`,
+          salePrice: 100 + n,
+          quantity: largeCatalogueStock(n),
+        })),
+      );
     }
-    const code = store.createCode({ storeId, deviceId: uniqueDeviceId('MOB'), kind: 'PROVISION' });
+    const code = await store.createCode({ storeId, deviceId: uniqueDeviceId('MOB'), kind: 'PROVISION' });
     const names = Array.from({ length: count }, (_, i) => largeCatalogueName(i + 1));
     return {
       storeId,
@@ -75,6 +72,6 @@ export async function createLargeCatalogueShop(count: number): Promise<LargeCata
       seconds: (Date.now() - started) / 1000,
     };
   } finally {
-    db.close();
+    await store.close();
   }
 }

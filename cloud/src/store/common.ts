@@ -1,0 +1,268 @@
+/**
+ * What every engine of the store shares: the refusals and their French sentences, the
+ * built-in currencies, the shape of the rows the cloud writes itself, and the checks of
+ * a code claim. Engines differ only in how they read and write.
+ */
+import type {
+  ClaimRequest,
+  CloudStore,
+  JsonMap,
+  LoyaltySettings,
+  NewBatch,
+  NewCustomer,
+  NewProduct,
+  NewStore,
+  StoreRef,
+} from './contract';
+
+/** A refusal with its HTTP status and the French sentence shown to the user. */
+export class CloudError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+}
+
+export const Messages = {
+  invalidCode: "Code d'initialisation invalide ou expire.",
+  resetCodeForProvisioning: "Ce code sert a reinitialiser un poste, pas a l'initialiser.",
+  provisioningCodeForReset: 'Ce code sert a initialiser un poste, pas a le reinitialiser.',
+  resetOtherAccount: 'Ce code de reinitialisation ne correspond pas au client de ce poste.',
+  resetOtherStore: 'Ce code de reinitialisation ne correspond pas au point de vente de ce poste.',
+  resetOtherDevice: 'Ce code de reinitialisation ne correspond pas a ce poste.',
+  codeOtherDevice: 'Ce code ne correspond pas a ce poste.',
+  invalidLogin: 'Telephone ou mot de passe invalide.',
+} as const;
+
+/** Currency records every account starts with; their ids are known to the devices. */
+export const BUILT_IN_CURRENCIES = [
+  { id: 'e349c7a1-65b2-4d3b-8e88-84a8dbece4a9', code: 'CDF', name: 'Franc congolais' },
+  { id: '9c1fdd81-c84e-496e-b41a-889e0c76145f', code: 'USD', name: 'Dollar americain' },
+] as const;
+
+/** Rows visible to every store of an account; the other tables belong to one store. */
+export const ACCOUNT_TABLES: ReadonlySet<string> = new Set(['currencies', 'configurations', 'customers', 'products']);
+
+/** The store snapshot, in an order where every row comes after the rows it refers to. */
+export const SNAPSHOT_TABLES = [
+  'currencies',
+  'stores',
+  'configurations',
+  'customers',
+  'products',
+  'store_products',
+  'stock_batches',
+  'shift',
+  'transactions',
+  'transaction_details',
+  'customer_payments',
+  'expenses',
+] as const;
+
+export const LOGIN_TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+
+/** Device type from the start of its id: "TPE", "MOB", "WEB", "POS" prefixes. */
+export function deviceTypeOf(deviceId: string): string {
+  const id = deviceId.trim().toUpperCase();
+  if (id.startsWith('TPE')) return 'TPE';
+  if (id.startsWith('MOB')) return 'MOBILE';
+  if (id.startsWith('WEB')) return 'WEB';
+  if (id.startsWith('POS')) return 'DESKTOP';
+  return 'MOBILE';
+}
+
+export function normalizePhone(phone: string): string {
+  return phone.replace(/[\s.\-()]/g, '');
+}
+
+export function text(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return null;
+}
+
+export function nonEmpty(value: unknown): string | null {
+  const t = text(value)?.trim();
+  return t ? t : null;
+}
+
+export async function requireStore(store: Pick<CloudStore, 'findStore'>, storeId: string): Promise<StoreRef> {
+  const found = await store.findStore(storeId);
+  if (!found) throw new CloudError(404, `Point de vente inconnu: ${storeId}.`);
+  return found;
+}
+
+// ---------------------------------------------------------------- rows the cloud writes itself
+
+export function currencyRow(currency: (typeof BUILT_IN_CURRENCIES)[number]): JsonMap {
+  return { id: currency.id, code: currency.code, name: currency.name, enabled: true };
+}
+
+/** One configuration row per account, with an id derived from the account. */
+export function configurationRow(accountId: string, settings: LoyaltySettings, nowIso: string): JsonMap {
+  return {
+    id: `config-${accountId}`,
+    business_account_id: accountId,
+    loyalty_enabled: settings.loyaltyEnabled,
+    loyalty_amount_per_point: settings.loyaltyAmountPerPoint,
+    loyalty_point_value: settings.loyaltyPointValue,
+    updated_at: nowIso,
+  };
+}
+
+/** The store row; refuses a currency that is not a three-letter code. */
+export function storeRow(accountId: string, id: string, input: NewStore, nowIso: string): JsonMap {
+  const code = input.currency.trim().toUpperCase();
+  if (!/^[A-Z]{3}$/.test(code))
+    throw new CloudError(400, 'La devise doit etre un code de trois lettres (CDF, USD...).');
+  const known = BUILT_IN_CURRENCIES.find((c) => c.code === code);
+  return {
+    id,
+    business_account_id: accountId,
+    name: input.name,
+    shortcode: input.shortcode ?? null,
+    currency: code,
+    currency_id: known?.id ?? null,
+    enabled: true,
+    updated_at: nowIso,
+  };
+}
+
+export function checkProduct(input: NewProduct): void {
+  if (!input.name.trim()) throw new CloudError(400, 'Le nom du produit est obligatoire.');
+  if (!Number.isFinite(input.salePrice) || input.salePrice < 0) throw new CloudError(400, 'Prix de vente invalide.');
+}
+
+/** The catalogue row of a product and its row in the store. */
+export function productRows(
+  ids: { accountId: string; storeId: string; productId: string; storeProductId: string },
+  input: NewProduct,
+  nowIso: string,
+): { product: JsonMap; storeProduct: JsonMap } {
+  return {
+    product: {
+      id: ids.productId,
+      business_account_id: ids.accountId,
+      code: input.code ?? null,
+      name: input.name.trim(),
+      category_id: input.categoryId ?? null,
+      unit: input.unit ?? null,
+      enabled: true,
+      updated_at: nowIso,
+    },
+    storeProduct: {
+      id: ids.storeProductId,
+      store_id: ids.storeId,
+      product_id: ids.productId,
+      quantity: input.quantity ?? 0,
+      alert_quantity: input.alertQuantity ?? 5,
+      sale_price: input.salePrice,
+      purchase_price: input.purchasePrice ?? null,
+      tax_rate: input.taxRate ?? 0,
+      tax_included: input.taxIncluded ?? true,
+      enabled: true,
+      updated_at: nowIso,
+    },
+  };
+}
+
+export function batchRow(id: string, storeId: string, productId: unknown, batch: NewBatch, now: Date): JsonMap {
+  return {
+    id,
+    store_id: storeId,
+    product_id: productId,
+    store_product_id: batch.storeProductId,
+    supplier_id: null,
+    batch_number: batch.batchNumber,
+    expiration_date: batch.expirationDate?.toISOString() ?? null,
+    initial_quantity: batch.quantity,
+    remaining_quantity: batch.quantity,
+    purchase_price: batch.purchasePrice ?? 0,
+    received_at: (batch.receivedAt ?? now).toISOString(),
+    enabled: true,
+    updated_at: now.toISOString(),
+  };
+}
+
+export function customerRow(accountId: string, id: string, input: NewCustomer, nowIso: string): JsonMap {
+  return {
+    id,
+    business_account_id: accountId,
+    name: input.name,
+    phone_number: input.phoneNumber ?? null,
+    email: input.email ?? null,
+    enabled: true,
+    loyalty_points: input.loyaltyPoints ?? 0,
+    loyalty_lifetime_points: input.loyaltyPoints ?? 0,
+    updated_at: nowIso,
+  };
+}
+
+// ---------------------------------------------------------------- codes
+
+/** A device id as codes and devices keep it (upper case), or a refusal. */
+export function checkedDeviceId(deviceId: string): string {
+  const id = deviceId.trim().toUpperCase();
+  if (!/^[A-Z0-9][A-Z0-9_-]{0,31}$/.test(id)) {
+    throw new CloudError(400, 'Identifiant de poste invalide (lettres, chiffres, tirets; 32 caracteres au plus).');
+  }
+  return id;
+}
+
+/** Validity of a new code in milliseconds (a reset code: one hour, a provisioning code: one day). */
+export function codeLifetimeMs(kind: 'PROVISION' | 'RESET', ttlMinutes: number | undefined): number {
+  const ttl = ttlMinutes ?? (kind === 'RESET' ? 60 : 24 * 60);
+  if (!Number.isFinite(ttl) || ttl <= 0) throw new CloudError(400, 'Duree de validite invalide.');
+  return Math.round(ttl * 60_000);
+}
+
+/** A stored code as the claim reads it. */
+export interface CodeRow {
+  kind: 'PROVISION' | 'RESET';
+  businessAccountId: string;
+  storeId: string;
+  deviceId: string;
+  expiresAt: number;
+  usedAt: number | null;
+}
+
+export function wantsReset(request: ClaimRequest): boolean {
+  return nonEmpty(request.expectedDeviceType)?.toUpperCase() === 'RESET';
+}
+
+/**
+ * Refuses a claim of this code (missing, used, expired, of the other kind, or bound to
+ * another account, store or device than the device expects).
+ */
+export function checkClaim(row: CodeRow | undefined, request: ClaimRequest, now: number): CodeRow {
+  const reset = wantsReset(request);
+  if (!row || row.usedAt !== null || row.expiresAt <= now) throw new CloudError(400, Messages.invalidCode);
+  if (row.kind === 'RESET' && !reset) throw new CloudError(400, Messages.resetCodeForProvisioning);
+  if (row.kind === 'PROVISION' && reset) throw new CloudError(400, Messages.provisioningCodeForReset);
+  const expectedAccount = nonEmpty(request.expectedBusinessAccountId);
+  const expectedStore = nonEmpty(request.expectedStoreId);
+  const expectedDevice = nonEmpty(request.expectedDeviceId);
+  if (expectedAccount && expectedAccount !== row.businessAccountId) {
+    throw new CloudError(400, reset ? Messages.resetOtherAccount : Messages.codeOtherDevice);
+  }
+  if (expectedStore && expectedStore !== row.storeId) {
+    throw new CloudError(400, reset ? Messages.resetOtherStore : Messages.codeOtherDevice);
+  }
+  if (expectedDevice && expectedDevice.toUpperCase() !== row.deviceId.toUpperCase()) {
+    throw new CloudError(400, reset ? Messages.resetOtherDevice : Messages.codeOtherDevice);
+  }
+  return row;
+}
+
+/** The first free id of the form MOB01, MOB02… given the ids taken. */
+export function firstFreeDeviceId(taken: Iterable<string>, prefix: string): string {
+  const used = new Set([...taken].map((id) => id.toUpperCase()));
+  for (let n = 1; ; n += 1) {
+    const id = `${prefix}${String(n).padStart(2, '0')}`;
+    if (!used.has(id)) return id;
+  }
+}

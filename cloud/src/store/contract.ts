@@ -1,0 +1,261 @@
+/**
+ * The cloud's store as the server, the admin commands and the demo seed see it: every
+ * operation they use, asynchronous, so that an engine may answer from another process
+ * (a database server) as well as from an embedded file.
+ *
+ * Rules every engine keeps (the devices rely on them and cannot check them):
+ *
+ * - Every write of a shop row is published in the change log in the same transaction,
+ *   with an `updatedAt` stamp that is unique and greater (as text, see change-stamp.ts)
+ *   than every stamp issued before it.
+ * - A pull answers the changes strictly after the cursor in stamp order, and never
+ *   skips one: a change whose stamp is at or below a cursor already answered must be
+ *   committed before that answer. A page may be shorter than the limit (a byte bound),
+ *   never empty while changes remain after the cursor.
+ * - A push applies each change atomically and at most once per change id: a change id
+ *   seen before (a retry after a lost answer) is acknowledged again without being
+ *   applied, and one used by another store is refused. Only changes durably stored are
+ *   acknowledged. A dry run checks the same way and keeps nothing.
+ * - Stock is the cloud's own: a store product's quantity moves only by the stock
+ *   movements received (each counted once, see `stockDelta`), and the new quantity is
+ *   published as a change of the cloud; absolute quantities sent by tills are ignored.
+ * - Secrets are stored as hashes only (passwords with scrypt, tokens and codes with
+ *   SHA-256); a code is used once, within its validity.
+ * - The snapshot's cursor is taken before its rows are read, so that a device pulling
+ *   after it receives every change the rows it got may be missing.
+ */
+
+export type JsonMap = Record<string, unknown>;
+
+export interface StoredRecord {
+  storeId: string | null;
+  data: JsonMap;
+  updatedAt: string;
+}
+
+export interface ChangeObject {
+  id: string;
+  tableName: string;
+  action: string;
+  rowId: string;
+  data: JsonMap;
+  updatedAt: string;
+  originDeviceId: string | null;
+  originType: string;
+}
+
+export interface DeviceIdentity {
+  businessAccountId: string;
+  storeId: string;
+  deviceId: string;
+  deviceType: string;
+}
+
+export interface ClaimRequest {
+  code: unknown;
+  expectedDeviceType?: unknown;
+  expectedBusinessAccountId?: unknown;
+  expectedStoreId?: unknown;
+  expectedDeviceId?: unknown;
+}
+
+export interface ClaimAnswer {
+  businessAccountId: string;
+  businessName: string;
+  storeId: string;
+  storeName: string;
+  storeCode: string;
+  currency: string;
+  deviceId: string;
+  deviceType: string;
+  deviceToken?: string;
+}
+
+export interface StoreRef {
+  accountId: string;
+  data: JsonMap;
+}
+
+export interface NewStore {
+  name: string;
+  currency: string;
+  shortcode?: string;
+}
+
+export interface NewUser {
+  accountId: string;
+  name: string;
+  phoneNumber: string;
+  password: string;
+  role: string;
+  storeIds: string[];
+}
+
+export interface NewCode {
+  storeId: string;
+  deviceId: string;
+  kind: 'PROVISION' | 'RESET';
+  ttlMinutes?: number;
+}
+
+export interface IssuedCode {
+  code: string;
+  expiresAt: Date;
+  businessAccountId: string;
+  deviceId: string;
+}
+
+export interface LoyaltySettings {
+  loyaltyEnabled: boolean;
+  loyaltyAmountPerPoint: number;
+  loyaltyPointValue: number;
+}
+
+export interface NewProduct {
+  name: string;
+  code?: string | null;
+  unit?: string | null;
+  categoryId?: string | null;
+  salePrice: number;
+  purchasePrice?: number | null;
+  taxRate?: number;
+  taxIncluded?: boolean;
+  quantity?: number;
+  alertQuantity?: number;
+}
+
+export interface AddedProduct {
+  productId: string;
+  storeProductId: string;
+}
+
+export interface NewBatch {
+  storeProductId: string;
+  batchNumber: string;
+  quantity: number;
+  expirationDate: Date | null;
+  purchasePrice?: number;
+  receivedAt?: Date;
+}
+
+export interface NewCustomer {
+  name: string;
+  phoneNumber?: string | null;
+  email?: string | null;
+  loyaltyPoints?: number;
+}
+
+export interface PullRequest {
+  accountId: string;
+  storeId: string;
+  excludeOriginDeviceId: string | null;
+  lastSync: string | null;
+  /** Most changes in the page. */
+  limit: number;
+  /** Most bytes of change data in the page (the first change is always answered). */
+  maxBytes?: number;
+}
+
+export interface PushFailure {
+  id: string;
+  tableName: string;
+  message: string;
+}
+
+export interface PushOutcome {
+  accepted: string[];
+  failed: PushFailure[];
+}
+
+export interface Snapshot {
+  storeName: string;
+  currency: string;
+  /** The newest stamp of the account when the rows were read (null: nothing yet). */
+  cursor: string | null;
+  /** The store's current rows as change objects, a page at a time, each row after those it refers to. */
+  pages: AsyncIterable<ChangeObject[]>;
+}
+
+/** What the cashier's phone receives at login (see the login request). */
+export type LoginAnswer = JsonMap;
+
+export interface AccountListing {
+  id: string;
+  name: string;
+}
+export interface StoreListing {
+  id: string;
+  accountId: string;
+  name: string;
+  currency: string;
+}
+export interface DeviceListing {
+  storeId: string;
+  deviceId: string;
+  deviceType: string;
+  active: boolean;
+}
+export interface UserListing {
+  id: string;
+  accountId: string;
+  name: string;
+  phoneNumber: string;
+  role: string;
+}
+
+export interface CloudStore {
+  /** The store's clock (tests move it by hand). */
+  readonly now: () => number;
+
+  // Identity and codes
+  createBusinessAccount(name: string): Promise<string>;
+  businessAccountName(accountId: string): Promise<string | undefined>;
+  createStore(accountId: string, input: NewStore): Promise<string>;
+  /** The store row and its account, or undefined. */
+  findStore(storeId: string): Promise<StoreRef | undefined>;
+  addUser(input: NewUser): Promise<string>;
+  setUserPassword(phoneNumber: string, password: string): Promise<boolean>;
+  passwordMatches(phoneNumber: string, password: string): Promise<boolean>;
+  /** The user and its stores when the phone number and password match an enabled user, else null. */
+  login(phoneNumber: string, password: string): Promise<LoginAnswer | null>;
+  /** A single-use code bound to one store and one device id. */
+  createCode(input: NewCode): Promise<IssuedCode>;
+  /** The first device id of the form MOB01, MOB02… that no device of the store holds yet. */
+  nextFreeDeviceId(storeId: string, prefix?: string): Promise<string>;
+  claim(request: ClaimRequest): Promise<ClaimAnswer>;
+  revokeDevice(storeId: string, deviceId: string): Promise<boolean>;
+  /** The provisioned device holding this token, or undefined. */
+  deviceForToken(token: string): Promise<DeviceIdentity | undefined>;
+
+  // Catalogue
+  setConfiguration(accountId: string, settings: LoyaltySettings): Promise<void>;
+  /** Adds products to the account's catalogue and to the store, in one transaction. */
+  addProducts(storeId: string, inputs: readonly NewProduct[]): Promise<AddedProduct[]>;
+  /** Adds stock batches of store products of the store, in one transaction. */
+  addStockBatches(storeId: string, batches: readonly NewBatch[]): Promise<string[]>;
+  /** Adds customers to the account, in one transaction. */
+  addCustomers(accountId: string, inputs: readonly NewCustomer[]): Promise<string[]>;
+  /** The store's quantity of a store product, as the cloud keeps it. */
+  stockOf(accountId: string, storeProductId: string): Promise<number | null>;
+  getRecord(accountId: string, table: string, id: string): Promise<StoredRecord | undefined>;
+
+  // Change log
+  push(device: DeviceIdentity, changes: readonly unknown[], options: { dryRun: boolean }): Promise<PushOutcome>;
+  /**
+   * Changes visible to a store (its own and its account's), strictly after `lastSync`,
+   * in stamp order, leaving out those that the named device of this store made itself.
+   */
+  pull(input: PullRequest): Promise<ChangeObject[]>;
+  snapshot(accountId: string, storeId: string): Promise<Snapshot>;
+
+  // Admin listings and settings
+  countBusinessAccounts(): Promise<number>;
+  listBusinessAccounts(): Promise<AccountListing[]>;
+  listStores(): Promise<StoreListing[]>;
+  listDevices(): Promise<DeviceListing[]>;
+  listUsers(): Promise<UserListing[]>;
+  getMeta(key: string): Promise<string | undefined>;
+  setMeta(key: string, value: string): Promise<void>;
+
+  close(): Promise<void>;
+}
