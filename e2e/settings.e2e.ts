@@ -213,3 +213,23 @@ test('reset: declined keeps the code, confirmed empties the device and keeps the
     after.getByRole('radiogroup', { name: 'Largeur du papier' }).getByRole('radio', { name: '80 mm' }),
   ).toHaveAttribute('aria-checked', 'true');
 });
+
+test("the device's data: whether the browser keeps it, the space used and free, and the changes waiting", async ({
+  page,
+}) => {
+  await openApp(page);
+  const settings = await openSettings(page);
+  const card = settings.locator('[data-section="storage"]');
+  await expect(card.getByRole('heading', { name: 'Données du poste' })).toBeVisible();
+  const persisted = await page.evaluate(() => navigator.storage.persisted());
+  await expect(card.locator('[data-field="persisted"]')).toHaveText(
+    `Données conservées par le navigateur : ${persisted ? 'oui' : 'non'}`,
+  );
+  await expect(card.locator('[data-field="usage"]')).toHaveText(
+    /^Espace utilisé : \d+(,\d)? (o|Ko|Mo|Go) · libre : \d+(,\d)? (o|Ko|Mo|Go|To)$/,
+  );
+  await expect(card.locator('[data-field="pending"]')).toHaveText('Aucune modification en attente du cloud.');
+  // A tab that is not installed is not kept: the warning says what to do.
+  if (!persisted) await expect(card.getByRole('alert')).toContainText("Installez l'application sur l'écran d'accueil");
+  console.log(`storage card: ${(await card.innerText()).replace(/\n+/g, ' | ')}`);
+});

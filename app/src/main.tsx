@@ -12,6 +12,8 @@ import { configureBrowserPrinting } from './platform/browser/browser-printing';
 import { configureBrowserScanning } from './platform/browser/browser-scanning';
 import { configureBrowserLifecycle } from './platform/browser/browser-app-lifecycle';
 import { registeredPlatformServices } from './platform/platform-context';
+import { configureBrowserDeviceStorage } from './platform/browser/browser-device-storage';
+import { keepDeviceStorage } from './platform/device-storage';
 
 // Platform services are registered once, each on its own: one that fails is written to
 // the debug log and start-up goes on. The database itself opens at its first query.
@@ -41,6 +43,8 @@ register('synchronisation', () => {
   const database = DatabaseProvider.instance;
   startAutomaticSync(database, new MobileSyncService({ database, credentials: currentCredentialStore() }));
 });
+// Until the browser agrees to keep the app's data, it is asked again at every start.
+register('stockage', () => void keepDeviceStorage(configureBrowserDeviceStorage()));
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -2,7 +2,7 @@
  * The platform services, handed to the screens through one React context. `main.tsx`
  * provides the browser implementations; a test or a tool can provide doubles
  * (`MemoryCredentialStore`, `RecordingBluetoothLink`, `RecordingPrintService`,
- * `RecordingShareService`, `ManualAppLifecycle`, `ManualPeriodicTimer`).
+ * `RecordingShareService`, `ManualAppLifecycle`, `ManualPeriodicTimer`, `FixedDeviceStorage`).
  *
  *   const { bluetoothLink, printService } = usePlatform();
  */
@@ -11,6 +11,7 @@ import { currentAppLifecycle, currentPeriodicTimer, type AppLifecycle, type Peri
 import { currentBluetoothLink, type BluetoothSerialLink } from './bluetooth-link';
 import { currentCameraScanner, type CameraScanner } from './camera-scanner';
 import { currentCredentialStore, type CredentialStore } from './credential-store';
+import { currentDeviceStorage, type DeviceStorage } from './device-storage';
 import { currentPrintService, type PrintService } from './print-service';
 import { currentShareService, type ShareService } from './share-service';
 
@@ -29,6 +30,8 @@ export interface PlatformServices {
   readonly appLifecycle: AppLifecycle;
   /** Periodic timer and the clock it follows. */
   readonly periodicTimer: PeriodicTimer;
+  /** Whether the browser keeps the app's data, space used and free, installing the app. */
+  readonly deviceStorage: DeviceStorage;
 }
 
 const PlatformContext = createContext<PlatformServices | null>(null);
@@ -70,6 +73,9 @@ export function registeredPlatformServices(): PlatformServices {
     },
     get periodicTimer() {
       return currentPeriodicTimer();
+    },
+    get deviceStorage() {
+      return currentDeviceStorage();
     },
   };
 }

@@ -50,6 +50,9 @@ import {
 } from './settings-actions';
 import './settings-page.css';
 import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
+import { LocalSyncRepository } from '../../data/repositories/local-sync-repository';
+import { keepDeviceStorage } from '../../platform/device-storage';
+import { StorageMessages, storageStatusView, type StorageStatusView } from './storage-status';
 
 const MODE_CHOICES: readonly Choice<PrinterModeChoice>[] = [
   { value: 'ANDROID', label: 'Android' },
@@ -96,6 +99,8 @@ export function SettingsPage() {
   const [testing, setTesting] = useState(false);
   const [resetting, setResetting] = useState(false);
   const [initCode, setInitCode] = useState('');
+  const [storage, setStorage] = useState<StorageStatusView | null>(null);
+  const [installOffered, setInstallOffered] = useState(false);
   const [resetCode, setResetCode] = useState('');
 
   const mounted = useMountedRef();
@@ -121,6 +126,39 @@ export function SettingsPage() {
     void loadConfig();
   }, [loadConfig]);
 
+  // How safe this device's data is; read apart from the rest, so that a browser without
+  // the storage figures never hides the settings.
+  const loadStorage = useCallback(async () => {
+    try {
+      const deviceStorage = platform.deviceStorage;
+      const [persisted, usage, pending] = await Promise.all([
+        deviceStorage.isPersisted(),
+        deviceStorage.usage(),
+        new LocalSyncRepository().countPendingChanges(),
+      ]);
+      if (!mounted.current) return;
+      setStorage(storageStatusView(persisted, usage, deviceStorage.isInstalled(), pending));
+      setInstallOffered(deviceStorage.canOfferInstall());
+    } catch {
+      if (mounted.current) setStorage(null);
+    }
+  }, [platform]);
+
+  useEffect(() => {
+    void loadStorage();
+  }, [loadStorage]);
+
+  const installApp = async () => {
+    const outcome = await platform.deviceStorage.offerInstall();
+    if (!mounted.current) return;
+    if (outcome === 'accepted') {
+      showSuccess(StorageMessages.installDone);
+      await keepDeviceStorage(platform.deviceStorage);
+    } else if (outcome === 'dismissed') showError(StorageMessages.installDismissed);
+    else showError(StorageMessages.installUnavailable);
+    await loadStorage();
+  };
+
   const initializeDevice = async () => {
     const code = initCode.trim();
     if (code === '') {
@@ -132,6 +170,8 @@ export function SettingsPage() {
       const result = await syncService().bootstrapWithProvisioningCode(code);
       if (!mounted.current) return;
       setInitCode('');
+      // The device now holds the store's data: ask the browser to keep it.
+      await keepDeviceStorage(platform.deviceStorage).catch(() => false);
       await loadConfig();
       const message = initializationMessage(result);
       if (message.success) {
@@ -256,6 +296,34 @@ export function SettingsPage() {
           {initializing ? 'Initialisation...' : 'Initialiser depuis le serveur'}
         </FilledButton>
       </Card>
+
+      {storage !== null ? (
+        <Card className="settings-card" data-section="storage">
+          <div className="settings-heading">
+            <Icon name="inventory" color={AppTheme.light.brand} />
+            <h2>Données du poste</h2>
+          </div>
+          <p className="settings-text" data-field="persisted">
+            {storage.persistedLine}
+          </p>
+          <p className="settings-text" data-field="usage">
+            {storage.usageLine}
+          </p>
+          <p className="settings-text" data-field="pending">
+            {storage.pendingLine}
+          </p>
+          {storage.warnings.map((warning) => (
+            <p key={warning} className="settings-warning" role="alert">
+              {warning}
+            </p>
+          ))}
+          {installOffered ? (
+            <OutlinedButton icon="cloudDownload" onClick={() => void installApp()}>
+              Installer l'application
+            </OutlinedButton>
+          ) : null}
+        </Card>
+      ) : null}
 
       <Card className="settings-card" data-section="reset">
         <div className="settings-heading">
