@@ -48,7 +48,7 @@ describe('provisioning codes', () => {
     });
     expect((await pullWith(body['deviceToken'] as string)).status).toBe(200);
     // Only a hash of the token is kept.
-    const stored = cloud.db.prepare('SELECT token_hash FROM devices').pluck().get() as string;
+    const stored = (await cloud.sqlValue('SELECT token_hash FROM devices')) as string;
     expect(stored).not.toContain(body['deviceToken'] as string);
 
     const again = await cloud.api('POST', CLAIM, { body: { code } });
@@ -160,7 +160,7 @@ describe('cashier login', () => {
       stores: [{ id: shop.storeId, name: 'Magasin Centre', currency: 'CDF' }],
     });
     expect(String(body['token'])).toMatch(/^[A-Za-z0-9_-]{40,}$/);
-    const hash = cloud.db.prepare('SELECT password_hash FROM users').pluck().get() as string;
+    const hash = (await cloud.sqlValue('SELECT password_hash FROM users')) as string;
     expect(hash.startsWith('scrypt$')).toBe(true);
     expect(hash).not.toContain('secret-9');
   });

@@ -68,7 +68,7 @@ describe('device authentication', () => {
     '%s %s refuses a missing or unknown token and another store, writing nothing',
     async (method, _name, path, body) => {
       const batch = body === 'batch' ? [shiftOpening(shop.storeId)] : undefined;
-      const before = countRows(cloud, 'shift');
+      const before = await countRows(cloud, 'shift');
 
       const missing = await cloud.api(method, path(shop.storeId), { body: batch });
       expect(missing.status).toBe(401);
@@ -82,7 +82,7 @@ describe('device authentication', () => {
       expect(otherStore.status).toBe(403);
       expect((otherStore.body as JsonMap)['message']).toBe("Ce poste n'est pas autorise pour ce point de vente.");
 
-      expect(countRows(cloud, 'shift')).toBe(before);
+      expect(await countRows(cloud, 'shift')).toBe(before);
     },
   );
 
@@ -97,7 +97,7 @@ describe('device authentication', () => {
       body: [shiftOpening(shop.storeId)],
     });
     expect(answer.status).toBe(403);
-    expect(countRows(cloud, 'shift')).toBe(0);
+    expect(await countRows(cloud, 'shift')).toBe(0);
   });
 });
 
@@ -123,7 +123,7 @@ describe('push', () => {
     expect(first.body).toEqual(ids);
     expect(second.body).toEqual(ids);
     for (const table of ['shift', 'transactions', 'transaction_details', 'stock_movements']) {
-      expect(countRows(cloud, table)).toBe(1);
+      expect(await countRows(cloud, table)).toBe(1);
     }
     expect(await cloud.store.stockOf(shop.accountId, shop.storeProducts.rice)).toBe(7);
   });
@@ -215,13 +215,15 @@ describe('push', () => {
     ];
     const valid = deviceChange('customers', 'INSERT', { id: randomUUID(), name: 'Awa', phone_number: null });
     const batch = [...invalid.map(([, change]) => change), valid];
-    const changesBefore = cloud.db.prepare('SELECT count(*) FROM changes').pluck().get();
+    const changesBefore = await cloud.sqlValue('SELECT count(*) FROM changes');
 
     const pushed = await cloud.api('POST', pushPath(shop.storeId), { token, body: batch });
     expect(pushed.body).toEqual([valid['id']]);
-    expect(countRows(cloud, 'expenses') + countRows(cloud, 'transactions') + countRows(cloud, 'stock_movements')).toBe(
-      0,
-    );
+    expect(
+      (await countRows(cloud, 'expenses')) +
+        (await countRows(cloud, 'transactions')) +
+        (await countRows(cloud, 'stock_movements')),
+    ).toBe(0);
 
     const rejected = invalid.map(([, change]) => change);
     const debug = await cloud.api('POST', `/sync/push-debug?storeId=${shop.storeId}&originDeviceId=MOB01`, {
@@ -233,7 +235,7 @@ describe('push', () => {
       invalid.map(([message, change]) => ({ id: change['id'], tableName: change['tableName'], message })),
     );
     // One change published (the valid customer), the diagnostics kept nothing.
-    expect(cloud.db.prepare('SELECT count(*) FROM changes').pluck().get()).toBe((changesBefore as number) + 1);
+    expect(await cloud.sqlValue('SELECT count(*) FROM changes')).toBe((changesBefore as number) + 1);
   });
 
   it("refuses a change id already used by another store's device, without touching the first row", async () => {
@@ -255,7 +257,7 @@ describe('push', () => {
       body: [shift],
     });
     expect(debug.body).toEqual({ failed: [], accepted: [shift['id']] });
-    expect(countRows(cloud, 'shift')).toBe(0);
+    expect(await countRows(cloud, 'shift')).toBe(0);
     const pushed = await cloud.api('POST', pushPath(shop.storeId), { token, body: [shift] });
     expect(pushed.body).toEqual([shift['id']]);
   });
@@ -275,12 +277,12 @@ describe('push', () => {
       'Requete trop volumineuse (1048576 octets au plus).',
     ],
   ])('answers %s with a clear 4xx and writes nothing', async (_name, rawBody, status, message) => {
-    const changesBefore = cloud.db.prepare('SELECT count(*) FROM changes').pluck().get();
+    const changesBefore = await cloud.sqlValue('SELECT count(*) FROM changes');
     const answer = await cloud.api('POST', pushPath(shop.storeId), { token, rawBody });
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ message });
-    expect(cloud.db.prepare('SELECT count(*) FROM changes').pluck().get()).toBe(changesBefore);
-    expect(cloud.db.prepare('SELECT count(*) FROM received_changes').pluck().get()).toBe(0);
+    expect(await cloud.sqlValue('SELECT count(*) FROM changes')).toBe(changesBefore);
+    expect(await cloud.sqlValue('SELECT count(*) FROM received_changes')).toBe(0);
   });
 
   it('answers a body that is not JSON with 415', async () => {

@@ -1,6 +1,8 @@
 /**
  * A cloud on loopback for tests: a fresh data file, a clock the test moves by hand, a
- * small shop, and helpers that speak the devices' requests over real HTTP.
+ * small shop, and helpers that speak the devices' requests over real HTTP. In the
+ * PostgreSQL run of the tests (ZORINDA_TEST_ENGINE=postgres) the same cloud runs on a
+ * fresh database of the run's throw-away PostgreSQL server instead of the file.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,8 +10,8 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { startCloudServer, type CloudServerOptions, type RunningCloudServer } from './server';
 import type { AddedProduct, CloudStore, JsonMap } from './store/contract';
-import type { CloudDb } from './store/sqlite/database';
 import { SqliteCloudStore } from './store/sqlite-store';
+import type { PostgresCloudStore } from './store/postgres/store';
 
 export interface ApiAnswer {
   status: number;
@@ -20,8 +22,12 @@ export interface ApiAnswer {
 export interface TestCloud {
   server: RunningCloudServer;
   store: CloudStore;
-  /** The data file's connection, to look at what the cloud keeps. */
-  db: CloudDb;
+  /**
+   * The first column of the first row of a query, to look at what the cloud keeps,
+   * on either engine (`?` marks a parameter; counts come back as numbers).
+   */
+  sqlValue: (sql: string, ...params: unknown[]) => Promise<unknown>;
+  /** A file in the cloud's own temporary folder (the data file on SQLite). */
   dbFile: string;
   clock: { now: number };
   api: (
@@ -36,7 +42,8 @@ export async function startTestCloud(options: Partial<CloudServerOptions> = {}):
   const dir = mkdtempSync(join(tmpdir(), 'zorinda-cloud-'));
   const dbFile = join(dir, 'cloud.sqlite');
   const clock = { now: Date.parse('2026-03-16T12:00:00.000Z') };
-  const store = SqliteCloudStore.open(dbFile, () => clock.now);
+  const engine = await openTestEngine(dbFile, () => clock.now);
+  const store = engine.store;
   const server = await startCloudServer({ port: 0, store, ...options });
   const api: TestCloud['api'] = async (method, path, init = {}) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...init.headers };
@@ -55,15 +62,57 @@ export async function startTestCloud(options: Partial<CloudServerOptions> = {}):
   return {
     server,
     store,
-    db: store.db,
+    sqlValue: engine.sqlValue,
     dbFile,
     clock,
     api,
     close: async () => {
       await server.close();
       await store.close();
+      await engine.drop();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+interface TestEngine {
+  store: CloudStore;
+  sqlValue: TestCloud['sqlValue'];
+  drop: () => Promise<void>;
+}
+
+async function openTestEngine(dbFile: string, now: () => number): Promise<TestEngine> {
+  if (process.env['ZORINDA_TEST_ENGINE'] !== 'postgres') {
+    const store = SqliteCloudStore.open(dbFile, now);
+    return {
+      store,
+      sqlValue: async (sql, ...params) =>
+        store.db
+          .prepare(sql)
+          .pluck()
+          .get(...params),
+      drop: async () => {},
+    };
+  }
+  // Loaded here only: the PostgreSQL helpers need the test runner's server.
+  const { freshPostgresDatabase } = await import('./store/postgres/test-database');
+  const { PostgresCloudStore } = await import('./store/postgres/store');
+  const database = await freshPostgresDatabase();
+  const store: PostgresCloudStore = await PostgresCloudStore.open(database.url, { now });
+  return {
+    store,
+    sqlValue: async (sql, ...params) => {
+      let n = 0;
+      const result = await store.database.pool.query({
+        text: sql.replace(/\?/g, () => `$${(n += 1)}`),
+        values: params,
+        rowMode: 'array',
+      });
+      const value: unknown = (result.rows[0] as unknown[] | undefined)?.[0];
+      // count(*) is a bigint, which the driver gives as text.
+      return result.fields[0]?.dataTypeID === 20 && typeof value === 'string' ? Number(value) : value;
+    },
+    drop: database.drop,
   };
 }
 
@@ -229,6 +278,6 @@ export function shiftOpening(storeId: string, deviceId = 'MOB01'): JsonMap {
   );
 }
 
-export function countRows(cloud: TestCloud, table: string): number {
-  return cloud.db.prepare('SELECT count(*) FROM records WHERE table_name = ?').pluck().get(table) as number;
+export async function countRows(cloud: TestCloud, table: string): Promise<number> {
+  return (await cloud.sqlValue('SELECT count(*) FROM records WHERE table_name = ?', table)) as number;
 }

@@ -1,0 +1,38 @@
+/**
+ * Which engine the cloud runs on: PostgreSQL when DATABASE_URL holds a postgres://
+ * address (any number of cloud processes may share it), else the embedded SQLite file.
+ */
+import type { CloudStore } from './contract';
+import { PostgresCloudStore } from './postgres/store';
+import { SqliteCloudStore } from './sqlite-store';
+
+export interface StoreChoice {
+  /** A postgres:// (or postgresql://) address; empty or absent: the SQLite file. */
+  databaseUrl?: string | null;
+  /** The SQLite data file. */
+  dbFile: string;
+  now?: () => number;
+}
+
+/** The PostgreSQL address of DATABASE_URL, or null when the embedded file is meant. */
+export function configuredDatabaseUrl(env: NodeJS.ProcessEnv = process.env): string | null {
+  const url = env['DATABASE_URL']?.trim();
+  if (!url) return null;
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error('DATABASE_URL doit etre une adresse postgres://utilisateur@machine:port/base.');
+  }
+  return url;
+}
+
+export async function openCloudStore(choice: StoreChoice): Promise<CloudStore> {
+  if (choice.databaseUrl) return PostgresCloudStore.open(choice.databaseUrl, { now: choice.now });
+  return SqliteCloudStore.open(choice.dbFile, choice.now);
+}
+
+/** Where the data lives, as printed at start (never the password of the address). */
+export function describeStore(choice: StoreChoice): string {
+  if (!choice.databaseUrl) return choice.dbFile;
+  const url = new URL(choice.databaseUrl);
+  url.password = '';
+  return `PostgreSQL ${url.host}${url.pathname}`;
+}

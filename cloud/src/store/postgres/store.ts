@@ -1,0 +1,753 @@
+/**
+ * The cloud's store on PostgreSQL (see database.ts for how the order of changes holds
+ * across processes). Rows are kept as JSON text, exactly as the tills and the cloud
+ * wrote them, so both engines answer the same bytes.
+ */
+import { randomUUID } from 'node:crypto';
+import {
+  hashPassword,
+  newSecretToken,
+  newShortCode,
+  normalizeShortCode,
+  sha256Hex,
+  verifyPassword,
+} from '../../security';
+import {
+  alreadyReceived,
+  changeIdOf,
+  failureMessage,
+  movedStoreProduct,
+  parseChange,
+  planChange,
+} from '../../sync-push';
+import {
+  ACCOUNT_TABLES,
+  BUILT_IN_CURRENCIES,
+  CloudError,
+  LOGIN_TOKEN_LIFETIME_MS,
+  Messages,
+  SNAPSHOT_TABLES,
+  batchRow,
+  checkClaim,
+  checkProduct,
+  checkedDeviceId,
+  codeLifetimeMs,
+  configurationRow,
+  currencyRow,
+  customerRow,
+  deviceTypeOf,
+  firstFreeDeviceId,
+  normalizePhone,
+  productRows,
+  requireStore,
+  storeRow,
+  text,
+  type CodeRow,
+} from '../common';
+import type {
+  AccountListing,
+  AddedProduct,
+  ChangeObject,
+  ClaimAnswer,
+  ClaimRequest,
+  CloudStore,
+  DeviceIdentity,
+  DeviceListing,
+  IssuedCode,
+  JsonMap,
+  LoginAnswer,
+  LoyaltySettings,
+  NewBatch,
+  NewCode,
+  NewCustomer,
+  NewProduct,
+  NewStore,
+  NewUser,
+  PullRequest,
+  PushOutcome,
+  Snapshot,
+  StoreListing,
+  StoreRef,
+  StoredRecord,
+  UserListing,
+} from '../contract';
+import { PgDatabase, type PgAccountTx, type Sql } from './database';
+
+/** Changes of one push applied per transaction (each in its own savepoint). */
+const PUSH_CHUNK = 50;
+/** Rows per page of a snapshot. */
+const SNAPSHOT_PAGE = 500;
+
+interface ChangeRow {
+  id: string;
+  table_name: string;
+  action: string;
+  row_id: string;
+  data: string;
+  updated_at: string;
+  origin_device_id: string | null;
+  origin_type: string;
+}
+
+function toChange(row: ChangeRow): ChangeObject {
+  return {
+    id: row.id,
+    tableName: row.table_name,
+    action: row.action,
+    rowId: row.row_id,
+    data: JSON.parse(row.data) as JsonMap,
+    updatedAt: row.updated_at,
+    originDeviceId: row.origin_device_id,
+    originType: row.origin_type,
+  };
+}
+
+async function recordIn(sql: Sql, accountId: string, table: string, id: string): Promise<StoredRecord | undefined> {
+  const { rows } = await sql.query<{ store_id: string | null; data: string; updated_at: string }>(
+    'SELECT store_id, data, updated_at FROM records WHERE business_account_id = $1 AND table_name = $2 AND id = $3',
+    [accountId, table, id],
+  );
+  const row = rows[0];
+  return row ? { storeId: row.store_id, data: JSON.parse(row.data) as JsonMap, updatedAt: row.updated_at } : undefined;
+}
+
+export class PostgresCloudStore implements CloudStore {
+  private constructor(
+    readonly database: PgDatabase,
+    readonly now: () => number,
+  ) {}
+
+  /** Connects to the server (a `postgres://` address) and brings its schema up to date. */
+  static async open(url: string, options: { now?: () => number; poolSize?: number } = {}): Promise<PostgresCloudStore> {
+    const database = await PgDatabase.open(url, { max: options.poolSize });
+    return new PostgresCloudStore(database, options.now ?? Date.now);
+  }
+
+  private nowIso(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  private inAccount<T>(accountId: string, fn: (tx: PgAccountTx) => Promise<T>): Promise<T> {
+    return this.database.accountTransaction(accountId, this.now, fn);
+  }
+
+  close(): Promise<void> {
+    return this.database.close();
+  }
+
+  // ---------------------------------------------------------------- identity and codes
+
+  async createBusinessAccount(name: string): Promise<string> {
+    const id = randomUUID();
+    await this.inAccount(id, async (tx) => {
+      await tx.sql.query('INSERT INTO business_accounts (id, name, created_at) VALUES ($1, $2, $3)', [
+        id,
+        name,
+        this.nowIso(),
+      ]);
+      for (const currency of BUILT_IN_CURRENCIES) {
+        await tx.writeRecord({
+          accountId: id,
+          table: 'currencies',
+          id: currency.id,
+          storeId: null,
+          data: currencyRow(currency),
+          action: 'INSERT',
+        });
+      }
+      const config = configurationRow(
+        id,
+        { loyaltyEnabled: false, loyaltyAmountPerPoint: 0, loyaltyPointValue: 0 },
+        this.nowIso(),
+      );
+      await tx.writeRecord({
+        accountId: id,
+        table: 'configurations',
+        id: String(config['id']),
+        storeId: null,
+        data: config,
+      });
+    });
+    return id;
+  }
+
+  async businessAccountName(accountId: string): Promise<string | undefined> {
+    const rows = await this.database.query<{ name: string }>('SELECT name FROM business_accounts WHERE id = $1', [
+      accountId,
+    ]);
+    return rows[0]?.name;
+  }
+
+  async createStore(accountId: string, input: NewStore): Promise<string> {
+    if (!(await this.businessAccountName(accountId))) throw new CloudError(404, 'Compte client inconnu.');
+    const id = randomUUID();
+    const data = storeRow(accountId, id, input, this.nowIso());
+    await this.inAccount(accountId, (tx) =>
+      tx.writeRecord({ accountId, table: 'stores', id, storeId: id, action: 'INSERT', data }),
+    );
+    return id;
+  }
+
+  /** The one look-up by store id alone: it finds the account, every later query names it. */
+  async findStore(storeId: string): Promise<StoreRef | undefined> {
+    const rows = await this.database.query<{ business_account_id: string; data: string }>(
+      "SELECT business_account_id, data FROM records WHERE table_name = 'stores' AND id = $1",
+      [storeId],
+    );
+    const row = rows[0];
+    return row ? { accountId: row.business_account_id, data: JSON.parse(row.data) as JsonMap } : undefined;
+  }
+
+  async addUser(input: NewUser): Promise<string> {
+    const phone = normalizePhone(input.phoneNumber);
+    if (!phone) throw new CloudError(400, 'Le numero de telephone est obligatoire.');
+    if (!input.password) throw new CloudError(400, 'Le mot de passe est obligatoire.');
+    for (const storeId of input.storeIds) {
+      if ((await requireStore(this, storeId)).accountId !== input.accountId) {
+        throw new CloudError(400, `Le point de vente ${storeId} appartient a un autre compte.`);
+      }
+    }
+    const hash = await hashPassword(input.password);
+    const id = randomUUID();
+    await this.database.transaction(async (sql) => {
+      const inserted = await sql.query(
+        `INSERT INTO users (id, business_account_id, name, phone_number, password_hash, role, enabled, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, true, $7) ON CONFLICT (phone_number) DO NOTHING`,
+        [id, input.accountId, input.name, phone, hash, input.role, this.nowIso()],
+      );
+      if (inserted.rowCount !== 1) throw new CloudError(409, `Le numero ${phone} est deja utilise.`);
+      for (const storeId of input.storeIds) {
+        await sql.query('INSERT INTO user_stores (business_account_id, user_id, store_id) VALUES ($1, $2, $3)', [
+          input.accountId,
+          id,
+          storeId,
+        ]);
+      }
+    });
+    return id;
+  }
+
+  async setUserPassword(phoneNumber: string, password: string): Promise<boolean> {
+    const hash = await hashPassword(password);
+    const result = await this.database.pool.query('UPDATE users SET password_hash = $1 WHERE phone_number = $2', [
+      hash,
+      normalizePhone(phoneNumber),
+    ]);
+    return result.rowCount === 1;
+  }
+
+  async passwordMatches(phoneNumber: string, password: string): Promise<boolean> {
+    const rows = await this.database.query<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE phone_number = $1',
+      [normalizePhone(phoneNumber)],
+    );
+    const hash = rows[0]?.password_hash;
+    return hash !== undefined && (await verifyPassword(password, hash));
+  }
+
+  async login(phoneNumber: string, password: string): Promise<LoginAnswer | null> {
+    const rows = await this.database.query<{
+      id: string;
+      business_account_id: string;
+      name: string;
+      phone_number: string;
+      password_hash: string;
+      role: string;
+      enabled: boolean;
+    }>(
+      'SELECT id, business_account_id, name, phone_number, password_hash, role, enabled FROM users WHERE phone_number = $1',
+      [normalizePhone(phoneNumber)],
+    );
+    const user = rows[0];
+    const ok = await verifyPassword(password, user?.password_hash ?? null);
+    if (!user || !ok || !user.enabled) return null;
+    const accountId = user.business_account_id;
+    const storeIds = (
+      await this.database.query<{ store_id: string }>(
+        'SELECT store_id FROM user_stores WHERE business_account_id = $1 AND user_id = $2 ORDER BY store_id',
+        [accountId, user.id],
+      )
+    ).map((row) => row.store_id);
+    const stores = [];
+    for (const storeId of storeIds) {
+      const store = await recordIn(this.database.pool, accountId, 'stores', storeId);
+      if (!store) continue;
+      stores.push({
+        id: storeId,
+        name: store.data['name'] ?? null,
+        businessAccountId: accountId,
+        currency: store.data['currency'] ?? null,
+        shortcode: store.data['shortcode'] ?? null,
+      });
+    }
+    const token = newSecretToken();
+    const now = this.now();
+    await this.database.pool.query(
+      `WITH expired AS (DELETE FROM login_tokens WHERE user_id = $2 AND expires_at < $3)
+       INSERT INTO login_tokens (token_hash, business_account_id, user_id, created_at, expires_at) VALUES ($1, $4, $2, $3, $5)`,
+      [sha256Hex(token), user.id, now, accountId, now + LOGIN_TOKEN_LIFETIME_MS],
+    );
+    return {
+      id: user.id,
+      name: user.name,
+      role: user.role,
+      phoneNumber: user.phone_number,
+      token,
+      businessAccountId: accountId,
+      businessAccount: { id: accountId, name: (await this.businessAccountName(accountId)) ?? null },
+      stores,
+    };
+  }
+
+  async createCode(input: NewCode): Promise<IssuedCode> {
+    const { accountId } = await requireStore(this, input.storeId);
+    const deviceId = checkedDeviceId(input.deviceId);
+    const now = this.now();
+    const expiresAt = now + codeLifetimeMs(input.kind, input.ttlMinutes);
+    for (;;) {
+      const code = newShortCode();
+      const inserted = await this.database.pool.query(
+        `INSERT INTO provisioning_codes (code_hash, kind, business_account_id, store_id, device_id, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (code_hash) DO NOTHING`,
+        [sha256Hex(code), input.kind, accountId, input.storeId, deviceId, now, expiresAt],
+      );
+      if (inserted.rowCount === 1)
+        return { code, expiresAt: new Date(expiresAt), businessAccountId: accountId, deviceId };
+    }
+  }
+
+  async nextFreeDeviceId(storeId: string, prefix = 'MOB'): Promise<string> {
+    const store = await this.findStore(storeId);
+    const taken = store
+      ? await this.database.query<{ device_id: string }>(
+          'SELECT device_id FROM devices WHERE business_account_id = $1 AND store_id = $2 AND token_hash IS NOT NULL',
+          [store.accountId, storeId],
+        )
+      : [];
+    return firstFreeDeviceId(
+      taken.map((row) => row.device_id),
+      prefix,
+    );
+  }
+
+  async claim(request: ClaimRequest): Promise<ClaimAnswer> {
+    const code = normalizeShortCode(request.code);
+    if (!code) throw new CloudError(400, Messages.invalidCode);
+    const codeHash = sha256Hex(code);
+    return this.database.transaction(async (sql) => {
+      // The row lock makes two claims of one code, on any process, wait for each other.
+      const { rows } = await sql.query<{
+        kind: 'PROVISION' | 'RESET';
+        business_account_id: string;
+        store_id: string;
+        device_id: string;
+        expires_at: string;
+        used_at: string | null;
+      }>(
+        'SELECT kind, business_account_id, store_id, device_id, expires_at, used_at FROM provisioning_codes WHERE code_hash = $1 FOR UPDATE',
+        [codeHash],
+      );
+      const found = rows[0];
+      const now = this.now();
+      const stored: CodeRow | undefined = found && {
+        kind: found.kind,
+        businessAccountId: found.business_account_id,
+        storeId: found.store_id,
+        deviceId: found.device_id,
+        expiresAt: Number(found.expires_at),
+        usedAt: found.used_at === null ? null : Number(found.used_at),
+      };
+      const row = checkClaim(stored, request, now);
+      await sql.query('UPDATE provisioning_codes SET used_at = $1 WHERE code_hash = $2', [now, codeHash]);
+      const store = await recordIn(sql, row.businessAccountId, 'stores', row.storeId);
+      if (!store) throw new CloudError(400, Messages.invalidCode);
+      const name = await sql.query<{ name: string }>('SELECT name FROM business_accounts WHERE id = $1', [
+        row.businessAccountId,
+      ]);
+      const deviceType = deviceTypeOf(row.deviceId);
+      const answer: ClaimAnswer = {
+        businessAccountId: row.businessAccountId,
+        businessName: name.rows[0]?.name ?? '',
+        storeId: row.storeId,
+        storeName: text(store.data['name']) ?? 'Point de vente',
+        storeCode: text(store.data['shortcode']) ?? '',
+        currency: text(store.data['currency']) ?? '',
+        deviceId: row.deviceId,
+        deviceType,
+      };
+      if (row.kind === 'PROVISION') {
+        const token = newSecretToken();
+        await sql.query(
+          `INSERT INTO devices (business_account_id, store_id, device_id, device_type, token_hash, provisioned_at, revoked_at)
+           VALUES ($1, $2, $3, $4, $5, $6, NULL)
+           ON CONFLICT (business_account_id, store_id, device_id) DO UPDATE SET token_hash = excluded.token_hash,
+             device_type = excluded.device_type, provisioned_at = excluded.provisioned_at, revoked_at = NULL`,
+          [row.businessAccountId, row.storeId, row.deviceId, deviceType, sha256Hex(token), now],
+        );
+        answer.deviceToken = token;
+      } else {
+        await this.revokeIn(sql, row.businessAccountId, row.storeId, row.deviceId);
+      }
+      return answer;
+    });
+  }
+
+  private async revokeIn(sql: Sql, accountId: string, storeId: string, deviceId: string): Promise<boolean> {
+    const result = await sql.query(
+      `UPDATE devices SET token_hash = NULL, revoked_at = $1
+       WHERE business_account_id = $2 AND store_id = $3 AND device_id = $4 AND token_hash IS NOT NULL`,
+      [this.now(), accountId, storeId, deviceId.trim().toUpperCase()],
+    );
+    return result.rowCount === 1;
+  }
+
+  async revokeDevice(storeId: string, deviceId: string): Promise<boolean> {
+    const store = await this.findStore(storeId);
+    return store ? this.revokeIn(this.database.pool, store.accountId, storeId, deviceId) : false;
+  }
+
+  async deviceForToken(token: string): Promise<DeviceIdentity | undefined> {
+    const rows = await this.database.query<{
+      business_account_id: string;
+      store_id: string;
+      device_id: string;
+      device_type: string;
+    }>(
+      'SELECT business_account_id, store_id, device_id, device_type FROM devices WHERE token_hash = $1 AND revoked_at IS NULL',
+      [sha256Hex(token)],
+    );
+    const row = rows[0];
+    return row
+      ? {
+          businessAccountId: row.business_account_id,
+          storeId: row.store_id,
+          deviceId: row.device_id,
+          deviceType: row.device_type,
+        }
+      : undefined;
+  }
+
+  // ---------------------------------------------------------------- catalogue
+
+  async setConfiguration(accountId: string, settings: LoyaltySettings): Promise<void> {
+    const data = configurationRow(accountId, settings, this.nowIso());
+    await this.inAccount(accountId, (tx) =>
+      tx.writeRecord({ accountId, table: 'configurations', id: String(data['id']), storeId: null, data }),
+    );
+  }
+
+  async addProducts(storeId: string, inputs: readonly NewProduct[]): Promise<AddedProduct[]> {
+    const { accountId } = await requireStore(this, storeId);
+    inputs.forEach(checkProduct);
+    const nowIso = this.nowIso();
+    return this.inAccount(accountId, async (tx) => {
+      const added: AddedProduct[] = [];
+      for (const input of inputs) {
+        const ids = { accountId, storeId, productId: randomUUID(), storeProductId: randomUUID() };
+        const rows = productRows(ids, input, nowIso);
+        await tx.writeRecord({
+          accountId,
+          table: 'products',
+          id: ids.productId,
+          storeId: null,
+          action: 'INSERT',
+          data: rows.product,
+        });
+        await tx.writeRecord({
+          accountId,
+          table: 'store_products',
+          id: ids.storeProductId,
+          storeId,
+          action: 'INSERT',
+          data: rows.storeProduct,
+        });
+        added.push({ productId: ids.productId, storeProductId: ids.storeProductId });
+      }
+      return added;
+    });
+  }
+
+  async addStockBatches(storeId: string, batches: readonly NewBatch[]): Promise<string[]> {
+    const { accountId } = await requireStore(this, storeId);
+    const now = new Date(this.now());
+    return this.inAccount(accountId, async (tx) => {
+      const ids: string[] = [];
+      for (const batch of batches) {
+        const storeProduct = await recordIn(tx.sql, accountId, 'store_products', batch.storeProductId);
+        if (!storeProduct || storeProduct.storeId !== storeId)
+          throw new CloudError(404, 'Produit du point de vente inconnu.');
+        const id = randomUUID();
+        await tx.writeRecord({
+          accountId,
+          table: 'stock_batches',
+          id,
+          storeId,
+          action: 'INSERT',
+          data: batchRow(id, storeId, storeProduct.data['product_id'], batch, now),
+        });
+        ids.push(id);
+      }
+      return ids;
+    });
+  }
+
+  async addCustomers(accountId: string, inputs: readonly NewCustomer[]): Promise<string[]> {
+    const nowIso = this.nowIso();
+    return this.inAccount(accountId, async (tx) => {
+      const ids: string[] = [];
+      for (const input of inputs) {
+        const id = randomUUID();
+        await tx.writeRecord({
+          accountId,
+          table: 'customers',
+          id,
+          storeId: null,
+          action: 'INSERT',
+          data: customerRow(accountId, id, input, nowIso),
+        });
+        ids.push(id);
+      }
+      return ids;
+    });
+  }
+
+  async stockOf(accountId: string, storeProductId: string): Promise<number | null> {
+    const quantity = (await this.getRecord(accountId, 'store_products', storeProductId))?.data['quantity'];
+    return typeof quantity === 'number' ? quantity : null;
+  }
+
+  getRecord(accountId: string, table: string, id: string): Promise<StoredRecord | undefined> {
+    return recordIn(this.database.pool, accountId, table, id);
+  }
+
+  // ---------------------------------------------------------------- change log
+
+  /** Applies one received change inside the account's transaction (a refusal throws). */
+  private async applyChange(tx: PgAccountTx, device: DeviceIdentity, change: JsonMap, changeId: string): Promise<void> {
+    const accountId = device.businessAccountId;
+    const { rows } = await tx.sql.query<{ store_id: string }>(
+      'SELECT store_id FROM received_changes WHERE business_account_id = $1 AND id = $2',
+      [accountId, changeId],
+    );
+    const received = rows[0] ? { businessAccountId: accountId, storeId: rows[0].store_id } : undefined;
+    if (alreadyReceived(received, device)) return;
+    const parsed = parseChange(change, changeId, device);
+    const existing = await recordIn(tx.sql, accountId, parsed.table, parsed.rowId);
+    const plan = planChange(parsed, existing, device);
+    let moved: JsonMap | null = null;
+    if (plan.movement) {
+      const storeProduct = await recordIn(tx.sql, accountId, 'store_products', plan.movement.storeProductId);
+      moved = movedStoreProduct(storeProduct, plan.movement, device, this.nowIso());
+    }
+    if (plan.write) {
+      await tx.writeRecord({
+        accountId,
+        table: plan.write.table,
+        id: plan.write.rowId,
+        storeId: plan.write.storeId,
+        data: plan.write.data,
+        action: plan.write.action,
+        changeId,
+        origin: { storeId: device.storeId, deviceId: device.deviceId, type: 'MOBILE' },
+      });
+    }
+    if (moved && plan.movement) {
+      await tx.writeRecord({
+        accountId,
+        table: 'store_products',
+        id: plan.movement.storeProductId,
+        storeId: device.storeId,
+        data: moved,
+        action: 'UPDATE',
+      });
+    }
+    await tx.sql.query(
+      `INSERT INTO received_changes (business_account_id, id, store_id, device_id, table_name, row_id, received_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [accountId, changeId, device.storeId, device.deviceId, parsed.table, parsed.rowId, this.now()],
+    );
+  }
+
+  /**
+   * Each change runs in its own savepoint, so a refused one leaves the others; a
+   * chunk of changes shares one transaction (and one wait for the account's lock),
+   * and is acknowledged only once committed. A dry run rolls its transaction back.
+   */
+  async push(device: DeviceIdentity, changes: readonly unknown[], options: { dryRun: boolean }): Promise<PushOutcome> {
+    const outcome: PushOutcome = { accepted: [], failed: [] };
+    const entries = changes.flatMap((change) => {
+      const named = changeIdOf(change);
+      return named ? [{ change: change as JsonMap, ...named }] : [];
+    });
+    const rollback = new Error('dry run');
+    const chunkSize = options.dryRun ? Math.max(1, entries.length) : PUSH_CHUNK;
+    for (let start = 0; start < entries.length; start += chunkSize) {
+      const chunk = entries.slice(start, start + chunkSize);
+      const accepted: string[] = [];
+      const failed: PushOutcome['failed'] = [];
+      try {
+        await this.inAccount(device.businessAccountId, async (tx) => {
+          accepted.length = 0;
+          failed.length = 0;
+          for (const entry of chunk) {
+            await tx.sql.query('SAVEPOINT change');
+            try {
+              await this.applyChange(tx, device, entry.change, entry.id);
+              await tx.sql.query('RELEASE SAVEPOINT change');
+              accepted.push(entry.id);
+            } catch (error) {
+              await tx.sql.query('ROLLBACK TO SAVEPOINT change');
+              failed.push({ id: entry.id, tableName: entry.tableName, message: failureMessage(error) });
+            }
+          }
+          if (options.dryRun) throw rollback;
+        });
+      } catch (error) {
+        if (error !== rollback) throw error;
+      }
+      outcome.accepted.push(...accepted);
+      outcome.failed.push(...failed);
+    }
+    return outcome;
+  }
+
+  async pull(input: PullRequest): Promise<ChangeObject[]> {
+    const rows = await this.database.query<ChangeRow>(
+      `SELECT id, table_name, action, row_id, data, updated_at, origin_device_id, origin_type FROM changes
+       WHERE business_account_id = $1
+         AND (store_id IS NULL OR store_id = $2)
+         AND updated_at > $3
+         AND NOT ($4::text IS NOT NULL AND origin_device_id IS NOT NULL
+                  AND origin_store_id = $2 AND upper(origin_device_id) = upper($4::text))
+       ORDER BY updated_at
+       LIMIT $5`,
+      [input.accountId, input.storeId, input.lastSync ?? '', input.excludeOriginDeviceId, input.limit],
+    );
+    const page: ChangeObject[] = [];
+    let bytes = 0;
+    for (const row of rows) {
+      bytes += Buffer.byteLength(row.data);
+      if (input.maxBytes !== undefined && page.length > 0 && bytes > input.maxBytes) break;
+      page.push(toChange(row));
+    }
+    return page;
+  }
+
+  async snapshot(accountId: string, storeId: string): Promise<Snapshot> {
+    const store = await recordIn(this.database.pool, accountId, 'stores', storeId);
+    if (!store) throw new CloudError(404, `Point de vente inconnu: ${storeId}.`);
+    // Taken before the rows: a change committed meanwhile comes again at the next pull.
+    const cursorRows = await this.database.query<{ updated_at: string }>(
+      'SELECT updated_at FROM changes WHERE business_account_id = $1 ORDER BY updated_at DESC LIMIT 1',
+      [accountId],
+    );
+    const pool = this.database.pool;
+    async function* pages(): AsyncGenerator<ChangeObject[]> {
+      for (const table of SNAPSHOT_TABLES) {
+        let after = '';
+        for (;;) {
+          const [where, values] =
+            table === 'stores'
+              ? ['AND id = $3', [accountId, table, storeId, after]]
+              : ACCOUNT_TABLES.has(table)
+                ? ['', [accountId, table, after]]
+                : ['AND store_id = $3', [accountId, table, storeId, after]];
+          const { rows } = await pool.query<{ id: string; data: string; updated_at: string }>(
+            `SELECT id, data, updated_at FROM records
+             WHERE business_account_id = $1 AND table_name = $2 ${where} AND id > $${values.length}
+             ORDER BY id LIMIT ${SNAPSHOT_PAGE}`,
+            values,
+          );
+          if (rows.length === 0) break;
+          yield rows.map((row) => ({
+            id: `snapshot:${table}:${row.id}`,
+            tableName: table,
+            action: 'INSERT',
+            rowId: row.id,
+            data: JSON.parse(row.data) as JsonMap,
+            updatedAt: row.updated_at,
+            originDeviceId: null,
+            originType: 'CLOUD',
+          }));
+          if (rows.length < SNAPSHOT_PAGE) break;
+          after = rows[rows.length - 1]?.id ?? after;
+        }
+      }
+    }
+    return {
+      storeName: text(store.data['name']) ?? 'Point de vente',
+      currency: text(store.data['currency']) ?? '',
+      cursor: cursorRows[0]?.updated_at ?? null,
+      pages: pages(),
+    };
+  }
+
+  // ---------------------------------------------------------------- admin listings and settings
+
+  async countBusinessAccounts(): Promise<number> {
+    const rows = await this.database.query<{ n: string }>('SELECT count(*) AS n FROM business_accounts');
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  listBusinessAccounts(): Promise<AccountListing[]> {
+    return this.database.query<AccountListing>('SELECT id, name FROM business_accounts ORDER BY created_at, id');
+  }
+
+  async listStores(): Promise<StoreListing[]> {
+    const rows = await this.database.query<{ id: string; business_account_id: string; data: string }>(
+      "SELECT id, business_account_id, data FROM records WHERE table_name = 'stores' ORDER BY business_account_id, id",
+    );
+    return rows.map((row) => {
+      const data = JSON.parse(row.data) as JsonMap;
+      return {
+        id: row.id,
+        accountId: row.business_account_id,
+        name: text(data['name']) ?? '',
+        currency: text(data['currency']) ?? '',
+      };
+    });
+  }
+
+  async listDevices(): Promise<DeviceListing[]> {
+    const rows = await this.database.query<{
+      store_id: string;
+      device_id: string;
+      device_type: string;
+      token_hash: string | null;
+    }>('SELECT store_id, device_id, device_type, token_hash FROM devices ORDER BY store_id, device_id');
+    return rows.map((row) => ({
+      storeId: row.store_id,
+      deviceId: row.device_id,
+      deviceType: row.device_type,
+      active: row.token_hash !== null,
+    }));
+  }
+
+  async listUsers(): Promise<UserListing[]> {
+    const rows = await this.database.query<{
+      id: string;
+      business_account_id: string;
+      name: string;
+      phone_number: string;
+      role: string;
+    }>('SELECT id, business_account_id, name, phone_number, role FROM users ORDER BY business_account_id, name');
+    return rows.map((row) => ({
+      id: row.id,
+      accountId: row.business_account_id,
+      name: row.name,
+      phoneNumber: row.phone_number,
+      role: row.role,
+    }));
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    return (await this.database.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]))[0]?.value;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.database.pool.query(
+      'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      [key, value],
+    );
+  }
+}
