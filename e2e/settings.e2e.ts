@@ -109,18 +109,20 @@ test('Bluetooth printer: listed, chosen, tried before it is saved, then saved', 
   const printers = settings.getByRole('radiogroup', { name: 'Imprimantes associees' });
   const printer = printers.getByRole('radio', { name: /Imprimante Bluetooth/ });
   await expect(printer).not.toBeChecked();
-  await expect(printers).toContainText('serial:0');
+  // A serial port is named by what the browser shows of it, not by its position.
+  const address = 'serial:bt=00001101-0000-1000-8000-00805f9b34fb';
+  await expect(printers).toContainText(address);
   await printer.check();
-  await expect(settings.getByText('Selection: serial:0')).toBeVisible();
+  await expect(settings.getByText(`Selection: ${address}`)).toBeVisible();
 
   // Switching to system printing hides the Bluetooth controls but keeps the choice.
   await settings.getByRole('radiogroup', { name: "Mode d'impression" }).getByRole('radio', { name: 'Android' }).click();
-  await expect(settings.getByText('Selection: serial:0')).toHaveCount(0);
+  await expect(settings.getByText(`Selection: ${address}`)).toHaveCount(0);
   await settings
     .getByRole('radiogroup', { name: "Mode d'impression" })
     .getByRole('radio', { name: 'Bluetooth' })
     .click();
-  await expect(settings.getByText('Selection: serial:0')).toBeVisible();
+  await expect(settings.getByText(`Selection: ${address}`)).toBeVisible();
   await settings.getByRole('radiogroup', { name: 'Largeur du papier' }).getByRole('radio', { name: '80 mm' }).click();
 
   await settings.getByRole('button', { name: 'Tester le ticket' }).click();

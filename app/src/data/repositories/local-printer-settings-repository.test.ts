@@ -23,9 +23,18 @@ describe('LocalPrinterSettingsRepository', () => {
       paperWidth: '58',
       bluetoothName: '',
       bluetoothAddress: '',
+      charset: 'LATIN1',
       is80mm: false,
       bluetoothConfigured: false,
     });
+  });
+
+  it('saves the character set when one is given and keeps it when a save leaves it out', async () => {
+    const repo = repository();
+    await repo.save('ble:p', 'PT-210', 'BLUETOOTH', '58', 'PC858');
+    expect((await repo.getSettings()).charset).toBe('PC858');
+    await repo.save('ble:q', 'PT-280', 'BLUETOOTH', '80');
+    expect(await repo.getSettings()).toMatchObject({ bluetoothAddress: 'ble:q', charset: 'PC858' });
   });
 
   it('takes a stored NULL as a missing key', async () => {

@@ -11,6 +11,7 @@ export const PrinterKeys = {
   paperWidth: 'printer.paper_width',
   bluetoothName: 'printer.bluetooth_name',
   bluetoothAddress: 'printer.bluetooth_address',
+  charset: 'printer.charset',
 } as const;
 
 /** "ANDROID": the system print service with a PDF; "BLUETOOTH": ESC/POS bytes to a paired printer. */
@@ -24,6 +25,8 @@ export interface BluetoothPrinterSettings {
   readonly bluetoothName: string;
   /** Address of the chosen printer as the Bluetooth link names it. */
   readonly bluetoothAddress: string;
+  /** "Jeu de caracteres" of the printer: "LATIN1" (the bytes as always), a code page, or "SANS_ACCENTS". */
+  readonly charset: string;
   readonly is80mm: boolean;
   readonly bluetoothConfigured: boolean;
 }
@@ -32,6 +35,8 @@ export interface BluetoothPrinterSettings {
 export interface BluetoothPrinterDevice {
   readonly name: string;
   readonly address: string;
+  /** What the browser shows of it ("Port serie Bluetooth", "BLE"); may be empty. */
+  readonly detail?: string;
 }
 
 export const defaultPrinterSettings = {
@@ -39,6 +44,7 @@ export const defaultPrinterSettings = {
   paperWidth: '58',
   bluetoothName: '',
   bluetoothAddress: '',
+  charset: 'LATIN1',
 } as const;
 
 /**
@@ -50,12 +56,14 @@ export function bluetoothPrinterSettings(values: {
   paperWidth: string;
   bluetoothName: string;
   bluetoothAddress: string;
+  charset?: string;
 }): BluetoothPrinterSettings {
   return Object.freeze({
     mode: values.mode,
     paperWidth: values.paperWidth,
     bluetoothName: values.bluetoothName,
     bluetoothAddress: values.bluetoothAddress,
+    charset: values.charset ?? defaultPrinterSettings.charset,
     is80mm: values.paperWidth === '80',
     bluetoothConfigured: values.bluetoothAddress.trim() !== '' && values.mode === 'BLUETOOTH',
   });
@@ -75,15 +83,24 @@ export class LocalPrinterSettingsRepository {
       paperWidth: settings.get(PrinterKeys.paperWidth) ?? defaultPrinterSettings.paperWidth,
       bluetoothName: settings.get(PrinterKeys.bluetoothName) ?? defaultPrinterSettings.bluetoothName,
       bluetoothAddress: settings.get(PrinterKeys.bluetoothAddress) ?? defaultPrinterSettings.bluetoothAddress,
+      charset: settings.get(PrinterKeys.charset) ?? defaultPrinterSettings.charset,
     });
   }
 
-  async save(bluetoothAddress: string, bluetoothName: string, mode: string, paperWidth: string): Promise<void> {
+  /** Saves the printer choice; the character set only when one is given (it is kept otherwise). */
+  async save(
+    bluetoothAddress: string,
+    bluetoothName: string,
+    mode: string,
+    paperWidth: string,
+    charset?: string,
+  ): Promise<void> {
     await this.db.transaction(async (tx) => {
       await saveSetting(tx, PrinterKeys.mode, mode);
       await saveSetting(tx, PrinterKeys.paperWidth, paperWidth);
       await saveSetting(tx, PrinterKeys.bluetoothName, bluetoothName);
       await saveSetting(tx, PrinterKeys.bluetoothAddress, bluetoothAddress);
+      if (charset !== undefined) await saveSetting(tx, PrinterKeys.charset, charset);
     });
   }
 }

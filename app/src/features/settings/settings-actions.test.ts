@@ -29,6 +29,7 @@ const chosen = (values: Partial<PrinterChoice>): PrinterChoice => ({
   paperWidth: '58',
   bluetoothName: 'MTP-II',
   bluetoothAddress: 'serial:1',
+  charset: 'LATIN1',
   ...values,
 });
 
@@ -50,16 +51,24 @@ describe('printer choice', () => {
           paperWidth: '80',
           bluetoothName: 'P',
           bluetoothAddress: 'ble:x',
+          charset: 'PC858',
         }),
       ),
-    ).toEqual({ mode: 'BLUETOOTH', paperWidth: '80', bluetoothName: 'P', bluetoothAddress: 'ble:x' });
+    ).toEqual({ mode: 'BLUETOOTH', paperWidth: '80', bluetoothName: 'P', bluetoothAddress: 'ble:x', charset: 'PC858' });
     expect(
       choiceFromSettings(
-        bluetoothPrinterSettings({ mode: 'USB', paperWidth: '110', bluetoothName: '', bluetoothAddress: '' }),
+        bluetoothPrinterSettings({
+          mode: 'USB',
+          paperWidth: '110',
+          bluetoothName: '',
+          bluetoothAddress: '',
+          charset: 'EBCDIC',
+        }),
       ),
     ).toMatchObject({
       mode: 'ANDROID',
       paperWidth: '58',
+      charset: 'LATIN1',
     });
   });
 
@@ -120,7 +129,10 @@ describe('paired printers', () => {
       { name: '', address: 'ble:9' },
       { name: 'MTP-II', address: 'serial:1' },
     ];
-    expect(await listPairedPrinters(printerOn(link))).toEqual({ devices: link.devices, error: null });
+    expect(await listPairedPrinters(printerOn(link))).toEqual({
+      devices: link.devices.map((device) => ({ ...device, detail: '' })),
+      error: null,
+    });
   });
 
   it('shows a failure of the link without "Exception: "', async () => {
@@ -136,10 +148,10 @@ describe('test ticket', () => {
   it('writes the local date and time to the millisecond', () => {
     // 14:30:05.123 in Kinshasa (UTC+1).
     expect(testTicketText(new Date(Date.UTC(2025, 2, 16, 13, 30, 5, 123)))).toBe(
-      'Zorinda\nTest impression Bluetooth\n2025-03-16 14:30:05.123',
+      'Zorinda\nTest impression Bluetooth\n2025-03-16 14:30:05.123\nAccents: é è ê à â ç ô ù î ï É À €',
     );
     expect(testTicketText(new Date(Date.UTC(2025, 0, 1, 23, 0, 0, 7)))).toBe(
-      'Zorinda\nTest impression Bluetooth\n2025-01-02 00:00:00.007',
+      'Zorinda\nTest impression Bluetooth\n2025-01-02 00:00:00.007\nAccents: é è ê à â ç ô ù î ï É À €',
     );
   });
 

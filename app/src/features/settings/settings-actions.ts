@@ -10,6 +10,11 @@ import {
   type BluetoothPrinterDevice,
   type BluetoothPrinterSettings,
 } from '../../data/repositories/local-printer-settings-repository';
+import {
+  DEFAULT_PRINTER_CHARSET,
+  printerCharsetOf,
+  type PrinterCharset,
+} from '../../shared/services/escpos-code-pages';
 import { cleanError } from '../auth/login-actions';
 
 export const SettingsMessages = {
@@ -39,6 +44,8 @@ export interface PrinterChoice {
   readonly paperWidth: PaperWidthChoice;
   readonly bluetoothName: string;
   readonly bluetoothAddress: string;
+  /** "Jeu de caracteres" (`PrinterCharset`). */
+  readonly charset: PrinterCharset;
 }
 
 export const initialPrinterChoice: PrinterChoice = {
@@ -46,6 +53,7 @@ export const initialPrinterChoice: PrinterChoice = {
   paperWidth: '58',
   bluetoothName: '',
   bluetoothAddress: '',
+  charset: DEFAULT_PRINTER_CHARSET,
 };
 
 /**
@@ -58,6 +66,7 @@ export function choiceFromSettings(settings: BluetoothPrinterSettings): PrinterC
     paperWidth: settings.paperWidth === '80' ? '80' : '58',
     bluetoothName: settings.bluetoothName,
     bluetoothAddress: settings.bluetoothAddress,
+    charset: printerCharsetOf(settings.charset),
   };
 }
 
@@ -115,8 +124,11 @@ export function localTimestamp(date: Date): string {
   );
 }
 
+/** Letters of French names, so that the owner sees which character set the printer takes. */
+export const TEST_TICKET_ACCENTS = 'Accents: é è ê à â ç ô ù î ï É À €';
+
 export function testTicketText(now: Date): string {
-  return `Zorinda\nTest impression Bluetooth\n${localTimestamp(now)}`;
+  return `Zorinda\nTest impression Bluetooth\n${localTimestamp(now)}\n${TEST_TICKET_ACCENTS}`;
 }
 
 export type ActionOutcome =

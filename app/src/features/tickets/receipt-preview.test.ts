@@ -94,7 +94,11 @@ describe('Bluetooth print', () => {
       () => (link.connectResult = false),
       "Connexion a l'imprimante Bluetooth impossible.",
     ],
-    ['the write is refused', () => (link.writeResult = false), "Echec d'envoi du ticket a l'imprimante."],
+    [
+      'the write is refused',
+      () => (link.writeResult = false),
+      "Echec d'envoi du ticket a l'imprimante. Le ticket est peut-etre incomplet.",
+    ],
   ])('reports the printer message when %s', async (_, breakLink, message) => {
     await settings.save('66:22:AA:01', 'MTP-II', 'BLUETOOTH', '58');
     breakLink();

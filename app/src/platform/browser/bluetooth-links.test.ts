@@ -172,11 +172,11 @@ describe('WebBluetoothLink', () => {
     const chosen = fakeDevice('dev-7', {}, log);
     const api = bleApi([earlier], chosen);
     const link = new WebBluetoothLink(api);
-    expect(await link.pairedDevices()).toEqual([{ name: 'Printer dev-6', address: 'ble:dev-6' }]);
-    expect(await link.requestDevice()).toEqual([{ name: 'Printer dev-7', address: 'ble:dev-7' }]);
+    expect(await link.pairedDevices()).toEqual([{ name: 'Printer dev-6', address: 'ble:dev-6', detail: 'BLE' }]);
+    expect(await link.requestDevice()).toEqual({ name: 'Printer dev-7', address: 'ble:dev-7', detail: 'BLE' });
     expect(api.requests[0]!.optionalServices).toContain(0x18f0);
     expect((await link.pairedDevices()).map((d) => d.address)).toEqual(['ble:dev-7', 'ble:dev-6']);
-    expect(await new WebBluetoothLink(bleApi([])).requestDevice()).toEqual([]);
+    expect(await new WebBluetoothLink(bleApi([])).requestDevice()).toBeNull();
   });
 });
 
@@ -229,16 +229,20 @@ function serialApi(
 }
 
 describe('WebSerialBluetoothLink', () => {
-  it('lists only Bluetooth serial-port-profile ports and addresses them by position', async () => {
+  it('lists only Bluetooth serial-port-profile ports, addressed by what the browser shows of them', async () => {
     const ports = [
       new FakePort(undefined),
       new FakePort(SERIAL_PORT_PROFILE_UUID),
-      new FakePort(0x1101),
       new FakePort('0000110a-0000-1000-8000-00805f9b34fb'),
     ];
     expect(await new WebSerialBluetoothLink(serialApi(ports)).pairedDevices()).toEqual([
-      { name: '', address: 'serial:0' },
-      { name: '', address: 'serial:1' },
+      { name: '', address: `serial:bt=${SERIAL_PORT_PROFILE_UUID}`, detail: 'Port serie Bluetooth' },
+    ]);
+    // 0x1101 and the full UUID are the same service: two such ports are the 1st and 2nd of 2.
+    ports.push(new FakePort(0x1101));
+    expect((await new WebSerialBluetoothLink(serialApi(ports)).pairedDevices()).map((p) => p.address)).toEqual([
+      `serial:bt=${SERIAL_PORT_PROFILE_UUID}#1/2`,
+      `serial:bt=${SERIAL_PORT_PROFILE_UUID}#2/2`,
     ]);
   });
 
@@ -276,14 +280,18 @@ describe('WebSerialBluetoothLink', () => {
 
   it('asks the chooser for serial-port-profile printers only; a closed chooser adds nothing', async () => {
     const api = serialApi([], () => new FakePort(SERIAL_PORT_PROFILE_UUID));
-    expect(await new WebSerialBluetoothLink(api).requestDevice()).toEqual([{ name: '', address: 'serial:0' }]);
+    expect(await new WebSerialBluetoothLink(api).requestDevice()).toEqual({
+      name: '',
+      address: `serial:bt=${SERIAL_PORT_PROFILE_UUID}`,
+      detail: 'Port serie Bluetooth',
+    });
     expect(api.requests).toEqual([
       {
         filters: [{ bluetoothServiceClassId: SERIAL_PORT_PROFILE_UUID }],
         allowedBluetoothServiceClassIds: [SERIAL_PORT_PROFILE_UUID],
       },
     ]);
-    expect(await new WebSerialBluetoothLink(serialApi([])).requestDevice()).toEqual([]);
+    expect(await new WebSerialBluetoothLink(serialApi([])).requestDevice()).toBeNull();
   });
 });
 
@@ -299,8 +307,8 @@ describe('BrowserBluetoothLink', () => {
       }),
     );
     expect(await link.pairedDevices()).toEqual([
-      { name: '', address: 'serial:0' },
-      { name: 'Printer d', address: 'ble:d' },
+      { name: '', address: `serial:bt=${SERIAL_PORT_PROFILE_UUID}`, detail: 'Port serie Bluetooth' },
+      { name: 'Printer d', address: 'ble:d', detail: 'BLE' },
     ]);
     expect(await link.connect('ble:d')).toBe(true);
     expect(await link.writeBytes(Uint8Array.of(7))).toBe(true);
@@ -312,12 +320,22 @@ describe('BrowserBluetoothLink', () => {
     expect(await link.writeBytes(Uint8Array.of(9))).toBe(false);
   });
 
-  it('opens the serial chooser when no printer is known yet', async () => {
+  // Listing used to open the serial chooser when no printer was known, so a BLE printer could
+  // never be added where Web Serial exists: listing now opens nothing, each kind has its chooser.
+  it('lists without opening a chooser; each kind is added through its own chooser', async () => {
     const api = serialApi([], () => new FakePort(SERIAL_PORT_PROFILE_UUID));
-    const ble = bleApi([]);
+    const ble = bleApi([], fakeDevice('p1', {}, []));
     const link = new BrowserBluetoothLink(new WebSerialBluetoothLink(api), new WebBluetoothLink(ble));
-    expect(await link.pairedDevices()).toEqual([{ name: '', address: 'serial:0' }]);
-    expect(api.requests).toHaveLength(1);
-    expect(ble.requests).toHaveLength(0);
+    expect(link.kinds()).toEqual(['serial', 'ble']);
+    expect(await link.pairedDevices()).toEqual([]);
+    expect([api.requests.length, ble.requests.length]).toEqual([0, 0]);
+    expect(await link.requestDevice('ble')).toEqual({ name: 'Printer p1', address: 'ble:p1', detail: 'BLE' });
+    expect([api.requests.length, ble.requests.length]).toEqual([0, 1]);
+    expect((await link.requestDevice('serial'))?.address).toBe(`serial:bt=${SERIAL_PORT_PROFILE_UUID}`);
+    expect([api.requests.length, ble.requests.length]).toEqual([1, 1]);
+    expect((await link.pairedDevices()).map((p) => p.address)).toEqual([
+      `serial:bt=${SERIAL_PORT_PROFILE_UUID}`,
+      'ble:p1',
+    ]);
   });
 });

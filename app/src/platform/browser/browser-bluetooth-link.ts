@@ -1,16 +1,14 @@
 /**
  * The Bluetooth link the app uses in the browser: classic printers through Web Serial,
  * BLE printers through Web Bluetooth. A printer's address says which of the two it
- * belongs to ("serial:…" or "ble:…").
+ * belongs to ("serial:…" or "ble:…"); each kind has its own chooser.
  */
-import type { BluetoothSerialLink, LinkedPrinter } from '../bluetooth-link';
-import { BLE_ADDRESS_PREFIX, WebBluetoothLink } from './web-bluetooth-link';
-import { SERIAL_ADDRESS_PREFIX, WebSerialBluetoothLink } from './web-serial-link';
-
-export type PrinterLinkKind = 'serial' | 'ble';
+import { printerKindOf, type BluetoothSerialLink, type LinkedPrinter, type PrinterKind } from '../bluetooth-link';
+import { WebBluetoothLink } from './web-bluetooth-link';
+import { WebSerialBluetoothLink } from './web-serial-link';
 
 export class BrowserBluetoothLink implements BluetoothSerialLink {
-  private active: BluetoothSerialLink | undefined;
+  private active: WebSerialBluetoothLink | WebBluetoothLink | undefined;
 
   constructor(
     readonly serial: WebSerialBluetoothLink = new WebSerialBluetoothLink(),
@@ -18,8 +16,8 @@ export class BrowserBluetoothLink implements BluetoothSerialLink {
   ) {}
 
   /** Which kinds of printer this browser can reach. */
-  get kinds(): PrinterLinkKind[] {
-    const kinds: PrinterLinkKind[] = [];
+  kinds(): PrinterKind[] {
+    const kinds: PrinterKind[] = [];
     if (this.serial.supported) kinds.push('serial');
     if (this.ble.supported) kinds.push('ble');
     return kinds;
@@ -30,36 +28,37 @@ export class BrowserBluetoothLink implements BluetoothSerialLink {
     return this.serial.isEnabled();
   }
 
-  /**
-   * The printers this site may use. When there is none yet, the chooser of the first
-   * available kind opens (serial first: most receipt printers are classic Bluetooth),
-   * so listing from a button of the settings screen is enough to add the first printer.
-   */
+  /** The printers of both kinds this site may use; no chooser opens (see `requestDevice`). */
   async pairedDevices(): Promise<LinkedPrinter[]> {
-    const listed = [...(await this.serial.pairedDevices()), ...(await this.ble.pairedDevices())];
-    if (listed.length > 0) return listed;
-    const [first] = this.kinds;
-    return first ? this.requestDevice(first) : [];
-  }
-
-  /** Opens the chooser of one kind and returns the printers this site may then use. */
-  async requestDevice(kind: PrinterLinkKind): Promise<LinkedPrinter[]> {
-    if (kind === 'serial') await this.serial.requestDevice();
-    else await this.ble.requestDevice();
     return [...(await this.serial.pairedDevices()), ...(await this.ble.pairedDevices())];
   }
 
+  requestDevice(kind: PrinterKind): Promise<LinkedPrinter | null> {
+    return kind === 'serial' ? this.serial.requestDevice() : this.ble.requestDevice();
+  }
+
+  async forget(address: string): Promise<boolean> {
+    const link = this.linkFor(address);
+    return link ? link.forget(address) : false;
+  }
+
+  async isKnown(address: string): Promise<boolean> {
+    const link = this.linkFor(address);
+    return link ? link.isKnown(address) : false;
+  }
+
   async connect(address: string): Promise<boolean> {
-    const link = address.startsWith(SERIAL_ADDRESS_PREFIX)
-      ? this.serial
-      : address.startsWith(BLE_ADDRESS_PREFIX)
-        ? this.ble
-        : undefined;
+    const link = this.linkFor(address);
     this.active = link;
     return link ? link.connect(address) : false;
   }
 
   async writeBytes(bytes: Uint8Array): Promise<boolean> {
     return this.active ? this.active.writeBytes(bytes) : false;
+  }
+
+  private linkFor(address: string): WebSerialBluetoothLink | WebBluetoothLink | undefined {
+    const kind = printerKindOf(address);
+    return kind === 'serial' ? this.serial : kind === 'ble' ? this.ble : undefined;
   }
 }

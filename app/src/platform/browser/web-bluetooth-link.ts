@@ -7,9 +7,10 @@
  * Addresses are "ble:" + the device id the browser gives this site (a BLE printer's
  * MAC address is not visible to web pages).
  */
-import type { BluetoothSerialLink, LinkedPrinter } from '../bluetooth-link';
+import { BLE_ADDRESS_PREFIX, type BluetoothSerialLink, type LinkedPrinter, type PrinterKind } from '../bluetooth-link';
+import { isDomError } from './dom-errors';
 
-export const BLE_ADDRESS_PREFIX = 'ble:';
+export { BLE_ADDRESS_PREFIX };
 
 /** Services under which the common BLE printers take ESC/POS bytes. */
 export const PRINTER_SERVICES: readonly BluetoothServiceUUID[] = [
@@ -68,34 +69,62 @@ export class WebBluetoothLink implements BluetoothSerialLink {
     return this.bluetooth !== undefined;
   }
 
+  kinds(): PrinterKind[] {
+    return this.supported ? ['ble'] : [];
+  }
+
   async isEnabled(): Promise<boolean> {
     if (!this.bluetooth) return false;
     return this.bluetooth.getAvailability();
   }
 
-  /** Printers this site may use; none yet means nothing has been chosen (see `requestDevice`). */
+  /**
+   * Printers this site may use: those chosen during this visit, and those the browser
+   * gives back (`getDevices`, missing in some browsers, which forget the choice at a reload).
+   */
   async pairedDevices(): Promise<LinkedPrinter[]> {
     const devices = new Map(this.known);
-    if (this.bluetooth?.getDevices) {
-      for (const device of await this.bluetooth.getDevices()) devices.set(device.id, device);
-    }
+    for (const device of await this.rememberedDevices()) devices.set(device.id, device);
     return [...devices.values()].map(toPrinter);
   }
 
-  /** Opens the browser's chooser (needs a tap of the user); a closed chooser gives nothing. */
-  async requestDevice(): Promise<LinkedPrinter[]> {
-    if (!this.bluetooth) return [];
+  /** Opens the browser's chooser (needs a tap of the user); a closed chooser gives null. */
+  async requestDevice(): Promise<LinkedPrinter | null> {
+    if (!this.bluetooth) return null;
     try {
       const device = await this.bluetooth.requestDevice({
         acceptAllDevices: true,
         optionalServices: [...PRINTER_SERVICES],
       });
       this.known.set(device.id, device);
-      return [toPrinter(device)];
+      return toPrinter(device);
     } catch (error) {
-      if (isDomError(error, 'NotFoundError')) return [];
+      if (isDomError(error, 'NotFoundError')) return null;
       throw error;
     }
+  }
+
+  async forget(address: string): Promise<boolean> {
+    if (!address.startsWith(BLE_ADDRESS_PREFIX)) return false;
+    const device = await this.findDevice(address.slice(BLE_ADDRESS_PREFIX.length));
+    if (!device || typeof device.forget !== 'function') return false;
+    try {
+      if (device.gatt?.connected) device.gatt.disconnect();
+      await device.forget();
+    } catch {
+      return false;
+    }
+    this.known.delete(device.id);
+    if (this.device === device) {
+      this.device = undefined;
+      this.characteristic = undefined;
+    }
+    return true;
+  }
+
+  async isKnown(address: string): Promise<boolean> {
+    if (!address.startsWith(BLE_ADDRESS_PREFIX)) return false;
+    return (await this.findDevice(address.slice(BLE_ADDRESS_PREFIX.length))) !== undefined;
   }
 
   async connect(address: string): Promise<boolean> {
@@ -136,13 +165,22 @@ export class WebBluetoothLink implements BluetoothSerialLink {
   private async findDevice(id: string): Promise<BluetoothDevice | undefined> {
     const known = this.known.get(id);
     if (known) return known;
-    const devices = this.bluetooth?.getDevices ? await this.bluetooth.getDevices() : [];
-    return devices.find((device) => device.id === id);
+    return (await this.rememberedDevices()).find((device) => device.id === id);
+  }
+
+  private async rememberedDevices(): Promise<BluetoothDevice[]> {
+    if (!this.bluetooth?.getDevices) return [];
+    try {
+      return await this.bluetooth.getDevices();
+    } catch {
+      // Chrome without its "permissions backend" flag rejects instead of giving nothing.
+      return [];
+    }
   }
 }
 
 function toPrinter(device: BluetoothDevice): LinkedPrinter {
-  return { name: device.name ?? '', address: BLE_ADDRESS_PREFIX + device.id };
+  return { name: device.name ?? '', address: BLE_ADDRESS_PREFIX + device.id, detail: 'BLE' };
 }
 
 const writable = (c: BluetoothRemoteGATTCharacteristic) => c.properties.write || c.properties.writeWithoutResponse;
@@ -175,8 +213,4 @@ async function findWriteCharacteristic(
     if (found) return found;
   }
   return undefined;
-}
-
-export function isDomError(error: unknown, name: string): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
 }

@@ -3,24 +3,64 @@
  * serial port profile, service class 0x1101). Chrome on Android (138 and later) offers
  * the printers paired in the phone's Bluetooth settings in its port chooser.
  *
- * Web pages see no MAC address nor name of a port, so a printer's address is
- * "serial:" + its position among the Bluetooth serial ports this site was given.
+ * Web pages see no MAC address nor name of a port, only what `getInfo()` gives (the
+ * Bluetooth service class, a USB vendor and product). A printer's address is "serial:"
+ * followed by that info, so that it keeps naming the same port when the site's list of
+ * ports changes. Two ports with the same info cannot be told apart: their addresses add
+ * "#i/n" (the i-th of n such ports), and such an address is only used while there are
+ * still exactly n of them; otherwise the printer counts as not found and the cashier
+ * chooses it again.
+ *
+ * Addresses of earlier versions, "serial:N" (the N-th port), still work when the site
+ * has exactly one printer port and N is 0: the only reading that cannot pick a wrong one.
  */
-import type { BluetoothSerialLink, LinkedPrinter } from '../bluetooth-link';
-import { isDomError } from './web-bluetooth-link';
+import {
+  SERIAL_ADDRESS_PREFIX,
+  type BluetoothSerialLink,
+  type LinkedPrinter,
+  type PrinterKind,
+} from '../bluetooth-link';
+import { isDomError } from './dom-errors';
 
-export const SERIAL_ADDRESS_PREFIX = 'serial:';
+export { SERIAL_ADDRESS_PREFIX };
 export const SERIAL_PORT_PROFILE_UUID = '00001101-0000-1000-8000-00805f9b34fb';
 
 /** The parts of `navigator.serial` this link uses. */
 export type SerialApi = Pick<Serial, 'getPorts' | 'requestPort'>;
 
-function isSerialPortProfile(id: number | string | undefined): boolean {
-  if (id === undefined) return false;
-  if (typeof id === 'number') return id === 0x1101;
-  const text = id.toLowerCase();
-  return text === SERIAL_PORT_PROFILE_UUID || text === '0x1101' || text === '1101';
+const BLUETOOTH_BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
+
+/** A service class id as a lower-case 128-bit UUID ("0x1101", 0x1101 and the UUID agree). */
+function serviceClassUuid(id: number | string): string {
+  if (typeof id === 'number') return id.toString(16).padStart(8, '0') + BLUETOOTH_BASE_UUID_TAIL;
+  const text = id.trim().toLowerCase();
+  const short = /^(?:0x)?([0-9a-f]{1,8})$/.exec(text);
+  return short ? short[1]!.padStart(8, '0') + BLUETOOTH_BASE_UUID_TAIL : text;
 }
+
+function isSerialPortProfile(id: number | string | undefined): boolean {
+  return id !== undefined && serviceClassUuid(id) === SERIAL_PORT_PROFILE_UUID;
+}
+
+const hex4 = (value: number) => value.toString(16).padStart(4, '0');
+
+/** What identifies a port as far as the browser shows it, e.g. "bt=00001101-…". */
+export function serialPortIdentity(info: SerialPortInfo): string {
+  const parts: string[] = [];
+  if (info.bluetoothServiceClassId !== undefined) parts.push(`bt=${serviceClassUuid(info.bluetoothServiceClassId)}`);
+  if (info.usbVendorId !== undefined) {
+    parts.push(`usb=${hex4(info.usbVendorId)}:${info.usbProductId === undefined ? '' : hex4(info.usbProductId)}`);
+  }
+  return parts.join(',');
+}
+
+interface ListedPort {
+  readonly port: SerialPort;
+  readonly address: string;
+  readonly detail: string;
+}
+
+const LEGACY_ADDRESS = /^\d+$/;
 
 export class WebSerialBluetoothLink implements BluetoothSerialLink {
   private readonly serial: SerialApi | undefined;
@@ -36,35 +76,55 @@ export class WebSerialBluetoothLink implements BluetoothSerialLink {
     return this.serial !== undefined;
   }
 
+  kinds(): PrinterKind[] {
+    return this.supported ? ['serial'] : [];
+  }
+
   /** Web Serial cannot see the radio; the port chooser says when Bluetooth is off. */
   async isEnabled(): Promise<boolean> {
     return this.serial !== undefined;
   }
 
   async pairedDevices(): Promise<LinkedPrinter[]> {
-    return (await this.bluetoothPorts()).map((_, index) => ({ name: '', address: `${SERIAL_ADDRESS_PREFIX}${index}` }));
+    return (await this.listPorts()).map(({ address, detail }) => ({ name: '', address, detail }));
   }
 
   /** Opens the port chooser on the paired serial printers (needs a tap of the user). */
-  async requestDevice(): Promise<LinkedPrinter[]> {
-    if (!this.serial) return [];
+  async requestDevice(): Promise<LinkedPrinter | null> {
+    if (!this.serial) return null;
+    let chosen: SerialPort;
     try {
-      await this.serial.requestPort({
+      chosen = await this.serial.requestPort({
         filters: [{ bluetoothServiceClassId: SERIAL_PORT_PROFILE_UUID }],
         allowedBluetoothServiceClassIds: [SERIAL_PORT_PROFILE_UUID],
       });
     } catch (error) {
-      if (isDomError(error, 'NotFoundError')) return [];
+      if (isDomError(error, 'NotFoundError')) return null;
       throw error;
     }
-    return this.pairedDevices();
+    const listed = (await this.listPorts()).find((entry) => entry.port === chosen);
+    return listed ? { name: '', address: listed.address, detail: listed.detail } : null;
+  }
+
+  async forget(address: string): Promise<boolean> {
+    const port = await this.resolve(address);
+    if (!port || typeof port.forget !== 'function') return false;
+    try {
+      await port.forget();
+    } catch {
+      return false;
+    }
+    if (this.port === port) this.port = undefined;
+    return true;
+  }
+
+  async isKnown(address: string): Promise<boolean> {
+    return (await this.resolve(address)) !== undefined;
   }
 
   async connect(address: string): Promise<boolean> {
-    if (!address.startsWith(SERIAL_ADDRESS_PREFIX)) return false;
-    const index = Number(address.slice(SERIAL_ADDRESS_PREFIX.length));
     try {
-      const port = Number.isInteger(index) && index >= 0 ? (await this.bluetoothPorts())[index] : undefined;
+      const port = await this.resolve(address);
       if (!port) return false;
       // An open port stays open between tickets; opening it twice would fail.
       if (!port.writable) await port.open({ baudRate: this.baudRate });
@@ -91,9 +151,32 @@ export class WebSerialBluetoothLink implements BluetoothSerialLink {
     }
   }
 
-  private async bluetoothPorts(): Promise<SerialPort[]> {
+  /** The port an address names, or undefined when it is gone or cannot be told apart. */
+  private async resolve(address: string): Promise<SerialPort | undefined> {
+    if (!address.startsWith(SERIAL_ADDRESS_PREFIX)) return undefined;
+    const rest = address.slice(SERIAL_ADDRESS_PREFIX.length);
+    const ports = await this.listPorts();
+    if (LEGACY_ADDRESS.test(rest)) return ports.length === 1 && Number(rest) === 0 ? ports[0]!.port : undefined;
+    return ports.find((entry) => entry.address === address)?.port;
+  }
+
+  /** The Bluetooth serial ports this site was given, each with its address. */
+  private async listPorts(): Promise<ListedPort[]> {
     if (!this.serial) return [];
-    const ports = await this.serial.getPorts();
-    return ports.filter((port) => isSerialPortProfile(port.getInfo().bluetoothServiceClassId));
+    const ports = (await this.serial.getPorts()).filter((port) =>
+      isSerialPortProfile(port.getInfo().bluetoothServiceClassId),
+    );
+    const identities = ports.map((port) => serialPortIdentity(port.getInfo()));
+    return ports.map((port, index) => {
+      const identity = identities[index]!;
+      const same = identities.filter((other) => other === identity).length;
+      const rank = identities.slice(0, index).filter((other) => other === identity).length + 1;
+      const suffix = same > 1 ? `#${rank}/${same}` : '';
+      return {
+        port,
+        address: `${SERIAL_ADDRESS_PREFIX}${identity}${suffix}`,
+        detail: same > 1 ? `Port serie Bluetooth ${rank}/${same}` : 'Port serie Bluetooth',
+      };
+    });
   }
 }

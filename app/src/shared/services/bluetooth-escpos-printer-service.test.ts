@@ -158,7 +158,7 @@ describe('printTicket failures', () => {
       settings: settingsFor('80'),
       connect: true,
       write: false,
-      message: PrinterMessages.writeFailed,
+      message: PrinterMessages.interrupted,
       calls: ['connect', 'writeBytes'],
     },
   ];
@@ -179,7 +179,11 @@ describe('printTicket failures', () => {
     const own = new Error('GATT server disconnected');
     const link: BluetoothSerialLink = {
       isEnabled: async () => true,
+      kinds: () => [],
       pairedDevices: async () => [],
+      requestDevice: async () => null,
+      forget: async () => false,
+      isKnown: async () => true,
       connect: async () => true,
       writeBytes: async () => {
         throw own;
@@ -188,12 +192,15 @@ describe('printTicket failures', () => {
     await expect(new BluetoothEscPosPrinterService(link).printTicket('', settingsFor('58'), 'A')).rejects.toBe(own);
   });
 
-  it('has the three messages in the order they are checked', () => {
-    expect(Object.values(PrinterMessages)).toEqual([
+  it('keeps the three messages of the printing service, the send failure now saying the ticket may be cut short', () => {
+    expect(Object.values(PrinterMessages).slice(0, 3)).toEqual([
       'Aucune imprimante Bluetooth configuree.',
       "Connexion a l'imprimante Bluetooth impossible.",
       "Echec d'envoi du ticket a l'imprimante.",
     ]);
+    expect(PrinterMessages.interrupted).toBe(
+      "Echec d'envoi du ticket a l'imprimante. Le ticket est peut-etre incomplet.",
+    );
   });
 });
 
@@ -206,8 +213,8 @@ describe('pairedDevices', () => {
       { name: '', address: 'ble:abc' },
     ];
     expect(await new BluetoothEscPosPrinterService(link).pairedDevices()).toEqual([
-      { name: 'B', address: 'serial:1' },
-      { name: '', address: 'ble:abc' },
+      { name: 'B', address: 'serial:1', detail: '' },
+      { name: '', address: 'ble:abc', detail: '' },
     ]);
   });
 

@@ -3,6 +3,8 @@
  * byte for byte, so that what reaches the printer is known exactly.
  */
 
+import { encodeLine, type PrinterCharset } from './escpos-code-pages';
+
 export type PaperSize = '58mm' | '80mm';
 
 /** What the printer model can do; one profile fits the common thermal printers. */
@@ -51,28 +53,42 @@ export type QrModuleSize = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12 | 13
 /**
  * Builds command bytes for one paper size in the default text style (font A, normal
  * size, left aligned, no bold, underline or reverse), which is the printer's power-on
- * state; the generator never changes it, so it sends no style commands.
+ * state; the generator never changes it, so it sends no style commands. Text lines are
+ * encoded in the given character set, Latin-1 unless told otherwise.
  */
 export class EscPosGenerator {
   readonly paperSize: PaperSize;
   readonly profile: EscPosCapabilityProfile;
+  readonly charset: PrinterCharset;
 
-  constructor(paperSize: PaperSize, profile: EscPosCapabilityProfile = EscPosCapabilityProfile.loadDefault()) {
+  constructor(
+    paperSize: PaperSize,
+    profile: EscPosCapabilityProfile = EscPosCapabilityProfile.loadDefault(),
+    charset: PrinterCharset = 'LATIN1',
+  ) {
     this.paperSize = paperSize;
     this.profile = profile;
+    this.charset = charset;
   }
 
   get charsPerLine(): number {
     return this.profile.paper[this.paperSize].charsPerLine;
   }
 
-  /** One line: its Latin-1 characters, then one line feed. */
+  /** One line: its characters in the generator's character set, then one line feed. */
   text(line: string): Uint8Array {
-    const body = latin1(line);
+    const body = encodeLine(line, this.charset);
     const out = new Uint8Array(body.length + 1);
     out.set(body, 0);
     out[body.length] = LF;
     return out;
+  }
+
+  /** ESC t n: select the character code table n for the bytes 0x80 to 0xFF. */
+  selectCodeTable(table: number): Uint8Array {
+    if (!Number.isInteger(table) || table < 0 || table > 255)
+      throw new RangeError(`Table de caracteres invalide: ${table}`);
+    return Uint8Array.of(ESC, 0x74, table);
   }
 
   /** ESC d n: print and feed n lines. */

@@ -1,0 +1,228 @@
+/**
+ * Test double of the browser's printer APIs: a `navigator.serial` and a
+ * `navigator.bluetooth` in front of a few fake receipt printers that keep the bytes they
+ * receive. The unit tests hand its two objects to the links; the browser journeys pass
+ * `fakeWebPrinters` itself to `page.addInitScript`, so it must stay self-contained: no
+ * imports of values, nothing from outside its own body.
+ *
+ * What the site was granted is kept under `storageKey` in `sessionStorage` when one is
+ * given, so that a reload of the page finds the same printers, as the real browser does.
+ */
+
+export interface FakePrinterSpec {
+  readonly id: string;
+  readonly kind: 'serial' | 'ble';
+  /** BLE: the name the chooser shows. Serial ports have none. */
+  readonly name?: string;
+  /** Serial: `getInfo().bluetoothServiceClassId` (the serial port profile unless told). */
+  readonly serviceClassId?: string | number;
+  readonly usbVendorId?: number;
+  readonly usbProductId?: number;
+  /** BLE: the printer's service (0x18f0 unless told) and its write characteristic (0x2af1). */
+  readonly service?: number | string;
+  readonly characteristic?: number | string;
+  /** BLE: the characteristic takes writes without response only. */
+  readonly withoutResponse?: boolean;
+  /** The link drops once this many bytes have arrived (a BLE write fails, a serial port closes). */
+  readonly dropAfterBytes?: number;
+}
+
+export interface FakeWebPrintersOptions {
+  readonly printers: readonly FakePrinterSpec[];
+  /** Printers the site may already use, by id (before anything stored under `storageKey`). */
+  readonly granted?: readonly string[];
+  /** Whether `navigator.bluetooth.getDevices` exists (false: the browser forgets at a reload). */
+  readonly bleGetDevices?: boolean;
+  /** Whether `forget()` exists on ports and devices. */
+  readonly canForget?: boolean;
+  readonly serial?: boolean;
+  readonly bluetooth?: boolean;
+  /** sessionStorage key keeping the grants across reloads (browser only). */
+  readonly storageKey?: string;
+  /** Defines `navigator.serial` / `navigator.bluetooth` and `window.__fakePrinters` (browser only). */
+  readonly install?: boolean;
+}
+
+export interface FakePrintout {
+  readonly id: string;
+  readonly bytes: number[];
+}
+
+export interface FakeWebPrinters {
+  readonly serial: Serial | undefined;
+  readonly bluetooth: Bluetooth | undefined;
+  /** Every write that reached a printer, in order. */
+  readonly printouts: FakePrintout[];
+  /** Which chooser opened, in order ("serial", "ble"). */
+  readonly choosers: string[];
+  granted(): string[];
+}
+
+export function fakeWebPrinters(options: FakeWebPrintersOptions): FakeWebPrinters {
+  const SPP = '00001101-0000-1000-8000-00805f9b34fb';
+  const storage = options.storageKey && typeof sessionStorage !== 'undefined' ? sessionStorage : undefined;
+  const stored = storage && options.storageKey ? storage.getItem(options.storageKey) : null;
+  const grants = new Set<string>(stored !== null ? (JSON.parse(stored) as string[]) : (options.granted ?? []));
+  const saveGrants = () => {
+    if (storage && options.storageKey) storage.setItem(options.storageKey, JSON.stringify([...grants]));
+  };
+  saveGrants();
+  const printouts: FakePrintout[] = [];
+  const choosers: string[] = [];
+  const canForget = options.canForget !== false;
+  const notFound = (message: string) => new DOMException(message, 'NotFoundError');
+  const uuidKey = (uuid: number | string) => (typeof uuid === 'number' ? uuid.toString(16) : uuid.toLowerCase());
+
+  /** Records bytes for a printer; false once its link has dropped. */
+  const receiver = (spec: FakePrinterSpec) => {
+    let received = 0;
+    return (chunk: Uint8Array): boolean => {
+      const room = spec.dropAfterBytes === undefined ? chunk.length : Math.max(0, spec.dropAfterBytes - received);
+      const taken = Array.from(chunk.slice(0, room));
+      if (taken.length > 0) printouts.push({ id: spec.id, bytes: taken });
+      received += taken.length;
+      return taken.length === chunk.length;
+    };
+  };
+
+  const serialSpecs = options.printers.filter((spec) => spec.kind === 'serial');
+  const ports = serialSpecs.map((spec) => {
+    const receive = receiver(spec);
+    let writable: WritableStream<Uint8Array> | null = null;
+    const port = {
+      spec,
+      getInfo: () => {
+        const info: SerialPortInfo = {};
+        if (spec.usbVendorId !== undefined) info.usbVendorId = spec.usbVendorId;
+        if (spec.usbProductId !== undefined) info.usbProductId = spec.usbProductId;
+        info.bluetoothServiceClassId = spec.serviceClassId ?? SPP;
+        return info;
+      },
+      get writable() {
+        return writable;
+      },
+      get readable() {
+        return null;
+      },
+      async open() {
+        if (writable) throw new DOMException('The port is already open.', 'InvalidStateError');
+        writable = new WritableStream<Uint8Array>({
+          write(chunk) {
+            if (!receive(chunk)) {
+              writable = null;
+              throw new DOMException('The device has been lost.', 'NetworkError');
+            }
+          },
+        });
+      },
+      async close() {
+        writable = null;
+      },
+      forget: canForget
+        ? async () => {
+            writable = null;
+            grants.delete(spec.id);
+            saveGrants();
+          }
+        : undefined,
+    };
+    return port;
+  });
+
+  const serial =
+    options.serial === false
+      ? undefined
+      : ({
+          async getPorts() {
+            return ports.filter((port) => grants.has(port.spec.id));
+          },
+          async requestPort() {
+            choosers.push('serial');
+            const port = ports.find((candidate) => !grants.has(candidate.spec.id));
+            if (!port) throw notFound('No port selected by the user.');
+            grants.add(port.spec.id);
+            saveGrants();
+            return port;
+          },
+        } as unknown as Serial);
+
+  const devices = options.printers
+    .filter((spec) => spec.kind === 'ble')
+    .map((spec) => {
+      const receive = receiver(spec);
+      const properties = { write: spec.withoutResponse !== true, writeWithoutResponse: true };
+      const write = async (value: BufferSource) => {
+        if (!server.connected) throw new DOMException('GATT Server is disconnected.', 'NetworkError');
+        const bytes = value instanceof Uint8Array ? value : new Uint8Array(value as ArrayBuffer);
+        if (!receive(bytes)) {
+          server.connected = false;
+          throw new DOMException('GATT operation failed for unknown reason.', 'NetworkError');
+        }
+      };
+      const characteristic = {
+        uuid: uuidKey(spec.characteristic ?? 0x2af1),
+        properties,
+        writeValueWithResponse: write,
+        writeValueWithoutResponse: write,
+      };
+      const service = {
+        getCharacteristic: async (uuid: number | string) => {
+          if (uuidKey(uuid) !== characteristic.uuid) throw notFound('No Characteristics matching UUID found.');
+          return characteristic;
+        },
+        getCharacteristics: async () => [characteristic],
+      };
+      const server = {
+        connected: false,
+        async connect() {
+          server.connected = true;
+          return server;
+        },
+        disconnect() {
+          server.connected = false;
+        },
+        getPrimaryService: async (uuid: number | string) => {
+          if (!server.connected) throw new DOMException('GATT Server is disconnected.', 'NetworkError');
+          if (uuidKey(uuid) !== uuidKey(spec.service ?? 0x18f0)) throw notFound('No Services matching UUID found.');
+          return service;
+        },
+      };
+      return {
+        spec,
+        id: spec.id,
+        name: spec.name ?? '',
+        gatt: server,
+        forget: canForget
+          ? async () => {
+              server.connected = false;
+              grants.delete(spec.id);
+              saveGrants();
+            }
+          : undefined,
+      };
+    });
+
+  const bluetoothApi: Record<string, unknown> = {
+    getAvailability: async () => true,
+    async requestDevice() {
+      choosers.push('ble');
+      const device = devices.find((candidate) => !grants.has(candidate.id));
+      if (!device) throw notFound('User cancelled the requestDevice() chooser.');
+      grants.add(device.id);
+      saveGrants();
+      return device;
+    },
+  };
+  if (options.bleGetDevices !== false) {
+    bluetoothApi.getDevices = async () => devices.filter((device) => grants.has(device.id));
+  }
+  const bluetooth = options.bluetooth === false ? undefined : (bluetoothApi as unknown as Bluetooth);
+
+  const fakes: FakeWebPrinters = { serial, bluetooth, printouts, choosers, granted: () => [...grants] };
+  if (options.install) {
+    Object.defineProperty(Navigator.prototype, 'serial', { configurable: true, get: () => serial });
+    Object.defineProperty(Navigator.prototype, 'bluetooth', { configurable: true, get: () => bluetooth });
+    (window as unknown as { __fakePrinters: FakeWebPrinters }).__fakePrinters = fakes;
+  }
+  return fakes;
+}
