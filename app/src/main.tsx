@@ -1,12 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZorindaMobileApp } from './app/app';
+import { createAppServices } from './app/app-services';
 import { DatabaseProvider } from './data/local/database/database-provider';
 import { MobileDatabase } from './data/local/database/mobile-database';
 import { workerConnectionOpener } from './data/local/database/drivers/worker-driver';
-import { configureCredentialStore, currentCredentialStore } from './platform/credential-store';
+import { configureCredentialStore } from './platform/credential-store';
 import { startAutomaticSync } from './core/sync/mobile-auto-sync';
-import { MobileSyncService } from './core/sync/mobile-sync-service';
 import { IndexedDbCredentialStore } from './platform/browser/indexed-db-credential-store';
 import { configureBrowserPrinting } from './platform/browser/browser-printing';
 import { configureBrowserScanning } from './platform/browser/browser-scanning';
@@ -37,17 +37,24 @@ register('identifiants', () => configureCredentialStore(new IndexedDbCredentialS
 register('impression', () => configureBrowserPrinting());
 register('scanner', () => configureBrowserScanning());
 register('cycle de vie', () => configureBrowserLifecycle());
-// After the database and the credential store: every committed sale, shift, expense or
-// customer change starts a synchronisation in the background.
+
+const platform = registeredPlatformServices();
+// The repositories and services of the screens and of the background synchronisation,
+// on the one device database.
+const services = createAppServices(DatabaseProvider.instance, platform);
+
+// After the database and the credential store (without which no synchronisation could
+// authenticate): every committed sale, shift, expense or customer change starts a
+// synchronisation in the background.
 register('synchronisation', () => {
-  const database = DatabaseProvider.instance;
-  startAutomaticSync(database, new MobileSyncService({ database, credentials: currentCredentialStore() }));
+  void platform.credentialStore;
+  startAutomaticSync(services.database, services.syncService);
 });
 // Until the browser agrees to keep the app's data, it is asked again at every start.
 register('stockage', () => void keepDeviceStorage(configureBrowserDeviceStorage()));
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <ZorindaMobileApp platform={registeredPlatformServices()} />
+    <ZorindaMobileApp platform={platform} services={services} />
   </StrictMode>,
 );

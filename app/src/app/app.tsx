@@ -8,6 +8,7 @@ import '../shared/theme/app-theme.css';
 import '../shared/widgets/widgets.css';
 import './app.css';
 import { PlatformProvider, type PlatformServices } from '../platform/platform-context';
+import { AppServicesProvider, type AppServices } from './app-services';
 import { MessageBarHost } from '../shared/widgets/message-bar';
 import { OverlayHost } from '../shared/widgets/overlays';
 import { TopBar } from '../shared/widgets/module-shell';
@@ -23,25 +24,29 @@ export const INITIAL_ROUTE = '/login';
 
 export interface ZorindaMobileAppProps {
   platform: PlatformServices;
+  /** The repositories and services of the screens (createAppServices). */
+  services: AppServices;
   /** Binds the stack to `window.history` (default true; off where there is no page history). */
   browserHistory?: boolean;
 }
 
-export function ZorindaMobileApp({ platform, browserHistory = true }: ZorindaMobileAppProps) {
+export function ZorindaMobileApp({ platform, services, browserHistory = true }: ZorindaMobileAppProps) {
   const [stack] = useState(() => new NavigationStack(INITIAL_ROUTE));
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   return (
     <PlatformProvider services={platform}>
-      <NavigationProvider stack={stack}>
-        <MessageBarHost>
-          <OverlayHost>
-            {browserHistory ? <BrowserHistoryBinding stack={stack} /> : null}
-            <ScreenStack render={renderScreen} />
-          </OverlayHost>
-        </MessageBarHost>
-      </NavigationProvider>
+      <AppServicesProvider services={services}>
+        <NavigationProvider stack={stack}>
+          <MessageBarHost>
+            <OverlayHost>
+              {browserHistory ? <BrowserHistoryBinding stack={stack} /> : null}
+              <ScreenStack render={renderScreen} />
+            </OverlayHost>
+          </MessageBarHost>
+        </NavigationProvider>
+      </AppServicesProvider>
     </PlatformProvider>
   );
 }

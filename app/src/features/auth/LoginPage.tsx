@@ -3,14 +3,11 @@
  * online login, and the offline resumption of a stored session with the password alone.
  * Success replaces this screen with the dashboard; the system back does nothing here.
  */
+import { useAppServices } from '../../app/app-services';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useBackHandler, useNavigator } from '../../app/navigation';
 import { AuthApiClient } from '../../data/remote/auth-api-client';
-import {
-  LocalDeviceConfigRepository,
-  type MobileDeviceConfig,
-} from '../../data/repositories/local-device-config-repository';
-import { usePlatform } from '../../platform/platform-context';
+import { type MobileDeviceConfig } from '../../data/repositories/local-device-config-repository';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../../shared/widgets/buttons';
 import { Card } from '../../shared/widgets/card';
 import { Icon } from '../../shared/widgets/icons';
@@ -34,11 +31,7 @@ import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 export function LoginPage() {
   const navigator = useNavigator();
   const messages = useMessageBar();
-  const platform = usePlatform();
-  const configRepository = useMemo(
-    () => new LocalDeviceConfigRepository(undefined, platform.credentialStore),
-    [platform],
-  );
+  const { config: configRepository } = useAppServices();
   const auth = useMemo(() => new AuthApiClient(), []);
 
   const [config, setConfig] = useState<MobileDeviceConfig | null>(null);

@@ -3,10 +3,9 @@
  * customer, phone number or reference, and a cash payment against one credit, taken in
  * the open shift.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { LocalCustomerRepository, type CustomerCreditAccount } from '../../data/repositories/local-customer-repository';
-import { LocalDeviceConfigRepository } from '../../data/repositories/local-device-config-repository';
-import { usePlatform } from '../../platform/platform-context';
+import { useAppServices } from '../../app/app-services';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { type CustomerCreditAccount } from '../../data/repositories/local-customer-repository';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
 import { formatLocalDate } from '../../core/time';
 import { FilledButton, IconButton } from '../../shared/widgets/buttons';
@@ -25,12 +24,7 @@ import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 export function CreditsPage() {
   const messages = useMessageBar();
   const overlays = useOverlays();
-  const platform = usePlatform();
-  const repository = useMemo(() => new LocalCustomerRepository(), []);
-  const configRepository = useMemo(
-    () => new LocalDeviceConfigRepository(undefined, platform.credentialStore),
-    [platform],
-  );
+  const { customers: repository, config: configRepository } = useAppServices();
 
   const [accounts, setAccounts] = useState<CustomerCreditAccount[]>([]);
   const [search, setSearch] = useState('');

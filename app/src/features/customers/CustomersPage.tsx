@@ -2,10 +2,9 @@
  * The store's customers: search by name or phone number, add and edit them offline, and a
  * sheet with one customer's purchases and what the customer still owes.
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { LocalCustomerRepository, type Customer } from '../../data/repositories/local-customer-repository';
-import { LocalDeviceConfigRepository } from '../../data/repositories/local-device-config-repository';
-import { usePlatform } from '../../platform/platform-context';
+import { useAppServices } from '../../app/app-services';
+import { useCallback, useEffect, useState } from 'react';
+import { type Customer } from '../../data/repositories/local-customer-repository';
 import { FilledButton, IconButton, OutlinedButton } from '../../shared/widgets/buttons';
 import { Card } from '../../shared/widgets/card';
 import { EmptyModuleState } from '../../shared/widgets/empty-module-state';
@@ -29,12 +28,7 @@ import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 export function CustomersPage() {
   const messages = useMessageBar();
   const overlays = useOverlays();
-  const platform = usePlatform();
-  const repository = useMemo(() => new LocalCustomerRepository(), []);
-  const configRepository = useMemo(
-    () => new LocalDeviceConfigRepository(undefined, platform.credentialStore),
-    [platform],
-  );
+  const { customers: repository, config: configRepository } = useAppServices();
 
   const [customers, setCustomers] = useState<Customer[]>([]);
   const [search, setSearchText] = useState('');

@@ -3,21 +3,11 @@
  * and pending-sync badges, and the tiles that open the working screens. While it is
  * shown it also keeps the till in step with the cloud (dashboard-sync.ts).
  */
+import { useAppServices } from '../../app/app-services';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../app/navigation';
-import { MobileSyncService } from '../../core/sync/mobile-sync-service';
-import { DatabaseProvider } from '../../data/local/database/database-provider';
-import {
-  emptyDashboardSummary,
-  LocalDashboardRepository,
-  type LocalDashboardSummary,
-} from '../../data/repositories/local-dashboard-repository';
-import {
-  LocalDeviceConfigRepository,
-  type MobileDeviceConfig,
-} from '../../data/repositories/local-device-config-repository';
-import { LocalShiftRepository } from '../../data/repositories/local-shift-repository';
-import { LocalSyncRepository } from '../../data/repositories/local-sync-repository';
+import { emptyDashboardSummary, type LocalDashboardSummary } from '../../data/repositories/local-dashboard-repository';
+import { type MobileDeviceConfig } from '../../data/repositories/local-device-config-repository';
 import { usePlatform } from '../../platform/platform-context';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
 import { Card } from '../../shared/widgets/card';
@@ -51,19 +41,7 @@ export function DashboardPage() {
   const messages = useMessageBar();
   const platform = usePlatform();
 
-  const repositories = useMemo(
-    () => ({
-      config: new LocalDeviceConfigRepository(undefined, platform.credentialStore),
-      shifts: new LocalShiftRepository(),
-      dashboard: new LocalDashboardRepository(),
-      sync: new LocalSyncRepository(),
-      syncService: new MobileSyncService({
-        database: DatabaseProvider.instance,
-        credentials: platform.credentialStore,
-      }),
-    }),
-    [platform],
-  );
+  const repositories = useAppServices();
 
   const [config, setConfig] = useState<MobileDeviceConfig | null>(null);
   const [summary, setSummary] = useState<LocalDashboardSummary>(emptyDashboardSummary);

@@ -3,11 +3,10 @@
  * shift, of the last seven days or all of them with their total, and the correction or
  * cancellation of those of the open shift. Everything works on the local database.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useAppServices } from '../../app/app-services';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../app/navigation';
-import { LocalDeviceConfigRepository } from '../../data/repositories/local-device-config-repository';
-import { LocalExpenseRepository, type Expense } from '../../data/repositories/local-expense-repository';
-import { usePlatform } from '../../platform/platform-context';
+import { type Expense } from '../../data/repositories/local-expense-repository';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
 import { formatLocalDateTime } from '../../core/time';
 import { FilledButton, IconButton } from '../../shared/widgets/buttons';
@@ -39,12 +38,7 @@ export function ExpensesPage() {
   const navigator = useNavigator();
   const messages = useMessageBar();
   const overlays = useOverlays();
-  const platform = usePlatform();
-  const repository = useMemo(() => new LocalExpenseRepository(), []);
-  const configRepository = useMemo(
-    () => new LocalDeviceConfigRepository(undefined, platform.credentialStore),
-    [platform],
-  );
+  const { expenses: repository, config: configRepository } = useAppServices();
 
   const [expenses, setExpenses] = useState<Expense[]>([]);
   const [openShiftId, setOpenShiftId] = useState<string | null>(null);

@@ -4,14 +4,12 @@
  * and customer; and the cart completed as a cash sale, a credit sale or a quote, after
  * which the receipt preview opens. Works entirely offline.
  */
+import { useAppServices } from '../../app/app-services';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../app/navigation';
 import type { Customer } from '../../data/local/database/schema';
-import { LocalCatalogRepository, type LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
-import { LocalCustomerRepository } from '../../data/repositories/local-customer-repository';
-import { LocalDeviceConfigRepository } from '../../data/repositories/local-device-config-repository';
-import { LocalSaleMode, LocalSalesRepository, type SaleResult } from '../../data/repositories/local-sales-repository';
-import { usePlatform } from '../../platform/platform-context';
+import { type LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
+import { LocalSaleMode, type SaleResult } from '../../data/repositories/local-sales-repository';
 import { ScanFeedbackService } from '../../shared/services/scan-feedback-service';
 import { AppTheme } from '../../shared/theme/app-theme';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
@@ -73,16 +71,7 @@ export function PosPage() {
   const navigator = useNavigator();
   const messages = useMessageBar();
   const overlays = useOverlays();
-  const platform = usePlatform();
-  const repositories = useMemo(
-    () => ({
-      config: new LocalDeviceConfigRepository(undefined, platform.credentialStore),
-      catalog: new LocalCatalogRepository(),
-      customers: new LocalCustomerRepository(),
-      sales: new LocalSalesRepository(),
-    }),
-    [platform],
-  );
+  const repositories = useAppServices();
 
   const [products, setProducts, productsRef] = useLatestState<readonly LocalSaleProduct[]>([]);
   const [, setCustomers, customersRef] = useLatestState<readonly Customer[]>([]);

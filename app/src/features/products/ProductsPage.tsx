@@ -3,10 +3,10 @@
  * stock and nearest expiry, filtered by stock or expiry and searched by name or code.
  * Read only. The dashboard's alerts open it on the matching filter.
  */
+import { useAppServices } from '../../app/app-services';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useRouteArgument } from '../../app/navigation';
-import { LocalCatalogRepository, type LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
-import { LocalDeviceConfigRepository } from '../../data/repositories/local-device-config-repository';
+import { type LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
 import { FilledButton, IconButton } from '../../shared/widgets/buttons';
 import { Card } from '../../shared/widgets/card';
@@ -33,8 +33,7 @@ import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 
 export function ProductsPage() {
   const routeArgument = useRouteArgument();
-  const configRepository = useMemo(() => new LocalDeviceConfigRepository(), []);
-  const catalog = useMemo(() => new LocalCatalogRepository(), []);
+  const { config: configRepository, catalog } = useAppServices();
 
   const [products, setProducts] = useState<readonly LocalSaleProduct[]>([]);
   const [currency, setCurrency] = useState('');

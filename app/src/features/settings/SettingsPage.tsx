@@ -3,16 +3,11 @@
  * with a reset code, and the receipt printer (system printing or a paired Bluetooth
  * printer, paper width, test ticket). Needs no cashier session.
  */
+import { useAppServices } from '../../app/app-services';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useNavigator } from '../../app/navigation';
-import { MobileSyncService } from '../../core/sync/mobile-sync-service';
-import { DatabaseProvider } from '../../data/local/database/database-provider';
+import { type MobileDeviceConfig } from '../../data/repositories/local-device-config-repository';
 import {
-  LocalDeviceConfigRepository,
-  type MobileDeviceConfig,
-} from '../../data/repositories/local-device-config-repository';
-import {
-  LocalPrinterSettingsRepository,
   type BluetoothPrinterDevice,
   type BluetoothPrinterSettings,
 } from '../../data/repositories/local-printer-settings-repository';
@@ -69,16 +64,7 @@ export function SettingsPage() {
   const overlays = useOverlays();
   const platform = usePlatform();
 
-  const configRepository = useMemo(
-    () => new LocalDeviceConfigRepository(undefined, platform.credentialStore),
-    [platform],
-  );
-  const printerRepository = useMemo(() => new LocalPrinterSettingsRepository(), []);
-  // Built at each use: a platform service that failed to register fails the action, not the screen.
-  const syncService = useCallback(
-    () => new MobileSyncService({ database: DatabaseProvider.instance, credentials: platform.credentialStore }),
-    [platform],
-  );
+  const { config: configRepository, printerSettings: printerRepository, syncService } = useAppServices();
   const printer = useMemo<PrinterService>(() => {
     const service = () => new BluetoothEscPosPrinterService(platform.bluetoothLink);
     return {
@@ -167,7 +153,7 @@ export function SettingsPage() {
     }
     setInitializing(true);
     try {
-      const result = await syncService().bootstrapWithProvisioningCode(code);
+      const result = await syncService.bootstrapWithProvisioningCode(code);
       if (!mounted.current) return;
       setInitCode('');
       // The device now holds the store's data: ask the browser to keep it.
@@ -209,7 +195,7 @@ export function SettingsPage() {
     if (confirmed !== true || !mounted.current) return;
     setResetting(true);
     try {
-      await syncService().resetWithProvisioningCode(code);
+      await syncService.resetWithProvisioningCode(code);
       if (!mounted.current) return;
       setResetCode('');
       await loadConfig();

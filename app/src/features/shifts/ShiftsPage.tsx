@@ -3,13 +3,9 @@
  * shift, close it with the cash counted in the drawer, then read, print or share the
  * report of the shift just closed.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { LocalDeviceConfigRepository } from '../../data/repositories/local-device-config-repository';
-import {
-  LocalShiftRepository,
-  type LocalShiftReport,
-  type Shift,
-} from '../../data/repositories/local-shift-repository';
+import { useAppServices } from '../../app/app-services';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { type LocalShiftReport, type Shift } from '../../data/repositories/local-shift-repository';
 import { usePlatform } from '../../platform/platform-context';
 import {
   printShiftReport,
@@ -44,13 +40,7 @@ export function ShiftsPage() {
   const messages = useMessageBar();
   const overlays = useOverlays();
   const platform = usePlatform();
-  const repositories = useMemo(
-    () => ({
-      config: new LocalDeviceConfigRepository(undefined, platform.credentialStore),
-      shifts: new LocalShiftRepository(),
-    }),
-    [platform],
-  );
+  const repositories = useAppServices();
 
   const [shift, setShift] = useState<Shift | null>(null);
   const [report, setReport] = useState<LocalShiftReport | null>(null);

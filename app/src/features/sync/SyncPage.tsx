@@ -3,16 +3,14 @@
  * failed, each entry with its details, a synchronisation on demand, failed entries put
  * back in the queue, and old processed entries cleaned away.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { MobileSyncService, type MobileSyncResult } from '../../core/sync/mobile-sync-service';
-import { DatabaseProvider } from '../../data/local/database/database-provider';
+import { useAppServices } from '../../app/app-services';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { type MobileSyncResult } from '../../core/sync/mobile-sync-service';
 import {
   emptySyncQueueStats,
-  LocalSyncRepository,
   type SyncQueueData,
   type SyncQueueStats,
 } from '../../data/repositories/local-sync-repository';
-import { usePlatform } from '../../platform/platform-context';
 import { FilledButton, IconButton } from '../../shared/widgets/buttons';
 import { Card } from '../../shared/widgets/card';
 import { EmptyModuleState } from '../../shared/widgets/empty-module-state';
@@ -36,15 +34,7 @@ import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 
 export function SyncPage() {
   const messages = useMessageBar();
-  const platform = usePlatform();
-  // The screen's own repository and service, dropped with it.
-  const { repository, service } = useMemo(
-    () => ({
-      repository: new LocalSyncRepository(),
-      service: new MobileSyncService({ database: DatabaseProvider.instance, credentials: platform.credentialStore }),
-    }),
-    [platform],
-  );
+  const { sync: repository, syncService: service } = useAppServices();
 
   const [entries, setEntries] = useState<readonly SyncQueueData[]>([]);
   const [pendingCount, setPendingCount] = useState(0);

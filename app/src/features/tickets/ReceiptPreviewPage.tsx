@@ -4,9 +4,9 @@
  * Bluetooth printer. Opened after a sale and from the ticket history; it never changes
  * the transaction.
  */
+import { useAppServices } from '../../app/app-services';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { LocalPrinterSettingsRepository } from '../../data/repositories/local-printer-settings-repository';
-import { LocalReceiptRepository, type LocalReceipt } from '../../data/repositories/local-receipt-repository';
+import { type LocalReceipt } from '../../data/repositories/local-receipt-repository';
 import { usePlatform } from '../../platform/platform-context';
 import { BluetoothEscPosPrinterService } from '../../shared/services/bluetooth-escpos-printer-service';
 import { printTicketPdf, shareTicketPdf, TicketDocumentMessages } from '../../shared/services/ticket-documents';
@@ -42,8 +42,7 @@ function useScreenWidth(): number {
 export function ReceiptPreviewPage({ transactionId }: ReceiptPreviewPageProps) {
   const platform = usePlatform();
   const messages = useMessageBar();
-  const receipts = useMemo(() => new LocalReceiptRepository(), []);
-  const printerSettings = useMemo(() => new LocalPrinterSettingsRepository(), []);
+  const { receipts, printerSettings } = useAppServices();
   const guard = useMemo(() => new ActionGuard(), []);
   const screenWidth = useScreenWidth();
 

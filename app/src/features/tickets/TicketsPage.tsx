@@ -3,13 +3,11 @@
  * time, by type and period, with a search over what is loaded. A row opens its ticket;
  * a sale of the shift open right now can be cancelled from its row, with a reason.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useAppServices } from '../../app/app-services';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../app/navigation';
 import type { Transaction } from '../../data/local/database/schema';
-import { LocalDeviceConfigRepository } from '../../data/repositories/local-device-config-repository';
-import { LocalReceiptRepository, RECENT_TICKETS_PAGE_SIZE } from '../../data/repositories/local-receipt-repository';
-import { LocalSalesRepository } from '../../data/repositories/local-sales-repository';
-import { LocalShiftRepository } from '../../data/repositories/local-shift-repository';
+import { RECENT_TICKETS_PAGE_SIZE } from '../../data/repositories/local-receipt-repository';
 import { AppTheme } from '../../shared/theme/app-theme';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
 import { FilledButton, IconButton, OutlinedButton } from '../../shared/widgets/buttons';
@@ -53,10 +51,7 @@ export function TicketsPage() {
   const navigator = useNavigator();
   const messages = useMessageBar();
   const overlays = useOverlays();
-  const configRepository = useMemo(() => new LocalDeviceConfigRepository(), []);
-  const receipts = useMemo(() => new LocalReceiptRepository(), []);
-  const shifts = useMemo(() => new LocalShiftRepository(), []);
-  const sales = useMemo(() => new LocalSalesRepository(), []);
+  const { config: configRepository, receipts, shifts, sales } = useAppServices();
   const paymentLabel = useCallback((method: string) => receipts._paymentLabel(method), [receipts]);
 
   const [tickets, setTickets] = useState<readonly Transaction[]>([]);

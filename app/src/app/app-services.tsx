@@ -1,0 +1,81 @@
+/**
+ * The repositories and services the screens work with, built once at start-up on the
+ * device database and handed to the screens through one React context. A test builds
+ * them the same way on a memory database.
+ *
+ *   const { sales, customers } = useAppServices();
+ */
+import { createContext, useContext, type ReactNode } from 'react';
+import { MobileSyncService } from '../core/sync/mobile-sync-service';
+import type { MobileDatabase } from '../data/local/database/mobile-database';
+import { LocalCatalogRepository } from '../data/repositories/local-catalog-repository';
+import { LocalCustomerRepository } from '../data/repositories/local-customer-repository';
+import { LocalDashboardRepository } from '../data/repositories/local-dashboard-repository';
+import { LocalDeviceConfigRepository } from '../data/repositories/local-device-config-repository';
+import { LocalExpenseRepository } from '../data/repositories/local-expense-repository';
+import { LocalPrinterSettingsRepository } from '../data/repositories/local-printer-settings-repository';
+import { LocalReceiptRepository } from '../data/repositories/local-receipt-repository';
+import { LocalSalesRepository } from '../data/repositories/local-sales-repository';
+import { LocalShiftRepository } from '../data/repositories/local-shift-repository';
+import { LocalSyncRepository } from '../data/repositories/local-sync-repository';
+import type { CredentialStore } from '../platform/credential-store';
+import type { PlatformServices } from '../platform/platform-context';
+
+export interface AppServices {
+  readonly database: MobileDatabase;
+  readonly config: LocalDeviceConfigRepository;
+  readonly catalog: LocalCatalogRepository;
+  readonly customers: LocalCustomerRepository;
+  readonly sales: LocalSalesRepository;
+  readonly shifts: LocalShiftRepository;
+  readonly expenses: LocalExpenseRepository;
+  readonly dashboard: LocalDashboardRepository;
+  readonly receipts: LocalReceiptRepository;
+  readonly printerSettings: LocalPrinterSettingsRepository;
+  /** The queue of changes waiting for the cloud. */
+  readonly sync: LocalSyncRepository;
+  /** Push, pull, claim and reset against the cloud. */
+  readonly syncService: MobileSyncService;
+}
+
+/**
+ * Every repository and service on one database. The credential store is looked up at
+ * each use: a store whose registration failed fails the action that needs it, with its
+ * own message, not the screen that holds the repository.
+ */
+export function createAppServices(
+  database: MobileDatabase,
+  platform: Pick<PlatformServices, 'credentialStore'>,
+): AppServices {
+  const credentials: CredentialStore = {
+    read: async (name) => platform.credentialStore.read(name),
+    write: async (name, value) => platform.credentialStore.write(name, value),
+    delete: async (name) => platform.credentialStore.delete(name),
+  };
+  return {
+    database,
+    config: new LocalDeviceConfigRepository(database, credentials),
+    catalog: new LocalCatalogRepository(database),
+    customers: new LocalCustomerRepository(database),
+    sales: new LocalSalesRepository(database),
+    shifts: new LocalShiftRepository(database),
+    expenses: new LocalExpenseRepository(database),
+    dashboard: new LocalDashboardRepository(database),
+    receipts: new LocalReceiptRepository(database),
+    printerSettings: new LocalPrinterSettingsRepository(database),
+    sync: new LocalSyncRepository(database),
+    syncService: new MobileSyncService({ database, credentials }),
+  };
+}
+
+const AppServicesContext = createContext<AppServices | null>(null);
+
+export function AppServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return <AppServicesContext value={services}>{children}</AppServicesContext>;
+}
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('useAppServices must be used inside AppServicesProvider.');
+  return services;
+}
