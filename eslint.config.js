@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-// core/ and data/ must run unchanged in Node: no React, no screens, no browser-only code.
+// core/, data/ and the protocol must run unchanged in Node: no React, no screens, no browser-only code.
 const nodeSafeImports = {
   patterns: [
     { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'core/ and data/ run in Node: no React here.' },
@@ -39,7 +39,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/core/**/*.ts', 'app/src/data/**/*.ts'],
+    files: ['app/src/core/**/*.ts', 'app/src/data/**/*.ts', 'protocol/**/*.ts'],
     ignores: ['app/src/data/local/database/drivers/sqlite-worker.ts'],
     rules: {
       'no-restricted-imports': ['error', nodeSafeImports],

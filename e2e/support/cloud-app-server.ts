@@ -25,7 +25,7 @@ function newestMtime(path: string): number {
 
 function buildIsStale(): boolean {
   if (!existsSync(distIndex) || !existsSync(join(appRoot, 'dist', 'sw.js'))) return true;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', '../protocol']
     .map((name) => join(appRoot, name))
     .filter((path) => existsSync(path));
   const newestSource = Math.max(...sources.map(newestMtime));

@@ -5,18 +5,17 @@
  */
 import { AppException } from '../errors';
 import { toEpochSeconds } from '../time';
-import { isJsonObject, jsonText } from '../../data/remote/api-error';
 import type { SqlSession } from '../../data/local/database/mobile-database';
 import type { MobileDeviceConfig } from '../../data/repositories/local-device-config-repository';
 import { saveSetting } from '../../data/repositories/local-device-config-repository';
-
-export type JsonMap = Record<string, unknown>;
-
-/** Cloud currency record ids that every device knows. */
-export const BUILT_IN_CURRENCY_IDS: ReadonlyMap<string, string> = new Map([
-  ['e349c7a1-65b2-4d3b-8e88-84a8dbece4a9', 'CDF'],
-  ['9c1fdd81-c84e-496e-b41a-889e0c76145f', 'USD'],
-]);
+import {
+  BUILT_IN_CURRENCY_IDS,
+  isJsonObject,
+  jsonText,
+  type ChangeReading,
+  type JsonMap,
+  type ReceivedChange,
+} from '../../../../protocol/sync-protocol';
 
 const priorities: Record<string, number> = {
   business_accounts: 1,
@@ -271,28 +270,29 @@ function seconds(date: Date | null): number | null {
  * statement, which SQLite undoes whole when it fails, so it needs no savepoint of its own.
  * A branch that comes to write twice must be listed here.
  */
-export function mayWriteMoreThanOnce(change: JsonMap): boolean {
-  return asText(change['tableName']) === 'configurations';
+export function mayWriteMoreThanOnce(change: ReceivedChange): boolean {
+  return change.tableName === 'configurations';
+}
+
+/** The failure of a change that could not be read, for the caller to count. */
+export function unreadableChange(reading: Extract<ChangeReading, { ok: false }>): AppException {
+  return reading.defect === 'data-not-an-object'
+    ? new AppException(
+        `Changement cloud illisible: "data" n'est pas un objet (${reading.tableName ?? 'table inconnue'}).`,
+      )
+    : new AppException('Changement cloud illisible: un objet JSON etait attendu.');
 }
 
 /**
- * Writes one cloud change in `session`. Raises when it cannot be applied (malformed
- * "data", database error); the caller decides what a failure means.
+ * Writes one cloud change in `session`. Raises when it cannot be applied (database
+ * error, several store products for one line); the caller decides what a failure means.
  */
 export async function applyCloudChange(
   session: SqlSession,
-  change: JsonMap,
+  change: ReceivedChange,
   config: MobileDeviceConfig,
 ): Promise<void> {
-  const action = asText(change['action'])?.toUpperCase() ?? null;
-  const table = asText(change['tableName']);
-  const rawData = change['data'];
-  if (rawData !== undefined && rawData !== null && !isJsonObject(rawData)) {
-    throw new AppException(`Changement cloud illisible: "data" n'est pas un objet (${table ?? 'table inconnue'}).`);
-  }
-  // Read only, never changed: the change's own object serves as the data.
-  const d: JsonMap = isJsonObject(rawData) ? rawData : {};
-  const rowId = asText(change['rowId']) ?? asText(d['id']);
+  const { action, tableName: table, rowId, data: d } = change;
   if (!table || !rowId) return;
 
   if (action === 'DELETE') {

@@ -20,19 +20,29 @@ import {
 import { LocalSyncRepository, type SyncQueueData } from '../../data/repositories/local-sync-repository';
 import { BootstrapApiClient } from '../../data/remote/bootstrap-api-client';
 import { SyncApiClient } from '../../data/remote/sync-api-client';
-import { isJsonObject, jsonText } from '../../data/remote/api-error';
 import { CredentialNames, type CredentialStore } from '../../platform/credential-store';
+import {
+  BUILT_IN_CURRENCY_IDS,
+  isJsonObject,
+  jsonText,
+  normalizeAction,
+  readChange,
+  RESET_DEVICE_TYPE,
+  type ChangeReading,
+  type JsonMap,
+  type SyncChange,
+} from '../../../../protocol/sync-protocol';
 import {
   applyCloudChange,
   mayWriteMoreThanOnce,
   asText,
-  BUILT_IN_CURRENCY_IDS,
   extractCurrencyCode,
   syncPriority,
-  type JsonMap,
+  unreadableChange,
 } from './cloud-change-apply';
 
 export { syncPriority };
+export { normalizeAction };
 
 export interface MobileSyncResult {
   readonly pushed: number;
@@ -101,12 +111,6 @@ export function isUuid(value: string): boolean {
   return UUID.test(value);
 }
 
-/** The action as the cloud knows it: upper case, "CREATE" sent as "INSERT". */
-export function normalizeAction(action: string): string {
-  const upper = action.toUpperCase();
-  return upper === 'CREATE' ? 'INSERT' : upper;
-}
-
 function isBlank(value: unknown): boolean {
   const text = jsonText(value);
   return text === null || text.trim() === '';
@@ -118,18 +122,17 @@ function compareText(a: string, b: string): number {
 }
 
 /** Store currency of a snapshot: the store's own code, else what its currency id names. */
-export function snapshotStoreCurrency(payloads: readonly JsonMap[], storeId: string): string {
+export function snapshotStoreCurrency(payloads: readonly ChangeReading[], storeId: string): string {
   const collected = new Map<string, string>();
-  for (const change of payloads) {
-    if (asText(change['tableName']) !== 'currencies') continue;
-    const rowId = asText(change['rowId']);
-    const data = change['data'];
-    const code = isJsonObject(data) ? extractCurrencyCode(data) : null;
+  for (const reading of payloads) {
+    if (!reading.ok || reading.change.tableName !== 'currencies') continue;
+    const { rowId, data } = reading.change;
+    const code = extractCurrencyCode(data);
     if (rowId !== null && code) collected.set(rowId, code);
   }
-  for (const change of payloads) {
-    if (asText(change['tableName']) !== 'stores' || asText(change['rowId']) !== storeId) continue;
-    const data = isJsonObject(change['data']) ? change['data'] : {};
+  for (const reading of payloads) {
+    if (!reading.ok || reading.change.tableName !== 'stores' || reading.change.rowId !== storeId) continue;
+    const data = reading.change.data;
     const code = extractCurrencyCode(data);
     if (code) return code;
     if ('currency_id' in data) {
@@ -217,7 +220,7 @@ export class MobileSyncService {
 
     const invalid: string[] = [];
     const unreadable: string[] = [];
-    const outgoing: JsonMap[] = [];
+    const outgoing: SyncChange[] = [];
     for (const entry of batch) {
       if (!isUuid(entry.id) || !isUuid(entry.rowId)) {
         invalid.push(entry.id);
@@ -256,11 +259,11 @@ export class MobileSyncService {
     const accepted = await this.syncApi.push(config.deviceId, outgoing, config.storeId);
     await this.syncRepository.markSynced(accepted);
     const acceptedSet = new Set(accepted);
-    const rejected = outgoing.filter((change) => !acceptedSet.has(change['id'] as string));
+    const rejected = outgoing.filter((change) => !acceptedSet.has(change.id));
     if (rejected.length > 0) {
       const reasons = await this.syncApi.pushDebug(config.deviceId, rejected, config.storeId);
       if (reasons.size > 0) await this.syncRepository.markFailedMessages(reasons);
-      const unexplained = rejected.map((change) => change['id'] as string).filter((id) => !reasons.has(id));
+      const unexplained = rejected.map((change) => change.id).filter((id) => !reasons.has(id));
       await this.syncRepository.markFailed(unexplained, Messages.unexplainedRejection);
     }
     return { pushed: accepted.length, pulled: 0, failed: rejected.length + setAside };
@@ -327,12 +330,16 @@ export class MobileSyncService {
     const config = await this.configRepository.getConfig();
     const cursor = await this.getCursor();
     const changes = await this.syncApi.pull(config.businessAccountId, config.storeId, config.deviceId, cursor);
-    const keyed = changes.map((change) => ({
-      change,
-      priority: syncPriority(asText(change['tableName']) ?? ''),
-      updatedAt: asText(change['updatedAt']) ?? '',
-      id: asText(change['id']) ?? '',
-    }));
+    const keyed = changes.map((raw) => {
+      const change = readChange(raw);
+      const named = change.ok ? change.change : change;
+      return {
+        change,
+        priority: syncPriority(named.tableName ?? ''),
+        updatedAt: named.updatedAt ?? '',
+        id: named.id ?? '',
+      };
+    });
     keyed.sort((a, b) => a.priority - b.priority || compareText(a.updatedAt, b.updatedAt) || compareText(a.id, b.id));
 
     let pulled = 0;
@@ -346,7 +353,7 @@ export class MobileSyncService {
           return true;
         }
         pulled++;
-        const updatedAt = asText(change['updatedAt']) ?? '';
+        const updatedAt = change.ok ? (change.change.updatedAt ?? '') : '';
         if (updatedAt !== '' && (newest === null || updatedAt > newest)) newest = updatedAt;
         return true;
       },
@@ -361,9 +368,11 @@ export class MobileSyncService {
   }
 
   /** Applies one cloud change on its own. Raises when it cannot be applied. */
-  async applyCloudPayload(change: JsonMap): Promise<void> {
+  async applyCloudPayload(raw: JsonMap): Promise<void> {
+    const reading = readChange(raw);
+    if (!reading.ok) throw unreadableChange(reading);
     const config = await this.configRepository.getConfig();
-    await this.db.transaction((tx) => applyCloudChange(tx, change, config));
+    await this.db.transaction((tx) => applyCloudChange(tx, reading.change, config));
   }
 
   /**
@@ -373,8 +382,8 @@ export class MobileSyncService {
    * applied before it is committed).
    */
   private async _applyInBatches(
-    changes: readonly JsonMap[],
-    onOutcome: (change: JsonMap, outcome: ChangeOutcome) => boolean,
+    changes: readonly ChangeReading[],
+    onOutcome: (change: ChangeReading, outcome: ChangeOutcome) => boolean,
   ): Promise<void> {
     let index = 0;
     let stopped = false;
@@ -386,16 +395,18 @@ export class MobileSyncService {
         const deadline = Date.now() + this.batchMillis;
         for (; index < end; index++) {
           if (index > first && Date.now() > deadline) return;
-          const change = changes[index]!;
+          const reading = changes[index]!;
           let outcome: ChangeOutcome;
           try {
+            if (!reading.ok) throw unreadableChange(reading);
+            const change = reading.change;
             if (mayWriteMoreThanOnce(change)) await tx.savepoint(() => applyCloudChange(tx, change, config));
             else await applyCloudChange(tx, change, config);
             outcome = { ok: true };
           } catch (error) {
             outcome = { ok: false, error };
           }
-          if (!onOutcome(change, outcome)) {
+          if (!onOutcome(reading, outcome)) {
             index++;
             stopped = true;
             return;
@@ -428,14 +439,15 @@ export class MobileSyncService {
     storeId: string,
   ): Promise<MobileSyncResult> {
     const snapshot = await this.bootstrapApi.snapshot(businessAccountId, storeId);
+    const payloads = snapshot.payloads.map(readChange);
     let pulled = 0;
     let failed = 0;
-    await this._applyInBatches(snapshot.payloads, (_change, outcome) => {
+    await this._applyInBatches(payloads, (_change, outcome) => {
       if (outcome.ok) pulled++;
       else failed++;
       return true;
     });
-    const storeCurrency = snapshotStoreCurrency(snapshot.payloads, snapshot.storeId);
+    const storeCurrency = snapshotStoreCurrency(payloads, snapshot.storeId);
     if (storeCurrency !== '') {
       await this.db.customStatement('UPDATE stores SET currency = ? WHERE id = ?', [storeCurrency, snapshot.storeId]);
     }
@@ -461,9 +473,9 @@ export class MobileSyncService {
     const config = await this.configRepository.getConfig();
     if (!config.initialized) return 0;
     const snapshot = await this.bootstrapApi.snapshot(config.businessAccountId, config.storeId);
-    const selected = snapshot.payloads.filter((change) =>
-      REFERENCE_REFRESH_TABLES.has(asText(change['tableName']) ?? ''),
-    );
+    const selected = snapshot.payloads
+      .map(readChange)
+      .filter((reading) => REFERENCE_REFRESH_TABLES.has((reading.ok ? reading.change : reading).tableName ?? ''));
     let count = 0;
     let failure: { error: unknown } | null = null;
     await this._applyInBatches(selected, (_change, outcome) => {
@@ -483,7 +495,7 @@ export class MobileSyncService {
     const config: MobileDeviceConfig = await this.configRepository.getConfig();
     const initialized = config.initialized;
     const claim = await this.bootstrapApi.claimProvisioningCode(code, {
-      expectedDeviceType: 'RESET',
+      expectedDeviceType: RESET_DEVICE_TYPE,
       ...(initialized
         ? {
             expectedBusinessAccountId: config.businessAccountId,

@@ -3,17 +3,9 @@
  */
 import { HttpClientError } from './http-client';
 
-/** Text form of a JSON value: texts as they are, numbers in decimal, other values as JSON. */
-export function jsonText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return JSON.stringify(value);
-}
+import { isJsonObject, jsonText } from '../../../../protocol/sync-protocol';
 
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject, jsonText };
 
 /**
  * The server's own message in a decoded body: "message", else "error", else the same

@@ -3,6 +3,7 @@ import { AppException } from '../../core/errors';
 import type { CredentialStore } from '../../platform/credential-store';
 import { readableApiError } from './api-error';
 import { bodyObject, deviceAuthorization, envelopeRecord, objectsOf, textOr, type JsonMap } from './cloud-values';
+import type { BootstrapAnswer, ClaimAnswer, ClaimRequest, Wire } from '../../../../protocol/sync-protocol';
 import { defaultCloudBaseUrl, HttpClient, type HttpResponse, type HttpTimeouts } from './http-client';
 
 export interface DeviceProvisioningClaim {
@@ -23,12 +24,8 @@ export interface BootstrapSnapshot {
   readonly payloads: readonly JsonMap[];
 }
 
-export interface ClaimExpectations {
-  readonly expectedDeviceType?: string | null;
-  readonly expectedBusinessAccountId?: string | null;
-  readonly expectedStoreId?: string | null;
-  readonly expectedDeviceId?: string | null;
-}
+/** What the claimed code must match; empty or absent values are not sent. */
+export type ClaimExpectations = { readonly [K in Exclude<keyof ClaimRequest, 'code'>]?: string | null };
 
 export const BOOTSTRAP_TIMEOUTS: HttpTimeouts = { connectMs: 12_000, receiveMs: 90_000, sendMs: null };
 
@@ -58,7 +55,7 @@ export class BootstrapApiClient {
   private readonly authorized: HttpClient;
 
   async claimProvisioningCode(code: string, expected: ClaimExpectations = {}): Promise<DeviceProvisioningClaim> {
-    const body: Record<string, string> = { code };
+    const body: ClaimRequest = { code };
     const optional: Array<[keyof ClaimExpectations, string | null | undefined]> = [
       ['expectedDeviceType', expected.expectedDeviceType],
       ['expectedBusinessAccountId', expected.expectedBusinessAccountId],
@@ -74,7 +71,7 @@ export class BootstrapApiClient {
     } catch (error) {
       throw new AppException(readableApiError(error, "Code d'initialisation invalide ou expire."));
     }
-    const record = envelopeRecord(response.data);
+    const record: Wire<ClaimAnswer> = envelopeRecord(response.data);
     const token = textOr(record, 'deviceToken', null)?.trim();
     return {
       businessAccountId: textOr(record, 'businessAccountId', ''),
@@ -97,9 +94,10 @@ export class BootstrapApiClient {
     } catch (error) {
       throw new AppException(readableApiError(error, 'Impossible de charger les donnees du poste.'));
     }
-    const body = bodyObject(response.data);
+    const body: Wire<BootstrapAnswer> = bodyObject(response.data);
     return {
-      payloads: objectsOf(body['payloads']),
+      // Read one by one by the sync service, so that a change it cannot read fails alone.
+      payloads: objectsOf(body.payloads),
       businessAccountId: textOr(body, 'businessAccountId', businessAccountId),
       storeId: textOr(body, 'storeId', storeId),
       storeName: textOr(body, 'storeName', 'Point de vente'),

@@ -8,6 +8,7 @@ import { BootstrapApiClient } from './bootstrap-api-client';
 import { HttpClient, HttpClientError } from './http-client';
 import { SyncApiClient } from './sync-api-client';
 import { closedAddress, FakeCloud, reply } from './testing/fake-cloud';
+import type { SyncChange } from '../../../../protocol/sync-protocol';
 
 let cloud: FakeCloud;
 let credentials: MemoryCredentialStore;
@@ -38,6 +39,19 @@ const stallBody = (_req: unknown, res: ServerResponse) => {
 };
 /** A route that never answers at all. */
 const neverAnswer = () => undefined;
+
+function outgoing(id: string): SyncChange {
+  return {
+    id,
+    rowId: `row-${id}`,
+    tableName: 'customers',
+    action: 'INSERT',
+    data: { name: 'Amani' },
+    updatedAt: '2025-01-01T10:00:00.000',
+    originDeviceId: 'DEV',
+    originType: 'MOBILE',
+  };
+}
 
 describe('login', () => {
   it('posts phone and password as JSON below /api/v1 and reads the top-level record', async () => {
@@ -268,7 +282,7 @@ describe('pull, push and push diagnostics', () => {
   it('pushes the changes with store and origin and reads accepted ids in text form', async () => {
     credentials.values.set(CredentialNames.deviceToken, 'dev-secret');
     cloud.on('POST', '/sync/push', reply(200, [123, 'abc']));
-    const changes = [{ id: 'a', rowId: 'b' }];
+    const changes = [outgoing('a')];
     expect(await client().push('DEV', changes, 'st')).toEqual(['123', 'abc']);
     const [request] = cloud.requests;
     expect([...request!.query]).toEqual([
@@ -297,7 +311,7 @@ describe('pull, push and push diagnostics', () => {
         ],
       }),
     );
-    const reasons = await client().pushDebug('DEV', [{ id: 'a' }, { id: 'b' }], 'st');
+    const reasons = await client().pushDebug('DEV', [outgoing('a'), outgoing('b')], 'st');
     expect([...reasons]).toEqual([
       ['a', 'sync: Rejet cloud.'],
       ['b', 'transactions: second'],

@@ -3,23 +3,26 @@
  * default; arrays of objects with every non-object element dropped.
  */
 import { AppException } from '../../core/errors';
-import { isJsonObject, jsonText } from './api-error';
+import { isJsonObject, jsonText, type JsonMap, type Wire } from '../../../../protocol/sync-protocol';
 import type { CredentialStore } from '../../platform/credential-store';
 import { CredentialNames, currentCredentialStore } from '../../platform/credential-store';
 import type { HeaderSource } from './http-client';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
 
-export function textOr(map: JsonMap, key: string, fallback: string): string;
-export function textOr(map: JsonMap, key: string, fallback: null): string | null;
-export function textOr(map: JsonMap, key: string, fallback: string | null): string | null {
+export function textOr<T extends object>(map: T, key: keyof T & string, fallback: string): string;
+export function textOr<T extends object>(map: T, key: keyof T & string, fallback: null): string | null;
+export function textOr<T extends object>(map: T, key: keyof T & string, fallback: string | null): string | null {
   return jsonText(map[key]) ?? fallback;
 }
 
-/** The object elements of an array, as fresh maps; anything else gives an empty list. */
-export function objectsOf(value: unknown): JsonMap[] {
+/**
+ * The object elements of an array, as fresh maps; anything else gives an empty list.
+ * `T` names the fields the elements should have, each still to be checked.
+ */
+export function objectsOf<T = JsonMap>(value: unknown): Wire<T>[] {
   if (!Array.isArray(value)) return [];
-  return value.filter(isJsonObject).map((element) => ({ ...element }));
+  return value.filter(isJsonObject).map((element) => ({ ...element }) as Wire<T>);
 }
 
 /** The response body as an object; null gives the empty object, another value fails. */

@@ -1,8 +1,15 @@
 /** Pull, push and push diagnostics. Transport failures reach the caller as they are. */
-import { jsonText } from './api-error';
 import type { CloudClientOptions } from './bootstrap-api-client';
 import { AppException } from '../../core/errors';
-import { bodyObject, deviceAuthorization, objectsOf, textOr, type JsonMap } from './cloud-values';
+import { bodyObject, deviceAuthorization, objectsOf, textOr } from './cloud-values';
+import {
+  jsonText,
+  type JsonMap,
+  type PushDebugAnswer,
+  type PushFailure,
+  type PushRequest,
+  type Wire,
+} from '../../../../protocol/sync-protocol';
 import { defaultCloudBaseUrl, HttpClient, type HttpTimeouts } from './http-client';
 
 export const SYNC_TIMEOUTS: HttpTimeouts = { connectMs: 12_000, receiveMs: 20_000, sendMs: 20_000 };
@@ -24,6 +31,8 @@ export class SyncApiClient {
     excludeOriginDeviceId: string,
     lastSync?: string | null,
   ): Promise<JsonMap[]> {
+    // The elements are read one by one by the sync service (readChange), so that one
+    // change it cannot read fails alone.
     const query: Array<[string, string]> = [
       ['businessAccountId', businessAccountId],
       ['storeId', storeId],
@@ -35,7 +44,7 @@ export class SyncApiClient {
   }
 
   /** Sends the changes; returns the ids the cloud accepted, in its text form. */
-  async push(originDeviceId: string, changes: readonly JsonMap[], storeId: string): Promise<string[]> {
+  async push(originDeviceId: string, changes: PushRequest, storeId: string): Promise<string[]> {
     const response = await this.http.post('/sync/push', changes, [
       ['storeId', storeId],
       ['originDeviceId', originDeviceId],
@@ -44,14 +53,14 @@ export class SyncApiClient {
   }
 
   /** Asks why changes were refused: change id → "table: reason". */
-  async pushDebug(originDeviceId: string, changes: readonly JsonMap[], storeId: string): Promise<Map<string, string>> {
+  async pushDebug(originDeviceId: string, changes: PushRequest, storeId: string): Promise<Map<string, string>> {
     const response = await this.http.post('/sync/push-debug', changes, [
       ['storeId', storeId],
       ['originDeviceId', originDeviceId],
     ]);
     const reasons = new Map<string, string>();
-    const body = bodyObject(response.data);
-    for (const element of objectsOf(body['failed'])) {
+    const body: Wire<PushDebugAnswer> = bodyObject(response.data);
+    for (const element of objectsOf<PushFailure>(body.failed)) {
       const id = jsonText(element['id']);
       if (id === null || id === '') continue;
       reasons.set(id, `${textOr(element, 'tableName', 'sync')}: ${textOr(element, 'message', 'Rejet cloud.')}`);

@@ -5,7 +5,8 @@ import type { Shift, TransactionPartial } from '../local/database/schema';
 import { memoryDatabase } from '../../test-support/memory-database';
 import { failInsertsInto } from '../../test-support/failures';
 import { DeviceKeys, saveSetting } from './local-device-config-repository';
-import { deviceType, LocalShiftRepository } from './local-shift-repository';
+import { deviceTypeOf } from '../../../../protocol/sync-protocol';
+import { LocalShiftRepository } from './local-shift-repository';
 
 // 2025-03-16 14:30:05.123 in Kinshasa (UTC+1).
 const NOW = new Date('2025-03-16T13:30:05.123Z');
@@ -479,7 +480,7 @@ describe('device types', () => {
     ['X9', 'MOBILE'],
     ['', 'MOBILE'],
   ])('%s → %s', async (id, type) => {
-    expect(deviceType(id)).toBe(type);
+    expect(deviceTypeOf(id)).toBe(type);
     await configure({ deviceId: id });
     await repo.openShift(0);
     const [entry] = await outbox();

@@ -10,6 +10,7 @@ import type { MobileDatabase, SqlSession } from '../local/database/mobile-databa
 import type { Expense, Shift, Transaction } from '../local/database/schema';
 import { LocalDeviceConfigRepository, type MobileDeviceConfig } from './local-device-config-repository';
 import { enqueueChange } from './local-sync-repository';
+import { deviceTypeOf } from '../../../../protocol/sync-protocol';
 
 export type { Shift };
 
@@ -88,7 +89,7 @@ export class LocalShiftRepository {
           created_by: config.userId,
           device_fingerprint: config.deviceId,
           opened_device_id: config.deviceId,
-          opened_device_type: deviceType(config.deviceId),
+          opened_device_type: deviceTypeOf(config.deviceId),
           status: 'OPEN',
           opening_cash: openingCash,
           start_time: toLocalIsoString(now),
@@ -123,9 +124,9 @@ export class LocalShiftRepository {
           created_by: shift.userId,
           device_fingerprint: shift.deviceId,
           opened_device_id: shift.deviceId,
-          opened_device_type: deviceType(shift.deviceId),
+          opened_device_type: deviceTypeOf(shift.deviceId),
           closed_device_id: config.deviceId,
-          closed_device_type: deviceType(config.deviceId),
+          closed_device_type: deviceTypeOf(config.deviceId),
           status: 'CLOSED',
           opening_cash: shift.openingCash,
           closing_cash: closingCash,
@@ -277,14 +278,4 @@ export class LocalShiftRepository {
 /** A cash amount that is not a number cannot be stored; say so in the cashier's words. */
 function checkCashAmount(amount: number): void {
   if (!Number.isFinite(amount)) throw new ArgumentError('Le montant de caisse est invalide.');
-}
-
-/** Device type the cloud expects for a device id, read from its prefix. */
-export function deviceType(deviceId: string): string {
-  const id = deviceId.trim().toUpperCase();
-  if (id.startsWith('TPE')) return 'TPE';
-  if (id.startsWith('MOB')) return 'MOBILE';
-  if (id.startsWith('WEB')) return 'WEB';
-  if (id.startsWith('POS')) return 'DESKTOP';
-  return 'MOBILE';
 }
