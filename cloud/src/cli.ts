@@ -1,16 +1,18 @@
 /**
  * Administration of the reference cloud: `npm run cloud -- <command> [--option value]…`.
- * Works on the same data file as the server (it may run at the same time).
+ * Works on the same data as the server (it may run at the same time): the PostgreSQL
+ * database of DATABASE_URL when set, else the data file.
  */
 import { randomInt } from 'node:crypto';
 import { resolve } from 'node:path';
 import { CloudError, requireStore } from './store/common';
 import type { CloudStore } from './store/contract';
-import { SqliteCloudStore } from './store/sqlite-store';
+import { configuredDatabaseUrl, describeStore, openCloudStore } from './store/open';
 import { seedDemo } from './demo-seed';
 import { defaultDataFile } from './paths';
 
 const HELP = `Usage: npm run cloud -- <commande> [options]   (option commune: --db FICHIER)
+       (avec DATABASE_URL=postgres://..., sur cette base PostgreSQL au lieu du fichier)
 
   seed-demo [--password P]                       cree la boutique de demonstration (une fois)
                                                  et donne un nouveau code d'initialisation
@@ -189,10 +191,13 @@ async function main(): Promise<void> {
     process.stdout.write(HELP);
     return;
   }
-  const dbFile = options['db'] ? resolve(options['db']) : defaultDataFile();
-  const store = SqliteCloudStore.open(dbFile);
+  const choice = {
+    databaseUrl: configuredDatabaseUrl(),
+    dbFile: options['db'] ? resolve(options['db']) : defaultDataFile(),
+  };
+  const store = await openCloudStore(choice);
   try {
-    await run(store, command, options, dbFile);
+    await run(store, command, options, describeStore(choice));
   } finally {
     await store.close();
   }

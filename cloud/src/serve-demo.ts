@@ -1,26 +1,28 @@
 /**
  * What `npm start` runs once the app is built: seeds the demo shop when the data file
- * holds no account yet, serves the built app and the API on one port, and prints what to
+ * (or the PostgreSQL database of DATABASE_URL) holds no account yet, serves the built app and the API on one port, and prints what to
  * type on the device.
  */
 import { resolve } from 'node:path';
 import { startCloudServer } from './server';
 import { seedDemo } from './demo-seed';
 import { defaultDataFile, repoRoot } from './paths';
+import { configuredDatabaseUrl, describeStore, openCloudStore } from './store/open';
 
 async function main(): Promise<void> {
-  const dbFile = defaultDataFile();
+  const choice = { databaseUrl: configuredDatabaseUrl(), dbFile: defaultDataFile() };
   const port = Number(process.env['PORT'] ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT invalide: ${process.env['PORT']}`);
   const host = process.env['HOST']?.trim() || '127.0.0.1';
   const appDir = resolve(process.env['ZORINDA_APP_DIR'] ?? resolve(repoRoot, 'app', 'dist'));
-  const server = await startCloudServer({ port, host, dbFile, appDir });
+  const store = await openCloudStore(choice);
+  const server = await startCloudServer({ port, host, store, appDir });
   const demo = await seedDemo({ store: server.store });
   const lines = [
     '',
     'Zorinda POS - cloud de reference',
     `  Adresse            : ${server.url}`,
-    `  Donnees            : ${dbFile}${demo.created ? ' (demo creee)' : ''}`,
+    `  Donnees            : ${describeStore(choice)}${demo.created ? ' (demo creee)' : ''}`,
     `  Code d'initialisation : ${demo.provisioningCode} (poste ${demo.deviceId}, valable jusqu'au ${demo.provisioningCodeExpiresAt})`,
     `  Caissier           : ${demo.cashierName}`,
     `  Telephone          : ${demo.cashierPhone}`,
@@ -31,7 +33,10 @@ async function main(): Promise<void> {
   ];
   process.stdout.write(lines.join('\n'));
   const stop = (): void => {
-    void server.close().then(() => process.exit(0));
+    void server
+      .close()
+      .then(() => store.close())
+      .then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -35,21 +35,20 @@ export interface TestCloud {
     path: string,
     init?: { token?: string | null; body?: unknown; rawBody?: string; headers?: Record<string, string> },
   ) => Promise<ApiAnswer>;
+  /**
+   * Another cloud process on the same data (its own store and connections, its own
+   * port), as behind a load balancer; closed with this cloud.
+   */
+  startTwin: () => Promise<{ api: TestCloud['api']; store: CloudStore }>;
   close: () => Promise<void>;
 }
 
-export async function startTestCloud(options: Partial<CloudServerOptions> = {}): Promise<TestCloud> {
-  const dir = mkdtempSync(join(tmpdir(), 'zorinda-cloud-'));
-  const dbFile = join(dir, 'cloud.sqlite');
-  const clock = { now: Date.parse('2026-03-16T12:00:00.000Z') };
-  const engine = await openTestEngine(dbFile, () => clock.now);
-  const store = engine.store;
-  const server = await startCloudServer({ port: 0, store, ...options });
-  const api: TestCloud['api'] = async (method, path, init = {}) => {
+function apiOf(baseUrl: string): TestCloud['api'] {
+  return async (method, path, init = {}) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...init.headers };
     if (init.token) headers['Authorization'] = `Bearer ${init.token}`;
     const body = init.rawBody ?? (init.body === undefined ? undefined : JSON.stringify(init.body));
-    const response = await fetch(`${server.url}${path}`, { method, headers, body });
+    const response = await fetch(`${baseUrl}${path}`, { method, headers, body });
     const text = await response.text();
     let parsed: unknown = text;
     try {
@@ -59,14 +58,34 @@ export async function startTestCloud(options: Partial<CloudServerOptions> = {}):
     }
     return { status: response.status, body: parsed, headers: response.headers };
   };
+}
+
+export async function startTestCloud(options: Partial<CloudServerOptions> = {}): Promise<TestCloud> {
+  const dir = mkdtempSync(join(tmpdir(), 'zorinda-cloud-'));
+  const dbFile = join(dir, 'cloud.sqlite');
+  const clock = { now: Date.parse('2026-03-16T12:00:00.000Z') };
+  const engine = await openTestEngine(dbFile, () => clock.now);
+  const store = engine.store;
+  const server = await startCloudServer({ port: 0, store, ...options });
+  const twins: { server: RunningCloudServer; store: CloudStore }[] = [];
   return {
     server,
     store,
     sqlValue: engine.sqlValue,
     dbFile,
     clock,
-    api,
+    api: apiOf(server.url),
+    startTwin: async () => {
+      const twinStore = await engine.openAnother();
+      const twinServer = await startCloudServer({ port: 0, ...options, store: twinStore });
+      twins.push({ server: twinServer, store: twinStore });
+      return { api: apiOf(twinServer.url), store: twinStore };
+    },
     close: async () => {
+      for (const twin of twins) {
+        await twin.server.close();
+        await twin.store.close();
+      }
       await server.close();
       await store.close();
       await engine.drop();
@@ -77,6 +96,7 @@ export async function startTestCloud(options: Partial<CloudServerOptions> = {}):
 
 interface TestEngine {
   store: CloudStore;
+  openAnother: () => Promise<CloudStore>;
   sqlValue: TestCloud['sqlValue'];
   drop: () => Promise<void>;
 }
@@ -86,6 +106,7 @@ async function openTestEngine(dbFile: string, now: () => number): Promise<TestEn
     const store = SqliteCloudStore.open(dbFile, now);
     return {
       store,
+      openAnother: async () => SqliteCloudStore.open(dbFile, now),
       sqlValue: async (sql, ...params) =>
         store.db
           .prepare(sql)
@@ -101,6 +122,7 @@ async function openTestEngine(dbFile: string, now: () => number): Promise<TestEn
   const store: PostgresCloudStore = await PostgresCloudStore.open(database.url, { now });
   return {
     store,
+    openAnother: () => PostgresCloudStore.open(database.url, { now }),
     sqlValue: async (sql, ...params) => {
       let n = 0;
       const result = await store.database.pool.query({
