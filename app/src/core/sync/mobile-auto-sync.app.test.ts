@@ -22,7 +22,7 @@ beforeAll(async () => {
   DatabaseProvider.configure(nodeConnectionOpener(':memory:'));
   configureCredentialStore(credentials);
   credentials.values.set(CredentialNames.deviceToken, 'dev-token');
-  await new LocalDeviceConfigRepository().saveConfig('ba', 'CDF', 'DEV-1', 'st', 'Boutique');
+  await new LocalDeviceConfigRepository(DatabaseProvider.instance).saveConfig('ba', 'CDF', 'DEV-1', 'st', 'Boutique');
   const database = DatabaseProvider.instance;
   startAutomaticSync(database, new MobileSyncService({ database, credentials }));
 });

@@ -3,7 +3,6 @@
  * of the expiry of their batches, read in one query. Read-only.
  */
 import { startOfLocalDay } from '../../core/time';
-import { DatabaseProvider } from '../local/database/database-provider';
 import type { MobileDatabase, SqlRow } from '../local/database/mobile-database';
 
 export interface LocalSaleProduct {
@@ -101,8 +100,8 @@ const INTEGER_TEXT = /^[+-]?\d+$/;
 export class LocalCatalogRepository {
   private readonly database: MobileDatabase;
 
-  constructor(database?: MobileDatabase) {
-    this.database = database ?? DatabaseProvider.instance;
+  constructor(database: MobileDatabase) {
+    this.database = database;
   }
 
   /** Enabled products of the store, ordered by name (byte-wise: upper case first). */

@@ -7,7 +7,6 @@ import { ArgumentError, StateError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
 import { normalizeToMillis, referenceTimestamp, toLocalIsoString } from '../../core/time';
-import { DatabaseProvider } from '../local/database/database-provider';
 import type { MobileDatabase, SqlRow } from '../local/database/mobile-database';
 import type { Customer } from '../local/database/schema';
 import { LocalDeviceConfigRepository } from './local-device-config-repository';
@@ -157,8 +156,8 @@ export class LocalCustomerRepository {
   private readonly configRepository: LocalDeviceConfigRepository;
   private readonly shiftRepository: LocalShiftRepository;
 
-  constructor(database?: MobileDatabase) {
-    this.db = database ?? DatabaseProvider.instance;
+  constructor(database: MobileDatabase) {
+    this.db = database;
     this.configRepository = new LocalDeviceConfigRepository(this.db);
     this.shiftRepository = new LocalShiftRepository(this.db);
   }

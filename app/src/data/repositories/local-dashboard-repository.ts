@@ -5,7 +5,6 @@
  */
 import { roundMoney } from '../../core/money';
 import { startOfLocalDay, startOfNextLocalDay, toEpochSeconds } from '../../core/time';
-import { DatabaseProvider } from '../local/database/database-provider';
 import type { MobileDatabase, SqlRow } from '../local/database/mobile-database';
 import { CREDIT_PAID_AMOUNT_SQL, SALE_CREATED_MILLIS_SQL } from './local-customer-repository';
 
@@ -142,8 +141,8 @@ WHERE t.store_id = ?
 export class LocalDashboardRepository {
   private readonly db: MobileDatabase;
 
-  constructor(database?: MobileDatabase) {
-    this.db = database ?? DatabaseProvider.instance;
+  constructor(database: MobileDatabase) {
+    this.db = database;
   }
 
   async todaySummary(storeId: string): Promise<LocalDashboardSummary> {

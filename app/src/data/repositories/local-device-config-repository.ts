@@ -3,7 +3,6 @@
  * Read afresh by almost every operation; nothing caches it.
  */
 import { sha256Hex } from '../../core/sha256';
-import { DatabaseProvider } from '../local/database/database-provider';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
 import { CredentialNames, currentCredentialStore, type CredentialStore } from '../../platform/credential-store';
 
@@ -84,8 +83,8 @@ export class LocalDeviceConfigRepository {
   private readonly db: MobileDatabase;
   private readonly credentialStore: () => CredentialStore;
 
-  constructor(db?: MobileDatabase, credentials?: CredentialStore) {
-    this.db = db ?? DatabaseProvider.instance;
+  constructor(db: MobileDatabase, credentials?: CredentialStore) {
+    this.db = db;
     this.credentialStore = credentials ? () => credentials : currentCredentialStore;
   }
 

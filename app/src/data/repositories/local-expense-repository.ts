@@ -6,7 +6,6 @@
 import { ArgumentError, StateError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { toLocalIsoString } from '../../core/time';
-import { DatabaseProvider } from '../local/database/database-provider';
 import type { MobileDatabase } from '../local/database/mobile-database';
 import type { Expense } from '../local/database/schema';
 import { LocalDeviceConfigRepository, type MobileDeviceConfig } from './local-device-config-repository';
@@ -32,8 +31,8 @@ export class LocalExpenseRepository {
   private readonly configRepository: LocalDeviceConfigRepository;
   private readonly shiftRepository: LocalShiftRepository;
 
-  constructor(database?: MobileDatabase) {
-    this.db = database ?? DatabaseProvider.instance;
+  constructor(database: MobileDatabase) {
+    this.db = database;
     this.configRepository = new LocalDeviceConfigRepository(this.db);
     this.shiftRepository = new LocalShiftRepository(this.db);
   }

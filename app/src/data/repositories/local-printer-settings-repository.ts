@@ -2,7 +2,6 @@
  * Receipt printer choice of the device, kept under "printer.*" keys of `local_settings`
  * beside the device keys. A device reset keeps these keys.
  */
-import { DatabaseProvider } from '../local/database/database-provider';
 import type { MobileDatabase } from '../local/database/mobile-database';
 import { readSettings, saveSetting } from './local-device-config-repository';
 
@@ -72,8 +71,8 @@ export function bluetoothPrinterSettings(values: {
 export class LocalPrinterSettingsRepository {
   private readonly db: MobileDatabase;
 
-  constructor(database?: MobileDatabase) {
-    this.db = database ?? DatabaseProvider.instance;
+  constructor(database: MobileDatabase) {
+    this.db = database;
   }
 
   async getSettings(): Promise<BluetoothPrinterSettings> {

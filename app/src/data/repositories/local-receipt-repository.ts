@@ -4,7 +4,6 @@
  * newest-first list of the ticket history. Reads only.
  */
 import { toEpochSeconds } from '../../core/time';
-import { DatabaseProvider } from '../local/database/database-provider';
 import type { MobileDatabase } from '../local/database/mobile-database';
 import type { BindValue } from '../local/database/drivers/sqlite-connection';
 import type { Customer, Store, Transaction, TransactionItem } from '../local/database/schema';
@@ -47,8 +46,8 @@ export class LocalReceiptRepository {
   private readonly db: MobileDatabase;
   private readonly configRepository: LocalDeviceConfigRepository;
 
-  constructor(database?: MobileDatabase) {
-    this.db = database ?? DatabaseProvider.instance;
+  constructor(database: MobileDatabase) {
+    this.db = database;
     this.configRepository = new LocalDeviceConfigRepository(this.db);
   }
 

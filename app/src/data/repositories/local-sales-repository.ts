@@ -9,7 +9,6 @@ import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
 import { referenceTimestamp, toEpochSeconds, toLocalIsoString } from '../../core/time';
 import { INSERT_CUSTOMER_PAYMENT_SQL } from './local-customer-repository';
-import { DatabaseProvider } from '../local/database/database-provider';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
 import type { Transaction } from '../local/database/schema';
 import type { LocalSaleProduct } from './local-catalog-repository';
@@ -93,8 +92,8 @@ export class LocalSalesRepository {
   private readonly configRepository: LocalDeviceConfigRepository;
   private readonly shiftRepository: LocalShiftRepository;
 
-  constructor(database?: MobileDatabase) {
-    this.database = database ?? DatabaseProvider.instance;
+  constructor(database: MobileDatabase) {
+    this.database = database;
     this.configRepository = new LocalDeviceConfigRepository(this.database);
     this.shiftRepository = new LocalShiftRepository(this.database);
   }

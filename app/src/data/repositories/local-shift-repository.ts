@@ -5,7 +5,6 @@
 import { ArgumentError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { fromEpochSeconds, toEpochSeconds, toLocalIsoString } from '../../core/time';
-import { DatabaseProvider } from '../local/database/database-provider';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
 import type { Expense, Shift, Transaction } from '../local/database/schema';
 import { LocalDeviceConfigRepository, type MobileDeviceConfig } from './local-device-config-repository';
@@ -51,8 +50,8 @@ export class LocalShiftRepository {
   private readonly database: MobileDatabase;
   private readonly configRepository: LocalDeviceConfigRepository;
 
-  constructor(database?: MobileDatabase) {
-    this.database = database ?? DatabaseProvider.instance;
+  constructor(database: MobileDatabase) {
+    this.database = database;
     this.configRepository = new LocalDeviceConfigRepository(this.database);
   }
 

@@ -5,7 +5,6 @@
  */
 import { newUuid } from '../../core/ids';
 import { toEpochSeconds } from '../../core/time';
-import { DatabaseProvider } from '../local/database/database-provider';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
 import type { SyncQueueData } from '../local/database/schema';
 import type { MobileDeviceConfig } from './local-device-config-repository';
@@ -59,8 +58,8 @@ const TEN_DAYS_SECONDS = 864_000;
 export class LocalSyncRepository {
   private readonly db: MobileDatabase;
 
-  constructor(db?: MobileDatabase) {
-    this.db = db ?? DatabaseProvider.instance;
+  constructor(db: MobileDatabase) {
+    this.db = db;
   }
 
   private async rows(sql: string, params: (string | number)[] = []): Promise<SyncQueueData[]> {

@@ -45,7 +45,6 @@ import {
 } from './settings-actions';
 import './settings-page.css';
 import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
-import { LocalSyncRepository } from '../../data/repositories/local-sync-repository';
 import { keepDeviceStorage } from '../../platform/device-storage';
 import { StorageMessages, storageStatusView, type StorageStatusView } from './storage-status';
 
@@ -64,7 +63,12 @@ export function SettingsPage() {
   const overlays = useOverlays();
   const platform = usePlatform();
 
-  const { config: configRepository, printerSettings: printerRepository, syncService } = useAppServices();
+  const {
+    config: configRepository,
+    printerSettings: printerRepository,
+    sync: syncRepository,
+    syncService,
+  } = useAppServices();
   const printer = useMemo<PrinterService>(() => {
     const service = () => new BluetoothEscPosPrinterService(platform.bluetoothLink);
     return {
@@ -120,7 +124,7 @@ export function SettingsPage() {
       const [persisted, usage, pending] = await Promise.all([
         deviceStorage.isPersisted(),
         deviceStorage.usage(),
-        new LocalSyncRepository().countPendingChanges(),
+        syncRepository.countPendingChanges(),
       ]);
       if (!mounted.current) return;
       setStorage(storageStatusView(persisted, usage, deviceStorage.isInstalled(), pending));
@@ -128,7 +132,7 @@ export function SettingsPage() {
     } catch {
       if (mounted.current) setStorage(null);
     }
-  }, [platform]);
+  }, [platform, syncRepository]);
 
   useEffect(() => {
     void loadStorage();
