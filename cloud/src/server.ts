@@ -7,7 +7,14 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { CloudError, Messages, normalizePhone } from './store/common';
-import type { ChangeObject, CloudStore, DeviceIdentity, JsonMap } from './store/contract';
+import type { ChangeObject, CloudStore, DeviceIdentity } from './store/contract';
+import {
+  isJsonObject as isObject,
+  type BootstrapAnswer,
+  type PullAnswer,
+  type PushAnswer,
+  type PushDebugAnswer,
+} from '../../protocol/sync-protocol';
 import { SqliteCloudStore } from './store/sqlite-store';
 import { FailureThrottle, type ThrottleOptions } from './throttle';
 
@@ -54,10 +61,6 @@ function requireQuery(request: FastifyRequest, name: string): string {
   const value = queryText(request, name);
   if (!value) throw new CloudError(400, `Parametre manquant: ${name}.`);
   return value;
-}
-
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function waitMessage(ms: number): string {
@@ -181,7 +184,7 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
     }
   });
 
-  app.get('/sync/bootstrap', async (request) => {
+  app.get('/sync/bootstrap', async (request): Promise<BootstrapAnswer> => {
     const device = await authenticate(request, 'businessAccountId');
     const snapshot = await store.snapshot(device.businessAccountId, device.storeId);
     const payloads: ChangeObject[] = [];
@@ -197,7 +200,7 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
     };
   });
 
-  app.get('/sync/pull', async (request) => {
+  app.get('/sync/pull', async (request): Promise<PullAnswer> => {
     const device = await authenticate(request, 'businessAccountId');
     return store.pull({
       accountId: device.businessAccountId,
@@ -222,12 +225,12 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
     return { device, changes: body };
   }
 
-  app.post('/sync/push', async (request) => {
+  app.post('/sync/push', async (request): Promise<PushAnswer> => {
     const { device, changes } = await pushBatch(request);
     return (await store.push(device, changes, { dryRun: false })).accepted;
   });
 
-  app.post('/sync/push-debug', async (request) => {
+  app.post('/sync/push-debug', async (request): Promise<PushDebugAnswer> => {
     const { device, changes } = await pushBatch(request);
     const outcome = await store.push(device, changes, { dryRun: true });
     return { failed: outcome.failed, accepted: outcome.accepted };

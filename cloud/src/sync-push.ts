@@ -14,6 +14,7 @@
  * aside. Two tills that sold the same product offline thus end with the same stock.
  */
 import type { DeviceIdentity, JsonMap, StoredRecord } from './store/contract';
+import { isJsonObject as isObject } from '../../protocol/sync-protocol';
 
 type FieldKind = 'text' | 'number';
 
@@ -118,10 +119,6 @@ function refuse(message: string): never {
 /** The reason given for a change that failed with `error`. */
 export function failureMessage(error: unknown): string {
   return error instanceof Refusal ? error.message : "Erreur interne du cloud a l'application de ce changement.";
-}
-
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function numberOf(value: unknown): number | null {

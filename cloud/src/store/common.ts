@@ -3,6 +3,7 @@
  * built-in currencies, the shape of the rows the cloud writes itself, and the checks of
  * a code claim. Engines differ only in how they read and write.
  */
+import { BUILT_IN_CURRENCIES, deviceTypeOf, RESET_DEVICE_TYPE } from '../../../protocol/sync-protocol';
 import type {
   ClaimRequest,
   CloudStore,
@@ -37,11 +38,7 @@ export const Messages = {
   invalidLogin: 'Telephone ou mot de passe invalide.',
 } as const;
 
-/** Currency records every account starts with; their ids are known to the devices. */
-export const BUILT_IN_CURRENCIES = [
-  { id: 'e349c7a1-65b2-4d3b-8e88-84a8dbece4a9', code: 'CDF', name: 'Franc congolais' },
-  { id: '9c1fdd81-c84e-496e-b41a-889e0c76145f', code: 'USD', name: 'Dollar americain' },
-] as const;
+export { BUILT_IN_CURRENCIES, deviceTypeOf };
 
 /** Rows visible to every store of an account; the other tables belong to one store. */
 export const ACCOUNT_TABLES: ReadonlySet<string> = new Set(['currencies', 'configurations', 'customers', 'products']);
@@ -63,16 +60,6 @@ export const SNAPSHOT_TABLES = [
 ] as const;
 
 export const LOGIN_TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
-
-/** Device type from the start of its id: "TPE", "MOB", "WEB", "POS" prefixes. */
-export function deviceTypeOf(deviceId: string): string {
-  const id = deviceId.trim().toUpperCase();
-  if (id.startsWith('TPE')) return 'TPE';
-  if (id.startsWith('MOB')) return 'MOBILE';
-  if (id.startsWith('WEB')) return 'WEB';
-  if (id.startsWith('POS')) return 'DESKTOP';
-  return 'MOBILE';
-}
 
 export function normalizePhone(phone: string): string {
   return phone.replace(/[\s.\-()]/g, '');
@@ -231,7 +218,7 @@ export interface CodeRow {
 }
 
 export function wantsReset(request: ClaimRequest): boolean {
-  return nonEmpty(request.expectedDeviceType)?.toUpperCase() === 'RESET';
+  return nonEmpty(request.expectedDeviceType)?.toUpperCase() === RESET_DEVICE_TYPE;
 }
 
 /**

@@ -25,7 +25,17 @@
  *   after it receives every change the rows it got may be missing.
  */
 
-export type JsonMap = Record<string, unknown>;
+import type {
+  ClaimAnswer as WireClaimAnswer,
+  ClaimRequest as WireClaimRequest,
+  JsonMap,
+  PushDebugAnswer,
+  PushFailure as WirePushFailure,
+  SyncChange,
+  Wire,
+} from '../../../protocol/sync-protocol';
+
+export type { JsonMap };
 
 export interface StoredRecord {
   storeId: string | null;
@@ -33,16 +43,8 @@ export interface StoredRecord {
   updatedAt: string;
 }
 
-export interface ChangeObject {
-  id: string;
-  tableName: string;
-  action: string;
-  rowId: string;
-  data: JsonMap;
-  updatedAt: string;
-  originDeviceId: string | null;
-  originType: string;
-}
+/** A change of the log as pulled and as found in the snapshot. */
+export type ChangeObject = SyncChange;
 
 export interface DeviceIdentity {
   businessAccountId: string;
@@ -51,25 +53,10 @@ export interface DeviceIdentity {
   deviceType: string;
 }
 
-export interface ClaimRequest {
-  code: unknown;
-  expectedDeviceType?: unknown;
-  expectedBusinessAccountId?: unknown;
-  expectedStoreId?: unknown;
-  expectedDeviceId?: unknown;
-}
+/** A claim as received: the fields of the device's request, each still to be checked. */
+export type ClaimRequest = Wire<WireClaimRequest>;
 
-export interface ClaimAnswer {
-  businessAccountId: string;
-  businessName: string;
-  storeId: string;
-  storeName: string;
-  storeCode: string;
-  currency: string;
-  deviceId: string;
-  deviceType: string;
-  deviceToken?: string;
-}
+export type ClaimAnswer = WireClaimAnswer;
 
 export interface StoreRef {
   accountId: string;
@@ -156,16 +143,9 @@ export interface PullRequest {
   maxBytes?: number;
 }
 
-export interface PushFailure {
-  id: string;
-  tableName: string;
-  message: string;
-}
+export type PushFailure = WirePushFailure;
 
-export interface PushOutcome {
-  accepted: string[];
-  failed: PushFailure[];
-}
+export type PushOutcome = PushDebugAnswer;
 
 export interface Snapshot {
   storeName: string;
