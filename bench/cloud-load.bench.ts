@@ -378,9 +378,9 @@ async function main(): Promise<void> {
     await Promise.all([...tills.map((t, i) => tillLoop(t, i)), bulkLoop(), guessLoop()]);
     const seconds = (performance.now() - started) / 1000;
 
-    // 300 guesses at once on the cashier's phone number, from another address.
+    // 300 guesses at once on another phone number, from another address.
     const burst = await Promise.all(
-      Array.from({ length: BURST_GUESSES }, (_, n) => guess(base, '127.0.0.3', fx.cashierPhone, `rafale-${n}`)),
+      Array.from({ length: BURST_GUESSES }, (_, n) => guess(base, '127.0.0.3', '0899000002', `rafale-${n}`)),
     );
     const burstChecked = burst.filter((status) => status === 401).length;
     const burstRefused = burst.filter((status) => status === 429).length;
