@@ -109,6 +109,19 @@ const NUMERIC_KEYS = [
 
 const MAX_ID_LENGTH = 128;
 
+/**
+ * What one row may hold. A row travels in every pull and snapshot of its store: these
+ * keep the largest one small beside a page (see the pull's byte bound), and are far
+ * above anything a till writes (a name, an address, a reason).
+ */
+export const MAX_FIELDS = 100;
+export const MAX_FIELD_NAME_LENGTH = 64;
+export const MAX_FIELD_CHARS = 2000;
+
+/** Largest quantity one stock movement may move, and largest stock a product may reach (either sign). */
+export const MAX_MOVEMENT_QUANTITY = 1e9;
+export const MAX_STOCK = 1e12;
+
 /** A change the cloud refuses, with the reason the diagnostics request gives. */
 export class Refusal extends Error {}
 
@@ -178,6 +191,23 @@ export function alreadyReceived(
   refuse('Identifiant de changement deja utilise par un autre point de vente.');
 }
 
+function checkFieldSizes(data: JsonMap): void {
+  const keys = Object.keys(data);
+  if (keys.length > MAX_FIELDS) refuse(`Trop de champs dans la ligne (${MAX_FIELDS} au plus).`);
+  for (const key of keys) {
+    if (key.length > MAX_FIELD_NAME_LENGTH)
+      refuse(`Nom de champ trop long: ${key.slice(0, 20)}... (${MAX_FIELD_NAME_LENGTH} caracteres au plus).`);
+    const value = data[key];
+    const size =
+      typeof value === 'string'
+        ? value.length
+        : isObject(value) || Array.isArray(value)
+          ? JSON.stringify(value).length
+          : 0;
+    if (size > MAX_FIELD_CHARS) refuse(`Champ trop long: ${key} (${MAX_FIELD_CHARS} caracteres au plus).`);
+  }
+}
+
 export interface ParsedChange {
   id: string;
   table: string;
@@ -193,7 +223,8 @@ export function parseChange(change: JsonMap, changeId: string, device: DeviceIde
   if (!table) refuse('Nom de table manquant.');
   if (READ_ONLY_TABLES.has(table))
     refuse(`La table ${table} est geree par le cloud et ne peut pas etre modifiee par un poste.`);
-  const rule = TABLE_RULES[table];
+  // Own keys only: "constructor" or "__proto__" are not tables.
+  const rule = Object.hasOwn(TABLE_RULES, table) ? TABLE_RULES[table] : undefined;
   if (!rule) refuse(`Table inconnue: ${table}.`);
 
   const rawAction = typeof change['action'] === 'string' ? change['action'].trim().toUpperCase() : '';
@@ -203,6 +234,7 @@ export function parseChange(change: JsonMap, changeId: string, device: DeviceIde
   const rawData = change['data'];
   if (rawData !== undefined && rawData !== null && !isObject(rawData)) refuse('Le champ data doit etre un objet JSON.');
   const data: JsonMap = isObject(rawData) ? rawData : {};
+  checkFieldSizes(data);
   const rowId = identifier(change['rowId']) ?? identifier(data['id']);
   if (!rowId) refuse('Identifiant de ligne manquant ou invalide.');
   if (data['id'] !== undefined && data['id'] !== null && identifier(data['id']) !== rowId) {
@@ -281,14 +313,17 @@ export function planChange(
     merged['origin_device_id'] = device.deviceId;
   }
 
-  const movement =
-    table === 'stock_movements' && !existing
-      ? {
-          storeProductId: String(merged['store_product_id']),
-          movementType: String(merged['movement_type']),
-          quantity: numberOf(merged['quantity']) ?? 0,
-        }
-      : null;
+  let movement: ChangePlan['movement'] = null;
+  if (table === 'stock_movements' && !existing) {
+    const quantity = numberOf(merged['quantity']) ?? 0;
+    if (Math.abs(quantity) > MAX_MOVEMENT_QUANTITY)
+      refuse(`Quantite du mouvement hors limites (${MAX_MOVEMENT_QUANTITY} au plus).`);
+    movement = {
+      storeProductId: String(merged['store_product_id']),
+      movementType: String(merged['movement_type']),
+      quantity,
+    };
+  }
   return {
     write: {
       table,
@@ -312,5 +347,7 @@ export function movedStoreProduct(
     refuse(`Produit du point de vente inconnu: ${movement.storeProductId}.`);
   const before = numberOf(storeProduct.data['quantity']) ?? 0;
   const after = roundQuantity(before + stockDelta(movement.movementType, movement.quantity));
+  if (!Number.isFinite(after) || Math.abs(after) > MAX_STOCK)
+    refuse(`Stock hors limites apres ce mouvement (${MAX_STOCK} au plus).`);
   return { ...storeProduct.data, quantity: after, updated_at: nowIso };
 }

@@ -212,6 +212,30 @@ describe('push', () => {
         "L'identifiant de la ligne ne correspond pas a rowId.",
         { ...deviceChange('customers', 'INSERT', { id: randomUUID(), name: 'Awa' }), rowId: randomUUID() },
       ],
+      // Names of built-in properties are not tables.
+      ['Table inconnue: __proto__.', deviceChange('__proto__', 'INSERT', { id: randomUUID() })],
+      ['Table inconnue: constructor.', deviceChange('constructor', 'INSERT', { id: randomUUID() })],
+      // A row small enough for any page of a pull.
+      [
+        'Champ trop long: name (2000 caracteres au plus).',
+        deviceChange('customers', 'INSERT', { id: randomUUID(), name: 'A'.repeat(2001) }),
+      ],
+      [
+        'Champ trop long: notes (2000 caracteres au plus).',
+        deviceChange('customers', 'INSERT', {
+          id: randomUUID(),
+          name: 'Awa',
+          notes: ['x'.repeat(1000), 'y'.repeat(1000)],
+        }),
+      ],
+      [
+        'Trop de champs dans la ligne (100 au plus).',
+        deviceChange('customers', 'INSERT', {
+          id: randomUUID(),
+          name: 'Awa',
+          ...Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`f${i}`, i])),
+        }),
+      ],
     ];
     const valid = deviceChange('customers', 'INSERT', { id: randomUUID(), name: 'Awa', phone_number: null });
     const batch = [...invalid.map(([, change]) => change), valid];
@@ -414,6 +438,30 @@ describe('stock kept from movements', () => {
 
     expect(devices.map((d) => d.stock)).toEqual([5, 5]);
     expect(await cloud.store.stockOf(shop.accountId, shop.storeProducts.rice)).toBe(5);
+  });
+
+  it.each([
+    ['a movement beyond any stock', 10, [1e303], 10],
+    ['two returns that would overflow the quantity', 10, [1e308, 1e308], 10],
+    ['a return past the largest stock', 1e12 - 1e9, [1e9, 1e9], 1e12],
+  ])('refuses %s and keeps a finite stock', async (_name, start, quantities, expected) => {
+    const [product] = await cloud.store.addProducts(shop.storeId, [{ name: 'Sucre', salePrice: 100, quantity: start }]);
+    const movements = quantities.map((quantity) =>
+      deviceChange('stock_movements', 'INSERT', {
+        id: randomUUID(),
+        store_product_id: product?.storeProductId,
+        movement_type: 'RETURN',
+        quantity,
+      }),
+    );
+    const pushed = await cloud.api('POST', pushPath(shop.storeId), { token, body: movements });
+    expect(await cloud.store.stockOf(shop.accountId, product!.storeProductId)).toBe(expected);
+    expect(pushed.body).toEqual(expected === start ? [] : [movements[0]!['id']]);
+    const debug = await cloud.api('POST', `/sync/push-debug?storeId=${shop.storeId}&originDeviceId=MOB01`, {
+      token,
+      body: movements.slice(-1),
+    });
+    expect((debug.body as { failed: { message: string }[] }).failed[0]?.message).toMatch(/hors limites/);
   });
 
   it('puts a cancelled sale back with its return movement', async () => {
