@@ -60,11 +60,13 @@ function apiOf(baseUrl: string): TestCloud['api'] {
   };
 }
 
-export async function startTestCloud(options: Partial<CloudServerOptions> = {}): Promise<TestCloud> {
+export async function startTestCloud(
+  options: Partial<CloudServerOptions> & { verbose?: (sql: string) => void } = {},
+): Promise<TestCloud> {
   const dir = mkdtempSync(join(tmpdir(), 'zorinda-cloud-'));
   const dbFile = join(dir, 'cloud.sqlite');
   const clock = { now: Date.parse('2026-03-16T12:00:00.000Z') };
-  const engine = await openTestEngine(dbFile, () => clock.now);
+  const engine = await openTestEngine(dbFile, () => clock.now, options.verbose);
   const store = engine.store;
   const server = await startCloudServer({ port: 0, store, ...options });
   const twins: { server: RunningCloudServer; store: CloudStore }[] = [];
@@ -101,9 +103,9 @@ interface TestEngine {
   drop: () => Promise<void>;
 }
 
-async function openTestEngine(dbFile: string, now: () => number): Promise<TestEngine> {
+async function openTestEngine(dbFile: string, now: () => number, verbose?: (sql: string) => void): Promise<TestEngine> {
   if (process.env['ZORINDA_TEST_ENGINE'] !== 'postgres') {
-    const store = SqliteCloudStore.open(dbFile, now);
+    const store = SqliteCloudStore.open(dbFile, now, { verbose });
     return {
       store,
       openAnother: async () => SqliteCloudStore.open(dbFile, now),

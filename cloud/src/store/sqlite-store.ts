@@ -29,7 +29,7 @@ import type {
   StoreRef,
   UserListing,
 } from './contract';
-import { openCloudDatabase, type CloudDb } from './sqlite/database';
+import { openCloudDatabase, type CloudDb, type OpenOptions } from './sqlite/database';
 import * as admin from './sqlite/admin';
 import * as catalogue from './sqlite/catalogue';
 import * as changeLog from './sqlite/change-log';
@@ -43,8 +43,8 @@ export class SqliteCloudStore implements CloudStore, SqliteContext {
   ) {}
 
   /** Opens (creating when needed) the data file, or ":memory:". */
-  static open(file: string, now?: () => number): SqliteCloudStore {
-    return new SqliteCloudStore(openCloudDatabase(file), now);
+  static open(file: string, now?: () => number, options?: OpenOptions): SqliteCloudStore {
+    return new SqliteCloudStore(openCloudDatabase(file, options), now);
   }
 
   async createBusinessAccount(name: string): Promise<string> {

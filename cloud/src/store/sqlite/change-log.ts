@@ -150,7 +150,7 @@ export function snapshot(ctx: SqliteContext, accountId: string, storeId: string)
       const store = getRecord(ctx, accountId, 'stores', storeId);
       if (!store) throw new CloudError(404, `Point de vente inconnu: ${storeId}.`);
       const cursor = (ctx.db
-        .prepare('SELECT updated_at FROM changes WHERE business_account_id = ? ORDER BY updated_at DESC LIMIT 1')
+        .prepare('SELECT max(updated_at) FROM changes WHERE business_account_id = ?')
         .pluck()
         .get(accountId) ?? null) as string | null;
       const payloads: ChangeObject[] = [];

@@ -41,6 +41,7 @@ CREATE TABLE IF NOT EXISTS login_tokens (
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS login_tokens_by_expiry ON login_tokens (expires_at);
 CREATE TABLE IF NOT EXISTS devices (
   business_account_id TEXT NOT NULL,
   store_id TEXT NOT NULL,
@@ -71,6 +72,7 @@ CREATE TABLE IF NOT EXISTS records (
   PRIMARY KEY (business_account_id, table_name, id)
 );
 CREATE INDEX IF NOT EXISTS records_by_store ON records (business_account_id, table_name, store_id);
+CREATE INDEX IF NOT EXISTS records_by_table_id ON records (table_name, id);
 CREATE TABLE IF NOT EXISTS changes (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   id TEXT NOT NULL UNIQUE,
@@ -97,12 +99,19 @@ CREATE TABLE IF NOT EXISTS received_changes (
 );
 `;
 
+export interface OpenOptions {
+  /** Called with every statement run (with its values), to look at what the cloud asks. */
+  verbose?: (sql: string) => void;
+}
+
 /** Opens (creating when needed) the cloud database file, or ":memory:". */
-export function openCloudDatabase(file: string): CloudDb {
+export function openCloudDatabase(file: string, options: OpenOptions = {}): CloudDb {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = new Database(file, options.verbose ? { verbose: (sql) => options.verbose?.(String(sql)) } : {});
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // A write is acknowledged to the till, which then forgets it: each commit reaches the
+  // disk before the answer (in WAL mode, NORMAL could lose the last commits on a power cut).
+  db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);

@@ -43,9 +43,8 @@ export function getRecord(ctx: SqliteContext, accountId: string, table: string, 
 
 /** The newest stamp issued (read inside the writing transaction, so two writers never share one). */
 function nextChangeStamp(ctx: SqliteContext): string {
-  const last = ctx.db.prepare('SELECT updated_at FROM changes ORDER BY updated_at DESC LIMIT 1').pluck().get() as
-    string | undefined;
-  return nextStamp(last, ctx.now());
+  const last = ctx.db.prepare('SELECT max(updated_at) FROM changes').pluck().get() as string | null;
+  return nextStamp(last ?? undefined, ctx.now());
 }
 
 /**

@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from './store/contract';
+import type { SqliteCloudStore } from './store/sqlite-store';
+import {
+  cashSaleChanges,
+  createShop,
+  provisionDevice,
+  shiftOpening,
+  startTestCloud,
+  type TestCloud,
+} from './test-support';
+
+let cloud: TestCloud;
+const db = () => (cloud.store as SqliteCloudStore).db;
+
+afterEach(async () => {
+  await cloud.close();
+});
+
+/** Statements that are not look-ups. */
+const NOT_A_QUERY = /^\s*(PRAGMA|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE|CREATE|EXPLAIN)\b/i;
+
+describe.skipIf(process.env['ZORINDA_TEST_ENGINE'] === 'postgres')('the SQLite data file', () => {
+  it('finds every row the requests of a till and a cashier need through an index, never by reading a whole table', async () => {
+    const statements = new Set<string>();
+    let recording = false;
+    cloud = await startTestCloud({
+      verbose: (sql) => {
+        if (recording && !NOT_A_QUERY.test(sql)) statements.add(sql);
+      },
+    });
+    const shop = await createShop(cloud.store);
+    await cloud.store.addUser({
+      accountId: shop.accountId,
+      name: 'Awa',
+      phoneNumber: '0810000009',
+      password: 'secret',
+      role: 'CASHIER',
+      storeIds: [shop.storeId],
+    });
+    recording = true;
+    const token = await provisionDevice(cloud, shop.storeId, 'MOB01');
+    const q = `businessAccountId=${shop.accountId}&storeId=${shop.storeId}`;
+    expect(
+      (await cloud.api('POST', '/api/v1/user/login', { body: { phoneNumber: '0810000009', password: 'secret' } }))
+        .status,
+    ).toBe(200);
+    expect(
+      (await cloud.api('POST', '/api/v1/user/login', { body: { phoneNumber: '0810000009', password: 'non' } })).status,
+    ).toBe(401);
+    expect((await cloud.api('GET', `/sync/bootstrap?${q}&scope=mobile`, { token })).status).toBe(200);
+    const shift = shiftOpening(shop.storeId);
+    const sale = cashSaleChanges({
+      storeId: shop.storeId,
+      shiftId: String((shift['data'] as JsonMap)['id']),
+      storeProductId: shop.storeProducts.rice,
+      productId: shop.productIds.rice,
+      quantity: 1,
+      previousQuantity: 10,
+      unitPrice: 2500,
+    });
+    const push = `/sync/push?storeId=${shop.storeId}&originDeviceId=MOB01`;
+    expect((await cloud.api('POST', push, { token, body: [shift, ...sale] })).status).toBe(200);
+    expect((await cloud.api('POST', push, { token, body: [shift] })).status).toBe(200);
+    expect((await cloud.api('POST', push.replace('push', 'push-debug'), { token, body: sale })).status).toBe(200);
+    expect(
+      (await cloud.api('GET', `/sync/pull?${q}&excludeOriginDeviceId=MOB01&lastSync=2026`, { token })).status,
+    ).toBe(200);
+    recording = false;
+
+    expect(statements.size).toBeGreaterThan(10);
+    const scans = [...statements].flatMap((sql) => {
+      const plan = db().prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[];
+      return plan.filter((step) => /^SCAN /.test(step.detail)).map((step) => `${step.detail}: ${sql}`);
+    });
+    expect(scans).toEqual([]);
+  });
+
+  it('reaches the disk at each commit before a push is acknowledged', async () => {
+    cloud = await startTestCloud();
+    const shop = await createShop(cloud.store);
+    const token = await provisionDevice(cloud, shop.storeId, 'MOB01');
+    const shift = shiftOpening(shop.storeId);
+    const answer = await cloud.api('POST', `/sync/push?storeId=${shop.storeId}&originDeviceId=MOB01`, {
+      token,
+      body: [shift],
+    });
+    expect(answer.body).toEqual([shift['id']]);
+    expect(db().pragma('journal_mode', { simple: true })).toBe('wal');
+    // 2: FULL, the WAL is synced at every commit.
+    expect(db().pragma('synchronous', { simple: true })).toBe(2);
+  });
+});
