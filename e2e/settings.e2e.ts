@@ -3,6 +3,8 @@
  * with a code, the printer choice, and the reset with a reset code, which empties the
  * device but keeps its printer settings.
  */
+import Database from 'better-sqlite3';
+import { StorageMessages } from '../app/src/features/settings/storage-status';
 import { expect, test, type Page } from '@playwright/test';
 import { cloudAppInfo, createProvisioningCode, createResetCode } from './support/cloud-app';
 import {
@@ -234,4 +236,16 @@ test("the device's data: whether the browser keeps it, the space used and free, 
   // A tab that is not installed is not kept: the warning says what to do.
   if (!persisted) await expect(card.getByRole('alert')).toContainText("Installez l'application sur l'écran d'accueil");
   console.log(`storage card: ${(await card.innerText()).replace(/\n+/g, ' | ')}`);
+
+  // The rescue copy is the database file itself, whole and readable by SQLite.
+  const download = page.waitForEvent('download');
+  await card.getByRole('button', { name: 'Enregistrer une copie de secours' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^zorinda-copie-[A-Za-z0-9_-]+-\d{12}\.sqlite$/);
+  await expectMessage(page, StorageMessages.rescueSaved, 'success');
+  const copy = new Database(await file.path(), { readonly: true });
+  expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+  expect(copy.pragma('user_version', { simple: true })).toBe(5);
+  expect(copy.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'sync_queue'").get()).toEqual({ n: 1 });
+  copy.close();
 });

@@ -10,6 +10,7 @@ import type { CloudStore } from './store/contract';
 import { configuredDatabaseUrl, describeStore, openCloudStore } from './store/open';
 import { seedDemo } from './demo-seed';
 import { defaultDataFile } from './paths';
+import { importDeviceCopy } from './device-copy';
 
 const HELP = `Usage: npm run cloud -- <commande> [options]   (option commune: --db FICHIER)
        (avec DATABASE_URL=postgres://..., sur cette base PostgreSQL au lieu du fichier)
@@ -29,6 +30,9 @@ const HELP = `Usage: npm run cloud -- <commande> [options]   (option commune: --
               [--unit UNITE] [--purchase-price PRIX]
   revoke-device --store ID --device MOB01        retire le jeton d'un poste
   list                                           comptes, points de vente, postes, utilisateurs
+  import-device-copy --file COPIE.sqlite         envoie au cloud les modifications en attente
+                                                 d'une copie de secours d'un poste (sans
+                                                 doublon, meme importee deux fois)
 `;
 
 type Options = Record<string, string>;
@@ -166,6 +170,20 @@ async function run(store: CloudStore, command: string, options: Options, dbFile:
     case 'revoke-device': {
       const done = await store.revokeDevice(required(options, 'store'), required(options, 'device'));
       print({ 'Jeton retire': done ? 'oui' : 'aucun poste actif de ce nom' });
+      return;
+    }
+    case 'import-device-copy': {
+      const outcome = await importDeviceCopy(store, resolve(required(options, 'file')));
+      print({
+        Poste: `${outcome.device.deviceId} (point de vente ${outcome.device.storeId})`,
+        'Modifications en attente dans la copie': outcome.waiting,
+        'Acceptees par le cloud': outcome.accepted,
+        Refusees: outcome.failed.length,
+        Illisibles: outcome.unreadable,
+      });
+      for (const failure of outcome.failed) {
+        process.stdout.write(`refusee ${failure.tableName} ${failure.id}: ${failure.message}\n`);
+      }
       return;
     }
     case 'list': {

@@ -46,7 +46,7 @@ import {
 import './settings-page.css';
 import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 import { keepDeviceStorage } from '../../platform/device-storage';
-import { StorageMessages, storageStatusView, type StorageStatusView } from './storage-status';
+import { rescueCopyFile, StorageMessages, storageStatusView, type StorageStatusView } from './storage-status';
 
 const MODE_CHOICES: readonly Choice<PrinterModeChoice>[] = [
   { value: 'ANDROID', label: 'Android' },
@@ -91,6 +91,7 @@ export function SettingsPage() {
   const [initCode, setInitCode] = useState('');
   const [storage, setStorage] = useState<StorageStatusView | null>(null);
   const [installOffered, setInstallOffered] = useState(false);
+  const [copying, setCopying] = useState(false);
   const [resetCode, setResetCode] = useState('');
 
   const mounted = useMountedRef();
@@ -137,6 +138,25 @@ export function SettingsPage() {
   useEffect(() => {
     void loadStorage();
   }, [loadStorage]);
+
+  const saveRescueCopy = async () => {
+    if (copying) return;
+    setCopying(true);
+    try {
+      const bytes = await DatabaseProvider.instance.exportCopy();
+      const deviceId = (await configRepository.getConfig()).deviceId;
+      await platform.shareService.shareFile(rescueCopyFile(bytes, deviceId, new Date()), {
+        subject: 'Copie de secours Zorinda POS',
+        text: 'Base de donnees du poste, pour votre admin.',
+      });
+      if (mounted.current) showSuccess(StorageMessages.rescueSaved);
+    } catch (error) {
+      if (mounted.current) showError(cleanError(error));
+    } finally {
+      if (mounted.current) setCopying(false);
+    }
+    await loadStorage();
+  };
 
   const installApp = async () => {
     const outcome = await platform.deviceStorage.offerInstall();
@@ -307,6 +327,9 @@ export function SettingsPage() {
               {warning}
             </p>
           ))}
+          <OutlinedButton icon="save" busy={copying} disabled={copying} onClick={() => void saveRescueCopy()}>
+            {copying ? 'Copie...' : 'Enregistrer une copie de secours'}
+          </OutlinedButton>
           {installOffered ? (
             <OutlinedButton icon="cloudDownload" onClick={() => void installApp()}>
               Installer l'application

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FixedDeviceStorage, keepDeviceStorage } from '../../platform/device-storage';
-import { formatBytes, LOW_SPACE_BYTES, StorageMessages, storageStatusView } from './storage-status';
+import { formatBytes, LOW_SPACE_BYTES, rescueCopyFile, StorageMessages, storageStatusView } from './storage-status';
 
 const MB = 1024 * 1024;
 
@@ -103,5 +103,20 @@ describe('keepDeviceStorage', () => {
     const broken = new FixedDeviceStorage();
     broken.isPersisted = () => Promise.reject(new Error('SecurityError'));
     expect(await keepDeviceStorage(broken)).toBe(false);
+  });
+});
+
+describe('rescueCopyFile', () => {
+  it.each([
+    ['MOB01', 'zorinda-copie-MOB01-250316143005.sqlite'],
+    ['../TPE 2', 'zorinda-copie-TPE2-250316143005.sqlite'],
+    ['  ', 'zorinda-copie-poste-250316143005.sqlite'],
+  ])('names the copy of device %j %s', (deviceId, name) => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    expect(rescueCopyFile(bytes, deviceId, new Date(2025, 2, 16, 14, 30, 5))).toEqual({
+      name,
+      mimeType: 'application/vnd.sqlite3',
+      bytes,
+    });
   });
 });

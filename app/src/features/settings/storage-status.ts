@@ -3,7 +3,9 @@
  * keeps the app's storage, how much is used and free, how many changes still wait for
  * the cloud, and a plain warning when the data is at risk.
  */
+import { referenceTimestamp } from '../../core/time';
 import type { StorageUsage } from '../../platform/device-storage';
+import type { ShareFile } from '../../platform/share-service';
 
 /**
  * Below this much free space a warning is shown: a year of sales of a small shop is a
@@ -29,6 +31,8 @@ export const StorageMessages = {
     'Il reste peu de place pour la caisse sur ce poste. Synchronisez, puis libérez de la place sur le téléphone (photos, vidéos, applications).',
   installDone: 'Application installée. Le navigateur conservera ses données.',
   installDismissed: "Installation annulée. Vous pourrez l'installer plus tard depuis ce menu.",
+  rescueSaved:
+    'Copie de secours enregistrée. Gardez-la en lieu sûr et remettez-la à votre admin si ce poste ne peut plus synchroniser.',
   installUnavailable:
     "Ce navigateur ne propose pas l'installation : utilisez « Ajouter à l'écran d'accueil » de son menu.",
 } as const;
@@ -73,5 +77,19 @@ export function storageStatusView(
         ? 'Aucune modification en attente du cloud.'
         : `${pendingChanges} modification(s) en attente du cloud.`,
     warnings,
+  };
+}
+
+/**
+ * The rescue copy of the device database as a file to download or share: the SQLite file
+ * itself, named after the device and the moment, for the cloud's admin to import when the
+ * phone can no longer synchronise.
+ */
+export function rescueCopyFile(bytes: Uint8Array, deviceId: string, at: Date): ShareFile {
+  const device = deviceId.trim().replace(/[^A-Za-z0-9_-]/g, '') || 'poste';
+  return {
+    name: `zorinda-copie-${device}-${referenceTimestamp(at)}.sqlite`,
+    mimeType: 'application/vnd.sqlite3',
+    bytes,
   };
 }

@@ -524,3 +524,28 @@ describe('transactions and statement order', () => {
     await db.close();
   });
 });
+
+describe('a copy of the file', () => {
+  it('waits for the running transaction, holds back the next write, and opens as a database of its own', async () => {
+    const db = memoryDatabase();
+    await db.stores.insert({ id: 'before', businessAccountId: 'b', name: 'A' });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const running = db.transaction(async (tx) => {
+      await tx.stores.insert({ id: 'during', businessAccountId: 'b', name: 'B' });
+      await held;
+    });
+    await Promise.resolve();
+    const copy = db.exportCopy();
+    const next = db.stores.insert({ id: 'after', businessAccountId: 'b', name: 'C' });
+    release();
+    await running;
+    const file = new Database(Buffer.from(await copy));
+    await next;
+    expect(file.prepare('SELECT id FROM stores ORDER BY rowid').all()).toEqual([{ id: 'before' }, { id: 'during' }]);
+    expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(file.pragma('user_version', { simple: true })).toBe(5);
+    file.close();
+    await db.close();
+  });
+});

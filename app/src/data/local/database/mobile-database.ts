@@ -123,6 +123,16 @@ class SingleConnectionDriver implements Driver {
     this.mutex.unlock();
   }
 
+  /** Runs `work` on the connection once no statement or transaction holds it. */
+  async whileIdle<R>(work: (connection: SqliteConnection) => Promise<R>): Promise<R> {
+    await this.mutex.lock();
+    try {
+      return await work((await this.connection()).connection);
+    } finally {
+      this.mutex.unlock();
+    }
+  }
+
   async destroy(): Promise<void> {
     const opening = this.opening;
     this.opening = undefined;
@@ -423,6 +433,15 @@ export class MobileDatabase extends SqlSession {
         session.release();
       }
     });
+  }
+
+  /**
+   * A copy of the whole database file, taken between writes: it waits for the running
+   * transaction to end and holds back the next statements until it is taken, so it is
+   * always a consistent file that SQLite opens as it is (the owner's rescue copy).
+   */
+  exportCopy(): Promise<Uint8Array> {
+    return this.driver.whileIdle((connection) => connection.exportFile());
   }
 
   /** Closes the connection (tests and tools; the app never closes its database). */

@@ -29,6 +29,10 @@ export class NodeSqliteConnection implements SqliteConnection {
     return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
   }
 
+  async exportFile(): Promise<Uint8Array> {
+    return new Uint8Array(this.raw.serialize());
+  }
+
   async close(): Promise<void> {
     this.statements.clear();
     this.raw.close();

@@ -15,6 +15,8 @@ export interface StatementResult {
 
 export interface SqliteConnection {
   execute(sql: string, params: readonly SqlValue[]): Promise<StatementResult>;
+  /** The whole database as the bytes of one SQLite file, committed writes only. */
+  exportFile(): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 

@@ -14,6 +14,7 @@ const scope = globalThis as unknown as {
 };
 
 let db: Database | undefined;
+let exportDatabase: ((database: Database) => Uint8Array) | undefined;
 const statements = new Map<string, PreparedStatement>();
 
 const VFS_DIRECTORY = '.zorinda-db';
@@ -96,6 +97,8 @@ async function open(filename: string): Promise<void> {
   await holdDatabaseLock();
   await waitForFreePoolFiles();
   const sqlite3 = await sqlite3InitModule();
+  // Reads every page through SQLite itself, the write-ahead log included.
+  exportDatabase = (database) => sqlite3.capi.sqlite3_js_db_export(database);
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: VFS_DIRECTORY });
   db = new pool.OpfsSAHPoolDb(`/${filename}`);
   // Write-ahead log: a commit appends the pages it changed and syncs the log, instead of
@@ -158,6 +161,10 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
         return { id: request.id, ok: true };
       case 'exec':
         return { id: request.id, ok: true, result: exec(request.sql, request.params) };
+      case 'export': {
+        if (!db || !exportDatabase) throw new Error("La base de donnees n'est pas ouverte.");
+        return { id: request.id, ok: true, bytes: exportDatabase(db) };
+      }
       case 'close':
         for (const s of statements.values()) s.finalize();
         statements.clear();

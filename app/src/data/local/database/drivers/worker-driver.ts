@@ -55,6 +55,12 @@ class WorkerSqliteConnection implements SqliteConnection {
     return response.result ?? { rows: [], changes: 0, lastInsertRowid: 0 };
   }
 
+  async exportFile(): Promise<Uint8Array> {
+    const response = await this.channel.request({ type: 'export' });
+    if (!response.bytes) throw new Error("La copie de la base de donnees n'a pas pu etre faite.");
+    return response.bytes;
+  }
+
   async close(): Promise<void> {
     await this.channel.request({ type: 'close' });
     this.channel.terminate();

@@ -4,10 +4,11 @@ import type { SqlValue, StatementResult } from './sqlite-connection';
 export type WorkerRequest =
   | { readonly id: number; readonly type: 'open'; readonly filename: string }
   | { readonly id: number; readonly type: 'exec'; readonly sql: string; readonly params: readonly SqlValue[] }
+  | { readonly id: number; readonly type: 'export' }
   | { readonly id: number; readonly type: 'close' };
 
 export type WorkerResponse =
-  | { readonly id: number; readonly ok: true; readonly result?: StatementResult }
+  | { readonly id: number; readonly ok: true; readonly result?: StatementResult; readonly bytes?: Uint8Array }
   | { readonly id: number; readonly ok: false; readonly error: { readonly name: string; readonly message: string } };
 
 /** The part of a Worker (or MessagePort) the driver uses. */
