@@ -239,7 +239,7 @@ test("the device's data: whether the browser keeps it, the space used and free, 
 
   // The rescue copy is the database file itself, whole and readable by SQLite.
   const download = page.waitForEvent('download');
-  await card.getByRole('button', { name: 'Enregistrer une copie de secours' }).click();
+  await card.getByRole('button', { name: 'Sauvegarder une copie de secours' }).click();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^zorinda-copie-[A-Za-z0-9_-]+-\d{12}\.sqlite$/);
   await expectMessage(page, StorageMessages.rescueSaved, 'success');

@@ -66,8 +66,9 @@ export function SettingsPage() {
   const {
     config: configRepository,
     printerSettings: printerRepository,
-    sync: syncRepository,
     syncService,
+    sync: syncRepository,
+    database,
   } = useAppServices();
   const printer = useMemo<PrinterService>(() => {
     const service = () => new BluetoothEscPosPrinterService(platform.bluetoothLink);
@@ -143,7 +144,7 @@ export function SettingsPage() {
     if (copying) return;
     setCopying(true);
     try {
-      const bytes = await DatabaseProvider.instance.exportCopy();
+      const bytes = await database.exportCopy();
       const deviceId = (await configRepository.getConfig()).deviceId;
       await platform.shareService.shareFile(rescueCopyFile(bytes, deviceId, new Date()), {
         subject: 'Copie de secours Zorinda POS',
@@ -328,7 +329,7 @@ export function SettingsPage() {
             </p>
           ))}
           <OutlinedButton icon="save" busy={copying} disabled={copying} onClick={() => void saveRescueCopy()}>
-            {copying ? 'Copie...' : 'Enregistrer une copie de secours'}
+            {copying ? 'Copie...' : 'Sauvegarder une copie de secours'}
           </OutlinedButton>
           {installOffered ? (
             <OutlinedButton icon="cloudDownload" onClick={() => void installApp()}>
