@@ -13,6 +13,7 @@ import {
   verifyPassword,
 } from '../../security';
 import {
+  Refusal,
   alreadyReceived,
   changeIdOf,
   failureMessage,
@@ -71,7 +72,7 @@ import type {
   StoredRecord,
   UserListing,
 } from '../contract';
-import { PgDatabase, type PgAccountTx, type Sql } from './database';
+import { PgDatabase, type PgAccountTx, type PgWriteArgs, type Sql } from './database';
 
 /** Changes of one push applied per transaction (each in its own savepoint). */
 const PUSH_CHUNK = 50;
@@ -109,6 +110,108 @@ async function recordIn(sql: Sql, accountId: string, table: string, id: string):
   );
   const row = rows[0];
   return row ? { storeId: row.store_id, data: JSON.parse(row.data) as JsonMap, updatedAt: row.updated_at } : undefined;
+}
+
+interface PushEntry {
+  change: JsonMap;
+  id: string;
+  tableName: string;
+}
+
+/** What one chunk of a push has read and written, inside the account's lock. */
+class ChunkState {
+  readonly newlyReceived: [id: string, table: string, rowId: string][] = [];
+  private readonly rows = new Map<string, StoredRecord | undefined>();
+
+  private constructor(
+    private readonly tx: PgAccountTx,
+    /** Change ids already received in this account, with the store that sent them. */
+    readonly received: Map<string, string>,
+  ) {}
+
+  static async load(tx: PgAccountTx, entries: readonly PushEntry[]): Promise<ChunkState> {
+    const { rows } = await tx.sql.query<{ id: string; store_id: string }>(
+      'SELECT id, store_id FROM received_changes WHERE business_account_id = $1 AND id = ANY($2::text[])',
+      [tx.accountId, entries.map((entry) => entry.id)],
+    );
+    const chunk = new ChunkState(tx, new Map(rows.map((row) => [row.id, row.store_id])));
+    // The rows the changes name (and the store products the movements move), read at once.
+    const wanted = new Map<string, [string, string]>();
+    for (const { change } of entries) {
+      const data = change['data'] as JsonMap | null | undefined;
+      const table = typeof change['tableName'] === 'string' ? change['tableName'].trim() : '';
+      const rowId = change['rowId'] ?? data?.['id'];
+      if (table && (typeof rowId === 'string' || typeof rowId === 'number')) {
+        wanted.set(ChunkState.key(table, String(rowId).trim()), [table, String(rowId).trim()]);
+      }
+      const storeProductId = table === 'stock_movements' ? data?.['store_product_id'] : undefined;
+      if (typeof storeProductId === 'string') {
+        wanted.set(ChunkState.key('store_products', storeProductId), ['store_products', storeProductId]);
+      }
+    }
+    const pairs = [...wanted.values()];
+    if (pairs.length > 0) {
+      const found = await tx.sql.query<{
+        table_name: string;
+        id: string;
+        store_id: string | null;
+        data: string;
+        updated_at: string;
+      }>(
+        `SELECT r.table_name, r.id, r.store_id, r.data, r.updated_at
+         FROM records r JOIN unnest($2::text[], $3::text[]) AS w (table_name, id)
+           ON r.table_name = w.table_name AND r.id = w.id
+         WHERE r.business_account_id = $1`,
+        [tx.accountId, pairs.map(([table]) => table), pairs.map(([, id]) => id)],
+      );
+      for (const [key] of wanted) chunk.rows.set(key, undefined);
+      for (const row of found.rows) {
+        chunk.rows.set(ChunkState.key(row.table_name, row.id), {
+          storeId: row.store_id,
+          data: JSON.parse(row.data) as JsonMap,
+          updatedAt: row.updated_at,
+        });
+      }
+    }
+    return chunk;
+  }
+
+  private static key(table: string, id: string): string {
+    return `${table}\u0000${id}`;
+  }
+
+  async record(table: string, id: string): Promise<StoredRecord | undefined> {
+    const key = ChunkState.key(table, id);
+    if (!this.rows.has(key)) this.rows.set(key, await recordIn(this.tx.sql, this.tx.accountId, table, id));
+    return this.rows.get(key);
+  }
+
+  wrote(args: PgWriteArgs, stamp: string): void {
+    this.rows.set(ChunkState.key(args.table, args.id), { storeId: args.storeId, data: args.data, updatedAt: stamp });
+  }
+
+  /** After a rolled-back savepoint: what was read may have been undone. */
+  forgetRows(): void {
+    this.rows.clear();
+  }
+
+  async saveReceived(device: DeviceIdentity, now: number): Promise<void> {
+    if (this.newlyReceived.length === 0) return;
+    await this.tx.sql.query(
+      `INSERT INTO received_changes (business_account_id, id, store_id, device_id, table_name, row_id, received_at)
+       SELECT $1, r.id, $2, $3, r.table_name, r.row_id, $4
+       FROM unnest($5::text[], $6::text[], $7::text[]) AS r (id, table_name, row_id)`,
+      [
+        this.tx.accountId,
+        device.storeId,
+        device.deviceId,
+        now,
+        this.newlyReceived.map(([id]) => id),
+        this.newlyReceived.map(([, table]) => table),
+        this.newlyReceived.map(([, , rowId]) => rowId),
+      ],
+    );
+  }
 }
 
 export class PostgresCloudStore implements CloudStore {
@@ -523,90 +626,115 @@ export class PostgresCloudStore implements CloudStore {
   // ---------------------------------------------------------------- change log
 
   /** Applies one received change inside the account's transaction (a refusal throws). */
-  private async applyChange(tx: PgAccountTx, device: DeviceIdentity, change: JsonMap, changeId: string): Promise<void> {
+  private async applyChange(
+    tx: PgAccountTx,
+    chunk: ChunkState,
+    device: DeviceIdentity,
+    entry: PushEntry,
+  ): Promise<void> {
     const accountId = device.businessAccountId;
-    const { rows } = await tx.sql.query<{ store_id: string }>(
-      'SELECT store_id FROM received_changes WHERE business_account_id = $1 AND id = $2',
-      [accountId, changeId],
-    );
-    const received = rows[0] ? { businessAccountId: accountId, storeId: rows[0].store_id } : undefined;
+    const receivedBy = chunk.received.get(entry.id);
+    const received = receivedBy === undefined ? undefined : { businessAccountId: accountId, storeId: receivedBy };
     if (alreadyReceived(received, device)) return;
-    const parsed = parseChange(change, changeId, device);
-    const existing = await recordIn(tx.sql, accountId, parsed.table, parsed.rowId);
-    const plan = planChange(parsed, existing, device);
-    let moved: JsonMap | null = null;
-    if (plan.movement) {
-      const storeProduct = await recordIn(tx.sql, accountId, 'store_products', plan.movement.storeProductId);
-      moved = movedStoreProduct(storeProduct, plan.movement, device, this.nowIso());
-    }
+    const parsed = parseChange(entry.change, entry.id, device);
+    const plan = planChange(parsed, await chunk.record(parsed.table, parsed.rowId), device);
+    const moved = plan.movement
+      ? movedStoreProduct(
+          await chunk.record('store_products', plan.movement.storeProductId),
+          plan.movement,
+          device,
+          this.nowIso(),
+        )
+      : null;
+    // Every refusal is thrown above: from here on the change is written whole or not at all.
     if (plan.write) {
-      await tx.writeRecord({
+      const args = {
         accountId,
         table: plan.write.table,
         id: plan.write.rowId,
         storeId: plan.write.storeId,
         data: plan.write.data,
         action: plan.write.action,
-        changeId,
-        origin: { storeId: device.storeId, deviceId: device.deviceId, type: 'MOBILE' },
-      });
+        changeId: entry.id,
+        origin: { storeId: device.storeId, deviceId: device.deviceId, type: 'MOBILE' as const },
+      };
+      chunk.wrote(args, await tx.writeRecord(args));
     }
     if (moved && plan.movement) {
-      await tx.writeRecord({
+      const args = {
         accountId,
         table: 'store_products',
         id: plan.movement.storeProductId,
         storeId: device.storeId,
         data: moved,
         action: 'UPDATE',
-      });
+      };
+      chunk.wrote(args, await tx.writeRecord(args));
     }
-    await tx.sql.query(
-      `INSERT INTO received_changes (business_account_id, id, store_id, device_id, table_name, row_id, received_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-      [accountId, changeId, device.storeId, device.deviceId, parsed.table, parsed.rowId, this.now()],
-    );
+    chunk.received.set(entry.id, device.storeId);
+    chunk.newlyReceived.push([entry.id, parsed.table, parsed.rowId]);
   }
 
   /**
-   * Each change runs in its own savepoint, so a refused one leaves the others; a
-   * chunk of changes shares one transaction (and one wait for the account's lock),
-   * and is acknowledged only once committed. A dry run rolls its transaction back.
+   * Applies a chunk of changes in one transaction of the account: one wait for its
+   * lock, the change ids and rows read at once. Without savepoints a change that fails
+   * other than by a refusal aborts the chunk (the caller applies it again change by
+   * change with savepoints); with them, it fails alone.
    */
-  async push(device: DeviceIdentity, changes: readonly unknown[], options: { dryRun: boolean }): Promise<PushOutcome> {
+  private async applyChunk(
+    device: DeviceIdentity,
+    entries: readonly PushEntry[],
+    options: { savepoints: boolean; dryRun: boolean },
+  ): Promise<PushOutcome> {
+    const rollback = new Error('dry run');
     const outcome: PushOutcome = { accepted: [], failed: [] };
+    try {
+      await this.inAccount(device.businessAccountId, async (tx) => {
+        outcome.accepted = [];
+        outcome.failed = [];
+        const chunk = await ChunkState.load(tx, entries);
+        for (const entry of entries) {
+          if (options.savepoints) await tx.sql.query('SAVEPOINT change');
+          try {
+            await this.applyChange(tx, chunk, device, entry);
+            if (options.savepoints) await tx.sql.query('RELEASE SAVEPOINT change');
+            outcome.accepted.push(entry.id);
+          } catch (error) {
+            if (!(error instanceof Refusal) && !options.savepoints) throw error;
+            if (options.savepoints) {
+              await tx.sql.query('ROLLBACK TO SAVEPOINT change');
+              chunk.forgetRows();
+            }
+            outcome.failed.push({ id: entry.id, tableName: entry.tableName, message: failureMessage(error) });
+          }
+        }
+        await chunk.saveReceived(device, this.now());
+        if (options.dryRun) throw rollback;
+      });
+    } catch (error) {
+      if (error !== rollback) throw error;
+    }
+    return outcome;
+  }
+
+  /** A push is applied by chunks, each acknowledged once committed; a dry run keeps nothing. */
+  async push(device: DeviceIdentity, changes: readonly unknown[], options: { dryRun: boolean }): Promise<PushOutcome> {
     const entries = changes.flatMap((change) => {
       const named = changeIdOf(change);
       return named ? [{ change: change as JsonMap, ...named }] : [];
     });
-    const rollback = new Error('dry run');
-    const chunkSize = options.dryRun ? Math.max(1, entries.length) : PUSH_CHUNK;
-    for (let start = 0; start < entries.length; start += chunkSize) {
-      const chunk = entries.slice(start, start + chunkSize);
-      const accepted: string[] = [];
-      const failed: PushOutcome['failed'] = [];
+    if (options.dryRun) return this.applyChunk(device, entries, { savepoints: true, dryRun: true });
+    const outcome: PushOutcome = { accepted: [], failed: [] };
+    for (let start = 0; start < entries.length; start += PUSH_CHUNK) {
+      const chunk = entries.slice(start, start + PUSH_CHUNK);
+      let done: PushOutcome;
       try {
-        await this.inAccount(device.businessAccountId, async (tx) => {
-          accepted.length = 0;
-          failed.length = 0;
-          for (const entry of chunk) {
-            await tx.sql.query('SAVEPOINT change');
-            try {
-              await this.applyChange(tx, device, entry.change, entry.id);
-              await tx.sql.query('RELEASE SAVEPOINT change');
-              accepted.push(entry.id);
-            } catch (error) {
-              await tx.sql.query('ROLLBACK TO SAVEPOINT change');
-              failed.push({ id: entry.id, tableName: entry.tableName, message: failureMessage(error) });
-            }
-          }
-          if (options.dryRun) throw rollback;
-        });
-      } catch (error) {
-        if (error !== rollback) throw error;
+        done = await this.applyChunk(device, chunk, { savepoints: false, dryRun: false });
+      } catch {
+        done = await this.applyChunk(device, chunk, { savepoints: true, dryRun: false });
       }
-      outcome.accepted.push(...accepted);
-      outcome.failed.push(...failed);
+      outcome.accepted.push(...done.accepted);
+      outcome.failed.push(...done.failed);
     }
     return outcome;
   }
