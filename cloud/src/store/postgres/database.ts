@@ -93,10 +93,29 @@ const TRANSIENT = new Set(['40001', '40P01']);
 export class PgDatabase {
   private constructor(readonly pool: pg.Pool) {}
 
-  static async open(url: string, options: { max?: number } = {}): Promise<PgDatabase> {
-    const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, idleTimeoutMillis: 10_000 });
+  static async open(
+    url: string,
+    options: { max?: number; onQuery?: (text: string, values: readonly unknown[]) => void } = {},
+  ): Promise<PgDatabase> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.max ?? 10,
+      idleTimeoutMillis: 10_000,
+      // A write is acknowledged to a till only once on disk, whatever the server's default.
+      options: '-c synchronous_commit=on',
+    });
     // An idle connection that the server drops must not take the process down.
     pool.on('error', () => {});
+    const onQuery = options.onQuery;
+    if (onQuery) {
+      pool.on('connect', (client) => {
+        const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+        (client as { query: unknown }).query = (...args: unknown[]) => {
+          if (typeof args[0] === 'string') onQuery(args[0], Array.isArray(args[1]) ? args[1] : []);
+          return query(...args);
+        };
+      });
+    }
     try {
       await migrate(pool);
     } catch (error) {

@@ -221,8 +221,16 @@ export class PostgresCloudStore implements CloudStore {
   ) {}
 
   /** Connects to the server (a `postgres://` address) and brings its schema up to date. */
-  static async open(url: string, options: { now?: () => number; poolSize?: number } = {}): Promise<PostgresCloudStore> {
-    const database = await PgDatabase.open(url, { max: options.poolSize });
+  static async open(
+    url: string,
+    options: {
+      now?: () => number;
+      poolSize?: number;
+      /** Sees every statement sent (for the tests that check query plans). */
+      onQuery?: (text: string, values: readonly unknown[]) => void;
+    } = {},
+  ): Promise<PostgresCloudStore> {
+    const database = await PgDatabase.open(url, { max: options.poolSize, onQuery: options.onQuery });
     return new PostgresCloudStore(database, options.now ?? Date.now);
   }
 

@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../contract';
+import { startCloudServer, type RunningCloudServer } from '../../server';
+import { cashSaleChanges, createShop, shiftOpening } from '../../test-support';
+import { PostgresCloudStore } from './store';
+import { freshPostgresDatabase, type TestDatabase } from './test-database';
+
+let database: TestDatabase;
+let store: PostgresCloudStore;
+let server: RunningCloudServer;
+
+afterEach(async () => {
+  await server.close();
+  await store.close();
+  await database.drop();
+});
+
+/** Statements that read no table. */
+const NOT_A_QUERY = /^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE|SELECT pg_advisory)/i;
+
+describe('the PostgreSQL database', () => {
+  it('finds every row the requests of a till and a cashier need through an index, never by reading a whole table', async () => {
+    database = await freshPostgresDatabase();
+    const statements = new Map<string, readonly unknown[]>();
+    let recording = false;
+    store = await PostgresCloudStore.open(database.url, {
+      onQuery: (text, values) => {
+        if (recording && !NOT_A_QUERY.test(text)) statements.set(text, values);
+      },
+    });
+    server = await startCloudServer({ port: 0, store });
+    const api = async (method: string, path: string, token: string | null, body?: unknown) =>
+      (
+        await fetch(`${server.url}${path}`, {
+          method,
+          headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        })
+      ).status;
+    const shop = await createShop(store);
+    await store.addUser({
+      accountId: shop.accountId,
+      name: 'Awa',
+      phoneNumber: '0810000009',
+      password: 'secret',
+      role: 'CASHIER',
+      storeIds: [shop.storeId],
+    });
+    const { code } = await store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'PROVISION' });
+    recording = true;
+    const claimed = await fetch(`${server.url}/api/v1/device-provisioning/claim`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code }),
+    });
+    const token = String(((await claimed.json()) as JsonMap)['deviceToken']);
+    const q = `businessAccountId=${shop.accountId}&storeId=${shop.storeId}`;
+    expect(await api('POST', '/api/v1/user/login', null, { phoneNumber: '0810000009', password: 'secret' })).toBe(200);
+    expect(await api('POST', '/api/v1/user/login', null, { phoneNumber: '0810000009', password: 'non' })).toBe(401);
+    expect(await api('GET', `/sync/bootstrap?${q}&scope=mobile`, token)).toBe(200);
+    const shift = shiftOpening(shop.storeId);
+    const sale = cashSaleChanges({
+      storeId: shop.storeId,
+      shiftId: String((shift['data'] as JsonMap)['id']),
+      storeProductId: shop.storeProducts.rice,
+      productId: shop.productIds.rice,
+      quantity: 1,
+      previousQuantity: 10,
+      unitPrice: 2500,
+    });
+    const push = `/sync/push?storeId=${shop.storeId}&originDeviceId=MOB01`;
+    expect(await api('POST', push, token, [shift, ...sale])).toBe(200);
+    expect(await api('POST', push, token, [shift])).toBe(200);
+    expect(await api('POST', push.replace('push', 'push-debug'), token, sale)).toBe(200);
+    expect(await api('GET', `/sync/pull?${q}&excludeOriginDeviceId=MOB01&lastSync=2026`, token)).toBe(200);
+    recording = false;
+
+    expect(statements.size).toBeGreaterThan(10);
+    // With sequential scans priced out, a plan that still reads a whole table has no index to use.
+    const client = await store.database.pool.connect();
+    const scans: string[] = [];
+    try {
+      await client.query('BEGIN');
+      await client.query('SET LOCAL enable_seqscan = off');
+      for (const [text, values] of statements) {
+        const plan = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, [...values]);
+        for (const row of plan.rows) {
+          if (/Seq Scan/.test(row['QUERY PLAN'])) scans.push(`${row['QUERY PLAN'].trim()}: ${text}`);
+        }
+      }
+    } finally {
+      await client.query('ROLLBACK');
+      client.release();
+    }
+    expect(scans).toEqual([]);
+  });
+
+  it('acknowledges a write only once the server has it on disk', async () => {
+    database = await freshPostgresDatabase();
+    store = await PostgresCloudStore.open(database.url);
+    server = await startCloudServer({ port: 0, store });
+    const rows = await store.database.query<{ synchronous_commit: string }>('SHOW synchronous_commit');
+    expect(rows[0]?.synchronous_commit).toBe('on');
+  });
+});
