@@ -51,16 +51,16 @@ describe('ids and digests', () => {
       'abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq',
       '248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1',
     ],
-  ])('sha256(%j)', (input, digest) => {
-    expect(sha256Hex(input)).toBe(digest);
+  ])('sha256(%j)', async (input, digest) => {
+    expect(await sha256Hex(input)).toBe(digest);
   });
 
-  it('matches Node over lengths around the block boundary and on UTF-8 text', () => {
+  it('matches Node over lengths around the block boundary and on UTF-8 text', async () => {
     for (let n = 50; n < 140; n++) {
       const text = 'x'.repeat(n);
-      expect(sha256Hex(text)).toBe(sha256Node(text));
+      expect(await sha256Hex(text)).toBe(sha256Node(text));
     }
-    expect(sha256Hex('u-42::Mötdepasse€')).toBe(sha256Node('u-42::Mötdepasse€'));
+    expect(await sha256Hex('u-42::Mötdepasse€')).toBe(sha256Node('u-42::Mötdepasse€'));
   });
 });
 

@@ -100,10 +100,10 @@ describe('device configuration', () => {
 });
 
 describe('offline password', () => {
-  it('hashes the trimmed user id, "::" and the trimmed password', () => {
+  it('hashes the trimmed user id, "::" and the trimmed password', async () => {
     const { repo } = setup();
-    expect(repo._offlinePasswordHash('  1234 ', ' u-9 ')).toBe(digest('u-9::1234'));
-    expect(repo._offlinePasswordHash('1234', 'u-9')).not.toBe(repo._offlinePasswordHash('1234', 'u-10'));
+    expect(await repo._offlinePasswordHash('  1234 ', ' u-9 ')).toBe(digest('u-9::1234'));
+    expect(await repo._offlinePasswordHash('1234', 'u-9')).not.toBe(await repo._offlinePasswordHash('1234', 'u-10'));
   });
 
   it.each([

@@ -122,22 +122,23 @@ export class LocalDeviceConfigRepository {
     userId: string,
   ): Promise<void> {
     const store = this.credentialStore();
+    const passwordHash = await this._offlinePasswordHash(password, userId);
     await this.db.transaction(async (tx) => {
       await this._save(tx, DeviceKeys.userId, userId);
       await this._save(tx, DeviceKeys.cashierName, cashierName);
       await this._save(tx, DeviceKeys.cashierRole, cashierRole);
       await store.write(CredentialNames.authToken, authToken);
-      await this._save(tx, DeviceKeys.offlinePasswordHash, this._offlinePasswordHash(password, userId));
+      await this._save(tx, DeviceKeys.offlinePasswordHash, passwordHash);
     });
   }
 
   async verifyOfflinePassword(password: string): Promise<boolean> {
     const config = await this.getConfig();
     if (!config.authenticated || password === '') return false;
-    return config.offlinePasswordHash === this._offlinePasswordHash(password, config.userId);
+    return config.offlinePasswordHash === (await this._offlinePasswordHash(password, config.userId));
   }
 
-  _offlinePasswordHash(password: string, userId: string): string {
+  _offlinePasswordHash(password: string, userId: string): Promise<string> {
     return sha256Hex(`${userId.trim()}::${password.trim()}`);
   }
 
