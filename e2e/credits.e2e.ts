@@ -5,7 +5,7 @@
  * the credit with its snapshot, refuses a payment without an open shift and one above
  * the remainder, then takes part of it and the rest, and the credit leaves the list.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { LocalCatalogRepository } from '../app/src/data/repositories/local-catalog-repository';
 import { LocalCustomerRepository } from '../app/src/data/repositories/local-customer-repository';
 import { LocalSalesRepository } from '../app/src/data/repositories/local-sales-repository';
@@ -18,6 +18,7 @@ import {
   expectRoute,
   loginAsDemoCashier,
   messageBar,
+  openFromDashboard,
   provisionDevice,
 } from './support/journeys';
 import { openStoreTill } from './support/store-till';
@@ -49,13 +50,6 @@ async function creditSaleOnAnotherTill(customerName: string, phone: string) {
   } finally {
     await till.close();
   }
-}
-
-async function openFromDashboard(page: Page, tile: string, route: string) {
-  await expectRoute(page, '/');
-  await currentScreen(page).getByRole('button', { name: tile, exact: true }).click();
-  await expectRoute(page, route);
-  return currentScreen(page);
 }
 
 test('pay part of a credit, then the rest; refusals without a shift and above the remainder', async ({ page }) => {

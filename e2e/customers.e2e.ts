@@ -3,20 +3,13 @@
  * offline, found again by name and by phone number, edited (its phone number cleared),
  * and its detail sheet; a long list shown 30 rows at a time.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { LocalCustomerRepository } from '../app/src/data/repositories/local-customer-repository';
 import { cloudAppInfo } from './support/cloud-app';
-import { currentScreen, expectMessage, expectRoute, loginAsDemoCashier, provisionDevice } from './support/journeys';
+import { expectMessage, expectRoute, loginAsDemoCashier, openFromDashboard, provisionDevice } from './support/journeys';
 import { openStoreTill } from './support/store-till';
 
 test.use({ baseURL: cloudAppInfo().url });
-
-async function openFromDashboard(page: Page, tile: string, route: string) {
-  await expectRoute(page, '/');
-  await currentScreen(page).getByRole('button', { name: tile, exact: true }).click();
-  await expectRoute(page, route);
-  return currentScreen(page);
-}
 
 test('add a customer, find it by name and by phone, edit it and read its figures', async ({ page }) => {
   const suffix = `${Date.now() % 1_000_000}`.padStart(6, '0');

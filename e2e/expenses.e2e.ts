@@ -3,7 +3,7 @@
  * shift the cashier is sent to the till, then records an expense, corrects it and
  * cancels it within the shift just opened.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { cloudAppInfo } from './support/cloud-app';
 import {
   currentScreen,
@@ -11,17 +11,11 @@ import {
   expectRoute,
   loginAsDemoCashier,
   messageBar,
+  openFromDashboard,
   provisionDevice,
 } from './support/journeys';
 
 test.use({ baseURL: cloudAppInfo().url });
-
-async function openFromDashboard(page: Page, tile: string, route: string) {
-  await expectRoute(page, '/');
-  await currentScreen(page).getByRole('button', { name: tile, exact: true }).click();
-  await expectRoute(page, route);
-  return currentScreen(page);
-}
 
 test('no open shift sends the cashier to the till; then create, edit and cancel an expense', async ({ page }) => {
   // Other devices of the store may have recorded expenses today: this device's own are

@@ -4,10 +4,10 @@
  * once and a tap adds the product found. Prints how long the grid takes to show the
  * result of each character typed.
  */
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { cloudAppInfo } from './support/cloud-app';
 import { createLargeCatalogueShop, largeCatalogueStock } from './support/large-catalogue';
-import { currentScreen, expectMessage, expectRoute, loginOnline, provisionDevice } from './support/journeys';
+import { currentScreen, expectRoute, loginOnline, openShift, provisionDevice } from './support/journeys';
 
 test.use({ baseURL: cloudAppInfo().url });
 
@@ -50,18 +50,6 @@ async function expectConsecutiveRun(screen: Locator, names: readonly string[], c
   return drawn;
 }
 
-async function openShift(page: Page): Promise<void> {
-  await currentScreen(page).getByTestId('dashboard-shift').getByRole('button', { name: 'Ouvrir caisse' }).click();
-  await expectRoute(page, '/shifts');
-  await currentScreen(page).getByRole('button', { name: 'Ouvrir la caisse' }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByLabel('Fond de caisse').fill('10000');
-  await dialog.getByRole('button', { name: 'Ouvrir', exact: true }).click();
-  await expectMessage(page, 'Caisse ouverte. Vous pouvez vendre.', 'success');
-  await page.goBack();
-  await expectRoute(page, '/');
-}
-
 test('20,000 products: a window of tiles, the last ones reached by scrolling, a search and a tap', async ({ page }) => {
   test.setTimeout(420_000);
   const shop = await createLargeCatalogueShop(PRODUCTS);
@@ -71,7 +59,7 @@ test('20,000 products: a window of tiles, the last ones reached by scrolling, a 
   await provisionDevice(page, shop.provisioning, { timeout: 180_000 });
   console.log(`Device initialised in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   await loginOnline(page, shop.cashierPhone, shop.cashierPassword);
-  await openShift(page);
+  await openShift(page, '10000');
 
   started = Date.now();
   await currentScreen(page).getByRole('button', { name: 'Ventes', exact: true }).click();

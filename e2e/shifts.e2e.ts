@@ -3,10 +3,11 @@
  * with a float, the home screen showing it open, closed with a counted amount, the
  * report with its difference, then shared as a PDF and printed.
  */
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { cloudAppInfo } from './support/cloud-app';
 import {
   currentScreen,
+  dialog,
   expectMessage,
   expectRoute,
   loginAsDemoCashier,
@@ -22,10 +23,6 @@ function line(scope: Locator, label: string): Locator {
     .locator('.shifts-line')
     .filter({ has: scope.page().locator('dt').getByText(label, { exact: true }) })
     .locator('dd');
-}
-
-function dialog(page: Page): Locator {
-  return page.getByRole('dialog');
 }
 
 test.beforeEach(async ({ page }) => {

@@ -4,7 +4,7 @@
  * fails to send it while offline, sends it once the network is back, the rules of
  * "Retenter", the cleanup button and the filter chips, and a change made online sent by itself.
  */
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { cloudAppInfo } from './support/cloud-app';
 import {
   currentScreen,
@@ -13,6 +13,7 @@ import {
   loginAsDemoCashier,
   messageBar,
   openApp,
+  openShift,
   provisionDevice,
 } from './support/journeys';
 
@@ -20,17 +21,6 @@ test.use({ baseURL: cloudAppInfo().url });
 
 function tile(screen: Locator, label: string): Locator {
   return screen.getByTestId(`sync-tile-${label}`).locator('.sync-tile-count');
-}
-
-async function openShift(page: Page): Promise<void> {
-  await currentScreen(page).getByRole('button', { name: 'Ouvrir caisse' }).click();
-  await expectRoute(page, '/shifts');
-  await currentScreen(page).getByRole('button', { name: 'Ouvrir la caisse' }).click();
-  await page.getByRole('dialog').getByLabel('Fond de caisse').fill('5000');
-  await page.getByRole('dialog').getByRole('button', { name: 'Ouvrir' }).click();
-  await expectMessage(page, 'Caisse ouverte. Vous pouvez vendre.', 'success');
-  await page.goBack();
-  await expectRoute(page, '/');
 }
 
 test('an entry made offline waits, is listed, fails offline, then goes through with the cloud', async ({
@@ -41,7 +31,7 @@ test('an entry made offline waits, is listed, fails offline, then goes through w
   await provisionDevice(page);
   await loginAsDemoCashier(page);
   await context.setOffline(true);
-  await openShift(page);
+  await openShift(page, '5000');
 
   // The home screen counts what waits; a long press on its sync button opens the sync screen.
   const syncButton = currentScreen(page).getByRole('button', { name: '1 opération(s) en attente' });
@@ -120,7 +110,7 @@ test('the home screen sends what waits when asked, once the network is back', as
   await provisionDevice(page);
   await loginAsDemoCashier(page);
   await context.setOffline(true);
-  await openShift(page);
+  await openShift(page, '5000');
   await context.setOffline(false);
   const home = currentScreen(page);
   await expect(async () => {
@@ -142,7 +132,7 @@ test('a shift opened with the network is sent at once, with no sync button tappe
   const pushed = page.waitForResponse(
     (response) => response.request().method() === 'POST' && new URL(response.url()).pathname === '/sync/push',
   );
-  await openShift(page);
+  await openShift(page, '5000');
   const response = await pushed;
   expect(response.status()).toBe(200);
   const changes = response.request().postDataJSON() as Array<{ tableName: string; action: string }>;

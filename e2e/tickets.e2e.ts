@@ -8,7 +8,15 @@
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { cloudAppInfo } from './support/cloud-app';
-import { currentScreen, expectMessage, expectRoute, loginAsDemoCashier, provisionDevice } from './support/journeys';
+import {
+  currentScreen,
+  dialog,
+  expectMessage,
+  expectRoute,
+  loginAsDemoCashier,
+  openShift,
+  provisionDevice,
+} from './support/journeys';
 
 test.use({ baseURL: cloudAppInfo().url });
 
@@ -34,10 +42,6 @@ function ticketLines(page: ReadPage): string[] {
   return page.lines.map((l) => ' '.repeat(Math.round((l.xPt - 1.5 * MM) / 5.76)) + l.text);
 }
 
-function dialog(page: Page): Locator {
-  return page.getByRole('dialog');
-}
-
 test.beforeEach(async ({ page }) => {
   // The print dialog is the system's: record what it was asked to print instead.
   await page.addInitScript(() => {
@@ -54,16 +58,6 @@ async function printedTitles(page: Page): Promise<string[]> {
 }
 
 /** From the home screen: opens the till with no float and comes back. */
-async function openShift(page: Page): Promise<void> {
-  await expectRoute(page, '/');
-  await currentScreen(page).getByTestId('dashboard-shift').getByRole('button', { name: 'Ouvrir caisse' }).click();
-  await expectRoute(page, '/shifts');
-  await currentScreen(page).getByRole('button', { name: 'Ouvrir la caisse' }).click();
-  await dialog(page).getByRole('button', { name: 'Ouvrir', exact: true }).click();
-  await expectMessage(page, 'Caisse ouverte. Vous pouvez vendre.', 'success');
-  await page.goBack();
-  await expectRoute(page, '/');
-}
 
 interface Sold {
   reference: string;
@@ -203,6 +197,8 @@ test('the history lists the sales, filters by type and period, searches by refer
   page,
 }) => {
   test.setTimeout(120_000);
+  // The page's clock runs on as usual, and can be moved on without waiting.
+  await page.clock.install();
   const { deviceId } = await provisionDevice(page);
   await loginAsDemoCashier(page);
   await openShift(page);
@@ -211,7 +207,7 @@ test('the history lists the sales, filters by type and period, searches by refer
   await page.goBack();
   await expectRoute(page, '/pos');
   // References carry the time to the second: the quote gets one of its own.
-  await page.waitForTimeout(1100);
+  await page.clock.fastForward(1100);
   const quote = await sell(page, 'Coca-Cola', 'Devis');
   await page.goBack();
   await page.goBack();

@@ -139,3 +139,32 @@ export async function printedBytes(page: Page): Promise<Uint8Array[]> {
   const chunks = await page.evaluate(() => (window as unknown as { __printed: number[][] }).__printed);
   return chunks.map((chunk) => Uint8Array.from(chunk));
 }
+
+/** The dialog open over the screen. */
+export function dialog(page: Page): Locator {
+  return page.getByRole('dialog');
+}
+
+/** Taps a tile of the home screen by its exact name; returns the screen it opens. */
+export async function openFromDashboard(page: Page, tile: string, route: string): Promise<Locator> {
+  await expectRoute(page, '/');
+  await currentScreen(page).getByRole('button', { name: tile, exact: true }).click();
+  await expectRoute(page, route);
+  return currentScreen(page);
+}
+
+/**
+ * Opens the shift from the home screen, with `openingFloat` as its float when given (the
+ * dialog's own value otherwise), and comes back to the home screen.
+ */
+export async function openShift(page: Page, openingFloat?: string): Promise<void> {
+  await expectRoute(page, '/');
+  await currentScreen(page).getByTestId('dashboard-shift').getByRole('button', { name: 'Ouvrir caisse' }).click();
+  await expectRoute(page, '/shifts');
+  await currentScreen(page).getByRole('button', { name: 'Ouvrir la caisse' }).click();
+  if (openingFloat !== undefined) await dialog(page).getByLabel('Fond de caisse').fill(openingFloat);
+  await dialog(page).getByRole('button', { name: 'Ouvrir', exact: true }).click();
+  await expectMessage(page, 'Caisse ouverte. Vous pouvez vendre.', 'success');
+  await page.goBack();
+  await expectRoute(page, '/');
+}
