@@ -186,6 +186,58 @@ describe('cashier login', () => {
   });
 });
 
+describe('cashier login under guessing', () => {
+  const cashier = { phoneNumber: '0810000009', password: 'secret-9' };
+  const guess = (phoneNumber: string, from?: string) =>
+    cloud.api('POST', LOGIN, { body: { phoneNumber, password: 'devine' }, from });
+
+  beforeEach(async () => {
+    await cloud.store.addUser({
+      accountId: shop.accountId,
+      name: 'Awa',
+      role: 'CASHIER',
+      storeIds: [shop.storeId],
+      ...cashier,
+    });
+  });
+
+  it('counts guesses sent all at once before checking them, so that only the free ones are checked', async () => {
+    const answers = await Promise.all(Array.from({ length: 40 }, () => guess(cashier.phoneNumber)));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(3);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(37);
+  });
+
+  it('does not lock the cashier out from her own address when someone else guesses her password', async () => {
+    for (let i = 0; i < 6; i += 1) await guess(cashier.phoneNumber, '127.0.0.2');
+    expect((await guess(cashier.phoneNumber, '127.0.0.2')).status).toBe(429);
+    expect((await cloud.api('POST', LOGIN, { body: cashier })).status).toBe(200);
+  });
+
+  it("keeps an address's failures across its own good login", async () => {
+    const wider = await startTestCloud({ addressThrottle: { freeFailures: 3 } });
+    try {
+      const other = await createShop(wider.store);
+      await wider.store.addUser({
+        accountId: other.accountId,
+        name: 'Awa',
+        role: 'CASHIER',
+        storeIds: [other.storeId],
+        ...cashier,
+      });
+      const statuses: number[] = [];
+      const send = async (body: JsonMap) => statuses.push((await wider.api('POST', LOGIN, { body })).status);
+      // Each phone number once: only the address's budget counts them together.
+      for (const phone of ['0891', '0892', '0893']) await send({ phoneNumber: phone, password: 'devine' });
+      await send(cashier);
+      for (const phone of ['0894', '0895']) await send({ phoneNumber: phone, password: 'devine' });
+      expect(statuses).toEqual([401, 401, 401, 200, 401, 429]);
+    } finally {
+      await wider.close();
+    }
+  });
+});
+
 describe('demo shop', () => {
   it('seeds once a CDF store with about 200 products, batches near and past expiry, customers and a cashier who can log in', async () => {
     const demo = await seedDemo({ store: cloud.store, cashierPassword: 'demo-pass' });

@@ -25,7 +25,10 @@ export interface CloudAppOptions {
   pullLimit?: number;
   /** Most changes accepted in one push. */
   maxPushChanges?: number;
+  /** Guesses per address and phone number (login) or per address (codes). */
   throttle?: ThrottleOptions;
+  /** The wider budget of all logins from one address, which a success does not clear. */
+  addressThrottle?: ThrottleOptions;
   /** Directory of the built app (index.html and its assets), served at "/". */
   appDir?: string | null;
 }
@@ -63,6 +66,11 @@ function requireQuery(request: FastifyRequest, name: string): string {
   return value;
 }
 
+/** Wrong passwords from one address (any phone numbers) before it is slowed down: a shop's tills share one. */
+const ADDRESS_FREE_FAILURES = 20;
+/** Password checks running at once from one address. */
+const ADDRESS_MAX_IN_FLIGHT = 8;
+
 function waitMessage(ms: number): string {
   return `Trop de tentatives. Reessayez dans ${Math.max(1, Math.ceil(ms / 1000))} s.`;
 }
@@ -72,6 +80,12 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
   const pullLimit = options.pullLimit ?? 1000;
   const maxPushChanges = options.maxPushChanges ?? 1000;
   const throttle = new FailureThrottle({ now: store.now, ...options.throttle });
+  const addressThrottle = new FailureThrottle({
+    now: store.now,
+    freeFailures: ADDRESS_FREE_FAILURES,
+    maxInFlight: ADDRESS_MAX_IN_FLIGHT,
+    ...options.addressThrottle,
+  });
   const app = Fastify({ bodyLimit, logger: false, trustProxy: false });
   // Every request body is JSON; anything else is answered 415.
   app.removeContentTypeParser('text/plain');
@@ -135,9 +149,18 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
     return device;
   }
 
-  function refuseWhileThrottled(reply: FastifyReply, keys: string[]): boolean {
-    const wait = throttle.waitFor(keys);
-    if (wait <= 0) return false;
+  type Gate = readonly [FailureThrottle, readonly string[]];
+
+  /**
+   * Refuses the attempt (429) while one of its keys must wait or has all its checks
+   * running; else counts it on every key before it is checked.
+   */
+  function refuseWhileThrottled(reply: FastifyReply, gates: readonly Gate[]): boolean {
+    const wait = Math.max(...gates.map(([gate, keys]) => gate.waitFor(keys)));
+    if (wait <= 0) {
+      for (const [gate, keys] of gates) gate.begin(keys);
+      return false;
+    }
     void reply
       .code(429)
       .header('Retry-After', String(Math.ceil(wait / 1000)))
@@ -152,14 +175,24 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
     const phone = isObject(body) && typeof body['phoneNumber'] === 'string' ? normalizePhone(body['phoneNumber']) : '';
     const password = isObject(body) && typeof body['password'] === 'string' ? body['password'] : '';
     if (!phone || !password) throw new CloudError(400, 'Telephone et mot de passe obligatoires.');
-    const keys = [`login-ip:${request.ip}`, `login-phone:${phone}`];
-    if (refuseWhileThrottled(reply, keys)) return reply;
-    const user = await store.login(phone, password);
-    if (!user) {
-      throttle.fail(keys);
-      throw new CloudError(401, Messages.invalidLogin);
+    // Per address and phone together: an attacker elsewhere cannot lock the cashier out.
+    const pair = [`login:${request.ip}:${phone}`];
+    const address = [`login-ip:${request.ip}`];
+    if (
+      refuseWhileThrottled(reply, [
+        [throttle, pair],
+        [addressThrottle, address],
+      ])
+    )
+      return reply;
+    let user: Awaited<ReturnType<CloudStore['login']>> = null;
+    try {
+      user = await store.login(phone, password);
+    } finally {
+      throttle.settle(pair, { succeeded: user !== null, clear: true });
+      addressThrottle.settle(address, { succeeded: user !== null, clear: false });
     }
-    throttle.succeed(keys);
+    if (!user) throw new CloudError(401, Messages.invalidLogin);
     return user;
   });
 
@@ -167,7 +200,8 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
     const body = request.body;
     if (!isObject(body)) throw new CloudError(400, 'Le corps de la requete doit etre un objet JSON avec "code".');
     const keys = [`claim-ip:${request.ip}`];
-    if (refuseWhileThrottled(reply, keys)) return reply;
+    if (refuseWhileThrottled(reply, [[throttle, keys]])) return reply;
+    let succeeded = false;
     try {
       const answer = await store.claim({
         code: body['code'],
@@ -176,11 +210,14 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
         expectedStoreId: body['expectedStoreId'],
         expectedDeviceId: body['expectedDeviceId'],
       });
-      throttle.succeed(keys);
+      succeeded = true;
       return answer;
     } catch (error) {
-      if (error instanceof CloudError && error.status === 400) throttle.fail(keys);
+      // Only a refused code counts as a guess; a fault of the cloud gives the attempt back.
+      if (!(error instanceof CloudError && error.status === 400)) succeeded = true;
       throw error;
+    } finally {
+      throttle.settle(keys, { succeeded, clear: false });
     }
   });
 

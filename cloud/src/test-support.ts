@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { startCloudServer, type CloudServerOptions, type RunningCloudServer } from './server';
 import type { AddedProduct, CloudStore, JsonMap } from './store/contract';
 import { SqliteCloudStore } from './store/sqlite-store';
@@ -33,7 +34,14 @@ export interface TestCloud {
   api: (
     method: string,
     path: string,
-    init?: { token?: string | null; body?: unknown; rawBody?: string; headers?: Record<string, string> },
+    init?: {
+      token?: string | null;
+      body?: unknown;
+      rawBody?: string;
+      headers?: Record<string, string>;
+      /** A loopback address to send from (127.0.0.2…), as another client would. */
+      from?: string;
+    },
   ) => Promise<ApiAnswer>;
   /**
    * Another cloud process on the same data (its own store and connections, its own
@@ -43,12 +51,37 @@ export interface TestCloud {
   close: () => Promise<void>;
 }
 
+/** One request over a connection of its own from a given local address. */
+function requestFrom(
+  localAddress: string,
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string | undefined },
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: init.method, headers: init.headers, localAddress, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(res.headers))
+          if (typeof value === 'string') headers.set(name, value);
+        resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 0, headers }));
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
 function apiOf(baseUrl: string): TestCloud['api'] {
   return async (method, path, init = {}) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...init.headers };
     if (init.token) headers['Authorization'] = `Bearer ${init.token}`;
     const body = init.rawBody ?? (init.body === undefined ? undefined : JSON.stringify(init.body));
-    const response = await fetch(`${baseUrl}${path}`, { method, headers, body });
+    const response = init.from
+      ? await requestFrom(init.from, `${baseUrl}${path}`, { method, headers, body })
+      : await fetch(`${baseUrl}${path}`, { method, headers, body });
     const text = await response.text();
     let parsed: unknown = text;
     try {
