@@ -30,7 +30,7 @@ function pullWith(token: string) {
 }
 
 describe('provisioning codes', () => {
-  it('answers the bound account, store and device with a working token, once', async () => {
+  it('answers the bound account, store and device with a working token', async () => {
     const { code } = await cloud.store.createCode({ storeId: shop.storeId, deviceId: 'mob01', kind: 'PROVISION' });
     expect(code).toMatch(/^[A-Z]{4}-[0-9]{4}$/);
 
@@ -50,9 +50,61 @@ describe('provisioning codes', () => {
     // Only a hash of the token is kept.
     const stored = (await cloud.sqlValue('SELECT token_hash FROM devices')) as string;
     expect(stored).not.toContain(body['deviceToken'] as string);
+  });
 
-    const again = await cloud.api('POST', CLAIM, { body: { code } });
-    expect(again).toMatchObject({ status: 400, body: { message: INVALID_CODE } });
+  it('answers a claim sent again (its answer was lost) with a new token that replaces the first', async () => {
+    const { code } = await cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'PROVISION' });
+    const first = await cloud.api('POST', CLAIM, { body: { code } });
+    cloud.clock.now += 5 * 60_000;
+    const again = await cloud.api('POST', CLAIM, { body: { code, expectedDeviceId: 'MOB01' } });
+    expect(again.status).toBe(200);
+    expect(again.body).toMatchObject({ storeId: shop.storeId, deviceId: 'MOB01' });
+    const [firstToken, secondToken] = [first, again].map((a) => (a.body as JsonMap)['deviceToken'] as string);
+    expect(secondToken).not.toBe(firstToken);
+    expect((await pullWith(firstToken!)).status).toBe(401);
+    expect((await pullWith(secondToken!)).status).toBe(200);
+  });
+
+  it.each<[string, (code: string) => Promise<unknown>, JsonMap, string, boolean]>([
+    ['once it has expired', async () => (cloud.clock.now += 24 * 3600_000), {}, INVALID_CODE, true],
+    [
+      'once the device was reset',
+      async () => {
+        const reset = await cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'RESET' });
+        await cloud.api('POST', CLAIM, { body: { code: reset.code, expectedDeviceType: 'RESET' } });
+      },
+      {},
+      INVALID_CODE,
+      false,
+    ],
+    [
+      'once the device holds the token of another code',
+      async () => {
+        cloud.clock.now += 1000;
+        await provisionDevice(cloud, shop.storeId, 'MOB01');
+      },
+      {},
+      INVALID_CODE,
+      false,
+    ],
+    [
+      'for another device',
+      async () => {},
+      { expectedDeviceId: 'MOB02' },
+      'Ce code ne correspond pas a ce poste.',
+      true,
+    ],
+    ['to reset the device', async () => {}, { expectedDeviceType: 'RESET' }, INVALID_CODE, true],
+  ])('refuses a claimed code %s', async (_name, before, request, message, tokenStays) => {
+    const { code } = await cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'PROVISION' });
+    const first = await cloud.api('POST', CLAIM, { body: { code } });
+    await before(code);
+    expect(await cloud.api('POST', CLAIM, { body: { code, ...request } })).toMatchObject({
+      status: 400,
+      body: { message },
+    });
+    const token = (first.body as JsonMap)['deviceToken'] as string;
+    expect((await pullWith(token)).status).toBe(tokenStays ? 200 : 401);
   });
 
   it('refuses an expired code and an unknown one alike', async () => {

@@ -215,6 +215,12 @@ export interface CodeRow {
   deviceId: string;
   expiresAt: number;
   usedAt: number | null;
+  /**
+   * The code was claimed and its device still holds the token that claim gave (the
+   * device's `provisioned_at` is the code's `used_at`, and it was neither reset nor
+   * provisioned again since).
+   */
+  heldByDevice: boolean;
 }
 
 export function wantsReset(request: ClaimRequest): boolean {
@@ -223,11 +229,16 @@ export function wantsReset(request: ClaimRequest): boolean {
 
 /**
  * Refuses a claim of this code (missing, used, expired, of the other kind, or bound to
- * another account, store or device than the device expects).
+ * another account, store or device than the device expects). A provisioning code that
+ * was claimed may be claimed again within its validity while its device holds the token
+ * of that claim: the till whose answer was lost retries, and gets a new token that
+ * replaces the first.
  */
 export function checkClaim(row: CodeRow | undefined, request: ClaimRequest, now: number): CodeRow {
   const reset = wantsReset(request);
-  if (!row || row.usedAt !== null || row.expiresAt <= now) throw new CloudError(400, Messages.invalidCode);
+  if (!row || row.expiresAt <= now) throw new CloudError(400, Messages.invalidCode);
+  const retry = row.kind === 'PROVISION' && !reset && row.heldByDevice;
+  if (row.usedAt !== null && !retry) throw new CloudError(400, Messages.invalidCode);
   if (row.kind === 'RESET' && !reset) throw new CloudError(400, Messages.resetCodeForProvisioning);
   if (row.kind === 'PROVISION' && reset) throw new CloudError(400, Messages.provisioningCodeForReset);
   const expectedAccount = nonEmpty(request.expectedBusinessAccountId);

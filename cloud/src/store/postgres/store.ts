@@ -467,6 +467,15 @@ export class PostgresCloudStore implements CloudStore {
         deviceId: found.device_id,
         expiresAt: Number(found.expires_at),
         usedAt: found.used_at === null ? null : Number(found.used_at),
+        heldByDevice:
+          found.used_at !== null &&
+          (
+            await sql.query(
+              `SELECT 1 FROM devices WHERE business_account_id = $1 AND store_id = $2 AND device_id = $3
+                 AND token_hash IS NOT NULL AND provisioned_at = $4`,
+              [found.business_account_id, found.store_id, found.device_id, found.used_at],
+            )
+          ).rows.length > 0,
       };
       const row = checkClaim(stored, request, now);
       await sql.query('UPDATE provisioning_codes SET used_at = $1 WHERE code_hash = $2', [now, codeHash]);

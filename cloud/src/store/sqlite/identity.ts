@@ -246,12 +246,19 @@ export function claim(ctx: SqliteContext, request: ClaimRequest): ClaimAnswer {
       deviceId: stored.device_id,
       expiresAt: stored.expires_at,
       usedAt: stored.used_at,
+      heldByDevice:
+        stored.used_at !== null &&
+        ctx.db
+          .prepare(
+            'SELECT 1 FROM devices WHERE store_id = ? AND device_id = ? AND token_hash IS NOT NULL AND provisioned_at = ?',
+          )
+          .get(stored.store_id, stored.device_id, stored.used_at) !== undefined,
     };
     checkClaim(row, request, now);
     if (!row) throw new CloudError(400, Messages.invalidCode);
     const marked = ctx.db
-      .prepare('UPDATE provisioning_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL')
-      .run(now, codeHash);
+      .prepare('UPDATE provisioning_codes SET used_at = ? WHERE code_hash = ? AND used_at IS ?')
+      .run(now, codeHash, row.usedAt);
     if (marked.changes !== 1) throw new CloudError(400, Messages.invalidCode);
     const store = findStore(ctx, row.storeId);
     if (!store) throw new CloudError(400, Messages.invalidCode);
