@@ -2,41 +2,13 @@
  * Bringing any file, new or old, to the current schema. Runs on the raw connection
  * before the first statement of the process.
  */
-import { createTableSql, typedTableOrder } from './schema';
+import { addColumnSql, addedColumns, createRawTableSql, createTableSql, typedTableOrder } from './schema';
 import type { SqliteConnection } from './drivers/sqlite-connection';
 
 export const SCHEMA_VERSION = 5;
 
-export const CREATE_STOCK_BATCHES_SQL =
-  'CREATE TABLE IF NOT EXISTS stock_batches (' +
-  'id TEXT NOT NULL PRIMARY KEY, ' +
-  'store_id TEXT NOT NULL, ' +
-  'product_id TEXT NOT NULL, ' +
-  'store_product_id TEXT NOT NULL, ' +
-  'supplier_id TEXT NULL, ' +
-  'batch_number TEXT NULL, ' +
-  'expiration_date INTEGER NULL, ' +
-  'initial_quantity REAL NOT NULL DEFAULT 0, ' +
-  'remaining_quantity REAL NOT NULL DEFAULT 0, ' +
-  'purchase_price REAL NOT NULL DEFAULT 0, ' +
-  'received_at INTEGER NULL, ' +
-  'enabled INTEGER NOT NULL DEFAULT 1, ' +
-  'updated_at INTEGER NULL)';
-
-export const CREATE_CUSTOMER_PAYMENTS_SQL =
-  'CREATE TABLE IF NOT EXISTS customer_payments (' +
-  'id TEXT NOT NULL PRIMARY KEY, ' +
-  'store_id TEXT NOT NULL, ' +
-  'customer_id TEXT NULL, ' +
-  'transaction_id TEXT NULL, ' +
-  'shift_id TEXT NULL, ' +
-  'reference TEXT NULL, ' +
-  'amount REAL NOT NULL DEFAULT 0, ' +
-  'payment_method TEXT NULL, ' +
-  'currency TEXT NULL, ' +
-  'payment_date INTEGER NOT NULL, ' +
-  'enabled INTEGER NOT NULL DEFAULT 1, ' +
-  'updated_at INTEGER NULL)';
+export const CREATE_STOCK_BATCHES_SQL = createRawTableSql('stock_batches');
+export const CREATE_CUSTOMER_PAYMENTS_SQL = createRawTableSql('customer_payments');
 
 type Run = (sql: string) => Promise<Record<string, unknown>[]>;
 
@@ -49,15 +21,16 @@ async function hasColumn(run: Run, table: string, column: string): Promise<boole
   return rows.some((row) => row['name'] === column);
 }
 
-/** Adds an INTEGER NOT NULL DEFAULT 0 column when missing. Table and column are fixed names. */
-async function _ensureColumn(run: Run, table: string, column: string): Promise<void> {
-  if (await hasColumn(run, table, column)) return;
-  await run(`ALTER TABLE ${table} ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`);
+/** Adds the later columns of `version` that are missing (all versions when not given). */
+async function _ensureAddedColumns(run: Run, version?: number): Promise<void> {
+  for (const { table, column, added } of addedColumns) {
+    if (version !== undefined && added !== version) continue;
+    if (!(await hasColumn(run, table, column))) await run(addColumnSql(table, column));
+  }
 }
 
 export async function _ensureStoreProductsPurchasePriceColumn(run: Run): Promise<void> {
-  if (await hasColumn(run, 'store_products', 'purchase_price')) return;
-  await run('ALTER TABLE store_products ADD COLUMN purchase_price REAL NOT NULL DEFAULT 0');
+  await _ensureAddedColumns(run, 3);
 }
 
 export async function _ensureStockBatchesTable(run: Run): Promise<void> {
@@ -80,10 +53,7 @@ export async function _ensureTransactionReferenceIndex(run: Run): Promise<void> 
 }
 
 export async function _ensureLoyaltyColumns(run: Run): Promise<void> {
-  await _ensureColumn(run, 'transactions', 'loyalty_points_earned');
-  await _ensureColumn(run, 'transactions', 'loyalty_balance_after');
-  await _ensureColumn(run, 'customers', 'loyalty_points');
-  await _ensureColumn(run, 'customers', 'loyalty_lifetime_points');
+  await _ensureAddedColumns(run, 5);
 }
 
 /** The three steps of the migration: on create, on upgrade, before open. */

@@ -481,11 +481,11 @@ describe('transactions and statement order', () => {
     await db.close();
   });
 
-  it('runs raw statements and built queries of a transaction on its connection, and rolls both back', async () => {
+  it('runs raw statements and typed writes of a transaction on its connection, and rolls both back', async () => {
     const db = memoryDatabase();
     const failing = db.transaction(async (tx) => {
       await tx.customStatement(`INSERT INTO stores (id, business_account_id, name) VALUES ('raw', 'b', 'A')`);
-      await tx.kysely.insertInto('stores').values({ id: 'built', business_account_id: 'b', name: 'B' }).execute();
+      await tx.stores.insert({ id: 'built', businessAccountId: 'b', name: 'B' });
       const seen = await tx.customSelect('SELECT id FROM stores ORDER BY id');
       expect(seen).toEqual([{ id: 'built' }, { id: 'raw' }]);
       throw new Error('stop');

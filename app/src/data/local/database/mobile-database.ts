@@ -3,28 +3,8 @@
  * in the order they were issued, interactive transactions, and the file brought to the
  * current schema before its first statement runs.
  */
-import {
-  CompiledQuery,
-  Kysely,
-  SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-  type DatabaseConnection,
-  type Dialect,
-  type Driver,
-  type QueryResult,
-  type Transaction as KyselyTransaction,
-} from 'kysely';
 import { migrate, migration, SCHEMA_VERSION } from './migrations';
-import {
-  partialToStored,
-  primaryKeys,
-  rowFromStored,
-  type DatabaseSchema,
-  type PartialOf,
-  type RowOf,
-  type TypedTableName,
-} from './schema';
+import { partialToStored, primaryKeys, rowFromStored, type PartialOf, type RowOf, type TypedTableName } from './schema';
 import { toSqlValue, type BindValue, type ConnectionOpener, type SqliteConnection } from './drivers/sqlite-connection';
 
 export type SqlRow = Record<string, unknown>;
@@ -49,117 +29,52 @@ class FifoMutex {
   }
 }
 
-class KyselyConnection implements DatabaseConnection {
-  constructor(readonly connection: SqliteConnection) {}
-
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const params = query.parameters.map((p) => toSqlValue(p as BindValue));
-    const result = await this.connection.execute(query.sql, params);
-    return {
-      rows: result.rows as R[],
-      numAffectedRows: BigInt(result.changes),
-      insertId: BigInt(result.lastInsertRowid),
-    };
-  }
-
-  // eslint-disable-next-line require-yield
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error('Streaming is not supported by the device database');
-  }
-}
-
-/** Kysely driver over the single connection, guarded by the FIFO mutex. */
-class SingleConnectionDriver implements Driver {
+/**
+ * The one connection: opened at the first statement (a failed opening is tried again at
+ * the next one), held by one caller at a time in the order they asked.
+ */
+class SingleConnection {
   private readonly mutex = new FifoMutex();
-  private opening: Promise<KyselyConnection> | undefined;
+  private opening: Promise<SqliteConnection> | undefined;
+  private closed = false;
 
   constructor(private readonly open: () => Promise<SqliteConnection>) {}
 
-  async init(): Promise<void> {}
-
-  private connection(): Promise<KyselyConnection> {
+  private connection(): Promise<SqliteConnection> {
     if (!this.opening) {
-      this.opening = this.open().then(
-        (c) => new KyselyConnection(c),
-        (error: unknown) => {
-          // A failed opening is tried again at the next statement.
-          this.opening = undefined;
-          throw error;
-        },
-      );
+      this.opening = this.open().catch((error: unknown) => {
+        this.opening = undefined;
+        throw error;
+      });
     }
     return this.opening;
   }
 
-  async acquireConnection(): Promise<DatabaseConnection> {
+  /** Runs `work` with the connection held alone. */
+  async hold<R>(work: (connection: SqliteConnection) => Promise<R>): Promise<R> {
+    if (this.closed) throw new Error('The device database is closed.');
     await this.mutex.lock();
     try {
-      return await this.connection();
-    } catch (error) {
-      this.mutex.unlock();
-      throw error;
-    }
-  }
-
-  /** The connection while a transaction holds it (between BEGIN and COMMIT/ROLLBACK). */
-  transactionConnection: SqliteConnection | undefined;
-
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('BEGIN'));
-    this.transactionConnection = (connection as KyselyConnection).connection;
-  }
-
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    this.transactionConnection = undefined;
-    await connection.executeQuery(CompiledQuery.raw('COMMIT'));
-  }
-
-  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    this.transactionConnection = undefined;
-    await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
-  }
-
-  async releaseConnection(): Promise<void> {
-    this.mutex.unlock();
-  }
-
-  /** Runs `work` on the connection once no statement or transaction holds it. */
-  async whileIdle<R>(work: (connection: SqliteConnection) => Promise<R>): Promise<R> {
-    await this.mutex.lock();
-    try {
-      return await work((await this.connection()).connection);
+      return await work(await this.connection());
     } finally {
       this.mutex.unlock();
     }
   }
 
-  async destroy(): Promise<void> {
+  async close(): Promise<void> {
+    this.closed = true;
     const opening = this.opening;
     this.opening = undefined;
     if (opening) {
       const connection = await opening.catch(() => undefined);
-      await connection?.connection.close();
+      await connection?.close();
     }
   }
 }
 
-class SingleConnectionDialect implements Dialect {
-  constructor(private readonly driver: Driver) {}
-  createAdapter() {
-    return new SqliteAdapter();
-  }
-  createDriver() {
-    return this.driver;
-  }
-  createQueryCompiler() {
-    return new SqliteQueryCompiler();
-  }
-  createIntrospector(db: Kysely<unknown>) {
-    return new SqliteIntrospector(db);
-  }
+function run(connection: SqliteConnection, sql: string, params: readonly BindValue[]) {
+  return connection.execute(sql, params.map(toSqlValue));
 }
-
-type Executor = Kysely<DatabaseSchema> | KyselyTransaction<DatabaseSchema>;
 
 /** INSERT statements by table and column list: the same few are written over and over. */
 const insertStatements = new Map<string, string>();
@@ -244,31 +159,17 @@ export class TableAccessor<T extends TypedTableName> {
 
 /** What the database and a running transaction both offer. */
 export abstract class SqlSession {
-  abstract readonly kysely: Executor;
-
-  /**
-   * The connection this session holds alone, if any (a running transaction): raw
-   * statements then go to it straight, without the query builder's layers, which cost
-   * more than the statement itself on a sale's dozens of small writes.
-   */
-  protected heldConnection(): SqliteConnection | undefined {
-    return undefined;
-  }
+  /** Runs one statement with "?" parameters on the connection this session may use. */
+  protected abstract execute(sql: string, params: readonly BindValue[]): Promise<{ rows: SqlRow[]; changes: number }>;
 
   /** Runs a statement with "?" parameters; returns the number of rows changed. */
   async customStatement(sql: string, params: readonly BindValue[] = []): Promise<{ changes: number }> {
-    const held = this.heldConnection();
-    if (held) return { changes: (await held.execute(sql, params.map(toSqlValue))).changes };
-    const result = await this.kysely.executeQuery(CompiledQuery.raw(sql, [...params]));
-    return { changes: Number(result.numAffectedRows ?? 0n) };
+    return { changes: (await this.execute(sql, params)).changes };
   }
 
   /** Runs a query with "?" parameters; returns its rows as maps from column name to value. */
   async customSelect(sql: string, params: readonly BindValue[] = []): Promise<SqlRow[]> {
-    const held = this.heldConnection();
-    if (held) return (await held.execute(sql, params.map(toSqlValue))).rows;
-    const result = await this.kysely.executeQuery<SqlRow>(CompiledQuery.raw(sql, [...params]));
-    return result.rows;
+    return (await this.execute(sql, params)).rows;
   }
 
   private readonly accessors = new Map<TypedTableName, TableAccessor<TypedTableName>>();
@@ -324,19 +225,19 @@ export abstract class SqlSession {
 export class TransactionSession extends SqlSession {
   private savepoints = 0;
 
-  /** Set while the transaction runs; a session kept past its end goes through Kysely. */
+  /** Set while the transaction runs; a session kept past its end refuses every statement. */
   private connection: SqliteConnection | undefined;
 
-  constructor(
-    readonly kysely: KyselyTransaction<DatabaseSchema>,
-    connection?: SqliteConnection,
-  ) {
+  constructor(connection: SqliteConnection) {
     super();
     this.connection = connection;
   }
 
-  protected override heldConnection(): SqliteConnection | undefined {
-    return this.connection;
+  protected override execute(sql: string, params: readonly BindValue[]) {
+    if (!this.connection) {
+      return Promise.reject(new Error('This transaction has ended; its statements can no longer run.'));
+    }
+    return run(this.connection, sql, params);
   }
 
   /** Called when the transaction ends. */
@@ -371,13 +272,12 @@ export class TransactionSession extends SqlSession {
 export class MobileDatabase extends SqlSession {
   static readonly FILE_NAME = 'velkora_mobile.sqlite';
 
-  readonly kysely: Kysely<DatabaseSchema>;
-  private readonly driver: SingleConnectionDriver;
+  private readonly connection: SingleConnection;
 
   /** `_openConnection`: the deferred connection; nothing opens before the first statement. */
   constructor(_openConnection: ConnectionOpener) {
     super();
-    this.driver = new SingleConnectionDriver(async () => {
+    this.connection = new SingleConnection(async () => {
       const connection = await _openConnection();
       try {
         await migrate(connection);
@@ -387,7 +287,11 @@ export class MobileDatabase extends SqlSession {
       }
       return connection;
     });
-    this.kysely = new Kysely<DatabaseSchema>({ dialect: new SingleConnectionDialect(this.driver) });
+  }
+
+  /** A statement outside a transaction waits for the connection, then runs alone. */
+  protected override execute(sql: string, params: readonly BindValue[]) {
+    return this.connection.hold((connection) => run(connection, sql, params));
   }
 
   get schemaVersion(): number {
@@ -425,12 +329,19 @@ export class MobileDatabase extends SqlSession {
    * for the transaction to end and never run.
    */
   transaction<R>(work: (tx: TransactionSession) => Promise<R>): Promise<R> {
-    return this.kysely.transaction().execute(async (trx) => {
-      const session = new TransactionSession(trx, this.driver.transactionConnection);
+    return this.connection.hold(async (connection) => {
+      await run(connection, 'BEGIN', []);
+      const session = new TransactionSession(connection);
       try {
-        return await work(session);
-      } finally {
+        const result = await work(session);
         session.release();
+        await run(connection, 'COMMIT', []);
+        return result;
+      } catch (error) {
+        session.release();
+        // Also after a failed COMMIT, which may leave the transaction open.
+        await run(connection, 'ROLLBACK', []);
+        throw error;
       }
     });
   }
@@ -441,11 +352,11 @@ export class MobileDatabase extends SqlSession {
    * always a consistent file that SQLite opens as it is (the owner's rescue copy).
    */
   exportCopy(): Promise<Uint8Array> {
-    return this.driver.whileIdle((connection) => connection.exportFile());
+    return this.connection.hold((connection) => connection.exportFile());
   }
 
   /** Closes the connection (tests and tools; the app never closes its database). */
   async close(): Promise<void> {
-    await this.kysely.destroy();
+    await this.connection.close();
   }
 }

@@ -1,14 +1,14 @@
 /**
- * The tables of the device database.
+ * The tables of the device database, every table and column declared once.
  *
- * Twelve typed tables are declared here once; from the declaration come their
- * CREATE TABLE statements, their row records (camelCase fields, booleans, dates)
- * and partial-row records, the Kysely table types (snake_case, stored values) and
- * the converters between the two. The two raw tables (`customer_payments`,
- * `stock_batches`) and the five columns added later by migration live in
- * `migrations.ts` and are read and written with raw SQL only.
+ * From the declarations come the CREATE TABLE and ADD COLUMN statements, the stored
+ * row types (SQL names, stored values) that type the written-out statements, and for
+ * the twelve typed tables their row records (camelCase fields, booleans, dates),
+ * partial-row records and the converters between the two. The two raw tables
+ * (`customer_payments`, `stock_batches`, dates in milliseconds) and the five columns
+ * added by later migrations are read and written with SQL statements only: the row
+ * records do not carry them.
  */
-import type { ColumnType } from 'kysely';
 import { fromEpochSeconds, toEpochSeconds } from '../../../core/time';
 
 export type ColumnKind = 'text' | 'real' | 'int' | 'bool' | 'date';
@@ -20,6 +20,11 @@ export interface ColumnDef {
   readonly nullable?: boolean;
   /** Field name in the row record when it is not the camelCase of the column. */
   readonly field?: string;
+  /**
+   * Schema version whose migration added the column (ALTER TABLE … ADD COLUMN): not in
+   * the table's first CREATE TABLE, nor in its row record.
+   */
+  readonly added?: number;
 }
 
 /** Seconds since 1970 from SQLite's clock, the default of typed date-time columns. */
@@ -33,6 +38,7 @@ const real0 = { kind: 'real', default: '0.0' } as const;
 const boolTrue = { kind: 'bool', default: '1' } as const;
 const boolFalse = { kind: 'bool', default: '0' } as const;
 const textDefault = <D extends string>(value: D) => ({ kind: 'text', default: `'${value}'` }) as const;
+const addedInt = (version: number) => ({ kind: 'int', default: '0', added: version }) as const;
 
 export const tableDefinitions = {
   local_settings: {
@@ -70,6 +76,7 @@ export const tableDefinitions = {
     tax_included: boolTrue,
     enabled: boolTrue,
     updated_at: dateNull,
+    purchase_price: { kind: 'real', default: '0', added: 3 },
   },
   customers: {
     id: text,
@@ -79,6 +86,8 @@ export const tableDefinitions = {
     email: textNull,
     enabled: boolTrue,
     updated_at: dateNull,
+    loyalty_points: addedInt(5),
+    loyalty_lifetime_points: addedInt(5),
   },
   shifts: {
     id: text,
@@ -108,6 +117,8 @@ export const tableDefinitions = {
     amount_given: real0,
     created_at: dateNow,
     synced: boolFalse,
+    loyalty_points_earned: addedInt(5),
+    loyalty_balance_after: addedInt(5),
   },
   transaction_items: {
     id: text,
@@ -167,6 +178,50 @@ export const tableDefinitions = {
 
 export type TypedTableName = keyof typeof tableDefinitions;
 
+const int = { kind: 'int' } as const;
+const intNull = { kind: 'int', nullable: true } as const;
+const realZero = { kind: 'real', default: '0' } as const;
+const flagOn = { kind: 'int', default: '1' } as const;
+
+/**
+ * The raw tables, added by later versions: written in their own style (no CHECK, dates
+ * and times in milliseconds, flags as 0/1 integers), their key the first column.
+ */
+export const rawTableDefinitions = {
+  stock_batches: {
+    id: text,
+    store_id: text,
+    product_id: text,
+    store_product_id: text,
+    supplier_id: textNull,
+    batch_number: textNull,
+    expiration_date: intNull,
+    initial_quantity: realZero,
+    remaining_quantity: realZero,
+    purchase_price: realZero,
+    received_at: intNull,
+    enabled: flagOn,
+    updated_at: intNull,
+  },
+  customer_payments: {
+    id: text,
+    store_id: text,
+    customer_id: textNull,
+    transaction_id: textNull,
+    shift_id: textNull,
+    reference: textNull,
+    amount: realZero,
+    payment_method: textNull,
+    currency: textNull,
+    payment_date: int,
+    enabled: flagOn,
+    updated_at: intNull,
+  },
+} as const satisfies Record<string, Record<string, ColumnDef>>;
+
+export type RawTableName = keyof typeof rawTableDefinitions;
+export type TableName = TypedTableName | RawTableName;
+
 /** Primary key column of each typed table. */
 export const primaryKeys: { readonly [T in TypedTableName]: keyof (typeof tableDefinitions)[T] & string } = {
   local_settings: 'key',
@@ -224,80 +279,45 @@ type NullIf<D> = D extends { nullable: true } ? null : never;
 
 type Defs<T extends TypedTableName> = (typeof tableDefinitions)[T];
 
-/** Row record: every column, camelCase field names, booleans and dates. */
+/** Columns of the first CREATE TABLE: those of the row records. */
+type RecordColumn<T extends TypedTableName> = {
+  [C in keyof Defs<T> & string]: Defs<T>[C] extends { added: number } ? never : C;
+}[keyof Defs<T> & string];
+
+/** Row record: every column of the first CREATE TABLE, camelCase field names, booleans and dates. */
 export type RowOf<T extends TypedTableName> = {
-  readonly [C in keyof Defs<T> & string as FieldOf<C, Defs<T>[C]>]: ValueOf<KindOf<Defs<T>[C]>> | NullIf<Defs<T>[C]>;
+  readonly [C in RecordColumn<T> as FieldOf<C, Defs<T>[C]>]: ValueOf<KindOf<Defs<T>[C]>> | NullIf<Defs<T>[C]>;
 };
 
 /** Partial-row record: each column absent or set; inserts leave absent columns to their default. */
 export type PartialOf<T extends TypedTableName> = {
-  readonly [C in keyof Defs<T> & string as FieldOf<C, Defs<T>[C]>]?: ValueOf<KindOf<Defs<T>[C]>> | NullIf<Defs<T>[C]>;
+  readonly [C in RecordColumn<T> as FieldOf<C, Defs<T>[C]>]?: ValueOf<KindOf<Defs<T>[C]>> | NullIf<Defs<T>[C]>;
 };
 
-type KyselyColumn<D> = D extends { default: string }
-  ? ColumnType<StoredOf<KindOf<D>>, StoredOf<KindOf<D>> | undefined, StoredOf<KindOf<D>>>
-  : D extends { nullable: true }
-    ? StoredOf<KindOf<D>> | null
-    : StoredOf<KindOf<D>>;
+type AllDefs<T extends TableName> = T extends TypedTableName
+  ? Defs<T>
+  : T extends RawTableName
+    ? (typeof rawTableDefinitions)[T]
+    : never;
 
-type KyselyTable<T extends TypedTableName> = {
-  [C in keyof Defs<T>]: KyselyColumn<Defs<T>[C]>;
+type StoredValue<D> = StoredOf<KindOf<D>> | NullIf<D>;
+
+/** A stored row: every column under its SQL name, with its stored value. */
+export type StoredRow<T extends TableName> = {
+  -readonly [C in keyof AllDefs<T> & string]: StoredValue<AllDefs<T>[C]>;
 };
 
-type AddedInt = ColumnType<number, number | undefined, number>;
+type Optional<D> = D extends { default: string } ? true : D extends { nullable: true } ? true : false;
 
-export interface CustomerPaymentsTable {
-  id: string;
-  store_id: string;
-  customer_id: string | null;
-  transaction_id: string | null;
-  shift_id: string | null;
-  reference: string | null;
-  amount: ColumnType<number, number | undefined, number>;
-  payment_method: string | null;
-  currency: string | null;
-  payment_date: number;
-  enabled: ColumnType<number, number | undefined, number>;
-  updated_at: number | null;
-}
+/** The values of an insert: a column with a default or that may be null may be left out. */
+export type StoredInsert<T extends TableName> = {
+  [C in keyof AllDefs<T> & string as Optional<AllDefs<T>[C]> extends true ? never : C]: StoredValue<AllDefs<T>[C]>;
+} & {
+  [C in keyof AllDefs<T> & string as Optional<AllDefs<T>[C]> extends true ? C : never]?: StoredValue<AllDefs<T>[C]>;
+};
 
-export interface StockBatchesTable {
-  id: string;
-  store_id: string;
-  product_id: string;
-  store_product_id: string;
-  supplier_id: string | null;
-  batch_number: string | null;
-  expiration_date: number | null;
-  initial_quantity: ColumnType<number, number | undefined, number>;
-  remaining_quantity: ColumnType<number, number | undefined, number>;
-  purchase_price: ColumnType<number, number | undefined, number>;
-  received_at: number | null;
-  enabled: ColumnType<number, number | undefined, number>;
-  updated_at: number | null;
-}
-
-/**
- * The whole file as Kysely sees it: stored values under SQL names. The columns added
- * by migration are here too so that raw-SQL helpers can be typed; the row records
- * above do not carry them.
- */
-export interface DatabaseSchema {
-  local_settings: KyselyTable<'local_settings'>;
-  stores: KyselyTable<'stores'>;
-  products: KyselyTable<'products'>;
-  store_products: KyselyTable<'store_products'> & { purchase_price: ColumnType<number, number | undefined, number> };
-  customers: KyselyTable<'customers'> & { loyalty_points: AddedInt; loyalty_lifetime_points: AddedInt };
-  shifts: KyselyTable<'shifts'>;
-  transactions: KyselyTable<'transactions'> & { loyalty_points_earned: AddedInt; loyalty_balance_after: AddedInt };
-  transaction_items: KyselyTable<'transaction_items'>;
-  expenses: KyselyTable<'expenses'>;
-  stock_movements: KyselyTable<'stock_movements'>;
-  sync_queue: KyselyTable<'sync_queue'>;
-  sync_cursors: KyselyTable<'sync_cursors'>;
-  customer_payments: CustomerPaymentsTable;
-  stock_batches: StockBatchesTable;
-}
+/** Column names of a table. */
+export type ColumnOf<T extends TableName> = keyof AllDefs<T> & string;
 
 // Row records by their names.
 export type LocalSetting = RowOf<'local_settings'>;
@@ -342,20 +362,58 @@ const sqlType: Record<ColumnKind, string> = {
   date: 'INTEGER',
 };
 
-/** CREATE TABLE statement of a typed table. */
+/** CREATE TABLE statement of a typed table, as its first version made it. */
 export function createTableSql(table: TypedTableName): string {
   const defs = tableDefinitions[table] as Record<string, ColumnDef>;
-  const columns = Object.entries(defs).map(([name, def]) => {
-    let line = `"${name}" ${sqlType[def.kind]}`;
-    if (!def.nullable) line += ' NOT NULL';
-    if (def.default !== undefined) {
-      line += def.default.includes('(') ? ` DEFAULT (${def.default})` : ` DEFAULT ${def.default}`;
-    }
-    if (def.kind === 'bool') line += ` CHECK ("${name}" IN (0, 1))`;
-    return line;
-  });
+  const columns = Object.entries(defs)
+    .filter(([, def]) => def.added === undefined)
+    .map(([name, def]) => {
+      let line = `"${name}" ${sqlType[def.kind]}`;
+      if (!def.nullable) line += ' NOT NULL';
+      if (def.default !== undefined) {
+        line += def.default.includes('(') ? ` DEFAULT (${def.default})` : ` DEFAULT ${def.default}`;
+      }
+      if (def.kind === 'bool') line += ` CHECK ("${name}" IN (0, 1))`;
+      return line;
+    });
   columns.push(`PRIMARY KEY ("${primaryKeys[table]}")`);
   return `CREATE TABLE IF NOT EXISTS "${table}" (${columns.join(', ')})`;
+}
+
+/** The columns added to typed tables by later migrations, with the version that added each. */
+export const addedColumns: readonly { table: TypedTableName; column: string; added: number }[] = Object.entries(
+  tableDefinitions,
+).flatMap(([table, defs]) =>
+  Object.entries(defs as Record<string, ColumnDef>)
+    .filter(([, def]) => def.added !== undefined)
+    .map(([column, def]) => ({ table: table as TypedTableName, column, added: def.added! })),
+);
+
+/** ALTER TABLE statement that adds a later column. */
+export function addColumnSql(table: TypedTableName, column: string): string {
+  const def = (tableDefinitions[table] as Record<string, ColumnDef>)[column];
+  if (!def || def.added === undefined || def.default === undefined)
+    throw new Error(`${table}.${column} is not a later column`);
+  return `ALTER TABLE ${table} ADD COLUMN ${column} ${sqlType[def.kind]} NOT NULL DEFAULT ${def.default}`;
+}
+
+/** CREATE TABLE statement of a raw table. */
+export function createRawTableSql(table: RawTableName): string {
+  const defs = rawTableDefinitions[table] as Record<string, ColumnDef>;
+  const columns = Object.entries(defs).map(([name, def], index) => {
+    let line = `${name} ${sqlType[def.kind]} ${def.nullable ? 'NULL' : 'NOT NULL'}`;
+    if (index === 0) line += ' PRIMARY KEY';
+    if (def.default !== undefined) line += ` DEFAULT ${def.default}`;
+    return line;
+  });
+  return `CREATE TABLE IF NOT EXISTS ${table} (${columns.join(', ')})`;
+}
+
+/** Primary key column of any table. */
+export function keyColumnOf(table: TableName): string {
+  return table in primaryKeys
+    ? primaryKeys[table as TypedTableName]
+    : Object.keys(rawTableDefinitions[table as RawTableName])[0]!;
 }
 
 interface FieldMapping {
@@ -367,11 +425,13 @@ interface FieldMapping {
 const mappings = Object.fromEntries(
   Object.entries(tableDefinitions).map(([table, defs]) => [
     table,
-    Object.entries(defs as Record<string, ColumnDef>).map(([column, def]) => ({
-      column,
-      field: def.field ?? camelCase(column),
-      kind: def.kind,
-    })),
+    Object.entries(defs as Record<string, ColumnDef>)
+      .filter(([, def]) => def.added === undefined)
+      .map(([column, def]) => ({
+        column,
+        field: def.field ?? camelCase(column),
+        kind: def.kind,
+      })),
   ]),
 ) as unknown as Record<TypedTableName, readonly FieldMapping[]>;
 
