@@ -115,16 +115,17 @@ test('Bluetooth printer: listed, chosen, tried before it is saved, then saved', 
   const address = 'serial:bt=00001101-0000-1000-8000-00805f9b34fb';
   await expect(printers).toContainText(address);
   await printer.check();
-  await expect(settings.getByText(`Selection: ${address}`)).toBeVisible();
+  // The browser shows no name for a serial port: it gets one the cashier can change.
+  await expect(settings.getByText('Selection: Imprimante Bluetooth')).toBeVisible();
 
   // Switching to system printing hides the Bluetooth controls but keeps the choice.
   await settings.getByRole('radiogroup', { name: "Mode d'impression" }).getByRole('radio', { name: 'Android' }).click();
-  await expect(settings.getByText(`Selection: ${address}`)).toHaveCount(0);
+  await expect(settings.getByText('Selection: Imprimante Bluetooth')).toHaveCount(0);
   await settings
     .getByRole('radiogroup', { name: "Mode d'impression" })
     .getByRole('radio', { name: 'Bluetooth' })
     .click();
-  await expect(settings.getByText(`Selection: ${address}`)).toBeVisible();
+  await expect(settings.getByText('Selection: Imprimante Bluetooth')).toBeVisible();
   await settings.getByRole('radiogroup', { name: 'Largeur du papier' }).getByRole('radio', { name: '80 mm' }).click();
 
   await settings.getByRole('button', { name: 'Tester le ticket' }).click();

@@ -4,19 +4,14 @@
  * printer, paper width, test ticket). Needs no cashier session.
  */
 import { useAppServices } from '../../app/app-services';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useNavigator } from '../../app/navigation';
 import { type MobileDeviceConfig } from '../../data/repositories/local-device-config-repository';
-import {
-  type BluetoothPrinterDevice,
-  type BluetoothPrinterSettings,
-} from '../../data/repositories/local-printer-settings-repository';
+import { type BluetoothPrinterSettings } from '../../data/repositories/local-printer-settings-repository';
 import { usePlatform } from '../../platform/platform-context';
-import { BluetoothEscPosPrinterService } from '../../shared/services/bluetooth-escpos-printer-service';
 import { AppTheme } from '../../shared/theme/app-theme';
 import { FilledButton, OutlinedButton } from '../../shared/widgets/buttons';
 import { Card } from '../../shared/widgets/card';
-import { SegmentedControl, RadioList, type Choice } from '../../shared/widgets/choices';
 import { DialogActionRow } from '../../shared/widgets/dialog-action-row';
 import { Icon } from '../../shared/widgets/icons';
 import { useMessageBar } from '../../shared/widgets/message-bar';
@@ -25,37 +20,12 @@ import { DialogFrame, useOverlays } from '../../shared/widgets/overlays';
 import { LoadingBlock } from '../../shared/widgets/progress';
 import { TextField } from '../../shared/widgets/text-field';
 import { cleanError } from '../auth/login-actions';
-import {
-  activeDeviceLine,
-  choiceFromSettings,
-  initialPrinterChoice,
-  initializationMessage,
-  listPairedPrinters,
-  printerSaveError,
-  printerTitle,
-  printTestTicket,
-  RESET_CONFIRMATION,
-  savedBluetoothLine,
-  selectionLine,
-  SettingsMessages,
-  type PaperWidthChoice,
-  type PrinterChoice,
-  type PrinterModeChoice,
-  type PrinterService,
-} from './settings-actions';
+import { PrinterSettingsCard } from './PrinterSettingsCard';
+import { activeDeviceLine, initializationMessage, RESET_CONFIRMATION, SettingsMessages } from './settings-actions';
 import './settings-page.css';
 import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 import { keepDeviceStorage } from '../../platform/device-storage';
 import { rescueCopyFile, StorageMessages, storageStatusView, type StorageStatusView } from './storage-status';
-
-const MODE_CHOICES: readonly Choice<PrinterModeChoice>[] = [
-  { value: 'ANDROID', label: 'Android' },
-  { value: 'BLUETOOTH', label: 'Bluetooth' },
-];
-const PAPER_CHOICES: readonly Choice<PaperWidthChoice>[] = [
-  { value: '58', label: '58 mm' },
-  { value: '80', label: '80 mm' },
-];
 
 export function SettingsPage() {
   const navigator = useNavigator();
@@ -70,24 +40,11 @@ export function SettingsPage() {
     sync: syncRepository,
     database,
   } = useAppServices();
-  const printer = useMemo<PrinterService>(() => {
-    const service = () => new BluetoothEscPosPrinterService(platform.bluetoothLink);
-    return {
-      isBluetoothEnabled: async () => service().isBluetoothEnabled(),
-      pairedDevices: async () => service().pairedDevices(),
-      printTicket: async (qr, settings, text) => service().printTicket(qr, settings, text),
-    };
-  }, [platform]);
 
   const [config, setConfig] = useState<MobileDeviceConfig | null>(null);
   const [saved, setSaved] = useState<BluetoothPrinterSettings | null>(null);
-  const [choice, setChoice] = useState<PrinterChoice>(initialPrinterChoice);
-  const [pairedPrinters, setPairedPrinters] = useState<readonly BluetoothPrinterDevice[]>([]);
   const [loading, setLoading] = useState(true);
   const [initializing, setInitializing] = useState(false);
-  const [listing, setListing] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [testing, setTesting] = useState(false);
   const [resetting, setResetting] = useState(false);
   const [initCode, setInitCode] = useState('');
   const [storage, setStorage] = useState<StorageStatusView | null>(null);
@@ -106,7 +63,6 @@ export function SettingsPage() {
       if (!mounted.current) return;
       setConfig(readConfig);
       setSaved(readSettings);
-      setChoice(choiceFromSettings(readSettings));
     } catch (error) {
       if (mounted.current) showError(cleanError(error));
     } finally {
@@ -233,45 +189,6 @@ export function SettingsPage() {
     }
   };
 
-  const loadBluetoothPrinters = async () => {
-    if (listing) return;
-    setListing(true);
-    const listed = await listPairedPrinters(printer);
-    if (!mounted.current) return;
-    if (listed.devices) setPairedPrinters(listed.devices);
-    if (listed.error) showError(listed.error);
-    setListing(false);
-  };
-
-  const savePrinterSettings = async () => {
-    const invalid = printerSaveError(choice);
-    if (invalid) {
-      showError(invalid);
-      return;
-    }
-    setSaving(true);
-    try {
-      await printerRepository.save(choice.bluetoothAddress, choice.bluetoothName, choice.mode, choice.paperWidth);
-      await loadConfig();
-      if (mounted.current) showSuccess(SettingsMessages.printerSaved);
-    } catch (error) {
-      if (mounted.current) showError(cleanError(error));
-    } finally {
-      if (mounted.current) setSaving(false);
-    }
-  };
-
-  const testBluetoothPrinter = async () => {
-    if (testing) return;
-    const tried = choice;
-    setTesting(true);
-    const outcome = await printTestTicket(printer, tried, new Date());
-    if (!mounted.current) return;
-    if (outcome.ok) showSuccess(outcome.message ?? SettingsMessages.testSent);
-    else showError(outcome.message);
-    setTesting(false);
-  };
-
   if (loading) {
     return (
       <ModuleShell title="Parametres">
@@ -279,9 +196,6 @@ export function SettingsPage() {
       </ModuleShell>
     );
   }
-
-  const selected = selectionLine(choice);
-  const savedLine = savedBluetoothLine(saved);
 
   return (
     <ModuleShell title="Parametres">
@@ -363,64 +277,7 @@ export function SettingsPage() {
         </FilledButton>
       </Card>
 
-      <Card className="settings-card" data-section="printer">
-        <div className="settings-heading">
-          <Icon name="print" color={AppTheme.light.brand} />
-          <h2>Impression</h2>
-        </div>
-        <SegmentedControl
-          label="Mode d'impression"
-          choices={MODE_CHOICES}
-          value={choice.mode}
-          onChange={(mode) => setChoice((current) => ({ ...current, mode }))}
-        />
-        <SegmentedControl
-          label="Largeur du papier"
-          choices={PAPER_CHOICES}
-          value={choice.paperWidth}
-          onChange={(paperWidth) => setChoice((current) => ({ ...current, paperWidth }))}
-        />
-        {choice.mode === 'BLUETOOTH' ? (
-          <>
-            <OutlinedButton
-              icon="bluetooth"
-              busy={listing}
-              disabled={listing}
-              onClick={() => void loadBluetoothPrinters()}
-            >
-              {listing ? 'Recherche...' : 'Voir les imprimantes associees'}
-            </OutlinedButton>
-            {selected !== null ? <p className="settings-selection">{selected}</p> : null}
-            {pairedPrinters.length > 0 ? (
-              <RadioList
-                label="Imprimantes associees"
-                items={pairedPrinters.map((device) => ({
-                  key: device.address,
-                  title: printerTitle(device),
-                  subtitle: device.address,
-                }))}
-                selectedKey={choice.bluetoothAddress}
-                onSelect={(address) => {
-                  const device = pairedPrinters.find((candidate) => candidate.address === address);
-                  if (device)
-                    setChoice((current) => ({
-                      ...current,
-                      bluetoothName: device.name,
-                      bluetoothAddress: device.address,
-                    }));
-                }}
-              />
-            ) : null}
-            <OutlinedButton icon="print" busy={testing} disabled={testing} onClick={() => void testBluetoothPrinter()}>
-              {testing ? 'Test...' : 'Tester le ticket'}
-            </OutlinedButton>
-          </>
-        ) : null}
-        <FilledButton icon="save" busy={saving} disabled={saving} onClick={() => void savePrinterSettings()}>
-          {saving ? 'Enregistrement...' : 'Enregistrer'}
-        </FilledButton>
-        {savedLine !== null ? <p className="settings-saved">{savedLine}</p> : null}
-      </Card>
+      <PrinterSettingsCard saved={saved} onSaved={loadConfig} />
     </ModuleShell>
   );
 }

@@ -4,8 +4,12 @@ import { RecordingBluetoothLink } from '../../platform/bluetooth-link';
 import { BluetoothEscPosPrinterService, ticketBytes } from '../../shared/services/bluetooth-escpos-printer-service';
 import {
   activeDeviceLine,
+  addPrinter,
   choiceFromSettings,
+  choiceWithPrinter,
+  forgetPrinter,
   initializationMessage,
+  listedPrinterTitle,
   listPairedPrinters,
   printerSaveError,
   printerTitle,
@@ -187,5 +191,88 @@ describe('test ticket', () => {
       ok: false,
       message: "Connexion a l'imprimante Bluetooth impossible.",
     });
+  });
+});
+
+describe('adding, choosing and forgetting printers', () => {
+  it.each([
+    {
+      kind: 'serial' as const,
+      picked: { name: '', address: 'serial:bt=x', detail: 'Port serie Bluetooth' },
+      name: 'Imprimante Bluetooth',
+    },
+    { kind: 'ble' as const, picked: { name: '', address: 'ble:p', detail: 'BLE' }, name: 'Imprimante BLE' },
+    { kind: 'ble' as const, picked: { name: 'PT-210', address: 'ble:q', detail: 'BLE' }, name: 'PT-210' },
+  ])('adds a $kind printer beside those known and chooses it as "$name"', async ({ kind, picked, name }) => {
+    const link = new RecordingBluetoothLink();
+    link.devices = [{ name: 'MTP-II', address: 'serial:bt=old' }];
+    link.chooser = { [kind]: picked };
+    const added = await addPrinter(printerOn(link), kind);
+    expect(added.chosen).toEqual(picked);
+    expect(added.devices?.map((d) => d.address)).toEqual(['serial:bt=old', picked.address]);
+    expect(link.calls).toContain(`requestDevice:${kind}`);
+    expect(choiceWithPrinter(chosen({}), added.chosen!)).toMatchObject({
+      bluetoothAddress: picked.address,
+      bluetoothName: name,
+    });
+  });
+
+  it('titles a listed printer with the name being edited, else the saved one, else its own', () => {
+    const device = { name: '', address: 'serial:bt=x' };
+    const editing = chosen({ bluetoothAddress: 'serial:bt=x', bluetoothName: 'Caisse 2' });
+    const saved = chosen({ bluetoothAddress: 'serial:bt=x', bluetoothName: 'Caisse 1' });
+    expect(listedPrinterTitle(device, [editing, saved])).toBe('Caisse 2');
+    expect(listedPrinterTitle(device, [chosen({ bluetoothAddress: 'ble:p' }), saved])).toBe('Caisse 1');
+    expect(listedPrinterTitle(device, [chosen({ bluetoothAddress: 'ble:p' })])).toBe('Imprimante Bluetooth');
+    expect(listedPrinterTitle({ name: 'PT-210', address: 'ble:q' }, [saved])).toBe('PT-210');
+  });
+
+  it('says so when the chooser is closed, and keeps a name the cashier gave to the same printer', async () => {
+    const link = new RecordingBluetoothLink();
+    expect(await addPrinter(printerOn(link), 'ble')).toEqual({
+      chosen: null,
+      devices: [],
+      error: 'Aucune imprimante choisie.',
+    });
+    const named = chosen({ bluetoothAddress: 'serial:bt=x', bluetoothName: 'Caisse 1' });
+    expect(choiceWithPrinter(named, { name: '', address: 'serial:bt=x' }).bluetoothName).toBe('Caisse 1');
+  });
+
+  it.each([
+    { can: true, message: 'Imprimante oubliee.', address: '', left: [] as string[] },
+    {
+      can: false,
+      message: 'Ce navigateur ne sait pas oublier une imprimante: retirez-la dans les autorisations du site.',
+      address: 'serial:bt=x',
+      left: ['serial:bt=x'],
+    },
+  ])('forgets the chosen printer when the browser can ($can)', async ({ can, message, address, left }) => {
+    const link = new RecordingBluetoothLink();
+    link.devices = [{ name: 'MTP-II', address: 'serial:bt=x' }];
+    link.forgetResult = can;
+    const forgotten = await forgetPrinter(printerOn(link), chosen({ bluetoothAddress: 'serial:bt=x' }));
+    expect(forgotten.outcome).toEqual({ ok: can, message });
+    expect(forgotten.choice.bluetoothAddress).toBe(address);
+    expect(link.devices.map((d) => d.address)).toEqual(left);
+  });
+
+  it.each([
+    {
+      name: 'a printer the browser no longer gives',
+      breakLink: (link: RecordingBluetoothLink) => (link.known = () => false),
+      address: 'ble:p',
+      recovery: { action: 'choose', kind: 'ble' },
+    },
+    {
+      name: 'a print cut in the middle',
+      breakLink: (link: RecordingBluetoothLink) => (link.writeResult = false),
+      address: 'serial:bt=x',
+      recovery: { action: 'reprint' },
+    },
+  ])('offers the tap that mends $name', async ({ breakLink, address, recovery }) => {
+    const link = new RecordingBluetoothLink();
+    breakLink(link);
+    const outcome = await printTestTicket(printerOn(link), chosen({ bluetoothAddress: address }), new Date());
+    expect(outcome).toMatchObject({ ok: false, recovery });
   });
 });

@@ -15,6 +15,8 @@ import {
   printerCharsetOf,
   type PrinterCharset,
 } from '../../shared/services/escpos-code-pages';
+import { printerKindOf, type PrinterKind } from '../../platform/bluetooth-link';
+import { printRecoveryOf, type PrintRecovery } from '../../shared/services/print-recovery';
 import { cleanError } from '../auth/login-actions';
 
 export const SettingsMessages = {
@@ -26,6 +28,9 @@ export const SettingsMessages = {
   bluetoothPrinterRequired: 'Selectionnez une imprimante Bluetooth.',
   printerSaved: 'Configuration impression enregistree.',
   testSent: 'Test envoye a l imprimante.',
+  noPrinterChosen: 'Aucune imprimante choisie.',
+  printerForgotten: 'Imprimante oubliee.',
+  cannotForget: 'Ce navigateur ne sait pas oublier une imprimante: retirez-la dans les autorisations du site.',
 } as const;
 
 export const RESET_CONFIRMATION = {
@@ -100,6 +105,18 @@ export function printerTitle(device: BluetoothPrinterDevice): string {
   return device.name === '' ? 'Imprimante Bluetooth' : device.name;
 }
 
+/**
+ * Title of a printer in the list: the name the cashier gave it (being edited, or saved),
+ * else the name the browser shows, else "Imprimante Bluetooth".
+ */
+export function listedPrinterTitle(
+  device: BluetoothPrinterDevice,
+  named: readonly { readonly bluetoothAddress: string; readonly bluetoothName: string }[],
+): string {
+  const given = named.find((entry) => entry.bluetoothAddress === device.address && entry.bluetoothName.trim() !== '');
+  return given ? given.bluetoothName : printerTitle(device);
+}
+
 /** "Selection: …" line, or null when no printer address is chosen. */
 export function selectionLine(choice: PrinterChoice): string | null {
   if (choice.bluetoothAddress === '') return null;
@@ -132,22 +149,98 @@ export function testTicketText(now: Date): string {
 }
 
 export type ActionOutcome =
-  { readonly ok: true; readonly message?: string } | { readonly ok: false; readonly message: string };
+  | { readonly ok: true; readonly message?: string }
+  | { readonly ok: false; readonly message: string; readonly recovery?: PrintRecovery };
 
-/** Runs `work` and turns a raised error into its cleaned text. */
+/** Runs `work` and turns a raised error into its cleaned text (and the tap that mends it, if any). */
 export async function outcomeOf(work: () => Promise<string | undefined | void>): Promise<ActionOutcome> {
   try {
     const message = await work();
     return message ? { ok: true, message } : { ok: true };
   } catch (error) {
-    return { ok: false, message: cleanError(error) };
+    const recovery = printRecoveryOf(error);
+    return recovery ? { ok: false, message: cleanError(error), recovery } : { ok: false, message: cleanError(error) };
   }
 }
 
 export interface PrinterService {
   isBluetoothEnabled(): Promise<boolean>;
   pairedDevices(): Promise<BluetoothPrinterDevice[]>;
+  printerKinds(): PrinterKind[];
+  addPrinter(kind: PrinterKind): Promise<BluetoothPrinterDevice | null>;
+  forgetPrinter(address: string): Promise<boolean>;
   printTicket(qrData: string, settings: BluetoothPrinterSettings, text: string): Promise<void>;
+}
+
+/** The name a printer gets when the browser shows none; the cashier can change it. */
+export function defaultPrinterName(device: BluetoothPrinterDevice): string {
+  if (device.name.trim() !== '') return device.name;
+  return printerKindOf(device.address) === 'ble' ? 'Imprimante BLE' : 'Imprimante Bluetooth';
+}
+
+/** The choice with that printer picked: its address, and its name unless the cashier named it. */
+export function choiceWithPrinter(choice: PrinterChoice, device: BluetoothPrinterDevice): PrinterChoice {
+  const keepName = choice.bluetoothAddress === device.address && choice.bluetoothName.trim() !== '';
+  return {
+    ...choice,
+    bluetoothAddress: device.address,
+    bluetoothName: keepName ? choice.bluetoothName : defaultPrinterName(device),
+  };
+}
+
+export const PrinterKindLabels: Readonly<Record<PrinterKind, { add: string; missing: string }>> = {
+  serial: {
+    add: 'Ajouter une imprimante Bluetooth (serie)',
+    missing: 'Imprimantes Bluetooth serie: non prises en charge par ce navigateur.',
+  },
+  ble: {
+    add: 'Ajouter une imprimante BLE',
+    missing: 'Imprimantes BLE: non prises en charge par ce navigateur.',
+  },
+};
+
+/**
+ * Opens the chooser of one kind. Gives the printers listed afterwards and the one chosen
+ * (null when the chooser was closed), or the message of a failure.
+ */
+export async function addPrinter(
+  printer: PrinterService,
+  kind: PrinterKind,
+): Promise<{
+  readonly chosen: BluetoothPrinterDevice | null;
+  readonly devices: readonly BluetoothPrinterDevice[] | null;
+  readonly error: string | null;
+}> {
+  try {
+    const chosen = await printer.addPrinter(kind);
+    const devices = await printer.pairedDevices();
+    return { chosen, devices, error: chosen ? null : SettingsMessages.noPrinterChosen };
+  } catch (error) {
+    return { chosen: null, devices: null, error: cleanError(error) };
+  }
+}
+
+/** Gives up the chosen printer; the choice loses it when the browser did. */
+export async function forgetPrinter(
+  printer: PrinterService,
+  choice: PrinterChoice,
+): Promise<{
+  readonly outcome: ActionOutcome;
+  readonly choice: PrinterChoice;
+  readonly devices: readonly BluetoothPrinterDevice[] | null;
+}> {
+  try {
+    if (!(await printer.forgetPrinter(choice.bluetoothAddress))) {
+      return { outcome: { ok: false, message: SettingsMessages.cannotForget }, choice, devices: null };
+    }
+    return {
+      outcome: { ok: true, message: SettingsMessages.printerForgotten },
+      choice: { ...choice, bluetoothAddress: '', bluetoothName: '' },
+      devices: await printer.pairedDevices(),
+    };
+  } catch (error) {
+    return { outcome: { ok: false, message: cleanError(error) }, choice, devices: null };
+  }
 }
 
 /** The paired printers, or the message to show instead (Bluetooth off, none paired, failure). */

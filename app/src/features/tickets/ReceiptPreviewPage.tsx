@@ -15,11 +15,15 @@ import { LoadingBlock } from '../../shared/widgets/progress';
 import { useMessageBar } from '../../shared/widgets/message-bar';
 import { TopBar } from '../../shared/widgets/module-shell';
 import { QrCodeView } from '../../shared/widgets/qr-code-view';
+import type { PrintRecovery } from '../../shared/services/print-recovery';
+import { PrintRecoveryNotice } from '../../shared/widgets/print-recovery-notice';
 import {
   ActionGuard,
   previewButtonWidth,
   printTicketOnBluetooth,
   ReceiptPreviewMessages,
+  rememberChosenPrinter,
+  withoutExceptionPrefix,
   type PreviewAction,
 } from './receipt-preview';
 import './receipt-preview.css';
@@ -54,6 +58,8 @@ export function ReceiptPreviewPage({ transactionId }: ReceiptPreviewPageProps) {
     print: false,
     bluetooth: false,
   });
+
+  const [recovery, setRecovery] = useState<{ message: string; recovery: PrintRecovery } | null>(null);
 
   const mounted = useMountedRef();
 
@@ -109,17 +115,43 @@ export function ReceiptPreviewPage({ transactionId }: ReceiptPreviewPageProps) {
       }
     });
 
-  const printOnBluetooth = () =>
+  const sendToBluetooth = async () => {
+    const outcome = await printTicketOnBluetooth(
+      () => printerSettings.getSettings(),
+      () => new BluetoothEscPosPrinterService(platform.bluetoothLink),
+      receipt,
+      ticketText,
+    );
+    if (!mounted.current) return;
+    setRecovery(outcome.ok || !outcome.recovery ? null : { message: outcome.message, recovery: outcome.recovery });
+    if (outcome.ok) messages.showSuccess(outcome.message);
+    else messages.showError(outcome.message);
+  };
+
+  const printOnBluetooth = () => runAction('bluetooth', sendToBluetooth);
+
+  /**
+   * The tap on the notice: the whole ticket again, or first the browser's chooser (it
+   * opens only on a tap, so before anything else is awaited) and then the ticket.
+   */
+  const recoverBluetooth = () =>
     runAction('bluetooth', async () => {
-      const outcome = await printTicketOnBluetooth(
-        () => printerSettings.getSettings(),
-        () => new BluetoothEscPosPrinterService(platform.bluetoothLink),
-        receipt,
-        ticketText,
-      );
-      if (!mounted.current) return;
-      if (outcome.ok) messages.showSuccess(outcome.message);
-      else messages.showError(outcome.message);
+      if (recovery?.recovery.action === 'choose') {
+        try {
+          const chosen = await new BluetoothEscPosPrinterService(platform.bluetoothLink).addPrinter(
+            recovery.recovery.kind,
+          );
+          if (!chosen) {
+            if (mounted.current) messages.showError(ReceiptPreviewMessages.noPrinterChosen);
+            return;
+          }
+          await rememberChosenPrinter(printerSettings, chosen);
+        } catch (error) {
+          if (mounted.current) messages.showError(withoutExceptionPrefix(error));
+          return;
+        }
+      }
+      await sendToBluetooth();
     });
 
   const hasTicket = ticketText !== '';
@@ -181,6 +213,14 @@ export function ReceiptPreviewPage({ transactionId }: ReceiptPreviewPageProps) {
                 {busy.bluetooth ? 'Bluetooth...' : 'Bluetooth'}
               </FilledButton>
             </div>
+            {recovery ? (
+              <PrintRecoveryNotice
+                message={recovery.message}
+                recovery={recovery.recovery}
+                busy={busy.bluetooth}
+                onAction={recoverBluetooth}
+              />
+            ) : null}
           </>
         )}
       </main>

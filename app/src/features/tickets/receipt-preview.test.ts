@@ -6,7 +6,14 @@ import { LocalReceiptRepository, type LocalReceipt } from '../../data/repositori
 import { RecordingBluetoothLink } from '../../platform/bluetooth-link';
 import { BluetoothEscPosPrinterService, ticketBytes } from '../../shared/services/bluetooth-escpos-printer-service';
 import { memoryDatabase } from '../../test-support/memory-database';
-import { ActionGuard, previewButtonWidth, printTicketOnBluetooth, withoutExceptionPrefix } from './receipt-preview';
+import { readEscPos } from '../../shared/services/testing/virtual-escpos-printer';
+import {
+  ActionGuard,
+  previewButtonWidth,
+  printTicketOnBluetooth,
+  rememberChosenPrinter,
+  withoutExceptionPrefix,
+} from './receipt-preview';
 
 let db: MobileDatabase;
 let settings: LocalPrinterSettingsRepository;
@@ -24,7 +31,7 @@ afterEach(async () => {
   await db.close();
 });
 
-async function receiptWithReference(reference: string): Promise<LocalReceipt> {
+async function receiptWithReference(reference: string, productName = 'Riz 25 kg'): Promise<LocalReceipt> {
   await db.transactions.insert({
     id: 'tx-1',
     reference,
@@ -40,7 +47,7 @@ async function receiptWithReference(reference: string): Promise<LocalReceipt> {
     id: 'item-1',
     transactionId: 'tx-1',
     storeProductId: 'sp-1',
-    productName: 'Riz 25 kg',
+    productName,
     quantity: 2,
     unitPrice: 1500,
     totalAmount: 3000,
@@ -93,16 +100,18 @@ describe('Bluetooth print', () => {
       'the printer does not answer',
       () => (link.connectResult = false),
       "Connexion a l'imprimante Bluetooth impossible.",
+      {},
     ],
     [
       'the write is refused',
       () => (link.writeResult = false),
       "Echec d'envoi du ticket a l'imprimante. Le ticket est peut-etre incomplet.",
+      { recovery: { action: 'reprint' } },
     ],
-  ])('reports the printer message when %s', async (_, breakLink, message) => {
+  ])('reports the printer message when %s', async (_, breakLink, message, more) => {
     await settings.save('66:22:AA:01', 'MTP-II', 'BLUETOOTH', '58');
     breakLink();
-    expect(await print(null, 'ticket')).toEqual({ ok: false, message });
+    expect(await print(null, 'ticket')).toEqual({ ok: false, message, ...more });
   });
 
   it('reports a missing Bluetooth link as a failure', async () => {
@@ -154,5 +163,48 @@ describe('screen helpers', () => {
     expect(runs).toBe(1);
     await expect(guard.run('print', async () => Promise.reject(new Error('panne')))).rejects.toThrow('panne');
     expect(guard.isRunning('print')).toBe(false);
+  });
+});
+
+describe('Bluetooth print read back by the printer', () => {
+  it.each([
+    // The bytes as always: é is Latin-1 0xE9, which a printer on its power-on PC437 prints as Θ.
+    ['LATIN1', 'Riz parfumΘ 25 kg ?', []],
+    ['PC858', 'Riz parfumé 25 kg €', [19]],
+  ])('prints the sale ticket line by line with its QR code (%s)', async (charset, productLine, tables) => {
+    await settings.save('ble:p', 'PT-210', 'BLUETOOTH', '58', charset);
+    const receipt = await receiptWithReference('POS-01250305140700', 'Riz parfumé 25 kg €');
+    const text = receipts.buildTicketText(receipt);
+    expect(await print(receipt, text)).toMatchObject({ ok: true });
+    const printout = readEscPos(link.writes[0]!, { powerOnTable: 0 });
+    expect(printout.codeTables).toEqual(tables);
+    expect(printout.lines.slice(0, text.split('\n').length)).toEqual(
+      text.split('\n').map((line) => (line.startsWith('Riz') ? productLine : line)),
+    );
+    expect(printout.qrCodes).toEqual([receipt.transaction.reference]);
+    expect(printout.items.at(-1)).toEqual({ kind: 'cut', partial: true });
+  });
+
+  it.each([
+    ['a printer the browser no longer gives', () => (link.known = () => false), { action: 'choose', kind: 'ble' }],
+    ['a print cut in the middle', () => (link.writeResult = false), { action: 'reprint' }],
+  ])('offers the tap that mends %s', async (_name, breakLink, recovery) => {
+    await settings.save('ble:p', 'PT-210', 'BLUETOOTH', '58');
+    breakLink();
+    expect(await print(null, 'ticket')).toMatchObject({ ok: false, recovery });
+  });
+
+  it('keeps the printer chosen again in the chooser when it has another address, mode, width and set kept', async () => {
+    await settings.save('ble:old', 'PT-210', 'BLUETOOTH', '80', 'WPC1252');
+    await rememberChosenPrinter(settings, { name: '', address: 'ble:old' });
+    expect((await settings.getSettings()).bluetoothAddress).toBe('ble:old');
+    await rememberChosenPrinter(settings, { name: 'PT-280', address: 'ble:new' });
+    expect(await settings.getSettings()).toMatchObject({
+      bluetoothAddress: 'ble:new',
+      bluetoothName: 'PT-280',
+      mode: 'BLUETOOTH',
+      paperWidth: '80',
+      charset: 'WPC1252',
+    });
   });
 });

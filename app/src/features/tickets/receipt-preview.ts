@@ -5,12 +5,15 @@
  */
 import type { LocalReceipt } from '../../data/repositories/local-receipt-repository';
 import type { BluetoothPrinterSettings } from '../../data/repositories/local-printer-settings-repository';
+import type { BluetoothPrinterDevice } from '../../data/repositories/local-printer-settings-repository';
+import { printRecoveryOf, type PrintRecovery } from '../../shared/services/print-recovery';
 import { ticketQrData } from '../../shared/services/ticket-documents';
 
 export const ReceiptPreviewMessages = {
   notFound: 'Ticket introuvable.',
   bluetoothNotConfigured: 'Configurez une imprimante Bluetooth dans Parametres.',
   bluetoothSent: 'Ticket envoye a l imprimante Bluetooth.',
+  noPrinterChosen: 'Aucune imprimante choisie.',
 } as const;
 
 /** An error's text as the cashier reads it here: one leading "Exception: " removed. */
@@ -29,7 +32,8 @@ export interface BluetoothTicketPrinter {
 }
 
 export type ActionOutcome =
-  { readonly ok: true; readonly message: string } | { readonly ok: false; readonly message: string };
+  | { readonly ok: true; readonly message: string }
+  | { readonly ok: false; readonly message: string; readonly recovery?: PrintRecovery };
 
 /**
  * Sends the ticket to the paired printer. The settings are read first: without a
@@ -48,8 +52,30 @@ export async function printTicketOnBluetooth(
     await printer().printTicket(ticketQrData(receipt), settings, ticketText);
     return { ok: true, message: ReceiptPreviewMessages.bluetoothSent };
   } catch (error) {
-    return { ok: false, message: withoutExceptionPrefix(error) };
+    const recovery = printRecoveryOf(error);
+    const message = withoutExceptionPrefix(error);
+    return recovery ? { ok: false, message, recovery } : { ok: false, message };
   }
+}
+
+export interface PrinterSettingsStore {
+  getSettings(): Promise<BluetoothPrinterSettings>;
+  save(bluetoothAddress: string, bluetoothName: string, mode: string, paperWidth: string): Promise<void>;
+}
+
+/**
+ * After the cashier chose the printer again in the browser's chooser: when the chooser
+ * gave another address than the saved one, that printer becomes the saved one (mode,
+ * width and character set kept), so that the next ticket goes to it too.
+ */
+export async function rememberChosenPrinter(
+  store: PrinterSettingsStore,
+  chosen: BluetoothPrinterDevice,
+): Promise<void> {
+  const settings = await store.getSettings();
+  if (settings.bluetoothAddress === chosen.address) return;
+  const name = chosen.name.trim() !== '' ? chosen.name : settings.bluetoothName;
+  await store.save(chosen.address, name, settings.mode, settings.paperWidth);
 }
 
 export type PreviewAction = 'share' | 'print' | 'bluetooth';

@@ -69,6 +69,8 @@ export function fakeWebPrinters(options: FakeWebPrintersOptions): FakeWebPrinter
   saveGrants();
   const printouts: FakePrintout[] = [];
   const choosers: string[] = [];
+  // The chooser lists every printer in range; the fake picks the first one not yet picked on this page.
+  const pickedHere = new Set<string>();
   const canForget = options.canForget !== false;
   const notFound = (message: string) => new DOMException(message, 'NotFoundError');
   const uuidKey = (uuid: number | string) => (typeof uuid === 'number' ? uuid.toString(16) : uuid.toLowerCase());
@@ -138,8 +140,9 @@ export function fakeWebPrinters(options: FakeWebPrintersOptions): FakeWebPrinter
           },
           async requestPort() {
             choosers.push('serial');
-            const port = ports.find((candidate) => !grants.has(candidate.spec.id));
+            const port = ports.find((candidate) => !pickedHere.has(candidate.spec.id));
             if (!port) throw notFound('No port selected by the user.');
+            pickedHere.add(port.spec.id);
             grants.add(port.spec.id);
             saveGrants();
             return port;
@@ -206,8 +209,9 @@ export function fakeWebPrinters(options: FakeWebPrintersOptions): FakeWebPrinter
     getAvailability: async () => true,
     async requestDevice() {
       choosers.push('ble');
-      const device = devices.find((candidate) => !grants.has(candidate.id));
+      const device = devices.find((candidate) => !pickedHere.has(candidate.id));
       if (!device) throw notFound('User cancelled the requestDevice() chooser.');
+      pickedHere.add(device.id);
       grants.add(device.id);
       saveGrants();
       return device;

@@ -1,0 +1,128 @@
+/**
+ * The printers of the settings screen with fake printers of both kinds in the page: a
+ * classic printer reached as a Bluetooth serial port and a BLE printer, each added
+ * through its own chooser, one chosen, named and given a character set, kept across a
+ * reload, and the test ticket read back through the virtual ESC/POS printer. Then a BLE
+ * printer in a browser that forgets it at a reload: the print explains and the chooser
+ * opens on the cashier's tap.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { cloudAppInfo } from './support/cloud-app';
+import { installFakePrinters, printedOn } from './support/fake-printers';
+import { currentScreen, expectMessage, expectRoute, openApp } from './support/journeys';
+
+test.use({ baseURL: cloudAppInfo().url });
+
+const ACCENTS = 'Accents: é è ê à â ç ô ù î ï É À €';
+
+async function openPrinterSettings(page: Page) {
+  await currentScreen(page).getByRole('button', { name: 'Parametres' }).click();
+  await expectRoute(page, '/settings');
+  const settings = currentScreen(page);
+  await expect(settings.getByText('Poste actif')).toBeVisible();
+  return settings;
+}
+
+test('adds a serial and a BLE printer, chooses one, keeps it across a reload and prints the accents', async ({
+  page,
+}) => {
+  await installFakePrinters(page, {
+    printers: [
+      { id: 'mtp', kind: 'serial' },
+      { id: 'pt210', kind: 'ble', name: 'PT-210' },
+    ],
+  });
+  await openApp(page);
+  let settings = await openPrinterSettings(page);
+  await settings
+    .getByRole('radiogroup', { name: "Mode d'impression" })
+    .getByRole('radio', { name: 'Bluetooth' })
+    .click();
+
+  await settings.getByRole('button', { name: 'Ajouter une imprimante Bluetooth (serie)' }).click();
+  const printers = settings.getByRole('radiogroup', { name: 'Imprimantes associees' });
+  await expect(printers.getByRole('radio')).toHaveCount(1);
+  await expect(printers).toContainText('Port serie Bluetooth');
+  await expect(settings.getByText('Selection: Imprimante Bluetooth')).toBeVisible();
+
+  await settings.getByRole('button', { name: 'Ajouter une imprimante BLE' }).click();
+  await expect(printers.getByRole('radio')).toHaveCount(2);
+  await expect(printers.getByRole('radio', { name: /PT-210/ })).toBeChecked();
+
+  // Back to the serial printer, named by the cashier, with the code page that has the euro.
+  await printers.getByRole('radio', { name: /Imprimante Bluetooth/ }).check();
+  await settings.getByLabel("Nom de l'imprimante").fill('Caisse serie');
+  await settings.getByRole('radiogroup', { name: 'Jeu de caracteres' }).getByRole('radio', { name: /PC858/ }).check();
+  await settings.getByRole('button', { name: 'Enregistrer' }).click();
+  await expectMessage(page, 'Configuration impression enregistree.', 'success');
+  await expect(settings.getByText('Bluetooth actif: Caisse serie')).toBeVisible();
+
+  await page.reload();
+  await expectRoute(page, '/login');
+  settings = await openPrinterSettings(page);
+  // Both printers are listed again without any chooser, the saved one chosen.
+  await expect(printers.getByRole('radio')).toHaveCount(2);
+  await expect(printers.getByRole('radio', { name: /Caisse serie/ })).toBeChecked();
+  await expect(
+    settings.getByRole('radiogroup', { name: 'Jeu de caracteres' }).getByRole('radio', { name: /PC858/ }),
+  ).toBeChecked();
+
+  await settings.getByRole('button', { name: 'Tester le ticket' }).click();
+  await expectMessage(page, 'Test envoye a l imprimante.', 'success');
+  const printout = await printedOn(page, 'mtp');
+  expect(printout.codeTables).toEqual([19]);
+  expect(printout.lines.slice(0, 4)).toEqual([
+    'Zorinda',
+    'Test impression Bluetooth',
+    expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/),
+    ACCENTS,
+  ]);
+  expect(printout.qrCodes).toEqual(['Zorinda-TEST']);
+  expect(printout.items.at(-1)).toEqual({ kind: 'cut', partial: true });
+  expect((await printedOn(page, 'pt210')).items).toEqual([]);
+
+  // Forgetting the chosen printer takes it out of the list.
+  await settings.getByRole('button', { name: 'Oublier cette imprimante' }).click();
+  await expectMessage(page, 'Imprimante oubliee.', 'success');
+  await expect(printers.getByRole('radio')).toHaveCount(1);
+  await expect(printers).toContainText('PT-210');
+});
+
+test('a BLE printer the browser forgets at a reload: the print explains and the chooser opens on a tap', async ({
+  page,
+}) => {
+  await installFakePrinters(page, {
+    printers: [{ id: 'pt210', kind: 'ble', name: 'PT-210' }],
+    bleGetDevices: false,
+  });
+  await openApp(page);
+  let settings = await openPrinterSettings(page);
+  await settings
+    .getByRole('radiogroup', { name: "Mode d'impression" })
+    .getByRole('radio', { name: 'Bluetooth' })
+    .click();
+  await settings.getByRole('button', { name: 'Ajouter une imprimante BLE' }).click();
+  await settings
+    .getByRole('radiogroup', { name: 'Jeu de caracteres' })
+    .getByRole('radio', { name: /WPC1252/ })
+    .check();
+  await settings.getByRole('button', { name: 'Enregistrer' }).click();
+  await expectMessage(page, 'Configuration impression enregistree.', 'success');
+
+  await page.reload();
+  await expectRoute(page, '/login');
+  settings = await openPrinterSettings(page);
+  await settings.getByRole('button', { name: 'Tester le ticket' }).click();
+  const notice = settings.getByRole('alert').filter({ hasText: "Choisir l'imprimante" });
+  await expect(notice).toContainText(
+    "Le navigateur ne retrouve pas l'imprimante BLE depuis le rechargement de la page: touchez Choisir l'imprimante pour la retrouver.",
+  );
+  expect((await printedOn(page, 'pt210')).items).toEqual([]);
+
+  await notice.getByRole('button', { name: "Choisir l'imprimante" }).click();
+  await expectMessage(page, 'Test envoye a l imprimante.', 'success');
+  await expect(notice).toHaveCount(0);
+  const printout = await printedOn(page, 'pt210');
+  expect(printout.codeTables).toEqual([16]);
+  expect(printout.lines[3]).toBe(ACCENTS);
+});
