@@ -1,5 +1,6 @@
 // Two cloud processes on one database, 200 tills alternating between them, on
-// PostgreSQL and on the embedded SQLite file in the same run. Each till is a small
+// PostgreSQL and on the embedded SQLite file in the same run (and, for reference, the
+// file behind one process, as a single shop's cloud runs). Each till is a small
 // device speaking the real HTTP API: it claims a code, bootstraps, opens a shift, then
 // sells (one sale per push, now and then the same push sent to both processes at once,
 // as a retry through a load balancer does) and pulls until nothing comes. At the end
@@ -47,7 +48,8 @@ interface Engine {
 }
 
 async function postgresEngine(): Promise<Engine> {
-  const cluster: PgCluster = await startPgCluster();
+  // Flushed to disk at every commit, as the SQLite file is: the same promise to the tills.
+  const cluster: PgCluster = await startPgCluster({ durable: true });
   const admin = new pg.Client(cluster.url);
   await admin.connect();
   await admin.query('CREATE DATABASE bench');
@@ -180,9 +182,10 @@ async function call(
   return JSON.parse(text) as unknown;
 }
 
-async function runEngine(engine: Engine): Promise<void> {
+async function runEngine(engine: Engine, processes: number): Promise<void> {
   const { stores, codes } = await seed(engine);
-  const clouds = [await startProcess(engine), await startProcess(engine)];
+  const clouds: CloudProcess[] = [];
+  for (let p = 0; p < processes; p += 1) clouds.push(await startProcess(engine));
   const urls = clouds.map((c) => c.url);
   const pushes = new Latencies();
   const pulls = new Latencies();
@@ -196,7 +199,7 @@ async function runEngine(engine: Engine): Promise<void> {
     const tills: Till[] = [];
     for (const [index, { store, code, deviceId }] of codes.entries()) {
       const claim = (await call(
-        urls[index % 2] as string,
+        urls[index % urls.length] as string,
         'POST',
         '/api/v1/device-provisioning/claim',
         null,
@@ -216,7 +219,7 @@ async function runEngine(engine: Engine): Promise<void> {
         shiftId: '',
       });
     }
-    const next = (till: Till): string => urls[till.turn++ % 2] as string;
+    const next = (till: Till): string => urls[till.turn++ % urls.length] as string;
     const query = (till: Till): string => `businessAccountId=${till.store.accountId}&storeId=${till.store.storeId}`;
 
     const bootstrap = async (till: Till): Promise<void> => {
@@ -257,7 +260,7 @@ async function runEngine(engine: Engine): Promise<void> {
     };
     const push = async (till: Till, changes: JsonMap[], both: boolean): Promise<void> => {
       const path = `/sync/push?storeId=${till.store.storeId}&originDeviceId=${till.deviceId}`;
-      const targets = both ? urls : [next(till)];
+      const targets = both ? [next(till), next(till)] : [next(till)];
       const answers = (await Promise.all(
         targets.map((url) => call(url, 'POST', path, till.token, changes, pushes)),
       )) as string[][];
@@ -350,8 +353,8 @@ async function runEngine(engine: Engine): Promise<void> {
       problems.push(`cloud holds ${transactions} sales, ${salesAcknowledged} sent`);
     console.log(
       [
-        `${engine.name.padEnd(10)} 2 processes, ${TILLS} tills, ${stores.length} stores: ${salesAcknowledged} sales`,
-        `(${doubleSends} sent to both processes at once), ${changesPushed} changes in ${elapsed.toFixed(1)} s`,
+        `${engine.name.padEnd(10)} ${processes} process${processes > 1 ? 'es' : ''}, ${TILLS} tills, ${stores.length} stores: ${salesAcknowledged} sales`,
+        `(${doubleSends} sent twice at once, to both processes when there are two), ${changesPushed} changes in ${elapsed.toFixed(1)} s`,
         `= ${(salesAcknowledged / elapsed).toFixed(0)} sales/s, ${(changesPushed / elapsed).toFixed(0)} changes/s;`,
         `push p50 ${pushes.percentile(50).toFixed(1)} ms p99 ${pushes.percentile(99).toFixed(1)} ms,`,
         `pull p50 ${pulls.percentile(50).toFixed(1)} ms p99 ${pulls.percentile(99).toFixed(1)} ms (${pulledChanges} changes pulled);`,
@@ -366,10 +369,15 @@ async function runEngine(engine: Engine): Promise<void> {
   }
 }
 
-for (const make of [sqliteEngine, postgresEngine]) {
+// The embedded file as most shops run it (one process), then both engines behind two processes.
+for (const [make, processes] of [
+  [sqliteEngine, 1],
+  [sqliteEngine, 2],
+  [postgresEngine, 2],
+] as const) {
   const engine = await make();
   try {
-    await runEngine(engine);
+    await runEngine(engine, processes);
   } finally {
     engine.cleanup();
   }

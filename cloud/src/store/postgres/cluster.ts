@@ -1,7 +1,7 @@
 /**
  * A throw-away PostgreSQL server for tests and benchmarks: a fresh cluster in a
  * temporary folder, listening on 127.0.0.1 on a free port (and on a socket in that
- * folder), without durability (fsync off: nothing in it outlives the run), stopped and
+ * folder), by default without durability (fsync off: nothing in it outlives the run), stopped and
  * removed by `stop()` or, failing that, when the process exits.
  *
  * initdb refuses to run as root, so under root the cluster belongs to the `postgres`
@@ -54,7 +54,11 @@ function numericId(flag: '-u' | '-g', user: string): number {
   return Number(execFileSync('id', [flag, user], { encoding: 'utf8' }).trim());
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+/**
+ * `durable`: keep the server's usual flushing to disk (for benchmarks set against a
+ * SQLite file that syncs at every commit); by default the throw-away server skips it.
+ */
+export async function startPgCluster(options: { durable?: boolean } = {}): Promise<PgCluster> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL introuvable: installez le paquet postgresql ou indiquez PG_BIN.');
   const asRoot = process.getuid?.() === 0;
@@ -97,9 +101,7 @@ export async function startPgCluster(): Promise<PgCluster> {
         `unix_socket_directories = '${dir}'`,
         'max_connections = 300',
         'shared_buffers = 64MB',
-        'fsync = off',
-        'synchronous_commit = off',
-        'full_page_writes = off',
+        ...(options.durable ? [] : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']),
         "dynamic_shared_memory_type = 'mmap'",
         '',
       ].join('\n'),
