@@ -118,3 +118,38 @@ describe('two cloud processes on one database', () => {
     expect(waterChanges.map((c) => c.data['quantity'])).toEqual(Array.from({ length: 22 }, (_, k) => 24 - k));
   });
 });
+
+describe('behind a load balancer', () => {
+  const LOGIN = '/api/v1/user/login';
+  const cashier = { phoneNumber: '0810000009', password: 'secret-9' };
+
+  it.each([
+    ['trusted, it names the client: a guesser elsewhere does not slow the cashier down', ['127.0.0.1'], 200],
+    ['from anyone else it is ignored: a guesser cannot pose as many clients', [], 429],
+  ])('X-Forwarded-For %s', async (_case, trustedProxies, cashierStatus) => {
+    const balanced = await startTestCloud({ trustedProxies });
+    try {
+      const other = await createShop(balanced.store);
+      await balanced.store.addUser({
+        accountId: other.accountId,
+        name: 'Awa',
+        role: 'CASHIER',
+        storeIds: [other.storeId],
+        ...cashier,
+      });
+      for (let i = 0; i < 6; i += 1) {
+        await balanced.api('POST', LOGIN, {
+          body: { phoneNumber: cashier.phoneNumber, password: 'devine' },
+          headers: { 'X-Forwarded-For': `203.0.113.${trustedProxies.length ? 5 : 10 + i}` },
+        });
+      }
+      const login = await balanced.api('POST', LOGIN, {
+        body: cashier,
+        headers: { 'X-Forwarded-For': '198.51.100.7' },
+      });
+      expect(login.status).toBe(cashierStatus);
+    } finally {
+      await balanced.close();
+    }
+  });
+});

@@ -6,7 +6,7 @@
 import { resolve } from 'node:path';
 import { startCloudServer } from './server';
 import { seedDemo } from './demo-seed';
-import { defaultDataFile, repoRoot } from './paths';
+import { defaultDataFile, repoRoot, trustedProxies } from './paths';
 import { configuredDatabaseUrl, describeStore, openCloudStore } from './store/open';
 
 async function main(): Promise<void> {
@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   const host = process.env['HOST']?.trim() || '127.0.0.1';
   const appDir = resolve(process.env['ZORINDA_APP_DIR'] ?? resolve(repoRoot, 'app', 'dist'));
   const store = await openCloudStore(choice);
-  const server = await startCloudServer({ port, host, store, appDir });
+  const server = await startCloudServer({ port, host, store, appDir, trustedProxies: trustedProxies() });
   const demo = await seedDemo({ store: server.store });
   const lines = [
     '',

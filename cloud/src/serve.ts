@@ -6,7 +6,7 @@
  */
 import { resolve } from 'node:path';
 import { startCloudServer } from './server';
-import { defaultDataFile } from './paths';
+import { defaultDataFile, trustedProxies } from './paths';
 import { configuredDatabaseUrl, describeStore, openCloudStore } from './store/open';
 
 async function main(): Promise<void> {
@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   const appDir = process.env['ZORINDA_APP_DIR'] ? resolve(process.env['ZORINDA_APP_DIR']) : null;
   const choice = { databaseUrl: configuredDatabaseUrl(), dbFile: defaultDataFile() };
   const store = await openCloudStore(choice);
-  const server = await startCloudServer({ port, host, store, appDir });
+  const server = await startCloudServer({ port, host, store, appDir, trustedProxies: trustedProxies() });
   process.stdout.write(`Zorinda cloud: ${server.url} (${describeStore(choice)})\n`);
   const stop = (): void => {
     void server

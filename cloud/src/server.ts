@@ -31,6 +31,12 @@ export interface CloudAppOptions {
   addressThrottle?: ThrottleOptions;
   /** Directory of the built app (index.html and its assets), served at "/". */
   appDir?: string | null;
+  /**
+   * Addresses (or ranges such as "10.0.0.0/8") of the load balancers in front of the
+   * cloud: their X-Forwarded-For names the client that the slow-down counts. From
+   * anyone else the header is ignored.
+   */
+  trustedProxies?: readonly string[];
 }
 
 export interface CloudServerOptions extends CloudAppOptions {
@@ -86,7 +92,11 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
     maxInFlight: ADDRESS_MAX_IN_FLIGHT,
     ...options.addressThrottle,
   });
-  const app = Fastify({ bodyLimit, logger: false, trustProxy: false });
+  const app = Fastify({
+    bodyLimit,
+    logger: false,
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
+  });
   // Every request body is JSON; anything else is answered 415.
   app.removeContentTypeParser('text/plain');
 
