@@ -62,7 +62,7 @@ test('pay part of a credit, then the rest; refusals without a shift and above th
 
   await provisionDevice(page);
   await loginAsDemoCashier(page);
-  let screen = await openFromDashboard(page, 'Gestion dettes', '/credits');
+  const screen = await openFromDashboard(page, 'Gestion dettes', '/credits');
   await expect(screen.getByRole('heading', { name: 'Gestion dettes' })).toBeVisible();
   const summary = screen.getByTestId('credits-summary');
   const search = screen.getByLabel('Rechercher client, téléphone ou référence');
@@ -80,7 +80,8 @@ test('pay part of a credit, then the rest; refusals without a shift and above th
   await search.fill(reference.toLowerCase());
   await expect(cards).toHaveCount(1);
 
-  // No open shift on this device: the payment is refused and nothing changes.
+  // No open shift on this device: the payment is refused, nothing changes, and the till's
+  // screen opens so that the cashier can open it and come back.
   const dialog = page.getByRole('dialog');
   await card.getByRole('button', { name: 'Payer' }).click();
   await expect(dialog.getByRole('heading', { name: 'Paiement dette' })).toBeVisible();
@@ -88,21 +89,15 @@ test('pay part of a credit, then the rest; refusals without a shift and above th
   await expect(dialog.getByLabel('Montant payé')).toBeFocused();
   await expect(dialog.getByLabel('Montant payé')).toHaveValue(MoneyFormatter.amount(remaining));
   await dialog.getByRole('button', { name: 'Encaisser' }).click();
-  await expectMessage(page, 'Bad state: Ouvrez une caisse avant de solder une dette.', 'error');
-  await expect(card.locator('[data-amount="Reste"] .credit-amount-value')).toHaveText(money(remaining));
-
-  // Open the till from the dashboard, then come back to the credits.
-  await page.goBack();
-  await expectRoute(page, '/');
-  await currentScreen(page).getByRole('button', { name: 'Ouvrir caisse' }).click();
+  await expectMessage(page, 'Ouvrez une caisse avant de solder une dette.', 'error');
   await expectRoute(page, '/shifts');
   await currentScreen(page).getByRole('button', { name: 'Ouvrir la caisse' }).click();
   await dialog.getByLabel('Fond de caisse').fill('5000');
   await dialog.getByRole('button', { name: 'Ouvrir', exact: true }).click();
   await expect(messageBar(page)).toHaveText('Caisse ouverte. Vous pouvez vendre.');
   await page.goBack();
-  screen = await openFromDashboard(page, 'Gestion dettes', '/credits');
-  await screen.getByLabel('Rechercher client, téléphone ou référence').fill(name.toUpperCase());
+  await expectRoute(page, '/credits');
+  await expect(card.locator('[data-amount="Reste"] .credit-amount-value')).toHaveText(money(remaining));
   await expect(cards).toHaveCount(1);
 
   // The dialog refuses what is not a positive amount, and more than the remainder.

@@ -61,7 +61,7 @@ test("after login: the store, the cashier, a closed till, the day's figures and 
   await expect(cash.locator('[data-figure="Ventes"]')).toContainText('ventes, dettes sauf devis');
   const other = home.getByTestId('dashboard-other');
   await expect(other.locator('[data-figure="Dettes"]')).toContainText("Ce qu'on vous doit");
-  await expect(other.locator('[data-figure="Devis"]')).toContainText(/\d+ devis établit$/);
+  await expect(other.locator('[data-figure="Devis"]')).toContainText(/\d+ devis établis?$/);
 
   await expect(home.getByRole('heading', { name: 'Que voulez-vous faire ?' })).toBeVisible();
   const tiles = home.locator('.dashboard-tile');

@@ -44,7 +44,8 @@ test('no open shift sends the cashier to the till; then create, edit and cancel 
   await reason.fill('   ');
   await amount.fill('12,5');
   await add.click();
-  await expectMessage(page, 'Invalid argument(s): Le motif est obligatoire.', 'error');
+  // The French message alone, without the error's English text form.
+  await expectMessage(page, 'Le motif est obligatoire.', 'error');
   await expect(amount).toHaveValue('12,5');
 
   // No open shift: the till screen opens; after opening one there, back to a reloaded list.

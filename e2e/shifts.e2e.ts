@@ -61,10 +61,10 @@ test('open with a float, see it on the home screen, close with a count and get t
   await expect(float).toHaveValue('0');
   await expect(float).toBeFocused();
   await expect(float).toHaveAttribute('inputmode', 'decimal');
-  await float.fill('10 000');
+  await float.fill('10 00');
   await opening.getByRole('button', { name: 'Ouvrir' }).click();
-  await expect(opening.getByRole('alert')).toHaveText('Montant invalide. Saisissez un nombre, par exemple 2500,50.');
-  await expect(float).toHaveValue('10 000');
+  await expect(opening.getByRole('alert')).toHaveText('Montant invalide.');
+  await expect(float).toHaveValue('10 00');
   await float.fill('2500,50');
   await float.press('Enter');
   await expect(opening).toHaveCount(0);
@@ -73,7 +73,7 @@ test('open with a float, see it on the home screen, close with a count and get t
   const card = shifts.getByTestId('open-shift');
   await expect(card.getByRole('heading', { name: 'Caisse ouverte' })).toBeVisible();
   await expect(line(card, 'Poste')).toHaveText(deviceId);
-  await expect(line(card, 'Statut')).toHaveText('OPEN');
+  await expect(line(card, 'Statut')).toHaveText('Ouverte');
   await expect(line(card, 'Fond de caisse')).toHaveText('2 500,5');
   await expect(line(card, 'Encaissé ventes')).toHaveText('0,00 CDF');
   await expect(line(card, 'Dettes')).toHaveText('0 - 0,00 CDF');
@@ -122,8 +122,8 @@ test('open with a float, see it on the home screen, close with a count and get t
   const closed = screen.getByTestId('closed-report');
   await expect(closed.getByRole('heading', { name: 'Dernier rapport clôturé' })).toBeVisible();
   const text = closed.locator('.shifts-report-text');
-  await expect(text).toContainText(`Store          : ${info.storeName}`);
-  await expect(text).toContainText('Statut         : CLOSED');
+  await expect(text).toContainText(`Magasin        : ${info.storeName}`);
+  await expect(text).toContainText('Statut         : Cloturee');
   await expect(text).toContainText('Caisse reelle  : 2 400,00 CDF');
   await expect(text).toContainText('Ecart          : -100,50 CDF');
 

@@ -53,7 +53,7 @@ test('an entry made offline waits, is listed, fails offline, then goes through w
 
   const entry = screen.locator('.sync-entry');
   await expect(entry).toHaveCount(1);
-  await expect(entry.locator('.sync-entry-title')).toHaveText('Caisse - INSERT');
+  await expect(entry.locator('.sync-entry-title')).toHaveText('Caisse - Ajout');
   await expect(entry.locator('.sync-entry-subtitle')).toHaveText(/^\d\d\/\d\d\/\d{4} \d\d:\d\d - tentatives: 0$/);
   await expect(entry.locator('.sync-entry-status')).toHaveText('Attente');
   await entry.locator('summary').click();
@@ -63,7 +63,9 @@ test('an entry made offline waits, is listed, fails offline, then goes through w
   // Without network the synchronisation raises: its text in red, the entry still waits.
   await screen.getByRole('button', { name: 'Synchroniser' }).click();
   await expect(messageBar(page)).toHaveAttribute('data-message-kind', 'error');
-  await expect(messageBar(page)).toHaveText(/^Exception: /);
+  // The cashier reads the French message alone, never the error's English text form.
+  await expect(messageBar(page)).toHaveText(/\S/);
+  await expect(messageBar(page)).not.toHaveText(/^(Exception|Bad state|Error|Invalid argument\(s\)): /);
   await expect(screen.getByRole('button', { name: 'Synchroniser' })).toBeEnabled();
   await expect(entry.locator('.sync-entry-status')).toHaveText('Attente');
   await expect(screen.locator('.sync-last')).toHaveCount(0);
@@ -95,7 +97,7 @@ test('an entry made offline waits, is listed, fails offline, then goes through w
   await expect(screen.locator('.empty-state-title')).toHaveText('File de sync vide');
   await expect(screen.locator('.empty-state-message')).toHaveText('Aucune opération locale trouvée sur ce poste.');
   await screen.getByRole('button', { name: 'Envoyées 1' }).click();
-  await expect(screen.locator('.sync-entry-title')).toHaveText(['Caisse - INSERT']);
+  await expect(screen.locator('.sync-entry-title')).toHaveText(['Caisse - Ajout']);
   await screen.getByRole('button', { name: 'Attentes 0' }).click();
   await expect(screen.locator('.empty-state-title')).toHaveText('File de sync vide');
 

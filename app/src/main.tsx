@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZorindaMobileApp } from './app/app';
 import { createAppServices } from './app/app-services';
+import { checkDatabaseHolder, watchDatabaseOpening } from './app/database-availability';
 import { DatabaseProvider } from './data/local/database/database-provider';
 import { MobileDatabase } from './data/local/database/mobile-database';
 import { workerConnectionOpener } from './data/local/database/drivers/worker-driver';
@@ -27,9 +28,12 @@ function register(name: string, work: () => void): void {
 
 register('base de donnees', () =>
   DatabaseProvider.configure(
-    workerConnectionOpener(
-      () => new Worker(new URL('./data/local/database/drivers/sqlite-worker.ts', import.meta.url), { type: 'module' }),
-      MobileDatabase.FILE_NAME,
+    watchDatabaseOpening(
+      workerConnectionOpener(
+        () =>
+          new Worker(new URL('./data/local/database/drivers/sqlite-worker.ts', import.meta.url), { type: 'module' }),
+        MobileDatabase.FILE_NAME,
+      ),
     ),
   ),
 );
@@ -52,6 +56,8 @@ register('synchronisation', () => {
 });
 // Until the browser agrees to keep the app's data, it is asked again at every start.
 register('stockage', () => void keepDeviceStorage(configureBrowserDeviceStorage()));
+// Before the first screen: another tab holding the database gets the calm screen at once.
+void checkDatabaseHolder();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

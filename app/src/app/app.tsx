@@ -13,6 +13,8 @@ import { MessageBarHost } from '../shared/widgets/message-bar';
 import { OverlayHost } from '../shared/widgets/overlays';
 import { TopBar } from '../shared/widgets/module-shell';
 import { EmptyModuleState } from '../shared/widgets/empty-module-state';
+import { FilledButton } from '../shared/widgets/buttons';
+import { OpenElsewhereTexts, useDatabaseAvailability } from './database-availability';
 import { bindBrowserHistory } from './browser-history';
 import { NavigationProvider, ScreenStack, useConsumeBack } from './navigation';
 import { NavigationStack, type NavigationEntry } from './navigation-stack';
@@ -32,9 +34,12 @@ export interface ZorindaMobileAppProps {
 
 export function ZorindaMobileApp({ platform, services, browserHistory = true }: ZorindaMobileAppProps) {
   const [stack] = useState(() => new NavigationStack(INITIAL_ROUTE));
+  const availability = useDatabaseAvailability();
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  if (availability === 'elsewhere') return <OpenElsewhereScreen />;
+  if (availability === 'checking') return null;
   return (
     <PlatformProvider services={platform}>
       <AppServicesProvider services={services}>
@@ -60,6 +65,30 @@ function BrowserHistoryBinding({ stack }: { stack: NavigationStack }) {
 function renderScreen(entry: NavigationEntry) {
   const build = resolveRoute(routeTable, argumentRoutes, entry.name, entry.argument);
   return build ? build() : <UnknownRoutePage name={entry.name} />;
+}
+
+/** The one screen of a page that another tab or window keeps from the database. */
+function OpenElsewhereScreen() {
+  return (
+    <div className="screen open-elsewhere" data-testid="open-elsewhere">
+      {/* No screen stack here: the bar is drawn as the module screens' top bar. */}
+      <header className="top-bar">
+        <h1 className="top-bar-title">{APP_TITLE}</h1>
+      </header>
+      <main className="module-shell-content">
+        <EmptyModuleState
+          title={OpenElsewhereTexts.title}
+          message={OpenElsewhereTexts.message}
+          icon="lock"
+          action={
+            <FilledButton icon="refresh" onClick={() => window.location.reload()}>
+              {OpenElsewhereTexts.retry}
+            </FilledButton>
+          }
+        />
+      </main>
+    </div>
+  );
 }
 
 /** What a route name that no screen answers shows. */

@@ -19,6 +19,8 @@ export interface Navigator {
   clearAndPush<T = unknown>(name: string, argument?: unknown): Promise<T | undefined>;
   readonly canPop: boolean;
   readonly current: NavigationEntry | undefined;
+  /** The screen under the current one, which a pop shows again. */
+  readonly previous: NavigationEntry | undefined;
 }
 
 type BackHandler = () => boolean;
@@ -87,6 +89,7 @@ export function NavigationProvider({ stack, children }: { stack: NavigationStack
         clearAndPush: (name, argument) => stack.clearAndPush(name, argument),
         canPop: entries.length > 1,
         current: entries[entries.length - 1],
+        previous: entries[entries.length - 2],
       },
     }),
     [stack, back, entries],

@@ -153,7 +153,7 @@ describe('buildTicketText', () => {
     );
   });
 
-  it('prints a credit sale with no store, no customer, blank currency and a negative "Rendu"', async () => {
+  it('prints a credit sale with no store, no customer, blank currency and what remains to pay', async () => {
     const id = await sale(
       {
         reference: 'MOB01250305140709',
@@ -185,11 +185,25 @@ describe('buildTicketText', () => {
         'Taxe incluse: 1379.31',
         'TOTAL A PAYER: 10000.00',
         'Paye: 2000.00',
-        'Rendu: -8000.00',
+        'Reste a payer: 8000.00',
         '---------------------------',
         '  Merci pour votre achat',
       ].join('\n'),
     );
+  });
+
+  it.each([
+    ['CREDIT', 19070, 0, 'Reste a payer: 19070.00'],
+    ['CREDIT', 10000, 2500.5, 'Reste a payer: 7499.50'],
+    ['CREDIT', 10000, 10000, 'Rendu: 0.00'],
+    ['CASH', 1500, 2000, 'Rendu: 500.00'],
+    ['CASH', 1500, 1499.999, 'Rendu: 0.00'],
+  ])('a %s sale of %d paid %d ends its totals with %j', async (paymentMethod, totalAmount, amountGiven, last) => {
+    const id = await sale({ reference: 'R-CHANGE', paymentMethod, totalAmount, amountGiven });
+    const lines = repo.buildTicketText(await receiptOf(id)).split('\n');
+    const paid = lines.findIndex((line) => line.startsWith('Paye: '));
+    expect(lines[paid + 1]).toBe(last);
+    expect(lines.filter((line) => /^(Rendu|Reste a payer): /.test(line))).toHaveLength(1);
   });
 
   it('cuts a 30-character store name, a long detail line and a ten-digit total to 27 columns', async () => {
@@ -218,7 +232,8 @@ describe('buildTicketText', () => {
     expect(lines).toContain('Paiement: Devis');
     expect(lines).toContain('  1000 x 1234567.89 = 12345');
     expect(lines).toContain('TOTAL A PAYER: 1234567890.0');
-    expect(lines).toContain('Rendu: -1234567890.00');
+    expect(lines).toContain('Reste a payer: 1234567890.0');
+    expect(lines.some((line) => line.startsWith('Rendu'))).toBe(false);
   });
 
   it('never cuts the header fields and prints "Non defini" for a blank cashier', async () => {

@@ -3,6 +3,7 @@
  * the 27-column ticket text that both the PDF and the Bluetooth printer use, and the
  * newest-first list of the ticket history. Reads only.
  */
+import { roundMoney } from '../../core/money';
 import { toEpochSeconds } from '../../core/time';
 import type { MobileDatabase } from '../local/database/mobile-database';
 import type { BindValue } from '../local/database/drivers/sqlite-connection';
@@ -120,7 +121,10 @@ export class LocalReceiptRepository {
     lines.push(this._totalLine('Taxe incluse', includedTax(receipt.items)));
     lines.push(this._totalLine('TOTAL A PAYER', t.totalAmount));
     lines.push(this._totalLine('Paye', t.amountGiven));
-    lines.push(this._totalLine('Rendu', t.amountGiven - t.totalAmount));
+    // A customer who paid less than the total (a credit's advance, a quote) is owed no
+    // change: the ticket says what remains to pay instead of a negative "Rendu".
+    const change = roundMoney(t.amountGiven - t.totalAmount);
+    lines.push(change < 0 ? this._totalLine('Reste a payer', -change) : this._totalLine('Rendu', change));
     lines.push(TICKET_SEPARATOR);
     lines.push(this._center('Merci pour votre achat'));
     return lines.join('\n');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppException, ArgumentError } from '../../core/errors';
+import { AppException, ArgumentError, StateError } from '../../core/errors';
 import { AuthApiClient } from '../../data/remote/auth-api-client';
 import { closedAddress, FakeCloud, reply } from '../../data/remote/testing/fake-cloud';
 import { LocalDeviceConfigRepository } from '../../data/repositories/local-device-config-repository';
@@ -154,10 +154,11 @@ describe('offline resumption', () => {
 describe('texts of the login screen', () => {
   it.each([
     [new AppException('Internet indisponible.'), 'Internet indisponible.'],
-    [new AppException('Exception: double'), 'Exception: double'],
-    [new ArgumentError('Montant invalide'), 'Invalid argument(s): Montant invalide'],
+    [new AppException('Exception: double'), 'double'],
+    [new ArgumentError('Montant invalide'), 'Montant invalide'],
     ['Exception: texte', 'texte'],
-    [new Error('panne'), 'Error: panne'],
+    [new Error('panne'), 'panne'],
+    [new StateError('Ouvrez une caisse avant de solder une dette.'), 'Ouvrez une caisse avant de solder une dette.'],
   ])('cleanError(%s) is %j', (error, shown) => {
     expect(cleanError(error)).toBe(shown);
   });
@@ -178,7 +179,7 @@ describe('texts of the login screen', () => {
     expect([loginTitle(false, bound.config), loginSubtitle(bound.config)]).toEqual(['Boutique Gombe', 'Poste MOB03']);
     expect(storedSessionLines({ ...bound.config, cashierName: '  Grace ', cashierRole: ' CASHIER ' })).toEqual({
       name: 'Grace',
-      detail: 'CASHIER - session hors ligne',
+      detail: 'Caissier - session hors ligne',
     });
     expect(storedSessionLines({ ...bound.config, cashierName: ' ', cashierRole: '' })).toEqual({
       name: 'Caissier local',

@@ -3,6 +3,7 @@
  * cloud, offline resumption of the stored session, and the texts the screen shows.
  * The screen holds the state and shows the outcomes; nothing here knows React.
  */
+import { cashierMessage, roleLabel } from '../../shared/utils/cashier-message';
 import type { AuthApiClient } from '../../data/remote/auth-api-client';
 import { jsonText } from '../../data/remote/api-error';
 import type { JsonMap } from '../../data/remote/cloud-values';
@@ -23,9 +24,9 @@ export type LoginOutcome = { readonly ok: true } | { readonly ok: false; readonl
 
 const failed = (message: string): LoginOutcome => ({ ok: false, message });
 
-/** An error as the login and settings screens show it: its text form without one leading "Exception: ". */
+/** An error as the login and settings screens show it: the French message alone. */
 export function cleanError(error: unknown): string {
-  return String(error).replace(/^Exception: /, '');
+  return cashierMessage(error);
 }
 
 export const isInitialized = (config: MobileDeviceConfig | null | undefined): boolean => config?.initialized === true;
@@ -100,7 +101,7 @@ export function loginSubtitle(config: MobileDeviceConfig | null | undefined): st
 /** The two lines of the stored session's box. */
 export function storedSessionLines(config: MobileDeviceConfig): { name: string; detail: string } {
   const name = config.cashierName.trim();
-  const role = config.cashierRole.trim();
+  const role = roleLabel(config.cashierRole);
   return {
     name: name === '' ? 'Caissier local' : name,
     detail: role === '' ? 'Session disponible hors ligne' : `${role} - session hors ligne`,

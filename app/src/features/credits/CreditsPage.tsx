@@ -17,12 +17,15 @@ import { useOverlays } from '../../shared/widgets/overlays';
 import { LoadingBlock } from '../../shared/widgets/progress';
 import { TextField } from '../../shared/widgets/text-field';
 import { CreditPaymentDialog } from './CreditPaymentDialog';
-import { alreadyPaid, creditCountText, CreditScreenTexts, totalOwed } from './credits-logic';
+import { alreadyPaid, creditCountText, CreditScreenTexts, isNoOpenShiftForPayment, totalOwed } from './credits-logic';
+import { cashierMessage } from '../../shared/utils/cashier-message';
+import { useNavigator } from '../../app/navigation';
 import './credits-page.css';
 import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 
 export function CreditsPage() {
   const messages = useMessageBar();
+  const navigator = useNavigator();
   const overlays = useOverlays();
   const { customers: repository, config: configRepository } = useAppServices();
 
@@ -55,7 +58,7 @@ export function CreditsPage() {
       setLoading(false);
     } catch (error) {
       if (!mounted.current || number !== loadNumber.current) return;
-      messages.showError(String(error));
+      messages.showError(cashierMessage(error));
       setLoading(false);
     }
   }, [repository, configRepository, messages]);
@@ -83,10 +86,19 @@ export function CreditsPage() {
       await load();
       messages.showSuccess(CreditScreenTexts.paid);
     } catch (error) {
-      if (mounted.current) messages.showError(String(error));
+      if (!mounted.current) return;
+      if (isNoOpenShiftForPayment(error)) void goToShiftPage(cashierMessage(error));
+      else messages.showError(cashierMessage(error));
     } finally {
       setPaying(false);
     }
+  };
+
+  // As the till and the expenses do: say why, open the till's screen, reload on return.
+  const goToShiftPage = async (message: string) => {
+    messages.showError(message);
+    await navigator.push('/shifts');
+    if (mounted.current) await load();
   };
 
   return (

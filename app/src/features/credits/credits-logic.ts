@@ -2,13 +2,15 @@
  * What the credits screen computes: the total still owed, the count caption, what was
  * already paid on a credit, and how the payment field reads.
  */
+import { cashierMessage } from '../../shared/utils/cashier-message';
 import {
   CREDIT_AMOUNT_TOLERANCE,
+  CustomerMessages,
   type CustomerCreditAccount,
   type CustomerCreditItem,
 } from '../../data/repositories/local-customer-repository';
 import { roundMoney } from '../../core/money';
-import { parseDecimalInput } from '../../shared/utils/decimal-input';
+import { parseAmount } from '../../shared/utils/decimal-input';
 
 export const CreditScreenTexts = {
   title: 'Gestion dettes',
@@ -45,8 +47,14 @@ export type PaymentInput = { readonly amount: number; readonly error?: undefined
  * point; refused when it is not a positive number or goes past what is left to pay.
  */
 export function readPaymentAmount(text: string, remainingAmount: number): PaymentInput {
-  const amount = parseDecimalInput(text, { ignoreSpaces: true });
+  const amount = parseAmount(text);
   if (amount === null || !(amount > 0)) return { error: CreditScreenTexts.invalidAmount };
   if (amount > remainingAmount + CREDIT_AMOUNT_TOLERANCE) return { error: CreditScreenTexts.aboveRemaining };
   return { amount };
+}
+
+/** A payment refused because no till is open on this device: the cashier is sent to open one. */
+export function isNoOpenShiftForPayment(error: unknown): boolean {
+  const message = cashierMessage(error);
+  return message === CustomerMessages.noOpenShift || message.includes('Aucune caisse ouverte');
 }

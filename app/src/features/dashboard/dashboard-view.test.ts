@@ -8,6 +8,7 @@ import {
   cashCells,
   DashboardColors,
   netCashBanner,
+  otherCells,
   storeCardLines,
   syncButtonTooltip,
   tileColumns,
@@ -76,6 +77,16 @@ describe('storeCardLines', () => {
     ['before the first read', null, false, 'Non initialisé', 'Parametres requis'],
   ])('%s', (_name, read, loading, title, subtitle) => {
     expect(storeCardLines(read, loading)).toEqual({ title, subtitle });
+  });
+});
+
+describe('quotes cell', () => {
+  it.each([
+    [0, '0 devis établi'],
+    [1, '1 devis établi'],
+    [3, '3 devis établis'],
+  ])('%d quotes read %j', (quotesCount, subtitle) => {
+    expect(otherCells(summary({ quotesCount }))[1]!.subtitle).toBe(subtitle);
   });
 });
 

@@ -119,7 +119,7 @@ export function otherCells(summary: LocalDashboardSummary): FigureCell[] {
     {
       label: 'Devis',
       amount: summary.quotesTotal,
-      subtitle: `${summary.quotesCount} devis établit`,
+      subtitle: `${summary.quotesCount} devis ${summary.quotesCount >= 2 ? 'établis' : 'établi'}`,
       color: DashboardColors.dark,
     },
   ];

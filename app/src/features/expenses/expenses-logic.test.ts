@@ -108,7 +108,7 @@ describe('amount fields', () => {
     [' 2000 ', 2000],
     ['abc', null],
     ['', null],
-    ['1 500', null],
+    ['1 500', 1500],
   ])('new expense %j reads %s', (text, expected) => {
     expect(readNewExpenseAmount(text)).toBe(expected);
   });

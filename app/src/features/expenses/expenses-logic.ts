@@ -3,7 +3,7 @@
  * typed amounts read, and which failure means the till is closed.
  */
 import type { Expense } from '../../data/repositories/local-expense-repository';
-import { parseDecimalInput } from '../../shared/utils/decimal-input';
+import { AMOUNT_INVALID, parseAmount } from '../../shared/utils/decimal-input';
 
 export type ExpenseFilter = 'today' | 'openShift' | 'sevenDays' | 'all';
 
@@ -16,7 +16,7 @@ export const expenseFilters: readonly { readonly value: ExpenseFilter; readonly 
 
 export const ExpenseScreenTexts = {
   title: 'Dépenses',
-  invalidAmount: 'Montant invalide.',
+  invalidAmount: AMOUNT_INVALID,
   created: 'Dépense enregistrée hors ligne.',
   updated: 'Dépense modifiée.',
   cancelled: 'Dépense annulée.',
@@ -76,14 +76,14 @@ export function isMissingOpenShiftError(error: unknown): boolean {
   return String(error).includes('Aucune caisse ouverte');
 }
 
-/** The new-expense amount: a decimal comma or point; null when it is not a number. */
+/** The new-expense amount ("1 500", "12,5"); null when it is not a number. */
 export function readNewExpenseAmount(text: string): number | null {
-  return parseDecimalInput(text);
+  return parseAmount(text);
 }
 
-/** The edited amount: as a new one, the grouping spaces of the pre-filled "1 500" ignored. */
+/** The edited amount, read as a new one (so the pre-filled "1 500" reads back as 1500). */
 export function readEditedExpenseAmount(text: string): number | null {
-  return parseDecimalInput(text, { ignoreSpaces: true });
+  return parseAmount(text);
 }
 
 /** Only the expenses of the open shift can still be changed from this device. */

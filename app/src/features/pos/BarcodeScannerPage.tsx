@@ -1,14 +1,17 @@
 /**
  * The camera as a barcode reader: the picture fills the screen under a framing guide
  * and the screen closes with the first code read. The back button leaves with nothing.
- * Camera failures show nothing: the cashier goes back and types the code.
+ * When the camera cannot be opened (none on the device, access refused) the screen says
+ * so and offers a field to type the code, which it hands back as if it had been read.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../app/navigation';
 import { usePlatform } from '../../platform/platform-context';
-import { IconButton } from '../../shared/widgets/buttons';
+import { FilledButton, IconButton } from '../../shared/widgets/buttons';
+import { Icon } from '../../shared/widgets/icons';
 import { TopBar } from '../../shared/widgets/module-shell';
-import { BarcodeScanController } from './barcode-scan-controller';
+import { TextField } from '../../shared/widgets/text-field';
+import { BarcodeScanController, cameraFailureMessage, ScannerMessages } from './barcode-scan-controller';
 import './barcode-scanner.css';
 
 export function BarcodeScannerPage() {
@@ -18,42 +21,80 @@ export function BarcodeScannerPage() {
   const controller = useRef<BarcodeScanController | null>(null);
   const popRef = useRef(navigator.pop);
   popRef.current = navigator.pop;
+  const [failure, setFailure] = useState<string | null>(null);
+  const [typed, setTyped] = useState('');
 
   useEffect(() => {
     const view = video.current;
     if (!view) return undefined;
     let scan: BarcodeScanController;
     try {
-      scan = new BarcodeScanController(platform.cameraScanner, (code) => {
-        scan.close();
-        popRef.current(code);
-      });
-    } catch {
+      scan = new BarcodeScanController(
+        platform.cameraScanner,
+        (code) => {
+          scan.close();
+          popRef.current(code);
+        },
+        setFailure,
+      );
+    } catch (error) {
+      setFailure(cameraFailureMessage(error));
       return undefined;
     }
     controller.current = scan;
-    scan.open(view);
+    try {
+      scan.open(view);
+    } catch (error) {
+      setFailure(cameraFailureMessage(error));
+    }
     return () => {
       scan.close();
       if (controller.current === scan) controller.current = null;
     };
   }, [platform]);
 
+  const submitTyped = () => {
+    const code = typed.trim();
+    if (code === '') return;
+    controller.current?.close();
+    popRef.current(code);
+  };
+
   return (
     <div className="screen scanner-screen">
       <TopBar
         title="Scanner"
         action={
-          <>
-            <IconButton icon="flashOn" tooltip="Flash" onClick={() => void controller.current?.toggleTorch()} />
-            <IconButton icon="switchCamera" tooltip="Camera" onClick={() => void controller.current?.switchCamera()} />
-          </>
+          failure ? undefined : (
+            <>
+              <IconButton icon="flashOn" tooltip="Flash" onClick={() => void controller.current?.toggleTorch()} />
+              <IconButton
+                icon="switchCamera"
+                tooltip="Camera"
+                onClick={() => void controller.current?.switchCamera()}
+              />
+            </>
+          )
         }
       />
       <div className="scanner-body">
         <video ref={video} className="scanner-video" muted playsInline autoPlay data-scanner-video="" />
-        <div className="scanner-frame" aria-hidden="true" />
-        <div className="scanner-band">Placez le code-barres dans le cadre</div>
+        {failure ? (
+          <div className="scanner-failure card" role="alert" data-testid="scanner-failure">
+            <Icon name="barcode" size={42} color="#64748B" />
+            <p className="scanner-failure-title">{failure}</p>
+            <p className="scanner-failure-text">{ScannerMessages.typeInstead}</p>
+            <TextField label="Code-barres" value={typed} onChange={setTyped} autoFocus onSubmit={submitTyped} />
+            <FilledButton icon="check" disabled={typed.trim() === ''} onClick={submitTyped}>
+              Valider le code
+            </FilledButton>
+          </div>
+        ) : (
+          <>
+            <div className="scanner-frame" aria-hidden="true" />
+            <div className="scanner-band">Placez le code-barres dans le cadre</div>
+          </>
+        )}
       </div>
     </div>
   );

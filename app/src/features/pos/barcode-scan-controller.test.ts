@@ -1,15 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { FakeCameraScanner, type ScannedBarcode } from '../../platform/camera-scanner';
-import { BarcodeScanController, firstScannedCode } from './barcode-scan-controller';
+import {
+  BarcodeScanController,
+  cameraFailureMessage,
+  firstScannedCode,
+  ScannerMessages,
+} from './barcode-scan-controller';
 
 const code = (rawValue: string | null): ScannedBarcode => ({ rawValue, format: 'ean_13' });
 
 function open() {
   const scanner = new FakeCameraScanner();
   const codes: string[] = [];
-  const controller = new BarcodeScanController(scanner, (value) => codes.push(value));
+  const failures: string[] = [];
+  const controller = new BarcodeScanController(
+    scanner,
+    (value) => codes.push(value),
+    (message) => failures.push(message),
+  );
   controller.open(null as unknown as HTMLVideoElement);
-  return { scanner, codes, controller };
+  return { scanner, codes, failures, controller };
 }
 
 describe('barcode scanner screen', () => {
@@ -39,11 +49,24 @@ describe('barcode scanner screen', () => {
     expect(controller.hasReturned).toBe(true);
   });
 
-  it('ignores scanner errors and keeps scanning', () => {
-    const { scanner, codes } = open();
-    scanner.fail(new Error('NotAllowedError'));
+  it('says once why the camera did not open, and still takes a code read later', () => {
+    const { scanner, codes, failures } = open();
+    scanner.fail(new DOMException('Requested device not found', 'NotFoundError'));
+    scanner.fail(new DOMException('again', 'NotFoundError'));
+    expect(failures).toEqual([ScannerMessages.noCamera]);
     scanner.emit([code('444')]);
     expect(codes).toEqual(['444']);
+  });
+
+  it.each<[unknown, string]>([
+    [new DOMException('', 'NotFoundError'), ScannerMessages.noCamera],
+    [new DOMException('', 'OverconstrainedError'), ScannerMessages.noCamera],
+    [new Error("La camera n'est pas disponible sur cet appareil."), ScannerMessages.noCamera],
+    [new DOMException('', 'NotAllowedError'), ScannerMessages.refused],
+    [new DOMException('', 'NotReadableError'), ScannerMessages.unavailable],
+    ['bizarre', ScannerMessages.unavailable],
+  ])('a camera failure %s reads %j', (error, message) => {
+    expect(cameraFailureMessage(error)).toBe(message);
   });
 
   it('toggles the torch, switches cameras and releases the camera on close', async () => {

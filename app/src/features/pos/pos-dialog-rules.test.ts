@@ -32,7 +32,8 @@ describe('number input', () => {
     ['1,5,0', null],
     ['1e3', null],
     ['Infinity', null],
-    ['1 500', null],
+    ['1 500', 1500],
+    ['20 00', null],
   ])('readDecimal(%j)', (text, value) => {
     expect(readDecimal(text)).toBe(value);
   });

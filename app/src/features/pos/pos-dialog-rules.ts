@@ -6,21 +6,12 @@
 import { roundMoney } from '../../core/money';
 import type { Customer } from '../../data/local/database/schema';
 import { roundHalfAwayFromZero } from './pos-cart';
+import { AMOUNT_INVALID, parseAmount } from '../../shared/utils/decimal-input';
 
-const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 const WHOLE_TEXT = /^[+-]?\d+$/;
 
-/**
- * A decimal typed by the cashier: "," taken as the decimal point, spaces around the
- * number ignored; digits with at most one separator and an optional sign. Anything else
- * (empty, letters, exponents, infinities) is not a number.
- */
-export function readDecimal(text: string): number | null {
-  const normalized = text.replaceAll(',', '.').trim();
-  if (!DECIMAL_TEXT.test(normalized)) return null;
-  const value = Number(normalized);
-  return Number.isFinite(value) ? value : null;
-}
+/** An amount typed in a dialog of the till, read as every amount field of the app reads it. */
+export const readDecimal = parseAmount;
 
 /** A whole number typed in the quantity dialog (spaces around it allowed), or null. */
 export function readWholeNumber(text: string): number | null {
@@ -62,7 +53,7 @@ export type Validation =
   { readonly ok: true; readonly amount: number } | { readonly ok: false; readonly error: string };
 
 export const PaymentErrors = {
-  invalid: 'Montant invalide.',
+  invalid: AMOUNT_INVALID,
   negative: 'Le montant ne peut pas être négatif.',
   aboveCredit: 'Le montant dépasse le total de la dette.',
   belowCash: 'Le montant reçu  est inferieur au total.',
@@ -94,7 +85,7 @@ export function discountFieldTexts(kind: DiscountKind, currency: string): { labe
 
 /** The discount the text gives on `gross` (0 for an empty text), or null when it is not a number. */
 export function previewDiscount(kind: DiscountKind, gross: number, text: string): number | null {
-  const trimmed = text.trim().replaceAll(',', '.');
+  const trimmed = text.trim();
   let value: number;
   if (trimmed === '') value = 0;
   else {

@@ -139,12 +139,12 @@ describe('paired printers', () => {
     });
   });
 
-  it('shows a failure of the link without "Exception: "', async () => {
+  it('shows a failure of the link without its English prefix', async () => {
     const link = new RecordingBluetoothLink();
     link.pairedDevices = async () => {
       throw new Error('chooser closed');
     };
-    expect(await listPairedPrinters(printerOn(link))).toEqual({ devices: null, error: 'Error: chooser closed' });
+    expect(await listPairedPrinters(printerOn(link))).toEqual({ devices: null, error: 'chooser closed' });
   });
 });
 

@@ -7,6 +7,8 @@ import { useAppServices } from '../../app/app-services';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { type LocalShiftReport, type Shift } from '../../data/repositories/local-shift-repository';
 import { usePlatform } from '../../platform/platform-context';
+import { useNavigator } from '../../app/navigation';
+import { cashierMessage } from '../../shared/utils/cashier-message';
 import {
   printShiftReport,
   shareShiftReport,
@@ -40,6 +42,7 @@ export function ShiftsPage() {
   const messages = useMessageBar();
   const overlays = useOverlays();
   const platform = usePlatform();
+  const navigator = useNavigator();
   const repositories = useAppServices();
 
   const [shift, setShift] = useState<Shift | null>(null);
@@ -66,7 +69,7 @@ export function ShiftsPage() {
       setReport(built);
       setAuthenticated(config.authenticated);
     } catch (error) {
-      if (mounted.current) messages.showError(String(error));
+      if (mounted.current) messages.showError(cashierMessage(error));
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -75,6 +78,13 @@ export function ShiftsPage() {
   useEffect(() => {
     void loadShift();
   }, [loadShift]);
+
+  // The till is one tap away once the shift is open: back to it when it sent the cashier
+  // here, opened on top of this screen otherwise.
+  const goToTill = () => {
+    if (navigator.previous?.name === '/pos') navigator.pop();
+    else void navigator.push('/pos');
+  };
 
   const openShiftDialog = async () => {
     const amount = await overlays.showDialog<number>((close) => (
@@ -99,7 +109,7 @@ export function ShiftsPage() {
         messages.showSuccess(ShiftMessages.opened);
       }
     } catch (error) {
-      if (mounted.current) messages.showError(String(error));
+      if (mounted.current) messages.showError(cashierMessage(error));
     } finally {
       busy.current.opening = false;
       if (mounted.current) setOpening(false);
@@ -164,7 +174,7 @@ export function ShiftsPage() {
         void openReportDialog(closed);
       }
     } catch (error) {
-      if (mounted.current) messages.showError(String(error));
+      if (mounted.current) messages.showError(cashierMessage(error));
     } finally {
       busy.current.closing = false;
       if (mounted.current) setClosing(false);
@@ -218,6 +228,9 @@ export function ShiftsPage() {
         <Card className="shifts-card" data-testid="open-shift">
           <h2 className="shifts-card-title">Caisse ouverte</h2>
           <LineList lines={openShiftLines(shift, report)} />
+          <FilledButton icon="pointOfSale" color={AppTheme.light.success} onClick={goToTill}>
+            {ShiftMessages.goToTill}
+          </FilledButton>
           <FilledButton icon="lock" disabled={closing} onClick={() => void closeShiftDialog()}>
             {closing ? 'Cloture...' : 'Clôturer la caisse'}
           </FilledButton>

@@ -16,11 +16,12 @@ describe('readAmount', () => {
     ['-300', -300],
     ['.5', 0.5],
     ['7,', 7],
+    ['10 000', 10000],
   ])('reads %j as %d', (text, amount) => {
     expect(readAmount(text)).toEqual({ ok: true, amount });
   });
 
-  it.each(['10 000', 'abc', '12a', '1,250,00', '--5', 'Infinity', 'NaN', '1e999'])(
+  it.each(['10 00', 'abc', '12a', '1,250,00', '--5', 'Infinity', 'NaN', '1e999'])(
     'refuses %j with a message',
     (text) => {
       expect(readAmount(text)).toEqual({ ok: false, message: ShiftMessages.invalidAmount });
@@ -76,7 +77,7 @@ describe('figure lines', () => {
   it('the open shift card shows the float without currency, then the running figures, then the opening date', () => {
     expect(openShiftLines({ ...shift, status: 'OPEN', closedAt: null, closingCash: null }, report)).toEqual([
       { label: 'Poste', value: 'MOB01' },
-      { label: 'Statut', value: 'OPEN' },
+      { label: 'Statut', value: 'Ouverte' },
       { label: 'Fond de caisse', value: '10 000' },
       { label: 'Encaissé ventes', value: '6 000,00 CDF' },
       { label: 'Dettes', value: '1 - 4 000,00 CDF' },

@@ -5,35 +5,31 @@
  */
 import type { LocalShiftReport, Shift } from '../../data/repositories/local-shift-repository';
 import { formatShiftDate } from '../../shared/services/shift-report-documents';
+import { shiftStatusLabel } from '../../shared/utils/cashier-message';
+import { AMOUNT_INVALID, parseAmount } from '../../shared/utils/decimal-input';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
 
 export const ShiftMessages = {
   opened: 'Caisse ouverte. Vous pouvez vendre.',
   noOpenShift: 'Aucune caisse ouverte pour ce poste.',
   refreshFailed: 'Impossible de rafraichir la synthese de caisse.',
-  invalidAmount: 'Montant invalide. Saisissez un nombre, par exemple 2500,50.',
+  invalidAmount: AMOUNT_INVALID,
+  goToTill: 'Aller aux ventes',
 } as const;
 
 export type AmountReading =
   { readonly ok: true; readonly amount: number } | { readonly ok: false; readonly message: string };
 
-// A plain decimal number: digits with an optional point (either side), an optional sign
-// and exponent. No grouping spaces: "10 000" is not read as ten thousand.
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /**
- * An amount typed in a shift dialog: trimmed, every "," read as ".". An empty field is 0.
- * A text that is not a number is refused with a message, so that a typing slip never
- * opens or closes the till with a float or a count of 0. A negative number is taken as
- * it is.
+ * An amount typed in a shift dialog, read as every amount field reads it ("10 000",
+ * "2500,50"). An empty field is 0. A text that is not a number is refused with a message,
+ * so that a typing slip never opens or closes the till with a float or a count of 0. A
+ * negative number is taken as it is.
  */
 export function readAmount(text: string): AmountReading {
-  const normalized = text.trim().replaceAll(',', '.');
-  if (normalized === '') return { ok: true, amount: 0 };
-  if (!DECIMAL.test(normalized)) return { ok: false, message: ShiftMessages.invalidAmount };
-  const amount = Number(normalized);
-  if (!Number.isFinite(amount)) return { ok: false, message: ShiftMessages.invalidAmount };
-  return { ok: true, amount };
+  if (text.trim() === '') return { ok: true, amount: 0 };
+  const amount = parseAmount(text);
+  return amount === null ? { ok: false, message: ShiftMessages.invalidAmount } : { ok: true, amount };
 }
 
 /** What the closing dialog proposes: the expected cash with exactly two decimals. */
@@ -50,7 +46,7 @@ export interface ShiftLine {
 export function openShiftLines(shift: Shift, report: LocalShiftReport | null): ShiftLine[] {
   const lines: ShiftLine[] = [
     { label: 'Poste', value: shift.deviceId },
-    { label: 'Statut', value: shift.status },
+    { label: 'Statut', value: shiftStatusLabel(shift.status) },
     { label: 'Fond de caisse', value: MoneyFormatter.amount(shift.openingCash) },
   ];
   if (report) {

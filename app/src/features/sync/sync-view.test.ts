@@ -51,8 +51,9 @@ describe('syncTableLabel', () => {
     ['shifts', 'Caisse'],
     ['stock_movements', 'Stock'],
     ['store_products', 'Article'],
-    ['customer_payments', 'customer_payments'],
-    ['customers', 'customers'],
+    ['customer_payments', 'Paiement dette'],
+    ['customers', 'Client'],
+    ['loyalty_cards', 'loyalty_cards'],
   ])('%s is shown as %s', (table, label) => {
     expect(syncTableLabel(table)).toBe(label);
   });
@@ -61,7 +62,7 @@ describe('syncTableLabel', () => {
 describe('syncEntryView', () => {
   it('a pending entry: created date in its subtitle, no processed or error detail', () => {
     expect(syncEntryView(entry({ targetTable: 'shift', action: 'UPDATE' }))).toMatchObject({
-      title: 'Caisse - UPDATE',
+      title: 'Caisse - Modification',
       subtitle: '05/03/2025 08:07 - tentatives: 0',
       details: [
         { label: 'Ligne', value: 'T-42' },

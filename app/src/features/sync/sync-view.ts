@@ -42,7 +42,20 @@ const TABLE_LABELS: ReadonlyMap<string, string> = new Map([
   ['shifts', 'Caisse'],
   ['stock_movements', 'Stock'],
   ['store_products', 'Article'],
+  ['customers', 'Client'],
+  ['customer_payments', 'Paiement dette'],
 ]);
+
+const ACTION_LABELS: ReadonlyMap<string, string> = new Map([
+  ['INSERT', 'Ajout'],
+  ['CREATE', 'Ajout'],
+  ['UPDATE', 'Modification'],
+]);
+
+/** The shop's word for an outbox action; an action without one is shown as stored. */
+export function syncActionLabel(action: string): string {
+  return ACTION_LABELS.get(action.trim().toUpperCase()) ?? action;
+}
 
 /** The shop's word for an outbox table; other tables keep their name. */
 export function syncTableLabel(table: string): string {
@@ -70,7 +83,7 @@ export function syncEntryView(entry: SyncQueueData): SyncEntryView {
   if (entry.errorMessage && entry.errorMessage.trim() !== '')
     details.push({ label: 'Erreur', value: entry.errorMessage });
   return {
-    title: `${syncTableLabel(entry.targetTable)} - ${entry.action}`,
+    title: `${syncTableLabel(entry.targetTable)} - ${syncActionLabel(entry.action)}`,
     subtitle: `${formatSyncDate(entry.processedAt ?? entry.createdAt)} - tentatives: ${entry.attempts}`,
     status: syncEntryStatus(entry.status),
     details,

@@ -131,9 +131,9 @@ describe('Bluetooth print', () => {
 describe('screen helpers', () => {
   it.each([
     [new AppException('Echec.'), 'Echec.'],
-    [new StateError('Echec.'), 'Bad state: Echec.'],
-    ['Exception: Exception: double', 'Exception: double'],
-  ])('removes one leading "Exception: " from %s', (error, text) => {
+    [new StateError('Echec.'), 'Echec.'],
+    ['Exception: Exception: double', 'double'],
+  ])('shows the French message alone for %s', (error, text) => {
     expect(withoutExceptionPrefix(error)).toBe(text);
   });
 

@@ -3,6 +3,7 @@
  * messages, the guard that keeps each action from running twice at once, and the width
  * of the three buttons.
  */
+import { cashierMessage } from '../../shared/utils/cashier-message';
 import type { LocalReceipt } from '../../data/repositories/local-receipt-repository';
 import type { BluetoothPrinterSettings } from '../../data/repositories/local-printer-settings-repository';
 import type { BluetoothPrinterDevice } from '../../data/repositories/local-printer-settings-repository';
@@ -16,10 +17,9 @@ export const ReceiptPreviewMessages = {
   noPrinterChosen: 'Aucune imprimante choisie.',
 } as const;
 
-/** An error's text as the cashier reads it here: one leading "Exception: " removed. */
+/** An error's text as the cashier reads it here: the French message alone. */
 export function withoutExceptionPrefix(error: unknown): string {
-  const text = String(error);
-  return text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text;
+  return cashierMessage(error);
 }
 
 /** Each button takes the row on a narrow screen, a third of it (less 40) otherwise. */

@@ -187,10 +187,26 @@ export const REPORT_TITLE_GAP_PT = 18;
  * the report text wrapped to the page width. Should the text ever need more than the
  * page, the page grows rather than losing lines.
  */
+/**
+ * One report line on a page of `max` columns. A "label: value" line too long for it puts
+ * the label on one line and the whole value, indented, on the next, so that an amount is
+ * never split from its currency nor a date from its time. The separator is cut to the
+ * width instead of spilling a stub of hyphens.
+ */
+export function wrapReportLine(line: string, max: number): string[] {
+  if (line.length <= max) return [line];
+  if (/^-+$/.test(line)) return [line.slice(0, max)];
+  const labelled = /^(.{15}): (.*)$/.exec(line);
+  if (!labelled) return wrapLine(line, max);
+  const value = `  ${labelled[2]!}`;
+  return [`${labelled[1]!.trimEnd()}:`, ...(value.length <= max ? [value] : wrapLine(value, max))];
+}
+
 export function shiftReportLayout(reportText: string): PrintLayout {
   const width = contentWidth(REPORT_FORMAT);
   const titleLines = wrapText(REPORT_TITLE, REPORT_TITLE_STYLE, width);
-  const bodyLines = wrapText(reportText, REPORT_TEXT_STYLE, width);
+  const max = charsPerLine(REPORT_TEXT_STYLE, width);
+  const bodyLines = reportText.split('\n').flatMap((line) => wrapReportLine(line, max));
   const titleHeight = blockHeight(REPORT_TITLE_STYLE, titleLines.length);
   const bodyTop = REPORT_FORMAT.marginTopPt + titleHeight + REPORT_TITLE_GAP_PT;
   const needed = bodyTop + blockHeight(REPORT_TEXT_STYLE, bodyLines.length) + REPORT_FORMAT.marginBottomPt;

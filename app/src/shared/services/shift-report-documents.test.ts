@@ -1,3 +1,4 @@
+import { MoneyFormatter } from '../utils/money-formatter';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../core/errors';
 import type { LocalShiftReport } from '../../data/repositories/local-shift-repository';
@@ -54,10 +55,10 @@ function report(
 }
 
 const FULL_TEXT = [
-  'Store          : Boutique Kin',
+  'Magasin        : Boutique Kin',
   'Poste          : MOB01',
   'Caissier       : Mireille',
-  'Statut         : CLOSED',
+  'Statut         : Cloturee',
   'Ouvert le      : 16/03/2025 08:07',
   'Cloture le     : 16/03/2025 18:05',
   'Devise         : CDF',
@@ -145,41 +146,67 @@ describe('shift report PDF', () => {
     const titleBottom = mm(1) + 2 * 0.786 * 16;
     expect(body[0]!.baselineFromTopPt).toBeCloseTo(titleBottom + 18 + 0.629 * 8.8, 2);
     expect(body[1]!.baselineFromTopPt - body[0]!.baselineFromTopPt).toBeCloseTo(0.786 * 8.8 + 1, 2);
-    for (const line of body) expect(line.xPt).toBeCloseTo(mm(1.5), 2);
-    // 29 columns of 5.28 points fit between the margins; longer lines wrap at a space.
+    // Lines start at the left margin; a value moved under its label is indented by two columns.
+    const valueLines = new Set([5, 7, 12, 14, 17, 24, 26, 28]);
+    body.forEach((line, index) => {
+      expect(line.xPt).toBeCloseTo(mm(1.5) + (valueLines.has(index) ? 2 * 8.8 * 0.6 : 0), 2);
+    });
+    // 29 columns of 5.28 points fit between the margins. A longer "label: value" line puts
+    // the whole value on the next line: no amount is split from its currency.
     expect(body.map((l) => l.text)).toEqual([
-      'Store          : Boutique Kin',
+      'Magasin        : Boutique Kin',
       'Poste          : MOB01',
       'Caissier       : Mireille',
-      'Statut         : CLOSED',
-      'Ouvert le      : 16/03/2025',
-      '08:07',
-      'Cloture le     : 16/03/2025',
-      '18:05',
+      'Statut         : Cloturee',
+      'Ouvert le:',
+      '16/03/2025 08:07',
+      'Cloture le:',
+      '16/03/2025 18:05',
       'Devise         : CDF',
       '-----------------------------',
-      '-----------',
       'Ventes         : 12',
-      'Total ventes   : 60 000,00',
-      'CDF',
-      'Encaisse ventes: 52 000,00',
-      'CDF',
+      'Total ventes:',
+      '60 000,00 CDF',
+      'Encaisse ventes:',
+      '52 000,00 CDF',
       'Dettes         : 2',
-      'Total dettes   : 10 000,00',
-      'CDF',
+      'Total dettes:',
+      '10 000,00 CDF',
       'Acompte dettes : 2 000,00 CDF',
       'Reste dettes   : 8 000,00 CDF',
       'Devis          : 1',
       'Total devis    : 4 500,00 CDF',
       'Depenses       : 2 500,00 CDF',
-      'Fond caisse    : 10 000,00',
-      'CDF',
-      'Caisse attendue: 59 500,00',
-      'CDF',
-      'Caisse reelle  : 59 000,00',
-      'CDF',
+      'Fond caisse:',
+      '10 000,00 CDF',
+      'Caisse attendue:',
+      '59 500,00 CDF',
+      'Caisse reelle:',
+      '59 000,00 CDF',
       'Ecart          : -500,00 CDF',
     ]);
+  });
+});
+
+describe('shift report PDF with large amounts', () => {
+  it('keeps every amount whole with its currency on one line', async () => {
+    const big = 1234567890.5;
+    const figures = report({
+      currency: 'USD',
+      salesTotal: big,
+      cashCollected: big,
+      creditTotal: -big,
+      expectedCash: 98765432.1,
+    });
+    const [page] = await readPdf(await buildShiftReportPdf(figures));
+    const body = page!.lines.filter((l) => l.font === 'Courier').map((l) => l.text);
+    for (const amount of [big, -big, 98765432.1]) {
+      const shown = MoneyFormatter.money(amount, 'USD');
+      expect(body.filter((line) => line.includes(shown)).length).toBeGreaterThan(0);
+    }
+    // No line of the page is a stray currency or a number cut before its decimals.
+    for (const line of body) expect(line.trim()).not.toMatch(/^(USD|CDF|\d{1,3},\d\d( USD)?)$/);
+    expect(Math.max(...body.map((l) => l.length))).toBeLessThanOrEqual(29);
   });
 });
 
@@ -216,7 +243,7 @@ describe('printing and sharing the report', () => {
       marginTopPt: mm(1),
     });
     const [page] = await readPdf(job!.pdf);
-    expect(page!.lines[2]!.text).toBe('Store          : Boutique Kin');
+    expect(page!.lines[2]!.text).toBe('Magasin        : Boutique Kin');
   });
 
   it('shares the PDF with the subject and the device in the text', async () => {

@@ -27,16 +27,22 @@ export function formatShiftDate(date: Date | null | undefined): string {
   return formatLocalDateTime(date);
 }
 
+/** The shop's word for the shift's stored status, in the report's plain letters. */
+function reportStatusLabel(status: string): string {
+  const upper = status.trim().toUpperCase();
+  return upper === 'OPEN' ? 'Ouverte' : upper === 'CLOSED' ? 'Cloturee' : status;
+}
+
 /** The 22 lines of the report; labels padded to 15 characters and followed by ": ". */
 export function shiftReportText(report: LocalShiftReport): string {
   const money = (amount: number) => MoneyFormatter.money(amount, report.currency);
   const line = (label: string, value: string | number) => `${label.padEnd(15, ' ')}: ${value}`;
   const { shift } = report;
   return [
-    line('Store', report.storeName),
+    line('Magasin', report.storeName),
     line('Poste', shift.deviceId),
     line('Caissier', report.cashierName),
-    line('Statut', shift.status),
+    line('Statut', reportStatusLabel(shift.status)),
     line('Ouvert le', formatShiftDate(shift.openedAt)),
     line('Cloture le', formatShiftDate(shift.closedAt)),
     line('Devise', report.currency.trim() === '' ? '-' : report.currency),

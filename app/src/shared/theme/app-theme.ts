@@ -9,11 +9,14 @@ export const AppTheme = {
     background: '#F6F8FC',
     surface: '#FFFFFF',
     slate: '#0F172A',
-    muted: '#64748B',
+    // Muted text, green and orange are a shade darker than the brand sheet's #64748B,
+    // #388E3C and #EF6C00: those fall short of a 4.5:1 contrast with white text or on the
+    // light screen background, which a cashier in a bright shop cannot read.
+    muted: '#556275',
     border: '#E2E8F0',
     danger: '#D32F2F',
-    success: '#388E3C',
-    warning: '#EF6C00',
+    success: '#2E7D32',
+    warning: '#C2410C',
     fontFamily: 'Roboto',
     topBarTitleSize: 18,
     topBarTitleWeight: 800,

@@ -1,38 +1,44 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseDecimalInput } from './decimal-input';
+import { parseAmount } from './decimal-input';
 import { formatLocalDate, formatLocalDateTime } from '../../core/time';
 
-describe('parseDecimalInput', () => {
+describe('parseAmount', () => {
   it.each([
-    ['12,5', {}, 12.5],
-    [' 2000 ', {}, 2000],
-    ['2500.50', {}, 2500.5],
-    ['-3', {}, -3],
-    [',5', {}, 0.5],
-    ['7,', {}, 7],
-    ['1 500', { ignoreSpaces: true }, 1500],
-    ['1\u00a0234,75', { ignoreSpaces: true }, 1234.75],
-    ['  12 345 678  ', { ignoreSpaces: true }, 12345678],
-  ])('reads %j as a number', (text, options, expected) => {
-    expect(parseDecimalInput(text, options)).toBe(expected);
+    ['12,5', 12.5],
+    [' 2000 ', 2000],
+    ['2500.50', 2500.5],
+    ['-3', -3],
+    [',5', 0.5],
+    ['7,', 7],
+    // What the screens write reads back: grouping with plain, no-break and narrow spaces.
+    ['1 500', 1500],
+    ['20 000', 20000],
+    ['1\u00a0234,75', 1234.75],
+    ['19\u202f070,50', 19070.5],
+    ['  12 345 678  ', 12345678],
+    ['-2 500,75', -2500.75],
+  ])('reads %j as a number', (text, expected) => {
+    expect(parseAmount(text)).toBe(expected);
   });
 
   it.each([
-    ['', {}],
-    ['   ', {}],
-    ['abc', {}],
-    ['12abc', {}],
-    ['1 500', {}],
-    ['1,234,5', {}],
-    ['1e3', {}],
-    ['Infinity', {}],
-    ['NaN', {}],
-    ['0x10', {}],
-    ['.', {}],
-    ['-', {}],
-    ['1 2a', { ignoreSpaces: true }],
-  ])('refuses %j', (text, options) => {
-    expect(parseDecimalInput(text, options)).toBeNull();
+    '',
+    '   ',
+    'abc',
+    '12abc',
+    '1,234,5',
+    '1e3',
+    'Infinity',
+    'NaN',
+    '0x10',
+    '.',
+    '-',
+    '1 2a',
+    '20 00',
+    '1 5000',
+    '1 500,5 0',
+  ])('refuses %j', (text) => {
+    expect(parseAmount(text)).toBeNull();
   });
 });
 

@@ -4,6 +4,7 @@
  * goes away after a few seconds. It lives above the screens, so a message shown just
  * before a navigation stays visible on the next screen.
  */
+import { withoutTechnicalPrefix } from '../utils/cashier-message';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 export type MessageKind = 'error' | 'success' | 'warning';
@@ -30,7 +31,8 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const nextId = useRef(1);
   const show = useCallback((text: string, kind: MessageKind) => {
-    setShown({ id: nextId.current++, text, kind });
+    // The cashier reads the French message alone, whatever text form a screen passed.
+    setShown({ id: nextId.current++, text: withoutTechnicalPrefix(text), kind });
   }, []);
   const hide = useCallback(() => setShown(null), []);
   useEffect(() => {

@@ -42,6 +42,8 @@ interface OpenOverlay {
 }
 
 const OverlayContext = createContext<Overlays | null>(null);
+/** The id the open dialog's title carries, which names the dialog for assistive technology. */
+const OverlayTitleContext = createContext<string | undefined>(undefined);
 
 export function OverlayHost({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState<readonly OpenOverlay[]>([]);
@@ -110,8 +112,9 @@ export function OverlayHost({ children }: { children: ReactNode }) {
             className={overlay.kind === 'dialog' ? 'dialog-surface' : 'sheet-surface'}
             role="dialog"
             aria-modal="true"
+            aria-labelledby={`overlay-title-${overlay.id}`}
           >
-            {overlay.content}
+            <OverlayTitleContext value={`overlay-title-${overlay.id}`}>{overlay.content}</OverlayTitleContext>
           </div>
         </div>
       ))}
@@ -127,9 +130,12 @@ export function useOverlays(): Overlays {
 
 /** The usual inside of a dialog: a title, the body, then the action row. */
 export function DialogFrame({ title, children }: { title: ReactNode; children?: ReactNode }) {
+  const titleId = useContext(OverlayTitleContext);
   return (
     <div className="dialog-frame">
-      <h2 className="dialog-title">{title}</h2>
+      <h2 className="dialog-title" id={titleId}>
+        {title}
+      </h2>
       <div className="dialog-body">{children}</div>
     </div>
   );
@@ -137,10 +143,15 @@ export function DialogFrame({ title, children }: { title: ReactNode; children?: 
 
 /** The usual inside of a bottom sheet: a grip, an optional title, the body. */
 export function BottomSheetFrame({ title, children }: { title?: ReactNode; children?: ReactNode }) {
+  const titleId = useContext(OverlayTitleContext);
   return (
     <div className="sheet-frame">
       <div className="sheet-grip" aria-hidden="true" />
-      {title ? <h2 className="dialog-title">{title}</h2> : null}
+      {title ? (
+        <h2 className="dialog-title" id={titleId}>
+          {title}
+        </h2>
+      ) : null}
       <div className="sheet-body">{children}</div>
     </div>
   );

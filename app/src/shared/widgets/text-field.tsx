@@ -1,9 +1,11 @@
 /**
  * Text fields with a floating label, an optional leading icon, an end control and a hint
  * under the field. `keyboard` picks the on-screen keyboard: "numeric" (whole numbers),
- * "decimal" (amounts), "phone" (telephone numbers), "text" otherwise.
+ * "decimal" (amounts), "phone" (telephone numbers), "text" otherwise. A number field
+ * selects its text when it gets the focus, so that what the cashier types replaces the
+ * pre-filled value (the total, the quantity, the float) instead of being added to it.
  */
-import { useId, useState, type ReactNode } from 'react';
+import { useId, useRef, useState, type ReactNode } from 'react';
 import { IconButton } from './buttons';
 import { Icon, type IconName } from './icons';
 
@@ -56,6 +58,9 @@ export function TextField({
 }: TextFieldProps) {
   const id = useId();
   const hintId = hint ? `${id}-hint` : undefined;
+  const selectsOnFocus = keyboard === 'numeric' || keyboard === 'decimal';
+  // The tap that focused the field would put the caret at the tap and drop the selection.
+  const keepSelection = useRef(false);
   return (
     <div className={`text-field${disabled ? ' text-field-disabled' : ''}`}>
       <div className="text-field-box">
@@ -77,6 +82,18 @@ export function TextField({
             autoComplete={autoComplete ?? 'off'}
             maxLength={maxLength}
             aria-describedby={hintId}
+            onFocus={(event) => {
+              if (!selectsOnFocus) return;
+              event.currentTarget.select();
+              keepSelection.current = true;
+            }}
+            onMouseUp={(event) => {
+              if (keepSelection.current) event.preventDefault();
+              keepSelection.current = false;
+            }}
+            onBlur={() => {
+              keepSelection.current = false;
+            }}
             onChange={(event) => onChange(event.target.value)}
             onKeyDown={(event) => {
               if (event.key === 'Enter' && onSubmit && !event.nativeEvent.isComposing) {

@@ -5,7 +5,12 @@
  */
 import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue, StatementResult } from './sqlite-connection';
-import type { WorkerRequest, WorkerResponse } from './worker-protocol';
+import {
+  DATABASE_HELD_ELSEWHERE,
+  DATABASE_LOCK_NAME,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './worker-protocol';
 
 /** The worker's own scope, typed by what this file uses of it. */
 const scope = globalThis as unknown as {
@@ -18,9 +23,15 @@ let exportDatabase: ((database: Database) => Uint8Array) | undefined;
 const statements = new Map<string, PreparedStatement>();
 
 const VFS_DIRECTORY = '.zorinda-db';
-const LOCK_NAME = 'zorinda-device-database';
+const LOCK_NAME = DATABASE_LOCK_NAME;
 const ALREADY_OPEN_MESSAGE =
   'Zorinda POS est deja ouvert dans un autre onglet ou une autre fenetre. Fermez-le, puis rechargez cette page.';
+
+function heldElsewhere(): Error {
+  const error = new Error(ALREADY_OPEN_MESSAGE);
+  error.name = DATABASE_HELD_ELSEWHERE;
+  return error;
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -55,7 +66,7 @@ async function holdDatabaseLock(timeoutMs = 5000): Promise<void> {
       })
       .catch((error: unknown) => {
         clearTimeout(timer);
-        reject((error as Error)?.name === 'AbortError' ? new Error(ALREADY_OPEN_MESSAGE) : error);
+        reject((error as Error)?.name === 'AbortError' ? heldElsewhere() : error);
       });
   });
 }
@@ -90,7 +101,7 @@ async function waitForFreePoolFiles(): Promise<void> {
     if (!busy) return;
     await sleep(200);
   }
-  throw new Error(ALREADY_OPEN_MESSAGE);
+  throw heldElsewhere();
 }
 
 async function open(filename: string): Promise<void> {

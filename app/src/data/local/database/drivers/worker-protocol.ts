@@ -1,6 +1,12 @@
 /** Messages between the page and the database worker. */
 import type { SqlValue, StatementResult } from './sqlite-connection';
 
+/** The Web Lock the worker holds for as long as it has the database open. */
+export const DATABASE_LOCK_NAME = 'zorinda-device-database';
+
+/** The error name of an opening refused because another page holds the database. */
+export const DATABASE_HELD_ELSEWHERE = 'DatabaseHeldElsewhereError';
+
 export type WorkerRequest =
   | { readonly id: number; readonly type: 'open'; readonly filename: string }
   | { readonly id: number; readonly type: 'exec'; readonly sql: string; readonly params: readonly SqlValue[] }

@@ -1,0 +1,101 @@
+/**
+ * Whether this page may use the device database. One page of the browser holds it; a
+ * second tab or window is refused it, and then the whole app shows one calm screen
+ * ("open elsewhere", with a button to try again) instead of screens that would read an
+ * empty configuration and invite the cashier to provision the device again.
+ *
+ * At start the page asks the browser's lock manager whether another page holds the
+ * database, before any screen is drawn. A page that reloads may still see its previous
+ * worker's lock for a moment: it waits up to the worker's own delay before deciding.
+ */
+import { useSyncExternalStore } from 'react';
+import type { ConnectionOpener } from '../data/local/database/drivers/sqlite-connection';
+import { DATABASE_HELD_ELSEWHERE, DATABASE_LOCK_NAME } from '../data/local/database/drivers/worker-protocol';
+
+export const OpenElsewhereTexts = {
+  title: 'Zorinda POS est ouvert ailleurs',
+  message:
+    "L'application est déjà ouverte dans un autre onglet ou une autre fenêtre de ce navigateur. " +
+    'Fermez-la, puis touchez « Réessayer ». Rien n’est perdu.',
+  retry: 'Réessayer',
+} as const;
+
+/** "checking" draws nothing yet; "free" the app; "elsewhere" the calm screen. */
+export type DatabaseAvailability = 'checking' | 'free' | 'elsewhere';
+
+/** How long a lock seen at start may take to go (a reload's previous worker) before it counts. */
+const RELEASE_WAIT_MS = 4500;
+const POLL_MS = 150;
+
+let availability: DatabaseAvailability = 'free';
+const listeners = new Set<() => void>();
+
+function set(next: DatabaseAvailability): void {
+  if (availability === next) return;
+  availability = next;
+  for (const listener of listeners) listener();
+}
+
+export function isHeldElsewhereError(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === DATABASE_HELD_ELSEWHERE;
+}
+
+interface LockQuery {
+  query(): Promise<{ held?: { name?: string }[] }>;
+}
+
+async function lockHeld(locks: LockQuery): Promise<boolean> {
+  const snapshot = await locks.query();
+  return (snapshot.held ?? []).some((lock) => lock.name === DATABASE_LOCK_NAME);
+}
+
+/**
+ * Looks, before the first screen, whether another page holds the database. Without a
+ * lock manager (or when asking it fails) the app starts as usual and the worker decides.
+ */
+export async function checkDatabaseHolder(
+  locks: LockQuery | undefined = (globalThis.navigator as { locks?: LockQuery } | undefined)?.locks,
+  releaseWaitMs: number = RELEASE_WAIT_MS,
+): Promise<void> {
+  if (!locks) return;
+  set('checking');
+  try {
+    const deadline = Date.now() + releaseWaitMs;
+    while (await lockHeld(locks)) {
+      if (Date.now() >= deadline) {
+        set('elsewhere');
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+    set('free');
+  } catch {
+    set('free');
+  }
+}
+
+/** Wraps the page's opener: a refusal because another page holds the file shows the calm screen. */
+export function watchDatabaseOpening(open: ConnectionOpener): ConnectionOpener {
+  return async () => {
+    try {
+      return await open();
+    } catch (error) {
+      if (isHeldElsewhereError(error)) set('elsewhere');
+      throw error;
+    }
+  };
+}
+
+export function currentDatabaseAvailability(): DatabaseAvailability {
+  return availability;
+}
+
+export function useDatabaseAvailability(): DatabaseAvailability {
+  return useSyncExternalStore(
+    (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    () => availability,
+  );
+}
