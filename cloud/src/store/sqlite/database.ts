@@ -99,6 +99,15 @@ CREATE TABLE IF NOT EXISTS received_changes (
 );
 `;
 
+/**
+ * The schema by numbered migrations, recorded in `schema_migrations`. The first one
+ * creates what files made before the migrations already hold (hence IF NOT EXISTS); a
+ * later change of the schema is a new entry at the end, never an edit of an old one.
+ */
+export const SQLITE_MIGRATIONS: readonly { version: number; name: string; sql: string }[] = [
+  { version: 1, name: 'accounts, identities, records and the change log', sql: SCHEMA },
+];
+
 export interface OpenOptions {
   /** Called with every statement run (with its values), to look at what the cloud asks. */
   verbose?: (sql: string) => void;
@@ -114,7 +123,35 @@ export function openCloudDatabase(file: string, options: OpenOptions = {}): Clou
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  db.prepare("INSERT INTO meta (key, value) VALUES ('schema_version', '1') ON CONFLICT(key) DO NOTHING").run();
+  migrateSqlite(db, SQLITE_MIGRATIONS);
   return db;
+}
+
+/**
+ * Applies the migrations the file lacks, each in its own write transaction (taken at
+ * once, so two processes opening the file together apply each one once); returns the
+ * versions applied now.
+ */
+export function migrateSqlite(
+  db: CloudDb,
+  migrations: readonly { version: number; sql: string; name: string }[],
+): number[] {
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS schema_migrations (
+       version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`,
+  );
+  const applied: number[] = [];
+  for (const migration of migrations) {
+    db.transaction(() => {
+      if (db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(migration.version)) return;
+      db.exec(migration.sql);
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+        migration.version,
+        migration.name,
+        new Date().toISOString(),
+      );
+      applied.push(migration.version);
+    }).immediate();
+  }
+  return applied;
 }
