@@ -3,7 +3,7 @@
  * sheet with one customer's purchases and what the customer still owes.
  */
 import { useAppServices } from '../../app/app-services';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { type Customer } from '../../data/repositories/local-customer-repository';
 import { FilledButton, IconButton, OutlinedButton } from '../../shared/widgets/buttons';
 import { Card } from '../../shared/widgets/card';
@@ -23,40 +23,37 @@ import {
   type CustomerForm,
 } from './customers-logic';
 import './customers-page.css';
-import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
+import { useWhileShown } from '../../shared/widgets/use-mounted-ref';
+import { useLoad } from '../../shared/widgets/use-load';
+
+const NOTHING_LOADED: { customers: readonly Customer[]; currency: string } = { customers: [], currency: '' };
 
 export function CustomersPage() {
   const messages = useMessageBar();
   const overlays = useOverlays();
   const { customers: repository, config: configRepository } = useAppServices();
 
-  const [customers, setCustomers] = useState<Customer[]>([]);
   const [search, setSearchText] = useState('');
-  const [currency, setCurrency] = useState('');
   const [shownCount, setShownCount] = useState(CUSTOMER_PAGE_SIZE);
-  const [loading, setLoading] = useState(true);
-
-  const mounted = useMountedRef();
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const list = await repository.getCustomers();
+  const {
+    data: { customers, currency },
+    loading,
+    reload,
+  } = useLoad(
+    async () => {
+      const customers = await repository.getCustomers();
       const config = await configRepository.getConfig();
-      if (!mounted.current) return;
-      setCustomers(list);
-      setCurrency(config.currency);
-      setShownCount(CUSTOMER_PAGE_SIZE);
-    } catch (error) {
-      if (mounted.current) messages.showError(String(error));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [repository, configRepository, messages]);
+      return { customers, currency: config.currency };
+    },
+    NOTHING_LOADED,
+    (error) => messages.showError(String(error)),
+  );
+  const load = async () => {
+    await reload();
+    setShownCount(CUSTOMER_PAGE_SIZE);
+  };
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const whileShown = useWhileShown();
 
   const setSearch = (text: string) => {
     setSearchText(text);
@@ -64,44 +61,43 @@ export function CustomersPage() {
   };
 
   const addCustomer = async () => {
-    const form = await overlays.showDialog<CustomerForm>((close) => <CustomerDialog close={close} />);
-    if (!form || !mounted.current) return;
+    const form = await whileShown(overlays.showDialog<CustomerForm>((close) => <CustomerDialog close={close} />));
+    if (!form) return;
     try {
-      const created = await repository.createCustomer(form.name, form.phoneNumber);
-      if (!mounted.current) return;
+      const created = await whileShown(repository.createCustomer(form.name, form.phoneNumber));
       await load();
       setSearch(created.name);
       messages.showSuccess(CustomerScreenTexts.added);
     } catch (error) {
-      if (mounted.current) messages.showError(String(error));
+      messages.showError(String(error));
     }
   };
 
   const editCustomer = async (customer: Customer) => {
-    const form = await overlays.showDialog<CustomerForm>((close) => (
-      <CustomerDialog customer={customer} close={close} />
-    ));
-    if (!form || !mounted.current) return;
+    const form = await whileShown(
+      overlays.showDialog<CustomerForm>((close) => <CustomerDialog customer={customer} close={close} />),
+    );
+    if (!form) return;
     try {
-      await repository.updateCustomer(customer, form.name, form.phoneNumber);
-      if (!mounted.current) return;
+      await whileShown(repository.updateCustomer(customer, form.name, form.phoneNumber));
       await load();
       messages.showSuccess(CustomerScreenTexts.edited);
     } catch (error) {
-      if (mounted.current) messages.showError(String(error));
+      messages.showError(String(error));
     }
   };
 
   const showDetail = async (customer: Customer) => {
     try {
-      const stats = await repository.getCustomerStats(customer.id);
-      if (!mounted.current) return;
-      const choice = await overlays.showBottomSheet<'edit'>((close) => (
-        <CustomerDetailSheet customer={customer} stats={stats} currency={currency} close={close} />
-      ));
-      if (choice === 'edit' && mounted.current) await editCustomer(customer);
+      const stats = await whileShown(repository.getCustomerStats(customer.id));
+      const choice = await whileShown(
+        overlays.showBottomSheet<'edit'>((close) => (
+          <CustomerDetailSheet customer={customer} stats={stats} currency={currency} close={close} />
+        )),
+      );
+      if (choice === 'edit') await editCustomer(customer);
     } catch (error) {
-      if (mounted.current) messages.showError(String(error));
+      messages.showError(String(error));
     }
   };
 

@@ -4,7 +4,7 @@
  * Read only. The dashboard's alerts open it on the matching filter.
  */
 import { useAppServices } from '../../app/app-services';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useRouteArgument } from '../../app/navigation';
 import { type LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
@@ -29,38 +29,36 @@ import {
   type ProductFilter,
 } from './product-list';
 import './products-page.css';
-import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
+import { useLoad } from '../../shared/widgets/use-load';
+import { useMessageBar } from '../../shared/widgets/message-bar';
+
+const NOTHING_LOADED: { products: readonly LocalSaleProduct[]; currency: string } = { products: [], currency: '' };
 
 export function ProductsPage() {
   const routeArgument = useRouteArgument();
   const { config: configRepository, catalog } = useAppServices();
 
-  const [products, setProducts] = useState<readonly LocalSaleProduct[]>([]);
-  const [currency, setCurrency] = useState('');
+  const messages = useMessageBar();
+  const { data, loading, reload } = useLoad(
+    async () => {
+      const config = await configRepository.getConfig();
+      const products = await catalog.getSaleProducts(config.storeId);
+      return { products, currency: config.currency };
+    },
+    NOTHING_LOADED,
+    (error) => messages.showError(String(error)),
+  );
+  const { products, currency } = data;
   const [searchText, setSearchText] = useState('');
   // The route argument is read once, when the screen opens.
   const [filter, setFilter] = useState<ProductFilter>(() => filterFromRouteArg(routeArgument));
   const [shownCount, setShownCount] = useState(PRODUCTS_PAGE_SIZE);
-  const [loading, setLoading] = useState(true);
-
-  const mounted = useMountedRef();
-
-  const loadProducts = useCallback(async () => {
-    setLoading(true);
-    const config = await configRepository.getConfig();
-    const list = await catalog.getSaleProducts(config.storeId);
-    if (!mounted.current) return;
-    setProducts(list);
-    setCurrency(config.currency);
-    setShownCount(PRODUCTS_PAGE_SIZE);
-    setLoading(false);
-  }, [configRepository, catalog]);
-
-  useEffect(() => {
-    void loadProducts();
-  }, [loadProducts]);
 
   const resetListView = () => setShownCount(PRODUCTS_PAGE_SIZE);
+  const refresh = () => {
+    resetListView();
+    void reload();
+  };
   const changeSearch = (text: string) => {
     setSearchText(text);
     resetListView();
@@ -76,10 +74,7 @@ export function ProductsPage() {
   const more = showMoreLabel(matching.length, shownCount);
 
   return (
-    <ModuleShell
-      title="Produits"
-      action={<IconButton icon="refresh" tooltip="Rafraichir" onClick={() => void loadProducts()} />}
-    >
+    <ModuleShell title="Produits" action={<IconButton icon="refresh" tooltip="Rafraichir" onClick={refresh} />}>
       <TextField
         label="Rechercher produit ou code-barres"
         name="search"

@@ -1,4 +1,5 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { whileOpen } from './while-open';
 
 /**
  * True while the screen is shown: asynchronous work checks it before touching state, so
@@ -13,4 +14,13 @@ export function useMountedRef(): RefObject<boolean> {
     };
   }, []);
   return mounted;
+}
+
+/**
+ * `whileShown(step)`: awaits `step` and goes on only if the screen is still shown
+ * (while-open.ts), in place of a check after each await of an action.
+ */
+export function useWhileShown(): <T>(step: Promise<T>) => Promise<T> {
+  const mounted = useMountedRef();
+  return useCallback(<T>(step: Promise<T>) => whileOpen(step, () => mounted.current), [mounted]);
 }

@@ -1,0 +1,57 @@
+/**
+ * What a screen reads, loaded when it opens and again at each `reload()`: the data,
+ * whether a read is running, and only the latest read's answer shown (latest-answer.ts),
+ * none once the screen has closed. A failed read keeps the data shown and goes to
+ * `onError`, unless a newer read or the screen's closing has made it moot.
+ *
+ *   const { data: customers, loading, reload } = useLoad(() => repository.getCustomers(), [], showError);
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { LatestAnswer } from './latest-answer';
+
+export interface Loaded<T> {
+  readonly data: T;
+  readonly loading: boolean;
+  /** Reads again; resolves once the answer is shown, or dropped for a newer read. */
+  readonly reload: () => Promise<void>;
+}
+
+export function useLoad<T>(read: () => Promise<T>, initial: T, onError: (error: unknown) => void): Loaded<T> {
+  const [state, setState] = useState<{ data: T; loading: boolean }>(() => ({ data: initial, loading: true }));
+  const [answers] = useState(() => new LatestAnswer());
+  // The read and the error handler of the latest drawing, without reading again when
+  // the screen draws new functions.
+  const latest = useRef({ read, onError });
+  useLayoutEffect(() => {
+    latest.current = { read, onError };
+  });
+
+  const answer = useCallback(
+    async (number: number) => {
+      try {
+        const data = await latest.current.read();
+        if (answers.accepts(number)) setState({ data, loading: false });
+      } catch (error) {
+        if (!answers.accepts(number)) return;
+        setState((s) => ({ ...s, loading: false }));
+        latest.current.onError(error);
+      }
+    },
+    [answers],
+  );
+
+  const reload = useCallback(async () => {
+    const number = answers.begin();
+    setState((s) => (s.loading ? s : { ...s, loading: true }));
+    await answer(number);
+  }, [answers, answer]);
+
+  useEffect(() => {
+    // The first drawing already shows the loading state.
+    answers.reopen();
+    void answer(answers.begin());
+    return () => answers.close();
+  }, [answers, answer]);
+
+  return { data: state.data, loading: state.loading, reload };
+}
