@@ -5,6 +5,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import { extname, join, resolve } from 'node:path';
 import { CloudError, Messages, normalizePhone } from './store/common';
 import type { ChangeObject, CloudStore, DeviceIdentity } from './store/contract';
@@ -23,6 +24,8 @@ export interface CloudAppOptions {
   bodyLimit?: number;
   /** Most changes answered by one pull. */
   pullLimit?: number;
+  /** Most characters of row data answered by one pull (the first change always goes). */
+  pullMaxBytes?: number;
   /** Most changes accepted in one push. */
   maxPushChanges?: number;
   /** Guesses per address and phone number (login) or per address (codes). */
@@ -57,6 +60,11 @@ export interface RunningCloudServer {
 }
 
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
+/**
+ * A page of a pull stays a few megabytes however large its rows: a till on a slow line
+ * receives it in one piece, and the answer is never too large to build.
+ */
+const DEFAULT_PULL_MAX_BYTES = 2 * 1024 * 1024;
 
 function queryText(request: FastifyRequest, name: string): string | null {
   const value = (request.query as Record<string, unknown>)[name];
@@ -84,6 +92,7 @@ function waitMessage(ms: number): string {
 export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}): FastifyInstance {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const pullLimit = options.pullLimit ?? 1000;
+  const pullMaxBytes = options.pullMaxBytes ?? DEFAULT_PULL_MAX_BYTES;
   const maxPushChanges = options.maxPushChanges ?? 1000;
   const throttle = new FailureThrottle({ now: store.now, ...options.throttle });
   const addressThrottle = new FailureThrottle({
@@ -231,20 +240,30 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
     }
   });
 
-  app.get('/sync/bootstrap', async (request): Promise<BootstrapAnswer> => {
+  app.get('/sync/bootstrap', async (request, reply) => {
     const device = await authenticate(request, 'businessAccountId');
     const snapshot = await store.snapshot(device.businessAccountId, device.storeId);
-    const payloads: ChangeObject[] = [];
-    for await (const page of snapshot.pages) payloads.push(...page);
-    return {
+    const head: Omit<BootstrapAnswer, 'payloads'> = {
       businessAccountId: device.businessAccountId,
       storeId: device.storeId,
       storeName: snapshot.storeName,
       currency: snapshot.currency,
       deviceId: device.deviceId,
       cursor: snapshot.cursor,
-      payloads,
     };
+    // Sent a page of rows at a time: a large store never becomes one string in memory.
+    async function* body(): AsyncGenerator<string> {
+      yield `${JSON.stringify(head).slice(0, -1)},"payloads":[`;
+      let first = true;
+      for await (const page of snapshot.pages) {
+        if (page.length === 0) continue;
+        const items = page.map((change: ChangeObject) => JSON.stringify(change)).join(',');
+        yield first ? items : `,${items}`;
+        first = false;
+      }
+      yield ']}';
+    }
+    return reply.type('application/json; charset=utf-8').send(Readable.from(body()));
   });
 
   app.get('/sync/pull', async (request): Promise<PullAnswer> => {
@@ -255,6 +274,7 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
       excludeOriginDeviceId: queryText(request, 'excludeOriginDeviceId'),
       lastSync: queryText(request, 'lastSync'),
       limit: pullLimit,
+      maxBytes: pullMaxBytes,
     });
   });
 

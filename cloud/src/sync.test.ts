@@ -274,6 +274,26 @@ describe('push', () => {
     );
   });
 
+  it('keeps answering other requests while a push of 1,000 changes is applied', async () => {
+    const shiftId = randomUUID();
+    const batch = Array.from({ length: 1000 }, () =>
+      deviceChange('expenses', 'INSERT', { id: randomUUID(), shift_id: shiftId, amount: 100 }),
+    );
+    let done = false;
+    const big = cloud.api('POST', pushPath(shop.storeId), { token, body: batch }).finally(() => (done = true));
+    const received = async () => Number(await cloud.sqlValue('SELECT count(*) FROM received_changes'));
+    // Requests sent and answered while part of the batch is stored and part is not.
+    let answeredMeanwhile = 0;
+    while (!done) {
+      const before = await received();
+      const health = await cloud.api('GET', '/api/v1/health');
+      const after = await received();
+      if (health.status === 200 && before > 0 && after < batch.length) answeredMeanwhile += 1;
+    }
+    expect((await big).body).toHaveLength(1000);
+    expect(answeredMeanwhile).toBeGreaterThanOrEqual(3);
+  });
+
   it('push-debug does not apply the changes it accepts', async () => {
     const shift = shiftOpening(shop.storeId);
     const debug = await cloud.api('POST', `/sync/push-debug?storeId=${shop.storeId}&originDeviceId=MOB01`, {
@@ -321,6 +341,36 @@ describe('push', () => {
 });
 
 describe('pull', () => {
+  it('bounds a page by the size of its rows as well as by their count, and still gives every change once', async () => {
+    const small = await startTestCloud({ pullLimit: 7, pullMaxBytes: 5000 });
+    try {
+      const other = await createShop(small.store);
+      const deviceToken = await provisionDevice(small, other.storeId, 'MOB01');
+      const large = Array.from({ length: 6 }, (_, i) =>
+        deviceChange('customers', 'INSERT', { id: randomUUID(), name: `${i}`.padEnd(1900, '.') }),
+      );
+      const pushed = await small.api('POST', pushPath(other.storeId), { token: deviceToken, body: large });
+      expect(pushed.body).toHaveLength(6);
+      const second = await provisionDevice(small, other.storeId, 'MOB02');
+      const pages: ChangeObject[][] = [];
+      let cursor: string | null = null;
+      for (let n = 0; n < 20; n++) {
+        const answer = await small.api('GET', pullPath(other.storeId, other.accountId, 'MOB02', cursor), {
+          token: second,
+        });
+        const page = answer.body as ChangeObject[];
+        if (page.length === 0) break;
+        pages.push(page);
+        cursor = page.at(-1)!.updatedAt;
+      }
+      const customers = pages.flat().filter((c) => c.tableName === 'customers');
+      expect(customers.map((c) => c.rowId)).toEqual(large.map((c) => c['rowId']));
+      for (const page of pages) expect(page.filter((c) => c.tableName === 'customers').length).toBeLessThanOrEqual(2);
+    } finally {
+      await small.close();
+    }
+  });
+
   it('gives every change exactly once and in order across pages, even when all share one millisecond', async () => {
     // The clock stands still: all 40 customers are written in the same millisecond.
     const customers = Array.from({ length: 40 }, (_, i) =>
@@ -529,5 +579,28 @@ describe('bootstrap', () => {
       token,
     });
     expect((after.body as ChangeObject[]).map((c) => c.rowId)).toEqual([added?.productId, added?.storeProductId]);
+  });
+
+  it('streams a large store a page at a time, every row once', async () => {
+    await cloud.store.addProducts(
+      shop.storeId,
+      Array.from({ length: 1200 }, (_, n) => ({ name: `Article ${n}`, salePrice: 100 + n, quantity: n })),
+    );
+    const answer = await cloud.api(
+      'GET',
+      `/sync/bootstrap?businessAccountId=${shop.accountId}&storeId=${shop.storeId}&scope=mobile`,
+      { token },
+    );
+    expect(answer.status).toBe(200);
+    // Sent as it is read, never built as one string: no length known in advance.
+    expect(answer.headers.get('content-length')).toBeNull();
+    expect(answer.headers.get('transfer-encoding')).toBe('chunked');
+    const payloads = (answer.body as JsonMap)['payloads'] as ChangeObject[];
+    for (const table of ['products', 'store_products']) {
+      const ids = payloads.filter((p) => p.tableName === table).map((p) => p.rowId);
+      expect(ids.length).toBe(1202);
+      expect(new Set(ids).size).toBe(1202);
+    }
+    expect((answer.body as JsonMap)['cursor']).toEqual(expect.any(String));
   });
 });

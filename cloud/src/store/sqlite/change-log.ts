@@ -11,28 +11,89 @@ import {
   planChange,
 } from '../../sync-push';
 import { ACCOUNT_TABLES, CloudError, SNAPSHOT_TABLES, text } from '../common';
-import type { ChangeObject, DeviceIdentity, JsonMap, PullRequest, PushOutcome, Snapshot } from '../contract';
-import { getRecord, writeRecord, type SqliteContext } from './records';
+import type {
+  ChangeObject,
+  DeviceIdentity,
+  JsonMap,
+  PullRequest,
+  PushOutcome,
+  Snapshot,
+  StoredRecord,
+} from '../contract';
+import { getRecord, statement, writeRecord, type SqliteContext } from './records';
 
-function applyOne(ctx: SqliteContext, device: DeviceIdentity, change: JsonMap, changeId: string): void {
+/** Where a push reads what the cloud holds and writes what it accepts. */
+interface PushSession {
+  received(changeId: string): { businessAccountId: string; storeId: string } | undefined;
+  record(accountId: string, table: string, id: string): StoredRecord | undefined;
+  write(args: Parameters<typeof writeRecord>[1]): void;
+  remember(changeId: string, device: DeviceIdentity, table: string, rowId: string): void;
+}
+
+/** The data file itself, inside the push's transaction. */
+function fileSession(ctx: SqliteContext): PushSession {
+  return {
+    received: (changeId) =>
+      statement(
+        ctx,
+        'SELECT business_account_id AS businessAccountId, store_id AS storeId FROM received_changes WHERE id = ?',
+      ).get(changeId) as { businessAccountId: string; storeId: string } | undefined,
+    record: (accountId, table, id) => getRecord(ctx, accountId, table, id),
+    write: (args) => void writeRecord(ctx, args),
+    remember: (changeId, device, table, rowId) =>
+      void statement(
+        ctx,
+        'INSERT INTO received_changes (id, business_account_id, store_id, device_id, table_name, row_id, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(changeId, device.businessAccountId, device.storeId, device.deviceId, table, rowId, ctx.now()),
+  };
+}
+
+/**
+ * The data file as read, under what the diagnostics accepted so far (kept in memory
+ * only): later changes of the batch see the earlier ones, and nothing is written, so
+ * no transaction has to stay open while other requests run.
+ */
+function diagnosticSession(ctx: SqliteContext): PushSession {
+  const file = fileSession(ctx);
+  const records = new Map<string, StoredRecord>();
+  const received = new Map<string, { businessAccountId: string; storeId: string }>();
+  const key = (accountId: string, table: string, id: string) => JSON.stringify([accountId, table, id]);
+  return {
+    received: (changeId) => received.get(changeId) ?? file.received(changeId),
+    record: (accountId, table, id) => records.get(key(accountId, table, id)) ?? file.record(accountId, table, id),
+    write: (args) =>
+      void records.set(key(args.accountId, args.table, args.id), {
+        storeId: args.storeId,
+        data: args.data,
+        updatedAt: '',
+      }),
+    remember: (changeId, device) =>
+      void received.set(changeId, { businessAccountId: device.businessAccountId, storeId: device.storeId }),
+  };
+}
+
+function applyOne(
+  session: PushSession,
+  ctx: SqliteContext,
+  device: DeviceIdentity,
+  change: JsonMap,
+  changeId: string,
+): void {
   const accountId = device.businessAccountId;
-  const received = ctx.db
-    .prepare('SELECT business_account_id AS businessAccountId, store_id AS storeId FROM received_changes WHERE id = ?')
-    .get(changeId) as { businessAccountId: string; storeId: string } | undefined;
-  if (alreadyReceived(received, device)) return;
+  if (alreadyReceived(session.received(changeId), device)) return;
   const parsed = parseChange(change, changeId, device);
-  const plan = planChange(parsed, getRecord(ctx, accountId, parsed.table, parsed.rowId), device);
+  const plan = planChange(parsed, session.record(accountId, parsed.table, parsed.rowId), device);
   const origin = { storeId: device.storeId, deviceId: device.deviceId, type: 'MOBILE' as const };
   if (plan.write) {
     const stock = plan.movement
       ? movedStoreProduct(
-          getRecord(ctx, accountId, 'store_products', plan.movement.storeProductId),
+          session.record(accountId, 'store_products', plan.movement.storeProductId),
           plan.movement,
           device,
           new Date(ctx.now()).toISOString(),
         )
       : null;
-    writeRecord(ctx, {
+    session.write({
       accountId,
       table: plan.write.table,
       id: plan.write.rowId,
@@ -43,7 +104,7 @@ function applyOne(ctx: SqliteContext, device: DeviceIdentity, change: JsonMap, c
       origin,
     });
     if (stock && plan.movement) {
-      writeRecord(ctx, {
+      session.write({
         accountId,
         table: 'store_products',
         id: plan.movement.storeProductId,
@@ -53,47 +114,158 @@ function applyOne(ctx: SqliteContext, device: DeviceIdentity, change: JsonMap, c
       });
     }
   }
-  ctx.db
-    .prepare(
-      'INSERT INTO received_changes (id, business_account_id, store_id, device_id, table_name, row_id, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(changeId, accountId, device.storeId, device.deviceId, parsed.table, parsed.rowId, ctx.now());
+  session.remember(changeId, device, parsed.table, parsed.rowId);
 }
 
-export function push(
+/**
+ * Work done in one turn of the event loop before the pushes let other requests run:
+ * a 1,000-change push then delays a till's small push by a few milliseconds, not by the
+ * whole batch.
+ */
+const TURN_BUDGET_MS = 4;
+/** Most changes committed together (the commit, with its sync to disk, ends the turn). */
+const MAX_CHANGES_PER_COMMIT = 200;
+/** Changes of one push applied before the next waiting push gets its share of the turn. */
+const SHARE = 16;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+interface PendingPush {
+  device: DeviceIdentity;
+  changes: readonly unknown[];
+  next: number;
+  outcome: PushOutcome;
+  /** What this turn accepted and refused, acknowledged once the turn's commit is on disk. */
+  turn: PushOutcome;
+  resolve: (outcome: PushOutcome) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * The pushes waiting on one data file. Each turn applies changes of every waiting push
+ * in turn (a share each, so a small push is not stuck behind a large one), each change
+ * in a savepoint of its own so that a refused one leaves nothing behind, and commits
+ * them together: one sync to disk for all the tills pushing at that moment.
+ */
+class PushQueue {
+  private readonly waiting: PendingPush[] = [];
+  private scheduled = false;
+
+  constructor(private readonly ctx: SqliteContext) {}
+
+  add(device: DeviceIdentity, changes: readonly unknown[]): Promise<PushOutcome> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({
+        device,
+        changes,
+        next: 0,
+        outcome: { accepted: [], failed: [] },
+        turn: { accepted: [], failed: [] },
+        resolve,
+        reject,
+      });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.runTurn();
+      if (this.waiting.length > 0) this.schedule();
+    });
+  }
+
+  private runTurn(): void {
+    const ctx = this.ctx;
+    const pushes = [...this.waiting];
+    const startedAt = new Map(pushes.map((p) => [p, p.next]));
+    const started = performance.now();
+    let applied = 0;
+    const withinTurn = () => applied < MAX_CHANGES_PER_COMMIT && performance.now() - started < TURN_BUDGET_MS;
+    try {
+      // One transaction taken at once (so stamps stay ordered across processes).
+      ctx.db
+        .transaction(() => {
+          let progressed = true;
+          while (progressed && (applied === 0 || withinTurn())) {
+            progressed = false;
+            for (const push of pushes) {
+              for (let n = 0; n < SHARE && push.next < push.changes.length && (applied === 0 || withinTurn()); n++) {
+                const change = push.changes[push.next];
+                push.next += 1;
+                progressed = true;
+                const named = changeIdOf(change);
+                if (!named) continue;
+                applied += 1;
+                try {
+                  ctx.db.transaction(() => applyOne(fileSession(ctx), ctx, push.device, change as JsonMap, named.id))();
+                  push.turn.accepted.push(named.id);
+                } catch (error) {
+                  push.turn.failed.push({ id: named.id, tableName: named.tableName, message: failureMessage(error) });
+                }
+              }
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      // Nothing of this turn is on disk: its pushes fail (their earlier turns, kept, are
+      // acknowledged again when the tills send them again).
+      for (const push of pushes.filter((p) => p.next !== startedAt.get(p))) {
+        this.waiting.splice(this.waiting.indexOf(push), 1);
+        push.reject(error);
+      }
+      return;
+    }
+    for (const push of pushes) {
+      push.outcome.accepted.push(...push.turn.accepted);
+      push.outcome.failed.push(...push.turn.failed);
+      push.turn = { accepted: [], failed: [] };
+      if (push.next >= push.changes.length) {
+        this.waiting.splice(this.waiting.indexOf(push), 1);
+        push.resolve(push.outcome);
+      }
+    }
+  }
+}
+
+const queues = new WeakMap<SqliteContext['db'], PushQueue>();
+
+/**
+ * Applies a batch: each change atomically and once, acknowledged once on disk, a few
+ * milliseconds of work at a time. The diagnostics run the same checks over what the
+ * file holds and what the batch accepted so far, keeping nothing.
+ */
+export async function push(
   ctx: SqliteContext,
   device: DeviceIdentity,
   changes: readonly unknown[],
   options: { dryRun: boolean },
-): PushOutcome {
-  const outcome: PushOutcome = { accepted: [], failed: [] };
-  const run = (): void => {
-    for (const change of changes) {
-      const named = changeIdOf(change);
-      if (!named) continue;
-      try {
-        ctx.db.transaction(() => applyOne(ctx, device, change as JsonMap, named.id)).immediate();
-        outcome.accepted.push(named.id);
-      } catch (error) {
-        outcome.failed.push({ id: named.id, tableName: named.tableName, message: failureMessage(error) });
-      }
-    }
-  };
+): Promise<PushOutcome> {
   if (!options.dryRun) {
-    run();
-    return outcome;
+    let queue = queues.get(ctx.db);
+    if (!queue) queues.set(ctx.db, (queue = new PushQueue(ctx)));
+    return queue.add(device, changes);
   }
-  // Diagnostics: the same checks, in one transaction that is always rolled back.
-  const rollback = new Error('dry run');
-  try {
-    ctx.db
-      .transaction(() => {
-        run();
-        throw rollback;
-      })
-      .immediate();
-  } catch (error) {
-    if (error !== rollback) throw error;
+  const outcome: PushOutcome = { accepted: [], failed: [] };
+  const session = diagnosticSession(ctx);
+  let started = performance.now();
+  for (const change of changes) {
+    if (performance.now() - started > TURN_BUDGET_MS) {
+      await nextTurn();
+      started = performance.now();
+    }
+    const named = changeIdOf(change);
+    if (!named) continue;
+    try {
+      applyOne(session, ctx, device, change as JsonMap, named.id);
+      outcome.accepted.push(named.id);
+    } catch (error) {
+      outcome.failed.push({ id: named.id, tableName: named.tableName, message: failureMessage(error) });
+    }
   }
   return outcome;
 }
@@ -123,9 +295,9 @@ function toChange(row: ChangeRow): ChangeObject {
 }
 
 export function pull(ctx: SqliteContext, input: PullRequest): ChangeObject[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT id, table_name, action, row_id, data, updated_at, origin_device_id, origin_type FROM changes
+  const rows = statement(
+    ctx,
+    `SELECT id, table_name, action, row_id, data, updated_at, origin_device_id, origin_type FROM changes
        WHERE business_account_id = @accountId
          AND (store_id IS NULL OR store_id = @storeId)
          AND updated_at > @lastSync
@@ -133,70 +305,76 @@ export function pull(ctx: SqliteContext, input: PullRequest): ChangeObject[] {
                   AND origin_store_id = @storeId AND upper(origin_device_id) = upper(@exclude))
        ORDER BY updated_at
        LIMIT @limit`,
-    )
-    .all({
-      accountId: input.accountId,
-      storeId: input.storeId,
-      exclude: input.excludeOriginDeviceId,
-      lastSync: input.lastSync ?? '',
-      limit: input.limit,
-    }) as ChangeRow[];
-  return rows.map(toChange);
+  ).iterate({
+    accountId: input.accountId,
+    storeId: input.storeId,
+    exclude: input.excludeOriginDeviceId,
+    lastSync: input.lastSync ?? '',
+    limit: input.limit,
+  }) as IterableIterator<ChangeRow>;
+  const page: ChangeObject[] = [];
+  let size = 0;
+  for (const row of rows) {
+    // A shorter page than the limit when its rows are large; never an empty one.
+    size += row.data.length;
+    if (page.length > 0 && input.maxBytes !== undefined && size > input.maxBytes) break;
+    page.push(toChange(row));
+  }
+  return page;
 }
+
+/** Rows read per page of a snapshot: each page is one short read, between which other requests run. */
+const SNAPSHOT_PAGE_ROWS = 500;
 
 export function snapshot(ctx: SqliteContext, accountId: string, storeId: string): Snapshot {
-  return ctx.db
-    .transaction(() => {
-      const store = getRecord(ctx, accountId, 'stores', storeId);
-      if (!store) throw new CloudError(404, `Point de vente inconnu: ${storeId}.`);
-      const cursor = (ctx.db
-        .prepare('SELECT max(updated_at) FROM changes WHERE business_account_id = ?')
-        .pluck()
-        .get(accountId) ?? null) as string | null;
-      const payloads: ChangeObject[] = [];
-      for (const table of SNAPSHOT_TABLES) {
-        const rows = (
-          table === 'stores'
-            ? ctx.db
-                .prepare(
-                  "SELECT id, data, updated_at FROM records WHERE business_account_id = ? AND table_name = 'stores' AND id = ?",
-                )
-                .all(accountId, storeId)
-            : ACCOUNT_TABLES.has(table)
-              ? ctx.db
-                  .prepare(
-                    'SELECT id, data, updated_at FROM records WHERE business_account_id = ? AND table_name = ? ORDER BY updated_at',
-                  )
-                  .all(accountId, table)
-              : ctx.db
-                  .prepare(
-                    'SELECT id, data, updated_at FROM records WHERE business_account_id = ? AND table_name = ? AND store_id = ? ORDER BY updated_at',
-                  )
-                  .all(accountId, table, storeId)
-        ) as { id: string; data: string; updated_at: string }[];
-        for (const row of rows) {
-          payloads.push({
-            id: `snapshot:${table}:${row.id}`,
-            tableName: table,
-            action: 'INSERT',
-            rowId: row.id,
-            data: JSON.parse(row.data) as JsonMap,
-            updatedAt: row.updated_at,
-            originDeviceId: null,
-            originType: 'CLOUD',
-          });
-        }
-      }
-      return {
-        storeName: text(store.data['name']) ?? 'Point de vente',
-        currency: text(store.data['currency']) ?? '',
-        cursor,
-        pages: onePage(payloads),
-      };
-    })
-    .deferred();
+  const store = getRecord(ctx, accountId, 'stores', storeId);
+  if (!store) throw new CloudError(404, `Point de vente inconnu: ${storeId}.`);
+  // The cursor first: a row changed while the pages are read comes again in the next pull.
+  const { cursor } = statement(ctx, 'SELECT max(updated_at) AS cursor FROM changes WHERE business_account_id = ?').get(
+    accountId,
+  ) as { cursor: string | null };
+  return {
+    storeName: text(store.data['name']) ?? 'Point de vente',
+    currency: text(store.data['currency']) ?? '',
+    cursor,
+    pages: snapshotPages(ctx, accountId, storeId),
+  };
 }
 
-async function* onePage(payloads: ChangeObject[]): AsyncIterable<ChangeObject[]> {
-  yield payloads;
+async function* snapshotPages(ctx: SqliteContext, accountId: string, storeId: string): AsyncGenerator<ChangeObject[]> {
+  for (const table of SNAPSHOT_TABLES) {
+    // By id, page after page: a row written meanwhile is neither skipped nor read twice.
+    let after = '';
+    for (;;) {
+      const rows = (
+        table === 'stores'
+          ? statement(
+              ctx,
+              "SELECT id, data, updated_at FROM records WHERE business_account_id = ? AND table_name = 'stores' AND id = ? AND id > ?",
+            ).all(accountId, storeId, after)
+          : ACCOUNT_TABLES.has(table)
+            ? statement(
+                ctx,
+                'SELECT id, data, updated_at FROM records WHERE business_account_id = ? AND table_name = ? AND id > ? ORDER BY id LIMIT ?',
+              ).all(accountId, table, after, SNAPSHOT_PAGE_ROWS)
+            : statement(
+                ctx,
+                'SELECT id, data, updated_at FROM records WHERE business_account_id = ? AND table_name = ? AND store_id = ? AND id > ? ORDER BY id LIMIT ?',
+              ).all(accountId, table, storeId, after, SNAPSHOT_PAGE_ROWS)
+      ) as { id: string; data: string; updated_at: string }[];
+      if (rows.length === 0) break;
+      yield rows.map((row) => ({
+        id: `snapshot:${table}:${row.id}`,
+        tableName: table,
+        action: 'INSERT',
+        rowId: row.id,
+        data: JSON.parse(row.data) as JsonMap,
+        updatedAt: row.updated_at,
+        originDeviceId: null,
+        originType: 'CLOUD',
+      }));
+      after = rows[rows.length - 1]!.id;
+      if (rows.length < SNAPSHOT_PAGE_ROWS) break;
+    }
+  }
 }

@@ -71,7 +71,8 @@ CREATE TABLE IF NOT EXISTS records (
   updated_at TEXT NOT NULL,
   PRIMARY KEY (business_account_id, table_name, id)
 );
-CREATE INDEX IF NOT EXISTS records_by_store ON records (business_account_id, table_name, store_id);
+DROP INDEX IF EXISTS records_by_store;
+CREATE INDEX IF NOT EXISTS records_by_store_row ON records (business_account_id, table_name, store_id, id);
 CREATE INDEX IF NOT EXISTS records_by_table_id ON records (table_name, id);
 CREATE TABLE IF NOT EXISTS changes (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { nextStamp } from '../../change-stamp';
 import type { JsonMap, StoredRecord } from '../contract';
+import type { Statement } from 'better-sqlite3';
 import type { CloudDb } from './database';
 
 export interface Origin {
@@ -27,24 +28,34 @@ interface RecordRow {
   updated_at: string;
 }
 
+const statements = new WeakMap<CloudDb, Map<string, Statement>>();
+
+/** The connection's prepared statement for this text, prepared once. */
+export function statement(ctx: SqliteContext, sql: string): Statement {
+  let cache = statements.get(ctx.db);
+  if (!cache) statements.set(ctx.db, (cache = new Map()));
+  let prepared = cache.get(sql);
+  if (!prepared) cache.set(sql, (prepared = ctx.db.prepare(sql)));
+  return prepared;
+}
+
 /** Runs `fn` in one write transaction (taken at once, so stamps stay ordered across processes). */
 export function write<T>(ctx: SqliteContext, fn: () => T): T {
   return ctx.db.transaction(fn).immediate();
 }
 
 export function getRecord(ctx: SqliteContext, accountId: string, table: string, id: string): StoredRecord | undefined {
-  const row = ctx.db
-    .prepare(
-      'SELECT store_id, data, updated_at FROM records WHERE business_account_id = ? AND table_name = ? AND id = ?',
-    )
-    .get(accountId, table, id) as RecordRow | undefined;
+  const row = statement(
+    ctx,
+    'SELECT store_id, data, updated_at FROM records WHERE business_account_id = ? AND table_name = ? AND id = ?',
+  ).get(accountId, table, id) as RecordRow | undefined;
   return row ? { storeId: row.store_id, data: JSON.parse(row.data) as JsonMap, updatedAt: row.updated_at } : undefined;
 }
 
 /** The newest stamp issued (read inside the writing transaction, so two writers never share one). */
 function nextChangeStamp(ctx: SqliteContext): string {
-  const last = ctx.db.prepare('SELECT max(updated_at) FROM changes').pluck().get() as string | null;
-  return nextStamp(last ?? undefined, ctx.now());
+  const last = statement(ctx, 'SELECT max(updated_at) AS last FROM changes').get() as { last: string | null };
+  return nextStamp(last.last ?? undefined, ctx.now());
 }
 
 /**
@@ -67,30 +78,28 @@ export function writeRecord(
   const stamp = nextChangeStamp(ctx);
   const origin = args.origin ?? CLOUD_ORIGIN;
   const json = JSON.stringify(args.data);
-  ctx.db
-    .prepare(
-      `INSERT INTO records (business_account_id, table_name, id, store_id, data, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (business_account_id, table_name, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-    )
-    .run(args.accountId, args.table, args.id, args.storeId, json, stamp);
-  ctx.db
-    .prepare(
-      `INSERT INTO changes (id, business_account_id, store_id, table_name, row_id, action, data, updated_at,
-         origin_store_id, origin_device_id, origin_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      args.changeId ?? randomUUID(),
-      args.accountId,
-      args.storeId,
-      args.table,
-      args.id,
-      args.action ?? 'UPDATE',
-      json,
-      stamp,
-      origin.storeId,
-      origin.deviceId,
-      origin.type,
-    );
+  statement(
+    ctx,
+    `INSERT INTO records (business_account_id, table_name, id, store_id, data, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (business_account_id, table_name, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+  ).run(args.accountId, args.table, args.id, args.storeId, json, stamp);
+  statement(
+    ctx,
+    `INSERT INTO changes (id, business_account_id, store_id, table_name, row_id, action, data, updated_at,
+       origin_store_id, origin_device_id, origin_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    args.changeId ?? randomUUID(),
+    args.accountId,
+    args.storeId,
+    args.table,
+    args.id,
+    args.action ?? 'UPDATE',
+    json,
+    stamp,
+    origin.storeId,
+    origin.deviceId,
+    origin.type,
+  );
   return stamp;
 }
 
