@@ -71,8 +71,7 @@ CREATE TABLE IF NOT EXISTS records (
   updated_at TEXT NOT NULL,
   PRIMARY KEY (business_account_id, table_name, id)
 );
-DROP INDEX IF EXISTS records_by_store;
-CREATE INDEX IF NOT EXISTS records_by_store_row ON records (business_account_id, table_name, store_id, id);
+CREATE INDEX IF NOT EXISTS records_by_store ON records (business_account_id, table_name, store_id);
 CREATE INDEX IF NOT EXISTS records_by_table_id ON records (table_name, id);
 CREATE TABLE IF NOT EXISTS changes (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -107,6 +106,12 @@ CREATE TABLE IF NOT EXISTS received_changes (
  */
 export const SQLITE_MIGRATIONS: readonly { version: number; name: string; sql: string }[] = [
   { version: 1, name: 'accounts, identities, records and the change log', sql: SCHEMA },
+  {
+    version: 2,
+    name: "a store's rows by id, page after page",
+    sql: `DROP INDEX IF EXISTS records_by_store;
+CREATE INDEX IF NOT EXISTS records_by_store_row ON records (business_account_id, table_name, store_id, id);`,
+  },
 ];
 
 export interface OpenOptions {

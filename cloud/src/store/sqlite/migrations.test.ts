@@ -44,7 +44,7 @@ describe('the data file schema', () => {
     old.close();
 
     const db = openCloudDatabase(file);
-    expect(versions(db)).toEqual([1]);
+    expect(versions(db)).toEqual(SQLITE_MIGRATIONS.map((m) => m.version));
     expect(db.prepare('SELECT name FROM business_accounts').pluck().all()).toEqual(['Boutique']);
     db.close();
   });
