@@ -83,7 +83,9 @@ describe('two cloud processes on one database', () => {
 
   it('counts every sale of one product made on several tills at the same moment', async () => {
     const tills = ['MOB01', 'MOB02', 'MOB03'];
-    const tokens = await Promise.all(tills.map((deviceId) => provisionDevice(cloud, shop.storeId, deviceId)));
+    // One claim after another: claims from one address at the same moment are throttled.
+    const tokens: string[] = [];
+    for (const deviceId of tills) tokens.push(await provisionDevice(cloud, shop.storeId, deviceId));
     const shifts = tills.map((deviceId) => shiftOpening(shop.storeId, deviceId));
     await Promise.all(
       tills.map((deviceId, i) =>
