@@ -2,8 +2,9 @@
  * Bootstrap in the browser, where it matters: sqlite-wasm in its worker on OPFS, in
  * Debian's Chromium. Applies a 5,000-change snapshot (sequential ids, then the random ids
  * the cloud gives, which scatter writes over the tables' pages) through `MobileSyncService.bootstrap`
- * (the snapshot handed over in memory, so only the applying is timed) against a raw bulk
- * upsert of the same rows in one transaction on the same worker driver, each in a fresh
+ * (the snapshot handed over in memory, so only the applying is timed) against the fastest
+ * bare way to write the same rows: one message to the same worker carrying every row's
+ * upsert, run there with prepared statements in one transaction. Each run has a fresh
  * browser context (a fresh OPFS). Prints changes per second for both and their ratio.
  *
  *   npx tsx bench/browser-bootstrap.bench.ts
@@ -30,8 +31,10 @@ const PAGE_SETUP = `
     let elapsed;
     if (side === 'raw') {
       const start = performance.now();
+      const groups = rows.map(([sql, params]) => [{ sql, params }]);
       await db.transaction(async (tx) => {
-        for (const [sql, values] of rows) await tx.customStatement(sql, values);
+        const result = await tx.executeGroups(groups, { millis: Infinity, stopAtFailure: true });
+        if (result.ran !== groups.length || result.failures.some((f) => f !== null)) throw new Error('raw: a row failed');
       });
       elapsed = performance.now() - start;
     } else {
@@ -105,7 +108,9 @@ async function main(): Promise<void> {
       console.log(
         `  bootstrap (applying, batched transactions): ${bootRate.toFixed(0)} changes/s (${median(boot).toFixed(3)} s)`,
       );
-      console.log(`  raw bulk upsert (one transaction): ${rawRate.toFixed(0)} rows/s (${median(raw).toFixed(3)} s)`);
+      console.log(
+        `  raw bulk upsert (one message, one transaction): ${rawRate.toFixed(0)} rows/s (${median(raw).toFixed(3)} s)`,
+      );
       console.log(`  ratio bootstrap / raw: ${(bootRate / rawRate).toFixed(2)}`);
       worst = Math.min(worst, bootRate / rawRate);
     }

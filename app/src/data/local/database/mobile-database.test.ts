@@ -549,3 +549,43 @@ describe('a copy of the file', () => {
     await db.close();
   });
 });
+
+describe('statement groups run in one exchange', () => {
+  const store = (id: string, name = 'A') => ({
+    sql: 'INSERT INTO stores (id, business_account_id, name) VALUES (?, ?, ?)',
+    params: [id, 'b', name],
+  });
+
+  it('keeps each group whole: a failing one leaves nothing and the next ones still run', async () => {
+    const db = memoryDatabase();
+    const result = await db.transaction((tx) =>
+      tx.executeGroups([[store('s1')], [store('s2'), store('s1')], [store('s1')], [store('s3'), store('s4')], []], {
+        millis: Infinity,
+        stopAtFailure: false,
+      }),
+    );
+    expect(result.ran).toBe(5);
+    expect(result.failures.map((f) => (f === null ? null : /UNIQUE/.test(f.message)))).toEqual([
+      null,
+      true,
+      true,
+      null,
+      null,
+    ]);
+    expect((await db.stores.all()).map((s) => s.id).sort()).toEqual(['s1', 's3', 's4']);
+    await db.close();
+  });
+
+  it.each([
+    ['stops after the first failure', { millis: Infinity, stopAtFailure: true }, 2, ['s1']],
+    ['starts no group once its time is spent, but always the first', { millis: 0, stopAtFailure: false }, 1, ['s1']],
+  ])('%s', async (_name, options, ran, kept) => {
+    const db = memoryDatabase();
+    const result = await db.transaction((tx) =>
+      tx.executeGroups([[store('s1')], [store('s1')], [store('s2')]], options),
+    );
+    expect(result.ran).toBe(ran);
+    expect((await db.stores.all()).map((s) => s.id)).toEqual(kept);
+    await db.close();
+  });
+});

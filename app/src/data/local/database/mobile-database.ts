@@ -5,7 +5,15 @@
  */
 import { migrate, migration, SCHEMA_VERSION } from './migrations';
 import { partialToStored, primaryKeys, rowFromStored, type PartialOf, type RowOf, type TypedTableName } from './schema';
-import { toSqlValue, type BindValue, type ConnectionOpener, type SqliteConnection } from './drivers/sqlite-connection';
+import {
+  toSqlValue,
+  type BindValue,
+  type ConnectionOpener,
+  type GroupRunOptions,
+  type GroupRunResult,
+  type SqliteConnection,
+  type StatementGroup,
+} from './drivers/sqlite-connection';
 
 export type SqlRow = Record<string, unknown>;
 
@@ -238,6 +246,15 @@ export class TransactionSession extends SqlSession {
       return Promise.reject(new Error('This transaction has ended; its statements can no longer run.'));
     }
     return run(this.connection, sql, params);
+  }
+
+  /**
+   * Runs groups of statements in one exchange with the connection, each group whole or
+   * not at all (see `SqliteConnection.executeGroups`).
+   */
+  async executeGroups(groups: readonly StatementGroup[], options: GroupRunOptions): Promise<GroupRunResult> {
+    if (!this.connection) throw new Error('This transaction has ended; its statements can no longer run.');
+    return this.connection.executeGroups(groups, options);
   }
 
   /** Called when the transaction ends. */

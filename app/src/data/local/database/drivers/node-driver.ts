@@ -3,7 +3,16 @@
  * with ":memory:", a private in-memory database.
  */
 import Database from 'better-sqlite3';
-import type { ConnectionOpener, SqlValue, SqliteConnection, StatementResult } from './sqlite-connection';
+import {
+  runStatementGroups,
+  type ConnectionOpener,
+  type GroupRunOptions,
+  type GroupRunResult,
+  type SqlValue,
+  type SqliteConnection,
+  type StatementGroup,
+  type StatementResult,
+} from './sqlite-connection';
 
 export function nodeConnectionOpener(filename = ':memory:'): ConnectionOpener {
   return async () => new NodeSqliteConnection(new Database(filename));
@@ -14,13 +23,18 @@ export class NodeSqliteConnection implements SqliteConnection {
 
   constructor(readonly raw: Database.Database) {}
 
-  async execute(sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
+  private prepared(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
     if (!statement) {
       statement = this.raw.prepare(sql);
       if (this.statements.size > 200) this.statements.clear();
       this.statements.set(sql, statement);
     }
+    return statement;
+  }
+
+  async execute(sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
+    const statement = this.prepared(sql);
     if (statement.reader) {
       const rows = statement.all(...(params as SqlValue[])) as Record<string, unknown>[];
       return { rows, changes: 0, lastInsertRowid: 0 };
@@ -31,6 +45,18 @@ export class NodeSqliteConnection implements SqliteConnection {
 
   async exportFile(): Promise<Uint8Array> {
     return new Uint8Array(this.raw.serialize());
+  }
+
+  async executeGroups(groups: readonly StatementGroup[], options: GroupRunOptions): Promise<GroupRunResult> {
+    return runStatementGroups(
+      (sql, params) => {
+        const statement = this.prepared(sql);
+        if (statement.reader) statement.all(...(params as SqlValue[]));
+        else statement.run(...(params as SqlValue[]));
+      },
+      groups,
+      options,
+    );
   }
 
   async close(): Promise<void> {

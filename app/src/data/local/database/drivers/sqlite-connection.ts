@@ -13,11 +13,87 @@ export interface StatementResult {
   readonly lastInsertRowid: number;
 }
 
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+/** Statements that stand or fall together (the writes of one cloud change). */
+export type StatementGroup = readonly SqlStatement[];
+
+export interface GroupRunOptions {
+  /**
+   * Time the call may take: once it has run this long no further group is started
+   * (the first group always runs). Infinity runs them all.
+   */
+  readonly millis: number;
+  /** Stop after the first group that fails (it is counted as run). */
+  readonly stopAtFailure: boolean;
+}
+
+export interface GroupRunResult {
+  /** Groups run, from the first; the others were not started. */
+  readonly ran: number;
+  /** For each group run: null when it was applied, else why it was undone. */
+  readonly failures: readonly (Error | null)[];
+}
+
 export interface SqliteConnection {
   execute(sql: string, params: readonly SqlValue[]): Promise<StatementResult>;
   /** The whole database as the bytes of one SQLite file, committed writes only. */
   exportFile(): Promise<Uint8Array>;
+  /**
+   * Runs the groups in order in one call, each whole or not at all: a group that
+   * fails leaves nothing of itself behind and the next ones still run. Many small
+   * writes cost one exchange with the connection instead of one each.
+   */
+  executeGroups(groups: readonly StatementGroup[], options: GroupRunOptions): Promise<GroupRunResult>;
   close(): Promise<void>;
+}
+
+/** Savepoint that keeps a group of several statements whole. */
+const GROUP_SAVEPOINT = 'statement_group';
+
+/**
+ * Runs statement groups with `run` (synchronous, on the connection's own thread): the
+ * shared body of both drivers' `executeGroups`.
+ */
+export function runStatementGroups(
+  run: (sql: string, params: readonly SqlValue[]) => void,
+  groups: readonly StatementGroup[],
+  options: GroupRunOptions,
+  now: () => number = () => performance.now(),
+): GroupRunResult {
+  const start = now();
+  const failures: (Error | null)[] = [];
+  for (const group of groups) {
+    if (failures.length > 0 && now() - start >= options.millis) break;
+    let failure: Error | null = null;
+    if (group.length === 1) {
+      // A single statement is undone whole by SQLite when it fails.
+      try {
+        run(group[0]!.sql, group[0]!.params);
+      } catch (error) {
+        failure = asError(error);
+      }
+    } else if (group.length > 1) {
+      run(`SAVEPOINT ${GROUP_SAVEPOINT}`, []);
+      try {
+        for (const statement of group) run(statement.sql, statement.params);
+      } catch (error) {
+        failure = asError(error);
+        run(`ROLLBACK TO ${GROUP_SAVEPOINT}`, []);
+      }
+      run(`RELEASE ${GROUP_SAVEPOINT}`, []);
+    }
+    failures.push(failure);
+    if (failure !== null && options.stopAtFailure) break;
+  }
+  return { ran: failures.length, failures };
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 /** Opens (or creates) the database file; called once, at the first statement. */

@@ -4,7 +4,7 @@
  * One connection; requests are answered one at a time in arrival order.
  */
 import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
-import type { SqlValue, StatementResult } from './sqlite-connection';
+import { runStatementGroups, type SqlValue, type StatementResult } from './sqlite-connection';
 import {
   DATABASE_HELD_ELSEWHERE,
   DATABASE_LOCK_NAME,
@@ -175,6 +175,18 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
       case 'export': {
         if (!db || !exportDatabase) throw new Error("La base de donnees n'est pas ouverte.");
         return { id: request.id, ok: true, bytes: exportDatabase(db) };
+      }
+      case 'groups': {
+        const { ran, failures } = runStatementGroups(
+          (sql, params) => exec(sql, params),
+          request.groups,
+          request.options,
+        );
+        return {
+          id: request.id,
+          ok: true,
+          groups: { ran, failures: failures.map((e) => (e === null ? null : { name: e.name, message: e.message })) },
+        };
       }
       case 'close':
         for (const s of statements.values()) s.finalize();

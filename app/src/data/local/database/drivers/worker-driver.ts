@@ -2,8 +2,22 @@
  * Page side of the browser database: each statement is posted to the dedicated worker
  * that owns the SQLite connection, and its answer resolves the call.
  */
-import type { ConnectionOpener, SqlValue, SqliteConnection, StatementResult } from './sqlite-connection';
-import type { WorkerLike, WorkerRequest, WorkerResponse } from './worker-protocol';
+import type {
+  ConnectionOpener,
+  GroupRunOptions,
+  GroupRunResult,
+  SqlValue,
+  SqliteConnection,
+  StatementGroup,
+  StatementResult,
+} from './sqlite-connection';
+import type { WorkerError, WorkerLike, WorkerRequest, WorkerResponse } from './worker-protocol';
+
+function fromWorker(error: WorkerError): Error {
+  const rebuilt = new Error(error.message);
+  rebuilt.name = error.name;
+  return rebuilt;
+}
 
 type Pending = { resolve: (r: WorkerResponse & { ok: true }) => void; reject: (e: Error) => void };
 
@@ -19,11 +33,7 @@ class WorkerChannel {
       if (!waiter) return;
       this.pending.delete(response.id);
       if (response.ok) waiter.resolve(response);
-      else {
-        const error = new Error(response.error.message);
-        error.name = response.error.name;
-        waiter.reject(error);
-      }
+      else waiter.reject(fromWorker(response.error));
     });
     worker.addEventListener('error', (event) => {
       const error = new Error(event.message || 'Le moteur de base de donnees a cesse de fonctionner.');
@@ -59,6 +69,13 @@ class WorkerSqliteConnection implements SqliteConnection {
     const response = await this.channel.request({ type: 'export' });
     if (!response.bytes) throw new Error("La copie de la base de donnees n'a pas pu etre faite.");
     return response.bytes;
+  }
+
+  async executeGroups(groups: readonly StatementGroup[], options: GroupRunOptions): Promise<GroupRunResult> {
+    const response = await this.channel.request({ type: 'groups', groups, options });
+    const ran = response.groups?.ran ?? 0;
+    const failures = (response.groups?.failures ?? []).map((e) => (e === null ? null : fromWorker(e)));
+    return { ran, failures };
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,5 @@
 /** Messages between the page and the database worker. */
-import type { SqlValue, StatementResult } from './sqlite-connection';
+import type { GroupRunOptions, SqlValue, StatementGroup, StatementResult } from './sqlite-connection';
 
 /** The Web Lock the worker holds for as long as it has the database open. */
 export const DATABASE_LOCK_NAME = 'zorinda-device-database';
@@ -11,11 +11,29 @@ export type WorkerRequest =
   | { readonly id: number; readonly type: 'open'; readonly filename: string }
   | { readonly id: number; readonly type: 'exec'; readonly sql: string; readonly params: readonly SqlValue[] }
   | { readonly id: number; readonly type: 'export' }
+  | {
+      readonly id: number;
+      readonly type: 'groups';
+      readonly groups: readonly StatementGroup[];
+      readonly options: GroupRunOptions;
+    }
   | { readonly id: number; readonly type: 'close' };
 
+/** An error as it crosses from the worker to the page. */
+export interface WorkerError {
+  readonly name: string;
+  readonly message: string;
+}
+
 export type WorkerResponse =
-  | { readonly id: number; readonly ok: true; readonly result?: StatementResult; readonly bytes?: Uint8Array }
-  | { readonly id: number; readonly ok: false; readonly error: { readonly name: string; readonly message: string } };
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly result?: StatementResult;
+      readonly bytes?: Uint8Array;
+      readonly groups?: { readonly ran: number; readonly failures: readonly (WorkerError | null)[] };
+    }
+  | { readonly id: number; readonly ok: false; readonly error: WorkerError };
 
 /** The part of a Worker (or MessagePort) the driver uses. */
 export interface WorkerLike {
