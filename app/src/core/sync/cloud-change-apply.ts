@@ -265,15 +265,6 @@ function seconds(date: Date | null): number | null {
   return date === null ? null : toEpochSeconds(date);
 }
 
-/**
- * Whether applying `change` may take more than one write. Every other change is a single
- * statement, which SQLite undoes whole when it fails, so it needs no savepoint of its own.
- * A branch that comes to write twice must be listed here.
- */
-export function mayWriteMoreThanOnce(change: ReceivedChange): boolean {
-  return change.tableName === 'configurations';
-}
-
 /** The failure of a change that could not be read, for the caller to count. */
 export function unreadableChange(reading: Extract<ChangeReading, { ok: false }>): AppException {
   return reading.defect === 'data-not-an-object'

@@ -594,7 +594,14 @@ describe('provisioning and bootstrap', () => {
       reply(200, { businessAccountId: BA, storeId: STORE, storeName: '', cursor: 'cur-1', payloads: customers(40) }),
     );
 
-    expect(await service.bootstrapWithProvisioningCode('CODE')).toEqual({ pushed: 0, pulled: 40, failed: 0 });
+    const progress: number[][] = [];
+    expect(
+      await service.bootstrapWithProvisioningCode('CODE', (applied, total) => progress.push([applied, total])),
+    ).toEqual({ pushed: 0, pulled: 40, failed: 0 });
+    // Batches of 3 at most: the count rises to the total, one transaction at a time.
+    expect(progress.length).toBeGreaterThanOrEqual(14);
+    expect(progress.at(-1)).toEqual([40, 40]);
+    expect(progress.every(([applied, total], i) => total === 40 && applied! > (progress[i - 1]?.[0] ?? 0))).toBe(true);
     expect(cloud.to(claimRoute)[0]!.rawBody).toBe('{"code":"CODE"}');
     expect(cloud.to('/sync/bootstrap')[0]!.headers['authorization']).toBe('Bearer tok-9');
     expect(credentials.values.get(CredentialNames.deviceToken)).toBe('tok-9');

@@ -32,14 +32,8 @@ import {
   type JsonMap,
   type SyncChange,
 } from '../../../../protocol/sync-protocol';
-import {
-  applyCloudChange,
-  mayWriteMoreThanOnce,
-  asText,
-  extractCurrencyCode,
-  syncPriority,
-  unreadableChange,
-} from './cloud-change-apply';
+import { CloudChangeBatch, type ChangeOutcome } from './cloud-change-batch';
+import { applyCloudChange, asText, extractCurrencyCode, syncPriority, unreadableChange } from './cloud-change-apply';
 
 export { syncPriority };
 export { normalizeAction };
@@ -50,6 +44,9 @@ export interface MobileSyncResult {
   readonly failed: number;
   readonly message?: string | null;
 }
+
+/** Snapshot changes applied so far, out of all of them. */
+export type BootstrapProgress = (applied: number, total: number) => void;
 
 export const emptySyncResult: MobileSyncResult = { pushed: 0, pulled: 0, failed: 0 };
 
@@ -165,7 +162,8 @@ export interface MobileSyncServiceOptions {
   readonly applyBatchMillis?: number;
 }
 
-type ChangeOutcome = { readonly ok: true } | { readonly ok: false; readonly error: unknown };
+/** Changes prepared for the first transaction of a run, before its pace is known. */
+const FIRST_BATCH = 250;
 
 export class MobileSyncService {
   private readonly db: MobileDatabase;
@@ -350,12 +348,11 @@ export class MobileSyncService {
       (change, outcome) => {
         if (!outcome.ok) {
           failed++;
-          return true;
+          return;
         }
         pulled++;
         const updatedAt = change.ok ? (change.change.updatedAt ?? '') : '';
         if (updatedAt !== '' && (newest === null || updatedAt > newest)) newest = updatedAt;
-        return true;
       },
     );
     if (failed === 0 && newest !== null && newest !== cursor) await this.saveCursor(newest);
@@ -376,50 +373,50 @@ export class MobileSyncService {
   }
 
   /**
-   * Applies the changes in order, a batch per transaction; a change that fails leaves
-   * nothing of itself behind (one statement, or its own savepoint when it writes more).
-   * `onOutcome` hears every change; returning false stops after that change (what was
-   * applied before it is committed).
+   * Applies the changes in order, a batch per transaction, each batch's writes sent to
+   * the database together; a change that fails leaves nothing of itself behind.
+   * `onOutcome` hears every change in order; with `stopAtFailure` nothing after the
+   * first failure is applied (what was applied before it is committed).
    */
   private async _applyInBatches(
     changes: readonly ChangeReading[],
-    onOutcome: (change: ChangeReading, outcome: ChangeOutcome) => boolean,
+    onOutcome: (change: ChangeReading, outcome: ChangeOutcome) => void,
+    stopAtFailure = false,
+    onProgress?: BootstrapProgress,
   ): Promise<void> {
     let index = 0;
     let stopped = false;
+    // Changes prepared per transaction: grows while transactions end within their time,
+    // shrinks to what one managed when one ran out, so little is prepared twice.
+    let wanted = Math.min(this.batchSize, FIRST_BATCH);
     while (index < changes.length && !stopped) {
-      const end = Math.min(changes.length, index + this.batchSize);
+      const end = Math.min(changes.length, index + wanted);
       await this.db.transaction(async (tx) => {
         const config = await readDeviceConfig(tx);
-        const first = index;
-        const deadline = Date.now() + this.batchMillis;
-        for (; index < end; index++) {
-          if (index > first && Date.now() > deadline) return;
-          const reading = changes[index]!;
-          let outcome: ChangeOutcome;
-          try {
+        const batch = new CloudChangeBatch<ChangeReading>(tx, Date.now() + this.batchMillis, stopAtFailure, onOutcome);
+        let open = true;
+        for (let i = index; i < end && open; i++) {
+          const reading = changes[i]!;
+          open = await batch.add(reading, async (session) => {
             if (!reading.ok) throw unreadableChange(reading);
-            const change = reading.change;
-            if (mayWriteMoreThanOnce(change)) await tx.savepoint(() => applyCloudChange(tx, change, config));
-            else await applyCloudChange(tx, change, config);
-            outcome = { ok: true };
-          } catch (error) {
-            outcome = { ok: false, error };
-          }
-          if (!onOutcome(reading, outcome)) {
-            index++;
-            stopped = true;
-            return;
-          }
+            await applyCloudChange(session, reading.change, config);
+          });
         }
+        const finished = (await batch.finish()) && open;
+        if (batch.settled === 0) throw new Error('Bad state: a batch of cloud changes settled none');
+        stopped = batch.stopped;
+        index += batch.settled;
+        wanted = finished ? Math.min(this.batchSize, wanted * 2) : Math.max(1, batch.settled);
       });
+      onProgress?.(index, changes.length);
     }
   }
 
   // -------------------------------------------------------------------------
   // Provisioning, bootstrap, reference refresh, reset
 
-  async bootstrapWithProvisioningCode(code: string): Promise<MobileSyncResult> {
+  /** `onProgress` hears how many snapshot changes are applied out of how many. */
+  async bootstrapWithProvisioningCode(code: string, onProgress?: BootstrapProgress): Promise<MobileSyncResult> {
     const claim = await this.bootstrapApi.claimProvisioningCode(code);
     if (claim.businessAccountId === '' || claim.storeId === '' || claim.deviceId === '') {
       throw new AppException(Messages.incompleteClaim);
@@ -428,7 +425,14 @@ export class MobileSyncService {
     const store = this.credentials;
     if (claim.deviceToken) await store.write(CredentialNames.deviceToken, claim.deviceToken);
     else await store.delete(CredentialNames.deviceToken);
-    return this.bootstrap(claim.businessAccountId, claim.deviceId, claim.currency, claim.storeName, claim.storeId);
+    return this.bootstrap(
+      claim.businessAccountId,
+      claim.deviceId,
+      claim.currency,
+      claim.storeName,
+      claim.storeId,
+      onProgress,
+    );
   }
 
   async bootstrap(
@@ -437,16 +441,21 @@ export class MobileSyncService {
     currency: string,
     storeName: string,
     storeId: string,
+    onProgress?: BootstrapProgress,
   ): Promise<MobileSyncResult> {
     const snapshot = await this.bootstrapApi.snapshot(businessAccountId, storeId);
     const payloads = snapshot.payloads.map(readChange);
     let pulled = 0;
     let failed = 0;
-    await this._applyInBatches(payloads, (_change, outcome) => {
-      if (outcome.ok) pulled++;
-      else failed++;
-      return true;
-    });
+    await this._applyInBatches(
+      payloads,
+      (_change, outcome) => {
+        if (outcome.ok) pulled++;
+        else failed++;
+      },
+      false,
+      onProgress,
+    );
     const storeCurrency = snapshotStoreCurrency(payloads, snapshot.storeId);
     if (storeCurrency !== '') {
       await this.db.customStatement('UPDATE stores SET currency = ? WHERE id = ?', [storeCurrency, snapshot.storeId]);
@@ -478,14 +487,14 @@ export class MobileSyncService {
       .filter((reading) => REFERENCE_REFRESH_TABLES.has((reading.ok ? reading.change : reading).tableName ?? ''));
     let count = 0;
     let failure: { error: unknown } | null = null;
-    await this._applyInBatches(selected, (_change, outcome) => {
-      if (outcome.ok) {
-        count++;
-        return true;
-      }
-      failure = { error: outcome.error };
-      return false;
-    });
+    await this._applyInBatches(
+      selected,
+      (_change, outcome) => {
+        if (outcome.ok) count++;
+        else failure = { error: outcome.error };
+      },
+      true,
+    );
     if (failure !== null) throw (failure as { error: unknown }).error;
     await saveSetting(this.db, REFERENCE_REFRESH_KEY, 'done');
     return count;
