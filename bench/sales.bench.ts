@@ -12,7 +12,7 @@ import { NodeSqliteConnection } from '../app/src/data/local/database/drivers/nod
 import { MobileDatabase } from '../app/src/data/local/database/mobile-database';
 import {
   LocalCatalogRepository,
-  saleProductsQuery,
+  saleProductsQueries,
   type LocalSaleProduct,
 } from '../app/src/data/repositories/local-catalog-repository';
 import { DeviceKeys, saveSetting } from '../app/src/data/repositories/local-device-config-repository';
@@ -70,10 +70,17 @@ async function catalogueBench(): Promise<void> {
   seed();
 
   const catalog = new LocalCatalogRepository(db);
-  const { sql, params } = saleProductsQuery('S1');
-  const statement = raw.prepare(sql);
+  // Bare: the repository's two statements on the same connection, rows unmapped.
+  const queries = saleProductsQueries('S1');
+  const listing = raw.prepare(queries.products.sql);
+  const figures = raw.prepare(queries.batches.sql);
+  const bare = () => {
+    const { products, batches } = saleProductsQueries('S1');
+    figures.all(...batches.params);
+    return listing.all(...products.params) as unknown[];
+  };
   const check = await catalog.getSaleProducts('S1');
-  if (check.length !== 20_000 || statement.all(...params).length !== 20_000) {
+  if (check.length !== 20_000 || bare().length !== 20_000) {
     throw new Error('The catalogue did not list the 20,000 products');
   }
 
@@ -81,7 +88,7 @@ async function catalogueBench(): Promise<void> {
   const bareTimes: number[] = [];
   for (let round = 0; round < 15; round++) {
     let start = performance.now();
-    const rows = statement.all(...saleProductsQuery('S1').params) as unknown[];
+    const rows = bare();
     bareTimes.push(performance.now() - start);
     start = performance.now();
     const products: LocalSaleProduct[] = await catalog.getSaleProducts('S1');

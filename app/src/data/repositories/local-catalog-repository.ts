@@ -27,6 +27,9 @@ const EXPIRING_SOON_WINDOW_MS = 2_592_000 * 1000;
 /** Tax rate of a product with none recorded. */
 const DEFAULT_TAX_RATE = 0.16;
 
+// The listing and the batch figures are read apart and put together here: one query
+// grouping every batch under its product, with a seven-column group key and a second
+// sort, took several times longer on a large catalogue.
 const SALE_PRODUCTS_SQL = `
 SELECT sp.id AS store_product_id,
   sp.product_id,
@@ -34,65 +37,53 @@ SELECT sp.id AS store_product_id,
   p.name,
   sp.sale_price,
   sp.quantity,
-  sp.tax_rate,
-  MIN(CASE
-    WHEN sb.enabled = 1
-      AND sb.remaining_quantity > 0
-      AND sb.expiration_date IS NOT NULL
-    THEN sb.expiration_date
-  END) AS nearest_expiration_date,
-  COALESCE(SUM(CASE
-    WHEN sb.enabled = 1
-      AND sb.remaining_quantity > 0
-      AND sb.expiration_date IS NOT NULL
-      AND sb.expiration_date <= ?
-    THEN 1
-    ELSE 0
-  END), 0) AS expired_batch_count,
-  COALESCE(SUM(CASE
-    WHEN sb.enabled = 1
-      AND sb.remaining_quantity > 0
-      AND sb.expiration_date IS NOT NULL
-      AND sb.expiration_date <= ?
-    THEN sb.remaining_quantity
-    ELSE 0
-  END), 0) AS expired_quantity,
-  COALESCE(SUM(CASE
-    WHEN sb.enabled = 1
-      AND sb.remaining_quantity > 0
-      AND sb.expiration_date IS NOT NULL
-      AND sb.expiration_date > ?
-      AND sb.expiration_date <= ?
-    THEN 1
-    ELSE 0
-  END), 0) AS expiring_soon_batch_count,
-  COALESCE(SUM(CASE
-    WHEN sb.enabled = 1
-      AND sb.remaining_quantity > 0
-      AND sb.expiration_date IS NOT NULL
-      AND sb.expiration_date > ?
-      AND sb.expiration_date <= ?
-    THEN sb.remaining_quantity
-    ELSE 0
-  END), 0) AS expiring_soon_quantity
+  sp.tax_rate
 FROM store_products sp
 INNER JOIN products p ON p.id = sp.product_id
-LEFT JOIN stock_batches sb ON sb.store_product_id = sp.id
 WHERE sp.store_id = ?
   AND sp.enabled = 1
   AND p.enabled = 1
-GROUP BY sp.id, sp.product_id, p.code, p.name, sp.sale_price, sp.quantity, sp.tax_rate
 ORDER BY p.name ASC`;
 
-/** The catalogue query and its parameters for a store, as of `now` (benchmarks reuse it). */
-export function saleProductsQuery(
+/**
+ * Figures of the batches still on the shelves (enabled, some left, with an expiry
+ * date), by store product; read through the index that holds exactly those batches.
+ */
+const BATCH_FIGURES_SQL = `
+SELECT store_product_id,
+  MIN(expiration_date) AS nearest_expiration_date,
+  SUM(CASE WHEN expiration_date <= ? THEN 1 ELSE 0 END) AS expired_batch_count,
+  SUM(CASE WHEN expiration_date <= ? THEN remaining_quantity ELSE 0 END) AS expired_quantity,
+  SUM(CASE WHEN expiration_date > ? AND expiration_date <= ? THEN 1 ELSE 0 END) AS expiring_soon_batch_count,
+  SUM(CASE WHEN expiration_date > ? AND expiration_date <= ? THEN remaining_quantity ELSE 0 END)
+    AS expiring_soon_quantity
+FROM stock_batches
+WHERE enabled = 1
+  AND remaining_quantity > 0
+  AND expiration_date IS NOT NULL
+GROUP BY store_product_id`;
+
+/** The catalogue's two queries and their parameters for a store, as of `now` (benchmarks reuse them). */
+export function saleProductsQueries(
   storeId: string,
   now: Date = new Date(),
-): { sql: string; params: (string | number)[] } {
+): { products: { sql: string; params: string[] }; batches: { sql: string; params: number[] } } {
   const today = startOfLocalDay(now).getTime();
   const soon = today + EXPIRING_SOON_WINDOW_MS;
-  return { sql: SALE_PRODUCTS_SQL, params: [today, today, today, soon, today, soon, storeId] };
+  return {
+    products: { sql: SALE_PRODUCTS_SQL, params: [storeId] },
+    batches: { sql: BATCH_FIGURES_SQL, params: [today, today, today, soon, today, soon] },
+  };
 }
+
+/** Figures of a product without a batch on the shelves. */
+const NO_BATCHES: SqlRow = {
+  nearest_expiration_date: null,
+  expired_batch_count: 0,
+  expired_quantity: 0,
+  expiring_soon_batch_count: 0,
+  expiring_soon_quantity: 0,
+};
 
 const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const INTEGER_TEXT = /^[+-]?\d+$/;
@@ -106,14 +97,20 @@ export class LocalCatalogRepository {
 
   /** Enabled products of the store, ordered by name (byte-wise: upper case first). */
   async getSaleProducts(storeId: string): Promise<LocalSaleProduct[]> {
-    const { sql, params } = saleProductsQuery(storeId, this._startOfToday());
-    const rows = await this.database.customSelect(sql, params);
-    return rows.map((row) => this._toSaleProduct(row));
+    const { products, batches } = saleProductsQueries(storeId, this._startOfToday());
+    // One read transaction: both queries see the same state of the shop.
+    const [rows, figures] = await this.database.transaction(async (tx) => [
+      await tx.customSelect(products.sql, products.params),
+      await tx.customSelect(batches.sql, batches.params),
+    ]);
+    const byStoreProduct = new Map<unknown, SqlRow>();
+    for (const figure of figures) byStoreProduct.set(figure['store_product_id'], figure);
+    return rows.map((row) => this._toSaleProduct(row, byStoreProduct.get(row['store_product_id']) ?? NO_BATCHES));
   }
 
-  private _toSaleProduct(row: SqlRow): LocalSaleProduct {
+  private _toSaleProduct(row: SqlRow, batches: SqlRow): LocalSaleProduct {
     const code = row['code'];
-    const nearest = row['nearest_expiration_date'];
+    const nearest = batches['nearest_expiration_date'];
     return {
       storeProductId: String(row['store_product_id']),
       productId: String(row['product_id']),
@@ -122,12 +119,12 @@ export class LocalCatalogRepository {
       salePrice: this._readNumeric(row, 'sale_price'),
       quantity: this._readNumeric(row, 'quantity'),
       taxRate: normalizeTaxRate(this._readNumeric(row, 'tax_rate')),
-      hasExpiredBatch: this._readInt(row, 'expired_batch_count') >= 1,
-      hasExpiringSoonBatch: this._readInt(row, 'expiring_soon_batch_count') >= 1,
-      expiredQuantity: this._readNumeric(row, 'expired_quantity'),
-      expiringSoonQuantity: this._readNumeric(row, 'expiring_soon_quantity'),
+      hasExpiredBatch: this._readInt(batches, 'expired_batch_count') >= 1,
+      hasExpiringSoonBatch: this._readInt(batches, 'expiring_soon_batch_count') >= 1,
+      expiredQuantity: this._readNumeric(batches, 'expired_quantity'),
+      expiringSoonQuantity: this._readNumeric(batches, 'expiring_soon_quantity'),
       nearestExpirationDate: this._readDate(
-        nearest === null || nearest === undefined ? null : this._readInt(row, 'nearest_expiration_date'),
+        nearest === null || nearest === undefined ? null : this._readInt(batches, 'nearest_expiration_date'),
       ),
     };
   }

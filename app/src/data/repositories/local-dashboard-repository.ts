@@ -114,12 +114,31 @@ WHERE t.store_id = ?
   AND t.created_at >= ?
   AND t.created_at < ?`;
 
-const EXPIRY_DATES_SQL = `SELECT sb.expiration_date AS expiration_date
-FROM stock_batches sb
-WHERE sb.store_id = ?
-  AND sb.enabled = 1
-  AND sb.remaining_quantity > 0
-  AND sb.expiration_date IS NOT NULL`;
+// Counted in SQL over an index of the store's enabled products, instead of reading
+// every store product into the page.
+const STOCK_ALERTS_SQL = `SELECT
+  COALESCE(SUM(CASE WHEN quantity <= 0 THEN 1 ELSE 0 END), 0) AS out_of_stock,
+  COALESCE(SUM(CASE
+    WHEN quantity > 0
+      AND quantity <= CASE WHEN alert_quantity > 0 THEN alert_quantity ELSE ${DEFAULT_LOW_STOCK_THRESHOLD} END
+    THEN 1 ELSE 0
+  END), 0) AS low_stock
+FROM store_products
+WHERE store_id = ?
+  AND enabled = 1`;
+
+// A batch expires on the local calendar day of its date: before the next local midnight
+// it is expired; before the local midnight that ends the warning window, expiring soon.
+// Only batches before that bound are read, through the store/expiry index.
+const EXPIRY_ALERTS_SQL = `SELECT
+  COALESCE(SUM(CASE WHEN expiration_date < ? THEN 1 ELSE 0 END), 0) AS expired,
+  COALESCE(SUM(CASE WHEN expiration_date >= ? THEN 1 ELSE 0 END), 0) AS expiring_soon
+FROM stock_batches
+WHERE store_id = ?
+  AND expiration_date IS NOT NULL
+  AND expiration_date < ?
+  AND enabled = 1
+  AND remaining_quantity > 0`;
 
 const UNRECORDED_ADVANCES_SQL = `SELECT COALESCE(SUM(t.amount_given), 0) AS advance_amount
 FROM transactions t
@@ -173,8 +192,10 @@ export class LocalDashboardRepository {
     const payments = await this.db.customSelect(PAYMENTS_TODAY_SQL, [storeId, startMillis, endMillis]);
     const outstanding = await this.db.customSelect(CREDIT_OUTSTANDING_SQL, [storeId]);
     const margin = await this.db.customSelect(GROSS_MARGIN_SQL, [storeId, storeId, startSeconds, endSeconds]);
-    const storeProducts = await this.db.customSelect('SELECT * FROM store_products WHERE store_id = ?', [storeId]);
-    const expiryDates = await this.db.customSelect(EXPIRY_DATES_SQL, [storeId]);
+    const stock = await this.db.customSelect(STOCK_ALERTS_SQL, [storeId]);
+    const limit = new Date(today.getFullYear(), today.getMonth(), today.getDate() + EXPIRY_WARNING_DAYS);
+    const endOfWindow = startOfNextLocalDay(limit).getTime();
+    const expiry = await this.db.customSelect(EXPIRY_ALERTS_SQL, [endMillis, endMillis, storeId, endOfWindow]);
     const advances = await this.db.customSelect(UNRECORDED_ADVANCES_SQL, [storeId, startSeconds, endSeconds]);
 
     let salesTotal = 0;
@@ -189,28 +210,6 @@ export class LocalDashboardRepository {
     const quotesTotal = quotes.reduce((sum, row) => sum + numeric(row['total_amount']), 0);
     const expensesTotal = expenses.reduce((sum, row) => sum + numeric(row['amount']), 0);
 
-    let lowStockCount = 0;
-    let outOfStockCount = 0;
-    for (const row of storeProducts) {
-      const product = this.db.storeProducts.fromStored(row);
-      if (!product.enabled) continue;
-      const threshold = product.alertQuantity > 0 ? product.alertQuantity : DEFAULT_LOW_STOCK_THRESHOLD;
-      if (product.quantity <= 0) outOfStockCount++;
-      else if (product.quantity <= threshold) lowStockCount++;
-    }
-
-    const limit = new Date(today.getFullYear(), today.getMonth(), today.getDate() + EXPIRY_WARNING_DAYS).getTime();
-    let expiringSoonCount = 0;
-    let expiredCount = 0;
-    for (const row of expiryDates) {
-      const value = row['expiration_date'];
-      if (value === null || value === undefined) continue;
-      const millis = Math.trunc(numeric(value));
-      const day = startOfLocalDay(new Date(millis)).getTime();
-      if (day <= startMillis) expiredCount++;
-      else if (day <= limit) expiringSoonCount++;
-    }
-
     return {
       salesTotal: roundMoney(salesTotal),
       salesCount: sales.length,
@@ -222,10 +221,10 @@ export class LocalDashboardRepository {
       expensesCount: expenses.length,
       grossMargin: roundMoney(this._readNumeric(margin, 'gross_margin')),
       netCash: roundMoney(cashCollected - expensesTotal),
-      lowStockCount,
-      outOfStockCount,
-      expiringSoonCount,
-      expiredCount,
+      lowStockCount: this._readNumeric(stock, 'low_stock'),
+      outOfStockCount: this._readNumeric(stock, 'out_of_stock'),
+      expiringSoonCount: this._readNumeric(expiry, 'expiring_soon'),
+      expiredCount: this._readNumeric(expiry, 'expired'),
     };
   }
 

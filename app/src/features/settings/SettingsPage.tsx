@@ -45,6 +45,7 @@ export function SettingsPage() {
   const [saved, setSaved] = useState<BluetoothPrinterSettings | null>(null);
   const [loading, setLoading] = useState(true);
   const [initializing, setInitializing] = useState(false);
+  const [initProgress, setInitProgress] = useState<{ applied: number; total: number } | null>(null);
   const [resetting, setResetting] = useState(false);
   const [initCode, setInitCode] = useState('');
   const [storage, setStorage] = useState<StorageStatusView | null>(null);
@@ -134,7 +135,9 @@ export function SettingsPage() {
     }
     setInitializing(true);
     try {
-      const result = await syncService.bootstrapWithProvisioningCode(code);
+      const result = await syncService.bootstrapWithProvisioningCode(code, (applied, total) => {
+        if (mounted.current) setInitProgress({ applied, total });
+      });
       if (!mounted.current) return;
       setInitCode('');
       // The device now holds the store's data: ask the browser to keep it.
@@ -150,7 +153,10 @@ export function SettingsPage() {
     } catch (error) {
       if (mounted.current) showError(cleanError(error));
     } finally {
-      if (mounted.current) setInitializing(false);
+      if (mounted.current) {
+        setInitializing(false);
+        setInitProgress(null);
+      }
     }
   };
 
@@ -220,6 +226,18 @@ export function SettingsPage() {
         >
           {initializing ? 'Initialisation...' : 'Initialiser depuis le serveur'}
         </FilledButton>
+        {initializing && initProgress && (
+          <div className="settings-progress">
+            <progress
+              max={initProgress.total}
+              value={initProgress.applied}
+              aria-label="Progression de l'initialisation"
+            />
+            <p>
+              {initProgress.applied} / {initProgress.total} elements enregistres
+            </p>
+          </div>
+        )}
       </Card>
 
       {storage !== null ? (

@@ -5,7 +5,7 @@
 import { addColumnSql, addedColumns, createRawTableSql, createTableSql, typedTableOrder } from './schema';
 import type { SqliteConnection } from './drivers/sqlite-connection';
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 export const CREATE_STOCK_BATCHES_SQL = createRawTableSql('stock_batches');
 export const CREATE_CUSTOMER_PAYMENTS_SQL = createRawTableSql('customer_payments');
@@ -56,6 +56,22 @@ export async function _ensureLoyaltyColumns(run: Run): Promise<void> {
   await _ensureAddedColumns(run, 5);
 }
 
+/**
+ * Indexes that the till's catalogue and the home screen read through: the batches still
+ * on the shelves (enabled, some left, with an expiry date) by store product, holding
+ * what the catalogue's batch figures need; and a store's products with their stock and
+ * alert quantity, for the stock alerts counted without reading the rows.
+ */
+export async function _ensureReadingIndexes(run: Run): Promise<void> {
+  await run(
+    'CREATE INDEX IF NOT EXISTS idx_stock_batches_on_shelf ON stock_batches(store_product_id, expiration_date, remaining_quantity) ' +
+      'WHERE enabled = 1 AND remaining_quantity > 0 AND expiration_date IS NOT NULL',
+  );
+  await run(
+    'CREATE INDEX IF NOT EXISTS idx_store_products_store_stock ON store_products(store_id, enabled, quantity, alert_quantity)',
+  );
+}
+
 /** The three steps of the migration: on create, on upgrade, before open. */
 export const migration = {
   async onCreate(run: Run): Promise<void> {
@@ -67,6 +83,7 @@ export const migration = {
     if (from < 3) await _ensureStoreProductsPurchasePriceColumn(run);
     if (from < 4) await _ensureCustomerPaymentsTable(run);
     if (from < 5) await _ensureLoyaltyColumns(run);
+    if (from < 6) await _ensureReadingIndexes(run);
   },
 
   async beforeOpen(run: Run): Promise<void> {
@@ -75,11 +92,12 @@ export const migration = {
     await _ensureCustomerPaymentsTable(run);
     await _ensureLoyaltyColumns(run);
     await _ensureTransactionReferenceIndex(run);
+    await _ensureReadingIndexes(run);
   },
 };
 
 /**
- * Opening: read user_version, create or upgrade, stamp version 5, then the repair
+ * Opening: read user_version, create or upgrade, stamp the current version, then the repair
  * steps that run at every opening. Create/upgrade and the version stamp commit together,
  * so a crash half-way leaves the old version to be upgraded again.
  */

@@ -181,8 +181,10 @@ const expectedColumns: Record<string, Col[]> = {
 const expectedIndexes = [
   'idx_customer_payments_store_date:customer_payments(store_id,payment_date)',
   'idx_customer_payments_transaction:customer_payments(transaction_id)',
+  'idx_stock_batches_on_shelf:stock_batches(store_product_id,expiration_date,remaining_quantity)',
   'idx_stock_batches_store_expiration:stock_batches(store_id,expiration_date)',
   'idx_stock_batches_store_product:stock_batches(store_product_id)',
+  'idx_store_products_store_stock:store_products(store_id,enabled,quantity,alert_quantity)',
   'idx_transactions_reference:transactions(reference)',
 ];
 
@@ -240,13 +242,23 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let fileNo = 0;
 
 /** A file made with the schema of an older version, with one row in some tables. */
-function oldFile(version: 1 | 2 | 3 | 4): string {
+function oldFile(version: 1 | 2 | 3 | 4 | 5): string {
   const path = join(dir, `v${version}-${++fileNo}.sqlite`);
   const raw = new Database(path);
   for (const table of typedTableOrder) raw.exec(createTableSql(table));
   if (version >= 2) raw.exec(CREATE_STOCK_BATCHES_SQL);
   if (version >= 3) raw.exec('ALTER TABLE store_products ADD COLUMN purchase_price REAL NOT NULL DEFAULT 0');
   if (version >= 4) raw.exec(CREATE_CUSTOMER_PAYMENTS_SQL);
+  if (version >= 5) {
+    for (const [table, column] of [
+      ['transactions', 'loyalty_points_earned'],
+      ['transactions', 'loyalty_balance_after'],
+      ['customers', 'loyalty_points'],
+      ['customers', 'loyalty_lifetime_points'],
+    ]) {
+      raw.exec(`ALTER TABLE ${table} ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`);
+    }
+  }
   raw.exec(
     `INSERT INTO store_products (id, store_id, product_id, quantity, sale_price) VALUES ('sp1', 's1', 'p1', 7, 1500)`,
   );
@@ -264,10 +276,10 @@ function oldFile(version: 1 | 2 | 3 | 4): string {
 }
 
 describe('a new file', () => {
-  it('has exactly the tables, columns, keys, checks and indexes of the shop database, version 5', async () => {
+  it('has exactly the tables, columns, keys, checks and indexes of the shop database, version 6', async () => {
     const db = memoryDatabase();
     const file = await describeFile(db);
-    expect(file.version).toBe(5);
+    expect(file.version).toBe(6);
     expect(Object.keys(file.columns).sort()).toEqual(Object.keys(expectedColumns).sort());
     for (const [table, cols] of Object.entries(expectedColumns)) {
       expect(file.columns[table], table).toEqual(cols);
@@ -371,11 +383,11 @@ describe('a new file', () => {
 });
 
 describe('opening an existing file', () => {
-  it.each([1, 2, 3, 4] as const)('brings a version-%i file to version 5 and keeps its rows', async (version) => {
+  it.each([1, 2, 3, 4, 5] as const)('brings a version-%i file to version 6 and keeps its rows', async (version) => {
     const path = oldFile(version);
     const db = new MobileDatabase(nodeConnectionOpener(path));
     const file = await describeFile(db);
-    expect(file.version).toBe(5);
+    expect(file.version).toBe(6);
     for (const [table, cols] of Object.entries(expectedColumns)) expect(file.columns[table], table).toEqual(cols);
     expect(file.indexes).toEqual(expectedIndexes);
     expect(await db.customSelect('SELECT quantity, sale_price, purchase_price FROM store_products')).toEqual([
@@ -391,7 +403,7 @@ describe('opening an existing file', () => {
     await db.close();
   });
 
-  it('repairs a version-5 file that lost customer_payments, and a second opening changes nothing', async () => {
+  it('repairs a version-6 file that lost customer_payments, and a second opening changes nothing', async () => {
     const path = join(dir, `repair-${++fileNo}.sqlite`);
     const first = new MobileDatabase(nodeConnectionOpener(path));
     await first.customStatement(

@@ -4,12 +4,13 @@
  * One connection; requests are answered one at a time in arrival order.
  */
 import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
-import { runStatementGroups, type SqlValue, type StatementResult } from './sqlite-connection';
+import { runStatementGroups, type SqlValue } from './sqlite-connection';
 import {
   DATABASE_HELD_ELSEWHERE,
   DATABASE_LOCK_NAME,
   type WorkerRequest,
   type WorkerResponse,
+  type WorkerTable,
 } from './worker-protocol';
 
 /** The worker's own scope, typed by what this file uses of it. */
@@ -20,6 +21,15 @@ const scope = globalThis as unknown as {
 
 let db: Database | undefined;
 let exportDatabase: ((database: Database) => Uint8Array) | undefined;
+/** The raw C functions of the build: reading a column through them skips the wrappers' checks. */
+let capi: RawColumnApi | undefined;
+
+interface RawColumnApi {
+  sqlite3_column_type(statement: number, column: number): number;
+  sqlite3_column_double(statement: number, column: number): number;
+  sqlite3_column_text(statement: number, column: number): number;
+  sqlite3_column_bytes(statement: number, column: number): number;
+}
 const statements = new Map<string, PreparedStatement>();
 
 const VFS_DIRECTORY = '.zorinda-db';
@@ -110,6 +120,8 @@ async function open(filename: string): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   // Reads every page through SQLite itself, the write-ahead log included.
   exportDatabase = (database) => sqlite3.capi.sqlite3_js_db_export(database);
+  capi = sqlite3.wasm.exports as RawColumnApi;
+  heap = sqlite3.wasm.heap8u;
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: VFS_DIRECTORY });
   db = new pool.OpfsSAHPoolDb(`/${filename}`);
   // Write-ahead log: a commit appends the pages it changed and syncs the log, instead of
@@ -125,6 +137,54 @@ async function open(filename: string): Promise<void> {
   db.exec('PRAGMA temp_store = MEMORY');
 }
 
+let heap: () => Uint8Array = () => new Uint8Array(0);
+const utf8 = new TextDecoder();
+
+/** Text of `length` bytes at `pointer`: short ASCII text, the usual case, without a decoder. */
+function readText(pointer: number, length: number): string {
+  const bytes = heap().subarray(pointer, pointer + length);
+  if (length <= 64) {
+    let ascii = true;
+    for (let i = 0; i < length; i++) {
+      if (bytes[i]! > 127) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  }
+  return utf8.decode(bytes);
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+
+/** The value of a column of the current row. */
+function columnValue(statement: PreparedStatement, index: number): unknown {
+  const raw = capi;
+  const pointer = statement.pointer as unknown as number;
+  if (raw) {
+    switch (raw.sqlite3_column_type(pointer, index)) {
+      case SQLITE_NULL:
+        return null;
+      case SQLITE_FLOAT:
+        return raw.sqlite3_column_double(pointer, index);
+      case SQLITE_INTEGER: {
+        const value = raw.sqlite3_column_double(pointer, index);
+        if (Number.isSafeInteger(value)) return value;
+        break; // beyond 2^53: read exactly, as a bigint
+      }
+      case SQLITE_TEXT: {
+        const text = raw.sqlite3_column_text(pointer, index);
+        return readText(text, raw.sqlite3_column_bytes(pointer, index));
+      }
+    }
+  }
+  return toPlain(statement.get(index));
+}
+
 function toPlain(value: unknown): unknown {
   if (typeof value === 'bigint') {
     return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
@@ -132,7 +192,7 @@ function toPlain(value: unknown): unknown {
   return value;
 }
 
-function exec(sql: string, params: readonly SqlValue[]): StatementResult {
+function exec(sql: string, params: readonly SqlValue[]): WorkerTable {
   if (!db) throw new Error("La base de donnees n'est pas ouverte.");
   let statement = statements.get(sql);
   if (!statement) {
@@ -145,20 +205,17 @@ function exec(sql: string, params: readonly SqlValue[]): StatementResult {
   }
   try {
     if (params.length > 0) statement.bind(params as SqlValue[]);
-    const rows: Record<string, unknown>[] = [];
     const columnCount = statement.columnCount;
     if (columnCount > 0) {
-      const names = statement.getColumnNames();
+      // One flat array of values crosses to the page much faster than an object per row.
+      const values: unknown[] = [];
       while (statement.step()) {
-        const row: Record<string, unknown> = {};
-        for (let i = 0; i < columnCount; i++) row[names[i]!] = toPlain(statement.get(i));
-        rows.push(row);
+        for (let i = 0; i < columnCount; i++) values.push(columnValue(statement, i));
       }
-      return { rows, changes: 0, lastInsertRowid: 0 };
+      return { columns: statement.getColumnNames(), values, changes: 0 };
     }
     statement.step();
-    // The row id of inserts is not used by the app; asking for it would cost a statement.
-    return { rows, changes: db.changes(), lastInsertRowid: 0 };
+    return { columns: [], values: [], changes: db.changes() };
   } finally {
     statement.reset(true);
   }
@@ -171,7 +228,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
         await open(request.filename);
         return { id: request.id, ok: true };
       case 'exec':
-        return { id: request.id, ok: true, result: exec(request.sql, request.params) };
+        return { id: request.id, ok: true, table: exec(request.sql, request.params) };
       case 'export': {
         if (!db || !exportDatabase) throw new Error("La base de donnees n'est pas ouverte.");
         return { id: request.id, ok: true, bytes: exportDatabase(db) };

@@ -62,7 +62,17 @@ class WorkerSqliteConnection implements SqliteConnection {
 
   async execute(sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
     const response = await this.channel.request({ type: 'exec', sql, params });
-    return response.result ?? { rows: [], changes: 0, lastInsertRowid: 0 };
+    const table = response.table;
+    if (!table) return { rows: [], changes: 0, lastInsertRowid: 0 };
+    const { columns, values } = table;
+    const width = columns.length;
+    const rows: Record<string, unknown>[] = [];
+    for (let start = 0; start < values.length; start += width) {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < width; i++) row[columns[i]!] = values[start + i];
+      rows.push(row);
+    }
+    return { rows, changes: table.changes, lastInsertRowid: 0 };
   }
 
   async exportFile(): Promise<Uint8Array> {

@@ -1,5 +1,5 @@
 /** Messages between the page and the database worker. */
-import type { GroupRunOptions, SqlValue, StatementGroup, StatementResult } from './sqlite-connection';
+import type { GroupRunOptions, SqlValue, StatementGroup } from './sqlite-connection';
 
 /** The Web Lock the worker holds for as long as it has the database open. */
 export const DATABASE_LOCK_NAME = 'zorinda-device-database';
@@ -19,6 +19,16 @@ export type WorkerRequest =
     }
   | { readonly id: number; readonly type: 'close' };
 
+/**
+ * A statement's result as it crosses from the worker: the rows' values one after the
+ * other in one flat array (column names once), and the rows a write changed.
+ */
+export interface WorkerTable {
+  readonly columns: readonly string[];
+  readonly values: readonly unknown[];
+  readonly changes: number;
+}
+
 /** An error as it crosses from the worker to the page. */
 export interface WorkerError {
   readonly name: string;
@@ -29,7 +39,7 @@ export type WorkerResponse =
   | {
       readonly id: number;
       readonly ok: true;
-      readonly result?: StatementResult;
+      readonly table?: WorkerTable;
       readonly bytes?: Uint8Array;
       readonly groups?: { readonly ran: number; readonly failures: readonly (WorkerError | null)[] };
     }
