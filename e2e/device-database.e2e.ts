@@ -7,8 +7,14 @@ declare global {
     __db?: {
       customStatement(sql: string, params?: unknown[]): Promise<{ changes: number }>;
       customSelect(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
-      transaction<R>(work: (tx: Window['__db'] & object) => Promise<R>): Promise<R>;
+      transaction<R>(work: (tx: Window['__db'] & object & GroupRunner) => Promise<R>): Promise<R>;
     };
+  }
+  interface GroupRunner {
+    executeGroups(
+      groups: { sql: string; params: unknown[] }[][],
+      options: { millis: number; stopAtFailure: boolean },
+    ): Promise<{ ran: number; failures: (Error | null)[] }>;
   }
 }
 
@@ -49,12 +55,47 @@ test('the device database lives in OPFS, commits, rolls back and survives a relo
     } catch (error) {
       rollbackError = String((error as Error).message);
     }
+    const groups = await db.transaction((tx) =>
+      tx.executeGroups(
+        [
+          [{ sql: `INSERT INTO stores (id, business_account_id, name) VALUES ('g1', 'b1', 'Groupe')`, params: [] }],
+          [
+            { sql: `INSERT INTO stores (id, business_account_id, name) VALUES ('g2', 'b1', 'Defait')`, params: [] },
+            { sql: `INSERT INTO stores (id, business_account_id, name) VALUES ('g1', 'b1', 'Double')`, params: [] },
+          ],
+        ],
+        { millis: Infinity, stopAtFailure: false },
+      ),
+    );
+    await db.customStatement(`DELETE FROM stores WHERE id = 'g1'`);
+    const [values] = await db.customSelect(
+      `SELECT 9007199254740993 AS big, 42 AS small, 2.5 AS real, NULL AS absent, 'Café Matonge' AS accented,
+        printf('%.70c', 'a') AS long, x'00ff' AS bytes`,
+    );
     const root = await navigator.storage.getDirectory();
     const entries: string[] = [];
     for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) entries.push(name);
-    return { version: version?.['user_version'], rollbackError, entries };
+    return {
+      version: version?.['user_version'],
+      rollbackError,
+      entries,
+      groups: { ran: groups.ran, failures: groups.failures.map((f) => f?.message ?? null) },
+      values: { ...values, bytes: Array.from(values!['bytes'] as Uint8Array) },
+    };
   });
-  expect(first.version).toBe(5);
+  expect(first.version).toBe(6);
+  // Each group stands or falls whole, and the worker's failure reaches the page.
+  expect(first.groups).toEqual({ ran: 2, failures: [null, expect.stringMatching(/UNIQUE/)] });
+  // Values keep their type and exact value across the worker.
+  expect(first.values).toEqual({
+    big: 9007199254740993n,
+    small: 42,
+    real: 2.5,
+    absent: null,
+    accented: 'Café Matonge',
+    long: 'a'.repeat(70),
+    bytes: [0, 255],
+  });
   expect(first.rollbackError).toMatch(/CHECK constraint failed/);
   expect(first.entries).toContain('.zorinda-db');
 
