@@ -556,7 +556,7 @@ describe('a copy of the file', () => {
     await next;
     expect(file.prepare('SELECT id FROM stores ORDER BY rowid').all()).toEqual([{ id: 'before' }, { id: 'during' }]);
     expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(file.pragma('user_version', { simple: true })).toBe(5);
+    expect(file.pragma('user_version', { simple: true })).toBe(6);
     file.close();
     await db.close();
   });
