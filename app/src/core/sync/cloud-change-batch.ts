@@ -25,7 +25,6 @@ type Entry<C> = { readonly change: C; readonly group: SqlStatement[] | null; rea
  * `add` returns false and the change it was given is left for the next transaction.
  */
 export class CloudChangeBatch<C> extends SqlSession {
-  readonly kysely: TransactionSession['kysely'];
   private entries: Entry<C>[] = [];
   /** Statements of the change being applied. */
   private current: SqlStatement[] = [];
@@ -44,7 +43,6 @@ export class CloudChangeBatch<C> extends SqlSession {
     private readonly now: () => number = Date.now,
   ) {
     super();
-    this.kysely = tx.kysely;
   }
 
   /** Whether a change that failed stopped the batch (with `stopAtFailure`). */
@@ -127,6 +125,14 @@ export class CloudChangeBatch<C> extends SqlSession {
     this.current.push({ sql, params: params.map(toSqlValue) });
     // Not run yet: how many rows it changes is not known. Applying a change never asks.
     return { changes: 0 };
+  }
+
+  /** Anything else run through the session is run at once, after what was collected. */
+  protected override async execute(
+    sql: string,
+    params: readonly BindValue[],
+  ): Promise<{ rows: SqlRow[]; changes: number }> {
+    return { rows: await this.customSelect(sql, params), changes: 0 };
   }
 
   override async customSelect(sql: string, params: readonly BindValue[] = []): Promise<SqlRow[]> {
