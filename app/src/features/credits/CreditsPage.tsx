@@ -4,7 +4,7 @@
  * the open shift.
  */
 import { useAppServices } from '../../app/app-services';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { type CustomerCreditAccount } from '../../data/repositories/local-customer-repository';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
 import { formatLocalDate } from '../../core/time';
@@ -21,7 +21,11 @@ import { alreadyPaid, creditCountText, CreditScreenTexts, isNoOpenShiftForPaymen
 import { cashierMessage } from '../../shared/utils/cashier-message';
 import { useNavigator } from '../../app/navigation';
 import './credits-page.css';
-import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
+import { useWhileShown } from '../../shared/widgets/use-mounted-ref';
+import { useLoad } from '../../shared/widgets/use-load';
+import { useRunning } from '../../shared/widgets/use-running';
+
+const NOTHING_LOADED: { accounts: readonly CustomerCreditAccount[]; currency: string } = { accounts: [], currency: '' };
 
 export function CreditsPage() {
   const messages = useMessageBar();
@@ -29,43 +33,24 @@ export function CreditsPage() {
   const overlays = useOverlays();
   const { customers: repository, config: configRepository } = useAppServices();
 
-  const [accounts, setAccounts] = useState<CustomerCreditAccount[]>([]);
   const [search, setSearch] = useState('');
-  const [currency, setCurrency] = useState('');
-  const [loading, setLoading] = useState(true);
-  const [paying, setPayingState] = useState(false);
-
-  const mounted = useMountedRef();
-  const payingRef = useRef(false);
   const searchRef = useRef(search);
   // Loads overlap while the cashier types; only the latest one is shown.
-  const loadNumber = useRef(0);
-
-  const setPaying = (value: boolean) => {
-    payingRef.current = value;
-    if (mounted.current) setPayingState(value);
-  };
-
-  const load = useCallback(async () => {
-    const number = ++loadNumber.current;
-    setLoading(true);
-    try {
+  const {
+    data: { accounts, currency },
+    loading,
+    reload: load,
+  } = useLoad(
+    async () => {
       const config = await configRepository.getConfig();
-      const list = await repository.getOpenCreditAccounts(searchRef.current);
-      if (!mounted.current || number !== loadNumber.current) return;
-      setCurrency(config.currency);
-      setAccounts(list);
-      setLoading(false);
-    } catch (error) {
-      if (!mounted.current || number !== loadNumber.current) return;
-      messages.showError(cashierMessage(error));
-      setLoading(false);
-    }
-  }, [repository, configRepository, messages]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+      const accounts = await repository.getOpenCreditAccounts(searchRef.current);
+      return { accounts, currency: config.currency };
+    },
+    NOTHING_LOADED,
+    (error) => messages.showError(cashierMessage(error)),
+  );
+  const payment = useRunning();
+  const whileShown = useWhileShown();
 
   const changeSearch = (text: string) => {
     searchRef.current = text;
@@ -74,31 +59,30 @@ export function CreditsPage() {
   };
 
   const pay = async (account: CustomerCreditAccount) => {
-    if (payingRef.current) return;
-    const amount = await overlays.showDialog<number>((close) => (
-      <CreditPaymentDialog credit={account.credit} currency={currency} close={close} />
-    ));
-    if (amount === undefined || !mounted.current || payingRef.current) return;
-    setPaying(true);
-    try {
-      await repository.payCredit(account.credit, account.customer, amount);
-      if (!mounted.current) return;
-      await load();
-      messages.showSuccess(CreditScreenTexts.paid);
-    } catch (error) {
-      if (!mounted.current) return;
-      if (isNoOpenShiftForPayment(error)) void goToShiftPage(cashierMessage(error));
-      else messages.showError(cashierMessage(error));
-    } finally {
-      setPaying(false);
-    }
+    if (payment.isRunning()) return;
+    const amount = await whileShown(
+      overlays.showDialog<number>((close) => (
+        <CreditPaymentDialog credit={account.credit} currency={currency} close={close} />
+      )),
+    );
+    if (amount === undefined) return;
+    await payment.run(async () => {
+      try {
+        await whileShown(repository.payCredit(account.credit, account.customer, amount));
+        await load();
+        messages.showSuccess(CreditScreenTexts.paid);
+      } catch (error) {
+        if (isNoOpenShiftForPayment(error)) void goToShiftPage(cashierMessage(error));
+        else messages.showError(cashierMessage(error));
+      }
+    });
   };
 
   // As the till and the expenses do: say why, open the till's screen, reload on return.
   const goToShiftPage = async (message: string) => {
     messages.showError(message);
-    await navigator.push('/shifts');
-    if (mounted.current) await load();
+    await whileShown(navigator.push('/shifts'));
+    await load();
   };
 
   return (
@@ -161,7 +145,7 @@ export function CreditsPage() {
                   </span>
                 </div>
               </div>
-              <FilledButton icon="attachMoney" disabled={paying} onClick={() => void pay(account)}>
+              <FilledButton icon="attachMoney" disabled={payment.running} onClick={() => void pay(account)}>
                 Payer
               </FilledButton>
             </Card>

@@ -4,7 +4,7 @@
  * cancellation of those of the open shift. Everything works on the local database.
  */
 import { useAppServices } from '../../app/app-services';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useNavigator } from '../../app/navigation';
 import { type Expense } from '../../data/repositories/local-expense-repository';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
@@ -32,7 +32,15 @@ import {
   type ExpenseFilter,
 } from './expenses-logic';
 import './expenses-page.css';
-import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
+import { useWhileShown } from '../../shared/widgets/use-mounted-ref';
+import { useLoad } from '../../shared/widgets/use-load';
+import { useRunning } from '../../shared/widgets/use-running';
+
+const NOTHING_LOADED: { expenses: readonly Expense[]; openShiftId: string | null; currency: string } = {
+  expenses: [],
+  openShiftId: null,
+  currency: '',
+};
 
 export function ExpensesPage() {
   const navigator = useNavigator();
@@ -40,116 +48,91 @@ export function ExpensesPage() {
   const overlays = useOverlays();
   const { expenses: repository, config: configRepository } = useAppServices();
 
-  const [expenses, setExpenses] = useState<Expense[]>([]);
-  const [openShiftId, setOpenShiftId] = useState<string | null>(null);
-  const [currency, setCurrency] = useState('');
   const [filter, setFilter] = useState<ExpenseFilter>('today');
-  const [loading, setLoading] = useState(true);
-  const [busy, setBusyState] = useState(false);
   const [reason, setReason] = useState('');
   const [amountText, setAmountText] = useState('');
-
-  const mounted = useMountedRef();
-  const busyRef = useRef(false);
-  const navigatorRef = useRef(navigator);
-  navigatorRef.current = navigator;
+  const saving = useRunning();
+  const whileShown = useWhileShown();
   const amountFieldRef = useRef<HTMLDivElement>(null);
 
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    if (mounted.current) setBusyState(value);
-  };
-
-  const loadExpenses = useCallback(async () => {
-    setLoading(true);
-    try {
-      const list = await repository.getExpenses();
-      const shiftId = await repository.currentOpenShiftId();
+  // Nothing to show for a device without a cashier session: it goes to the login screen.
+  const {
+    data,
+    loading,
+    reload: loadExpenses,
+  } = useLoad(
+    async () => {
+      const expenses = await repository.getExpenses();
+      const openShiftId = await repository.currentOpenShiftId();
       const config = await configRepository.getConfig();
-      if (!mounted.current) return;
-      if (!config.authenticated) {
-        void navigatorRef.current.replace('/login');
-        return;
-      }
-      setExpenses(list);
-      setOpenShiftId(shiftId);
-      setCurrency(config.currency);
-      setLoading(false);
-    } catch (error) {
-      if (!mounted.current) return;
-      messages.showError(String(error));
-      setLoading(false);
-    }
-  }, [repository, configRepository, messages]);
-
-  useEffect(() => {
-    void loadExpenses();
-  }, [loadExpenses]);
+      return config.authenticated ? { expenses, openShiftId, currency: config.currency } : null;
+    },
+    NOTHING_LOADED,
+    (error) => messages.showError(String(error)),
+    (loaded) => {
+      if (loaded === null) void navigator.replace('/login');
+    },
+  );
+  const { expenses, openShiftId, currency } = data ?? NOTHING_LOADED;
+  const busy = saving.running;
 
   const goToShiftPage = async () => {
     messages.showError(ExpenseScreenTexts.openShiftFirst);
-    await navigatorRef.current.push('/shifts');
-    if (mounted.current) await loadExpenses();
+    await whileShown(navigator.push('/shifts'));
+    await loadExpenses();
   };
 
   const createExpense = async () => {
-    if (busyRef.current) return;
+    if (saving.isRunning()) return;
     const amount = readNewExpenseAmount(amountText);
     if (amount === null) {
       messages.showError(ExpenseScreenTexts.invalidAmount);
       return;
     }
-    setBusy(true);
-    try {
-      await repository.createExpense(reason, amount);
-      if (!mounted.current) return;
-      setReason('');
-      setAmountText('');
-      await loadExpenses();
-      messages.showSuccess(ExpenseScreenTexts.created);
-    } catch (error) {
-      if (!mounted.current) return;
-      if (isMissingOpenShiftError(error)) void goToShiftPage();
-      else messages.showError(String(error));
-    } finally {
-      setBusy(false);
-    }
+    await saving.run(async () => {
+      try {
+        await whileShown(repository.createExpense(reason, amount));
+        setReason('');
+        setAmountText('');
+        await loadExpenses();
+        messages.showSuccess(ExpenseScreenTexts.created);
+      } catch (error) {
+        if (isMissingOpenShiftError(error)) void goToShiftPage();
+        else messages.showError(String(error));
+      }
+    });
   };
 
   const editExpense = async (expense: Expense) => {
-    if (busyRef.current) return;
-    const edit = await overlays.showDialog<ExpenseEdit>((close) => (
-      <ExpenseEditDialog expense={expense} close={close} />
-    ));
-    if (!edit || !mounted.current || busyRef.current) return;
-    setBusy(true);
-    try {
-      await repository.updateExpense(expense, edit.reason, edit.amount);
-      if (!mounted.current) return;
-      await loadExpenses();
-      messages.showSuccess(ExpenseScreenTexts.updated);
-    } catch (error) {
-      if (mounted.current) messages.showError(String(error));
-    } finally {
-      setBusy(false);
-    }
+    if (saving.isRunning()) return;
+    const edit = await whileShown(
+      overlays.showDialog<ExpenseEdit>((close) => <ExpenseEditDialog expense={expense} close={close} />),
+    );
+    if (!edit) return;
+    await saving.run(async () => {
+      try {
+        await whileShown(repository.updateExpense(expense, edit.reason, edit.amount));
+        await loadExpenses();
+        messages.showSuccess(ExpenseScreenTexts.updated);
+      } catch (error) {
+        messages.showError(String(error));
+      }
+    });
   };
 
   const deleteExpense = async (expense: Expense) => {
-    if (busyRef.current) return;
-    const confirmed = await overlays.showDialog<boolean>((close) => <ExpenseDeleteDialog close={close} />);
-    if (confirmed !== true || !mounted.current || busyRef.current) return;
-    setBusy(true);
-    try {
-      await repository.deleteExpense(expense);
-      if (!mounted.current) return;
-      await loadExpenses();
-      messages.showSuccess(ExpenseScreenTexts.cancelled);
-    } catch (error) {
-      if (mounted.current) messages.showError(String(error));
-    } finally {
-      setBusy(false);
-    }
+    if (saving.isRunning()) return;
+    const confirmed = await whileShown(overlays.showDialog<boolean>((close) => <ExpenseDeleteDialog close={close} />));
+    if (confirmed !== true) return;
+    await saving.run(async () => {
+      try {
+        await whileShown(repository.deleteExpense(expense));
+        await loadExpenses();
+        messages.showSuccess(ExpenseScreenTexts.cancelled);
+      } catch (error) {
+        messages.showError(String(error));
+      }
+    });
   };
 
   const shown = visibleExpenses(expenses, filter, openShiftId, new Date());
@@ -185,7 +168,7 @@ export function ExpensesPage() {
       <ExpenseFilterBar value={filter} onChange={setFilter} />
       <ExpenseTotalCard count={shown.length} total={MoneyFormatter.money(visibleTotal(shown), currency)} />
 
-      {loading ? (
+      {loading || data === null ? (
         <LoadingBlock />
       ) : expenses.length === 0 ? (
         <EmptyModuleState title={ExpenseScreenTexts.emptyTitle} message={ExpenseScreenTexts.emptyNone} icon="inbox" />

@@ -2,7 +2,8 @@
  * What a screen reads, loaded when it opens and again at each `reload()`: the data,
  * whether a read is running, and only the latest read's answer shown (latest-answer.ts),
  * none once the screen has closed. A failed read keeps the data shown and goes to
- * `onError`, unless a newer read or the screen's closing has made it moot.
+ * `onError`, unless a newer read or the screen's closing has made it moot; `onLoaded`
+ * sees each answer that is shown (to leave for the login screen, say).
  *
  *   const { data: customers, loading, reload } = useLoad(() => repository.getCustomers(), [], showError);
  */
@@ -16,21 +17,28 @@ export interface Loaded<T> {
   readonly reload: () => Promise<void>;
 }
 
-export function useLoad<T>(read: () => Promise<T>, initial: T, onError: (error: unknown) => void): Loaded<T> {
+export function useLoad<T>(
+  read: () => Promise<T>,
+  initial: T,
+  onError: (error: unknown) => void,
+  onLoaded?: (data: T) => void,
+): Loaded<T> {
   const [state, setState] = useState<{ data: T; loading: boolean }>(() => ({ data: initial, loading: true }));
   const [answers] = useState(() => new LatestAnswer());
   // The read and the error handler of the latest drawing, without reading again when
   // the screen draws new functions.
-  const latest = useRef({ read, onError });
+  const latest = useRef({ read, onError, onLoaded });
   useLayoutEffect(() => {
-    latest.current = { read, onError };
+    latest.current = { read, onError, onLoaded };
   });
 
   const answer = useCallback(
     async (number: number) => {
       try {
         const data = await latest.current.read();
-        if (answers.accepts(number)) setState({ data, loading: false });
+        if (!answers.accepts(number)) return;
+        setState({ data, loading: false });
+        latest.current.onLoaded?.(data);
       } catch (error) {
         if (!answers.accepts(number)) return;
         setState((s) => ({ ...s, loading: false }));
