@@ -82,6 +82,8 @@ function requireQuery(request: FastifyRequest, name: string): string {
 
 /** Wrong passwords from one address (any phone numbers) before it is slowed down: a shop's tills share one. */
 const ADDRESS_FREE_FAILURES = 20;
+/** Code claims checked at once from one address. */
+const CLAIM_MAX_IN_FLIGHT = 8;
 /** Password checks running at once from one address. */
 const ADDRESS_MAX_IN_FLIGHT = 8;
 
@@ -95,6 +97,8 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
   const pullMaxBytes = options.pullMaxBytes ?? DEFAULT_PULL_MAX_BYTES;
   const maxPushChanges = options.maxPushChanges ?? 1000;
   const throttle = new FailureThrottle({ now: store.now, ...options.throttle });
+  // A code is checked in a moment (no password hash): a shop may provision its tills together.
+  const claimThrottle = new FailureThrottle({ now: store.now, maxInFlight: CLAIM_MAX_IN_FLIGHT, ...options.throttle });
   const addressThrottle = new FailureThrottle({
     now: store.now,
     freeFailures: ADDRESS_FREE_FAILURES,
@@ -219,7 +223,7 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
     const body = request.body;
     if (!isObject(body)) throw new CloudError(400, 'Le corps de la requete doit etre un objet JSON avec "code".');
     const keys = [`claim-ip:${request.ip}`];
-    if (refuseWhileThrottled(reply, [[throttle, keys]])) return reply;
+    if (refuseWhileThrottled(reply, [[claimThrottle, keys]])) return reply;
     let succeeded = false;
     try {
       const answer = await store.claim({
@@ -236,7 +240,7 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
       if (!(error instanceof CloudError && error.status === 400)) succeeded = true;
       throw error;
     } finally {
-      throttle.settle(keys, { succeeded, clear: false });
+      claimThrottle.settle(keys, { succeeded, clear: false });
     }
   });
 
