@@ -4,12 +4,22 @@
  * through its own chooser, one chosen, named and given a character set, kept across a
  * reload, and the test ticket read back through the virtual ESC/POS printer. Then a BLE
  * printer in a browser that forgets it at a reload: the print explains and the chooser
- * opens on the cashier's tap.
+ * opens on the cashier's tap. Last, a sale ticket whose print is cut in the middle is
+ * printed again whole from the receipt preview.
  */
 import { expect, test, type Page } from '@playwright/test';
 import { cloudAppInfo } from './support/cloud-app';
-import { installFakePrinters, printedOn } from './support/fake-printers';
-import { currentScreen, expectMessage, expectRoute, openApp } from './support/journeys';
+import { bytesReceived, installFakePrinters, printedOn } from './support/fake-printers';
+import {
+  currentScreen,
+  dialog,
+  expectMessage,
+  expectRoute,
+  loginAsDemoCashier,
+  openApp,
+  openShift,
+  provisionDevice,
+} from './support/journeys';
 
 test.use({ baseURL: cloudAppInfo().url });
 
@@ -125,4 +135,52 @@ test('a BLE printer the browser forgets at a reload: the print explains and the 
   const printout = await printedOn(page, 'pt210');
   expect(printout.codeTables).toEqual([16]);
   expect(printout.lines[3]).toBe(ACCENTS);
+});
+
+test('a sale ticket cut in the middle: the preview says it may be incomplete and reprints it whole', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await installFakePrinters(page, { printers: [{ id: 'pt210', kind: 'ble', name: 'PT-210', dropAfterBytes: 40 }] });
+  await openApp(page);
+  await provisionDevice(page);
+  const settings = await openPrinterSettings(page);
+  await settings
+    .getByRole('radiogroup', { name: "Mode d'impression" })
+    .getByRole('radio', { name: 'Bluetooth' })
+    .click();
+  await settings.getByRole('button', { name: 'Ajouter une imprimante BLE' }).click();
+  await settings.getByRole('button', { name: 'Enregistrer' }).click();
+  await expectMessage(page, 'Configuration impression enregistree.', 'success');
+  await page.goBack();
+  await expectRoute(page, '/login');
+  await loginAsDemoCashier(page);
+  await openShift(page);
+
+  await currentScreen(page).getByRole('button', { name: 'Ventes', exact: true }).click();
+  await expectRoute(page, '/pos');
+  const pos = currentScreen(page);
+  await pos.locator('.pos-tile:not([disabled])').first().click();
+  await pos.getByRole('button', { name: 'Cash', exact: true }).click();
+  await dialog(page).getByRole('button', { name: 'Valider', exact: true }).click();
+  await expectRoute(page, '/receipt-preview');
+  const preview = currentScreen(page);
+  const ticket = (await preview.locator('.receipt-preview-text').textContent())!;
+  const reference = /^Ref: (.+)$/m.exec(ticket)![1]!;
+
+  await preview.getByRole('button', { name: 'Bluetooth', exact: true }).click();
+  await expectMessage(page, "Echec d'envoi du ticket a l'imprimante. Le ticket est peut-etre incomplet.", 'error');
+  const cut = await printedOn(page, 'pt210');
+  expect(cut.items.some((item) => item.kind === 'cut')).toBe(false);
+  const sent = (await bytesReceived(page, 'pt210')).length;
+  expect(sent).toBe(40);
+
+  const notice = preview.getByRole('alert').filter({ hasText: 'Reimprimer le ticket' });
+  await notice.getByRole('button', { name: 'Reimprimer le ticket' }).click();
+  await expectMessage(page, 'Ticket envoye a l imprimante Bluetooth.', 'success');
+  await expect(notice).toHaveCount(0);
+  const whole = await printedOn(page, 'pt210', sent);
+  expect(whole.lines.slice(0, ticket.split('\n').length)).toEqual(ticket.split('\n'));
+  expect(whole.qrCodes).toEqual([reference]);
+  expect(whole.items.at(-1)).toEqual({ kind: 'cut', partial: true });
 });

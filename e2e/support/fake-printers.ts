@@ -20,14 +20,18 @@ export async function installFakePrinters(
   await page.addInitScript(fakeWebPrinters, { ...options, install: true, storageKey: 'zorinda-e2e-fake-printers' });
 }
 
-/** Every byte the printer of that id received on this page, as it comes out on paper. */
-export async function printedOn(page: Page, id: string): Promise<Printout> {
-  const bytes = await page.evaluate(
+/** The bytes the printer of that id received on this page, in order. */
+export async function bytesReceived(page: Page, id: string): Promise<number[]> {
+  return page.evaluate(
     (printer) =>
       (window as unknown as { __fakePrinters: FakeWebPrinters }).__fakePrinters.printouts
         .filter((printout) => printout.id === printer)
         .flatMap((printout) => printout.bytes),
     id,
   );
-  return readEscPos(bytes);
+}
+
+/** What the printer of that id received on this page (from byte `from` on), as it comes out on paper. */
+export async function printedOn(page: Page, id: string, from = 0): Promise<Printout> {
+  return readEscPos((await bytesReceived(page, id)).slice(from));
 }

@@ -23,7 +23,10 @@ export interface FakePrinterSpec {
   readonly characteristic?: number | string;
   /** BLE: the characteristic takes writes without response only. */
   readonly withoutResponse?: boolean;
-  /** The link drops once this many bytes have arrived (a BLE write fails, a serial port closes). */
+  /**
+   * The link drops once, when this many bytes have arrived (a BLE write fails, a serial
+   * port closes); the next connection works.
+   */
   readonly dropAfterBytes?: number;
 }
 
@@ -78,12 +81,15 @@ export function fakeWebPrinters(options: FakeWebPrintersOptions): FakeWebPrinter
   /** Records bytes for a printer; false once its link has dropped. */
   const receiver = (spec: FakePrinterSpec) => {
     let received = 0;
+    let dropAt = spec.dropAfterBytes;
     return (chunk: Uint8Array): boolean => {
-      const room = spec.dropAfterBytes === undefined ? chunk.length : Math.max(0, spec.dropAfterBytes - received);
+      const room = dropAt === undefined ? chunk.length : Math.max(0, dropAt - received);
       const taken = Array.from(chunk.slice(0, room));
       if (taken.length > 0) printouts.push({ id: spec.id, bytes: taken });
       received += taken.length;
-      return taken.length === chunk.length;
+      if (taken.length === chunk.length) return true;
+      dropAt = undefined;
+      return false;
     };
   };
 

@@ -154,10 +154,10 @@ describe('a print cut in the middle', () => {
     expect((failure as Error).message).toBe(PrinterMessages.interrupted);
     expect(readEscPos(printedBy(fakes, 'p')).lines).toEqual(['Ligne 1 du ticket']);
 
-    // The printer is back (a new link to it), the reprint sends the whole ticket again.
-    const back = browserWith({ printers: [{ id: 'p', kind }], granted: ['p'] });
-    await back.service.printTicket('V-1', settingsFor(address), text);
-    const printout = readEscPos(printedBy(back.fakes, 'p'));
+    // The link comes back at the next connection: the reprint sends the whole ticket again.
+    const before = printedBy(fakes, 'p').length;
+    await service.printTicket('V-1', settingsFor(address), text);
+    const printout = readEscPos(printedBy(fakes, 'p').slice(before));
     expect(printout.lines.slice(0, 3)).toEqual(text.split('\n'));
     expect(printout.qrCodes).toEqual(['V-1']);
     expect(printout.items.at(-1)).toEqual({ kind: 'cut', partial: true });

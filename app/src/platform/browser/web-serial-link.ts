@@ -145,6 +145,12 @@ export class WebSerialBluetoothLink implements BluetoothSerialLink {
       await writer.ready;
       return true;
     } catch {
+      // A port whose stream failed stays unusable until it is closed: the next ticket opens it again.
+      writer?.releaseLock();
+      writer = undefined;
+      const port = this.port;
+      this.port = undefined;
+      await port?.close().catch(() => undefined);
       return false;
     } finally {
       writer?.releaseLock();
