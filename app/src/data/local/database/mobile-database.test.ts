@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MobileDatabase } from './mobile-database';
 import { nodeConnectionOpener } from './drivers/node-driver';
+import { isStorageFull } from './drivers/sqlite-connection';
 import { CREATE_CUSTOMER_PAYMENTS_SQL, CREATE_STOCK_BATCHES_SQL } from './migrations';
 import { createTableSql, typedTableOrder } from './schema';
 import { memoryDatabase } from '../../../test-support/memory-database';
@@ -599,5 +600,20 @@ describe('statement groups run in one exchange', () => {
     expect(result.ran).toBe(ran);
     expect((await db.stores.all()).map((s) => s.id)).toEqual(kept);
     await db.close();
+  });
+});
+
+describe('a full storage', () => {
+  const named = (name: string, message = 'x') => Object.assign(new Error(message), { name });
+  it.each([
+    ['SQLite: database or disk is full', new Error('database or disk is full'), true],
+    ['better-sqlite3 code', Object.assign(new Error('full'), { code: 'SQLITE_FULL' }), true],
+    ['the worker: the browser quota', named('StorageFullError'), true],
+    ['the browser itself', named('QuotaExceededError'), true],
+    ['a plain I/O error', new Error('disk I/O error'), false],
+    ['a constraint', new Error('UNIQUE constraint failed: stores.id'), false],
+    ['not an error', 'database or disk is full', false],
+  ])('%s: %s', (_name, error, full) => {
+    expect(isStorageFull(error)).toBe(full);
   });
 });

@@ -5,14 +5,19 @@
  */
 import { migrate, migration, SCHEMA_VERSION } from './migrations';
 import { partialToStored, primaryKeys, rowFromStored, type PartialOf, type RowOf, type TypedTableName } from './schema';
+import { AppException } from '../../../core/errors';
 import {
+  isStorageFull,
+  STORAGE_FULL_MESSAGE,
   toSqlValue,
   type BindValue,
   type ConnectionOpener,
   type GroupRunOptions,
   type GroupRunResult,
+  type SqlValue,
   type SqliteConnection,
   type StatementGroup,
+  type StatementResult,
 } from './drivers/sqlite-connection';
 
 export type SqlRow = Record<string, unknown>;
@@ -82,6 +87,42 @@ class SingleConnection {
 
 function run(connection: SqliteConnection, sql: string, params: readonly BindValue[]) {
   return connection.execute(sql, params.map(toSqlValue));
+}
+
+const storageFull = (error: unknown) => (isStorageFull(error) ? new AppException(STORAGE_FULL_MESSAGE) : error);
+
+/**
+ * The driver's connection, with a full storage reported in French: a sale, payment,
+ * expense or shift that cannot be written says so plainly, and its transaction is rolled
+ * back like any failed one.
+ */
+class StorageAwareConnection implements SqliteConnection {
+  constructor(private readonly inner: SqliteConnection) {}
+
+  async execute(sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
+    try {
+      return await this.inner.execute(sql, params);
+    } catch (error) {
+      throw storageFull(error);
+    }
+  }
+
+  async executeGroups(groups: readonly StatementGroup[], options: GroupRunOptions): Promise<GroupRunResult> {
+    try {
+      const result = await this.inner.executeGroups(groups, options);
+      return { ...result, failures: result.failures.map((f) => (f === null ? null : (storageFull(f) as Error))) };
+    } catch (error) {
+      throw storageFull(error);
+    }
+  }
+
+  exportFile(): Promise<Uint8Array> {
+    return this.inner.exportFile();
+  }
+
+  close(): Promise<void> {
+    return this.inner.close();
+  }
 }
 
 /** INSERT statements by table and column list: the same few are written over and over. */
@@ -302,7 +343,7 @@ export class MobileDatabase extends SqlSession {
         await connection.close().catch(() => undefined);
         throw error;
       }
-      return connection;
+      return new StorageAwareConnection(connection);
     });
   }
 
@@ -356,8 +397,12 @@ export class MobileDatabase extends SqlSession {
         return result;
       } catch (error) {
         session.release();
-        // Also after a failed COMMIT, which may leave the transaction open.
-        await run(connection, 'ROLLBACK', []);
+        // Also after a failed COMMIT, which may leave the transaction open. After a full
+        // disk or an I/O error SQLite may have rolled it back itself: the caller then hears
+        // the first error, not that no transaction is active.
+        await run(connection, 'ROLLBACK', []).catch((rollbackError: unknown) => {
+          if (!/no transaction is active/i.test(String((rollbackError as Error)?.message))) throw rollbackError;
+        });
         throw error;
       }
     });

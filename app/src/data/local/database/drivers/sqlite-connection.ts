@@ -113,3 +113,26 @@ export function toSqlValue(value: BindValue): SqlValue {
   }
   return value;
 }
+
+/** What the cashier reads when a write finds the phone's storage full. */
+export const STORAGE_FULL_MESSAGE =
+  "Espace de stockage plein sur ce poste : rien n'a été enregistré. Libérez de la place (photos, vidéos, applications), puis réessayez.";
+
+/** Name the browser worker gives a write refused for lack of space (the browser's quota). */
+export const STORAGE_FULL_ERROR_NAME = 'StorageFullError';
+
+/**
+ * Whether a driver error says that the storage is full: SQLite's own "database or disk
+ * is full" (SQLITE_FULL, also a file at its size limit), or the browser's quota, which
+ * the worker reports under `STORAGE_FULL_ERROR_NAME`.
+ */
+export function isStorageFull(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return (
+    error.name === STORAGE_FULL_ERROR_NAME ||
+    error.name === 'QuotaExceededError' ||
+    code === 'SQLITE_FULL' ||
+    /database or disk is full|SQLITE_FULL/i.test(error.message)
+  );
+}

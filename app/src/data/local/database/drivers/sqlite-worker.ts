@@ -4,7 +4,7 @@
  * One connection; requests are answered one at a time in arrival order.
  */
 import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
-import { runStatementGroups, type SqlValue } from './sqlite-connection';
+import { runStatementGroups, STORAGE_FULL_ERROR_NAME, STORAGE_FULL_MESSAGE, type SqlValue } from './sqlite-connection';
 import {
   DATABASE_HELD_ELSEWHERE,
   DATABASE_LOCK_NAME,
@@ -30,6 +30,34 @@ interface RawColumnApi {
   sqlite3_column_text(statement: number, column: number): number;
   sqlite3_column_bytes(statement: number, column: number): number;
 }
+/**
+ * The file pool turns every failed write into SQLite's "disk I/O error"; the browser's
+ * reason (a write past the quota is a QuotaExceededError) is noted here on the way, and
+ * the request that failed reports a full storage instead.
+ */
+let lastWriteFailure: string | null = null;
+function noteWriteFailures(): void {
+  type Handle = Record<'write' | 'truncate', (...args: unknown[]) => unknown>;
+  const proto = (globalThis as unknown as { FileSystemSyncAccessHandle?: { prototype: Handle } })
+    .FileSystemSyncAccessHandle?.prototype;
+  if (!proto) return;
+  for (const method of ['write', 'truncate'] as const) {
+    const original = proto[method];
+    proto[method] = function (this: unknown, ...args: unknown[]) {
+      try {
+        return original.apply(this, args);
+      } catch (error) {
+        lastWriteFailure = (error as { name?: string })?.name ?? 'Error';
+        throw error;
+      }
+    };
+  }
+}
+noteWriteFailures();
+
+const storageFull = () => lastWriteFailure === 'QuotaExceededError';
+const STORAGE_FULL = { name: STORAGE_FULL_ERROR_NAME, message: STORAGE_FULL_MESSAGE } as const;
+
 const statements = new Map<string, PreparedStatement>();
 
 const VFS_DIRECTORY = '.zorinda-db';
@@ -222,6 +250,7 @@ function exec(sql: string, params: readonly SqlValue[]): WorkerTable {
 }
 
 async function handle(request: WorkerRequest): Promise<WorkerResponse> {
+  lastWriteFailure = null;
   try {
     switch (request.type) {
       case 'open':
@@ -242,7 +271,12 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
         return {
           id: request.id,
           ok: true,
-          groups: { ran, failures: failures.map((e) => (e === null ? null : { name: e.name, message: e.message })) },
+          groups: {
+            ran,
+            failures: failures.map((e) =>
+              e === null ? null : storageFull() ? STORAGE_FULL : { name: e.name, message: e.message },
+            ),
+          },
         };
       }
       case 'close':
@@ -254,6 +288,8 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
     }
   } catch (error) {
     const e = error instanceof Error ? error : new Error(String(error));
+    // A write past the browser's quota fails in the file pool; SQLite reports an I/O error.
+    if (storageFull()) return { id: request.id, ok: false, error: STORAGE_FULL };
     return { id: request.id, ok: false, error: { name: e.name, message: e.message } };
   }
 }
