@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createConnection, type Socket } from 'node:net';
 import type { ChangeObject, JsonMap } from './store/contract';
 import { seedDemo } from './demo-seed';
 import { createShop, provisionDevice, startTestCloud, type TestCloud, type TestShop } from './test-support';
@@ -286,6 +287,75 @@ describe('cashier login under guessing', () => {
       expect(statuses).toEqual([401, 401, 401, 200, 401, 429]);
     } finally {
       await wider.close();
+    }
+  });
+});
+
+describe('slow and greedy clients', () => {
+  /** A raw connection from `from`; resolves whether the server closed it within `ms`. */
+  function connect(
+    port: number,
+    from = '127.0.0.1',
+  ): Promise<{ socket: Socket; closedWithin: (ms: number) => Promise<boolean> }> {
+    return new Promise((resolve, reject) => {
+      const socket = createConnection({ host: '127.0.0.1', port, localAddress: from });
+      let closed = false;
+      const waiters: (() => void)[] = [];
+      socket.on('close', () => {
+        closed = true;
+        for (const wake of waiters) wake();
+      });
+      socket.on('data', () => {});
+      socket.on('error', () => {});
+      const closedWithin = (ms: number) =>
+        new Promise<boolean>((done) => {
+          if (closed) return done(true);
+          const timer = setTimeout(() => done(closed), ms);
+          waiters.push(() => {
+            clearTimeout(timer);
+            done(true);
+          });
+        });
+      socket.once('connect', () => resolve({ socket, closedWithin }));
+      socket.once('error', reject);
+    });
+  }
+
+  it('cuts off a request whose body never arrives, and one that never finishes its headers', async () => {
+    const strict = await startTestCloud({ requestTimeoutMs: 300 });
+    try {
+      const slowBody = await connect(strict.server.port);
+      slowBody.socket.write(
+        'POST /sync/push?storeId=s HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n[{',
+      );
+      const slowHeaders = await connect(strict.server.port);
+      slowHeaders.socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\n');
+      expect(await slowBody.closedWithin(5000)).toBe(true);
+      expect(await slowHeaders.closedWithin(5000)).toBe(true);
+      expect((await strict.api('GET', '/api/v1/health')).status).toBe(200);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('refuses more open connections from one address than its share, and serves the others', async () => {
+    const capped = await startTestCloud({ maxConnectionsPerAddress: 3 });
+    const held: Socket[] = [];
+    try {
+      for (let i = 0; i < 3; i += 1) {
+        const connection = await connect(capped.server.port, '127.0.0.2');
+        held.push(connection.socket);
+        expect(await connection.closedWithin(100)).toBe(false);
+      }
+      const extra = await connect(capped.server.port, '127.0.0.2');
+      expect(await extra.closedWithin(2000)).toBe(true);
+      expect((await capped.api('GET', '/api/v1/health', { from: '127.0.0.3' })).status).toBe(200);
+      held.pop()?.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect((await capped.api('GET', '/api/v1/health', { from: '127.0.0.2' })).status).toBe(200);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await capped.close();
     }
   });
 });

@@ -5,6 +5,8 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { BlockList, isIP, isIPv6, type Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { extname, join, resolve } from 'node:path';
 import { CloudError, Messages, normalizePhone } from './store/common';
@@ -40,6 +42,12 @@ export interface CloudAppOptions {
    * anyone else the header is ignored.
    */
   trustedProxies?: readonly string[];
+  /** Time a client has to send a whole request (headers and body), in milliseconds. */
+  requestTimeoutMs?: number;
+  /** Time a connection may stay silent (mid-request or between requests), in milliseconds. */
+  idleTimeoutMs?: number;
+  /** Connections one address may hold open at once (the trusted balancers excepted). */
+  maxConnectionsPerAddress?: number;
 }
 
 export interface CloudServerOptions extends CloudAppOptions {
@@ -80,6 +88,42 @@ function requireQuery(request: FastifyRequest, name: string): string {
   return value;
 }
 
+/** A whole request within this time: a 1 MiB push on a slow mobile line takes far less. */
+const REQUEST_TIMEOUT_MS = 30_000;
+const IDLE_TIMEOUT_MS = 60_000;
+/** A till syncs every few seconds or minutes: an idle connection is not worth keeping longer. */
+const KEEP_ALIVE_TIMEOUT_MS = 10_000;
+/** Well above the tills of a shop behind one address, well below the server's open-file limit. */
+const MAX_CONNECTIONS_PER_ADDRESS = 64;
+
+/** Closes at once a new connection from an address that already holds `max` of them. */
+function limitConnectionsPerAddress(server: Server, max: number, trusted: readonly string[]): void {
+  const exempt = new BlockList();
+  for (const entry of trusted) {
+    const [address, prefix] = entry.split('/') as [string, string | undefined];
+    const type = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (!isIP(address)) continue;
+    if (prefix === undefined) exempt.addAddress(address, type);
+    else exempt.addSubnet(address, Number(prefix), type);
+  }
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (!address || exempt.check(address, isIPv6(address) ? 'ipv6' : 'ipv4')) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 /** Wrong passwords from one address (any phone numbers) before it is slowed down: a shop's tills share one. */
 const ADDRESS_FREE_FAILURES = 20;
 /** Code claims checked at once from one address. */
@@ -105,11 +149,26 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
     maxInFlight: ADDRESS_MAX_IN_FLIGHT,
     ...options.addressThrottle,
   });
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     bodyLimit,
     logger: false,
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
+    // A client that sends its request slowly, or holds a connection and says nothing,
+    // is cut off: it cannot keep the server's connections (and files) for ever.
+    requestTimeout,
+    connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    http: {
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(requestTimeout / 4))),
+    },
   });
+  limitConnectionsPerAddress(
+    app.server,
+    options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
+    options.trustedProxies ?? [],
+  );
   // Every request body is JSON; anything else is answered 415.
   app.removeContentTypeParser('text/plain');
 
