@@ -4,7 +4,7 @@
  * back in the queue, and old processed entries cleaned away.
  */
 import { useAppServices } from '../../app/app-services';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { type MobileSyncResult } from '../../core/sync/mobile-sync-service';
 import {
   emptySyncQueueStats,
@@ -30,90 +30,79 @@ import {
 } from './sync-view';
 import { cleanupProcessedEntries, loadSyncScreen, retryFailedEntries } from './sync-actions';
 import './sync-page.css';
-import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
+import { useWhileShown } from '../../shared/widgets/use-mounted-ref';
+import { useLoad } from '../../shared/widgets/use-load';
+import { useRunning } from '../../shared/widgets/use-running';
+
+const NOTHING_LOADED: { entries: readonly SyncQueueData[]; pendingCount: number; stats: SyncQueueStats } = {
+  entries: [],
+  pendingCount: 0,
+  stats: emptySyncQueueStats,
+};
 
 export function SyncPage() {
   const messages = useMessageBar();
   const { sync: repository, syncService: service } = useAppServices();
 
-  const [entries, setEntries] = useState<readonly SyncQueueData[]>([]);
-  const [pendingCount, setPendingCount] = useState(0);
-  const [stats, setStats] = useState<SyncQueueStats>(emptySyncQueueStats);
-  const [filter, setFilter] = useState<SyncFilter>(null);
-  const [loading, setLoading] = useState(true);
-  const [syncing, setSyncing] = useState(false);
+  const [filter, setFilterState] = useState<SyncFilter>(null);
+  const filterRef = useRef(filter);
   const [lastResult, setLastResult] = useState<MobileSyncResult | null>(null);
-  const syncingNow = useRef(false);
+  const syncing = useRunning();
+  const whileShown = useWhileShown();
 
-  const mounted = useMountedRef();
-
-  const load = useCallback(
-    async (status: SyncFilter) => {
-      setLoading(true);
-      try {
-        const data = await loadSyncScreen(repository, status);
-        if (!mounted.current) return;
-        setEntries(data.entries);
-        setPendingCount(data.pendingCount);
-        setStats(data.stats);
-      } catch (error) {
-        if (mounted.current) messages.showError(String(error));
-      } finally {
-        if (mounted.current) setLoading(false);
-      }
-    },
-    [repository, messages],
+  const {
+    data: { entries, pendingCount, stats },
+    loading,
+    reload,
+  } = useLoad(
+    () => loadSyncScreen(repository, filterRef.current),
+    NOTHING_LOADED,
+    (error) => messages.showError(String(error)),
   );
-
-  useEffect(() => {
-    void load(filter);
-  }, [load, filter]);
-
-  const synchronize = async () => {
-    if (syncingNow.current) return;
-    syncingNow.current = true;
-    setSyncing(true);
-    try {
-      const result = await service.synchronize();
-      if (!mounted.current) return;
-      await load(filter);
-      if (!mounted.current) return;
-      setLastResult(result);
-      const message = syncFinishedMessage(result);
-      if (message.error) messages.showError(message.text);
-      else messages.showSuccess(message.text);
-    } catch (error) {
-      if (mounted.current) messages.showError(String(error));
-    } finally {
-      syncingNow.current = false;
-      if (mounted.current) setSyncing(false);
-    }
+  const setFilter = (next: SyncFilter) => {
+    filterRef.current = next;
+    setFilterState(next);
+    void reload();
   };
+
+  const synchronize = () =>
+    syncing.run(async () => {
+      try {
+        const result = await whileShown(service.synchronize());
+        await whileShown(reload());
+        setLastResult(result);
+        const message = syncFinishedMessage(result);
+        if (message.error) messages.showError(message.text);
+        else messages.showSuccess(message.text);
+      } catch (error) {
+        messages.showError(String(error));
+      }
+    });
 
   const retry = async () => {
     try {
       const message = await retryFailedEntries(repository);
-      await load(filter);
-      if (mounted.current) messages.showSuccess(message);
+      await whileShown(reload());
+      messages.showSuccess(message);
     } catch (error) {
-      if (mounted.current) messages.showError(String(error));
+      messages.showError(String(error));
     }
   };
 
   const cleanup = async () => {
     try {
       const message = await cleanupProcessedEntries(repository);
-      await load(filter);
-      if (mounted.current) messages.showSuccess(message);
+      await whileShown(reload());
+      messages.showSuccess(message);
     } catch (error) {
-      if (mounted.current) messages.showError(String(error));
+      messages.showError(String(error));
     }
   };
 
   return (
     <ModuleShell
       title="Synchronisation"
-      action={<IconButton icon="refresh" tooltip="Rafraichir" onClick={() => void load(filter)} />}
+      action={<IconButton icon="refresh" tooltip="Rafraichir" onClick={() => void reload()} />}
     >
       <Card className="sync-summary" data-testid="sync-summary">
         <div className="sync-pending-line">
@@ -128,14 +117,22 @@ export function SyncPage() {
           <CountTile count={stats.failed} label="Erreurs" color={SyncColors.red} />
         </div>
         <div className="sync-buttons">
-          <FilledButton icon="refresh" disabled={!canRetry(stats, syncing)} onClick={() => void retry()}>
+          <FilledButton icon="refresh" disabled={!canRetry(stats, syncing.running)} onClick={() => void retry()}>
             Retenter
           </FilledButton>
-          <FilledButton icon={syncing ? 'hourglass' : 'sync'} disabled={syncing} onClick={() => void synchronize()}>
-            {syncing ? 'Sync...' : 'Synchroniser'}
+          <FilledButton
+            icon={syncing.running ? 'hourglass' : 'sync'}
+            disabled={syncing.running}
+            onClick={() => void synchronize()}
+          >
+            {syncing.running ? 'Sync...' : 'Synchroniser'}
           </FilledButton>
         </div>
-        <FilledButton icon="deleteForever" disabled={!canCleanup(stats, syncing)} onClick={() => void cleanup()}>
+        <FilledButton
+          icon="deleteForever"
+          disabled={!canCleanup(stats, syncing.running)}
+          onClick={() => void cleanup()}
+        >
           Nettoyer données traitées de plus de 10 jours
         </FilledButton>
         {lastResult ? <p className="sync-last">{lastSyncLine(lastResult)}</p> : null}
@@ -150,7 +147,7 @@ export function SyncPage() {
             aria-pressed={chip.selected}
             onClick={() => {
               // The same filter again reloads too.
-              if (chip.filter === filter) void load(filter);
+              if (chip.filter === filter) void reload();
               else setFilter(chip.filter);
             }}
           >
