@@ -4,7 +4,7 @@
  * a sale of the shift open right now can be cancelled from its row, with a reason.
  */
 import { useAppServices } from '../../app/app-services';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { useNavigator } from '../../app/navigation';
 import type { Transaction } from '../../data/local/database/schema';
 import { RECENT_TICKETS_PAGE_SIZE } from '../../data/repositories/local-receipt-repository';
@@ -45,7 +45,19 @@ import {
   type TicketTypeFilter,
 } from './ticket-history';
 import './tickets-page.css';
-import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
+import { useWhileShown } from '../../shared/widgets/use-mounted-ref';
+import { useLoad } from '../../shared/widgets/use-load';
+import { useRunning } from '../../shared/widgets/use-running';
+
+/** A page of the history and what the screen knew when it was read. */
+interface TicketPage {
+  readonly rows: readonly Transaction[];
+  readonly hasMore: boolean;
+  readonly signedIn: boolean;
+  readonly openShiftId: string | null;
+}
+
+const NO_PAGE: TicketPage = { rows: [], hasMore: true, signedIn: false, openShiftId: null };
 
 export function TicketsPage() {
   const navigator = useNavigator();
@@ -54,75 +66,65 @@ export function TicketsPage() {
   const { config: configRepository, receipts, shifts, sales } = useAppServices();
   const paymentLabel = useCallback((method: string) => receipts._paymentLabel(method), [receipts]);
 
-  const [tickets, setTickets] = useState<readonly Transaction[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadingMore, setLoadingMore] = useState(false);
-  const [hasMore, setHasMore] = useState(true);
   const [searchText, setSearchText] = useState('');
   const [typeFilter, setTypeFilter] = useState<TicketTypeFilter>('ALL');
   const [range, setRange] = useState<TicketDateRange | null>(null);
-  const [openShiftId, setOpenShiftId] = useState<string | null>(null);
-  const [signedIn, setSignedIn] = useState(false);
-
-  // What the loads read between renders: the list so far and the flags that gate "next page".
-  const ticketsRef = useRef<readonly Transaction[]>([]);
-  const hasMoreRef = useRef(true);
-  const loadingMoreRef = useRef(false);
   const filterRef = useRef<{ type: TicketTypeFilter; range: TicketDateRange | null }>({ type: 'ALL', range: null });
-  // Each first-page load gets a number; an older one that ends late is dropped.
-  const generation = useRef(0);
-  const mounted = useMountedRef();
+  const whileShown = useWhileShown();
 
-  const load = useCallback(
-    async (nextPage: boolean) => {
-      let mine: number;
-      if (nextPage) {
-        if (loadingMoreRef.current || !hasMoreRef.current) return;
-        loadingMoreRef.current = true;
-        setLoadingMore(true);
-        mine = generation.current;
-      } else {
-        mine = ++generation.current;
-        hasMoreRef.current = true;
-        setLoading(true);
-        setHasMore(true);
-      }
-      const { type, range: period } = filterRef.current;
-      const config = await configRepository.getConfig();
-      const { start, end } = ticketQueryPeriod(period);
-      const page = await receipts.getRecentTickets(
-        start,
-        end,
-        nextPage ? ticketsRef.current.length : 0,
-        ticketQueryType(type),
-      );
-      const shift = await shifts.getOpenShift(config.storeId, config.deviceId);
-      if (!mounted.current) return;
-      if (mine !== generation.current) {
-        // A newer reload replaced the list this page belonged to.
-        if (nextPage) {
-          loadingMoreRef.current = false;
-          setLoadingMore(false);
-        }
+  /** One page of the history from `offset`, with the session and the open shift as they are now. */
+  const readPage = async (offset: number): Promise<TicketPage> => {
+    const { type, range: period } = filterRef.current;
+    const config = await configRepository.getConfig();
+    const { start, end } = ticketQueryPeriod(period);
+    const rows = await receipts.getRecentTickets(start, end, offset, ticketQueryType(type));
+    const shift = await shifts.getOpenShift(config.storeId, config.deviceId);
+    return {
+      rows,
+      hasMore: rows.length === RECENT_TICKETS_PAGE_SIZE,
+      signedIn: config.authenticated,
+      openShiftId: shift?.id ?? null,
+    };
+  };
+
+  // The first page, read again for each filter; a newer read replaces an older one.
+  const {
+    data: firstPage,
+    loading,
+    reload,
+  } = useLoad(
+    () => readPage(0),
+    NO_PAGE,
+    (error) => messages.showError(String(error)),
+  );
+  // The pages after it, for this first page only: a new first page drops them.
+  const [later, setLater] = useState<{ after: TicketPage; rows: readonly Transaction[]; last: TicketPage | null }>(
+    () => ({ after: NO_PAGE, rows: [], last: null }),
+  );
+  const laterPages = later.after === firstPage ? later : { after: firstPage, rows: [], last: null };
+  const tickets = laterPages.rows.length > 0 ? [...firstPage.rows, ...laterPages.rows] : firstPage.rows;
+  const current = laterPages.last ?? firstPage;
+  const { hasMore, signedIn, openShiftId } = current;
+  const more = useRunning();
+
+  const loadMore = () =>
+    more.run(async () => {
+      if (!hasMore) return;
+      const after = firstPage;
+      let page: TicketPage;
+      try {
+        page = await whileShown(readPage(tickets.length));
+      } catch (error) {
+        messages.showError(String(error));
         return;
       }
-      const list = nextPage ? [...ticketsRef.current, ...page] : page;
-      ticketsRef.current = list;
-      hasMoreRef.current = page.length === RECENT_TICKETS_PAGE_SIZE;
-      loadingMoreRef.current = false;
-      setTickets(list);
-      setSignedIn(config.authenticated);
-      setOpenShiftId(shift?.id ?? null);
-      setHasMore(hasMoreRef.current);
-      setLoading(false);
-      setLoadingMore(false);
-    },
-    [configRepository, receipts, shifts],
-  );
+      setLater((before) => {
+        const shown = before.after === after ? before : { after, rows: [], last: null };
+        return { after, rows: [...shown.rows, ...page.rows], last: page };
+      });
+    });
 
-  useEffect(() => {
-    void load(false);
-  }, [load]);
+  const load = (nextPage: boolean) => (nextPage ? loadMore() : reload());
 
   const applyFilter = (type: TicketTypeFilter, period: TicketDateRange | null) => {
     filterRef.current = { type, range: period };
@@ -140,32 +142,33 @@ export function TicketsPage() {
   const choosePeriod = async () => {
     const now = new Date();
     const { first, last } = pickerBounds(now);
-    const picked = await showDateRangePicker(overlays, {
-      firstDate: first,
-      lastDate: last,
-      initialRange: pickerInitialRange(filterRef.current.range, now),
-      helpText: 'Filtrer les tickets',
-      cancelText: 'Annuler',
-      confirmText: 'Appliquer',
-    });
-    if (picked && mounted.current) applyFilter(filterRef.current.type, picked);
+    const picked = await whileShown(
+      showDateRangePicker(overlays, {
+        firstDate: first,
+        lastDate: last,
+        initialRange: pickerInitialRange(filterRef.current.range, now),
+        helpText: 'Filtrer les tickets',
+        cancelText: 'Annuler',
+        confirmText: 'Appliquer',
+      }),
+    );
+    if (picked) applyFilter(filterRef.current.type, picked);
   };
 
   const openTicket = async (ticket: Transaction) => {
-    await navigator.push('/receipt-preview', ticket.id);
-    if (mounted.current) void load(false);
+    await whileShown(navigator.push('/receipt-preview', ticket.id));
+    void load(false);
   };
 
   const cancelTicket = async (ticket: Transaction) => {
     const reason = await overlays.showDialog<string>((close) => <CancelSaleDialog close={close} />);
     if (reason === undefined) return;
     try {
-      await sales.cancelSale(ticket, reason);
+      await whileShown(sales.cancelSale(ticket, reason));
     } catch (error) {
-      if (mounted.current) messages.showError(String(error));
+      messages.showError(String(error));
       return;
     }
-    if (!mounted.current) return;
     messages.showSuccess(cancelledMessage(ticket));
     void load(false);
   };
@@ -255,11 +258,11 @@ export function TicketsPage() {
             <FilledButton
               className="tickets-more"
               icon="expandMore"
-              busy={loadingMore}
-              disabled={loadingMore}
+              busy={more.running}
+              disabled={more.running}
               onClick={() => void load(true)}
             >
-              {loadingMore ? 'Chargement...' : 'Charger plus'}
+              {more.running ? 'Chargement...' : 'Charger plus'}
             </FilledButton>
           ) : null}
         </>
