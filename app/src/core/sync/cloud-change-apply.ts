@@ -6,6 +6,7 @@
 import { AppException } from '../errors';
 import { toEpochSeconds } from '../time';
 import type { SqlSession } from '../../data/local/database/mobile-database';
+import { sqlExpression, upsertRow } from '../../data/local/database/statements';
 import type { MobileDeviceConfig } from '../../data/repositories/local-device-config-repository';
 import { saveSetting } from '../../data/repositories/local-device-config-repository';
 import {
@@ -182,84 +183,10 @@ const deleteStatements: Record<string, string> = {
   customers: 'DELETE FROM "customers" WHERE "id" = ?',
 };
 
-const STOCK_BATCH_UPSERT =
-  'INSERT INTO stock_batches (id, store_id, product_id, store_product_id, supplier_id, batch_number, ' +
-  'expiration_date, initial_quantity, remaining_quantity, purchase_price, received_at, enabled, updated_at) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET ' +
-  'store_id = excluded.store_id, product_id = excluded.product_id, store_product_id = excluded.store_product_id, ' +
-  'supplier_id = excluded.supplier_id, batch_number = excluded.batch_number, ' +
-  'expiration_date = excluded.expiration_date, initial_quantity = excluded.initial_quantity, ' +
-  'remaining_quantity = excluded.remaining_quantity, purchase_price = excluded.purchase_price, ' +
-  'received_at = excluded.received_at, enabled = excluded.enabled, updated_at = excluded.updated_at';
-
-const CUSTOMER_PAYMENT_UPSERT =
-  'INSERT INTO customer_payments (id, store_id, customer_id, transaction_id, shift_id, reference, amount, ' +
-  'payment_method, currency, payment_date, enabled, updated_at) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET ' +
-  'store_id = excluded.store_id, customer_id = excluded.customer_id, transaction_id = excluded.transaction_id, ' +
-  'shift_id = excluded.shift_id, reference = excluded.reference, amount = excluded.amount, ' +
-  'payment_method = excluded.payment_method, currency = excluded.currency, ' +
-  'payment_date = excluded.payment_date, enabled = excluded.enabled, updated_at = excluded.updated_at';
-
-/** Upsert of every listed column but the key; the others keep their value or default. */
-function upsert(table: string, columns: readonly string[], values?: readonly string[]): string {
-  const placeholders = values ?? columns.map(() => '?');
-  const updates = columns.slice(1).map((c) => `${c} = excluded.${c}`);
-  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders.join(', ')}) ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}`;
-}
-
-const STORE_PRODUCT_COLUMNS = [
-  'id',
-  'store_id',
-  'product_id',
-  'quantity',
-  'sale_price',
-  'tax_rate',
-  'tax_included',
-  'enabled',
-  'updated_at',
-];
-const STORE_PRODUCT_UPSERT = upsert('store_products', STORE_PRODUCT_COLUMNS);
-const STORE_PRODUCT_WITH_PRICE_UPSERT = upsert('store_products', [...STORE_PRODUCT_COLUMNS, 'purchase_price']);
-
-const CUSTOMER_UPSERT = upsert('customers', [
-  'id',
-  'business_account_id',
-  'name',
-  'phone_number',
-  'email',
-  'enabled',
-  'updated_at',
-  'loyalty_points',
-  'loyalty_lifetime_points',
-]);
-
-const TRANSACTION_UPSERT = upsert('transactions', [
-  'id',
-  'reference',
-  'store_id',
-  'shift_id',
-  'user_id',
-  'device_id',
-  'customer_id',
-  'payment_method',
-  'status',
-  'currency',
-  'total_amount',
-  'discount_amount',
-  'amount_given',
-  'created_at',
-  'synced',
-  'loyalty_points_earned',
-  'loyalty_balance_after',
-]);
-
 /** The line's product name is the local product's, "Produit" when it is not known here. */
-const TRANSACTION_ITEM_UPSERT = upsert(
-  'transaction_items',
-  ['id', 'transaction_id', 'store_product_id', 'product_name', 'quantity', 'unit_price', 'total_amount'],
-  ['?', '?', '?', "COALESCE((SELECT name FROM products WHERE id = ?), 'Produit')", '?', '?', '?'],
-);
+function productNameOf(productId: string | null) {
+  return sqlExpression("COALESCE((SELECT name FROM products WHERE id = ?), 'Produit')", productId);
+}
 
 function seconds(date: Date | null): number | null {
   return date === null ? null : toEpochSeconds(date);
@@ -324,50 +251,55 @@ export async function applyCloudChange(
     case 'store_products': {
       // The purchase price column is written only when the cloud gives one.
       const purchasePrice = asOptionalDecimal(pick(d, 'purchase_price', 'purchasePrice'));
-      const values = [
-        rowId,
-        asText(d['store_id']) ?? config.storeId,
-        asText(d['product_id']) ?? '',
-        asDecimal(d['quantity']),
-        asDecimal(pick(d, 'sale_price', 'retail_price')),
-        asDecimal(d['tax_rate']),
-        asFlag(d['tax_included']),
-        asFlag(d['enabled']),
-        seconds(asDate(d['updated_at'])),
-      ];
-      if (purchasePrice === null) await session.customStatement(STORE_PRODUCT_UPSERT, values);
-      else await session.customStatement(STORE_PRODUCT_WITH_PRICE_UPSERT, [...values, purchasePrice]);
+      await session.write(
+        upsertRow('store_products', {
+          id: rowId,
+          store_id: asText(d['store_id']) ?? config.storeId,
+          product_id: asText(d['product_id']) ?? '',
+          quantity: asDecimal(d['quantity']),
+          sale_price: asDecimal(pick(d, 'sale_price', 'retail_price')),
+          tax_rate: asDecimal(d['tax_rate']),
+          tax_included: asFlag(d['tax_included']),
+          enabled: asFlag(d['enabled']),
+          updated_at: seconds(asDate(d['updated_at'])),
+          ...(purchasePrice === null ? {} : { purchase_price: purchasePrice }),
+        }),
+      );
       return;
     }
     case 'stock_batches':
-      await session.customStatement(STOCK_BATCH_UPSERT, [
-        rowId,
-        asText(d['store_id']) ?? config.storeId,
-        asText(d['product_id']) ?? '',
-        asText(d['store_product_id']) ?? '',
-        asText(d['supplier_id']),
-        asText(d['batch_number']),
-        epochMillis(asDate(d['expiration_date'])),
-        asDecimal(d['initial_quantity']),
-        asDecimal(d['remaining_quantity']),
-        asDecimal(d['purchase_price']),
-        epochMillis(asDate(d['received_at'])),
-        asFlag(d['enabled']) ? 1 : 0,
-        epochMillis(asDate(d['updated_at'])),
-      ]);
+      await session.write(
+        upsertRow('stock_batches', {
+          id: rowId,
+          store_id: asText(d['store_id']) ?? config.storeId,
+          product_id: asText(d['product_id']) ?? '',
+          store_product_id: asText(d['store_product_id']) ?? '',
+          supplier_id: asText(d['supplier_id']),
+          batch_number: asText(d['batch_number']),
+          expiration_date: epochMillis(asDate(d['expiration_date'])),
+          initial_quantity: asDecimal(d['initial_quantity']),
+          remaining_quantity: asDecimal(d['remaining_quantity']),
+          purchase_price: asDecimal(d['purchase_price']),
+          received_at: epochMillis(asDate(d['received_at'])),
+          enabled: asFlag(d['enabled']) ? 1 : 0,
+          updated_at: epochMillis(asDate(d['updated_at'])),
+        }),
+      );
       return;
     case 'customers':
-      await session.customStatement(CUSTOMER_UPSERT, [
-        rowId,
-        asText(d['business_account_id']) ?? config.businessAccountId,
-        asText(d['name']) ?? 'Client',
-        asText(pick(d, 'phone_number', 'phone')),
-        asText(d['email']),
-        asFlag(d['enabled']),
-        seconds(asDate(d['updated_at'])),
-        asInteger(d['loyalty_points']),
-        asInteger(d['loyalty_lifetime_points']),
-      ]);
+      await session.write(
+        upsertRow('customers', {
+          id: rowId,
+          business_account_id: asText(d['business_account_id']) ?? config.businessAccountId,
+          name: asText(d['name']) ?? 'Client',
+          phone_number: asText(pick(d, 'phone_number', 'phone')),
+          email: asText(d['email']),
+          enabled: asFlag(d['enabled']),
+          updated_at: seconds(asDate(d['updated_at'])),
+          loyalty_points: asInteger(d['loyalty_points']),
+          loyalty_lifetime_points: asInteger(d['loyalty_lifetime_points']),
+        }),
+      );
       return;
     case 'configurations':
       await saveSetting(
@@ -393,25 +325,27 @@ export async function applyCloudChange(
       });
       return;
     case 'transactions':
-      await session.customStatement(TRANSACTION_UPSERT, [
-        rowId,
-        asText(d['reference']) ?? rowId,
-        asText(d['store_id']) ?? config.storeId,
-        asText(d['shift_id']) ?? '',
-        asText(d['created_by']) ?? 'mobile-user',
-        asText(d['origin_device_id']) ?? config.deviceId,
-        asText(d['customer_id']),
-        asText(d['payment_method']) ?? 'CASH',
-        asText(d['status']) ?? 'COMPLETED',
-        asText(d['currency']) ?? 'CDF',
-        asDecimal(d['total_amount']),
-        asDecimal(d['discount_amount']),
-        asDecimal(d['amount_given']),
-        seconds(asDate(pick(d, 'timestamp', 'created_at')) ?? new Date()),
-        1,
-        asInteger(d['loyalty_points_earned']),
-        asInteger(d['loyalty_balance_after']),
-      ]);
+      await session.write(
+        upsertRow('transactions', {
+          id: rowId,
+          reference: asText(d['reference']) ?? rowId,
+          store_id: asText(d['store_id']) ?? config.storeId,
+          shift_id: asText(d['shift_id']) ?? '',
+          user_id: asText(d['created_by']) ?? 'mobile-user',
+          device_id: asText(d['origin_device_id']) ?? config.deviceId,
+          customer_id: asText(d['customer_id']),
+          payment_method: asText(d['payment_method']) ?? 'CASH',
+          status: asText(d['status']) ?? 'COMPLETED',
+          currency: asText(d['currency']) ?? 'CDF',
+          total_amount: asDecimal(d['total_amount']),
+          discount_amount: asDecimal(d['discount_amount']),
+          amount_given: asDecimal(d['amount_given']),
+          created_at: toEpochSeconds(asDate(pick(d, 'timestamp', 'created_at')) ?? new Date()),
+          synced: 1,
+          loyalty_points_earned: asInteger(d['loyalty_points_earned']),
+          loyalty_balance_after: asInteger(d['loyalty_balance_after']),
+        }),
+      );
       return;
     case 'transaction_details':
     case 'transaction_items': {
@@ -428,32 +362,36 @@ export async function applyCloudChange(
         }
         storeProductId = rows[0] ? String(rows[0]['id']) : null;
       }
-      await session.customStatement(TRANSACTION_ITEM_UPSERT, [
-        rowId,
-        asText(d['transaction_id']) ?? '',
-        storeProductId ?? productId ?? rowId,
-        productId,
-        asDecimal(d['quantity']),
-        asDecimal(d['unit_price']),
-        asDecimal(d['line_total']),
-      ]);
+      await session.write(
+        upsertRow('transaction_items', {
+          id: rowId,
+          transaction_id: asText(d['transaction_id']) ?? '',
+          store_product_id: storeProductId ?? productId ?? rowId,
+          product_name: productNameOf(productId),
+          quantity: asDecimal(d['quantity']),
+          unit_price: asDecimal(d['unit_price']),
+          total_amount: asDecimal(d['line_total']),
+        }),
+      );
       return;
     }
     case 'customer_payments':
-      await session.customStatement(CUSTOMER_PAYMENT_UPSERT, [
-        rowId,
-        asText(d['store_id']) ?? config.storeId,
-        asText(d['customer_id']),
-        asText(d['transaction_id']),
-        asText(d['shift_id']),
-        asText(d['reference']),
-        asDecimal(d['amount']),
-        asText(d['payment_method']),
-        asText(d['currency']),
-        epochMillis(asDate(pick(d, 'payment_date', 'created_at'))) ?? Date.now(),
-        asFlag(d['enabled']) ? 1 : 0,
-        epochMillis(asDate(d['updated_at'])),
-      ]);
+      await session.write(
+        upsertRow('customer_payments', {
+          id: rowId,
+          store_id: asText(d['store_id']) ?? config.storeId,
+          customer_id: asText(d['customer_id']),
+          transaction_id: asText(d['transaction_id']),
+          shift_id: asText(d['shift_id']),
+          reference: asText(d['reference']),
+          amount: asDecimal(d['amount']),
+          payment_method: asText(d['payment_method']),
+          currency: asText(d['currency']),
+          payment_date: epochMillis(asDate(pick(d, 'payment_date', 'created_at'))) ?? Date.now(),
+          enabled: asFlag(d['enabled']) ? 1 : 0,
+          updated_at: epochMillis(asDate(d['updated_at'])),
+        }),
+      );
       return;
     case 'expenses':
       // A device that cancels an expense forgets it and tells the cloud, which keeps it as

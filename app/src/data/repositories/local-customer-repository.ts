@@ -8,6 +8,7 @@ import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
 import { normalizeToMillis, referenceTimestamp, toLocalIsoString } from '../../core/time';
 import type { MobileDatabase, SqlRow } from '../local/database/mobile-database';
+import { insertRow } from '../local/database/statements';
 import type { Customer } from '../local/database/schema';
 import { LocalDeviceConfigRepository } from './local-device-config-repository';
 import { LocalShiftRepository } from './local-shift-repository';
@@ -144,12 +145,6 @@ WHERE total_amount - amount_given - paid_amount > 0.0001
     OR lower(reference) LIKE '%' || ? || '%'
   )
 ORDER BY created_at ASC`;
-
-/** A customer payment (the advance of a credit sale or a payment on a credit), all 12 columns. */
-export const INSERT_CUSTOMER_PAYMENT_SQL = `INSERT INTO customer_payments (
-  id, store_id, customer_id, transaction_id, shift_id, reference,
-  amount, payment_method, currency, payment_date, enabled, updated_at
-) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 export class LocalCustomerRepository {
   private readonly db: MobileDatabase;
@@ -312,20 +307,22 @@ export class LocalCustomerRepository {
       if (amount > remainingNow + CREDIT_AMOUNT_TOLERANCE) {
         throw new ArgumentError(CustomerMessages.amountAboveRemaining);
       }
-      await tx.customStatement(INSERT_CUSTOMER_PAYMENT_SQL, [
-        id,
-        config.storeId,
-        customer.id,
-        credit.transactionId,
-        shift.id,
-        reference,
-        amount,
-        'CASH',
-        currency,
-        now.getTime(),
-        1,
-        now.getTime(),
-      ]);
+      await tx.write(
+        insertRow('customer_payments', {
+          id,
+          store_id: config.storeId,
+          customer_id: customer.id,
+          transaction_id: credit.transactionId,
+          shift_id: shift.id,
+          reference,
+          amount,
+          payment_method: 'CASH',
+          currency,
+          payment_date: now.getTime(),
+          enabled: 1,
+          updated_at: now.getTime(),
+        }),
+      );
       await enqueueChange(tx, config, {
         targetTable: 'customer_payments',
         rowId: id,

@@ -8,7 +8,7 @@ import { ArgumentError, StateError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
 import { referenceTimestamp, toEpochSeconds, toLocalIsoString } from '../../core/time';
-import { INSERT_CUSTOMER_PAYMENT_SQL } from './local-customer-repository';
+import { insertRow } from '../local/database/statements';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
 import type { Transaction } from '../local/database/schema';
 import type { LocalSaleProduct } from './local-catalog-repository';
@@ -76,15 +76,8 @@ export interface QuoteArgs {
 
 const DEFAULT_CURRENCY = 'CDF';
 
-// The writes of a sale, written out once (a sale runs dozens of them).
-const INSERT_TRANSACTION_SQL = `INSERT INTO transactions (id, reference, store_id, shift_id, user_id, device_id,
-  customer_id, payment_method, status, currency, total_amount, discount_amount, amount_given, created_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-const INSERT_ITEM_SQL = `INSERT INTO transaction_items (id, transaction_id, store_product_id, product_name, quantity,
-  unit_price, tax_rate, total_amount) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+// The stock of a sold product, written out once (a sale runs it for every line).
 const UPDATE_STOCK_SQL = 'UPDATE store_products SET quantity = ?, updated_at = ? WHERE id = ?';
-const INSERT_MOVEMENT_SQL = `INSERT INTO stock_movements (id, store_id, store_product_id, movement_type, reference,
-  previous_quantity, quantity, new_quantity, reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const DEFAULT_CANCEL_REASON = 'Annulation vente';
 
 export class LocalSalesRepository {
@@ -182,22 +175,24 @@ export class LocalSalesRepository {
       const paymentMethod = PAYMENT_METHODS[mode];
       const status = isQuote ? 'QUOTE' : 'COMPLETED';
 
-      await tx.customStatement(INSERT_TRANSACTION_SQL, [
-        transactionId,
-        reference,
-        config.storeId,
-        shift.id,
-        config.userId,
-        config.deviceId,
-        customerId,
-        paymentMethod,
-        status,
-        currency,
-        total,
-        discount,
-        amountGiven,
-        nowSeconds,
-      ]);
+      await tx.write(
+        insertRow('transactions', {
+          id: transactionId,
+          reference,
+          store_id: config.storeId,
+          shift_id: shift.id,
+          user_id: config.userId,
+          device_id: config.deviceId,
+          customer_id: customerId,
+          payment_method: paymentMethod,
+          status,
+          currency,
+          total_amount: total,
+          discount_amount: discount,
+          amount_given: amountGiven,
+          created_at: nowSeconds,
+        }),
+      );
       await this._enqueueChange(tx, config, 'INSERT', 'transactions', transactionId, {
         id: transactionId,
         reference,
@@ -223,20 +218,22 @@ export class LocalSalesRepository {
       if (isCredit && amountGiven > 0) {
         const paymentId = newUuid();
         const paymentReference = this._nextPaymentReference(config.deviceId);
-        await tx.customStatement(INSERT_CUSTOMER_PAYMENT_SQL, [
-          paymentId,
-          config.storeId,
-          customerId,
-          transactionId,
-          shift.id,
-          paymentReference,
-          amountGiven,
-          'CASH',
-          currency,
-          now.getTime(),
-          1,
-          now.getTime(),
-        ]);
+        await tx.write(
+          insertRow('customer_payments', {
+            id: paymentId,
+            store_id: config.storeId,
+            customer_id: customerId,
+            transaction_id: transactionId,
+            shift_id: shift.id,
+            reference: paymentReference,
+            amount: amountGiven,
+            payment_method: 'CASH',
+            currency,
+            payment_date: now.getTime(),
+            enabled: 1,
+            updated_at: now.getTime(),
+          }),
+        );
         await this._enqueueChange(tx, config, 'INSERT', 'customer_payments', paymentId, {
           id: paymentId,
           store_id: config.storeId,
@@ -260,16 +257,18 @@ export class LocalSalesRepository {
         const { product, quantity } = line;
         const itemId = newUuid();
         const lineTotal = product.salePrice * quantity;
-        await tx.customStatement(INSERT_ITEM_SQL, [
-          itemId,
-          transactionId,
-          product.storeProductId,
-          product.name,
-          quantity,
-          product.salePrice,
-          product.taxRate,
-          lineTotal,
-        ]);
+        await tx.write(
+          insertRow('transaction_items', {
+            id: itemId,
+            transaction_id: transactionId,
+            store_product_id: product.storeProductId,
+            product_name: product.name,
+            quantity,
+            unit_price: product.salePrice,
+            tax_rate: product.taxRate,
+            total_amount: lineTotal,
+          }),
+        );
         await this._enqueueChange(tx, config, 'INSERT', 'transaction_details', itemId, {
           id: itemId,
           transaction_id: transactionId,
@@ -295,18 +294,20 @@ export class LocalSalesRepository {
         });
 
         const movementId = newUuid();
-        await tx.customStatement(INSERT_MOVEMENT_SQL, [
-          movementId,
-          config.storeId,
-          product.storeProductId,
-          'SALE',
-          reference,
-          previous,
-          quantity,
-          next,
-          movementReason,
-          nowSeconds,
-        ]);
+        await tx.write(
+          insertRow('stock_movements', {
+            id: movementId,
+            store_id: config.storeId,
+            store_product_id: product.storeProductId,
+            movement_type: 'SALE',
+            reference,
+            previous_quantity: previous,
+            quantity,
+            new_quantity: next,
+            reason: movementReason,
+            created_at: nowSeconds,
+          }),
+        );
         await this._enqueueChange(tx, config, 'INSERT', 'stock_movements', movementId, {
           id: movementId,
           store_id: config.storeId,

@@ -19,6 +19,7 @@ import {
   type StatementGroup,
   type StatementResult,
 } from './drivers/sqlite-connection';
+import type { Statement } from './statements';
 
 export type SqlRow = Record<string, unknown>;
 
@@ -214,6 +215,11 @@ export abstract class SqlSession {
   /** Runs a statement with "?" parameters; returns the number of rows changed. */
   async customStatement(sql: string, params: readonly BindValue[] = []): Promise<{ changes: number }> {
     return { changes: (await this.execute(sql, params)).changes };
+  }
+
+  /** Runs a statement made by `insertRow` / `upsertRow`; returns the number of rows changed. */
+  write(statement: Statement): Promise<{ changes: number }> {
+    return this.customStatement(statement.sql, statement.params);
   }
 
   /** Runs a query with "?" parameters; returns its rows as maps from column name to value. */

@@ -316,6 +316,15 @@ export type StoredInsert<T extends TableName> = {
   [C in keyof AllDefs<T> & string as Optional<AllDefs<T>[C]> extends true ? C : never]?: StoredValue<AllDefs<T>[C]>;
 };
 
+type WriteOf<D> = (KindOf<D> extends 'bool' ? number | boolean : StoredOf<KindOf<D>>) | NullIf<D>;
+
+/** The values a statement writes: as stored, a flag of a typed table also as a boolean. */
+export type StoredWrite<T extends TableName> = {
+  [C in keyof AllDefs<T> & string as Optional<AllDefs<T>[C]> extends true ? never : C]: WriteOf<AllDefs<T>[C]>;
+} & {
+  [C in keyof AllDefs<T> & string as Optional<AllDefs<T>[C]> extends true ? C : never]?: WriteOf<AllDefs<T>[C]>;
+};
+
 /** Column names of a table. */
 export type ColumnOf<T extends TableName> = keyof AllDefs<T> & string;
 

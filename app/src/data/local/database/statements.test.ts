@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { memoryDatabase } from '../../../test-support/memory-database';
+import { insertRow, sqlExpression, upsertRow } from './statements';
+
+describe('statements written from named values', () => {
+  it('binds each value to its own column whatever the order it is given in, and upserts all but the key', async () => {
+    const db = memoryDatabase();
+    await db.write(
+      insertRow('stock_batches', {
+        store_product_id: 'sp1',
+        product_id: 'p1',
+        store_id: 's1',
+        id: 'b1',
+        expiration_date: 9,
+      }),
+    );
+    await db.write(
+      upsertRow('stock_batches', {
+        id: 'b1',
+        remaining_quantity: 4,
+        store_id: 's2',
+        product_id: 'p1',
+        store_product_id: 'sp1',
+      }),
+    );
+    const [row] = await db.customSelect('SELECT * FROM stock_batches');
+    expect(row).toMatchObject({
+      id: 'b1',
+      store_id: 's2',
+      product_id: 'p1',
+      store_product_id: 'sp1',
+      expiration_date: 9,
+      remaining_quantity: 4,
+      enabled: 1,
+    });
+    await db.close();
+  });
+
+  it('puts a computed value where its column goes, with its own parameters', async () => {
+    const db = memoryDatabase();
+    await db.products.insert({ id: 'p1', businessAccountId: 'b', name: 'Savon' });
+    for (const [id, productId] of [
+      ['i1', 'p1'],
+      ['i2', 'unknown'],
+    ]) {
+      await db.write(
+        upsertRow('transaction_items', {
+          id: id!,
+          transaction_id: 't1',
+          store_product_id: 'sp1',
+          product_name: sqlExpression("COALESCE((SELECT name FROM products WHERE id = ?), 'Produit')", productId!),
+          quantity: 2,
+        }),
+      );
+    }
+    expect(await db.customSelect('SELECT id, product_name, quantity FROM transaction_items ORDER BY id')).toEqual([
+      { id: 'i1', product_name: 'Savon', quantity: 2 },
+      { id: 'i2', product_name: 'Produit', quantity: 2 },
+    ]);
+    await db.close();
+  });
+
+  it('refuses at compile time a misspelt column, a missing required column and a value of the wrong type', () => {
+    const required = { id: 'm1', store_id: 's1', store_product_id: 'sp1', movement_type: 'SALE' };
+    // @ts-expect-error "qantity" is no column of stock_movements
+    insertRow('stock_movements', { ...required, qantity: 1 });
+    // @ts-expect-error store_product_id is required
+    insertRow('stock_movements', { id: 'm1', store_id: 's1', movement_type: 'SALE' });
+    // @ts-expect-error a quantity is a number
+    insertRow('stock_movements', { ...required, quantity: 'deux' });
+    expect(insertRow('stock_movements', required).params).toEqual(['m1', 's1', 'sp1', 'SALE']);
+  });
+});

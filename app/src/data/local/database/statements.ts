@@ -1,0 +1,81 @@
+/**
+ * Written-out statements made from a row of values keyed by column name: each value
+ * stands beside its column, so a value put in the wrong place, a column misspelt or a
+ * required column forgotten is a compile error instead of a wrong row. The text of a
+ * statement is made once per table and column list (a sale writes the same few dozens
+ * of times), the values are bound in the order of their columns.
+ */
+import { keyColumnOf, type StoredWrite, type TableName } from './schema';
+import type { BindValue } from './drivers/sqlite-connection';
+
+export interface Statement {
+  readonly sql: string;
+  readonly params: readonly BindValue[];
+}
+
+/** A value that SQL computes from parameters of its own (a sub-select, COALESCE…). */
+export class SqlExpression {
+  constructor(
+    readonly text: string,
+    readonly params: readonly BindValue[],
+  ) {}
+}
+
+/** `text` with "?" for each of `params`, written where the column's value goes. */
+export function sqlExpression(text: string, ...params: BindValue[]): SqlExpression {
+  return new SqlExpression(text, params);
+}
+
+/** The values of a row to write; any of them may be computed by SQL. */
+export type RowValues<T extends TableName> = {
+  [C in keyof StoredWrite<T>]: StoredWrite<T>[C] | SqlExpression;
+};
+
+const texts = new Map<string, string>();
+
+function statement<T extends TableName>(kind: 'insert' | 'upsert', table: T, values: RowValues<T>): Statement {
+  const row = values as Record<string, BindValue | SqlExpression>;
+  const columns = Object.keys(row);
+  const params: BindValue[] = [];
+  let computed = '';
+  for (const column of columns) {
+    const value = row[column];
+    if (value instanceof SqlExpression) {
+      params.push(...value.params);
+      computed += `${column}=${value.text};`;
+    } else params.push(value);
+  }
+  const key = `${kind}:${table}:${columns.join(',')}:${computed}`;
+  let sql = texts.get(key);
+  if (sql === undefined) {
+    const placeholders = columns.map((column) => {
+      const value = row[column];
+      return value instanceof SqlExpression ? value.text : '?';
+    });
+    sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders.join(', ')})`;
+    if (kind === 'upsert') {
+      const primaryKey = keyColumnOf(table);
+      const updates = columns.filter((c) => c !== primaryKey).map((c) => `${c} = excluded.${c}`);
+      sql +=
+        updates.length === 0
+          ? ` ON CONFLICT(${primaryKey}) DO NOTHING`
+          : ` ON CONFLICT(${primaryKey}) DO UPDATE SET ${updates.join(', ')}`;
+    }
+    if (texts.size >= 500) texts.clear();
+    texts.set(key, sql);
+  }
+  return { sql, params };
+}
+
+/** INSERT of the given columns; the others take their default. */
+export function insertRow<T extends TableName>(table: T, values: RowValues<T>): Statement {
+  return statement('insert', table, values);
+}
+
+/**
+ * INSERT, or on a conflict of the primary key UPDATE of every given column but the key;
+ * the columns not given keep their value (or default).
+ */
+export function upsertRow<T extends TableName>(table: T, values: RowValues<T>): Statement {
+  return statement('upsert', table, values);
+}
