@@ -6,5 +6,7 @@ export type { DemoSeedOptions, DemoSeedResult } from './demo-seed';
 export { CloudError, BUILT_IN_CURRENCIES } from './store/common';
 export type { CloudStore, ChangeObject, DeviceIdentity } from './store/contract';
 export { SqliteCloudStore } from './store/sqlite-store';
+export { PostgresCloudStore } from './store/postgres/store';
+export { openCloudStore, configuredDatabaseUrl } from './store/open';
 export { openCloudDatabase } from './store/sqlite/database';
 export { defaultDataFile } from './paths';

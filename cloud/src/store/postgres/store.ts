@@ -771,7 +771,7 @@ export class PostgresCloudStore implements CloudStore {
     const page: ChangeObject[] = [];
     let bytes = 0;
     for (const row of rows) {
-      bytes += Buffer.byteLength(row.data);
+      bytes += row.data.length;
       if (input.maxBytes !== undefined && page.length > 0 && bytes > input.maxBytes) break;
       page.push(toChange(row));
     }
