@@ -1,6 +1,6 @@
 /**
  * The reference cloud under load, on loopback: 50 tills push a sale and pull what
- * changed, over and over, for 20 s (5 s with BENCH_SHORT=1), while one device sends
+ * changed, about five times a second each, for 20 s (5 s with BENCH_SHORT=1), while one device sends
  * pushes of 1,000 changes and another guesses the cashier's password one guess at a
  * time. Before that, in a quiet moment, a push of 500 changes is timed against the
  * baseline: Fastify and better-sqlite3 alone storing each change in its own
@@ -14,7 +14,7 @@
  *   npx tsx bench/cloud-load.bench.ts
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,6 +27,12 @@ type Json = Record<string, unknown>;
 
 const SHORT = process.env['BENCH_SHORT'] === '1';
 const TILLS = 50;
+/**
+ * A till's pause between two synchronisations (a sale, then its push and a pull): a
+ * very busy shop. Without it the 50 tills would wait only on each other and every
+ * latency would be the queue they make.
+ */
+const SYNC_PAUSE_MS = 200;
 const LOAD_SECONDS = SHORT ? 5 : 20;
 /** Most sales one till makes, whatever the speed of the machine. */
 const MAX_SALES_PER_TILL = 5_000;
@@ -71,30 +77,58 @@ interface Answer {
   ms: number;
 }
 
-async function request(
+/** A keep-alive connection pool sending from its own loopback address, as a till of its own would. */
+function clientAt(address: string): Agent {
+  return new Agent({ keepAlive: true, localAddress: address, maxSockets: 2 });
+}
+
+const setupClient = clientAt('127.0.0.1');
+const bulkClient = clientAt('127.0.0.4');
+
+function request(
   base: string,
   method: string,
   path: string,
-  options: { token?: string; body?: unknown } = {},
+  options: { token?: string; body?: unknown; client?: Agent } = {},
 ): Promise<Answer> {
+  const url = new URL(path, base);
+  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (options.token) headers['Authorization'] = `Bearer ${options.token}`;
+  if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
   const started = performance.now();
-  const response = await fetch(`${base}${path}`, {
-    method,
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: `${url.pathname}${url.search}`,
+        method,
+        headers,
+        agent: options.client ?? setupClient,
+        timeout: REQUEST_TIMEOUT_MS,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const ms = performance.now() - started;
+          let parsed: unknown = text;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            // Keep the text.
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed, ms });
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error(`${method} ${url.pathname} timed out`)));
+    req.on('error', reject);
+    req.end(body);
   });
-  const text = await response.text();
-  const ms = performance.now() - started;
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // Keep the text.
-  }
-  return { status: response.status, body, ms };
 }
 
 /**
@@ -122,7 +156,8 @@ function guess(base: string, from: string, phoneNumber: string, password: string
       },
     );
     req.on('timeout', () => req.destroy(new Error('guess timed out')));
-    req.on('error', reject);
+    // A connection the cloud closes at once (too many from one address) is a refusal too.
+    req.on('error', () => resolve(0));
     req.end(body);
   });
 }
@@ -222,6 +257,7 @@ async function claim(base: string, code: string): Promise<string> {
 interface Till {
   deviceId: string;
   token: string;
+  client: Agent;
   shiftId: string;
   cursor: string | null;
   /** Change ids received by pull, to find duplicates. */
@@ -240,7 +276,7 @@ async function pullUntilEmpty(base: string, fx: CloudFixture, till: Till): Promi
     const path =
       `/sync/pull?businessAccountId=${fx.accountId}&storeId=${fx.tillStoreId}&excludeOriginDeviceId=${till.deviceId}` +
       (till.cursor ? `&lastSync=${encodeURIComponent(till.cursor)}` : '');
-    const answer = await request(base, 'GET', path, { token: till.token });
+    const answer = await request(base, 'GET', path, { token: till.token, client: till.client });
     if (answer.status !== 200) throw new Error(`pull: ${answer.status} ${JSON.stringify(answer.body)}`);
     const changes = answer.body as { id: string; tableName: string; rowId: string; data: Json; updatedAt: string }[];
     if (changes.length === 0) return;
@@ -270,7 +306,7 @@ async function pushRate(base: string, token: string | null, storeId: string, dev
       );
     }
     const path = `/sync/push?storeId=${storeId}&originDeviceId=${deviceId}`;
-    const answer = await request(base, 'POST', path, { token: token ?? undefined, body: batch });
+    const answer = await request(base, 'POST', path, { token: token ?? undefined, body: batch, client: bulkClient });
     if (answer.status !== 200 || (answer.body as string[]).length !== RATE_CHANGES)
       throw new Error(`push of ${RATE_CHANGES}: ${answer.status} ${JSON.stringify(answer.body).slice(0, 300)}`);
     rates.push(RATE_CHANGES / (answer.ms / 1000));
@@ -306,6 +342,7 @@ async function main(): Promise<void> {
       tills.push({
         deviceId: c.deviceId,
         token,
+        client: clientAt(`127.0.0.${10 + tills.length}`),
         shiftId: String(shift['rowId']),
         cursor: null,
         seenChanges: new Set(),
@@ -335,7 +372,11 @@ async function main(): Promise<void> {
         const path = `/sync/push?storeId=${fx.tillStoreId}&originDeviceId=${till.deviceId}`;
         // A till sends its outbox again until it is acknowledged, as the app does.
         for (let attempt = 0; ; attempt++) {
-          const answer = await request(base, 'POST', path, { token: till.token, body: sale.changes });
+          const answer = await request(base, 'POST', path, {
+            token: till.token,
+            body: sale.changes,
+            client: till.client,
+          });
           smallPushMs.push(answer.ms);
           const accepted = answer.status === 200 ? (answer.body as string[]) : [];
           if (accepted.length === sale.changes.length) break;
@@ -345,6 +386,7 @@ async function main(): Promise<void> {
         pushedChanges += sale.changes.length;
         till.sales.push({ transactionId: sale.transactionId, storeProductId: product.id, quantity });
         await pullUntilEmpty(base, fx, till);
+        await new Promise((resolve) => setTimeout(resolve, SYNC_PAUSE_MS * (0.5 + Math.random())));
       }
     };
     const bulkPushMs: number[] = [];
@@ -359,7 +401,7 @@ async function main(): Promise<void> {
           ),
         );
         const path = `/sync/push?storeId=${fx.bulkStoreId}&originDeviceId=${bulkCode.deviceId}`;
-        const answer = await request(base, 'POST', path, { token: bulkToken, body: batch });
+        const answer = await request(base, 'POST', path, { token: bulkToken, body: batch, client: bulkClient });
         if (answer.status !== 200) throw new Error(`bulk push: ${answer.status}`);
         bulkPushMs.push(answer.ms);
         pushedChanges += (answer.body as string[]).length;
@@ -370,7 +412,7 @@ async function main(): Promise<void> {
       for (let n = 0; n < 100_000 && performance.now() < until; n++) {
         const status = await guess(base, '127.0.0.2', fx.cashierPhone, `essai-${n}`);
         if (status === 401) guesses.checked++;
-        else if (status === 429) guesses.refused++;
+        else if (status === 429 || status === 0) guesses.refused++;
         else guesses.other++;
       }
     };
@@ -384,6 +426,7 @@ async function main(): Promise<void> {
     );
     const burstChecked = burst.filter((status) => status === 401).length;
     const burstRefused = burst.filter((status) => status === 429).length;
+    const burstCut = burst.filter((status) => status === 0).length;
 
     // Convergence: every till pulls once more; a new device's snapshot is the cloud's truth.
     await Promise.all(tills.map((t) => pullUntilEmpty(base, fx, t)));
@@ -423,6 +466,7 @@ async function main(): Promise<void> {
       }
     }
 
+    for (const till of tills) till.client.destroy();
     const p50 = percentile(smallPushMs, 50);
     const p99 = percentile(smallPushMs, 99);
     const ratio = cloudRate / bareRate;
@@ -441,13 +485,16 @@ async function main(): Promise<void> {
     console.log(
       `  guesses one by one    ${guesses.checked} checked (${((guesses.checked / seconds) * 60).toFixed(0)} per minute), ${guesses.refused} refused${guesses.other ? `, ${guesses.other} other answers` : ''}`,
     );
-    console.log(`  guesses all at once   ${BURST_GUESSES} sent: ${burstChecked} checked, ${burstRefused} refused`);
+    console.log(
+      `  guesses all at once   ${BURST_GUESSES} sent: ${burstChecked} checked, ${burstRefused} refused, ${burstCut} connections closed at once`,
+    );
     console.log(
       `  convergence           ${problems.length === 0 ? 'every till converged, nothing lost or duplicated' : 'FAILED'}`,
     );
     for (const problem of problems.slice(0, 20)) console.log(`    ${problem}`);
     failures.push(...problems);
   } finally {
+    for (const client of [setupClient, bulkClient]) client.destroy();
     await Promise.all(children.map(stopServer));
     rmSync(dir, { recursive: true, force: true });
   }
