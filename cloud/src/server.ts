@@ -329,16 +329,18 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
     return reply.type('application/json; charset=utf-8').send(Readable.from(body()));
   });
 
-  app.get('/sync/pull', async (request): Promise<PullAnswer> => {
+  app.get('/sync/pull', async (request, reply): Promise<PullAnswer | FastifyReply> => {
     const device = await authenticate(request, 'businessAccountId');
-    return store.pull({
+    const page = {
       accountId: device.businessAccountId,
       storeId: device.storeId,
       excludeOriginDeviceId: queryText(request, 'excludeOriginDeviceId'),
       lastSync: queryText(request, 'lastSync'),
       limit: pullLimit,
       maxBytes: pullMaxBytes,
-    });
+    };
+    if (store.pullJson) return reply.type('application/json; charset=utf-8').send(await store.pullJson(page));
+    return store.pull(page);
   });
 
   async function pushBatch(request: FastifyRequest): Promise<{ device: DeviceIdentity; changes: unknown[] }> {

@@ -226,6 +226,11 @@ export interface CloudStore {
    * in stamp order, leaving out those that the named device of this store made itself.
    */
   pull(input: PullRequest): Promise<ChangeObject[]>;
+  /**
+   * Optional: the same page as `pull`, as the JSON text of the list, for an engine that
+   * keeps rows as JSON text and need not decode them only to encode them again.
+   */
+  pullJson?(input: PullRequest): Promise<string>;
   snapshot(accountId: string, storeId: string): Promise<Snapshot>;
 
   // Admin listings and settings
