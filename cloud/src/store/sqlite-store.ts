@@ -112,6 +112,9 @@ export class SqliteCloudStore implements CloudStore, SqliteContext {
   async pull(input: PullRequest): Promise<ChangeObject[]> {
     return changeLog.pull(this, input);
   }
+  async pullJson(input: PullRequest): Promise<string> {
+    return changeLog.pullJson(this, input);
+  }
   async snapshot(accountId: string, storeId: string): Promise<Snapshot> {
     return changeLog.snapshot(this, accountId, storeId);
   }

@@ -294,7 +294,7 @@ function toChange(row: ChangeRow): ChangeObject {
   };
 }
 
-export function pull(ctx: SqliteContext, input: PullRequest): ChangeObject[] {
+function pullRows(ctx: SqliteContext, input: PullRequest): ChangeRow[] {
   const rows = statement(
     ctx,
     `SELECT id, table_name, action, row_id, data, updated_at, origin_device_id, origin_type FROM changes
@@ -312,15 +312,30 @@ export function pull(ctx: SqliteContext, input: PullRequest): ChangeObject[] {
     lastSync: input.lastSync ?? '',
     limit: input.limit,
   }) as IterableIterator<ChangeRow>;
-  const page: ChangeObject[] = [];
+  const page: ChangeRow[] = [];
   let size = 0;
   for (const row of rows) {
     // A shorter page than the limit when its rows are large; never an empty one.
     size += row.data.length;
     if (page.length > 0 && input.maxBytes !== undefined && size > input.maxBytes) break;
-    page.push(toChange(row));
+    page.push(row);
   }
   return page;
+}
+
+export function pull(ctx: SqliteContext, input: PullRequest): ChangeObject[] {
+  return pullRows(ctx, input).map(toChange);
+}
+
+/** The page as JSON text, each row's stored JSON put in as it is (it was written by JSON.stringify). */
+export function pullJson(ctx: SqliteContext, input: PullRequest): string {
+  const items = pullRows(ctx, input).map(
+    (row) =>
+      `{"id":${JSON.stringify(row.id)},"tableName":${JSON.stringify(row.table_name)},"action":${JSON.stringify(row.action)},` +
+      `"rowId":${JSON.stringify(row.row_id)},"data":${row.data},"updatedAt":${JSON.stringify(row.updated_at)},` +
+      `"originDeviceId":${JSON.stringify(row.origin_device_id)},"originType":${JSON.stringify(row.origin_type)}}`,
+  );
+  return `[${items.join(',')}]`;
 }
 
 /** Rows read per page of a snapshot: each page is one short read, between which other requests run. */
