@@ -138,7 +138,7 @@ function request(
 function guess(base: string, from: string, phoneNumber: string, password: string): Promise<number> {
   const url = new URL('/api/v1/user/login', base);
   const body = JSON.stringify({ phoneNumber, password });
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const req = httpRequest(
       {
         host: url.hostname,
