@@ -7,7 +7,7 @@
 import Database from 'better-sqlite3';
 import { newUuid } from '../app/src/core/ids';
 import { roundMoney } from '../app/src/core/money';
-import { toEpochSeconds, toLocalIsoString } from '../app/src/core/time';
+import { referenceTimestamp, toEpochSeconds, toLocalIsoString } from '../app/src/core/time';
 import { NodeSqliteConnection } from '../app/src/data/local/database/drivers/node-driver';
 import { MobileDatabase } from '../app/src/data/local/database/mobile-database';
 import {
@@ -126,6 +126,7 @@ function bareCashSaleRunner(raw: Database.Database): (lines: readonly LocalSaleP
       total_amount) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const updateStock = raw.prepare('UPDATE store_products SET quantity = ?, updated_at = ? WHERE id = ?');
+  const referenceTaken = raw.prepare('SELECT 1 FROM transactions WHERE reference = ? LIMIT 1');
   const insertMovement = raw.prepare(
     `INSERT INTO stock_movements (id, store_id, store_product_id, movement_type, reference, previous_quantity, quantity,
       new_quantity, reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -145,7 +146,11 @@ function bareCashSaleRunner(raw: Database.Database): (lines: readonly LocalSaleP
     const now = new Date();
     const iso = toLocalIsoString(now);
     const seconds = toEpochSeconds(now);
-    const reference = `MOB01${seconds}`;
+    // The same reference as the repository's: a sale of a second that already has one
+    // takes the next free "-2", "-3"… (the rounds sell hundreds in one second).
+    const base = `MOB01${referenceTimestamp(now)}`;
+    let reference = base;
+    for (let n = 2; referenceTaken.get(reference) !== undefined; n++) reference = `${base}-${n}`;
     const total = roundMoney(lines.reduce((acc, p) => acc + p.salePrice, 0));
     insertSale.run(
       id,
