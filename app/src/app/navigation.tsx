@@ -46,38 +46,41 @@ function useNavigationValue(): NavigationValue {
   return value;
 }
 
+/** The back handlers of the screens and of the open dialogs, asked in turn by the back button. */
+function backRegistry(stack: NavigationStack): BackRegistry {
+  const handlers: { owner: number | null; handler: { current: BackHandler } }[] = [];
+  return {
+    add(owner, handler) {
+      const record = { owner, handler };
+      handlers.push(record);
+      return () => {
+        const index = handlers.indexOf(record);
+        if (index >= 0) handlers.splice(index, 1);
+      };
+    },
+    consume() {
+      const current = stack.current?.key;
+      // Handlers outside the screens (open dialogs) come first, then the current screen's;
+      // the latest registered first in each group.
+      for (const owner of [null, current]) {
+        for (let i = handlers.length - 1; i >= 0; i--) {
+          const record = handlers[i]!;
+          if (record.owner !== owner) continue;
+          if (record.handler.current()) return true;
+        }
+      }
+      return false;
+    },
+  };
+}
+
 /** Provides the navigator of `stack` to everything below it. */
 export function NavigationProvider({ stack, children }: { stack: NavigationStack; children: ReactNode }) {
   const entries = useSyncExternalStore(
     (listener) => stack.subscribe(listener),
     () => stack.entries,
   );
-  const back = useMemo<BackRegistry>(() => {
-    const handlers: { owner: number | null; handler: { current: BackHandler } }[] = [];
-    return {
-      add(owner, handler) {
-        const record = { owner, handler };
-        handlers.push(record);
-        return () => {
-          const index = handlers.indexOf(record);
-          if (index >= 0) handlers.splice(index, 1);
-        };
-      },
-      consume() {
-        const current = stack.current?.key;
-        // Handlers outside the screens (open dialogs) come first, then the current screen's;
-        // the latest registered first in each group.
-        for (const owner of [null, current]) {
-          for (let i = handlers.length - 1; i >= 0; i--) {
-            const record = handlers[i]!;
-            if (record.owner !== owner) continue;
-            if (record.handler.current()) return true;
-          }
-        }
-        return false;
-      },
-    };
-  }, [stack]);
+  const back = useMemo(() => backRegistry(stack), [stack]);
   const value = useMemo<NavigationValue>(
     () => ({
       stack,

@@ -4,7 +4,7 @@
  * When the camera cannot be opened (none on the device, access refused) the screen says
  * so and offers a field to type the code, which it hands back as if it had been read.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../app/navigation';
 import { usePlatform } from '../../platform/platform-context';
 import { FilledButton, IconButton } from '../../shared/widgets/buttons';
@@ -20,38 +20,40 @@ export function BarcodeScannerPage() {
   const video = useRef<HTMLVideoElement>(null);
   const controller = useRef<BarcodeScanController | null>(null);
   const popRef = useRef(navigator.pop);
-  popRef.current = navigator.pop;
-  const [failure, setFailure] = useState<string | null>(null);
+  useLayoutEffect(() => {
+    popRef.current = navigator.pop;
+  });
+  // A device without a camera service says so at once.
+  const camera = useMemo(() => {
+    try {
+      return { scanner: platform.cameraScanner, failure: null };
+    } catch (error) {
+      return { scanner: null, failure: cameraFailureMessage(error) };
+    }
+  }, [platform]);
+  const [openFailure, setFailure] = useState<string | null>(null);
+  const failure = camera.failure ?? openFailure;
   const [typed, setTyped] = useState('');
 
   useEffect(() => {
     const view = video.current;
-    if (!view) return undefined;
-    let scan: BarcodeScanController;
-    try {
-      scan = new BarcodeScanController(
-        platform.cameraScanner,
-        (code) => {
-          scan.close();
-          popRef.current(code);
-        },
-        setFailure,
-      );
-    } catch (error) {
-      setFailure(cameraFailureMessage(error));
-      return undefined;
-    }
+    const scanner = camera.scanner;
+    if (!view || !scanner) return undefined;
+    const scan: BarcodeScanController = new BarcodeScanController(
+      scanner,
+      (code) => {
+        scan.close();
+        popRef.current(code);
+      },
+      setFailure,
+    );
     controller.current = scan;
-    try {
-      scan.open(view);
-    } catch (error) {
-      setFailure(cameraFailureMessage(error));
-    }
+    scan.open(view);
     return () => {
       scan.close();
       if (controller.current === scan) controller.current = null;
     };
-  }, [platform]);
+  }, [camera]);
 
   const submitTyped = () => {
     const code = typed.trim();

@@ -64,7 +64,9 @@ export function ProductGrid({
 
   // The tiles call the latest action without being drawn again for a new function.
   const onTapRef = useRef(onTap);
-  onTapRef.current = onTap;
+  useLayoutEffect(() => {
+    onTapRef.current = onTap;
+  });
   const tap = useMemo(() => (product: LocalSaleProduct) => onTapRef.current(product), []);
 
   // A large catalogue: only the rows in and near the view are drawn.
@@ -73,7 +75,9 @@ export function ProductGrid({
   const gridElement = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ scrollTop: 0, width: 0, height: 0 });
   const windowedRef = useRef(windowed);
-  windowedRef.current = windowed;
+  useLayoutEffect(() => {
+    windowedRef.current = windowed;
+  });
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return undefined;
@@ -135,7 +139,7 @@ export function ProductGrid({
     let height = 0;
     for (const tile of grid.children) height = Math.max(height, (tile as HTMLElement).offsetHeight);
     if (height > rowHeight + 0.5) setTallest({ key: shapeKey, height });
-  });
+  }, [windowed, view.scrollTop, rowHeight, shapeKey, shown, rows?.startIndex, rows?.endIndex, layout.smallTileText]);
 
   // Another column count or tile size (a turned screen): the product at the top of the
   // view stays there.

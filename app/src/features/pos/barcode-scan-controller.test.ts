@@ -58,6 +58,21 @@ describe('barcode scanner screen', () => {
     expect(codes).toEqual(['444']);
   });
 
+  it('reports a scanner that refuses to start at once, as one that fails later', () => {
+    const failures: string[] = [];
+    const refusing = new FakeCameraScanner();
+    refusing.start = () => {
+      throw new DOMException('Permission denied', 'NotAllowedError');
+    };
+    const controller = new BarcodeScanController(
+      refusing,
+      () => undefined,
+      (message) => failures.push(message),
+    );
+    controller.open(null as unknown as HTMLVideoElement);
+    expect(failures).toEqual([ScannerMessages.refused]);
+  });
+
   it.each<[unknown, string]>([
     [new DOMException('', 'NotFoundError'), ScannerMessages.noCamera],
     [new DOMException('', 'OverconstrainedError'), ScannerMessages.noCamera],

@@ -55,12 +55,17 @@ export class BarcodeScanController {
 
   open(view: HTMLVideoElement): void {
     if (this.session || this.returned) return;
-    this.session = this.scanner.start(view, {
-      facing: 'back',
-      torch: false,
-      onDetect: (barcodes) => this._onDetect(barcodes),
-      onError: (error) => this._onError(error),
-    });
+    try {
+      this.session = this.scanner.start(view, {
+        facing: 'back',
+        torch: false,
+        onDetect: (barcodes) => this._onDetect(barcodes),
+        onError: (error) => this._onError(error),
+      });
+    } catch (error) {
+      // A scanner that refuses at once is reported like one that fails later.
+      this._onError(error);
+    }
   }
 
   _onError(error: unknown): void {

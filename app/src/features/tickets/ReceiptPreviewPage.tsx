@@ -77,20 +77,17 @@ export function ReceiptPreviewPage({ transactionId }: ReceiptPreviewPageProps) {
     };
   }, [receipts, transactionId]);
 
-  const setBusyFlag = (action: PreviewAction, value: boolean) => {
-    if (mounted.current) setBusy((flags) => ({ ...flags, [action]: value }));
-  };
-
   /** Runs one action unless it is running already; its flag is cleared at the end, success or not. */
   const runAction = useCallback(
     (action: PreviewAction, work: () => Promise<void>) => {
       if (ticketText === '' || guard.isRunning(action)) return;
       void guard.run(action, async () => {
-        setBusyFlag(action, true);
+        // A closed screen ignores the flag, as React drops state set after unmounting.
+        setBusy((flags) => ({ ...flags, [action]: true }));
         try {
           await work();
         } finally {
-          setBusyFlag(action, false);
+          setBusy((flags) => ({ ...flags, [action]: false }));
         }
       });
     },

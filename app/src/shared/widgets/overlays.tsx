@@ -12,7 +12,17 @@
  *     </DialogFrame>
  *   ));
  */
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useBackHandler } from '../../app/navigation';
 
 export type CloseOverlay<T> = (value?: T) => void;
@@ -47,8 +57,11 @@ const OverlayTitleContext = createContext<string | undefined>(undefined);
 
 export function OverlayHost({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState<readonly OpenOverlay[]>([]);
+  // The open overlays as last drawn, for the back button and Escape.
   const openRef = useRef(open);
-  openRef.current = open;
+  useLayoutEffect(() => {
+    openRef.current = open;
+  });
   const nextId = useRef(1);
 
   const show = useCallback(
