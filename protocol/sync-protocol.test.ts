@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readChange, type ChangeReading } from './sync-protocol';
+import { readChange, readDateTime, readDecimal, type ChangeReading } from './sync-protocol';
 
 describe('reading a received change', () => {
   it.each<[string, unknown, ChangeReading]>([
@@ -49,5 +49,55 @@ describe('reading a received change', () => {
     const data = { name: 'Amani' };
     const reading = readChange({ tableName: 'customers', rowId: 'c1', data });
     expect(reading.ok && reading.change.data).toBe(data);
+  });
+});
+
+describe('numbers and dates of a change, as both ends read them', () => {
+  it.each<[unknown, number | null]>([
+    [12.5, 12.5],
+    ['12.5', 12.5],
+    [' 12,5 ', 12.5],
+    ['-3', -3],
+    ['1e3', 1000],
+    [1e308, 1e308],
+    ['1e308', 1e308],
+    ['1e309', null],
+    [-0, 0],
+    ['-0', 0],
+    ['0x10', null],
+    ['0b1', null],
+    ['Infinity', null],
+    [Number.NaN, null],
+    ['', null],
+    ['1,000.5', null],
+    ['12 kg', null],
+    [true, null],
+    [null, null],
+    [[1], null],
+    [{ value: 1 }, null],
+  ])('readDecimal(%j) = %j', (value, expected) => {
+    expect(readDecimal(value)).toBe(expected);
+  });
+
+  it.each<[string, string | null]>([
+    ['2025-03-16T14:30:05.123', '2025-03-16 14:30:05.123'],
+    ['2024-02-29', '2024-02-29 00:00:00.000'],
+    ['2025-13-01T10:00:00', null],
+    ['2025-00-10', null],
+    ['2025-02-29', null],
+    ['2025-04-31', null],
+    ['2025-03-16T24:00:00', null],
+    ['2025-03-16T10:61:00', null],
+    ['2025-03-16T10:00:60', null],
+    ['16/03/2025', null],
+    ['<b>2025</b>', null],
+  ])('readDateTime(%j)', (text, expected) => {
+    const date = readDateTime(text);
+    const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+    const local =
+      date &&
+      `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+        `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
+    expect(local).toBe(expected);
   });
 });

@@ -24,6 +24,72 @@ export function jsonText(value: unknown): string | null {
 }
 
 // ---------------------------------------------------------------------------
+// Numbers and dates of a change, read the same way on both ends
+
+const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A number of a change: a finite JSON number, or the text of a decimal number ("12.5",
+ * "12,5", " -3 ", "1e3"). Anything else is no number: hexadecimal ("0x10"), "Infinity",
+ * a number too large for a double ("1e309"), booleans, objects. Minus zero reads as 0.
+ */
+export function readDecimal(value: unknown): number | null {
+  let parsed: number;
+  if (typeof value === 'number') parsed = value;
+  else if (typeof value === 'string') {
+    const text = value.trim().replace(',', '.');
+    if (!DECIMAL_TEXT.test(text)) return null;
+    parsed = Number(text);
+  } else return null;
+  if (!Number.isFinite(parsed)) return null;
+  return parsed === 0 ? 0 : parsed;
+}
+
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
+
+/**
+ * An ISO-8601 date or date-time of a change; local time when it has no zone. A field out
+ * of its range (month 13, 31 April, 25 h, 61 min) makes it no date, rather than a date
+ * rolled over into the next month or day.
+ */
+export function readDateTime(value: unknown): Date | null {
+  if (typeof value !== 'string') return null;
+  const m = ISO_DATE_TIME.exec(value.trim());
+  if (!m) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4] ?? 0);
+  const minute = Number(m[5] ?? 0);
+  const second = Number(m[6] ?? 0);
+  const daysInMonth = new Date(Date.UTC(2001, month, 0)).getUTCDate();
+  const lastDay = month === 2 ? (isLeapYear(year) ? 29 : 28) : daysInMonth;
+  if (month < 1 || month > 12 || day < 1 || day > lastDay || hour > 23 || minute > 59 || second > 59) return null;
+  const millis = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000 + 1e-9) : 0;
+  const zone = m[8];
+  const date = new Date(0);
+  if (zone) {
+    let offsetMinutes = 0;
+    if (zone !== 'Z' && zone !== 'z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || 0));
+    }
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute - offsetMinutes, second, millis);
+  } else {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millis);
+  }
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+// ---------------------------------------------------------------------------
 // Constants both ends agree on
 
 /** Currency records every account starts with; every device knows their ids. */

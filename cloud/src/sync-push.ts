@@ -14,7 +14,7 @@
  * aside. Two tills that sold the same product offline thus end with the same stock.
  */
 import type { DeviceIdentity, JsonMap, StoredRecord } from './store/contract';
-import { isJsonObject as isObject } from '../../protocol/sync-protocol';
+import { isJsonObject as isObject, readDecimal } from '../../protocol/sync-protocol';
 
 type FieldKind = 'text' | 'number';
 
@@ -134,14 +134,8 @@ export function failureMessage(error: unknown): string {
   return error instanceof Refusal ? error.message : "Erreur interne du cloud a l'application de ce changement.";
 }
 
-function numberOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value.trim().replace(',', '.'));
-    return Number.isFinite(parsed) ? parsed : null;
-  }
-  return null;
-}
+/** Numbers are read as the tills read them: no hexadecimal, no infinities. */
+const numberOf = readDecimal;
 
 function identifier(value: unknown): string | null {
   if (typeof value !== 'string' && typeof value !== 'number') return null;

@@ -13,6 +13,8 @@ import {
   BUILT_IN_CURRENCY_IDS,
   isJsonObject,
   jsonText,
+  readDateTime,
+  readDecimal,
   type ChangeReading,
   type JsonMap,
   type ReceivedChange,
@@ -67,15 +69,18 @@ export function asInteger(value: unknown): number {
   return Number.isSafeInteger(parsed) ? parsed : 0;
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
+/**
+ * A number of the change as both ends read it (`readDecimal`); null when absent. A value
+ * that is there but is no number ("0x10", "Infinity", an object) fails the change, as it
+ * fails on the cloud, instead of being stored as 0.
+ */
 export function asOptionalDecimal(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  const text = jsonText(value)!.replace(/,/g, '.').trim();
-  if (!DECIMAL.test(text)) return null;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : null;
+  if (value === undefined || value === null || value === '') return null;
+  const parsed = readDecimal(value);
+  if (parsed === null) {
+    throw new AppException(`Nombre illisible dans le changement: ${jsonText(value)!.slice(0, 40)}`);
+  }
+  return parsed;
 }
 
 export function asDecimal(value: unknown): number {
@@ -89,41 +94,9 @@ export function asFlag(value: unknown): boolean {
   return true;
 }
 
-const ISO_DATE =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
-
-/** ISO-8601 date or date-time; local time without a zone designator. */
+/** ISO-8601 date or date-time (`readDateTime`); local time without a zone designator. */
 export function asDate(value: unknown): Date | null {
-  const text = jsonText(value)?.trim();
-  if (!text) return null;
-  const m = ISO_DATE.exec(text);
-  if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]) - 1;
-  const day = Number(m[3]);
-  const hour = Number(m[4] ?? 0);
-  const minute = Number(m[5] ?? 0);
-  const second = Number(m[6] ?? 0);
-  const millis = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000 + 1e-9) : 0;
-  const zone = m[8];
-  let date: Date;
-  if (zone) {
-    let offsetMinutes = 0;
-    if (zone !== 'Z' && zone !== 'z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || 0));
-    }
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month, day);
-    utc.setUTCHours(hour, minute - offsetMinutes, second, millis);
-    date = utc;
-  } else {
-    date = new Date(0);
-    date.setFullYear(year, month, day);
-    date.setHours(hour, minute, second, millis);
-  }
-  return Number.isNaN(date.getTime()) ? null : date;
+  return readDateTime(jsonText(value));
 }
 
 export function epochMillis(date: Date | null): number | null {

@@ -261,7 +261,8 @@ describe('pull, push and push diagnostics', () => {
 
   it('pulls without "lastSync" when the cursor is empty, and with it otherwise', async () => {
     cloud.on('GET', '/sync/pull', reply(200, [{ id: 'c1' }, 'x', null]));
-    expect(await client().pull('ba', 'st', 'DEV', '')).toEqual([{ id: 'c1' }]);
+    // Elements that are no change are handed on too: the sync service counts them as failed.
+    expect(await client().pull('ba', 'st', 'DEV', '')).toEqual([{ id: 'c1' }, 'x', null]);
     await client().pull('ba', 'st', 'DEV', '2025-01-01T10:00:00.000');
     expect(cloud.requests.map((r) => [...r.query])).toEqual([
       [

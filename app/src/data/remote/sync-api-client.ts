@@ -4,7 +4,6 @@ import { AppException } from '../../core/errors';
 import { bodyObject, deviceAuthorization, objectsOf, textOr } from './cloud-values';
 import {
   jsonText,
-  type JsonMap,
   type PushDebugAnswer,
   type PushFailure,
   type PushRequest,
@@ -30,9 +29,10 @@ export class SyncApiClient {
     storeId: string,
     excludeOriginDeviceId: string,
     lastSync?: string | null,
-  ): Promise<JsonMap[]> {
+  ): Promise<unknown[]> {
     // The elements are read one by one by the sync service (readChange), so that one
-    // change it cannot read fails alone.
+    // change it cannot read fails alone: even one that is no object is handed on, to be
+    // counted as failed (and keep the cursor) rather than dropped unseen.
     const query: Array<[string, string]> = [
       ['businessAccountId', businessAccountId],
       ['storeId', storeId],
@@ -40,7 +40,7 @@ export class SyncApiClient {
     ];
     if (lastSync !== null && lastSync !== undefined && lastSync !== '') query.push(['lastSync', lastSync]);
     const response = await this.http.get('/sync/pull', query);
-    return objectsOf(listBody(response.data));
+    return [...listBody(response.data)];
   }
 
   /** Sends the changes; returns the ids the cloud accepted, in its text form. */
