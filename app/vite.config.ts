@@ -1,4 +1,7 @@
-import { defineConfig, type Plugin } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -21,6 +24,44 @@ function moduleTestPage(): Plugin {
           '<!doctype html><html lang="fr"><head><meta charset="UTF-8" /><title>Modules</title></head><body></body></html>',
         );
       });
+    },
+  };
+}
+
+/**
+ * Build only: every text file and the WebAssembly of the build also written as .br and
+ * .gz beside it, once, at the highest settings, so that the reference cloud sends them
+ * compressed without compressing at each request. Runs after the service worker is made.
+ */
+const COMPRESSED = /\.(js|mjs|css|html|svg|wasm|webmanifest|json)$/;
+function precompressedFiles(): Plugin {
+  let outDir = '';
+  return {
+    name: 'zorinda-precompressed-files',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config: ResolvedConfig) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir).flatMap((name) => {
+            const path = join(dir, name);
+            return statSync(path).isDirectory() ? walk(path) : [path];
+          });
+        for (const file of walk(outDir).filter((path) => COMPRESSED.test(path))) {
+          const bytes = readFileSync(file);
+          if (bytes.length < 1024) continue;
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }),
+          );
+          writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+        }
+      },
     },
   };
 }
@@ -65,6 +106,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    precompressedFiles(),
   ],
   // sqlite-wasm loads its .wasm next to its module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

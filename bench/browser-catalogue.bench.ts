@@ -4,7 +4,8 @@
  * products (two batches each, a few sales of the day) is written in one message; then
  * `LocalCatalogRepository.getSaleProducts` and `LocalDashboardRepository.todaySummary`
  * are timed beside their bare baselines in the same page:
- *  - catalogue: the repository's own query sent as one message, its rows unmapped;
+ *  - catalogue: the repository's own statements, one message each in one read
+ *    transaction, their rows unmapped (before the split of the query: that one query);
  *  - day summary: one message running a single bare count over the store's products
  *    (the least any summary must read).
  * Medians of 7; growth over the sizes. BENCH_FULL=1 runs 1k, 5k, 20k and 50k products.
@@ -25,7 +26,7 @@ const PAGE_SETUP = `
     const base = '/src/data/local/database';
     const { MobileDatabase } = await import(base + '/mobile-database.ts');
     const { workerConnectionOpener } = await import(base + '/drivers/worker-driver.ts');
-    const { LocalCatalogRepository, saleProductsQuery } = await import('/src/data/repositories/local-catalog-repository.ts');
+    const { LocalCatalogRepository, saleProductsQueries } = await import('/src/data/repositories/local-catalog-repository.ts');
     const { LocalDashboardRepository } = await import('/src/data/repositories/local-dashboard-repository.ts');
     const url = new URL(base + '/drivers/sqlite-worker.ts', location.origin);
     const db = new MobileDatabase(workerConnectionOpener(() => new Worker(url, { type: 'module' }), 'bench-shop.sqlite'));
@@ -57,8 +58,11 @@ const PAGE_SETUP = `
     window.__benchTasks = {
       catalogue: async () => (await catalog.getSaleProducts('S1')).length,
       catalogueBare: async () => {
-        const { sql, params } = saleProductsQuery('S1');
-        return (await db.customSelect(sql, params)).length;
+        const { products, batches } = saleProductsQueries('S1');
+        return db.transaction(async (tx) => {
+          await tx.customSelect(batches.sql, batches.params);
+          return (await tx.customSelect(products.sql, products.params)).length;
+        });
       },
       summary: async () => (await dashboard.todaySummary('S1')).lowStockCount,
       summaryBare: async () => (await db.customSelect("SELECT COUNT(*) AS n FROM store_products WHERE store_id = 'S1'"))[0].n,

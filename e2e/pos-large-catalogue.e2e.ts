@@ -56,8 +56,23 @@ test('20,000 products: a window of tiles, the last ones reached by scrolling, a 
   console.log(`Catalogue of ${PRODUCTS} products written to the cloud in ${shop.seconds.toFixed(1)} s`);
 
   let started = Date.now();
-  await provisionDevice(page, shop.provisioning, { timeout: 180_000 });
-  console.log(`Device initialised in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  let downloaded = 0;
+  await provisionDevice(page, shop.provisioning, {
+    timeout: 180_000,
+    // The bar shows the rows stored out of the snapshot's total while they are stored.
+    whileInitialising: async (settings) => {
+      const bar = settings.getByRole('progressbar', { name: "Progression de l'initialisation" });
+      await expect(bar).toBeVisible({ timeout: 120_000 });
+      downloaded = Date.now();
+      const total = Number(await bar.getAttribute('max'));
+      expect(total).toBeGreaterThanOrEqual(2 * PRODUCTS);
+      await expect(settings.getByText(new RegExp(`^\\d+ / ${total} elements enregistres$`))).toBeVisible();
+    },
+  });
+  const seconds = (from: number, to = Date.now()) => ((to - from) / 1000).toFixed(1);
+  console.log(
+    `Device initialised in ${seconds(started)} s (snapshot claimed and received in ${seconds(started, downloaded)} s, stored in ${seconds(downloaded)} s)`,
+  );
   await loginOnline(page, shop.cashierPhone, shop.cashierPassword);
   await openShift(page, '10000');
 

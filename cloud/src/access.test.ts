@@ -1,3 +1,4 @@
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -417,6 +418,17 @@ describe('the built app on the same port', () => {
       expect(asset.status).toBe(200);
       expect(asset.headers.get('cache-control')).toMatch(/immutable/);
       expect((await withApp.api('GET', '/assets/missing.js')).status).toBe(404);
+      // The build's compressed forms are sent to a browser that takes them.
+      writeFileSync(join(appDir, 'assets', 'main-abc.js.br'), brotliCompressSync('console.log(1)'));
+      writeFileSync(join(appDir, 'assets', 'main-abc.js.gz'), gzipSync('console.log(1)'));
+      for (const [accepted, sent] of [
+        ['br, gzip', 'br'],
+        ['gzip', 'gzip'],
+        ['identity', null],
+      ] as const) {
+        const served = await withApp.api('GET', '/assets/main-abc.js', { headers: { 'Accept-Encoding': accepted } });
+        expect([served.headers.get('content-encoding'), served.body], accepted).toEqual([sent, 'console.log(1)']);
+      }
       expect(await withApp.api('GET', '/sync/nothing')).toMatchObject({
         status: 404,
         body: { message: 'Adresse inconnue: GET /sync/nothing.' },

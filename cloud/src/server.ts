@@ -375,6 +375,9 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
       root: appDir,
       prefix: '/',
       index: 'index.html',
+      // The build ships each file beside its .br and .gz forms: the smallest one the
+      // browser accepts is sent, with nothing compressed at request time.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
         // Hashed build assets never change; everything else is checked at each visit.

@@ -63,8 +63,11 @@ export async function waitForOfflineShell(page: Page): Promise<void> {
 export async function provisionDevice(
   page: Page,
   provisioning?: { code: string; deviceId: string },
-  /** How long the snapshot may take to arrive and be stored (a large catalogue takes longer). */
-  options: { timeout?: number } = {},
+  /**
+   * How long the snapshot may take to arrive and be stored (a large catalogue takes
+   * longer); `whileInitialising` runs once the initialisation is started.
+   */
+  options: { timeout?: number; whileInitialising?: (settings: Locator) => Promise<void> } = {},
 ): Promise<{ code: string; deviceId: string; rows: number }> {
   const { code, deviceId } = provisioning ?? (await createProvisioningCode());
   if ((await screenStack(page).count()) === 0) await openApp(page);
@@ -73,6 +76,7 @@ export async function provisionDevice(
   const settings = currentScreen(page);
   await settings.getByLabel("Code d'initialisation").fill(code);
   await settings.getByRole('button', { name: 'Initialiser depuis le serveur' }).click();
+  await options.whileInitialising?.(settings);
   if (options.timeout === undefined) await expectRoute(page, '/login');
   else await expect(screenStack(page)).toHaveAttribute('data-route', '/login', { timeout: options.timeout });
   const bar = messageBar(page);

@@ -19,21 +19,61 @@
  * "decimal", "phone"), PasswordField, buttons, SegmentedControl, RadioList. Platform
  * services: usePlatform() (platform/platform-context.tsx).
  */
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode } from 'react';
 import { LoginPage } from '../features/auth/LoginPage';
-import { BarcodeScannerPage } from '../features/pos/BarcodeScannerPage';
-import { PosPage } from '../features/pos/PosPage';
-import { CreditsPage } from '../features/credits/CreditsPage';
-import { CustomersPage } from '../features/customers/CustomersPage';
-import { DashboardPage } from '../features/dashboard/DashboardPage';
-import { ExpensesPage } from '../features/expenses/ExpensesPage';
-import { ProductsPage } from '../features/products/ProductsPage';
-import { SettingsPage } from '../features/settings/SettingsPage';
-import { ShiftsPage } from '../features/shifts/ShiftsPage';
-import { SyncPage } from '../features/sync/SyncPage';
-import { ReceiptPreviewPage } from '../features/tickets/ReceiptPreviewPage';
-import { TicketsPage } from '../features/tickets/TicketsPage';
 import { receiptPreviewTransactionId, type ArgumentScreenBuilder, type ScreenBuilder } from './routing';
+
+// The login screen comes with the first load; every other screen area is loaded when
+// it is first opened (the offline shell keeps every part, so this needs no network).
+const area = <T,>(load: () => Promise<T>, pick: (module: T) => () => ReactNode) =>
+  lazy(async () => ({ default: pick(await load()) }));
+const BarcodeScannerPage = area(
+  () => import('../features/pos/BarcodeScannerPage'),
+  (m) => m.BarcodeScannerPage,
+);
+const PosPage = area(
+  () => import('../features/pos/PosPage'),
+  (m) => m.PosPage,
+);
+const CreditsPage = area(
+  () => import('../features/credits/CreditsPage'),
+  (m) => m.CreditsPage,
+);
+const CustomersPage = area(
+  () => import('../features/customers/CustomersPage'),
+  (m) => m.CustomersPage,
+);
+const DashboardPage = area(
+  () => import('../features/dashboard/DashboardPage'),
+  (m) => m.DashboardPage,
+);
+const ExpensesPage = area(
+  () => import('../features/expenses/ExpensesPage'),
+  (m) => m.ExpensesPage,
+);
+const ProductsPage = area(
+  () => import('../features/products/ProductsPage'),
+  (m) => m.ProductsPage,
+);
+const SettingsPage = area(
+  () => import('../features/settings/SettingsPage'),
+  (m) => m.SettingsPage,
+);
+const ShiftsPage = area(
+  () => import('../features/shifts/ShiftsPage'),
+  (m) => m.ShiftsPage,
+);
+const SyncPage = area(
+  () => import('../features/sync/SyncPage'),
+  (m) => m.SyncPage,
+);
+const TicketsPage = area(
+  () => import('../features/tickets/TicketsPage'),
+  (m) => m.TicketsPage,
+);
+const ReceiptPreviewPage = lazy(async () => ({
+  default: (await import('../features/tickets/ReceiptPreviewPage')).ReceiptPreviewPage,
+}));
 
 export const routeTable: Readonly<Record<string, ScreenBuilder<ReactNode>>> = {
   '/login': () => <LoginPage />,

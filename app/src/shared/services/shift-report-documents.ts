@@ -9,7 +9,6 @@ import { currentShareService, type ShareService } from '../../platform/share-ser
 import { MoneyFormatter } from '../utils/money-formatter';
 import { shiftReportLayout } from './document-layout';
 import { shiftReportDocumentName, shiftReportFileName as fileStem } from './document-names';
-import { layoutToPdf } from './pdf-document';
 import { formatLocalDateTime } from '../../core/time';
 
 export const ShiftReportMessages = {
@@ -69,8 +68,11 @@ export function shiftReportFileName(report: LocalShiftReport, now: Date = new Da
   return fileStem(report.shift.deviceId, report.shift.closedAt, now);
 }
 
-export function buildShiftReportPdf(report: LocalShiftReport): Promise<Uint8Array> {
-  return layoutToPdf(shiftReportLayout(shiftReportText(report)), 'Rapport de caisse');
+export async function buildShiftReportPdf(report: LocalShiftReport): Promise<Uint8Array> {
+  const layout = shiftReportLayout(shiftReportText(report));
+  // The PDF writer is loaded at the first report printed or shared, not with the screens.
+  const { layoutToPdf } = await import('./pdf-document');
+  return layoutToPdf(layout, 'Rapport de caisse');
 }
 
 /** Sends the report to the print dialog; any failure becomes the print message. */
@@ -81,7 +83,7 @@ export async function printShiftReport(
 ): Promise<void> {
   try {
     const layout = shiftReportLayout(shiftReportText(report));
-    const pdf = await layoutToPdf(layout, 'Rapport de caisse');
+    const pdf = await (await import('./pdf-document')).layoutToPdf(layout, 'Rapport de caisse');
     const documentName = shiftReportDocumentName(report.shift.deviceId, report.shift.closedAt, nowMs);
     await (service ?? currentPrintService()).print({ documentName, layout, pdf });
   } catch {

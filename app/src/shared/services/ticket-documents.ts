@@ -8,7 +8,6 @@ import { currentPrintService, type PrintService } from '../../platform/print-ser
 import { currentShareService, type ShareService } from '../../platform/share-service';
 import { ticketLayout } from './document-layout';
 import { ticketFileName, ticketReferenceStem } from './document-names';
-import { layoutToPdf } from './pdf-document';
 import { PDF_MIME_TYPE } from './shift-report-documents';
 
 export const TicketDocumentMessages = {
@@ -24,8 +23,11 @@ export function ticketQrData(receipt: LocalReceipt | null): string {
 }
 
 /** The ticket text, then a QR code of the trimmed reference when it is not empty. */
-export function buildTicketPdf(receipt: LocalReceipt | null, ticketText: string): Promise<Uint8Array> {
-  return layoutToPdf(ticketLayout(ticketText, ticketQrData(receipt)), 'Ticket');
+export async function buildTicketPdf(receipt: LocalReceipt | null, ticketText: string): Promise<Uint8Array> {
+  const layout = ticketLayout(ticketText, ticketQrData(receipt));
+  // The PDF writer is loaded at the first ticket printed or shared, not with the screens.
+  const { layoutToPdf } = await import('./pdf-document');
+  return layoutToPdf(layout, 'Ticket');
 }
 
 export function ticketDocumentName(receipt: LocalReceipt | null, nowMs: number = Date.now()): string {
@@ -41,7 +43,7 @@ export async function printTicketPdf(
 ): Promise<void> {
   try {
     const layout = ticketLayout(ticketText, ticketQrData(receipt));
-    const pdf = await layoutToPdf(layout, 'Ticket');
+    const pdf = await (await import('./pdf-document')).layoutToPdf(layout, 'Ticket');
     await (service ?? currentPrintService()).print({ documentName: ticketDocumentName(receipt, nowMs), layout, pdf });
   } catch {
     throw new AppException(TicketDocumentMessages.printFailed);
