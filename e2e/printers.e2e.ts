@@ -4,8 +4,8 @@
  * through its own chooser, one chosen, named and given a character set, kept across a
  * reload, and the test ticket read back through the virtual ESC/POS printer. Then a BLE
  * printer in a browser that forgets it at a reload: the print explains and the chooser
- * opens on the cashier's tap. Last, a sale ticket whose print is cut in the middle is
- * printed again whole from the receipt preview.
+ * opens on the cashier's tap. Last, the receipt preview: a sale ticket cut in the middle
+ * is printed again whole, and after a reload the BLE printer is chosen again on a tap.
  */
 import { expect, test, type Page } from '@playwright/test';
 import { cloudAppInfo } from './support/cloud-app';
@@ -19,6 +19,7 @@ import {
   openApp,
   openShift,
   provisionDevice,
+  unlockOffline,
 } from './support/journeys';
 
 test.use({ baseURL: cloudAppInfo().url });
@@ -137,11 +138,8 @@ test('a BLE printer the browser forgets at a reload: the print explains and the 
   expect(printout.lines[3]).toBe(ACCENTS);
 });
 
-test('a sale ticket cut in the middle: the preview says it may be incomplete and reprints it whole', async ({
-  page,
-}) => {
-  test.setTimeout(120_000);
-  await installFakePrinters(page, { printers: [{ id: 'pt210', kind: 'ble', name: 'PT-210', dropAfterBytes: 40 }] });
+/** Provisions the device, saves a new BLE printer as the device's printer, logs in and opens the shift. */
+async function tillWithBlePrinter(page: Page) {
   await openApp(page);
   await provisionDevice(page);
   const settings = await openPrinterSettings(page);
@@ -156,7 +154,10 @@ test('a sale ticket cut in the middle: the preview says it may be incomplete and
   await expectRoute(page, '/login');
   await loginAsDemoCashier(page);
   await openShift(page);
+}
 
+/** One cash sale of the first product in stock; ends on its receipt preview, gives the ticket text. */
+async function sellOne(page: Page): Promise<{ ticket: string; reference: string }> {
   await currentScreen(page).getByRole('button', { name: 'Ventes', exact: true }).click();
   await expectRoute(page, '/pos');
   const pos = currentScreen(page);
@@ -164,9 +165,18 @@ test('a sale ticket cut in the middle: the preview says it may be incomplete and
   await pos.getByRole('button', { name: 'Cash', exact: true }).click();
   await dialog(page).getByRole('button', { name: 'Valider', exact: true }).click();
   await expectRoute(page, '/receipt-preview');
+  const ticket = (await currentScreen(page).locator('.receipt-preview-text').textContent())!;
+  return { ticket, reference: /^Ref: (.+)$/m.exec(ticket)![1]! };
+}
+
+test('a sale ticket cut in the middle: the preview says it may be incomplete and reprints it whole', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await installFakePrinters(page, { printers: [{ id: 'pt210', kind: 'ble', name: 'PT-210', dropAfterBytes: 40 }] });
+  await tillWithBlePrinter(page);
+  const { ticket, reference } = await sellOne(page);
   const preview = currentScreen(page);
-  const ticket = (await preview.locator('.receipt-preview-text').textContent())!;
-  const reference = /^Ref: (.+)$/m.exec(ticket)![1]!;
 
   await preview.getByRole('button', { name: 'Bluetooth', exact: true }).click();
   await expectMessage(page, "Echec d'envoi du ticket a l'imprimante. Le ticket est peut-etre incomplet.", 'error');
@@ -183,4 +193,41 @@ test('a sale ticket cut in the middle: the preview says it may be incomplete and
   expect(whole.lines.slice(0, ticket.split('\n').length)).toEqual(ticket.split('\n'));
   expect(whole.qrCodes).toEqual([reference]);
   expect(whole.items.at(-1)).toEqual({ kind: 'cut', partial: true });
+});
+
+test('after a reload the sale ticket asks for the BLE printer again and prints once it is chosen', async ({ page }) => {
+  test.setTimeout(120_000);
+  await installFakePrinters(page, {
+    printers: [{ id: 'pt210', kind: 'ble', name: 'PT-210' }],
+    bleGetDevices: false,
+  });
+  await tillWithBlePrinter(page);
+  const { ticket, reference } = await sellOne(page);
+
+  await page.reload();
+  await expectRoute(page, '/login');
+  await unlockOffline(page, cloudAppInfo().cashierPassword);
+  await expectRoute(page, '/');
+  await currentScreen(page)
+    .getByRole('button', { name: /^Historiques\b/ })
+    .first()
+    .click();
+  await expectRoute(page, '/tickets');
+  const history = currentScreen(page);
+  await history.getByLabel('Rechercher référence, paiement...').fill(reference);
+  await history.locator(`.ticket-row[data-reference="${reference}"] .ticket-row-main`).click();
+  await expectRoute(page, '/receipt-preview');
+  const preview = currentScreen(page);
+
+  await preview.getByRole('button', { name: 'Bluetooth', exact: true }).click();
+  const notice = preview.getByRole('alert').filter({ hasText: "Choisir l'imprimante" });
+  await expect(notice).toContainText(
+    "Le navigateur ne retrouve pas l'imprimante BLE depuis le rechargement de la page",
+  );
+  expect((await bytesReceived(page, 'pt210')).length).toBe(0);
+  await notice.getByRole('button', { name: "Choisir l'imprimante" }).click();
+  await expectMessage(page, 'Ticket envoye a l imprimante Bluetooth.', 'success');
+  const printout = await printedOn(page, 'pt210');
+  expect(printout.lines.slice(0, ticket.split('\n').length)).toEqual(ticket.split('\n'));
+  expect(printout.qrCodes).toEqual([reference]);
 });
