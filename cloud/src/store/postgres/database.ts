@@ -91,6 +91,8 @@ const TRANSIENT = new Set(['40001', '40P01']);
 
 /** The pool and the transactions every PostgreSQL store operation runs in. */
 export class PgDatabase {
+  private readonly accountQueues = new Map<string, Promise<void>>();
+
   private constructor(readonly pool: pg.Pool) {}
 
   static async open(
@@ -157,10 +159,25 @@ export class PgDatabase {
 
   /** A write transaction of one account (see the top of this file). */
   accountTransaction<T>(accountId: string, now: () => number, fn: (tx: PgAccountTx) => Promise<T>): Promise<T> {
-    return this.transaction(async (sql) => {
-      await sql.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [accountId]);
-      return fn(new PgAccountTx(sql, accountId, now));
+    // Within this process the writes of one account wait their turn here, holding no
+    // connection: only one of them at a time waits for the account's lock on a
+    // connection, and a busy account cannot take the whole pool from the others.
+    const previous = this.accountQueues.get(accountId) ?? Promise.resolve();
+    const run = previous.then(() =>
+      this.transaction(async (sql) => {
+        await sql.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [accountId]);
+        return fn(new PgAccountTx(sql, accountId, now));
+      }),
+    );
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.accountQueues.set(accountId, settled);
+    void settled.then(() => {
+      if (this.accountQueues.get(accountId) === settled) this.accountQueues.delete(accountId);
     });
+    return run;
   }
 
   async query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {

@@ -106,14 +106,30 @@ describe('order of changes across cloud processes', () => {
     expect([...stamps].sort()).toEqual(stamps);
   });
 
-  it('keeps the accounts apart: one account waiting on its lock does not hold up another', async () => {
-    const otherAccount = await second.createBusinessAccount('Autre Boutique');
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const slow = first.database.accountTransaction(device.businessAccountId, Date.now, async () => held);
-    const otherStore = await second.createStore(otherAccount, { name: 'Ailleurs', currency: 'USD' });
-    expect(await second.findStore(otherStore)).toMatchObject({ accountId: otherAccount });
-    release();
-    await slow;
+  it('keeps the accounts apart: a busy account does not take the whole pool from another', async () => {
+    const small = await PostgresCloudStore.open(database.url, { poolSize: 2 });
+    try {
+      const otherAccount = await small.createBusinessAccount('Autre Boutique');
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      // Process 2 holds the account's lock; process 1 gets five writes of that account.
+      const slow = second.database.accountTransaction(device.businessAccountId, Date.now, async () => held);
+      await waitMs(50);
+      const waiting = Array.from({ length: 5 }, () => small.push(device, [customer('En attente')], { dryRun: false }));
+      try {
+        const otherStore = await Promise.race([
+          small.createStore(otherAccount, { name: 'Ailleurs', currency: 'USD' }),
+          waitMs(3000).then(() => 'still waiting after 3 s'),
+        ]);
+        expect(await small.findStore(otherStore)).toMatchObject({ accountId: otherAccount });
+      } finally {
+        release();
+      }
+      await slow;
+      const outcomes = await Promise.all(waiting);
+      expect(outcomes.map((o) => o.accepted.length)).toEqual([1, 1, 1, 1, 1]);
+    } finally {
+      await small.close();
+    }
   });
 });
