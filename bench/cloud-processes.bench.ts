@@ -113,7 +113,9 @@ interface CloudProcess {
 
 function startProcess(engine: Engine): Promise<CloudProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, '..', 'cloud', 'src', 'serve.ts')], {
-    env: { ...process.env, ...engine.env, PORT: '0', HOST: '127.0.0.1' },
+    // The 200 tills all come from this process, as through a load balancer: its address
+    // is the balancer's, exempt from the cap on connections per address.
+    env: { ...process.env, ...engine.env, PORT: '0', HOST: '127.0.0.1', ZORINDA_TRUSTED_PROXIES: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
