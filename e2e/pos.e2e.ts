@@ -225,7 +225,7 @@ test('cash sale by tapping and typing a code, after being sent to open the shift
   dialog = page.getByRole('dialog');
   await dialog.getByLabel('Montant reçu').fill(`${total + 500},0`);
   await dialog.getByRole('button', { name: 'Valider', exact: true }).click();
-  const reference = await referenceFromMessage(page, /^Vente (\S+) enregistrée hors ligne\.$/);
+  const reference = await referenceFromMessage(page, /^Vente (\S+) enregistrée\.$/);
   await expectRoute(page, '/receipt-preview');
 
   await page.goBack();
@@ -303,7 +303,7 @@ test('credit sale for a new customer with a discount and an advance, on a phone 
   await expect(screen.locator('[data-customer-bar]')).toContainText(name);
   await expect(screen.locator('[data-figure="discount"]')).toHaveText(`-${money(discount)}`);
   await payCredit('500,0');
-  const reference = await referenceFromMessage(page, /^Dette (\S+) enregistrée hors ligne\.$/);
+  const reference = await referenceFromMessage(page, /^Dette (\S+) enregistrée\.$/);
   await expectRoute(page, '/receipt-preview');
   await page.goBack();
   await expect(screen.locator('[data-customer-bar]')).toContainText('Anonyme');
@@ -398,7 +398,7 @@ test('stock refusals, quantity dialog, unknown code, then a quote for a customer
   await screen.getByRole('button', { name: 'Devis', exact: true }).click();
   await openShiftAfterRedirect(page);
   await screen.getByRole('button', { name: 'Devis', exact: true }).click();
-  const reference = await referenceFromMessage(page, /^Devis (\S+) enregistré hors ligne\.$/);
+  const reference = await referenceFromMessage(page, /^Devis (\S+) enregistré\.$/);
   await expectRoute(page, '/receipt-preview');
   await page.goBack();
   await expect(screen.locator('[data-customer-bar]')).toContainText('Anonyme');

@@ -39,6 +39,9 @@ async function coveringElements(locator: Locator): Promise<string[]> {
         : 'nothing';
     const covered: string[] = [];
     for (const element of elements) {
+      // A control the cashier would first scroll to (a cart line further down) is
+      // measured where it is then drawn.
+      element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
       const box = element.getBoundingClientRect();
       const x = box.left + box.width / 2;
       const y = box.top + box.height / 2;

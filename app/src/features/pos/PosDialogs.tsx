@@ -14,7 +14,10 @@ import { Icon } from '../../shared/widgets/icons';
 import { BottomSheetFrame, DialogFrame, type CloseOverlay } from '../../shared/widgets/overlays';
 import { TextField } from '../../shared/widgets/text-field';
 import {
+  absurdAmountQuestion,
   applyDiscount,
+  isAbsurdCashAmount,
+  quickCashAmounts,
   customerPhoneText,
   discountFieldTexts,
   discountInitialText,
@@ -54,12 +57,16 @@ export function PaymentAmountDialog({
   const texts = paymentDialogTexts(kind);
   const [text, setText] = useState(() => paymentInitialText(kind, total));
   const [error, setError] = useState<string | null>(null);
+  // An amount far from the total waits for a confirmation before the dialog gives it back.
+  const [unusual, setUnusual] = useState<number | null>(null);
   const live = paymentLiveLine(kind, total, text);
   const submit = () => {
     const outcome = validatePayment(kind, total, text);
-    if (outcome.ok) close(outcome.amount);
-    else setError(outcome.error);
+    if (!outcome.ok) setError(outcome.error);
+    else if (kind === 'cash' && isAbsurdCashAmount(outcome.amount, total, currency)) setUnusual(outcome.amount);
+    else close(outcome.amount);
   };
+  const quick = kind === 'cash' ? quickCashAmounts(total, currency) : [];
   return (
     <DialogFrame title={texts.title}>
       <p className="pos-dialog-total">Total: {MoneyFormatter.money(total, currency)}</p>
@@ -69,6 +76,7 @@ export function PaymentAmountDialog({
         keyboard="decimal"
         icon="payment"
         autoFocus
+        disabled={unusual !== null}
         onChange={(value) => {
           setText(value);
           setError(null);
@@ -80,12 +88,43 @@ export function PaymentAmountDialog({
         {live.label}
         {MoneyFormatter.money(live.amount, currency)}
       </p>
-      <DialogActionRow
-        primaryLabel={texts.submitLabel}
-        primaryIcon="payment"
-        onPrimary={submit}
-        onSecondary={() => close(undefined)}
-      />
+      {unusual !== null ? (
+        <div className="pos-unusual-amount" role="alert" data-unusual-amount="">
+          <p>{absurdAmountQuestion(unusual, total, currency)}</p>
+          <DialogActionRow
+            primaryLabel="Confirmer"
+            primaryIcon="check"
+            primaryColor={AppTheme.light.danger}
+            onPrimary={() => close(unusual)}
+            secondaryLabel="Corriger"
+            onSecondary={() => setUnusual(null)}
+          />
+        </div>
+      ) : (
+        <>
+          {quick.length > 0 ? (
+            <div className="pos-quick-cash" role="group" aria-label="Montants rapides">
+              {quick.map((amount) => (
+                <button
+                  key={amount}
+                  type="button"
+                  className="pos-quick-cash-button"
+                  aria-label={`Reçu ${MoneyFormatter.money(amount, currency)}`}
+                  onClick={() => close(amount)}
+                >
+                  {MoneyFormatter.amount(amount)}
+                </button>
+              ))}
+            </div>
+          ) : null}
+          <DialogActionRow
+            primaryLabel={texts.submitLabel}
+            primaryIcon="payment"
+            onPrimary={submit}
+            onSecondary={() => close(undefined)}
+          />
+        </>
+      )}
     </DialogFrame>
   );
 }

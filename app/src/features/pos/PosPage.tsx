@@ -48,8 +48,8 @@ import {
 import './pos-page.css';
 import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
 
-const ORANGE = '#EF6C00';
-const GREEN = '#2E7D32';
+const ORANGE = AppTheme.light.warning;
+const GREEN = AppTheme.light.success;
 const BLUE = AppTheme.light.brand;
 const RED = AppTheme.light.danger;
 
@@ -136,6 +136,7 @@ export function PosPage() {
   const addProduct = (product: LocalSaleProduct): boolean => {
     const update = addProductToCart(cartRef.current, product);
     if (update.error) showError(update.error);
+    if (update.warning) messages.showWarning(update.warning);
     if (update.changed) setCart(update.cart);
     return update.changed;
   };
@@ -299,8 +300,11 @@ export function PosPage() {
         setDiscount(0);
         setSelectedCustomer(null);
         await loadRef.current();
-        messages.showSuccess(saleRecordedMessage(mode, result.reference));
+        const online = globalThis.navigator?.onLine !== false;
+        const recorded = messages.showSuccess(saleRecordedMessage(mode, result.reference, online));
         if (mounted.current) await navigatorRef.current.push('/receipt-preview', result.transactionId);
+        // Back at the till for the next customer: the last sale's message stays behind.
+        messages.hide(recorded);
       } catch (error) {
         const text = String(error);
         if (isNoOpenShiftError(text)) await goToShiftPage();
@@ -449,7 +453,7 @@ export function PosPage() {
               <h2 className="pos-section-title">Produits rapides</h2>
               {grid}
             </section>
-            <section className="pos-portrait-cart">
+            <section className={`pos-portrait-cart${cart.length === 0 ? ' pos-portrait-cart-empty' : ''}`}>
               <h2 className="pos-section-title">Panier</h2>
               {cartList}
             </section>
@@ -489,16 +493,21 @@ function CartList({
     <ul className="pos-cart-list" data-cart="">
       {cart.map((line) => (
         <li key={line.product.storeProductId} className="pos-cart-line" data-cart-line={line.product.name}>
-          <div className="pos-cart-texts">
-            <span className="pos-cart-name">{line.product.name}</span>
+          <span className="pos-cart-name">{line.product.name}</span>
+          <span className="pos-cart-figures">
             <span className="pos-cart-price">{MoneyFormatter.money(line.product.salePrice, currency)}</span>
-          </div>
-          <IconButton icon="remove" tooltip="Diminuer" onClick={() => onMinus(line)} />
-          <button type="button" className="pos-cart-quantity" aria-label="Quantité" onClick={() => onEdit(line)}>
-            {line.quantity}
-          </button>
-          <IconButton icon="add" tooltip="Augmenter" onClick={() => onPlus(line)} />
-          <IconButton icon="close" tooltip="Retirer" color={RED} onClick={() => onRemove(line)} />
+            <span className="pos-cart-line-total" data-line-total="">
+              {MoneyFormatter.money(line.product.salePrice * line.quantity, currency)}
+            </span>
+          </span>
+          <span className="pos-cart-controls">
+            <IconButton icon="remove" tooltip="Diminuer" onClick={() => onMinus(line)} />
+            <button type="button" className="pos-cart-quantity" aria-label="Quantité" onClick={() => onEdit(line)}>
+              {line.quantity}
+            </button>
+            <IconButton icon="add" tooltip="Augmenter" onClick={() => onPlus(line)} />
+            <IconButton icon="close" tooltip="Retirer" color={RED} onClick={() => onRemove(line)} />
+          </span>
         </li>
       ))}
     </ul>
@@ -534,7 +543,11 @@ function PaymentBar({
 }) {
   const discounted = discount > 0;
   return (
-    <div className={`pos-payment-bar${compact ? ' pos-payment-compact' : ''}`} data-payment-bar="">
+    <div
+      className={`pos-payment-bar${compact ? ' pos-payment-compact' : ''}`}
+      data-payment-bar=""
+      data-message-bar-avoid=""
+    >
       {discounted ? (
         <div className="pos-payment-line">
           <span>Sous-total</span>

@@ -183,12 +183,37 @@ describe('labels', () => {
     expect(stockLabel(product('7', 'X', null, 1, quantity))).toBe(text);
   });
 
-  it.each<[LocalSaleMode, string]>([
-    [LocalSaleMode.cash, 'Vente MOB01251231235959 enregistrée hors ligne.'],
-    [LocalSaleMode.credit, 'Dette MOB01251231235959 enregistrée hors ligne.'],
-    [LocalSaleMode.quote, 'Devis MOB01251231235959 enregistré hors ligne.'],
-  ])('sale message of mode %d', (mode, text) => {
-    expect(saleRecordedMessage(mode, 'MOB01251231235959')).toBe(text);
+  it.each<[LocalSaleMode, boolean, string]>([
+    [LocalSaleMode.cash, false, 'Vente MOB01251231235959 enregistrée hors ligne.'],
+    [LocalSaleMode.credit, false, 'Dette MOB01251231235959 enregistrée hors ligne.'],
+    [LocalSaleMode.quote, false, 'Devis MOB01251231235959 enregistré hors ligne.'],
+    [LocalSaleMode.cash, true, 'Vente MOB01251231235959 enregistrée.'],
+    [LocalSaleMode.credit, true, 'Dette MOB01251231235959 enregistrée.'],
+    [LocalSaleMode.quote, true, 'Devis MOB01251231235959 enregistré.'],
+  ])('sale message of mode %d, online %s', (mode, online, text) => {
+    expect(saleRecordedMessage(mode, 'MOB01251231235959', online)).toBe(text);
+  });
+
+  it.each<[string, Partial<LocalSaleProduct>, string | null]>([
+    [
+      'every unit in expired batches',
+      { hasExpiredBatch: true, expiredQuantity: 4 },
+      'Attention: tout le stock de Yaourt est périmé.',
+    ],
+    [
+      'more expired than the stock left',
+      { hasExpiredBatch: true, expiredQuantity: 9 },
+      'Attention: tout le stock de Yaourt est périmé.',
+    ],
+    ['some units still good', { hasExpiredBatch: true, expiredQuantity: 3 }, null],
+    ['no expired batch', {}, null],
+  ])('a tap on a product with %s adds it and warns: %j', (_, batches, warning) => {
+    const yaourt = { ...product('9', 'Yaourt', null, 800, 4), ...batches };
+    const first = addProductToCart([], yaourt);
+    expect(first).toMatchObject({ changed: true, error: null, warning });
+    expect(first.cart).toEqual([{ product: yaourt, quantity: 1 }]);
+    // Told once, at the first tap.
+    expect(addProductToCart(first.cart, yaourt).warning ?? null).toBeNull();
   });
 
   it('recognises the missing shift in an error text', () => {

@@ -20,9 +20,20 @@ export interface CartUpdate {
   readonly cart: Cart;
   readonly changed: boolean;
   readonly error: string | null;
+  /** Said while the product is added anyway (every batch of its stock is past its date). */
+  readonly warning?: string | null;
 }
 
 const unchanged = (cart: Cart, error: string | null): CartUpdate => ({ cart, changed: false, error });
+
+/** The stock as loaded is all in expired batches: sold, but the cashier is told at the tap. */
+export function allStockExpired(product: LocalSaleProduct): boolean {
+  return product.quantity > 0 && product.hasExpiredBatch && product.expiredQuantity >= product.quantity;
+}
+
+export function expiredStockMessage(product: LocalSaleProduct): string {
+  return `Attention: tout le stock de ${product.name} est périmé.`;
+}
 
 export function stockUnavailableMessage(product: LocalSaleProduct): string {
   return `Stock indisponible pour ${product.name}.`;
@@ -36,7 +47,10 @@ export function stockShortMessage(product: LocalSaleProduct): string {
 export function addProductToCart(cart: Cart, product: LocalSaleProduct): CartUpdate {
   if (product.quantity <= 0) return unchanged(cart, stockUnavailableMessage(product));
   const index = cart.findIndex((line) => line.product.storeProductId === product.storeProductId);
-  if (index < 0) return { cart: [...cart, { product, quantity: 1 }], changed: true, error: null };
+  if (index < 0) {
+    const warning = allStockExpired(product) ? expiredStockMessage(product) : null;
+    return { cart: [...cart, { product, quantity: 1 }], changed: true, error: null, warning };
+  }
   const line = cart[index]!;
   const next = line.quantity + 1;
   if (product.quantity < next) return unchanged(cart, stockShortMessage(product));
@@ -149,14 +163,20 @@ export function stockLabel(product: LocalSaleProduct): string {
   return `Stock: ${roundHalfAwayFromZero(product.quantity) + 0}`;
 }
 
-export function saleRecordedMessage(mode: LocalSaleMode, reference: string): string {
+/**
+ * What the till says once a sale is recorded. It is always recorded on the device first;
+ * "hors ligne" is said only when the device has no network, so the cashier is not told a
+ * sale made online stays offline.
+ */
+export function saleRecordedMessage(mode: LocalSaleMode, reference: string, online = false): string {
+  const where = online ? '' : ' hors ligne';
   switch (mode) {
     case LocalSaleMode.quote:
-      return `Devis ${reference} enregistré hors ligne.`;
+      return `Devis ${reference} enregistré${where}.`;
     case LocalSaleMode.credit:
-      return `Dette ${reference} enregistrée hors ligne.`;
+      return `Dette ${reference} enregistrée${where}.`;
     case LocalSaleMode.cash:
-      return `Vente ${reference} enregistrée hors ligne.`;
+      return `Vente ${reference} enregistrée${where}.`;
   }
 }
 

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Customer } from '../../data/local/database/schema';
 import {
   applyDiscount,
+  isAbsurdCashAmount,
+  quickCashAmounts,
   customerPhoneText,
   discountInitialText,
   newCustomerAnswer,
@@ -171,5 +173,46 @@ describe('customers', () => {
       'Patrick Lukusa',
     ]);
     expect(withCustomer(list, customer('9', 'albert', null)).at(-1)!.name).toBe('albert');
+  });
+});
+
+describe('quick cash amounts', () => {
+  it.each<[number, string, number[]]>([
+    [3200, 'CDF', [3200, 3500, 4000, 5000]],
+    [19070.5, 'CDF', [19070.5, 19500, 20000]],
+    [1, 'CDF', [1]],
+    [5000, 'CDF', [5000, 5500, 6000, 10000]],
+    [450, '', [450, 500, 1000, 5000]],
+    [7.35, 'USD', [7.35, 8, 10, 20]],
+    [0, 'CDF', [0, 500, 1000, 5000]],
+    [40, 'CDF', [40, 500, 1000]],
+    [1234, 'GBP', [1234, 1300, 1400, 1500]],
+  ])('a total of %d %s offers %j', (total, currency, amounts) => {
+    expect(quickCashAmounts(total, currency)).toEqual(amounts);
+  });
+
+  it('offers only amounts that pass the cash dialog', () => {
+    for (const total of [1, 99.99, 1500, 19070.5, 250000]) {
+      for (const amount of quickCashAmounts(total, 'CDF')) {
+        expect(validatePayment('cash', total, String(amount))).toEqual({ ok: true, amount });
+        expect(isAbsurdCashAmount(amount, total, 'CDF')).toBe(false);
+      }
+    }
+  });
+});
+
+describe('absurd amounts received', () => {
+  it.each<[number, number, string, boolean]>([
+    [10005000, 5000, 'CDF', true],
+    [500000, 5000, 'CDF', false],
+    [500001, 5000, 'CDF', true],
+    [25_000_000, 20_000_000, 'CDF', true],
+    [20_000_000, 19_900_000, 'CDF', false],
+    [20000, 0, 'CDF', false],
+    [20001, 0, 'CDF', true],
+    [1000, 12, 'USD', false],
+    [1201, 12, 'USD', true],
+  ])('%d received for %d %s asks for a confirmation: %s', (amount, total, currency, absurd) => {
+    expect(isAbsurdCashAmount(amount, total, currency)).toBe(absurd);
   });
 });

@@ -7,6 +7,7 @@ import { roundMoney } from '../../core/money';
 import type { Customer } from '../../data/local/database/schema';
 import { roundHalfAwayFromZero } from './pos-cart';
 import { AMOUNT_INVALID, parseAmount } from '../../shared/utils/decimal-input';
+import { MoneyFormatter } from '../../shared/utils/money-formatter';
 
 const WHOLE_TEXT = /^[+-]?\d+$/;
 
@@ -67,6 +68,71 @@ export function validatePayment(kind: PaymentKind, total: number, text: string):
   if (kind === 'credit' && amount > total) return { ok: false, error: PaymentErrors.aboveCredit };
   if (kind === 'cash' && amount < total) return { ok: false, error: PaymentErrors.belowCash };
   return { ok: true, amount };
+}
+
+// ---- quick cash and absurd amounts ----------------------------------------
+
+/**
+ * The round amounts a cashier is handed in each currency, smallest first: the steps of the
+ * quick cash buttons, the largest being the biggest note. A currency not listed uses the
+ * 1-2-5 series around the total.
+ */
+const CASH_STEPS: Readonly<Record<string, readonly number[]>> = {
+  CDF: [500, 1000, 5000, 10000, 20000],
+  USD: [1, 5, 10, 20, 50, 100],
+  EUR: [5, 10, 20, 50, 100, 200],
+  XAF: [500, 1000, 2000, 5000, 10000],
+  XOF: [500, 1000, 2000, 5000, 10000],
+};
+
+/** Round amounts above the exact total that the quick buttons offer, at most this many. */
+const QUICK_ROUND_AMOUNTS = 3;
+
+function cashSteps(currency: string, total: number): readonly number[] {
+  const known = CASH_STEPS[currency.trim().toUpperCase() === '' ? 'CDF' : currency.trim().toUpperCase()];
+  if (known) return known;
+  const base = 10 ** Math.max(0, Math.floor(Math.log10(Math.max(total, 1))) - 1);
+  return [1, 2, 5, 10, 20, 50].map((factor) => factor * base);
+}
+
+/**
+ * The one-tap amounts of the cash dialog: the exact total, then the next round amounts
+ * above it in the store's currency (3 200 CDF: 3 200, 3 500, 4 000, 5 000).
+ */
+export function quickCashAmounts(total: number, currency: string): number[] {
+  const exact = roundMoney(Math.max(total, 0));
+  const above = new Set<number>();
+  for (const step of cashSteps(currency, exact)) {
+    const next = Math.ceil(exact / step) * step;
+    above.add(next > exact ? next : next + step);
+  }
+  const rounds = [...above]
+    .filter((amount) => amount > exact && !isAbsurdCashAmount(amount, exact, currency))
+    .sort((a, b) => a - b);
+  return [exact, ...rounds.slice(0, QUICK_ROUND_AMOUNTS)];
+}
+
+/** An amount received this many times the total is a typing slip more often than a payment. */
+const ABSURD_TOTAL_FACTOR = 100;
+/** Notes of the largest kind a till would hold at most: more than that is not cash in hand. */
+const ABSURD_NOTE_COUNT = 1000;
+
+/**
+ * An amount received that asks for a confirmation before the sale is recorded: more than
+ * 100 times the total, or more than a thousand of the currency's largest note.
+ */
+export function isAbsurdCashAmount(amount: number, total: number, currency: string): boolean {
+  const steps = cashSteps(currency, total);
+  const largestNote = steps[steps.length - 1]!;
+  if (amount > largestNote * ABSURD_NOTE_COUNT) return true;
+  return total > 0 ? amount > total * ABSURD_TOTAL_FACTOR : amount > largestNote;
+}
+
+export function absurdAmountQuestion(amount: number, total: number, currency: string): string {
+  return (
+    `Montant reçu inhabituel: ${MoneyFormatter.money(amount, currency)} pour un total de ` +
+    `${MoneyFormatter.money(total, currency)}. Confirmez-vous ce montant ?`
+  );
 }
 
 // ---- discount --------------------------------------------------------------

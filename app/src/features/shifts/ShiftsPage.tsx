@@ -82,6 +82,8 @@ export function ShiftsPage() {
   // The till is one tap away once the shift is open: back to it when it sent the cashier
   // here, opened on top of this screen otherwise.
   const goToTill = () => {
+    // "Caisse ouverte" was said here; at the till it would only sit over the cart.
+    messages.hide();
     if (navigator.previous?.name === '/pos') navigator.pop();
     else void navigator.push('/pos');
   };
@@ -256,7 +258,9 @@ export function ShiftsPage() {
       {!loading && !shift && report ? (
         <Card className="shifts-card" data-testid="closed-report">
           <h2 className="shifts-card-title">Dernier rapport clôturé</h2>
-          <pre className="shifts-report-text">{shiftReportText(report)}</pre>
+          <pre className="shifts-report-text" tabIndex={0} aria-label="Rapport de caisse">
+            {shiftReportText(report)}
+          </pre>
           <div className="shifts-buttons">
             <FilledButton icon="share" busy={sharing} disabled={sharing} onClick={() => void shareReport(report)}>
               {sharing ? 'Partage...' : 'Partager PDF'}

@@ -174,7 +174,9 @@ export function ReceiptPreviewPage({ transactionId }: ReceiptPreviewPageProps) {
         ) : (
           <>
             <div className="receipt-preview-paper" data-ticket="">
-              <pre className="receipt-preview-text">{ticketText}</pre>
+              <pre className="receipt-preview-text" tabIndex={0} aria-label="Ticket">
+                {ticketText}
+              </pre>
               {reference !== '' ? (
                 <div className="receipt-preview-qr">
                   <QrCodeView data={reference} size={132} label={`QR code ${reference}`} />

@@ -1,20 +1,49 @@
 /**
  * The transient message bar at the bottom of the screen: red for errors, green for
  * successes, orange for warnings. A new message takes the place of the one shown; each
- * goes away after a few seconds. It lives above the screens, so a message shown just
- * before a navigation stays visible on the next screen.
+ * goes away after a few seconds, or at once when it is tapped. It lives above the
+ * screens, so a message shown just before a navigation stays visible on the next screen.
+ * It never covers a screen's action buttons: an element of the screen shown marked
+ * `data-message-bar-avoid` (the till's payment bar) keeps the message above it.
  */
 import { withoutTechnicalPrefix } from '../utils/cashier-message';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 export type MessageKind = 'error' | 'success' | 'warning';
 
 export interface MessageBar {
-  show(text: string, kind: MessageKind): void;
-  showError(text: string): void;
-  showSuccess(text: string): void;
-  showWarning(text: string): void;
-  hide(): void;
+  /** Shows the message; gives its id, for `hide`. */
+  show(text: string, kind: MessageKind): number;
+  showError(text: string): number;
+  showSuccess(text: string): number;
+  showWarning(text: string): number;
+  /** Hides the message shown, or only the message `id` if it is still the one shown. */
+  hide(id?: number): void;
+}
+
+/** The gap kept between the message and the element it must not cover. */
+const AVOID_GAP_PX = 8;
+
+/** How far above the bottom of the window the message must sit to leave the marked element free. */
+function avoidedHeight(): number {
+  const avoided = document.querySelectorAll<HTMLElement>('.screen-slot:not([hidden]) [data-message-bar-avoid]');
+  let lift = 0;
+  for (const element of avoided) {
+    const box = element.getBoundingClientRect();
+    if (box.height === 0) continue;
+    lift = Math.max(lift, window.innerHeight - box.top + AVOID_GAP_PX);
+  }
+  return lift;
 }
 
 export const MESSAGE_DURATION_MS = 4000;
@@ -31,10 +60,29 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const nextId = useRef(1);
   const show = useCallback((text: string, kind: MessageKind) => {
+    const id = nextId.current++;
     // The cashier reads the French message alone, whatever text form a screen passed.
-    setShown({ id: nextId.current++, text: withoutTechnicalPrefix(text), kind });
+    setShown({ id, text: withoutTechnicalPrefix(text), kind });
+    return id;
   }, []);
-  const hide = useCallback(() => setShown(null), []);
+  const hide = useCallback(
+    (id?: number) => setShown((current) => (id === undefined || current?.id === id ? null : current)),
+    [],
+  );
+  const [lift, setLift] = useState(0);
+  useLayoutEffect(() => {
+    if (!shown) return undefined;
+    const place = () => setLift(avoidedHeight());
+    place();
+    // The screen under the message may change while it is shown (a navigation, a
+    // keyboard that opens): it is placed again a few times a second.
+    const timer = setInterval(place, 200);
+    window.addEventListener('resize', place);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('resize', place);
+    };
+  }, [shown]);
   useEffect(() => {
     if (!shown) return undefined;
     const timer = setTimeout(
@@ -56,13 +104,19 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   return (
     <MessageBarContext value={bar}>
       {children}
-      <div className="message-bar-area" aria-live="polite">
+      <div
+        className="message-bar-area"
+        aria-live="polite"
+        style={lift > 0 ? { bottom: lift, paddingBottom: 0 } : undefined}
+      >
         {shown ? (
           <div
             key={shown.id}
             className={`message-bar message-bar-${shown.kind}`}
             role={shown.kind === 'error' ? 'alert' : 'status'}
             data-message-kind={shown.kind}
+            title="Toucher pour fermer"
+            onClick={() => hide(shown.id)}
           >
             {shown.text}
           </div>
