@@ -109,16 +109,19 @@ export async function expectTapTargets(locator: Locator, min = MIN_TAP_SIZE): Pr
 
 /** Two elements do not overlap (the receipt's buttons side by side, a message and the pay bar). */
 export async function expectApart(first: Locator, second: Locator): Promise<void> {
-  const a = await first.boundingBox();
-  const b = await second.boundingBox();
-  expect(a, 'first element drawn').not.toBeNull();
-  expect(b, 'second element drawn').not.toBeNull();
-  const overlap =
-    a!.x < b!.x + b!.width - 0.5 &&
-    b!.x < a!.x + a!.width - 0.5 &&
-    a!.y < b!.y + b!.height - 0.5 &&
-    b!.y < a!.y + a!.height - 0.5;
-  expect(overlap, `${JSON.stringify(a)} overlaps ${JSON.stringify(b)}`).toBe(false);
+  const overlapOf = async () => {
+    const a = await first.boundingBox();
+    const b = await second.boundingBox();
+    if (!a || !b) return 'not drawn';
+    const overlap =
+      a.x < b.x + b.width - 0.5 &&
+      b.x < a.x + a.width - 0.5 &&
+      a.y < b.y + b.height - 0.5 &&
+      b.y < a.y + a.height - 0.5;
+    return overlap ? `${JSON.stringify(a)} overlaps ${JSON.stringify(b)}` : 'apart';
+  };
+  // A message is placed once the screen under it has settled: give it a moment.
+  await expect.poll(overlapOf, { timeout: 2000 }).toBe('apart');
 }
 
 /** The page scrolls nothing sideways: the screen fits the width of the phone. */
