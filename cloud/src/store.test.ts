@@ -90,7 +90,9 @@ describe.skipIf(process.env['ZORINDA_TEST_ENGINE'] === 'postgres')('the SQLite d
     // 2: FULL, the WAL is synced at every commit.
     expect(db().pragma('synchronous', { simple: true })).toBe(2);
   });
+});
 
+describe('the store on either engine', () => {
   it('answers a pull as JSON text that reads back as the same page of changes', async () => {
     cloud = await startTestCloud();
     const shop = await createShop(cloud.store);
@@ -98,7 +100,8 @@ describe.skipIf(process.env['ZORINDA_TEST_ENGINE'] === 'postgres')('the SQLite d
       { name: 'Awa "la grande" \\ Mbuyi', phoneNumber: null },
       { name: 'Éloïse — 漢字 \u2028', phoneNumber: '0810' },
     ]);
-    const store = cloud.store as SqliteCloudStore;
+    const store = cloud.store;
+    if (!store.pullJson) throw new Error('this engine answers no pull as JSON text');
     const page = {
       accountId: shop.accountId,
       storeId: shop.storeId,

@@ -756,7 +756,7 @@ export class PostgresCloudStore implements CloudStore {
     return outcome;
   }
 
-  async pull(input: PullRequest): Promise<ChangeObject[]> {
+  private async pullRows(input: PullRequest): Promise<ChangeRow[]> {
     const rows = await this.database.query<ChangeRow>(
       `SELECT id, table_name, action, row_id, data, updated_at, origin_device_id, origin_type FROM changes
        WHERE business_account_id = $1
@@ -768,14 +768,30 @@ export class PostgresCloudStore implements CloudStore {
        LIMIT $5`,
       [input.accountId, input.storeId, input.lastSync ?? '', input.excludeOriginDeviceId, input.limit],
     );
-    const page: ChangeObject[] = [];
-    let bytes = 0;
+    const page: ChangeRow[] = [];
+    let size = 0;
     for (const row of rows) {
-      bytes += row.data.length;
-      if (input.maxBytes !== undefined && page.length > 0 && bytes > input.maxBytes) break;
-      page.push(toChange(row));
+      // A shorter page than the limit when its rows are large; never an empty one.
+      size += row.data.length;
+      if (input.maxBytes !== undefined && page.length > 0 && size > input.maxBytes) break;
+      page.push(row);
     }
     return page;
+  }
+
+  async pull(input: PullRequest): Promise<ChangeObject[]> {
+    return (await this.pullRows(input)).map(toChange);
+  }
+
+  /** The page as JSON text, each row's stored JSON put in as it is (it was written by JSON.stringify). */
+  async pullJson(input: PullRequest): Promise<string> {
+    const items = (await this.pullRows(input)).map(
+      (row) =>
+        `{"id":${JSON.stringify(row.id)},"tableName":${JSON.stringify(row.table_name)},"action":${JSON.stringify(row.action)},` +
+        `"rowId":${JSON.stringify(row.row_id)},"data":${row.data},"updatedAt":${JSON.stringify(row.updated_at)},` +
+        `"originDeviceId":${JSON.stringify(row.origin_device_id)},"originType":${JSON.stringify(row.origin_type)}}`,
+    );
+    return `[${items.join(',')}]`;
   }
 
   async snapshot(accountId: string, storeId: string): Promise<Snapshot> {
