@@ -23,6 +23,16 @@ describe('statements written from named values', () => {
         store_product_id: 'sp1',
       }),
     );
+    // Undefined is a value not given: the NOT NULL column keeps what it holds.
+    await db.write(
+      upsertRow('stock_batches', {
+        id: 'b1',
+        store_id: 's2',
+        product_id: 'p1',
+        store_product_id: 'sp1',
+        enabled: undefined,
+      }),
+    );
     const [row] = await db.customSelect('SELECT * FROM stock_batches');
     expect(row).toMatchObject({
       id: 'b1',

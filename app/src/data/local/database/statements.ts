@@ -35,7 +35,9 @@ const texts = new Map<string, string>();
 
 function statement<T extends TableName>(kind: 'insert' | 'upsert', table: T, values: RowValues<T>): Statement {
   const row = values as Record<string, BindValue | SqlExpression>;
-  const columns = Object.keys(row);
+  // A value left undefined is a column not given: it keeps its default (or, in an
+  // upsert, the value it has), as with the typed accessors.
+  const columns = Object.keys(row).filter((column) => row[column] !== undefined);
   const params: BindValue[] = [];
   let computed = '';
   for (const column of columns) {
@@ -67,7 +69,7 @@ function statement<T extends TableName>(kind: 'insert' | 'upsert', table: T, val
   return { sql, params };
 }
 
-/** INSERT of the given columns; the others take their default. */
+/** INSERT of the given columns; the others (absent or undefined) take their default. */
 export function insertRow<T extends TableName>(table: T, values: RowValues<T>): Statement {
   return statement('insert', table, values);
 }
