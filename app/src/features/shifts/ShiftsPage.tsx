@@ -3,8 +3,8 @@
  * shift, close it with the cash counted in the drawer, then read, print or share the
  * report of the shift just closed.
  */
-import { useAppServices } from '../../app/app-services';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useAppServices, type AppServices } from '../../app/app-services';
+import { useState, type ReactNode } from 'react';
 import { type LocalShiftReport, type Shift } from '../../data/repositories/local-shift-repository';
 import { usePlatform } from '../../platform/platform-context';
 import { useNavigator } from '../../app/navigation';
@@ -36,7 +36,25 @@ import {
   type ShiftLine,
 } from './shift-form';
 import './shifts-page.css';
-import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
+import { useWhileShown } from '../../shared/widgets/use-mounted-ref';
+import { useRunning } from '../../shared/widgets/use-running';
+import { useLoad } from '../../shared/widgets/use-load';
+
+interface ShiftState {
+  readonly shift: Shift | null;
+  readonly report: LocalShiftReport | null;
+  readonly authenticated: boolean;
+}
+
+const NOTHING_LOADED: ShiftState = { shift: null, report: null, authenticated: false };
+
+/** The open shift of this device, its report so far, and whether a cashier is logged in. */
+async function readShiftState({ config, shifts }: Pick<AppServices, 'config' | 'shifts'>): Promise<ShiftState> {
+  const device = await config.getConfig();
+  const shift = await shifts.getOpenShift(device.storeId, device.deviceId);
+  const report = shift ? await shifts.buildReport(shift) : null;
+  return { shift, report, authenticated: device.authenticated };
+}
 
 export function ShiftsPage() {
   const messages = useMessageBar();
@@ -45,39 +63,26 @@ export function ShiftsPage() {
   const navigator = useNavigator();
   const repositories = useAppServices();
 
-  const [shift, setShift] = useState<Shift | null>(null);
-  const [report, setReport] = useState<LocalShiftReport | null>(null);
-  const [authenticated, setAuthenticated] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const [opening, setOpening] = useState(false);
-  const [closing, setClosing] = useState(false);
-  const [sharing, setSharing] = useState(false);
-  const [printing, setPrinting] = useState(false);
-  // Guards read synchronously by the actions (a second tap before React re-renders).
-  const busy = useRef({ opening: false, closing: false, sharing: false, printing: false });
-
-  const mounted = useMountedRef();
-
-  const loadShift = useCallback(async () => {
-    setLoading(true);
-    try {
-      const config = await repositories.config.getConfig();
-      const open = await repositories.shifts.getOpenShift(config.storeId, config.deviceId);
-      const built = open ? await repositories.shifts.buildReport(open) : null;
-      if (!mounted.current) return;
-      setShift(open);
-      setReport(built);
-      setAuthenticated(config.authenticated);
-    } catch (error) {
-      if (mounted.current) messages.showError(cashierMessage(error));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [repositories, messages]);
-
-  useEffect(() => {
-    void loadShift();
-  }, [loadShift]);
+  const {
+    data: { shift, report, authenticated },
+    loading: reading,
+    reload: loadShift,
+    update,
+  } = useLoad(
+    () => readShiftState(repositories),
+    NOTHING_LOADED,
+    (error) => messages.showError(cashierMessage(error)),
+  );
+  const setShift = (next: Shift | null) => update((data) => ({ ...data, shift: next }));
+  const setReport = (next: LocalShiftReport | null) => update((data) => ({ ...data, report: next }));
+  // Closing reads the shift again first.
+  const [refreshing, setLoading] = useState(false);
+  const loading = reading || refreshing;
+  const opening = useRunning();
+  const closing = useRunning();
+  const sharing = useRunning();
+  const printing = useRunning();
+  const whileShown = useWhileShown();
 
   // The till is one tap away once the shift is open: back to it when it sent the cashier
   // here, opened on top of this screen otherwise.
@@ -99,36 +104,30 @@ export function ShiftsPage() {
         close={close}
       />
     ));
-    if (amount === undefined || busy.current.opening) return;
-    busy.current.opening = true;
-    setOpening(true);
-    try {
-      const opened = await repositories.shifts.openShift(amount);
-      const built = await repositories.shifts.buildReport(opened);
-      if (mounted.current) {
+    if (amount === undefined) return;
+    await opening.run(async () => {
+      try {
+        const opened = await repositories.shifts.openShift(amount);
+        const built = await whileShown(repositories.shifts.buildReport(opened));
         setShift(opened);
         setReport(built);
         messages.showSuccess(ShiftMessages.opened);
+      } catch (error) {
+        messages.showError(cashierMessage(error));
       }
-    } catch (error) {
-      if (mounted.current) messages.showError(cashierMessage(error));
-    } finally {
-      busy.current.opening = false;
-      if (mounted.current) setOpening(false);
-    }
+    });
   };
 
   const closeShiftDialog = async () => {
-    if (!shift || !report || busy.current.closing) return;
+    if (!shift || !report || closing.isRunning()) return;
     // Close on a freshly read shift, so the count includes every sale up to now.
     let fresh: Shift;
     let freshReport: LocalShiftReport;
     setLoading(true);
     try {
       const config = await repositories.config.getConfig();
-      const open = await repositories.shifts.getOpenShift(config.storeId, config.deviceId);
+      const open = await whileShown(repositories.shifts.getOpenShift(config.storeId, config.deviceId));
       if (!open) {
-        if (!mounted.current) return;
         setShift(null);
         setReport(null);
         setLoading(false);
@@ -136,13 +135,11 @@ export function ShiftsPage() {
         return;
       }
       fresh = open;
-      freshReport = await repositories.shifts.buildReport(open);
-      if (!mounted.current) return;
+      freshReport = await whileShown(repositories.shifts.buildReport(open));
       setShift(fresh);
       setReport(freshReport);
       setLoading(false);
     } catch {
-      if (!mounted.current) return;
       setLoading(false);
       messages.showError(ShiftMessages.refreshFailed);
       return;
@@ -165,51 +162,36 @@ export function ShiftsPage() {
         }
       />
     ));
-    if (amount === undefined || busy.current.closing) return;
-    busy.current.closing = true;
-    setClosing(true);
-    try {
-      const closed = await repositories.shifts.closeShift(fresh, amount);
-      if (mounted.current) {
+    if (amount === undefined) return;
+    await closing.run(async () => {
+      try {
+        const closed = await whileShown(repositories.shifts.closeShift(fresh, amount));
         setShift(null);
         setReport(closed);
         void openReportDialog(closed);
+      } catch (error) {
+        messages.showError(cashierMessage(error));
       }
-    } catch (error) {
-      if (mounted.current) messages.showError(cashierMessage(error));
-    } finally {
-      busy.current.closing = false;
-      if (mounted.current) setClosing(false);
-    }
+    });
   };
 
-  const printReport = async (target: LocalShiftReport) => {
-    if (busy.current.printing) return;
-    busy.current.printing = true;
-    setPrinting(true);
-    try {
-      await printShiftReport(target, platform.printService);
-    } catch {
-      if (mounted.current) messages.showError(ShiftReportMessages.printFailed);
-    } finally {
-      busy.current.printing = false;
-      if (mounted.current) setPrinting(false);
-    }
-  };
+  const printReport = (target: LocalShiftReport) =>
+    printing.run(async () => {
+      try {
+        await whileShown(printShiftReport(target, platform.printService));
+      } catch {
+        messages.showError(ShiftReportMessages.printFailed);
+      }
+    });
 
-  const shareReport = async (target: LocalShiftReport) => {
-    if (busy.current.sharing) return;
-    busy.current.sharing = true;
-    setSharing(true);
-    try {
-      await shareShiftReport(target, platform.shareService);
-    } catch {
-      if (mounted.current) messages.showError(ShiftReportMessages.shareFailed);
-    } finally {
-      busy.current.sharing = false;
-      if (mounted.current) setSharing(false);
-    }
-  };
+  const shareReport = (target: LocalShiftReport) =>
+    sharing.run(async () => {
+      try {
+        await whileShown(shareShiftReport(target, platform.shareService));
+      } catch {
+        messages.showError(ShiftReportMessages.shareFailed);
+      }
+    });
 
   const openReportDialog = async (closed: LocalShiftReport) => {
     const choice = await overlays.showDialog<'share' | 'print'>((close) => (
@@ -233,8 +215,8 @@ export function ShiftsPage() {
           <FilledButton icon="pointOfSale" color={AppTheme.light.success} onClick={goToTill}>
             {ShiftMessages.goToTill}
           </FilledButton>
-          <FilledButton icon="lock" disabled={closing} onClick={() => void closeShiftDialog()}>
-            {closing ? 'Cloture...' : 'Clôturer la caisse'}
+          <FilledButton icon="lock" disabled={closing.running} onClick={() => void closeShiftDialog()}>
+            {closing.running ? 'Cloture...' : 'Clôturer la caisse'}
           </FilledButton>
         </Card>
       ) : (
@@ -248,8 +230,8 @@ export function ShiftsPage() {
           }
           action={
             authenticated ? (
-              <FilledButton icon="lockOpen" disabled={opening} onClick={() => void openShiftDialog()}>
-                {opening ? 'Ouverture...' : 'Ouvrir la caisse'}
+              <FilledButton icon="lockOpen" disabled={opening.running} onClick={() => void openShiftDialog()}>
+                {opening.running ? 'Ouverture...' : 'Ouvrir la caisse'}
               </FilledButton>
             ) : undefined
           }
@@ -262,11 +244,21 @@ export function ShiftsPage() {
             {shiftReportText(report)}
           </pre>
           <div className="shifts-buttons">
-            <FilledButton icon="share" busy={sharing} disabled={sharing} onClick={() => void shareReport(report)}>
-              {sharing ? 'Partage...' : 'Partager PDF'}
+            <FilledButton
+              icon="share"
+              busy={sharing.running}
+              disabled={sharing.running}
+              onClick={() => void shareReport(report)}
+            >
+              {sharing.running ? 'Partage...' : 'Partager PDF'}
             </FilledButton>
-            <FilledButton icon="print" busy={printing} disabled={printing} onClick={() => void printReport(report)}>
-              {printing ? 'Impression...' : 'Imprimer'}
+            <FilledButton
+              icon="print"
+              busy={printing.running}
+              disabled={printing.running}
+              onClick={() => void printReport(report)}
+            >
+              {printing.running ? 'Impression...' : 'Imprimer'}
             </FilledButton>
           </div>
         </Card>

@@ -15,6 +15,8 @@ export interface Loaded<T> {
   readonly loading: boolean;
   /** Reads again; resolves once the answer is shown, or dropped for a newer read. */
   readonly reload: () => Promise<void>;
+  /** Changes the data shown, after an action whose outcome the screen already knows. */
+  readonly update: (change: (data: T) => T) => void;
 }
 
 export function useLoad<T>(
@@ -61,5 +63,7 @@ export function useLoad<T>(
     return () => answers.close();
   }, [answers, answer]);
 
-  return { data: state.data, loading: state.loading, reload };
+  const update = useCallback((change: (data: T) => T) => setState((s) => ({ ...s, data: change(s.data) })), []);
+
+  return { data: state.data, loading: state.loading, reload, update };
 }
