@@ -4,7 +4,7 @@
  * Success replaces this screen with the dashboard; the system back does nothing here.
  */
 import { useAppServices } from '../../app/app-services';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useBackHandler, useNavigator } from '../../app/navigation';
 import { AuthApiClient } from '../../data/remote/auth-api-client';
 import { type MobileDeviceConfig } from '../../data/repositories/local-device-config-repository';
@@ -26,7 +26,9 @@ import {
   storedSessionLines,
 } from './login-actions';
 import './login-page.css';
-import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
+import { useWhileShown } from '../../shared/widgets/use-mounted-ref';
+import { useRunning } from '../../shared/widgets/use-running';
+import { useLoad } from '../../shared/widgets/use-load';
 
 export function LoginPage() {
   const navigator = useNavigator();
@@ -34,40 +36,36 @@ export function LoginPage() {
   const { config: configRepository } = useAppServices();
   const auth = useMemo(() => new AuthApiClient(), []);
 
-  const [config, setConfig] = useState<MobileDeviceConfig | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [busy, setBusy] = useState(false);
   const [onlineFormShown, setOnlineFormShown] = useState(true);
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
 
-  const mounted = useMountedRef();
+  const whileShown = useWhileShown();
+  const signingIn = useRunning();
+  const busy = signingIn.running;
 
   useBackHandler(() => true);
 
   const showMessage = messages.showError;
 
-  const loadConfig = useCallback(async () => {
-    try {
-      const read = await configRepository.getConfig();
-      if (!mounted.current) return;
-      setConfig(read);
-      setOnlineFormShown(!read.authenticated);
-    } catch (error) {
-      if (mounted.current) showMessage(cleanError(error));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [configRepository, showMessage]);
-
-  useEffect(() => {
-    void loadConfig();
-  }, [loadConfig]);
+  // The device's settings, read again on the way back from the settings screen (without
+  // the loading title then: the screen keeps what it shows until the answer).
+  const {
+    data: config,
+    loading: reading,
+    reload: loadConfig,
+  } = useLoad<MobileDeviceConfig | null>(
+    () => configRepository.getConfig(),
+    null,
+    (error) => showMessage(cleanError(error)),
+    (read) => setOnlineFormShown(!read?.authenticated),
+  );
+  const loading = reading && config === null;
 
   const openSettings = async () => {
-    await navigator.push('/settings');
-    if (mounted.current) await loadConfig();
+    await whileShown(navigator.push('/settings'));
+    await loadConfig();
   };
 
   const initialized = isInitialized(config);
@@ -75,30 +73,28 @@ export function LoginPage() {
   const formEnabled = initialized && !busy;
 
   const login = async () => {
-    if (busy) return;
+    if (signingIn.isRunning()) return;
     const inputError = onlineLoginInputError(config, phone, password);
     if (inputError || !config) {
       showMessage(inputError ?? '');
       return;
     }
-    setBusy(true);
-    try {
-      const outcome = await loginOnline({ auth, configRepository }, config, phone, password);
-      if (!outcome.ok) {
-        if (mounted.current) showMessage(outcome.message);
-        return;
+    await signingIn.run(async () => {
+      try {
+        const outcome = await whileShown(loginOnline({ auth, configRepository }, config, phone, password));
+        if (!outcome.ok) {
+          showMessage(outcome.message);
+          return;
+        }
+        void navigator.replace('/');
+      } catch (error) {
+        showMessage(cleanError(error));
       }
-      void navigator.replace('/');
-    } catch (error) {
-      if (mounted.current) showMessage(cleanError(error));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    });
   };
 
   const unlock = async () => {
-    const outcome = await continueOffline(configRepository, password);
-    if (!mounted.current) return;
+    const outcome = await whileShown(continueOffline(configRepository, password));
     if (outcome.ok) void navigator.replace('/');
     else showMessage(outcome.message);
   };
