@@ -4,7 +4,7 @@
  * printer, paper width, test ticket). Needs no cashier session.
  */
 import { useAppServices } from '../../app/app-services';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useNavigator } from '../../app/navigation';
 import { type MobileDeviceConfig } from '../../data/repositories/local-device-config-repository';
 import { type BluetoothPrinterSettings } from '../../data/repositories/local-printer-settings-repository';
@@ -23,9 +23,16 @@ import { cleanError } from '../auth/login-actions';
 import { PrinterSettingsCard } from './PrinterSettingsCard';
 import { activeDeviceLine, initializationMessage, RESET_CONFIRMATION, SettingsMessages } from './settings-actions';
 import './settings-page.css';
-import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
+import { useWhileShown } from '../../shared/widgets/use-mounted-ref';
+import { useRunning } from '../../shared/widgets/use-running';
+import { useLoad } from '../../shared/widgets/use-load';
 import { keepDeviceStorage } from '../../platform/device-storage';
 import { rescueCopyFile, StorageMessages, storageStatusView, type StorageStatusView } from './storage-status';
+
+const NOTHING_LOADED: { config: MobileDeviceConfig | null; saved: BluetoothPrinterSettings | null } = {
+  config: null,
+  saved: null,
+};
 
 export function SettingsPage() {
   const navigator = useNavigator();
@@ -41,84 +48,75 @@ export function SettingsPage() {
     database,
   } = useAppServices();
 
-  const [config, setConfig] = useState<MobileDeviceConfig | null>(null);
-  const [saved, setSaved] = useState<BluetoothPrinterSettings | null>(null);
-  const [loading, setLoading] = useState(true);
   const [initializing, setInitializing] = useState(false);
   const [initProgress, setInitProgress] = useState<{ applied: number; total: number } | null>(null);
   const [resetting, setResetting] = useState(false);
   const [initCode, setInitCode] = useState('');
-  const [storage, setStorage] = useState<StorageStatusView | null>(null);
   const [installOffered, setInstallOffered] = useState(false);
-  const [copying, setCopying] = useState(false);
+  const copying = useRunning();
   const [resetCode, setResetCode] = useState('');
 
-  const mounted = useMountedRef();
+  const whileShown = useWhileShown();
 
   const { showError, showSuccess } = messages;
 
-  const loadConfig = useCallback(async () => {
-    try {
-      const readConfig = await configRepository.getConfig();
-      const readSettings = await printerRepository.getSettings();
-      if (!mounted.current) return;
-      setConfig(readConfig);
-      setSaved(readSettings);
-    } catch (error) {
-      if (mounted.current) showError(cleanError(error));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [configRepository, printerRepository, showError]);
-
-  useEffect(() => {
-    void loadConfig();
-  }, [loadConfig]);
+  // The device and printer settings; read again after an initialisation or a reset
+  // without the loading screen, which only stands before the first answer.
+  const {
+    data: { config, saved },
+    loading: reading,
+    reload: loadConfig,
+  } = useLoad(
+    async () => ({ config: await configRepository.getConfig(), saved: await printerRepository.getSettings() }),
+    NOTHING_LOADED,
+    (error) => showError(cleanError(error)),
+  );
+  const loading = reading && config === null;
 
   // How safe this device's data is; read apart from the rest, so that a browser without
   // the storage figures never hides the settings.
-  const loadStorage = useCallback(async () => {
-    try {
-      const deviceStorage = platform.deviceStorage;
-      const [persisted, usage, pending] = await Promise.all([
-        deviceStorage.isPersisted(),
-        deviceStorage.usage(),
-        syncRepository.countPendingChanges(),
-      ]);
-      if (!mounted.current) return;
-      setStorage(storageStatusView(persisted, usage, deviceStorage.isInstalled(), pending));
-      setInstallOffered(deviceStorage.canOfferInstall());
-    } catch {
-      if (mounted.current) setStorage(null);
-    }
-  }, [platform, syncRepository]);
-
-  useEffect(() => {
-    void loadStorage();
-  }, [loadStorage]);
+  const { data: storage, reload: loadStorage } = useLoad<StorageStatusView | null>(
+    async () => {
+      try {
+        const deviceStorage = platform.deviceStorage;
+        const [persisted, usage, pending] = await Promise.all([
+          deviceStorage.isPersisted(),
+          deviceStorage.usage(),
+          syncRepository.countPendingChanges(),
+        ]);
+        const view = storageStatusView(persisted, usage, deviceStorage.isInstalled(), pending);
+        setInstallOffered(deviceStorage.canOfferInstall());
+        return view;
+      } catch {
+        return null;
+      }
+    },
+    null,
+    () => undefined,
+  );
 
   const saveRescueCopy = async () => {
-    if (copying) return;
-    setCopying(true);
-    try {
-      const bytes = await database.exportCopy();
-      const deviceId = (await configRepository.getConfig()).deviceId;
-      await platform.shareService.shareFile(rescueCopyFile(bytes, deviceId, new Date()), {
-        subject: 'Copie de secours Zorinda POS',
-        text: 'Base de donnees du poste, pour votre admin.',
-      });
-      if (mounted.current) showSuccess(StorageMessages.rescueSaved);
-    } catch (error) {
-      if (mounted.current) showError(cleanError(error));
-    } finally {
-      if (mounted.current) setCopying(false);
-    }
+    if (copying.isRunning()) return;
+    await copying.run(async () => {
+      try {
+        const bytes = await database.exportCopy();
+        const deviceId = (await configRepository.getConfig()).deviceId;
+        await whileShown(
+          platform.shareService.shareFile(rescueCopyFile(bytes, deviceId, new Date()), {
+            subject: 'Copie de secours Zorinda POS',
+            text: 'Base de donnees du poste, pour votre admin.',
+          }),
+        );
+        showSuccess(StorageMessages.rescueSaved);
+      } catch (error) {
+        showError(cleanError(error));
+      }
+    });
     await loadStorage();
   };
 
   const installApp = async () => {
-    const outcome = await platform.deviceStorage.offerInstall();
-    if (!mounted.current) return;
+    const outcome = await whileShown(platform.deviceStorage.offerInstall());
     if (outcome === 'accepted') {
       showSuccess(StorageMessages.installDone);
       await keepDeviceStorage(platform.deviceStorage);
@@ -135,10 +133,9 @@ export function SettingsPage() {
     }
     setInitializing(true);
     try {
-      const result = await syncService.bootstrapWithProvisioningCode(code, (applied, total) => {
-        if (mounted.current) setInitProgress({ applied, total });
-      });
-      if (!mounted.current) return;
+      const result = await whileShown(
+        syncService.bootstrapWithProvisioningCode(code, (applied, total) => setInitProgress({ applied, total })),
+      );
       setInitCode('');
       // The device now holds the store's data: ask the browser to keep it.
       await keepDeviceStorage(platform.deviceStorage).catch(() => false);
@@ -151,12 +148,10 @@ export function SettingsPage() {
         showError(message.text);
       }
     } catch (error) {
-      if (mounted.current) showError(cleanError(error));
+      showError(cleanError(error));
     } finally {
-      if (mounted.current) {
-        setInitializing(false);
-        setInitProgress(null);
-      }
+      setInitializing(false);
+      setInitProgress(null);
     }
   };
 
@@ -166,32 +161,33 @@ export function SettingsPage() {
       showError(SettingsMessages.resetCodeRequired);
       return;
     }
-    const confirmed = await overlays.showDialog<boolean>((close) => (
-      <DialogFrame title={RESET_CONFIRMATION.title}>
-        <p>{RESET_CONFIRMATION.text}</p>
-        <DialogActionRow
-          primaryLabel="Reinitialiser"
-          primaryColor={AppTheme.light.danger}
-          primaryIcon="deleteForever"
-          onPrimary={() => close(true)}
-          secondaryLabel="Retour"
-          onSecondary={() => close(false)}
-        />
-      </DialogFrame>
-    ));
-    if (confirmed !== true || !mounted.current) return;
+    const confirmed = await whileShown(
+      overlays.showDialog<boolean>((close) => (
+        <DialogFrame title={RESET_CONFIRMATION.title}>
+          <p>{RESET_CONFIRMATION.text}</p>
+          <DialogActionRow
+            primaryLabel="Reinitialiser"
+            primaryColor={AppTheme.light.danger}
+            primaryIcon="deleteForever"
+            onPrimary={() => close(true)}
+            secondaryLabel="Retour"
+            onSecondary={() => close(false)}
+          />
+        </DialogFrame>
+      )),
+    );
+    if (confirmed !== true) return;
     setResetting(true);
     try {
-      await syncService.resetWithProvisioningCode(code);
-      if (!mounted.current) return;
+      await whileShown(syncService.resetWithProvisioningCode(code));
       setResetCode('');
       await loadConfig();
       showSuccess(SettingsMessages.resetDone);
       void navigator.clearAndPush('/login');
     } catch (error) {
-      if (mounted.current) showError(cleanError(error));
+      showError(cleanError(error));
     } finally {
-      if (mounted.current) setResetting(false);
+      setResetting(false);
     }
   };
 
@@ -260,8 +256,13 @@ export function SettingsPage() {
               {warning}
             </p>
           ))}
-          <OutlinedButton icon="save" busy={copying} disabled={copying} onClick={() => void saveRescueCopy()}>
-            {copying ? 'Copie...' : 'Sauvegarder une copie de secours'}
+          <OutlinedButton
+            icon="save"
+            busy={copying.running}
+            disabled={copying.running}
+            onClick={() => void saveRescueCopy()}
+          >
+            {copying.running ? 'Copie...' : 'Sauvegarder une copie de secours'}
           </OutlinedButton>
           {installOffered ? (
             <OutlinedButton icon="cloudDownload" onClick={() => void installApp()}>
