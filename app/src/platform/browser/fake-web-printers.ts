@@ -9,7 +9,7 @@
  * given, so that a reload of the page finds the same printers, as the real browser does.
  */
 
-export interface FakePrinterSpec {
+export interface FakePrinterSetup {
   readonly id: string;
   readonly kind: 'serial' | 'ble';
   /** BLE: the name the chooser shows. Serial ports have none. */
@@ -31,7 +31,7 @@ export interface FakePrinterSpec {
 }
 
 export interface FakeWebPrintersOptions {
-  readonly printers: readonly FakePrinterSpec[];
+  readonly printers: readonly FakePrinterSetup[];
   /** Printers the site may already use, by id (before anything stored under `storageKey`). */
   readonly granted?: readonly string[];
   /** Whether `navigator.bluetooth.getDevices` exists (false: the browser forgets at a reload). */
@@ -79,13 +79,13 @@ export function fakeWebPrinters(options: FakeWebPrintersOptions): FakeWebPrinter
   const uuidKey = (uuid: number | string) => (typeof uuid === 'number' ? uuid.toString(16) : uuid.toLowerCase());
 
   /** Records bytes for a printer; false once its link has dropped. */
-  const receiver = (spec: FakePrinterSpec) => {
+  const receiver = (setup: FakePrinterSetup) => {
     let received = 0;
-    let dropAt = spec.dropAfterBytes;
+    let dropAt = setup.dropAfterBytes;
     return (chunk: Uint8Array): boolean => {
       const room = dropAt === undefined ? chunk.length : Math.max(0, dropAt - received);
       const taken = Array.from(chunk.slice(0, room));
-      if (taken.length > 0) printouts.push({ id: spec.id, bytes: taken });
+      if (taken.length > 0) printouts.push({ id: setup.id, bytes: taken });
       received += taken.length;
       if (taken.length === chunk.length) return true;
       dropAt = undefined;
@@ -93,17 +93,17 @@ export function fakeWebPrinters(options: FakeWebPrintersOptions): FakeWebPrinter
     };
   };
 
-  const serialSpecs = options.printers.filter((spec) => spec.kind === 'serial');
-  const ports = serialSpecs.map((spec) => {
-    const receive = receiver(spec);
+  const serialSetups = options.printers.filter((setup) => setup.kind === 'serial');
+  const ports = serialSetups.map((setup) => {
+    const receive = receiver(setup);
     let writable: WritableStream<Uint8Array> | null = null;
     const port = {
-      spec,
+      setup,
       getInfo: () => {
         const info: SerialPortInfo = {};
-        if (spec.usbVendorId !== undefined) info.usbVendorId = spec.usbVendorId;
-        if (spec.usbProductId !== undefined) info.usbProductId = spec.usbProductId;
-        info.bluetoothServiceClassId = spec.serviceClassId ?? SPP;
+        if (setup.usbVendorId !== undefined) info.usbVendorId = setup.usbVendorId;
+        if (setup.usbProductId !== undefined) info.usbProductId = setup.usbProductId;
+        info.bluetoothServiceClassId = setup.serviceClassId ?? SPP;
         return info;
       },
       get writable() {
@@ -129,7 +129,7 @@ export function fakeWebPrinters(options: FakeWebPrintersOptions): FakeWebPrinter
       forget: canForget
         ? async () => {
             writable = null;
-            grants.delete(spec.id);
+            grants.delete(setup.id);
             saveGrants();
           }
         : undefined,
@@ -142,24 +142,24 @@ export function fakeWebPrinters(options: FakeWebPrintersOptions): FakeWebPrinter
       ? undefined
       : ({
           async getPorts() {
-            return ports.filter((port) => grants.has(port.spec.id));
+            return ports.filter((port) => grants.has(port.setup.id));
           },
           async requestPort() {
             choosers.push('serial');
-            const port = ports.find((candidate) => !pickedHere.has(candidate.spec.id));
+            const port = ports.find((candidate) => !pickedHere.has(candidate.setup.id));
             if (!port) throw notFound('No port selected by the user.');
-            pickedHere.add(port.spec.id);
-            grants.add(port.spec.id);
+            pickedHere.add(port.setup.id);
+            grants.add(port.setup.id);
             saveGrants();
             return port;
           },
         } as unknown as Serial);
 
   const devices = options.printers
-    .filter((spec) => spec.kind === 'ble')
-    .map((spec) => {
-      const receive = receiver(spec);
-      const properties = { write: spec.withoutResponse !== true, writeWithoutResponse: true };
+    .filter((setup) => setup.kind === 'ble')
+    .map((setup) => {
+      const receive = receiver(setup);
+      const properties = { write: setup.withoutResponse !== true, writeWithoutResponse: true };
       const write = async (value: BufferSource) => {
         if (!server.connected) throw new DOMException('GATT Server is disconnected.', 'NetworkError');
         const bytes = value instanceof Uint8Array ? value : new Uint8Array(value as ArrayBuffer);
@@ -169,7 +169,7 @@ export function fakeWebPrinters(options: FakeWebPrintersOptions): FakeWebPrinter
         }
       };
       const characteristic = {
-        uuid: uuidKey(spec.characteristic ?? 0x2af1),
+        uuid: uuidKey(setup.characteristic ?? 0x2af1),
         properties,
         writeValueWithResponse: write,
         writeValueWithoutResponse: write,
@@ -192,19 +192,19 @@ export function fakeWebPrinters(options: FakeWebPrintersOptions): FakeWebPrinter
         },
         getPrimaryService: async (uuid: number | string) => {
           if (!server.connected) throw new DOMException('GATT Server is disconnected.', 'NetworkError');
-          if (uuidKey(uuid) !== uuidKey(spec.service ?? 0x18f0)) throw notFound('No Services matching UUID found.');
+          if (uuidKey(uuid) !== uuidKey(setup.service ?? 0x18f0)) throw notFound('No Services matching UUID found.');
           return service;
         },
       };
       return {
-        spec,
-        id: spec.id,
-        name: spec.name ?? '',
+        setup,
+        id: setup.id,
+        name: setup.name ?? '',
         gatt: server,
         forget: canForget
           ? async () => {
               server.connected = false;
-              grants.delete(spec.id);
+              grants.delete(setup.id);
               saveGrants();
             }
           : undefined,
