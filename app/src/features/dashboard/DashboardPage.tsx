@@ -4,10 +4,10 @@
  * shown it also keeps the till in step with the cloud (dashboard-sync.ts).
  */
 import { useAppServices } from '../../app/app-services';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../app/navigation';
-import { emptyDashboardSummary, type LocalDashboardSummary } from '../../data/repositories/local-dashboard-repository';
-import { type MobileDeviceConfig } from '../../data/repositories/local-device-config-repository';
+import { emptyDashboardSummary } from '../../data/repositories/local-dashboard-repository';
+
 import { usePlatform } from '../../platform/platform-context';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
 import { Card } from '../../shared/widgets/card';
@@ -15,7 +15,7 @@ import { FilledButton } from '../../shared/widgets/buttons';
 import { Icon, type IconName } from '../../shared/widgets/icons';
 import { useMessageBar } from '../../shared/widgets/message-bar';
 import { TopBar } from '../../shared/widgets/module-shell';
-import { loadDashboard } from './dashboard-load';
+import { loadDashboard, type DashboardLoad } from './dashboard-load';
 import { DashboardSyncController } from './dashboard-sync';
 import {
   alertCount,
@@ -32,7 +32,7 @@ import {
   type FigureCell,
 } from './dashboard-view';
 import './dashboard-page.css';
-import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
+import { useLoad } from '../../shared/widgets/use-load';
 
 const LONG_PRESS_MS = 500;
 
@@ -43,54 +43,39 @@ export function DashboardPage() {
 
   const repositories = useAppServices();
 
-  const [config, setConfig] = useState<MobileDeviceConfig | null>(null);
-  const [summary, setSummary] = useState<LocalDashboardSummary>(emptyDashboardSummary);
-  const [shiftOpen, setShiftOpen] = useState(false);
-  const [pendingCount, setPendingCount] = useState(0);
-  const [loading, setLoading] = useState(true);
   const [syncing, setSyncing] = useState(false);
 
-  const mounted = useMountedRef();
-
-  const load = useCallback(async () => {
-    const loaded = await loadDashboard(repositories);
-    if (!mounted.current) return;
-    if (loaded.kind === 'login') {
-      void navigator.clearAndPush('/login');
-      return;
-    }
-    setConfig(loaded.config);
-    setSummary(loaded.summary);
-    setShiftOpen(loaded.shiftOpen);
-    setPendingCount(loaded.pendingCount);
-    setLoading(false);
-  }, [repositories, navigator]);
-
-  // A failed load keeps the figures already shown.
-  const reload = useCallback(() => load().catch(() => undefined), [load]);
-  const reloadRef = useRef(reload);
-  reloadRef.current = reload;
+  // A device without a cashier session goes to the login screen; a failed read keeps
+  // the figures already shown.
+  const { data, reload } = useLoad<DashboardLoad | null>(
+    () => loadDashboard(repositories),
+    null,
+    () => undefined,
+    (loaded) => {
+      if (loaded?.kind === 'login') void navigator.clearAndPush('/login');
+    },
+  );
+  const ready = data?.kind === 'ready' ? data : null;
+  const loading = ready === null;
+  const config = ready?.config ?? null;
+  const summary = ready?.summary ?? emptyDashboardSummary;
+  const shiftOpen = ready?.shiftOpen ?? false;
+  const pendingCount = ready?.pendingCount ?? 0;
 
   const controller = useMemo(
     () =>
       new DashboardSyncController({
         isAuthenticated: async () => (await repositories.config.getConfig()).authenticated,
         synchronize: () => repositories.syncService.synchronize(),
-        reload: () => reloadRef.current(),
+        reload,
         notify: (notice) =>
           notice.tone === 'success' ? messages.showSuccess(notice.text) : messages.showWarning(notice.text),
-        onSyncingChange: (value) => {
-          if (mounted.current) setSyncing(value);
-        },
+        onSyncingChange: setSyncing,
         lifecycle: platform.appLifecycle,
         timer: platform.periodicTimer,
       }),
-    [repositories, messages, platform],
+    [repositories, messages, platform, reload],
   );
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
 
   useEffect(() => {
     controller.start();
