@@ -1,5 +1,7 @@
 /**
- * The reference cloud under load, on loopback: 50 tills push a sale and pull what
+ * The reference cloud under load, on loopback. First one till alone syncs a sale every
+ * 50 ms while another device sends pushes of 1,000 changes: its p99 tells whether the
+ * large pushes hold up the others. Then 50 tills push a sale and pull what
  * changed, about five times a second each, for 20 s (5 s with BENCH_SHORT=1), while one device sends
  * pushes of 1,000 changes and another guesses the cashier's password one guess at a
  * time. Before that, in a quiet moment, a push of 500 changes is timed against the
@@ -33,6 +35,9 @@ const TILLS = 50;
  * latency would be the queue they make.
  */
 const SYNC_PAUSE_MS = 200;
+/** First, one till alone beside the large pushes, syncing every 50 ms. */
+const PROBE_SECONDS = SHORT ? 3 : 8;
+const PROBE_PAUSE_MS = 50;
 const LOAD_SECONDS = SHORT ? 5 : 20;
 /** Most sales one till makes, whatever the speed of the machine. */
 const MAX_SALES_PER_TILL = 5_000;
@@ -360,11 +365,14 @@ async function main(): Promise<void> {
     const cloudRate = await pushRate(base, bulkToken, fx.bulkStoreId, bulkCode.deviceId);
     const bareRate = await pushRate(String(bareServer.info['url']), null, fx.bulkStoreId, bulkCode.deviceId);
 
-    // The load.
-    const until = performance.now() + LOAD_SECONDS * 1000;
-    const smallPushMs: number[] = [];
     let pushedChanges = 0;
-    const tillLoop = async (till: Till, index: number): Promise<void> => {
+    const tillLoop = async (
+      till: Till,
+      index: number,
+      until: number,
+      pauseMs: number,
+      smallPushMs: number[],
+    ): Promise<void> => {
       for (let n = 0; n < MAX_SALES_PER_TILL && performance.now() < until; n++) {
         const product = fx.storeProducts[(index + n) % fx.storeProducts.length]!;
         const quantity = 1 + (n % 3);
@@ -386,11 +394,10 @@ async function main(): Promise<void> {
         pushedChanges += sale.changes.length;
         till.sales.push({ transactionId: sale.transactionId, storeProductId: product.id, quantity });
         await pullUntilEmpty(base, fx, till);
-        await new Promise((resolve) => setTimeout(resolve, SYNC_PAUSE_MS * (0.5 + Math.random())));
+        await new Promise((resolve) => setTimeout(resolve, pauseMs * (0.5 + Math.random())));
       }
     };
-    const bulkPushMs: number[] = [];
-    const bulkLoop = async (): Promise<void> => {
+    const bulkLoop = async (until: number, bulkPushMs: number[]): Promise<void> => {
       const shiftId = randomUUID();
       for (let n = 0; n < 1_000 && performance.now() < until; n++) {
         const batch = Array.from({ length: BULK_CHANGES }, () =>
@@ -407,6 +414,17 @@ async function main(): Promise<void> {
         pushedChanges += (answer.body as string[]).length;
       }
     };
+    // One till beside the large pushes alone: how long its small pushes wait for them.
+    const probeMs: number[] = [];
+    const probeBulkMs: number[] = [];
+    const probeUntil = performance.now() + PROBE_SECONDS * 1000;
+    await Promise.all([tillLoop(tills[0]!, 0, probeUntil, PROBE_PAUSE_MS, probeMs), bulkLoop(probeUntil, probeBulkMs)]);
+
+    // The load.
+    const until = performance.now() + LOAD_SECONDS * 1000;
+    const smallPushMs: number[] = [];
+    const bulkPushMs: number[] = [];
+    pushedChanges = 0;
     const guesses = { checked: 0, refused: 0, other: 0 };
     const guessLoop = async (): Promise<void> => {
       for (let n = 0; n < 100_000 && performance.now() < until; n++) {
@@ -417,7 +435,11 @@ async function main(): Promise<void> {
       }
     };
     const started = performance.now();
-    await Promise.all([...tills.map((t, i) => tillLoop(t, i)), bulkLoop(), guessLoop()]);
+    await Promise.all([
+      ...tills.map((t, i) => tillLoop(t, i, until, SYNC_PAUSE_MS, smallPushMs)),
+      bulkLoop(until, bulkPushMs),
+      guessLoop(),
+    ]);
     const seconds = (performance.now() - started) / 1000;
 
     // 300 guesses at once on another phone number, from another address.
@@ -470,11 +492,14 @@ async function main(): Promise<void> {
     const p50 = percentile(smallPushMs, 50);
     const p99 = percentile(smallPushMs, 99);
     const ratio = cloudRate / bareRate;
+    console.log(
+      `one till beside pushes of ${BULK_CHANGES} changes (${probeBulkMs.length} of them, median ${median(probeBulkMs).toFixed(0)} ms): small pushes p50 ${percentile(probeMs, 50).toFixed(1)} ms, p99 ${percentile(probeMs, 99).toFixed(1)} ms over ${probeMs.length} (goal p99 < ${P99_GOAL_MS} ms)`,
+    );
     console.log(`cloud under load: ${TILLS} tills for ${seconds.toFixed(1)} s (synchronous=${fx.synchronous})`);
     console.log(`  throughput            ${(pushedChanges / seconds).toFixed(0)} changes/s accepted`);
     console.log(`  sales                 ${allSales.length} (${(allSales.length / seconds).toFixed(0)}/s)`);
     console.log(
-      `  small pushes          p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms over ${smallPushMs.length} (goal p99 < ${P99_GOAL_MS} ms)`,
+      `  small pushes          p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms over ${smallPushMs.length}`,
     );
     console.log(
       `  pushes of ${BULK_CHANGES}      ${bulkPushMs.length}, median ${median(bulkPushMs).toFixed(0)} ms, slowest ${Math.max(0, ...bulkPushMs).toFixed(0)} ms`,
