@@ -71,7 +71,8 @@ describe.skipIf(process.env['ZORINDA_TEST_ENGINE'] === 'postgres')('the SQLite d
     expect(statements.size).toBeGreaterThan(10);
     const scans = [...statements].flatMap((sql) => {
       const plan = db().prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[];
-      return plan.filter((step) => /^SCAN /.test(step.detail)).map((step) => `${step.detail}: ${sql}`);
+      // A scan of a subquery reads the few rows it gave, not a table.
+      return plan.filter((step) => /^SCAN (?!\(subquery)/.test(step.detail)).map((step) => `${step.detail}: ${sql}`);
     });
     expect(scans).toEqual([]);
   });

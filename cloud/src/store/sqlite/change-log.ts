@@ -128,6 +128,9 @@ const MAX_CHANGES_PER_COMMIT = 200;
 /** Changes of one push applied before the next waiting push gets its share of the turn. */
 const SHARE = 16;
 
+/** How long the first push of a turn waits for others to commit with it. */
+const GATHER_MS = 2;
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 interface PendingPush {
@@ -168,14 +171,18 @@ class PushQueue {
     });
   }
 
-  private schedule(): void {
+  private schedule(afterTurn = false): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => {
+    const run = () => {
       this.scheduled = false;
       this.runTurn();
-      if (this.waiting.length > 0) this.schedule();
-    });
+      if (this.waiting.length > 0) this.schedule(true);
+    };
+    // A push that finds the queue idle waits a moment for the pushes arriving with it,
+    // so that they share one sync to disk; the following turns go on at once.
+    if (afterTurn) setImmediate(run);
+    else setTimeout(run, GATHER_MS);
   }
 
   private runTurn(): void {
@@ -297,14 +304,21 @@ function toChange(row: ChangeRow): ChangeObject {
 function pullRows(ctx: SqliteContext, input: PullRequest): ChangeRow[] {
   const rows = statement(
     ctx,
-    `SELECT id, table_name, action, row_id, data, updated_at, origin_device_id, origin_type FROM changes
-       WHERE business_account_id = @accountId
-         AND (store_id IS NULL OR store_id = @storeId)
-         AND updated_at > @lastSync
+    // The account's rows and the store's, each read from its own part of the index (the
+    // other stores' changes, however many, are never read), merged in stamp order.
+    `SELECT * FROM (
+       SELECT id, table_name, action, row_id, data, updated_at, origin_device_id, origin_type FROM changes
+       WHERE business_account_id = @accountId AND store_id IS NULL AND updated_at > @lastSync
+       ORDER BY updated_at LIMIT @limit)
+     UNION ALL
+     SELECT * FROM (
+       SELECT id, table_name, action, row_id, data, updated_at, origin_device_id, origin_type FROM changes
+       WHERE business_account_id = @accountId AND store_id = @storeId AND updated_at > @lastSync
          AND NOT (@exclude IS NOT NULL AND origin_device_id IS NOT NULL
                   AND origin_store_id = @storeId AND upper(origin_device_id) = upper(@exclude))
-       ORDER BY updated_at
-       LIMIT @limit`,
+       ORDER BY updated_at LIMIT @limit)
+     ORDER BY updated_at
+     LIMIT @limit`,
   ).iterate({
     accountId: input.accountId,
     storeId: input.storeId,

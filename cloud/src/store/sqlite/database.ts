@@ -112,6 +112,11 @@ export const SQLITE_MIGRATIONS: readonly { version: number; name: string; sql: s
     sql: `DROP INDEX IF EXISTS records_by_store;
 CREATE INDEX IF NOT EXISTS records_by_store_row ON records (business_account_id, table_name, store_id, id);`,
   },
+  {
+    version: 3,
+    name: "a store's changes in stamp order",
+    sql: 'CREATE INDEX IF NOT EXISTS changes_by_store ON changes (business_account_id, store_id, updated_at);',
+  },
 ];
 
 export interface OpenOptions {
