@@ -34,7 +34,7 @@ export const PRODUCTS = 20;
 export const START_STOCK = 1_000_000;
 
 async function cloud(dir: string, tills: number): Promise<void> {
-  const store = SqliteCloudStore.open(join(dir, 'cloud.sqlite'));
+  const store = SqliteCloudStore.open(join(dir, 'cloud.sqlite'), undefined, { checkpointInThread: true });
   const accountId = await store.createBusinessAccount('Charge');
   const tillStoreId = await store.createStore(accountId, { name: 'Magasin des caisses', currency: 'CDF' });
   const bulkStoreId = await store.createStore(accountId, { name: 'Entrepot', currency: 'CDF' });

@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT invalide: ${process.env['PORT']}`);
   const host = process.env['HOST']?.trim() || '127.0.0.1';
   const appDir = resolve(process.env['ZORINDA_APP_DIR'] ?? resolve(repoRoot, 'app', 'dist'));
-  const store = await openCloudStore(choice);
+  const store = await openCloudStore({ ...choice, serving: true });
   const server = await startCloudServer({ port, host, store, appDir, trustedProxies: trustedProxies() });
   const demo = await seedDemo({ store: server.store });
   const lines = [

@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   const host = process.env['HOST']?.trim() || '127.0.0.1';
   const appDir = process.env['ZORINDA_APP_DIR'] ? resolve(process.env['ZORINDA_APP_DIR']) : null;
   const choice = { databaseUrl: configuredDatabaseUrl(), dbFile: defaultDataFile() };
-  const store = await openCloudStore(choice);
+  const store = await openCloudStore({ ...choice, serving: true });
   const server = await startCloudServer({ port, host, store, appDir, trustedProxies: trustedProxies() });
   process.stdout.write(`Zorinda cloud: ${server.url} (${describeStore(choice)})\n`);
   const stop = (): void => {

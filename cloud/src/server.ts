@@ -408,7 +408,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
   let store = options.store;
   if (!store) {
     if (!options.dbFile) throw new Error('startCloudServer: dbFile or store is required.');
-    store = owned = SqliteCloudStore.open(options.dbFile, options.now);
+    store = owned = SqliteCloudStore.open(options.dbFile, options.now, { checkpointInThread: true });
   }
   const app = buildCloudApp(store, options);
   const host = options.host ?? '127.0.0.1';

@@ -1,9 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startCloudServer } from './server';
 import type { JsonMap } from './store/contract';
 import type { SqliteCloudStore } from './store/sqlite-store';
 import {
   cashSaleChanges,
   createShop,
+  deviceChange,
   provisionDevice,
   shiftOpening,
   startTestCloud,
@@ -112,5 +118,42 @@ describe('the store on either engine', () => {
     };
     expect(JSON.parse(await store.pullJson(page))).toEqual(await store.pull(page));
     expect(JSON.parse(await store.pullJson({ ...page, limit: 3 }))).toEqual(await store.pull({ ...page, limit: 3 }));
+  });
+
+  it("moves the log into the data file from a thread of its own, never at the end of a till's commit", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zorinda-checkpoint-'));
+    const dbFile = join(dir, 'cloud.sqlite');
+    const server = await startCloudServer({ port: 0, dbFile });
+    try {
+      const store = server.store as SqliteCloudStore;
+      expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+      const shop = await createShop(store);
+      const sizeBefore = statSync(dbFile).size;
+      const { code } = await store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'PROVISION' });
+      const claim = await fetch(`${server.url}/api/v1/device-provisioning/claim`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ code }),
+      });
+      const token = ((await claim.json()) as JsonMap)['deviceToken'] as string;
+      const customers = Array.from({ length: 300 }, (_, i) =>
+        deviceChange('customers', 'INSERT', { id: randomUUID(), name: `Client ${i}`.padEnd(500, '.') }),
+      );
+      const pushed = await fetch(`${server.url}/sync/push?storeId=${shop.storeId}&originDeviceId=MOB01`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(customers),
+      });
+      expect(((await pushed.json()) as string[]).length).toBe(300);
+      let grown = false;
+      for (let i = 0; i < 50 && !grown; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        grown = statSync(dbFile).size > sizeBefore;
+      }
+      expect(grown).toBe(true);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -12,6 +12,8 @@ export interface StoreChoice {
   /** The SQLite data file. */
   dbFile: string;
   now?: () => number;
+  /** A server (not a one-off command): the SQLite file's log is checkpointed by a thread of its own. */
+  serving?: boolean;
 }
 
 /** The PostgreSQL address of DATABASE_URL, or null when the embedded file is meant. */
@@ -26,7 +28,7 @@ export function configuredDatabaseUrl(env: NodeJS.ProcessEnv = process.env): str
 
 export async function openCloudStore(choice: StoreChoice): Promise<CloudStore> {
   if (choice.databaseUrl) return PostgresCloudStore.open(choice.databaseUrl, { now: choice.now });
-  return SqliteCloudStore.open(choice.dbFile, choice.now);
+  return SqliteCloudStore.open(choice.dbFile, choice.now, { checkpointInThread: choice.serving ?? false });
 }
 
 /** Where the data lives, as printed at start (never the password of the address). */

@@ -34,17 +34,29 @@ import * as admin from './sqlite/admin';
 import * as catalogue from './sqlite/catalogue';
 import * as changeLog from './sqlite/change-log';
 import * as identity from './sqlite/identity';
+import { startCheckpointer, type Checkpointer } from './sqlite/checkpointer';
 import { businessAccountName, findStore, getRecord, type SqliteContext } from './sqlite/records';
 
 export class SqliteCloudStore implements CloudStore, SqliteContext {
+  private checkpointer: Checkpointer | null = null;
+
   constructor(
     readonly db: CloudDb,
     readonly now: () => number = Date.now,
   ) {}
 
-  /** Opens (creating when needed) the data file, or ":memory:". */
-  static open(file: string, now?: () => number, options?: OpenOptions): SqliteCloudStore {
-    return new SqliteCloudStore(openCloudDatabase(file, options), now);
+  /**
+   * Opens (creating when needed) the data file, or ":memory:". A serving store
+   * (`checkpointInThread`) leaves the log's checkpoints to a thread of its own.
+   */
+  static open(
+    file: string,
+    now?: () => number,
+    options: OpenOptions & { checkpointInThread?: boolean } = {},
+  ): SqliteCloudStore {
+    const store = new SqliteCloudStore(openCloudDatabase(file, options), now);
+    if (options.checkpointInThread && file !== ':memory:') store.checkpointer = startCheckpointer(store.db, file);
+    return store;
   }
 
   async createBusinessAccount(name: string): Promise<string> {
@@ -142,6 +154,8 @@ export class SqliteCloudStore implements CloudStore, SqliteContext {
   }
 
   async close(): Promise<void> {
+    await this.checkpointer?.stop();
+    this.checkpointer = null;
     if (this.db.open) this.db.close();
   }
 }
