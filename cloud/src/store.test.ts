@@ -97,28 +97,6 @@ describe.skipIf(process.env['ZORINDA_TEST_ENGINE'] === 'postgres')('the SQLite d
     // 2: FULL, the WAL is synced at every commit.
     expect(db().pragma('synchronous', { simple: true })).toBe(2);
   });
-});
-
-describe('the store on either engine', () => {
-  it('answers a pull as JSON text that reads back as the same page of changes', async () => {
-    cloud = await startTestCloud();
-    const shop = await createShop(cloud.store);
-    await cloud.store.addCustomers(shop.accountId, [
-      { name: 'Awa "la grande" \\ Mbuyi', phoneNumber: null },
-      { name: 'Éloïse — 漢字 \u2028', phoneNumber: '0810' },
-    ]);
-    const store = cloud.store;
-    if (!store.pullJson) throw new Error('this engine answers no pull as JSON text');
-    const page = {
-      accountId: shop.accountId,
-      storeId: shop.storeId,
-      excludeOriginDeviceId: null,
-      lastSync: null,
-      limit: 50,
-    };
-    expect(JSON.parse(await store.pullJson(page))).toEqual(await store.pull(page));
-    expect(JSON.parse(await store.pullJson({ ...page, limit: 3 }))).toEqual(await store.pull({ ...page, limit: 3 }));
-  });
 
   it("moves the log into the data file from a thread of its own, never at the end of a till's commit", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zorinda-checkpoint-'));
@@ -155,5 +133,27 @@ describe('the store on either engine', () => {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the store on either engine', () => {
+  it('answers a pull as JSON text that reads back as the same page of changes', async () => {
+    cloud = await startTestCloud();
+    const shop = await createShop(cloud.store);
+    await cloud.store.addCustomers(shop.accountId, [
+      { name: 'Awa "la grande" \\ Mbuyi', phoneNumber: null },
+      { name: 'Éloïse — 漢字 \u2028', phoneNumber: '0810' },
+    ]);
+    const store = cloud.store;
+    if (!store.pullJson) throw new Error('this engine answers no pull as JSON text');
+    const page = {
+      accountId: shop.accountId,
+      storeId: shop.storeId,
+      excludeOriginDeviceId: null,
+      lastSync: null,
+      limit: 50,
+    };
+    expect(JSON.parse(await store.pullJson(page))).toEqual(await store.pull(page));
+    expect(JSON.parse(await store.pullJson({ ...page, limit: 3 }))).toEqual(await store.pull({ ...page, limit: 3 }));
   });
 });
