@@ -62,4 +62,15 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The wire is loaded as it is by the app, the cloud and the browser: it depends on nothing.
+    files: ['protocol/**/*.ts'],
+    ignores: ['protocol/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['*', '.*', '/*'], message: 'The protocol module imports nothing.' }] },
+      ],
+    },
+  },
 );
