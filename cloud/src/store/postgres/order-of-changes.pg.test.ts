@@ -132,4 +132,34 @@ describe('order of changes across cloud processes', () => {
       await small.close();
     }
   });
+
+  it('applies pushes waiting together under one commit, and a change the database refuses fails alone', async () => {
+    // A real fault of the database for one row, whichever push carries it.
+    await first.database.pool.query(`
+      CREATE FUNCTION refuse_boom() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NEW.row_id = 'boom' THEN RAISE EXCEPTION 'disque plein'; END IF;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER refuse_boom BEFORE INSERT ON changes FOR EACH ROW EXECUTE FUNCTION refuse_boom();`);
+    const boom: Record<string, unknown> = { ...customer('Boum'), rowId: 'boom', data: { id: 'boom', name: 'Boum' } };
+    const tills = ['MOB01', 'MOB02', 'MOB03', 'MOB04'].map((deviceId) => ({ ...device, deviceId }));
+    const batches = tills.map((_, i) =>
+      i === 2 ? [customer('Avant'), boom, customer('Apres')] : [customer(`Client ${i}`)],
+    );
+    const outcomes = await Promise.all(tills.map((till, i) => first.push(till, batches[i] ?? [], { dryRun: false })));
+    expect(outcomes.map((o) => o.accepted.length)).toEqual([1, 1, 2, 1]);
+    expect(outcomes[2]?.failed).toEqual([
+      { id: boom['id'], tableName: 'customers', message: "Erreur interne du cloud a l'application de ce changement." },
+    ]);
+    const log = await second.pull({
+      accountId: device.businessAccountId,
+      storeId: device.storeId,
+      excludeOriginDeviceId: null,
+      lastSync: null,
+      limit: 1000,
+    });
+    const names = log.filter((c) => c.tableName === 'customers').map((c) => String(c.data['name']));
+    expect(names.sort()).toEqual(['Apres', 'Avant', 'Client 0', 'Client 1', 'Client 3']);
+  });
 });

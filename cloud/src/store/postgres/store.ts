@@ -76,6 +76,8 @@ import { PgDatabase, type PgAccountTx, type PgWriteArgs, type Sql } from './data
 
 /** Changes of one push applied per transaction (each in its own savepoint). */
 const PUSH_CHUNK = 50;
+/** Most changes of waiting pushes applied under one commit. */
+const GROUP_CHANGES = 500;
 /** Rows per page of a snapshot. */
 const SNAPSHOT_PAGE = 500;
 
@@ -116,6 +118,13 @@ interface PushEntry {
   change: JsonMap;
   id: string;
   tableName: string;
+}
+
+interface WaitingChunk {
+  device: DeviceIdentity;
+  entries: readonly PushEntry[];
+  resolve: (outcome: PushOutcome) => void;
+  reject: (error: unknown) => void;
 }
 
 /** What one chunk of a push has read and written, inside the account's lock. */
@@ -693,45 +702,93 @@ export class PostgresCloudStore implements CloudStore {
   }
 
   /**
-   * Applies a chunk of changes in one transaction of the account: one wait for its
-   * lock, the change ids and rows read at once. Without savepoints a change that fails
-   * other than by a refusal aborts the chunk (the caller applies it again change by
-   * change with savepoints); with them, it fails alone.
+   * Applies a chunk of changes inside a transaction of the account: the change ids and
+   * rows read at once. Without savepoints a change that fails other than by a refusal
+   * throws (and so aborts the transaction); with them, it fails alone.
    */
-  private async applyChunk(
+  private async applyInTx(
+    tx: PgAccountTx,
     device: DeviceIdentity,
     entries: readonly PushEntry[],
-    options: { savepoints: boolean; dryRun: boolean },
+    savepoints: boolean,
   ): Promise<PushOutcome> {
-    const rollback = new Error('dry run');
     const outcome: PushOutcome = { accepted: [], failed: [] };
-    try {
-      await this.inAccount(device.businessAccountId, async (tx) => {
-        outcome.accepted = [];
-        outcome.failed = [];
-        const chunk = await ChunkState.load(tx, entries);
-        for (const entry of entries) {
-          if (options.savepoints) await tx.sql.query('SAVEPOINT change');
-          try {
-            await this.applyChange(tx, chunk, device, entry);
-            if (options.savepoints) await tx.sql.query('RELEASE SAVEPOINT change');
-            outcome.accepted.push(entry.id);
-          } catch (error) {
-            if (!(error instanceof Refusal) && !options.savepoints) throw error;
-            if (options.savepoints) {
-              await tx.sql.query('ROLLBACK TO SAVEPOINT change');
-              chunk.forgetRows();
-            }
-            outcome.failed.push({ id: entry.id, tableName: entry.tableName, message: failureMessage(error) });
-          }
+    const chunk = await ChunkState.load(tx, entries);
+    for (const entry of entries) {
+      if (savepoints) await tx.sql.query('SAVEPOINT change');
+      try {
+        await this.applyChange(tx, chunk, device, entry);
+        if (savepoints) await tx.sql.query('RELEASE SAVEPOINT change');
+        outcome.accepted.push(entry.id);
+      } catch (error) {
+        if (!(error instanceof Refusal) && !savepoints) throw error;
+        if (savepoints) {
+          await tx.sql.query('ROLLBACK TO SAVEPOINT change');
+          chunk.forgetRows();
         }
-        await chunk.saveReceived(device, this.now());
-        if (options.dryRun) throw rollback;
-      });
-    } catch (error) {
-      if (error !== rollback) throw error;
+        outcome.failed.push({ id: entry.id, tableName: entry.tableName, message: failureMessage(error) });
+      }
     }
+    await chunk.saveReceived(device, this.now());
     return outcome;
+  }
+
+  /** One chunk in a transaction of its own: quickly, else again with a savepoint per change. */
+  private async applyAlone(device: DeviceIdentity, entries: readonly PushEntry[]): Promise<PushOutcome> {
+    try {
+      return await this.inAccount(device.businessAccountId, (tx) => this.applyInTx(tx, device, entries, false));
+    } catch {
+      return this.inAccount(device.businessAccountId, (tx) => this.applyInTx(tx, device, entries, true));
+    }
+  }
+
+  /**
+   * Chunks of one account waiting for its transaction. The chunks that arrive while a
+   * transaction of the account runs are applied together in the next one, under one
+   * commit to disk (each acknowledged only once it is committed).
+   */
+  private readonly waitingChunks = new Map<string, WaitingChunk[]>();
+
+  private submitChunk(device: DeviceIdentity, entries: readonly PushEntry[]): Promise<PushOutcome> {
+    const accountId = device.businessAccountId;
+    return new Promise<PushOutcome>((resolve, reject) => {
+      const waiting = this.waitingChunks.get(accountId);
+      if (waiting) {
+        waiting.push({ device, entries, resolve, reject });
+        return;
+      }
+      this.waitingChunks.set(accountId, [{ device, entries, resolve, reject }]);
+      void this.commitWaiting(accountId);
+    });
+  }
+
+  private async commitWaiting(accountId: string): Promise<void> {
+    let group: WaitingChunk[] | null = null;
+    const take = (): WaitingChunk[] => {
+      if (group) return group;
+      const waiting = this.waitingChunks.get(accountId) ?? [];
+      let changes = 0;
+      const taken = waiting.findIndex((chunk) => (changes += chunk.entries.length) > GROUP_CHANGES);
+      const count = taken <= 0 ? (taken === 0 ? 1 : waiting.length) : taken;
+      group = waiting.splice(0, count);
+      if (waiting.length === 0) this.waitingChunks.delete(accountId);
+      // What is left waits for the next transaction.
+      else void this.commitWaiting(accountId);
+      return group;
+    };
+    let outcomes: PushOutcome[];
+    try {
+      outcomes = await this.inAccount(accountId, async (tx) => {
+        const results: PushOutcome[] = [];
+        for (const chunk of take()) results.push(await this.applyInTx(tx, chunk.device, chunk.entries, false));
+        return results;
+      });
+    } catch {
+      // One of them failed other than by a refusal, or the transaction did: each on its own.
+      for (const chunk of take()) this.applyAlone(chunk.device, chunk.entries).then(chunk.resolve, chunk.reject);
+      return;
+    }
+    take().forEach((chunk, i) => chunk.resolve(outcomes[i] as PushOutcome));
   }
 
   /** A push is applied by chunks, each acknowledged once committed; a dry run keeps nothing. */
@@ -740,16 +797,22 @@ export class PostgresCloudStore implements CloudStore {
       const named = changeIdOf(change);
       return named ? [{ change: change as JsonMap, ...named }] : [];
     });
-    if (options.dryRun) return this.applyChunk(device, entries, { savepoints: true, dryRun: true });
+    if (options.dryRun) {
+      const rollback = new Error('dry run');
+      let outcome: PushOutcome = { accepted: [], failed: [] };
+      try {
+        await this.inAccount(device.businessAccountId, async (tx) => {
+          outcome = await this.applyInTx(tx, device, entries, true);
+          throw rollback;
+        });
+      } catch (error) {
+        if (error !== rollback) throw error;
+      }
+      return outcome;
+    }
     const outcome: PushOutcome = { accepted: [], failed: [] };
     for (let start = 0; start < entries.length; start += PUSH_CHUNK) {
-      const chunk = entries.slice(start, start + PUSH_CHUNK);
-      let done: PushOutcome;
-      try {
-        done = await this.applyChunk(device, chunk, { savepoints: false, dryRun: false });
-      } catch {
-        done = await this.applyChunk(device, chunk, { savepoints: true, dryRun: false });
-      }
+      const done = await this.submitChunk(device, entries.slice(start, start + PUSH_CHUNK));
       outcome.accepted.push(...done.accepted);
       outcome.failed.push(...done.failed);
     }
