@@ -146,11 +146,14 @@ describe('the HTTP client', () => {
     cloud.on('GET', '/silent', neverAnswer).on('POST', '/silent', neverAnswer).on('GET', '/stall', stallBody);
     cloud.on('POST', '/refused', reply(409, { message: 'Doublon' }));
     const http = new HttpClient(cloud.baseUrl, fast);
+    // The stalled body's headers arrive at once, but a loaded machine may take longer than
+    // the short connect limit to deliver them: only the body's limit is short there.
+    const stalled = new HttpClient(cloud.baseUrl, { connectMs: 5_000, sendMs: 5_000, receiveMs: 150 });
 
     const kinds = await Promise.all([
       failureOf(http.get('/silent')),
       failureOf(http.post('/silent', [])),
-      failureOf(http.get('/stall')),
+      failureOf(stalled.get('/stall')),
     ]);
     expect(kinds.map((e) => (e as HttpClientError).kind)).toEqual(['connectTimeout', 'sendTimeout', 'receiveTimeout']);
 
