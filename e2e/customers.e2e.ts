@@ -138,3 +138,21 @@ test('75 matching customers show 30 rows at a time; a new search starts again at
   await expect(more).toHaveText('Afficher plus (7)');
   await expect(rows.first()).toContainText(`Page ${suffix} 02`);
 });
+
+test('a name with markup is shown as text, in the list and in its sheet', async ({ page }) => {
+  const name = `<img src=x onerror="window.__pwned=1">Awa <b>${Date.now() % 1_000_000}</b>`;
+  await provisionDevice(page);
+  await loginAsDemoCashier(page);
+  const screen = await openFromDashboard(page, 'Clients', '/customers');
+  await screen.getByRole('button', { name: 'Ajouter un client' }).first().click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('Nom').fill(name);
+  await dialog.getByRole('button', { name: 'Ajouter', exact: true }).click();
+  await expectMessage(page, 'Client ajoute.', 'success');
+  const row = screen.getByRole('listitem').first();
+  await expect(row).toContainText(name);
+  await row.click();
+  await expect(page.getByText(name).first()).toBeVisible();
+  expect(await page.locator('img[src="x"], b').count()).toBe(0);
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+});
