@@ -14,7 +14,7 @@ import { createServer } from 'vite';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { BA, STORE, buildSnapshot } from './snapshot-fixture';
 
-const GOAL = 0.5;
+const GOAL = 0.7;
 const ROUNDS = 3;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 

@@ -447,15 +447,24 @@ export class MobileSyncService {
     const payloads = snapshot.payloads.map(readChange);
     let pulled = 0;
     let failed = 0;
-    await this._applyInBatches(
-      payloads,
-      (_change, outcome) => {
-        if (outcome.ok) pulled++;
-        else failed++;
-      },
-      false,
-      onProgress,
-    );
+    // A snapshot is a whole store written in many short transactions: their commits are
+    // not each flushed to the disk (the log keeps them in order, so the file stays whole)
+    // and the first commit after them, the configuration's, flushes them all. A power cut
+    // half-way loses only snapshot rows, which the next initialisation writes again.
+    await this.db.customStatement('PRAGMA synchronous = NORMAL');
+    try {
+      await this._applyInBatches(
+        payloads,
+        (_change, outcome) => {
+          if (outcome.ok) pulled++;
+          else failed++;
+        },
+        false,
+        onProgress,
+      );
+    } finally {
+      await this.db.customStatement('PRAGMA synchronous = FULL');
+    }
     const storeCurrency = snapshotStoreCurrency(payloads, snapshot.storeId);
     if (storeCurrency !== '') {
       await this.db.customStatement('UPDATE stores SET currency = ? WHERE id = ?', [storeCurrency, snapshot.storeId]);
