@@ -133,6 +133,22 @@ for (const size of SCREEN_SIZES) {
       await searchField(till).fill('');
       await expectAccessible(page, 'till with a cart');
 
+      // The other dialogs of the till pass the audit too, with buttons big enough.
+      await till.getByRole('button', { name: 'Remise' }).click();
+      await expect(dialog(page).getByRole('heading', { name: 'Remise' })).toBeVisible();
+      await expectTapTargets(dialog(page).getByRole('button'));
+      await expectAccessible(page, 'discount dialog');
+      await dialog(page).getByRole('button', { name: 'Retirer' }).click();
+      await till.locator('[data-customer-bar]').click();
+      await expect(dialog(page).getByRole('heading', { name: 'Client de la vente' })).toBeVisible();
+      await expectAccessible(page, 'customer sheet');
+      await dialog(page).getByText('Nouveau client', { exact: true }).click();
+      await expect(dialog(page).getByRole('heading', { name: 'Nouveau client' })).toBeVisible();
+      await expectTapTargets(dialog(page).getByRole('button'));
+      await expectAccessible(page, 'new customer dialog');
+      await dialog(page).getByRole('button', { name: 'Retour' }).click();
+      await expect(dialog(page)).toHaveCount(0);
+
       // Cash: the note typed replaces the proposed total; an absurd amount asks first.
       await till.getByRole('button', { name: 'Cash' }).click();
       const pay = dialog(page);

@@ -267,7 +267,7 @@ export function CustomerSelectionSheet({
           selected={false}
           onClick={() => close(NEW_CUSTOMER_ACTION)}
         />
-        <hr className="pos-divider" />
+        <hr className="pos-divider" role="presentation" />
         {customers.length === 0 ? (
           <p className="pos-sheet-empty">Aucun client synchronisé.</p>
         ) : visible.length === 0 ? (
