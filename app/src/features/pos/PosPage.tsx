@@ -5,9 +5,8 @@
  * which the receipt preview opens. Works entirely offline.
  */
 import { useAppServices } from '../../app/app-services';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../app/navigation';
-import type { Customer } from '../../data/local/database/schema';
 import { type LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
 import { LocalSaleMode, type SaleResult } from '../../data/repositories/local-sales-repository';
 import { ScanFeedbackService } from '../../shared/services/scan-feedback-service';
@@ -18,9 +17,7 @@ import { Icon } from '../../shared/widgets/icons';
 import { useMessageBar } from '../../shared/widgets/message-bar';
 import { useOverlays } from '../../shared/widgets/overlays';
 import {
-  addProductToCart,
   cartTotals,
-  clampDiscount,
   CREDIT_NEEDS_CUSTOMER,
   CUSTOMER_ADDED,
   isNoOpenShiftError,
@@ -28,12 +25,11 @@ import {
   OPEN_SHIFT_FIRST,
   saleRecordedMessage,
   toSaleCartLines,
-  updateCartQuantity,
   visibleProducts,
   type Cart,
   type CartLine,
 } from './pos-cart';
-import { withCustomer } from './pos-dialog-rules';
+
 import { posLayout } from './pos-layout';
 import { ProductGrid } from './PosProductGrid';
 import {
@@ -46,25 +42,31 @@ import {
   type CustomerSheetAnswer,
 } from './PosDialogs';
 import './pos-page.css';
-import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
+import { useMountedRef, useWhileShown } from '../../shared/widgets/use-mounted-ref';
+import { useLoad } from '../../shared/widgets/use-load';
+import { useRunning } from '../../shared/widgets/use-running';
+import { EMPTY_TILL, tillReducer, type TillAction, type TillChange, type TillState } from './pos-till';
 
 const ORANGE = AppTheme.light.warning;
 const GREEN = AppTheme.light.success;
 const BLUE = AppTheme.light.brand;
 const RED = AppTheme.light.danger;
 
-/** State that async flows read after an await: kept in a ref alongside React's copy. */
-function useLatestState<T>(initial: T): [T, (value: T) => void, { readonly current: T }] {
-  const [value, setValue] = useState(initial);
-  const ref = useRef(value);
-  const set = useMemo(
-    () => (next: T) => {
-      ref.current = next;
-      setValue(next);
-    },
-    [],
-  );
-  return [value, set, ref];
+/**
+ * The till's state and the one way to change it (pos-till.ts). Flows that go on after an
+ * await (a dialog, a write) read `latest()`, the state as the last change left it.
+ */
+function useTill() {
+  const [till, setTill] = useState<TillState>(EMPTY_TILL);
+  const current = useRef(till);
+  const apply = useCallback((action: TillAction): TillChange => {
+    const change = tillReducer(current.current, action);
+    current.current = change.state;
+    setTill(change.state);
+    return change;
+  }, []);
+  const latest = useCallback(() => current.current, []);
+  return { till, apply, latest };
 }
 
 export function PosPage() {
@@ -73,22 +75,15 @@ export function PosPage() {
   const overlays = useOverlays();
   const repositories = useAppServices();
 
-  const [products, setProducts, productsRef] = useLatestState<readonly LocalSaleProduct[]>([]);
-  const [, setCustomers, customersRef] = useLatestState<readonly Customer[]>([]);
-  const [cart, setCart, cartRef] = useLatestState<Cart>([]);
-  const [selectedCustomer, setSelectedCustomer, selectedRef] = useLatestState<Customer | null>(null);
-  const [query, setQuery, queryRef] = useLatestState('');
-  const [currency, setCurrency] = useState('');
-  const [discount, setDiscount, discountRef] = useLatestState(0);
-  const [loading, setLoading] = useState(true);
-  const [saving, setSaving, savingRef] = useLatestState(false);
-
+  const { till, apply, latest } = useTill();
+  const { products, cart, customer: selectedCustomer, query, currency, discount } = till;
+  const saving = useRunning();
   const mounted = useMountedRef();
+  const whileShown = useWhileShown();
   const completing = useRef(false);
   const searchInput = useRef<HTMLInputElement>(null);
   const [focusRequest, setFocusRequest] = useState(0);
-  const navigatorRef = useRef(navigator);
-  navigatorRef.current = navigator;
+  const setQuery = (text: string) => apply({ type: 'query', text });
 
   /** Gives the search field the focus once the screen has been drawn again. */
   const focusSearch = () => setFocusRequest((n) => n + 1);
@@ -100,44 +95,32 @@ export function PosPage() {
 
   // ---- loading --------------------------------------------------------------
 
-  const loadProducts = async (): Promise<void> => {
-    setLoading(true);
-    try {
+  const { loading, reload: loadProducts } = useLoad(
+    async () => {
       const config = await repositories.config.getConfig();
-      if (!config.authenticated) {
-        void navigatorRef.current.replace('/login');
-        return;
-      }
+      if (!config.authenticated) return null;
       const loadedProducts = await repositories.catalog.getSaleProducts(config.storeId);
       const loadedCustomers = await repositories.customers.getCustomers();
-      if (!mounted.current) return;
-      setProducts(loadedProducts);
-      setCustomers(loadedCustomers);
-      const selected = selectedRef.current;
-      if (selected && !loadedCustomers.some((customer) => customer.id === selected.id)) setSelectedCustomer(null);
-      setCurrency(config.currency);
-      setLoading(false);
+      return { products: loadedProducts, customers: loadedCustomers, currency: config.currency };
+    },
+    null,
+    (error) => showError(String(error)),
+    (loaded) => {
+      if (loaded === null) {
+        void navigator.replace('/login');
+        return;
+      }
+      apply({ type: 'loaded', ...loaded });
       focusSearch();
-    } catch (error) {
-      if (!mounted.current) return;
-      setLoading(false);
-      showError(String(error));
-    }
-  };
-  const loadRef = useRef(loadProducts);
-  loadRef.current = loadProducts;
-
-  useEffect(() => {
-    void loadRef.current();
-  }, []);
+    },
+  );
 
   // ---- cart -----------------------------------------------------------------
 
   const addProduct = (product: LocalSaleProduct): boolean => {
-    const update = addProductToCart(cartRef.current, product);
+    const update = apply({ type: 'add', product });
     if (update.error) showError(update.error);
     if (update.warning) messages.showWarning(update.warning);
-    if (update.changed) setCart(update.cart);
     return update.changed;
   };
 
@@ -148,47 +131,45 @@ export function PosPage() {
   };
 
   const onSearchSubmitted = (text: string): void => {
-    const outcome = matchSubmittedSearch(productsRef.current, text, queryRef.current);
+    const outcome = matchSubmittedSearch(latest().products, text, latest().query);
     if (outcome.kind === 'add') addScannedProduct(outcome.product);
     else if (outcome.kind === 'notFound') showError(outcome.message);
     focusSearch();
   };
 
   const updateQuantity = (line: CartLine, quantity: number): void => {
-    const update = updateCartQuantity(cartRef.current, line, quantity);
+    const update = apply({ type: 'quantity', line, quantity });
     if (update.error) showError(update.error);
-    if (update.changed) setCart(update.cart);
     focusSearch();
   };
 
   const editLineQuantity = async (line: CartLine): Promise<void> => {
-    const quantity = await overlays.showDialog<number>((close) => (
-      <QuantityDialog productName={line.product.name} quantity={line.quantity} close={close} />
-    ));
-    if (!mounted.current) return;
+    const quantity = await whileShown(
+      overlays.showDialog<number>((close) => (
+        <QuantityDialog productName={line.product.name} quantity={line.quantity} close={close} />
+      )),
+    );
     if (quantity === undefined) {
       focusSearch();
       return;
     }
     // The line as it is now (it cannot change while the dialog is open, but stay exact).
-    const current = cartRef.current.find((l) => l.product.storeProductId === line.product.storeProductId) ?? line;
+    const current = latest().cart.find((l) => l.product.storeProductId === line.product.storeProductId) ?? line;
     updateQuantity(current, quantity);
   };
 
   const removeLine = (line: CartLine): void => {
-    setCart(cartRef.current.filter((l) => l.product.storeProductId !== line.product.storeProductId));
+    apply({ type: 'remove', line });
     focusSearch();
   };
 
   const clearCart = (): void => {
-    setCart([]);
-    setDiscount(0);
+    apply({ type: 'clear' });
     focusSearch();
   };
 
   const openCameraScanner = async (): Promise<void> => {
-    const code = await navigatorRef.current.push<string>('/pos/scanner');
-    if (!mounted.current) return;
+    const code = await whileShown(navigator.push<string>('/pos/scanner'));
     if (typeof code === 'string' && code.trim() !== '') {
       setQuery(code);
       onSearchSubmitted(code);
@@ -200,12 +181,14 @@ export function PosPage() {
   // ---- customer -------------------------------------------------------------
 
   const chooseCustomer = async (): Promise<void> => {
-    const answer = await overlays.showBottomSheet<CustomerSheetAnswer>((close) => (
-      <CustomerSelectionSheet customers={customersRef.current} selected={selectedRef.current} close={close} />
-    ));
-    if (!mounted.current || answer === undefined) return;
+    const answer = await whileShown(
+      overlays.showBottomSheet<CustomerSheetAnswer>((close) => (
+        <CustomerSelectionSheet customers={latest().customers} selected={latest().customer} close={close} />
+      )),
+    );
+    if (answer === undefined) return;
     if (answer === false) {
-      setSelectedCustomer(null);
+      apply({ type: 'customer', customer: null });
       focusSearch();
       return;
     }
@@ -213,37 +196,36 @@ export function PosPage() {
       await addNewCustomer();
       return;
     }
-    setSelectedCustomer(answer);
+    apply({ type: 'customer', customer: answer });
     focusSearch();
   };
 
   const addNewCustomer = async (): Promise<void> => {
-    const entry = await overlays.showDialog<{ name: string; phone: string }>((close) => (
-      <NewCustomerDialog close={close} />
-    ));
-    if (!entry || !mounted.current) return;
+    const entry = await whileShown(
+      overlays.showDialog<{ name: string; phone: string }>((close) => <NewCustomerDialog close={close} />),
+    );
+    if (!entry) return;
     try {
-      const created = await repositories.customers.createCustomer(entry.name, entry.phone);
-      if (!mounted.current) return;
-      setCustomers(withCustomer(customersRef.current, created));
-      setSelectedCustomer(created);
+      const created = await whileShown(repositories.customers.createCustomer(entry.name, entry.phone));
+      apply({ type: 'customerCreated', customer: created });
       messages.showSuccess(CUSTOMER_ADDED);
       focusSearch();
     } catch (error) {
-      if (mounted.current) showError(String(error));
+      showError(String(error));
     }
   };
 
   // ---- discount -------------------------------------------------------------
 
   const editDiscount = async (): Promise<void> => {
-    if (cartRef.current.length === 0) return;
-    const totals = cartTotals(cartRef.current, discountRef.current);
-    const amount = await overlays.showDialog<number>((close) => (
-      <DiscountDialog gross={totals.gross} discount={totals.discount} currency={currency} close={close} />
-    ));
-    if (!mounted.current) return;
-    if (amount !== undefined) setDiscount(clampDiscount(amount, cartTotals(cartRef.current, 0).gross));
+    if (latest().cart.length === 0) return;
+    const totals = cartTotals(latest().cart, latest().discount);
+    const amount = await whileShown(
+      overlays.showDialog<number>((close) => (
+        <DiscountDialog gross={totals.gross} discount={totals.discount} currency={currency} close={close} />
+      )),
+    );
+    if (amount !== undefined) apply({ type: 'discount', amount });
     focusSearch();
   };
 
@@ -251,67 +233,68 @@ export function PosPage() {
 
   const goToShiftPage = async (): Promise<void> => {
     showError(OPEN_SHIFT_FIRST);
-    await navigatorRef.current.push('/shifts');
-    if (mounted.current) await loadRef.current();
+    await whileShown(navigator.push('/shifts'));
+    await loadProducts();
   };
 
   const completeSale = async (mode: LocalSaleMode): Promise<void> => {
-    if (cartRef.current.length === 0 || savingRef.current || completing.current) return;
-    if (mode === LocalSaleMode.credit && selectedRef.current === null) {
+    if (latest().cart.length === 0 || saving.isRunning() || completing.current) return;
+    if (mode === LocalSaleMode.credit && latest().customer === null) {
       showError(CREDIT_NEEDS_CUSTOMER);
       await chooseCustomer();
       return;
     }
     completing.current = true;
     try {
-      const totals = cartTotals(cartRef.current, discountRef.current);
+      const totals = cartTotals(latest().cart, latest().discount);
       let amount = 0;
       if (mode !== LocalSaleMode.quote) {
         const kind = mode === LocalSaleMode.cash ? 'cash' : 'credit';
-        const answer = await overlays.showDialog<number>((close) => (
-          <PaymentAmountDialog kind={kind} total={totals.total} currency={currency} close={close} />
-        ));
-        if (answer === undefined || !mounted.current) return;
+        const answer = await whileShown(
+          overlays.showDialog<number>((close) => (
+            <PaymentAmountDialog kind={kind} total={totals.total} currency={currency} close={close} />
+          )),
+        );
+        if (answer === undefined) return;
         amount = answer;
       }
-      setSaving(true);
-      try {
-        const lines = toSaleCartLines(cartRef.current);
-        const customerId = selectedRef.current?.id ?? null;
-        let result: SaleResult;
-        if (mode === LocalSaleMode.quote) {
-          result = await repositories.sales.createQuote({ lines, customerId, discount: totals.discount });
-        } else if (mode === LocalSaleMode.credit) {
-          result = await repositories.sales.createCreditSale({
-            lines,
-            customerId: customerId ?? '',
-            amountGiven: amount,
-            discount: totals.discount,
-          });
-        } else {
-          result = await repositories.sales.createCashSale({
-            lines,
-            amountGiven: amount,
-            customerId,
-            discount: totals.discount,
-          });
+      await saving.run(async () => {
+        try {
+          const lines = toSaleCartLines(latest().cart);
+          const customerId = latest().customer?.id ?? null;
+          let result: SaleResult;
+          if (mode === LocalSaleMode.quote) {
+            result = await repositories.sales.createQuote({ lines, customerId, discount: totals.discount });
+          } else if (mode === LocalSaleMode.credit) {
+            result = await repositories.sales.createCreditSale({
+              lines,
+              customerId: customerId ?? '',
+              amountGiven: amount,
+              discount: totals.discount,
+            });
+          } else {
+            result = await repositories.sales.createCashSale({
+              lines,
+              amountGiven: amount,
+              customerId,
+              discount: totals.discount,
+            });
+          }
+          apply({ type: 'saleRecorded' });
+          await loadProducts();
+          const online = globalThis.navigator?.onLine !== false;
+          const recorded = messages.showSuccess(saleRecordedMessage(mode, result.reference, online));
+          // The sale is recorded whatever happens to the screen; its ticket opens only
+          // from a till still shown.
+          if (mounted.current) await navigator.push('/receipt-preview', result.transactionId);
+          // Back at the till for the next customer: the last sale's message stays behind.
+          messages.hide(recorded);
+        } catch (error) {
+          const text = String(error);
+          if (isNoOpenShiftError(text)) await goToShiftPage();
+          else if (mounted.current) showError(text);
         }
-        setCart([]);
-        setDiscount(0);
-        setSelectedCustomer(null);
-        await loadRef.current();
-        const online = globalThis.navigator?.onLine !== false;
-        const recorded = messages.showSuccess(saleRecordedMessage(mode, result.reference, online));
-        if (mounted.current) await navigatorRef.current.push('/receipt-preview', result.transactionId);
-        // Back at the till for the next customer: the last sale's message stays behind.
-        messages.hide(recorded);
-      } catch (error) {
-        const text = String(error);
-        if (isNoOpenShiftError(text)) await goToShiftPage();
-        else if (mounted.current) showError(text);
-      } finally {
-        if (mounted.current) setSaving(false);
-      }
+      });
     } finally {
       completing.current = false;
     }
@@ -358,7 +341,7 @@ export function PosPage() {
       shown={shown}
       currency={currency}
       onTap={addProduct}
-      onRefresh={() => void loadRef.current()}
+      onRefresh={() => void loadProducts()}
     />
   );
 
@@ -380,8 +363,8 @@ export function PosPage() {
       discount={totals.discount}
       total={totals.total}
       currency={currency}
-      enabled={cart.length > 0 && !saving}
-      saving={saving}
+      enabled={cart.length > 0 && !saving.running}
+      saving={saving.running}
       onDiscount={() => void editDiscount()}
       onClear={clearCart}
       onQuote={() => void completeSale(LocalSaleMode.quote)}
