@@ -305,6 +305,11 @@ test('credit sale for a new customer with a discount and an advance, on a phone 
   await payCredit('500,0');
   const reference = await referenceFromMessage(page, /^Dette (\S+) enregistrée\.$/);
   await expectRoute(page, '/receipt-preview');
+  // The customer owes the rest: the ticket says so instead of a negative change.
+  const ticket = currentScreen(page).locator('[data-ticket]');
+  await expect(ticket).toContainText(`Paye: 500.00`);
+  await expect(ticket).toContainText(`Reste a payer: ${(total - 500).toFixed(2)}`);
+  await expect(ticket).not.toContainText('Rendu');
   await page.goBack();
   await expect(screen.locator('[data-customer-bar]')).toContainText('Anonyme');
   await expect(screen.locator('[data-figure="discount"]')).toHaveCount(0);
