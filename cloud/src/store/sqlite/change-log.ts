@@ -153,8 +153,15 @@ interface PendingPush {
 class PushQueue {
   private readonly waiting: PendingPush[] = [];
   private scheduled = false;
+  /** One change in a savepoint (the wrapper is made once: making it prepares statements). */
+  private readonly applyInSavepoint: (device: DeviceIdentity, change: JsonMap, changeId: string) => void;
 
-  constructor(private readonly ctx: SqliteContext) {}
+  constructor(private readonly ctx: SqliteContext) {
+    const session = fileSession(ctx);
+    this.applyInSavepoint = ctx.db.transaction((device: DeviceIdentity, change: JsonMap, changeId: string) =>
+      applyOne(session, ctx, device, change, changeId),
+    );
+  }
 
   add(device: DeviceIdentity, changes: readonly unknown[]): Promise<PushOutcome> {
     return new Promise((resolve, reject) => {
@@ -208,7 +215,7 @@ class PushQueue {
                 if (!named) continue;
                 applied += 1;
                 try {
-                  ctx.db.transaction(() => applyOne(fileSession(ctx), ctx, push.device, change as JsonMap, named.id))();
+                  this.applyInSavepoint(push.device, change as JsonMap, named.id);
                   push.turn.accepted.push(named.id);
                 } catch (error) {
                   push.turn.failed.push({ id: named.id, tableName: named.tableName, message: failureMessage(error) });
