@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloudServer } from './server';
-import type { JsonMap } from './store/contract';
+import type { ChangeObject, JsonMap } from './store/contract';
 import type { SqliteCloudStore } from './store/sqlite-store';
 import {
   cashSaleChanges,
@@ -155,5 +155,25 @@ describe('the store on either engine', () => {
     };
     expect(JSON.parse(await store.pullJson(page))).toEqual(await store.pull(page));
     expect(JSON.parse(await store.pullJson({ ...page, limit: 3 }))).toEqual(await store.pull({ ...page, limit: 3 }));
+  });
+
+  it("leaves out of a device's pull the account's rows that this device pushed itself, not another's", async () => {
+    cloud = await startTestCloud();
+    const shop = await createShop(cloud.store);
+    const tokens = await Promise.all(['MOB01', 'MOB02'].map((d) => provisionDevice(cloud, shop.storeId, d)));
+    const pushed = ['MOB01', 'MOB02'].map((deviceId) =>
+      deviceChange('customers', 'INSERT', { id: randomUUID(), name: `Client de ${deviceId}` }, deviceId),
+    );
+    for (const [i, deviceId] of ['MOB01', 'MOB02'].entries()) {
+      const path = `/sync/push?storeId=${shop.storeId}&originDeviceId=${deviceId}`;
+      expect((await cloud.api('POST', path, { token: tokens[i], body: [pushed[i]] })).status).toBe(200);
+    }
+    const pulled = await cloud.api(
+      'GET',
+      `/sync/pull?businessAccountId=${shop.accountId}&storeId=${shop.storeId}&excludeOriginDeviceId=MOB01`,
+      { token: tokens[0] },
+    );
+    const customers = (pulled.body as ChangeObject[]).filter((c) => c.tableName === 'customers');
+    expect(customers.map((c) => c.data['name'])).toEqual(['Client de MOB02']);
   });
 });

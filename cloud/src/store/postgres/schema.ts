@@ -115,6 +115,11 @@ CREATE TABLE received_changes (
 );
 `,
   },
+  {
+    version: 2,
+    name: "a store's changes in stamp order",
+    sql: 'CREATE INDEX changes_by_store ON changes (business_account_id, store_id, updated_at);',
+  },
 ];
 
 /** Any fixed number: the session lock that one process holds while it migrates. */

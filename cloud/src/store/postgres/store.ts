@@ -820,15 +820,16 @@ export class PostgresCloudStore implements CloudStore {
   }
 
   private async pullRows(input: PullRequest): Promise<ChangeRow[]> {
+    // The account's rows and the store's, each read from its own part of an index (the
+    // other stores' changes, however many, are never read), merged in stamp order.
+    const branch = (storeCondition: string): string =>
+      `(SELECT id, table_name, action, row_id, data, updated_at, origin_device_id, origin_type FROM changes
+        WHERE business_account_id = $1 AND ${storeCondition} AND updated_at > $3
+          AND NOT ($4::text IS NOT NULL AND origin_device_id IS NOT NULL
+                   AND origin_store_id = $2 AND upper(origin_device_id) = upper($4::text))
+        ORDER BY updated_at LIMIT $5)`;
     const rows = await this.database.query<ChangeRow>(
-      `SELECT id, table_name, action, row_id, data, updated_at, origin_device_id, origin_type FROM changes
-       WHERE business_account_id = $1
-         AND (store_id IS NULL OR store_id = $2)
-         AND updated_at > $3
-         AND NOT ($4::text IS NOT NULL AND origin_device_id IS NOT NULL
-                  AND origin_store_id = $2 AND upper(origin_device_id) = upper($4::text))
-       ORDER BY updated_at
-       LIMIT $5`,
+      `${branch('store_id IS NULL')} UNION ALL ${branch('store_id = $2')} ORDER BY updated_at LIMIT $5`,
       [input.accountId, input.storeId, input.lastSync ?? '', input.excludeOriginDeviceId, input.limit],
     );
     const page: ChangeRow[] = [];

@@ -316,6 +316,8 @@ function pullRows(ctx: SqliteContext, input: PullRequest): ChangeRow[] {
     `SELECT * FROM (
        SELECT id, table_name, action, row_id, data, updated_at, origin_device_id, origin_type FROM changes
        WHERE business_account_id = @accountId AND store_id IS NULL AND updated_at > @lastSync
+         AND NOT (@exclude IS NOT NULL AND origin_device_id IS NOT NULL
+                  AND origin_store_id = @storeId AND upper(origin_device_id) = upper(@exclude))
        ORDER BY updated_at LIMIT @limit)
      UNION ALL
      SELECT * FROM (
