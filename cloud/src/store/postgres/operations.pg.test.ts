@@ -33,7 +33,12 @@ describe('operations on PostgreSQL', () => {
 
   it('migrates an empty database once when several processes start together', async () => {
     const empty = await freshPostgresDatabase();
-    const pools = Array.from({ length: 3 }, () => new pg.Pool({ connectionString: empty.url, max: 2 }));
+    const pools = Array.from({ length: 3 }, () => {
+      const pool = new pg.Pool({ connectionString: empty.url, max: 2 });
+      // The database is dropped at the end with its connections: their ending is no failure.
+      pool.on('error', () => {});
+      return pool;
+    });
     try {
       const applied = await Promise.all(pools.map((pool) => migrate(pool)));
       expect(applied.flat()).toEqual(MIGRATIONS.map((m) => m.version));

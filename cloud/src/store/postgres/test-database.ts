@@ -11,11 +11,18 @@ export interface TestDatabase {
   drop: () => Promise<void>;
 }
 
+/** A connection whose end by the server (the run's server stopping) is no failure of a test. */
+function adminClient(url: string): pg.Client {
+  const client = new pg.Client(url);
+  client.on('error', () => {});
+  return client;
+}
+
 export async function freshPostgresDatabase(): Promise<TestDatabase> {
   const serverUrl = inject('postgresUrl');
   if (!serverUrl) throw new Error('Pas de serveur PostgreSQL de test: lancez ce test avec --project postgres.');
   const name = `cloud_${randomUUID().replace(/-/g, '')}`;
-  const admin = new pg.Client(serverUrl);
+  const admin = adminClient(serverUrl);
   await admin.connect();
   try {
     await admin.query(`CREATE DATABASE ${name}`);
@@ -27,7 +34,7 @@ export async function freshPostgresDatabase(): Promise<TestDatabase> {
   return {
     url: url.toString(),
     drop: async () => {
-      const client = new pg.Client(serverUrl);
+      const client = adminClient(serverUrl);
       await client.connect();
       try {
         await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
