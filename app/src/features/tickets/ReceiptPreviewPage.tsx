@@ -27,7 +27,8 @@ import {
   type PreviewAction,
 } from './receipt-preview';
 import './receipt-preview.css';
-import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
+import { useWhileShown } from '../../shared/widgets/use-mounted-ref';
+import { useLoad } from '../../shared/widgets/use-load';
 
 export interface ReceiptPreviewPageProps {
   transactionId: string;
@@ -50,9 +51,12 @@ export function ReceiptPreviewPage({ transactionId }: ReceiptPreviewPageProps) {
   const guard = useMemo(() => new ActionGuard(), []);
   const screenWidth = useScreenWidth();
 
-  const [receipt, setReceipt] = useState<LocalReceipt | null>(null);
-  const [ticketText, setTicketText] = useState('');
-  const [loading, setLoading] = useState(true);
+  const { data: receipt, loading } = useLoad<LocalReceipt | null>(
+    () => receipts.getReceipt(transactionId),
+    null,
+    (error) => messages.showError(String(error)),
+  );
+  const ticketText = useMemo(() => (receipt ? receipts.buildTicketText(receipt) : ''), [receipts, receipt]);
   const [busy, setBusy] = useState<Readonly<Record<PreviewAction, boolean>>>({
     share: false,
     print: false,
@@ -61,21 +65,7 @@ export function ReceiptPreviewPage({ transactionId }: ReceiptPreviewPageProps) {
 
   const [recovery, setRecovery] = useState<{ message: string; recovery: PrintRecovery } | null>(null);
 
-  const mounted = useMountedRef();
-
-  useEffect(() => {
-    let shown = true;
-    void (async () => {
-      const found = await receipts.getReceipt(transactionId);
-      if (!shown) return;
-      setReceipt(found);
-      setTicketText(found ? receipts.buildTicketText(found) : '');
-      setLoading(false);
-    })();
-    return () => {
-      shown = false;
-    };
-  }, [receipts, transactionId]);
+  const whileShown = useWhileShown();
 
   /** Runs one action unless it is running already; its flag is cleared at the end, success or not. */
   const runAction = useCallback(
@@ -97,29 +87,30 @@ export function ReceiptPreviewPage({ transactionId }: ReceiptPreviewPageProps) {
   const share = () =>
     runAction('share', async () => {
       try {
-        await shareTicketPdf(receipt, ticketText, platform.shareService);
+        await whileShown(shareTicketPdf(receipt, ticketText, platform.shareService));
       } catch {
-        if (mounted.current) messages.showError(TicketDocumentMessages.shareFailed);
+        messages.showError(TicketDocumentMessages.shareFailed);
       }
     });
 
   const printOnTerminal = () =>
     runAction('print', async () => {
       try {
-        await printTicketPdf(receipt, ticketText, platform.printService);
+        await whileShown(printTicketPdf(receipt, ticketText, platform.printService));
       } catch {
-        if (mounted.current) messages.showError(TicketDocumentMessages.printFailed);
+        messages.showError(TicketDocumentMessages.printFailed);
       }
     });
 
   const sendToBluetooth = async () => {
-    const outcome = await printTicketOnBluetooth(
-      () => printerSettings.getSettings(),
-      () => new BluetoothEscPosPrinterService(platform.bluetoothLink),
-      receipt,
-      ticketText,
+    const outcome = await whileShown(
+      printTicketOnBluetooth(
+        () => printerSettings.getSettings(),
+        () => new BluetoothEscPosPrinterService(platform.bluetoothLink),
+        receipt,
+        ticketText,
+      ),
     );
-    if (!mounted.current) return;
     setRecovery(outcome.ok || !outcome.recovery ? null : { message: outcome.message, recovery: outcome.recovery });
     if (outcome.ok) messages.showSuccess(outcome.message);
     else messages.showError(outcome.message);
@@ -135,16 +126,16 @@ export function ReceiptPreviewPage({ transactionId }: ReceiptPreviewPageProps) {
     runAction('bluetooth', async () => {
       if (recovery?.recovery.action === 'choose') {
         try {
-          const chosen = await new BluetoothEscPosPrinterService(platform.bluetoothLink).addPrinter(
-            recovery.recovery.kind,
+          const chosen = await whileShown(
+            new BluetoothEscPosPrinterService(platform.bluetoothLink).addPrinter(recovery.recovery.kind),
           );
           if (!chosen) {
-            if (mounted.current) messages.showError(ReceiptPreviewMessages.noPrinterChosen);
+            messages.showError(ReceiptPreviewMessages.noPrinterChosen);
             return;
           }
-          await rememberChosenPrinter(printerSettings, chosen);
+          await whileShown(rememberChosenPrinter(printerSettings, chosen));
         } catch (error) {
-          if (mounted.current) messages.showError(withoutExceptionPrefix(error));
+          messages.showError(withoutExceptionPrefix(error));
           return;
         }
       }
