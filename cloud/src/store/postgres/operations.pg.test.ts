@@ -17,6 +17,7 @@ afterAll(async () => {
 });
 
 describe('operations on PostgreSQL', () => {
+  // Three commands, each a Node process of its own: slow on a loaded machine.
   it('the admin commands work on the database of DATABASE_URL', async () => {
     const cli = (...args: string[]) =>
       run(process.execPath, ['--import', 'tsx', 'cloud/src/cli.ts', ...args], {
@@ -29,7 +30,7 @@ describe('operations on PostgreSQL', () => {
     const listed = await cli('list');
     expect(listed.stdout).toContain(`compte ${accountId}  Boutique Kasa`);
     expect(listed.stdout).toMatch(/point de vente \S+ {2}Kasa Centre {2}CDF/);
-  });
+  }, 60_000);
 
   it('migrates an empty database once when several processes start together', async () => {
     const empty = await freshPostgresDatabase();

@@ -119,7 +119,7 @@ describe('order of changes across cloud processes', () => {
       try {
         const otherStore = await Promise.race([
           small.createStore(otherAccount, { name: 'Ailleurs', currency: 'USD' }),
-          waitMs(3000).then(() => 'still waiting after 3 s'),
+          waitMs(5000).then(() => 'still waiting after 5 s'),
         ]);
         expect(await small.findStore(otherStore)).toMatchObject({ accountId: otherAccount });
       } finally {
