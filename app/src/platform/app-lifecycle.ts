@@ -6,6 +6,7 @@
  * The browser implementations are in `browser/browser-app-lifecycle.ts`; the doubles
  * below let a test move the app between foreground and background and move time on.
  */
+import { serviceSlot } from './service-slot';
 
 export type AppLifecycleState = 'foreground' | 'background';
 
@@ -119,20 +120,18 @@ export class ManualPeriodicTimer implements PeriodicTimer {
   }
 }
 
-let configuredLifecycle: AppLifecycle | undefined;
-let configuredTimer: PeriodicTimer | undefined;
+const lifecycleSlot = serviceSlot<AppLifecycle>("Les notifications d'avant-plan ne sont pas disponibles.");
+const timerSlot = serviceSlot<PeriodicTimer>("La minuterie n'est pas disponible.");
 
 export function configureAppLifecycle(lifecycle: AppLifecycle, timer: PeriodicTimer): void {
-  configuredLifecycle = lifecycle;
-  configuredTimer = timer;
+  lifecycleSlot.configure(lifecycle);
+  timerSlot.configure(timer);
 }
 
 export function currentAppLifecycle(): AppLifecycle {
-  if (!configuredLifecycle) throw new Error("Les notifications d'avant-plan ne sont pas disponibles.");
-  return configuredLifecycle;
+  return lifecycleSlot.current();
 }
 
 export function currentPeriodicTimer(): PeriodicTimer {
-  if (!configuredTimer) throw new Error("La minuterie n'est pas disponible.");
-  return configuredTimer;
+  return timerSlot.current();
 }

@@ -6,6 +6,8 @@
  * A printer's address says which kind it is: "serial:…" for a classic printer reached
  * as a serial port, "ble:…" for a BLE printer. What follows the prefix is the link's own.
  */
+import { serviceSlot } from './service-slot';
+
 export type PrinterKind = 'serial' | 'ble';
 
 export const SERIAL_ADDRESS_PREFIX = 'serial:';
@@ -111,14 +113,13 @@ export class RecordingBluetoothLink implements BluetoothSerialLink {
   }
 }
 
-let configured: BluetoothSerialLink | undefined;
+const slot = serviceSlot<BluetoothSerialLink>("La liaison Bluetooth n'est pas disponible sur cet appareil.");
 
 /** The page sets the browser link at start-up; tests may set a double. */
 export function configureBluetoothLink(link: BluetoothSerialLink): void {
-  configured = link;
+  slot.configure(link);
 }
 
 export function currentBluetoothLink(): BluetoothSerialLink {
-  if (!configured) throw new Error("La liaison Bluetooth n'est pas disponible sur cet appareil.");
-  return configured;
+  return slot.current();
 }

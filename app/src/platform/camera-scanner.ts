@@ -4,6 +4,7 @@
  * is reported once while it stays in view (a code that leaves the picture and comes back
  * is reported again). Failures (no camera, permission refused) go to `onError`.
  */
+import { serviceSlot } from './service-slot';
 
 export type CameraFacing = 'back' | 'front';
 
@@ -122,13 +123,12 @@ export class FakeCameraSession implements CameraScannerSession {
   }
 }
 
-let configured: CameraScanner | undefined;
+const slot = serviceSlot<CameraScanner>("La camera n'est pas disponible sur cet appareil.");
 
 export function configureCameraScanner(scanner: CameraScanner): void {
-  configured = scanner;
+  slot.configure(scanner);
 }
 
 export function currentCameraScanner(): CameraScanner {
-  if (!configured) throw new Error("La camera n'est pas disponible sur cet appareil.");
-  return configured;
+  return slot.current();
 }

@@ -2,6 +2,8 @@
  * Protected credential storage (login token, device token). The browser keeps secrets
  * encrypted under a key that cannot leave the browser; tests use the memory store.
  */
+import { serviceSlot } from './service-slot';
+
 export interface CredentialStore {
   read(name: string): Promise<string | null>;
   write(name: string, value: string): Promise<void>;
@@ -29,14 +31,13 @@ export class MemoryCredentialStore implements CredentialStore {
   }
 }
 
-let configured: CredentialStore | undefined;
+const slot = serviceSlot<CredentialStore>("Le stockage protege des identifiants n'est pas disponible.");
 
 /** The page sets the browser store at start-up; tools and tests may set their own. */
 export function configureCredentialStore(store: CredentialStore): void {
-  configured = store;
+  slot.configure(store);
 }
 
 export function currentCredentialStore(): CredentialStore {
-  if (!configured) throw new Error("Le stockage protege des identifiants n'est pas disponible.");
-  return configured;
+  return slot.current();
 }

@@ -7,6 +7,7 @@
  * The browser implementation is in `browser/browser-device-storage.ts`; the double below
  * lets a test choose every answer.
  */
+import { serviceSlot } from './service-slot';
 
 export interface StorageUsage {
   /** Bytes used by this app, or null when the browser does not say. */
@@ -109,13 +110,12 @@ export class FixedDeviceStorage implements DeviceStorage {
   }
 }
 
-let configured: DeviceStorage | undefined;
+const slot = serviceSlot<DeviceStorage>("L'état du stockage n'est pas disponible sur cet appareil.");
 
 export function configureDeviceStorage(storage: DeviceStorage): void {
-  configured = storage;
+  slot.configure(storage);
 }
 
 export function currentDeviceStorage(): DeviceStorage {
-  if (!configured) throw new Error("L'état du stockage n'est pas disponible sur cet appareil.");
-  return configured;
+  return slot.current();
 }

@@ -1,4 +1,6 @@
 /** Haptic feedback: a light or medium impact (a short vibration where the device has one). */
+import { serviceSlot } from './service-slot';
+
 export interface Haptics {
   lightImpact(): Promise<void>;
   mediumImpact(): Promise<void>;
@@ -20,13 +22,12 @@ export class RecordingHaptics implements Haptics {
   }
 }
 
-let configured: Haptics | undefined;
+const slot = serviceSlot<Haptics>('Les vibrations ne sont pas disponibles sur cet appareil.');
 
 export function configureHaptics(haptics: Haptics): void {
-  configured = haptics;
+  slot.configure(haptics);
 }
 
 export function currentHaptics(): Haptics {
-  if (!configured) throw new Error('Les vibrations ne sont pas disponibles sur cet appareil.');
-  return configured;
+  return slot.current();
 }

@@ -4,6 +4,7 @@
  * PDF was drawn from, so that a print path without PDF support shows exactly the same
  * page size, margins, fonts, lines and QR code.
  */
+import { serviceSlot } from './service-slot';
 
 /** The three standard PDF fonts our documents use. */
 export type PrintFont = 'Courier' | 'Courier-Bold';
@@ -68,13 +69,12 @@ export class RecordingPrintService implements PrintService {
   }
 }
 
-let configured: PrintService | undefined;
+const slot = serviceSlot<PrintService>("L'impression n'est pas disponible sur cet appareil.");
 
 export function configurePrintService(service: PrintService): void {
-  configured = service;
+  slot.configure(service);
 }
 
 export function currentPrintService(): PrintService {
-  if (!configured) throw new Error("L'impression n'est pas disponible sur cet appareil.");
-  return configured;
+  return slot.current();
 }

@@ -2,6 +2,8 @@
  * The share sheet for one file. The file lives in memory for the time of the share
  * (the browser's equivalent of a file in the temporary directory).
  */
+import { serviceSlot } from './service-slot';
+
 export interface ShareFile {
   readonly name: string;
   readonly mimeType: string;
@@ -29,13 +31,12 @@ export class RecordingShareService implements ShareService {
   }
 }
 
-let configured: ShareService | undefined;
+const slot = serviceSlot<ShareService>("Le partage n'est pas disponible sur cet appareil.");
 
 export function configureShareService(service: ShareService): void {
-  configured = service;
+  slot.configure(service);
 }
 
 export function currentShareService(): ShareService {
-  if (!configured) throw new Error("Le partage n'est pas disponible sur cet appareil.");
-  return configured;
+  return slot.current();
 }

@@ -2,6 +2,7 @@
  * Short sounds: named players that play a synthesized tone (no sound file to download:
  * the app works offline), and the device's alert sound.
  */
+import { serviceSlot } from './service-slot';
 
 /** A short beep: one tone, with a quick fade out so that it does not click. */
 export interface Tone {
@@ -100,20 +101,18 @@ export class RecordingSystemSound implements SystemSound {
   }
 }
 
-let configuredPlayers: SoundPlayers | undefined;
-let configuredSystemSound: SystemSound | undefined;
+const playersSlot = serviceSlot<SoundPlayers>("Le son n'est pas disponible sur cet appareil.");
+const systemSoundSlot = serviceSlot<SystemSound>("Le son n'est pas disponible sur cet appareil.");
 
 export function configureSounds(players: SoundPlayers, systemSound: SystemSound): void {
-  configuredPlayers = players;
-  configuredSystemSound = systemSound;
+  playersSlot.configure(players);
+  systemSoundSlot.configure(systemSound);
 }
 
 export function currentSoundPlayers(): SoundPlayers {
-  if (!configuredPlayers) throw new Error("Le son n'est pas disponible sur cet appareil.");
-  return configuredPlayers;
+  return playersSlot.current();
 }
 
 export function currentSystemSound(): SystemSound {
-  if (!configuredSystemSound) throw new Error("Le son n'est pas disponible sur cet appareil.");
-  return configuredSystemSound;
+  return systemSoundSlot.current();
 }
