@@ -74,8 +74,10 @@ export default defineConfig({
     // Offline shell: after the first visit the service worker serves the whole build
     // (scripts, styles, the sqlite-wasm binary and its workers) from its cache.
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // A new version waits until the cashier reloads (platform/app-update.ts): taking
+      // over an open page would leave it asking for files of its version that are gone.
+      registerType: 'prompt',
+      injectRegister: false,
       manifest: {
         name: 'Zorinda POS',
         short_name: 'Zorinda',
@@ -102,8 +104,8 @@ export default defineConfig({
         // The cloud API shares the origin when the reference cloud serves the app.
         navigateFallbackDenylist: [/^\/api\//, /^\/sync\//],
         cleanupOutdatedCaches: true,
+        // The first installation takes the page at once (no other version runs then).
         clientsClaim: true,
-        skipWaiting: true,
       },
     }),
     precompressedFiles(),

@@ -12,6 +12,7 @@ import { IndexedDbCredentialStore } from './platform/browser/indexed-db-credenti
 import { configureBrowserPrinting } from './platform/browser/browser-printing';
 import { configureBrowserScanning } from './platform/browser/browser-scanning';
 import { configureBrowserLifecycle } from './platform/browser/browser-app-lifecycle';
+import { configureBrowserAppUpdate } from './platform/browser/browser-app-update';
 import { registeredPlatformServices } from './platform/platform-context';
 import { configureBrowserDeviceStorage } from './platform/browser/browser-device-storage';
 import { keepDeviceStorage } from './platform/device-storage';
@@ -41,6 +42,7 @@ register('identifiants', () => configureCredentialStore(new IndexedDbCredentialS
 register('impression', () => configureBrowserPrinting());
 register('scanner', () => configureBrowserScanning());
 register('cycle de vie', () => configureBrowserLifecycle());
+register('mise a jour', () => configureBrowserAppUpdate());
 
 const platform = registeredPlatformServices();
 // The repositories and services of the screens and of the background synchronisation,

@@ -15,6 +15,7 @@ import { TopBar } from '../shared/widgets/module-shell';
 import { EmptyModuleState } from '../shared/widgets/empty-module-state';
 import { FilledButton } from '../shared/widgets/buttons';
 import { LoadingBlock } from '../shared/widgets/progress';
+import { UpdateBanner } from './update-banner';
 import { OpenElsewhereTexts, useDatabaseAvailability } from './database-availability';
 import { bindBrowserHistory } from './browser-history';
 import { NavigationProvider, ScreenStack, useConsumeBack } from './navigation';
@@ -49,6 +50,7 @@ export function ZorindaMobileApp({ platform, services, browserHistory = true }: 
             <OverlayHost>
               {browserHistory ? <BrowserHistoryBinding stack={stack} /> : null}
               <ScreenStack render={renderScreen} />
+              <UpdateBanner />
             </OverlayHost>
           </MessageBarHost>
         </NavigationProvider>

@@ -4,6 +4,7 @@
  * and customer; and the cart completed as a cash sale, a credit sale or a quote, after
  * which the receipt preview opens. Works entirely offline.
  */
+import { useSaleInProgress } from '../../app/update-banner';
 import { useAppServices } from '../../app/app-services';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../app/navigation';
@@ -78,6 +79,8 @@ export function PosPage() {
   const { till, apply, latest } = useTill();
   const { products, cart, customer: selectedCustomer, query, currency, discount } = till;
   const saving = useRunning();
+  // A reload into a new version would lose the cart: the update bar waits for it to empty.
+  useSaleInProgress(cart.length > 0);
   const mounted = useMountedRef();
   const whileShown = useWhileShown();
   const completing = useRef(false);

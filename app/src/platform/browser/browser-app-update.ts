@@ -1,0 +1,39 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
+/**
+ * The offline shell's registration: a new version found on the server is installed and
+ * then waits (no taking over of open pages); `apply` tells it to take over and reloads.
+ */
+import { registerSW } from 'virtual:pwa-register';
+import { configureAppUpdate, type AppUpdate } from '../app-update';
+
+class BrowserAppUpdate implements AppUpdate {
+  ready = false;
+  private readonly listeners = new Set<() => void>();
+  private readonly update: (reload?: boolean) => Promise<void>;
+
+  constructor() {
+    this.update = registerSW({
+      immediate: true,
+      onNeedRefresh: () => {
+        this.ready = true;
+        for (const listener of this.listeners) listener();
+      },
+    });
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  apply(): Promise<void> {
+    // Once the waiting version controls the page, the page is loaded again from it.
+    navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+    return this.update(true);
+  }
+}
+
+export function configureBrowserAppUpdate(): void {
+  if (!('serviceWorker' in navigator)) return;
+  configureAppUpdate(new BrowserAppUpdate());
+}

@@ -1,0 +1,144 @@
+/**
+ * A new version deployed under a running till: the page keeps working on its own version
+ * (a screen opened for the first time after the deploy still loads, although its file is
+ * gone from the server), the update bar tells the cashier, hides while a cart has lines,
+ * and its button reloads into the new version. Runs its own reference cloud on a folder
+ * this test deploys into.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { seedDemo, startCloudServer, type RunningCloudServer } from '../cloud/src/index';
+import { repoRoot } from './support/cloud-app';
+import { currentScreen, expectRoute, loginOnline, provisionDevice, waitForOfflineShell } from './support/journeys';
+
+function filesOf(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesOf(path) : [path];
+  });
+}
+
+/**
+ * A second build made from the first: every asset renamed (as new content hashes would)
+ * and every reference to it rewritten, the service worker's list of files included.
+ */
+function secondBuild(first: string, to: string): Map<string, string> {
+  cpSync(first, to, { recursive: true });
+  for (const file of filesOf(to)) if (/\.(br|gz)$/.test(file)) rmSync(file);
+  const renamed = new Map<string, string>();
+  for (const name of readdirSync(join(to, 'assets'))) {
+    const next = name.replace(/-([\w-]{8})\.(\w+)$/, '-$1v2.$2');
+    if (next !== name) renamed.set(name, next);
+  }
+  for (const file of filesOf(to)) {
+    if (!/\.(js|html|css|webmanifest)$/.test(file)) continue;
+    let text = readFileSync(file, 'utf8');
+    for (const [from, next] of renamed) text = text.split(from).join(next);
+    // The files without a hash in their name changed too: the worker's list says so.
+    if (file.endsWith('sw.js')) text = text.replace(/revision:"(\w+)"/g, 'revision:"$1v2"');
+    writeFileSync(file, text);
+  }
+  for (const [from, next] of renamed) {
+    cpSync(join(to, 'assets', from), join(to, 'assets', next));
+    rmSync(join(to, 'assets', from));
+  }
+  return renamed;
+}
+
+/** Replaces everything the server serves by `build`, as a deploy does. */
+function deploy(served: string, build: string): void {
+  for (const name of readdirSync(served)) rmSync(join(served, name), { recursive: true, force: true });
+  cpSync(build, served, { recursive: true });
+}
+
+async function homeTile(page: Page, name: string): Promise<void> {
+  await currentScreen(page).getByRole('button', { name, exact: true }).click();
+}
+
+let work: string;
+let server: RunningCloudServer;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  work = mkdtempSync(join(tmpdir(), 'zorinda-update-'));
+  await build({
+    configFile: join(repoRoot, 'app', 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir: join(work, 'first') },
+  });
+  cpSync(join(work, 'first'), join(work, 'served'), { recursive: true });
+  server = await startCloudServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbFile: join(work, 'cloud.sqlite'),
+    appDir: join(work, 'served'),
+  });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+test('a second build deployed under a running till: nothing fails, the cashier reloads when the cart is empty', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const failures: string[] = [];
+  page.on('pageerror', (error) => failures.push(error.message));
+  const demo = await seedDemo({ store: server.store });
+  await page.goto(server.url);
+  await expectRoute(page, '/login');
+  await provisionDevice(page, { code: demo.provisioningCode, deviceId: demo.deviceId });
+  await waitForOfflineShell(page);
+  await loginOnline(page, demo.cashierPhone, demo.cashierPassword);
+  await expectRoute(page, '/');
+
+  const renamed = secondBuild(join(work, 'first'), join(work, 'second'));
+  deploy(join(work, 'served'), join(work, 'second'));
+  const customersChunk = [...renamed.keys()].find((name) => name.startsWith('CustomersPage-') && name.endsWith('.js'))!;
+  expect((await fetch(`${server.url}/assets/${customersChunk}`)).status).toBe(404);
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+
+  const bar = page.getByTestId('update-banner');
+  await expect(bar).toContainText('Une nouvelle version de Zorinda POS est prete.', { timeout: 30_000 });
+  // The old version's screens still open: their files come from the page's own version.
+  await homeTile(page, 'Clients');
+  await expectRoute(page, '/customers');
+  await expect(currentScreen(page).getByRole('heading', { name: 'Clients' })).toBeVisible();
+  await page.goBack();
+  await expectRoute(page, '/');
+
+  // A sale in progress keeps the bar away; it comes back once the cart is empty.
+  await currentScreen(page).getByTestId('dashboard-shift').getByRole('button', { name: 'Ouvrir caisse' }).click();
+  await expectRoute(page, '/shifts');
+  await currentScreen(page).getByRole('button', { name: 'Ouvrir la caisse' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('Fond de caisse').fill('10000');
+  await dialog.getByRole('button', { name: 'Ouvrir', exact: true }).click();
+  await page.goBack();
+  await expectRoute(page, '/');
+  await homeTile(page, 'Ventes');
+  await expectRoute(page, '/pos');
+  await expect(bar).toBeVisible();
+  await currentScreen(page).locator('.pos-tile').first().click();
+  await expect(bar).toBeHidden();
+  await page.goBack();
+  const leave = page.getByRole('dialog');
+  if (await leave.isVisible().catch(() => false)) await leave.getByRole('button').last().click();
+  await expectRoute(page, '/');
+  await expect(bar).toBeVisible();
+
+  await bar.getByRole('button', { name: 'Recharger' }).click();
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('script[type="module"]')].some((s) => /v2\.js$/.test((s as HTMLScriptElement).src)),
+    undefined,
+    { timeout: 30_000 },
+  );
+  await expect(page.locator('[data-route]').first()).toBeVisible();
+  expect(failures).toEqual([]);
+});
