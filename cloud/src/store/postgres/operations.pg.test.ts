@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
@@ -30,6 +30,29 @@ describe('operations on PostgreSQL', () => {
     const listed = await cli('list');
     expect(listed.stdout).toContain(`compte ${accountId}  Boutique Kasa`);
     expect(listed.stdout).toMatch(/point de vente \S+ {2}Kasa Centre {2}CDF/);
+  }, 60_000);
+
+  it('a cloud process serves the database of DATABASE_URL and stops on SIGTERM', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/serve.ts'], {
+      env: { ...process.env, DATABASE_URL: database.url, PORT: '0', HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      let out = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const match = /Zorinda cloud: (http:\/\/\S+) \(PostgreSQL /.exec(out);
+          if (match?.[1]) resolve(match[1]);
+        });
+        void exited.then(() => reject(new Error(`ended before listening: ${out}`)));
+      });
+      expect(await (await fetch(`${url}/api/v1/health`)).json()).toEqual({ status: 'ok' });
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
   }, 60_000);
 
   it('migrates an empty database once when several processes start together', async () => {
