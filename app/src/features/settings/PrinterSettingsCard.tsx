@@ -24,7 +24,7 @@ import { Icon } from '../../shared/widgets/icons';
 import { useMessageBar } from '../../shared/widgets/message-bar';
 import { PrintRecoveryNotice } from '../../shared/widgets/print-recovery-notice';
 import { TextField } from '../../shared/widgets/text-field';
-import { useMountedRef } from '../../shared/widgets/use-mounted-ref';
+import { useWhileShown } from '../../shared/widgets/use-mounted-ref';
 import { cleanError } from '../auth/login-actions';
 import {
   addPrinter,
@@ -66,7 +66,7 @@ export interface PrinterSettingsCardProps {
 export function PrinterSettingsCard({ saved, onSaved }: PrinterSettingsCardProps) {
   const platform = usePlatform();
   const { showError, showSuccess } = useMessageBar();
-  const mounted = useMountedRef();
+  const whileShown = useWhileShown();
   const { printerSettings: printerRepository } = useAppServices();
   const printer = useMemo<PrinterService>(() => {
     // Built at each use: a link that failed to register fails the action, not the screen.
@@ -107,17 +107,14 @@ export function PrinterSettingsCard({ saved, onSaved }: PrinterSettingsCardProps
   useEffect(() => {
     void printer
       .pairedDevices()
-      .then((devices) => {
-        if (mounted.current) setPairedPrinters(devices);
-      })
+      .then(setPairedPrinters)
       .catch(() => undefined);
-  }, [printer, mounted]);
+  }, [printer]);
 
   const loadBluetoothPrinters = async () => {
     if (listing) return;
     setListing(true);
-    const listed = await listPairedPrinters(printer);
-    if (!mounted.current) return;
+    const listed = await whileShown(listPairedPrinters(printer));
     if (listed.devices) setPairedPrinters(listed.devices);
     if (listed.error) showError(listed.error);
     setListing(false);
@@ -126,8 +123,7 @@ export function PrinterSettingsCard({ saved, onSaved }: PrinterSettingsCardProps
   const addPrinterOfKind = async (kind: PrinterKind) => {
     if (adding) return;
     setAdding(kind);
-    const added = await addPrinter(printer, kind);
-    if (!mounted.current) return;
+    const added = await whileShown(addPrinter(printer, kind));
     setAdding(null);
     if (added.devices) setPairedPrinters(added.devices);
     if (added.chosen) {
@@ -141,8 +137,7 @@ export function PrinterSettingsCard({ saved, onSaved }: PrinterSettingsCardProps
   const forgetChosenPrinter = async () => {
     if (forgetting) return;
     setForgetting(true);
-    const forgotten = await forgetPrinter(printer, choice);
-    if (!mounted.current) return;
+    const forgotten = await whileShown(forgetPrinter(printer, choice));
     setForgetting(false);
     setChoice(forgotten.choice);
     if (forgotten.devices) setPairedPrinters(forgotten.devices);
@@ -158,26 +153,27 @@ export function PrinterSettingsCard({ saved, onSaved }: PrinterSettingsCardProps
     }
     setSaving(true);
     try {
-      await printerRepository.save(
-        choice.bluetoothAddress,
-        choice.bluetoothName,
-        choice.mode,
-        choice.paperWidth,
-        choice.charset,
+      await whileShown(
+        printerRepository.save(
+          choice.bluetoothAddress,
+          choice.bluetoothName,
+          choice.mode,
+          choice.paperWidth,
+          choice.charset,
+        ),
       );
-      await onSaved();
-      if (mounted.current) showSuccess(SettingsMessages.printerSaved);
+      await whileShown(onSaved());
+      showSuccess(SettingsMessages.printerSaved);
     } catch (error) {
-      if (mounted.current) showError(cleanError(error));
+      showError(cleanError(error));
     } finally {
-      if (mounted.current) setSaving(false);
+      setSaving(false);
     }
   };
 
   const testBluetoothPrinter = async (tried: PrinterChoice = choice) => {
     setTesting(true);
-    const outcome = await printTestTicket(printer, tried, new Date());
-    if (!mounted.current) return;
+    const outcome = await whileShown(printTestTicket(printer, tried, new Date()));
     setTesting(false);
     if (outcome.ok) {
       setRecovery(null);
@@ -196,8 +192,7 @@ export function PrinterSettingsCard({ saved, onSaved }: PrinterSettingsCardProps
       return;
     }
     setTesting(true);
-    const added = await addPrinter(printer, recovery.recovery.kind);
-    if (!mounted.current) return;
+    const added = await whileShown(addPrinter(printer, recovery.recovery.kind));
     setTesting(false);
     if (added.devices) setPairedPrinters(added.devices);
     if (!added.chosen) {
