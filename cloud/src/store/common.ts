@@ -5,15 +5,19 @@
  */
 import { BUILT_IN_CURRENCIES, deviceTypeOf, RESET_DEVICE_TYPE } from '../../../protocol/sync-protocol';
 import type {
+  ChangeObject,
   ClaimRequest,
   CloudStore,
+  DeviceListing,
   JsonMap,
   LoyaltySettings,
   NewBatch,
   NewCustomer,
   NewProduct,
   NewStore,
+  StoreListing,
   StoreRef,
+  UserListing,
 } from './contract';
 
 /** A refusal with its HTTP status and the French sentence shown to the user. */
@@ -263,4 +267,128 @@ export function firstFreeDeviceId(taken: Iterable<string>, prefix: string): stri
     const id = `${prefix}${String(n).padStart(2, '0')}`;
     if (!used.has(id)) return id;
   }
+}
+
+/** One shop row the cloud writes and publishes itself, as either engine takes it. */
+export interface RecordWrite {
+  accountId: string;
+  table: string;
+  id: string;
+  storeId: string | null;
+  data: JsonMap;
+  action?: string;
+}
+
+/** What a new account starts with: the built-in currencies, and loyalty switched off. */
+export function newAccountRecords(accountId: string, nowIso: string): RecordWrite[] {
+  const currencies = BUILT_IN_CURRENCIES.map((currency): RecordWrite => ({
+    accountId,
+    table: 'currencies',
+    id: currency.id,
+    storeId: null,
+    data: currencyRow(currency),
+    action: 'INSERT',
+  }));
+  const configuration = configurationRow(
+    accountId,
+    { loyaltyEnabled: false, loyaltyAmountPerPoint: 0, loyaltyPointValue: 0 },
+    nowIso,
+  );
+  return [
+    ...currencies,
+    { accountId, table: 'configurations', id: String(configuration['id']), storeId: null, data: configuration },
+  ];
+}
+
+/** A product added by the administrator: its catalogue row, then its row in the store. */
+export function productRecords(
+  ids: { accountId: string; storeId: string; productId: string; storeProductId: string },
+  input: NewProduct,
+  nowIso: string,
+): [RecordWrite, RecordWrite] {
+  const rows = productRows(ids, input, nowIso);
+  return [
+    {
+      accountId: ids.accountId,
+      table: 'products',
+      id: ids.productId,
+      storeId: null,
+      action: 'INSERT',
+      data: rows.product,
+    },
+    {
+      accountId: ids.accountId,
+      table: 'store_products',
+      id: ids.storeProductId,
+      storeId: ids.storeId,
+      action: 'INSERT',
+      data: rows.storeProduct,
+    },
+  ];
+}
+
+/** A row of the change log as both engines read it for a pull. */
+export interface ChangeRow {
+  id: string;
+  table_name: string;
+  action: string;
+  row_id: string;
+  data: string;
+  updated_at: string;
+  origin_device_id: string | null;
+  origin_type: string;
+}
+
+export function toChange(row: ChangeRow): ChangeObject {
+  return {
+    id: row.id,
+    tableName: row.table_name,
+    action: row.action,
+    rowId: row.row_id,
+    data: JSON.parse(row.data) as JsonMap,
+    updatedAt: row.updated_at,
+    originDeviceId: row.origin_device_id,
+    originType: row.origin_type,
+  };
+}
+
+/** The administrator's listings, from the columns both engines select. */
+export function toStoreListing(row: { id: string; business_account_id: string; data: string }): StoreListing {
+  const data = JSON.parse(row.data) as JsonMap;
+  return {
+    id: row.id,
+    accountId: row.business_account_id,
+    name: text(data['name']) ?? '',
+    currency: text(data['currency']) ?? '',
+  };
+}
+
+export function toDeviceListing(row: {
+  store_id: string;
+  device_id: string;
+  device_type: string;
+  token_hash: string | null;
+}): DeviceListing {
+  return {
+    storeId: row.store_id,
+    deviceId: row.device_id,
+    deviceType: row.device_type,
+    active: row.token_hash !== null,
+  };
+}
+
+export function toUserListing(row: {
+  id: string;
+  business_account_id: string;
+  name: string;
+  phone_number: string;
+  role: string;
+}): UserListing {
+  return {
+    id: row.id,
+    accountId: row.business_account_id,
+    name: row.name,
+    phoneNumber: row.phone_number,
+    role: row.role,
+  };
 }

@@ -23,7 +23,6 @@ import {
 } from '../../sync-push';
 import {
   ACCOUNT_TABLES,
-  BUILT_IN_CURRENCIES,
   CloudError,
   LOGIN_TOKEN_LIFETIME_MS,
   Messages,
@@ -34,15 +33,20 @@ import {
   checkedDeviceId,
   codeLifetimeMs,
   configurationRow,
-  currencyRow,
   customerRow,
   deviceTypeOf,
   firstFreeDeviceId,
+  newAccountRecords,
   normalizePhone,
-  productRows,
+  productRecords,
   requireStore,
   storeRow,
   text,
+  toChange,
+  toDeviceListing,
+  toStoreListing,
+  toUserListing,
+  type ChangeRow,
   type CodeRow,
 } from '../common';
 import type {
@@ -80,30 +84,6 @@ const PUSH_CHUNK = 50;
 const GROUP_CHANGES = 500;
 /** Rows per page of a snapshot. */
 const SNAPSHOT_PAGE = 500;
-
-interface ChangeRow {
-  id: string;
-  table_name: string;
-  action: string;
-  row_id: string;
-  data: string;
-  updated_at: string;
-  origin_device_id: string | null;
-  origin_type: string;
-}
-
-function toChange(row: ChangeRow): ChangeObject {
-  return {
-    id: row.id,
-    tableName: row.table_name,
-    action: row.action,
-    rowId: row.row_id,
-    data: JSON.parse(row.data) as JsonMap,
-    updatedAt: row.updated_at,
-    originDeviceId: row.origin_device_id,
-    originType: row.origin_type,
-  };
-}
 
 async function recordIn(sql: Sql, accountId: string, table: string, id: string): Promise<StoredRecord | undefined> {
   const { rows } = await sql.query<{ store_id: string | null; data: string; updated_at: string }>(
@@ -259,34 +239,14 @@ export class PostgresCloudStore implements CloudStore {
 
   async createBusinessAccount(name: string): Promise<string> {
     const id = randomUUID();
+    const nowIso = this.nowIso();
     await this.inAccount(id, async (tx) => {
       await tx.sql.query('INSERT INTO business_accounts (id, name, created_at) VALUES ($1, $2, $3)', [
         id,
         name,
-        this.nowIso(),
+        nowIso,
       ]);
-      for (const currency of BUILT_IN_CURRENCIES) {
-        await tx.writeRecord({
-          accountId: id,
-          table: 'currencies',
-          id: currency.id,
-          storeId: null,
-          data: currencyRow(currency),
-          action: 'INSERT',
-        });
-      }
-      const config = configurationRow(
-        id,
-        { loyaltyEnabled: false, loyaltyAmountPerPoint: 0, loyaltyPointValue: 0 },
-        this.nowIso(),
-      );
-      await tx.writeRecord({
-        accountId: id,
-        table: 'configurations',
-        id: String(config['id']),
-        storeId: null,
-        data: config,
-      });
+      for (const record of newAccountRecords(id, nowIso)) await tx.writeRecord(record);
     });
     return id;
   }
@@ -573,23 +533,7 @@ export class PostgresCloudStore implements CloudStore {
       const added: AddedProduct[] = [];
       for (const input of inputs) {
         const ids = { accountId, storeId, productId: randomUUID(), storeProductId: randomUUID() };
-        const rows = productRows(ids, input, nowIso);
-        await tx.writeRecord({
-          accountId,
-          table: 'products',
-          id: ids.productId,
-          storeId: null,
-          action: 'INSERT',
-          data: rows.product,
-        });
-        await tx.writeRecord({
-          accountId,
-          table: 'store_products',
-          id: ids.storeProductId,
-          storeId,
-          action: 'INSERT',
-          data: rows.storeProduct,
-        });
+        for (const record of productRecords(ids, input, nowIso)) await tx.writeRecord(record);
         added.push({ productId: ids.productId, storeProductId: ids.storeProductId });
       }
       return added;
@@ -922,15 +866,7 @@ export class PostgresCloudStore implements CloudStore {
     const rows = await this.database.query<{ id: string; business_account_id: string; data: string }>(
       "SELECT id, business_account_id, data FROM records WHERE table_name = 'stores' ORDER BY business_account_id, id",
     );
-    return rows.map((row) => {
-      const data = JSON.parse(row.data) as JsonMap;
-      return {
-        id: row.id,
-        accountId: row.business_account_id,
-        name: text(data['name']) ?? '',
-        currency: text(data['currency']) ?? '',
-      };
-    });
+    return rows.map(toStoreListing);
   }
 
   async listDevices(): Promise<DeviceListing[]> {
@@ -940,12 +876,7 @@ export class PostgresCloudStore implements CloudStore {
       device_type: string;
       token_hash: string | null;
     }>('SELECT store_id, device_id, device_type, token_hash FROM devices ORDER BY store_id, device_id');
-    return rows.map((row) => ({
-      storeId: row.store_id,
-      deviceId: row.device_id,
-      deviceType: row.device_type,
-      active: row.token_hash !== null,
-    }));
+    return rows.map(toDeviceListing);
   }
 
   async listUsers(): Promise<UserListing[]> {
@@ -956,13 +887,7 @@ export class PostgresCloudStore implements CloudStore {
       phone_number: string;
       role: string;
     }>('SELECT id, business_account_id, name, phone_number, role FROM users ORDER BY business_account_id, name');
-    return rows.map((row) => ({
-      id: row.id,
-      accountId: row.business_account_id,
-      name: row.name,
-      phoneNumber: row.phone_number,
-      role: row.role,
-    }));
+    return rows.map(toUserListing);
   }
 
   async getMeta(key: string): Promise<string | undefined> {

@@ -1,6 +1,6 @@
 /** SQLite engine, what the administrator lists, and the engine's own settings (`meta`). */
-import { text } from '../common';
-import type { AccountListing, DeviceListing, JsonMap, StoreListing, UserListing } from '../contract';
+import { toDeviceListing, toStoreListing, toUserListing } from '../common';
+import type { AccountListing, DeviceListing, StoreListing, UserListing } from '../contract';
 import type { SqliteContext } from './records';
 
 export function countBusinessAccounts(ctx: SqliteContext): number {
@@ -17,40 +17,21 @@ export function listStores(ctx: SqliteContext): StoreListing[] {
       "SELECT id, business_account_id, data FROM records WHERE table_name = 'stores' ORDER BY business_account_id, id",
     )
     .all() as { id: string; business_account_id: string; data: string }[];
-  return rows.map((row) => {
-    const data = JSON.parse(row.data) as JsonMap;
-    return {
-      id: row.id,
-      accountId: row.business_account_id,
-      name: text(data['name']) ?? '',
-      currency: text(data['currency']) ?? '',
-    };
-  });
+  return rows.map(toStoreListing);
 }
 
 export function listDevices(ctx: SqliteContext): DeviceListing[] {
   const rows = ctx.db
     .prepare('SELECT store_id, device_id, device_type, token_hash FROM devices ORDER BY store_id, device_id')
     .all() as { store_id: string; device_id: string; device_type: string; token_hash: string | null }[];
-  return rows.map((row) => ({
-    storeId: row.store_id,
-    deviceId: row.device_id,
-    deviceType: row.device_type,
-    active: row.token_hash !== null,
-  }));
+  return rows.map(toDeviceListing);
 }
 
 export function listUsers(ctx: SqliteContext): UserListing[] {
   const rows = ctx.db
     .prepare('SELECT id, business_account_id, name, phone_number, role FROM users ORDER BY business_account_id, name')
     .all() as { id: string; business_account_id: string; name: string; phone_number: string; role: string }[];
-  return rows.map((row) => ({
-    id: row.id,
-    accountId: row.business_account_id,
-    name: row.name,
-    phoneNumber: row.phone_number,
-    role: row.role,
-  }));
+  return rows.map(toUserListing);
 }
 
 export function getMeta(ctx: SqliteContext, key: string): string | undefined {

@@ -3,7 +3,7 @@
  * store, stock batches and customers, as the administrator adds them.
  */
 import { randomUUID } from 'node:crypto';
-import { batchRow, checkProduct, CloudError, configurationRow, customerRow, productRows } from '../common';
+import { batchRow, checkProduct, CloudError, configurationRow, customerRow, productRecords } from '../common';
 import type { AddedProduct, LoyaltySettings, NewBatch, NewCustomer, NewProduct } from '../contract';
 import { getRecord, write, writeRecord, type SqliteContext } from './records';
 import { requireStore } from './identity';
@@ -22,23 +22,7 @@ export function addProducts(ctx: SqliteContext, storeId: string, inputs: readonl
   return write(ctx, () =>
     inputs.map((input) => {
       const ids = { accountId, storeId, productId: randomUUID(), storeProductId: randomUUID() };
-      const rows = productRows(ids, input, updatedAt);
-      writeRecord(ctx, {
-        accountId,
-        table: 'products',
-        id: ids.productId,
-        storeId: null,
-        action: 'INSERT',
-        data: rows.product,
-      });
-      writeRecord(ctx, {
-        accountId,
-        table: 'store_products',
-        id: ids.storeProductId,
-        storeId,
-        action: 'INSERT',
-        data: rows.storeProduct,
-      });
+      for (const record of productRecords(ids, input, updatedAt)) writeRecord(ctx, record);
       return { productId: ids.productId, storeProductId: ids.storeProductId };
     }),
   );

@@ -10,7 +10,7 @@ import {
   parseChange,
   planChange,
 } from '../../sync-push';
-import { ACCOUNT_TABLES, CloudError, SNAPSHOT_TABLES, text } from '../common';
+import { ACCOUNT_TABLES, CloudError, SNAPSHOT_TABLES, text, toChange, type ChangeRow } from '../common';
 import type {
   ChangeObject,
   DeviceIdentity,
@@ -282,30 +282,6 @@ export async function push(
     }
   }
   return outcome;
-}
-
-interface ChangeRow {
-  id: string;
-  table_name: string;
-  action: string;
-  row_id: string;
-  data: string;
-  updated_at: string;
-  origin_device_id: string | null;
-  origin_type: string;
-}
-
-function toChange(row: ChangeRow): ChangeObject {
-  return {
-    id: row.id,
-    tableName: row.table_name,
-    action: row.action,
-    rowId: row.row_id,
-    data: JSON.parse(row.data) as JsonMap,
-    updatedAt: row.updated_at,
-    originDeviceId: row.origin_device_id,
-    originType: row.origin_type,
-  };
 }
 
 function pullRows(ctx: SqliteContext, input: PullRequest): ChangeRow[] {

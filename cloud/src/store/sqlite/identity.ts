@@ -12,17 +12,15 @@ import {
   verifyPassword,
 } from '../../security';
 import {
-  BUILT_IN_CURRENCIES,
   checkClaim,
   checkedDeviceId,
   CloudError,
   codeLifetimeMs,
-  configurationRow,
-  currencyRow,
   deviceTypeOf,
   firstFreeDeviceId,
   LOGIN_TOKEN_LIFETIME_MS,
   Messages,
+  newAccountRecords,
   normalizePhone,
   storeRow,
   text,
@@ -52,28 +50,7 @@ export function createBusinessAccount(ctx: SqliteContext, name: string): string 
   write(ctx, () => {
     const now = new Date(ctx.now()).toISOString();
     ctx.db.prepare('INSERT INTO business_accounts (id, name, created_at) VALUES (?, ?, ?)').run(id, name, now);
-    for (const currency of BUILT_IN_CURRENCIES) {
-      writeRecord(ctx, {
-        accountId: id,
-        table: 'currencies',
-        id: currency.id,
-        storeId: null,
-        data: currencyRow(currency),
-        action: 'INSERT',
-      });
-    }
-    const configuration = configurationRow(
-      id,
-      { loyaltyEnabled: false, loyaltyAmountPerPoint: 0, loyaltyPointValue: 0 },
-      now,
-    );
-    writeRecord(ctx, {
-      accountId: id,
-      table: 'configurations',
-      id: String(configuration['id']),
-      storeId: null,
-      data: configuration,
-    });
+    for (const record of newAccountRecords(id, now)) writeRecord(ctx, record);
   });
   return id;
 }
