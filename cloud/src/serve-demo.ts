@@ -4,25 +4,19 @@
  * type on the device.
  */
 import { resolve } from 'node:path';
-import { startCloudServer } from './server';
 import { seedDemo } from './demo-seed';
-import { defaultDataFile, repoRoot, trustedProxies } from './paths';
-import { configuredDatabaseUrl, describeStore, openCloudStore } from './store/open';
+import { repoRoot } from './paths';
+import { runProcess, startServing } from './serve-process';
 
-async function main(): Promise<void> {
-  const choice = { databaseUrl: configuredDatabaseUrl(), dbFile: defaultDataFile() };
-  const port = Number(process.env['PORT'] ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT invalide: ${process.env['PORT']}`);
-  const host = process.env['HOST']?.trim() || '127.0.0.1';
+runProcess(async () => {
   const appDir = resolve(process.env['ZORINDA_APP_DIR'] ?? resolve(repoRoot, 'app', 'dist'));
-  const store = await openCloudStore({ ...choice, serving: true });
-  const server = await startCloudServer({ port, host, store, appDir, trustedProxies: trustedProxies() });
+  const { server, data } = await startServing(appDir);
   const demo = await seedDemo({ store: server.store });
   const lines = [
     '',
     'Zorinda POS - cloud de reference',
     `  Adresse            : ${server.url}`,
-    `  Donnees            : ${describeStore(choice)}${demo.created ? ' (demo creee)' : ''}`,
+    `  Donnees            : ${data}${demo.created ? ' (demo creee)' : ''}`,
     `  Code d'initialisation : ${demo.provisioningCode} (poste ${demo.deviceId}, valable jusqu'au ${demo.provisioningCodeExpiresAt})`,
     `  Caissier           : ${demo.cashierName}`,
     `  Telephone          : ${demo.cashierPhone}`,
@@ -32,17 +26,4 @@ async function main(): Promise<void> {
     '',
   ];
   process.stdout.write(lines.join('\n'));
-  const stop = (): void => {
-    void server
-      .close()
-      .then(() => store.close())
-      .then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-}
-
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
 });
