@@ -7,10 +7,11 @@ import { startCloudServer } from './server';
 import type { ChangeObject, JsonMap } from './store/contract';
 import type { SqliteCloudStore } from './store/sqlite-store';
 import {
-  cashSaleChanges,
+  addTestCashier,
   createShop,
   deviceChange,
   provisionDevice,
+  runTillDay,
   shiftOpening,
   startTestCloud,
   type TestCloud,
@@ -36,42 +37,10 @@ describe.skipIf(process.env['ZORINDA_TEST_ENGINE'] === 'postgres')('the SQLite d
       },
     });
     const shop = await createShop(cloud.store);
-    await cloud.store.addUser({
-      accountId: shop.accountId,
-      name: 'Awa',
-      phoneNumber: '0810000009',
-      password: 'secret',
-      role: 'CASHIER',
-      storeIds: [shop.storeId],
-    });
+    await addTestCashier(cloud.store, shop);
     recording = true;
-    const token = await provisionDevice(cloud, shop.storeId, 'MOB01');
-    const q = `businessAccountId=${shop.accountId}&storeId=${shop.storeId}`;
-    expect(
-      (await cloud.api('POST', '/api/v1/user/login', { body: { phoneNumber: '0810000009', password: 'secret' } }))
-        .status,
-    ).toBe(200);
-    expect(
-      (await cloud.api('POST', '/api/v1/user/login', { body: { phoneNumber: '0810000009', password: 'non' } })).status,
-    ).toBe(401);
-    expect((await cloud.api('GET', `/sync/bootstrap?${q}&scope=mobile`, { token })).status).toBe(200);
-    const shift = shiftOpening(shop.storeId);
-    const sale = cashSaleChanges({
-      storeId: shop.storeId,
-      shiftId: String((shift['data'] as JsonMap)['id']),
-      storeProductId: shop.storeProducts.rice,
-      productId: shop.productIds.rice,
-      quantity: 1,
-      previousQuantity: 10,
-      unitPrice: 2500,
-    });
-    const push = `/sync/push?storeId=${shop.storeId}&originDeviceId=MOB01`;
-    expect((await cloud.api('POST', push, { token, body: [shift, ...sale] })).status).toBe(200);
-    expect((await cloud.api('POST', push, { token, body: [shift] })).status).toBe(200);
-    expect((await cloud.api('POST', push.replace('push', 'push-debug'), { token, body: sale })).status).toBe(200);
-    expect(
-      (await cloud.api('GET', `/sync/pull?${q}&excludeOriginDeviceId=MOB01&lastSync=2026`, { token })).status,
-    ).toBe(200);
+    const { code } = await cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'PROVISION' });
+    await runTillDay(cloud.server.url, shop, code);
     recording = false;
 
     expect(statements.size).toBeGreaterThan(10);

@@ -7,6 +7,7 @@ import {
   createShop,
   deviceChange,
   provisionDevice,
+  shiftAndSale,
   shiftOpening,
   startTestCloud,
   type TestCloud,
@@ -103,16 +104,7 @@ describe('device authentication', () => {
 
 describe('push', () => {
   it('applies a batch sent twice only once and acknowledges it both times', async () => {
-    const shift = shiftOpening(shop.storeId);
-    const sale = cashSaleChanges({
-      storeId: shop.storeId,
-      shiftId: String((shift['data'] as JsonMap)['id']),
-      storeProductId: shop.storeProducts.rice,
-      productId: shop.productIds.rice,
-      quantity: 3,
-      previousQuantity: 10,
-      unitPrice: 2500,
-    });
+    const { shift, sale } = shiftAndSale(shop, 'rice', 3);
     const batch = [shift, ...sale];
     const ids = batch.map((c) => c['id']);
 
@@ -129,16 +121,8 @@ describe('push', () => {
   });
 
   it('merges a partial update into the row, so other devices receive the whole sale', async () => {
-    const shift = shiftOpening(shop.storeId);
-    const [sale] = cashSaleChanges({
-      storeId: shop.storeId,
-      shiftId: String((shift['data'] as JsonMap)['id']),
-      storeProductId: shop.storeProducts.rice,
-      productId: shop.productIds.rice,
-      quantity: 1,
-      previousQuantity: 10,
-      unitPrice: 2500,
-    }) as [JsonMap];
+    const { shift, sale: saleChanges } = shiftAndSale(shop, 'rice', 1);
+    const [sale] = saleChanges as [JsonMap];
     const saleId = (sale['data'] as JsonMap)['id'];
     const cancel = deviceChange('transactions', 'UPDATE', {
       id: saleId,
@@ -391,16 +375,7 @@ describe('pull', () => {
   });
 
   it("leaves out the asking device's own changes but not the cloud's answer to them", async () => {
-    const shift = shiftOpening(shop.storeId);
-    const sale = cashSaleChanges({
-      storeId: shop.storeId,
-      shiftId: String((shift['data'] as JsonMap)['id']),
-      storeProductId: shop.storeProducts.water,
-      productId: shop.productIds.water,
-      quantity: 4,
-      previousQuantity: 24,
-      unitPrice: 500,
-    });
+    const { shift, sale } = shiftAndSale(shop, 'water', 4);
     const { cursor } = await pullAll(token, 'MOB01', null);
     await cloud.api('POST', pushPath(shop.storeId), { token, body: [shift, ...sale] });
 
@@ -515,16 +490,7 @@ describe('stock kept from movements', () => {
   });
 
   it('puts a cancelled sale back with its return movement', async () => {
-    const shift = shiftOpening(shop.storeId);
-    const sale = cashSaleChanges({
-      storeId: shop.storeId,
-      shiftId: String((shift['data'] as JsonMap)['id']),
-      storeProductId: shop.storeProducts.water,
-      productId: shop.productIds.water,
-      quantity: 2,
-      previousQuantity: 24,
-      unitPrice: 500,
-    });
+    const { shift, sale } = shiftAndSale(shop, 'water', 2);
     const giveBack = deviceChange('stock_movements', 'INSERT', {
       id: randomUUID(),
       store_id: shop.storeId,

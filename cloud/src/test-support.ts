@@ -338,3 +338,77 @@ export function shiftOpening(storeId: string, deviceId = 'MOB01'): JsonMap {
 export async function countRows(cloud: TestCloud, table: string): Promise<number> {
   return (await cloud.sqlValue('SELECT count(*) FROM records WHERE table_name = ?', table)) as number;
 }
+
+/** The shop's starting stock and price of each product (see `createShop`). */
+const SHOP_STOCK = { rice: { quantity: 10, price: 2500 }, water: { quantity: 24, price: 500 } } as const;
+
+/**
+ * A shift opened on MOB01 and the outbox of a cash sale of `quantity` units of one of the
+ * shop's products from that shift, the first sale since the stock was set.
+ */
+export function shiftAndSale(
+  shop: TestShop,
+  product: 'rice' | 'water',
+  quantity: number,
+): { shift: JsonMap; sale: JsonMap[] } {
+  const shift = shiftOpening(shop.storeId);
+  const sale = cashSaleChanges({
+    storeId: shop.storeId,
+    shiftId: String((shift['data'] as JsonMap)['id']),
+    storeProductId: shop.storeProducts[product],
+    productId: shop.productIds[product],
+    quantity,
+    previousQuantity: SHOP_STOCK[product].quantity,
+    unitPrice: SHOP_STOCK[product].price,
+  });
+  return { shift, sale };
+}
+
+/** The cashier `addTestCashier` adds; `runTillDay` logs in as this cashier. */
+export const TEST_CASHIER = { phoneNumber: '0810000009', password: 'secret' } as const;
+
+export async function addTestCashier(store: CloudStore, shop: TestShop): Promise<void> {
+  await store.addUser({
+    accountId: shop.accountId,
+    name: 'Awa',
+    ...TEST_CASHIER,
+    role: 'CASHIER',
+    storeIds: [shop.storeId],
+  });
+}
+
+/**
+ * What a till asks of the cloud at `baseUrl` over one day: it claims `code` (for MOB01),
+ * the cashier logs in (once with a wrong password), the till starts from the snapshot,
+ * pushes a sale (the shift twice, the sale again to push-debug) and pulls. Throws when
+ * any answer is not the one a working cloud gives.
+ */
+export async function runTillDay(baseUrl: string, shop: TestShop, code: string): Promise<void> {
+  const call = async (method: string, path: string, token: string | null, body?: unknown) =>
+    fetch(`${baseUrl}${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  const claimed = await call('POST', '/api/v1/device-provisioning/claim', null, { code });
+  const token = String(((await claimed.json()) as JsonMap)['deviceToken']);
+  const q = `businessAccountId=${shop.accountId}&storeId=${shop.storeId}`;
+  const { shift, sale } = shiftAndSale(shop, 'rice', 1);
+  const push = `/sync/push?storeId=${shop.storeId}&originDeviceId=MOB01`;
+  const steps: [string, number, () => Promise<Response>][] = [
+    ['login', 200, () => call('POST', '/api/v1/user/login', null, TEST_CASHIER)],
+    ['wrong password', 401, () => call('POST', '/api/v1/user/login', null, { ...TEST_CASHIER, password: 'non' })],
+    ['bootstrap', 200, () => call('GET', `/sync/bootstrap?${q}&scope=mobile`, token)],
+    ['push', 200, () => call('POST', push, token, [shift, ...sale])],
+    ['push again', 200, () => call('POST', push, token, [shift])],
+    ['push-debug', 200, () => call('POST', push.replace('push', 'push-debug'), token, sale)],
+    ['pull', 200, () => call('GET', `/sync/pull?${q}&excludeOriginDeviceId=MOB01&lastSync=2026`, token)],
+  ];
+  const wrong = claimed.status === 200 ? [] : [`claim ${claimed.status}`];
+  for (const [name, expected, step] of steps) {
+    const answer = await step();
+    await answer.arrayBuffer();
+    if (answer.status !== expected) wrong.push(`${name} ${answer.status} instead of ${expected}`);
+  }
+  if (wrong.length > 0) throw new Error(`unexpected answers: ${wrong.join(', ')}`);
+}

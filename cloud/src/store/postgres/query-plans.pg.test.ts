@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { JsonMap } from '../contract';
 import { startCloudServer, type RunningCloudServer } from '../../server';
-import { cashSaleChanges, createShop, shiftOpening } from '../../test-support';
+import { addTestCashier, createShop, runTillDay } from '../../test-support';
 import { PostgresCloudStore } from './store';
 import { freshPostgresDatabase, type TestDatabase } from './test-database';
 
@@ -29,50 +28,11 @@ describe('the PostgreSQL database', () => {
       },
     });
     server = await startCloudServer({ port: 0, store });
-    const api = async (method: string, path: string, token: string | null, body?: unknown) =>
-      (
-        await fetch(`${server.url}${path}`, {
-          method,
-          headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-          body: body === undefined ? undefined : JSON.stringify(body),
-        })
-      ).status;
     const shop = await createShop(store);
-    await store.addUser({
-      accountId: shop.accountId,
-      name: 'Awa',
-      phoneNumber: '0810000009',
-      password: 'secret',
-      role: 'CASHIER',
-      storeIds: [shop.storeId],
-    });
+    await addTestCashier(store, shop);
     const { code } = await store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'PROVISION' });
     recording = true;
-    const claimed = await fetch(`${server.url}/api/v1/device-provisioning/claim`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ code }),
-    });
-    const token = String(((await claimed.json()) as JsonMap)['deviceToken']);
-    const q = `businessAccountId=${shop.accountId}&storeId=${shop.storeId}`;
-    expect(await api('POST', '/api/v1/user/login', null, { phoneNumber: '0810000009', password: 'secret' })).toBe(200);
-    expect(await api('POST', '/api/v1/user/login', null, { phoneNumber: '0810000009', password: 'non' })).toBe(401);
-    expect(await api('GET', `/sync/bootstrap?${q}&scope=mobile`, token)).toBe(200);
-    const shift = shiftOpening(shop.storeId);
-    const sale = cashSaleChanges({
-      storeId: shop.storeId,
-      shiftId: String((shift['data'] as JsonMap)['id']),
-      storeProductId: shop.storeProducts.rice,
-      productId: shop.productIds.rice,
-      quantity: 1,
-      previousQuantity: 10,
-      unitPrice: 2500,
-    });
-    const push = `/sync/push?storeId=${shop.storeId}&originDeviceId=MOB01`;
-    expect(await api('POST', push, token, [shift, ...sale])).toBe(200);
-    expect(await api('POST', push, token, [shift])).toBe(200);
-    expect(await api('POST', push.replace('push', 'push-debug'), token, sale)).toBe(200);
-    expect(await api('GET', `/sync/pull?${q}&excludeOriginDeviceId=MOB01&lastSync=2026`, token)).toBe(200);
+    await runTillDay(server.url, shop, code);
     recording = false;
 
     expect(statements.size).toBeGreaterThan(10);
