@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { createConnection, type Socket } from 'node:net';
 import type { ChangeObject, JsonMap } from './store/contract';
 import { seedDemo } from './demo-seed';
-import { createShop, provisionDevice, startTestCloud, type TestCloud, type TestShop } from './test-support';
+import {
+  addTestCashier,
+  createShop,
+  provisionDevice,
+  startTestCloud,
+  type TestCloud,
+  type TestShop,
+} from './test-support';
 
 const CLAIM = '/api/v1/device-provisioning/claim';
 const LOGIN = '/api/v1/user/login';
@@ -246,13 +253,7 @@ describe('cashier login under guessing', () => {
     cloud.api('POST', LOGIN, { body: { phoneNumber, password: 'devine' }, from });
 
   beforeEach(async () => {
-    await cloud.store.addUser({
-      accountId: shop.accountId,
-      name: 'Awa',
-      role: 'CASHIER',
-      storeIds: [shop.storeId],
-      ...cashier,
-    });
+    await addTestCashier(cloud.store, shop, cashier);
   });
 
   it('counts guesses sent all at once before checking them, so that only the free ones are checked', async () => {
@@ -272,13 +273,7 @@ describe('cashier login under guessing', () => {
     const wider = await startTestCloud({ addressThrottle: { freeFailures: 3 } });
     try {
       const other = await createShop(wider.store);
-      await wider.store.addUser({
-        accountId: other.accountId,
-        name: 'Awa',
-        role: 'CASHIER',
-        storeIds: [other.storeId],
-        ...cashier,
-      });
+      await addTestCashier(wider.store, other, cashier);
       const statuses: number[] = [];
       const send = async (body: JsonMap) => statuses.push((await wider.api('POST', LOGIN, { body })).status);
       // Each phone number once: only the address's budget counts them together.

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChangeObject } from './store/contract';
 import {
+  addTestCashier,
   cashSaleChanges,
   countRows,
   createShop,
@@ -132,13 +133,7 @@ describe('behind a load balancer', () => {
     const balanced = await startTestCloud({ trustedProxies });
     try {
       const other = await createShop(balanced.store);
-      await balanced.store.addUser({
-        accountId: other.accountId,
-        name: 'Awa',
-        role: 'CASHIER',
-        storeIds: [other.storeId],
-        ...cashier,
-      });
+      await addTestCashier(balanced.store, other, cashier);
       for (let i = 0; i < 6; i += 1) {
         await balanced.api('POST', LOGIN, {
           body: { phoneNumber: cashier.phoneNumber, password: 'devine' },

@@ -367,11 +367,16 @@ export function shiftAndSale(
 /** The cashier `addTestCashier` adds; `runTillDay` logs in as this cashier. */
 export const TEST_CASHIER = { phoneNumber: '0810000009', password: 'secret' } as const;
 
-export async function addTestCashier(store: CloudStore, shop: TestShop): Promise<void> {
+/** Adds Awa, cashier of the shop's first store, who logs in with `login`. */
+export async function addTestCashier(
+  store: CloudStore,
+  shop: Pick<TestShop, 'accountId' | 'storeId'>,
+  login: { phoneNumber: string; password: string } = TEST_CASHIER,
+): Promise<void> {
   await store.addUser({
     accountId: shop.accountId,
     name: 'Awa',
-    ...TEST_CASHIER,
+    ...login,
     role: 'CASHIER',
     storeIds: [shop.storeId],
   });
