@@ -8,11 +8,11 @@ import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
 import { normalizeToMillis, referenceTimestamp, toLocalIsoString } from '../../core/time';
 import type { MobileDatabase, SqlRow } from '../local/database/mobile-database';
-import { insertRow } from '../local/database/statements';
 import type { Customer } from '../local/database/schema';
 import { LocalDeviceConfigRepository } from './local-device-config-repository';
 import { LocalShiftRepository } from './local-shift-repository';
 import { enqueueChange } from './local-sync-repository';
+import { writeCashPayment } from './cash-payment';
 
 export type { Customer };
 
@@ -298,7 +298,6 @@ export class LocalCustomerRepository {
     const id = newUuid();
     const reference = this._nextPaymentReference(config.deviceId);
     const currency = config.currency.trim() !== '' ? config.currency : 'CDF';
-    const nowIso = toLocalIsoString(now);
     await this.db.transaction(async (tx) => {
       // The list the cashier paid from may be stale (another payment, a cancellation, a
       // pull since): what is owed now is read again here, where no other write can slip in.
@@ -307,43 +306,16 @@ export class LocalCustomerRepository {
       if (amount > remainingNow + CREDIT_AMOUNT_TOLERANCE) {
         throw new ArgumentError(CustomerMessages.amountAboveRemaining);
       }
-      await tx.write(
-        insertRow('customer_payments', {
-          id,
-          store_id: config.storeId,
-          customer_id: customer.id,
-          transaction_id: credit.transactionId,
-          shift_id: shift.id,
-          reference,
-          amount,
-          payment_method: 'CASH',
-          currency,
-          payment_date: now.getTime(),
-          enabled: 1,
-          updated_at: now.getTime(),
-        }),
-      );
-      await enqueueChange(tx, config, {
-        targetTable: 'customer_payments',
-        rowId: id,
-        action: 'INSERT',
-        payload: {
-          id,
-          store_id: config.storeId,
-          customer_id: customer.id,
-          transaction_id: credit.transactionId,
-          shift_id: shift.id,
-          reference,
-          amount,
-          payment_method: 'CASH',
-          currency,
-          payment_date: nowIso,
-          enabled: true,
-          synced: false,
-          created_at: nowIso,
-          updated_at: nowIso,
-          created_by: config.userId,
-        },
+      await writeCashPayment(tx, config, {
+        id,
+        customerId: customer.id,
+        transactionId: credit.transactionId,
+        shiftId: shift.id,
+        reference,
+        amount,
+        currency,
+        at: now,
+        createdBy: config.userId,
       });
     });
     this.db.announceCommittedChange();

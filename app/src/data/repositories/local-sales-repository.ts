@@ -19,6 +19,7 @@ import {
 } from './local-device-config-repository';
 import { findOpenShift, LocalShiftRepository } from './local-shift-repository';
 import { enqueueChange, type OutboxAction } from './local-sync-repository';
+import { writeCashPayment } from './cash-payment';
 
 /** The kind of sale; the order decides the payment method stored. */
 export enum LocalSaleMode {
@@ -217,38 +218,15 @@ export class LocalSalesRepository {
 
       if (isCredit && amountGiven > 0) {
         const paymentId = newUuid();
-        const paymentReference = this._nextPaymentReference(config.deviceId);
-        await tx.write(
-          insertRow('customer_payments', {
-            id: paymentId,
-            store_id: config.storeId,
-            customer_id: customerId,
-            transaction_id: transactionId,
-            shift_id: shift.id,
-            reference: paymentReference,
-            amount: amountGiven,
-            payment_method: 'CASH',
-            currency,
-            payment_date: now.getTime(),
-            enabled: 1,
-            updated_at: now.getTime(),
-          }),
-        );
-        await this._enqueueChange(tx, config, 'INSERT', 'customer_payments', paymentId, {
+        await writeCashPayment(tx, config, {
           id: paymentId,
-          store_id: config.storeId,
-          customer_id: customerId,
-          transaction_id: transactionId,
-          shift_id: shift.id,
-          reference: paymentReference,
+          customerId,
+          transactionId,
+          shiftId: shift.id,
+          reference: this._nextPaymentReference(config.deviceId),
           amount: amountGiven,
-          payment_method: 'CASH',
           currency,
-          payment_date: nowIso,
-          enabled: true,
-          synced: false,
-          created_at: nowIso,
-          updated_at: nowIso,
+          at: now,
         });
       }
 
