@@ -6,6 +6,7 @@
 import { BUILT_IN_CURRENCIES, deviceTypeOf, RESET_DEVICE_TYPE } from '../../../protocol/sync-protocol';
 import type {
   ChangeObject,
+  ClaimAnswer,
   ClaimRequest,
   CloudStore,
   DeviceListing,
@@ -390,5 +391,37 @@ export function toUserListing(row: {
     name: row.name,
     phoneNumber: row.phone_number,
     role: row.role,
+  };
+}
+
+/** What a till is told about itself once its code is claimed. */
+export function claimAnswer(
+  row: Pick<CodeRow, 'businessAccountId' | 'storeId' | 'deviceId'>,
+  businessName: string | undefined,
+  store: Pick<StoreRef, 'data'>,
+): ClaimAnswer {
+  return {
+    businessAccountId: row.businessAccountId,
+    businessName: businessName ?? '',
+    storeId: row.storeId,
+    storeName: text(store.data['name']) ?? 'Point de vente',
+    storeCode: text(store.data['shortcode']) ?? '',
+    currency: text(store.data['currency']) ?? '',
+    deviceId: row.deviceId,
+    deviceType: deviceTypeOf(row.deviceId),
+  };
+}
+
+/** A row of the snapshot, as the change a new till applies. */
+export function snapshotChange(table: string, row: { id: string; data: string; updated_at: string }): ChangeObject {
+  return {
+    id: `snapshot:${table}:${row.id}`,
+    tableName: table,
+    action: 'INSERT',
+    rowId: row.id,
+    data: JSON.parse(row.data) as JsonMap,
+    updatedAt: row.updated_at,
+    originDeviceId: null,
+    originType: 'CLOUD',
   };
 }

@@ -15,17 +15,12 @@
 import pg from 'pg';
 import { randomUUID } from 'node:crypto';
 import { nextStamp } from '../../change-stamp';
+import type { RecordWrite } from '../common';
 import { migrate } from './schema';
 
 export type Sql = Pick<pg.PoolClient, 'query'>;
 
-export interface PgWriteArgs {
-  accountId: string;
-  table: string;
-  id: string;
-  storeId: string | null;
-  data: Record<string, unknown>;
-  action?: string;
+export interface PgWriteArgs extends RecordWrite {
   changeId?: string;
   origin?: { storeId: string | null; deviceId: string | null; type: 'CLOUD' | 'MOBILE' };
 }

@@ -29,17 +29,18 @@ import {
   SNAPSHOT_TABLES,
   batchRow,
   checkClaim,
+  claimAnswer,
   checkProduct,
   checkedDeviceId,
   codeLifetimeMs,
   configurationRow,
   customerRow,
-  deviceTypeOf,
   firstFreeDeviceId,
   newAccountRecords,
   normalizePhone,
   productRecords,
   requireStore,
+  snapshotChange,
   storeRow,
   text,
   toChange,
@@ -453,17 +454,8 @@ export class PostgresCloudStore implements CloudStore {
       const name = await sql.query<{ name: string }>('SELECT name FROM business_accounts WHERE id = $1', [
         row.businessAccountId,
       ]);
-      const deviceType = deviceTypeOf(row.deviceId);
-      const answer: ClaimAnswer = {
-        businessAccountId: row.businessAccountId,
-        businessName: name.rows[0]?.name ?? '',
-        storeId: row.storeId,
-        storeName: text(store.data['name']) ?? 'Point de vente',
-        storeCode: text(store.data['shortcode']) ?? '',
-        currency: text(store.data['currency']) ?? '',
-        deviceId: row.deviceId,
-        deviceType,
-      };
+      const answer = claimAnswer(row, name.rows[0]?.name, store);
+      const deviceType = answer.deviceType;
       if (row.kind === 'PROVISION') {
         const token = newSecretToken();
         await sql.query(
@@ -828,16 +820,7 @@ export class PostgresCloudStore implements CloudStore {
             values,
           );
           if (rows.length === 0) break;
-          yield rows.map((row) => ({
-            id: `snapshot:${table}:${row.id}`,
-            tableName: table,
-            action: 'INSERT',
-            rowId: row.id,
-            data: JSON.parse(row.data) as JsonMap,
-            updatedAt: row.updated_at,
-            originDeviceId: null,
-            originType: 'CLOUD',
-          }));
+          yield rows.map((row) => snapshotChange(table, row));
           if (rows.length < SNAPSHOT_PAGE) break;
           after = rows[rows.length - 1]?.id ?? after;
         }

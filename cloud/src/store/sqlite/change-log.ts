@@ -10,7 +10,7 @@ import {
   parseChange,
   planChange,
 } from '../../sync-push';
-import { ACCOUNT_TABLES, CloudError, SNAPSHOT_TABLES, text, toChange, type ChangeRow } from '../common';
+import { ACCOUNT_TABLES, CloudError, SNAPSHOT_TABLES, snapshotChange, text, toChange, type ChangeRow } from '../common';
 import type {
   ChangeObject,
   DeviceIdentity,
@@ -377,16 +377,7 @@ async function* snapshotPages(ctx: SqliteContext, accountId: string, storeId: st
               ).all(accountId, table, storeId, after, SNAPSHOT_PAGE_ROWS)
       ) as { id: string; data: string; updated_at: string }[];
       if (rows.length === 0) break;
-      yield rows.map((row) => ({
-        id: `snapshot:${table}:${row.id}`,
-        tableName: table,
-        action: 'INSERT',
-        rowId: row.id,
-        data: JSON.parse(row.data) as JsonMap,
-        updatedAt: row.updated_at,
-        originDeviceId: null,
-        originType: 'CLOUD',
-      }));
+      yield rows.map((row) => snapshotChange(table, row));
       after = rows[rows.length - 1]!.id;
       if (rows.length < SNAPSHOT_PAGE_ROWS) break;
     }

@@ -13,17 +13,16 @@ import {
 } from '../../security';
 import {
   checkClaim,
+  claimAnswer,
   checkedDeviceId,
   CloudError,
   codeLifetimeMs,
-  deviceTypeOf,
   firstFreeDeviceId,
   LOGIN_TOKEN_LIFETIME_MS,
   Messages,
   newAccountRecords,
   normalizePhone,
   storeRow,
-  text,
   type CodeRow,
 } from '../common';
 import type {
@@ -239,17 +238,8 @@ export function claim(ctx: SqliteContext, request: ClaimRequest): ClaimAnswer {
     if (marked.changes !== 1) throw new CloudError(400, Messages.invalidCode);
     const store = findStore(ctx, row.storeId);
     if (!store) throw new CloudError(400, Messages.invalidCode);
-    const deviceType = deviceTypeOf(row.deviceId);
-    const answer: ClaimAnswer = {
-      businessAccountId: row.businessAccountId,
-      businessName: businessAccountName(ctx, row.businessAccountId) ?? '',
-      storeId: row.storeId,
-      storeName: text(store.data['name']) ?? 'Point de vente',
-      storeCode: text(store.data['shortcode']) ?? '',
-      currency: text(store.data['currency']) ?? '',
-      deviceId: row.deviceId,
-      deviceType,
-    };
+    const answer = claimAnswer(row, businessAccountName(ctx, row.businessAccountId), store);
+    const deviceType = answer.deviceType;
     if (row.kind === 'RESET') {
       revokeDevice(ctx, row.storeId, row.deviceId);
     } else {

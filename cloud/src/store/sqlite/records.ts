@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { nextStamp } from '../../change-stamp';
+import type { RecordWrite } from '../common';
 import type { JsonMap, StoredRecord } from '../contract';
 import type { Statement } from 'better-sqlite3';
 import type { CloudDb } from './database';
@@ -62,19 +63,7 @@ function nextChangeStamp(ctx: SqliteContext): string {
  * Stores a row and publishes it. Must run inside a transaction (see `write`).
  * `changeId` is the device's change id for a pushed change, else a fresh one.
  */
-export function writeRecord(
-  ctx: SqliteContext,
-  args: {
-    accountId: string;
-    table: string;
-    id: string;
-    storeId: string | null;
-    data: JsonMap;
-    action?: string;
-    changeId?: string;
-    origin?: Origin;
-  },
-): string {
+export function writeRecord(ctx: SqliteContext, args: RecordWrite & { changeId?: string; origin?: Origin }): string {
   const stamp = nextChangeStamp(ctx);
   const origin = args.origin ?? CLOUD_ORIGIN;
   const json = JSON.stringify(args.data);
