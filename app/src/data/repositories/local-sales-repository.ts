@@ -20,6 +20,7 @@ import {
 import { findOpenShift, LocalShiftRepository } from './local-shift-repository';
 import { enqueueChange, type OutboxAction } from './local-sync-repository';
 import { writeCashPayment } from './cash-payment';
+import { writeStockMovement } from './stock-movement';
 
 /** The kind of sale; the order decides the payment method stored. */
 export enum LocalSaleMode {
@@ -271,34 +272,16 @@ export class LocalSalesRepository {
           updated_at: nowIso,
         });
 
-        const movementId = newUuid();
-        await tx.write(
-          insertRow('stock_movements', {
-            id: movementId,
-            store_id: config.storeId,
-            store_product_id: product.storeProductId,
-            movement_type: 'SALE',
-            reference,
-            previous_quantity: previous,
-            quantity,
-            new_quantity: next,
-            reason: movementReason,
-            created_at: nowSeconds,
-          }),
-        );
-        await this._enqueueChange(tx, config, 'INSERT', 'stock_movements', movementId, {
-          id: movementId,
-          store_id: config.storeId,
-          store_product_id: product.storeProductId,
-          movement_type: 'SALE',
+        await writeStockMovement(tx, config, {
+          id: newUuid(),
+          storeProductId: product.storeProductId,
+          type: 'SALE',
           reference,
-          previous_quantity: previous,
+          previousQuantity: previous,
           quantity,
-          new_quantity: next,
+          newQuantity: next,
           reason: movementReason,
-          enabled: true,
-          synced: false,
-          created_at: nowIso,
+          at: now,
         });
       }
       return { transactionId, reference };
@@ -354,32 +337,16 @@ export class LocalSalesRepository {
           quantity: next,
           updated_at: nowIso,
         });
-        const movementId = newUuid();
-        await tx.stockMovements.insert({
-          id: movementId,
-          storeId: config.storeId,
+        await writeStockMovement(tx, config, {
+          id: newUuid(),
           storeProductId: item.storeProductId,
-          movementType: 'RETURN',
+          type: 'RETURN',
           reference: returnReference,
           previousQuantity: previous,
           quantity: returned,
           newQuantity: next,
           reason: cancelReason,
-          createdAt: now,
-        });
-        await this._enqueueChange(tx, config, 'INSERT', 'stock_movements', movementId, {
-          id: movementId,
-          store_id: config.storeId,
-          store_product_id: item.storeProductId,
-          movement_type: 'RETURN',
-          reference: returnReference,
-          previous_quantity: previous,
-          quantity: returned,
-          new_quantity: next,
-          reason: cancelReason,
-          enabled: true,
-          synced: false,
-          created_at: nowIso,
+          at: now,
         });
       }
     });

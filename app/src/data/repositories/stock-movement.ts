@@ -1,0 +1,47 @@
+/**
+ * A movement of a product's stock in the store (a sale takes units out, a cancelled sale
+ * puts them back): its row on the till and the change that sends it to the cloud,
+ * written in the caller's transaction.
+ */
+import { toEpochSeconds, toLocalIsoString } from '../../core/time';
+import type { SqlSession } from '../local/database/mobile-database';
+import { insertRow } from '../local/database/statements';
+import type { MobileDeviceConfig } from './local-device-config-repository';
+import { enqueueChange } from './local-sync-repository';
+
+export interface StockMovement {
+  id: string;
+  storeProductId: string;
+  type: 'SALE' | 'RETURN';
+  reference: string;
+  previousQuantity: number;
+  quantity: number;
+  newQuantity: number;
+  reason: string;
+  at: Date;
+}
+
+export async function writeStockMovement(
+  tx: SqlSession,
+  config: Pick<MobileDeviceConfig, 'businessAccountId' | 'storeId'>,
+  movement: StockMovement,
+): Promise<void> {
+  const common = {
+    id: movement.id,
+    store_id: config.storeId,
+    store_product_id: movement.storeProductId,
+    movement_type: movement.type,
+    reference: movement.reference,
+    previous_quantity: movement.previousQuantity,
+    quantity: movement.quantity,
+    new_quantity: movement.newQuantity,
+    reason: movement.reason,
+  };
+  await tx.write(insertRow('stock_movements', { ...common, created_at: toEpochSeconds(movement.at) }));
+  await enqueueChange(tx, config, {
+    targetTable: 'stock_movements',
+    rowId: movement.id,
+    action: 'INSERT',
+    payload: { ...common, enabled: true, synced: false, created_at: toLocalIsoString(movement.at) },
+  });
+}
