@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DeviceIdentity } from '../contract';
+import type { ChangeObject, DeviceIdentity } from '../contract';
 import { PostgresCloudStore } from './store';
 import { freshPostgresDatabase, type TestDatabase } from './test-database';
 
@@ -42,6 +42,17 @@ async function pullAll(store: PostgresCloudStore, cursor: string | null, seen: s
     for (const change of page) seen.push(String(change.data['name']));
     cursor = page[page.length - 1]?.updatedAt ?? cursor;
   }
+}
+
+/** Every change of the store, from the start, whoever sent it. */
+function wholeLog(store: PostgresCloudStore): Promise<ChangeObject[]> {
+  return store.pull({
+    accountId: device.businessAccountId,
+    storeId: device.storeId,
+    excludeOriginDeviceId: null,
+    lastSync: null,
+    limit: 1000,
+  });
 }
 
 const waitMs = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -93,13 +104,7 @@ describe('order of changes across cloud processes', () => {
     await pullAll(second, cursor, seen);
     expect(seen).toEqual(['Lente', 'Rapide']);
 
-    const log = await second.pull({
-      accountId: device.businessAccountId,
-      storeId: device.storeId,
-      excludeOriginDeviceId: null,
-      lastSync: null,
-      limit: 1000,
-    });
+    const log = await wholeLog(second);
     const stamps = log.map((change) => change.updatedAt);
     expect(stamps).toContain(heldStamp);
     expect(new Set(stamps).size).toBe(stamps.length);
@@ -152,13 +157,7 @@ describe('order of changes across cloud processes', () => {
     expect(outcomes[2]?.failed).toEqual([
       { id: boom['id'], tableName: 'customers', message: "Erreur interne du cloud a l'application de ce changement." },
     ]);
-    const log = await second.pull({
-      accountId: device.businessAccountId,
-      storeId: device.storeId,
-      excludeOriginDeviceId: null,
-      lastSync: null,
-      limit: 1000,
-    });
+    const log = await wholeLog(second);
     const names = log.filter((c) => c.tableName === 'customers').map((c) => String(c.data['name']));
     expect(names.sort()).toEqual(['Apres', 'Avant', 'Client 0', 'Client 1', 'Client 3']);
   });
