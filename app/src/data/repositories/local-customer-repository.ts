@@ -79,6 +79,12 @@ export const CREDIT_PAID_AMOUNT_SQL = `COALESCE(SUM(
   END
 ), 0)`;
 
+/** The payments that count against the sale `t`: the ones still enabled. */
+const PAYMENTS_OF_SALE_JOIN = `LEFT JOIN customer_payments cp ON cp.transaction_id = t.id AND cp.enabled = 1`;
+
+/** The sale `t` is a credit sale that went through (not a quote, not cancelled). */
+const OPEN_CREDIT_SALE_SQL = `t.status = 'COMPLETED' AND t.payment_method = 'CREDIT'`;
+
 const OPEN_CREDITS_SQL = `SELECT *
 FROM (
   SELECT t.id,
@@ -88,12 +94,9 @@ FROM (
          ${SALE_CREATED_MILLIS_SQL} AS created_at,
          ${CREDIT_PAID_AMOUNT_SQL} AS paid_amount
   FROM transactions t
-  LEFT JOIN customer_payments cp
-    ON cp.transaction_id = t.id
-   AND cp.enabled = 1
+  ${PAYMENTS_OF_SALE_JOIN}
   WHERE t.customer_id = ?
-    AND t.status = 'COMPLETED'
-    AND t.payment_method = 'CREDIT'
+    AND ${OPEN_CREDIT_SALE_SQL}
   GROUP BY t.id, t.reference, t.total_amount, t.amount_given, t.created_at
 ) credits
 WHERE total_amount - amount_given - paid_amount > 0.0001
@@ -102,12 +105,9 @@ ORDER BY created_at ASC`;
 /** What one credit sale still owes now; no row when it is no longer an open credit sale. */
 const CREDIT_REMAINING_SQL = `SELECT t.total_amount - t.amount_given - ${CREDIT_PAID_AMOUNT_SQL} AS remaining
 FROM transactions t
-LEFT JOIN customer_payments cp
-  ON cp.transaction_id = t.id
- AND cp.enabled = 1
+${PAYMENTS_OF_SALE_JOIN}
 WHERE t.id = ?
-  AND t.status = 'COMPLETED'
-  AND t.payment_method = 'CREDIT'
+  AND ${OPEN_CREDIT_SALE_SQL}
 GROUP BY t.id`;
 
 const OPEN_CREDIT_ACCOUNTS_SQL = `SELECT *
@@ -127,12 +127,9 @@ FROM (
          ${CREDIT_PAID_AMOUNT_SQL} AS paid_amount
   FROM transactions t
   JOIN customers c ON c.id = t.customer_id
-  LEFT JOIN customer_payments cp
-    ON cp.transaction_id = t.id
-   AND cp.enabled = 1
+  ${PAYMENTS_OF_SALE_JOIN}
   WHERE t.store_id = ?
-    AND t.status = 'COMPLETED'
-    AND t.payment_method = 'CREDIT'
+    AND ${OPEN_CREDIT_SALE_SQL}
   GROUP BY t.id, t.reference, t.total_amount, t.amount_given,
            t.created_at, c.id, c.business_account_id, c.name,
            c.phone_number, c.email, c.enabled, c.updated_at
