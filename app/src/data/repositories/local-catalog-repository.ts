@@ -29,7 +29,10 @@ const DEFAULT_TAX_RATE = 0.16;
 
 // The listing and the batch figures are read apart and put together here: one query
 // grouping every batch under its product, with a seven-column group key and a second
-// sort, took several times longer on a large catalogue.
+// sort, took several times longer on a large catalogue. The listing walks the enabled
+// products in name order and finds each one's store row by product (CROSS JOIN keeps that
+// order of the loops): both through indexes holding every column read, so no sort and no
+// table row is visited.
 const SALE_PRODUCTS_SQL = `
 SELECT sp.id AS store_product_id,
   sp.product_id,
@@ -38,8 +41,8 @@ SELECT sp.id AS store_product_id,
   sp.sale_price,
   sp.quantity,
   sp.tax_rate
-FROM store_products sp
-INNER JOIN products p ON p.id = sp.product_id
+FROM products p
+CROSS JOIN store_products sp ON sp.product_id = p.id
 WHERE sp.store_id = ?
   AND sp.enabled = 1
   AND p.enabled = 1

@@ -5,7 +5,7 @@
 import { addColumnSql, addedColumns, createRawTableSql, createTableSql, typedTableOrder } from './schema';
 import type { SqliteConnection } from './drivers/sqlite-connection';
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 export const CREATE_STOCK_BATCHES_SQL = createRawTableSql('stock_batches');
 export const CREATE_CUSTOMER_PAYMENTS_SQL = createRawTableSql('customer_payments');
@@ -72,6 +72,19 @@ export async function _ensureReadingIndexes(run: Run): Promise<void> {
   );
 }
 
+/**
+ * The till's catalogue listing read in name order without a sort and without visiting
+ * the tables: the enabled products by name (with id and code), and a store's row of each
+ * product holding every figure the listing shows.
+ */
+export async function _ensureCatalogueIndexes(run: Run): Promise<void> {
+  await run('CREATE INDEX IF NOT EXISTS idx_products_enabled_name ON products(name, id, code) WHERE enabled = 1');
+  await run(
+    'CREATE INDEX IF NOT EXISTS idx_store_products_product_listing ' +
+      'ON store_products(product_id, store_id, enabled, sale_price, quantity, tax_rate, id)',
+  );
+}
+
 /** The three steps of the migration: on create, on upgrade, before open. */
 export const migration = {
   async onCreate(run: Run): Promise<void> {
@@ -84,6 +97,7 @@ export const migration = {
     if (from < 4) await _ensureCustomerPaymentsTable(run);
     if (from < 5) await _ensureLoyaltyColumns(run);
     if (from < 6) await _ensureReadingIndexes(run);
+    if (from < 7) await _ensureCatalogueIndexes(run);
   },
 
   async beforeOpen(run: Run): Promise<void> {
@@ -93,6 +107,7 @@ export const migration = {
     await _ensureLoyaltyColumns(run);
     await _ensureTransactionReferenceIndex(run);
     await _ensureReadingIndexes(run);
+    await _ensureCatalogueIndexes(run);
   },
 };
 

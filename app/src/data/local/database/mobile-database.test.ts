@@ -182,9 +182,11 @@ const expectedColumns: Record<string, Col[]> = {
 const expectedIndexes = [
   'idx_customer_payments_store_date:customer_payments(store_id,payment_date)',
   'idx_customer_payments_transaction:customer_payments(transaction_id)',
+  'idx_products_enabled_name:products(name,id,code)',
   'idx_stock_batches_on_shelf:stock_batches(store_product_id,expiration_date,remaining_quantity)',
   'idx_stock_batches_store_expiration:stock_batches(store_id,expiration_date)',
   'idx_stock_batches_store_product:stock_batches(store_product_id)',
+  'idx_store_products_product_listing:store_products(product_id,store_id,enabled,sale_price,quantity,tax_rate,id)',
   'idx_store_products_store_stock:store_products(store_id,enabled,quantity,alert_quantity)',
   'idx_transactions_reference:transactions(reference)',
 ];
@@ -243,7 +245,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let fileNo = 0;
 
 /** A file made with the schema of an older version, with one row in some tables. */
-function oldFile(version: 1 | 2 | 3 | 4 | 5): string {
+function oldFile(version: 1 | 2 | 3 | 4 | 5 | 6): string {
   const path = join(dir, `v${version}-${++fileNo}.sqlite`);
   const raw = new Database(path);
   for (const table of typedTableOrder) raw.exec(createTableSql(table));
@@ -259,6 +261,15 @@ function oldFile(version: 1 | 2 | 3 | 4 | 5): string {
     ]) {
       raw.exec(`ALTER TABLE ${table} ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`);
     }
+  }
+  if (version >= 6) {
+    raw.exec(
+      'CREATE INDEX idx_stock_batches_on_shelf ON stock_batches(store_product_id, expiration_date, remaining_quantity) ' +
+        'WHERE enabled = 1 AND remaining_quantity > 0 AND expiration_date IS NOT NULL',
+    );
+    raw.exec(
+      'CREATE INDEX idx_store_products_store_stock ON store_products(store_id, enabled, quantity, alert_quantity)',
+    );
   }
   raw.exec(
     `INSERT INTO store_products (id, store_id, product_id, quantity, sale_price) VALUES ('sp1', 's1', 'p1', 7, 1500)`,
@@ -277,10 +288,10 @@ function oldFile(version: 1 | 2 | 3 | 4 | 5): string {
 }
 
 describe('a new file', () => {
-  it('has exactly the tables, columns, keys, checks and indexes of the shop database, version 6', async () => {
+  it('has exactly the tables, columns, keys, checks and indexes of the shop database, version 7', async () => {
     const db = memoryDatabase();
     const file = await describeFile(db);
-    expect(file.version).toBe(6);
+    expect(file.version).toBe(7);
     expect(Object.keys(file.columns).sort()).toEqual(Object.keys(expectedColumns).sort());
     for (const [table, cols] of Object.entries(expectedColumns)) {
       expect(file.columns[table], table).toEqual(cols);
@@ -384,11 +395,11 @@ describe('a new file', () => {
 });
 
 describe('opening an existing file', () => {
-  it.each([1, 2, 3, 4, 5] as const)('brings a version-%i file to version 6 and keeps its rows', async (version) => {
+  it.each([1, 2, 3, 4, 5, 6] as const)('brings a version-%i file to version 7 and keeps its rows', async (version) => {
     const path = oldFile(version);
     const db = new MobileDatabase(nodeConnectionOpener(path));
     const file = await describeFile(db);
-    expect(file.version).toBe(6);
+    expect(file.version).toBe(7);
     for (const [table, cols] of Object.entries(expectedColumns)) expect(file.columns[table], table).toEqual(cols);
     expect(file.indexes).toEqual(expectedIndexes);
     expect(await db.customSelect('SELECT quantity, sale_price, purchase_price FROM store_products')).toEqual([
@@ -404,7 +415,7 @@ describe('opening an existing file', () => {
     await db.close();
   });
 
-  it('repairs a version-6 file that lost customer_payments, and a second opening changes nothing', async () => {
+  it('repairs a version-7 file that lost customer_payments, and a second opening changes nothing', async () => {
     const path = join(dir, `repair-${++fileNo}.sqlite`);
     const first = new MobileDatabase(nodeConnectionOpener(path));
     await first.customStatement(
@@ -557,7 +568,7 @@ describe('a copy of the file', () => {
     await next;
     expect(file.prepare('SELECT id FROM stores ORDER BY rowid').all()).toEqual([{ id: 'before' }, { id: 'during' }]);
     expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(file.pragma('user_version', { simple: true })).toBe(6);
+    expect(file.pragma('user_version', { simple: true })).toBe(7);
     file.close();
     await db.close();
   });
