@@ -60,14 +60,12 @@ export class FixedDeviceStorage implements DeviceStorage {
   installPrompts = 0;
 
   constructor(
-    options: Partial<{
-      persisted: boolean;
-      grantOnRequest: boolean;
-      usageBytes: number | null;
-      quotaBytes: number | null;
-      installed: boolean;
-      installOffered: boolean;
-    }> = {},
+    options: Partial<
+      Pick<
+        FixedDeviceStorage,
+        'persisted' | 'grantOnRequest' | 'usageBytes' | 'quotaBytes' | 'installed' | 'installOffered'
+      >
+    > = {},
   ) {
     this.persisted = options.persisted ?? false;
     this.grantOnRequest = options.grantOnRequest ?? false;
