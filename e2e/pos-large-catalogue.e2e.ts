@@ -141,7 +141,8 @@ test('20,000 products: a window of tiles, the last ones reached by scrolling, a 
         if (!grid || grid.getAttribute('data-products-shown') !== String(expected)) return false;
         const names = [...grid.querySelectorAll('.pos-tile-name')].map((element) => element.textContent ?? '');
         if (names.length === 0 || names.some((name) => !name.includes(typed))) return false;
-        if (expected <= 300 && names.length !== expected) return false;
+        // A few rows always fit the view: that many products are all drawn.
+        if (expected <= 12 && names.length !== expected) return false;
         return performance.now() - (window as unknown as { __keyAt: number }).__keyAt;
       },
       { typed, expected },

@@ -6,7 +6,7 @@
  */
 import { useSaleInProgress } from '../../app/update-banner';
 import { useAppServices } from '../../app/app-services';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../app/navigation';
 import { type LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
 import { LocalSaleMode, type SaleResult } from '../../data/repositories/local-sales-repository';
@@ -26,13 +26,12 @@ import {
   OPEN_SHIFT_FIRST,
   saleRecordedMessage,
   toSaleCartLines,
-  visibleProducts,
   type Cart,
   type CartLine,
 } from './pos-cart';
 
 import { posLayout } from './pos-layout';
-import { ProductGrid } from './PosProductGrid';
+import { ProductGrid, useProductSearch } from './PosProductGrid';
 import {
   CustomerSelectionSheet,
   DiscountDialog,
@@ -326,7 +325,7 @@ export function PosPage() {
   const layout = posLayout(size.width, size.height);
 
   const totals = cartTotals(cart, discount);
-  const shown = useMemo(() => visibleProducts(products, query), [products, query]);
+  const { shown } = useProductSearch(products, query);
 
   const customerBar = (
     <button type="button" className="pos-customer-bar" onClick={() => void chooseCustomer()} data-customer-bar="">

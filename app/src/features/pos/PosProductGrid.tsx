@@ -1,6 +1,6 @@
 /**
  * The till's product grid: a tile per product of the local catalogue, only the rows in
- * and near the view drawn once the catalogue is large, and pull-to-refresh from its top.
+ * and near the view drawn, and pull-to-refresh from its top.
  */
 import { memo, useLayoutEffect, useMemo, useRef, useState, type TouchEvent as ReactTouchEvent } from 'react';
 import type { LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
@@ -8,18 +8,24 @@ import { AppTheme } from '../../shared/theme/app-theme';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
 import { Icon } from '../../shared/widgets/icons';
 import { Spinner } from '../../shared/widgets/progress';
-import { stockLabel } from './pos-cart';
-import {
-  anchoredScrollTop,
-  gridWindow,
-  OVERSCAN_ROWS,
-  TILE_GAP,
-  tileRowHeight,
-  WINDOW_MIN_TILES,
-} from './pos-grid-window';
+import { ProductSearch, stockLabel } from './pos-cart';
+import { anchoredScrollTop, gridWindow, OVERSCAN_ROWS, TILE_GAP, tileRowHeight } from './pos-grid-window';
 import type { PosLayout } from './pos-layout';
 
 const BLUE = AppTheme.light.brand;
+
+/**
+ * The products a search shows, for the grid (`query` is the one `shown` answers). The
+ * catalogue is prepared for searching once, when it is loaded.
+ */
+export function useProductSearch(
+  products: readonly LocalSaleProduct[],
+  query: string,
+): { shown: readonly LocalSaleProduct[]; query: string } {
+  const search = useMemo(() => new ProductSearch(products), [products]);
+  const shown = useMemo(() => search.shown(query), [search, query]);
+  return { shown, query };
+}
 
 /** How far the grid must be pulled down, from its top, to reload. */
 const PULL_TO_REFRESH_PX = 70;
@@ -69,8 +75,8 @@ export function ProductGrid({
   });
   const tap = useMemo(() => (product: LocalSaleProduct) => onTapRef.current(product), []);
 
-  // A large catalogue: only the rows in and near the view are drawn.
-  const windowed = !loading && shown.length > WINDOW_MIN_TILES;
+  // Only the rows in and near the view are drawn, whatever the number of products.
+  const windowed = !loading;
   const scroller = useRef<HTMLDivElement>(null);
   const gridElement = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ scrollTop: 0, width: 0, height: 0 });

@@ -9,6 +9,7 @@ import {
   saleRecordedMessage,
   stockLabel,
   updateCartQuantity,
+  ProductSearch,
   visibleProducts,
   type Cart,
 } from './pos-cart';
@@ -145,6 +146,34 @@ describe('search', () => {
     ['pa', ['Pain']],
   ])('the query %j shows the products whose name or code contains it', (query, names) => {
     expect(visibleProducts(catalogue, query).map((p) => p.name)).toEqual(names);
+  });
+
+  it('the search kept across keys shows what a fresh search shows, typing, deleting or pasting', () => {
+    const search = new ProductSearch(catalogue);
+    for (const query of [
+      '0',
+      '00',
+      '000000',
+      '0000000000',
+      '00000000002',
+      '0',
+      '',
+      'c',
+      'co',
+      'COCA',
+      'ca',
+      'l',
+      'lo',
+      'pa',
+      'zz',
+      'z',
+      '2',
+    ]) {
+      expect(
+        search.shown(query).map((p) => p.name),
+        query,
+      ).toEqual(visibleProducts(catalogue, query).map((p) => p.name));
+    }
   });
 
   it.each<[string, string, string, string]>([

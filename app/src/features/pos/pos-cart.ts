@@ -121,6 +121,39 @@ export function visibleProducts(products: readonly LocalSaleProduct[], query: st
   );
 }
 
+/**
+ * The till's search over a loaded catalogue, run at every key: each product's name and
+ * code are lowered once, when the catalogue is loaded, and a query that extends the
+ * previous one (the next key typed) only looks again at the products the previous one
+ * showed. Shows the same products, in the same order, as `visibleProducts`.
+ */
+export class ProductSearch {
+  private readonly names: readonly string[];
+  private readonly codes: readonly (string | null)[];
+  private last: { readonly needle: string; readonly indexes: readonly number[] } | null = null;
+
+  constructor(private readonly products: readonly LocalSaleProduct[]) {
+    this.names = products.map((product) => product.name.toLowerCase());
+    this.codes = products.map((product) => (product.code === null ? null : product.code.toLowerCase()));
+  }
+
+  shown(query: string): readonly LocalSaleProduct[] {
+    const needle = query.trim().toLowerCase();
+    if (needle === '') return this.products;
+    const previous = this.last;
+    const indexes: number[] = [];
+    const matches = (index: number) =>
+      this.names[index]!.includes(needle) || (this.codes[index]?.includes(needle) ?? false);
+    if (previous && needle.includes(previous.needle)) {
+      for (const index of previous.indexes) if (matches(index)) indexes.push(index);
+    } else {
+      for (let index = 0; index < this.products.length; index++) if (matches(index)) indexes.push(index);
+    }
+    this.last = { needle, indexes };
+    return indexes.map((index) => this.products[index]!);
+  }
+}
+
 export type SearchSubmission =
   /** Empty text: only the focus goes back to the field. */
   | { readonly kind: 'empty' }

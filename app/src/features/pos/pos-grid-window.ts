@@ -1,15 +1,12 @@
 /**
  * Which rows of the till's product grid are drawn. A shop with a catalogue of tens of
- * thousands of products cannot have one tile each in the page: above a few hundred tiles,
- * only the rows in the view and a few rows either side are drawn, and empty space above
- * and below stands for the others so that the scroll bar and the scroll position stay
- * those of the whole grid.
+ * thousands of products cannot have one tile each in the page, nor can a search redraw
+ * hundreds of tiles at every key: only the rows in the view and a few rows either side
+ * are drawn, and empty space above and below stands for the others so that the scroll
+ * bar and the scroll position stay those of the whole grid.
  *
  * Row r of the grid starts at r × (row height + gap) from the top of the grid.
  */
-
-/** Up to this many tiles every tile is drawn; above, only a window of rows. */
-export const WINDOW_MIN_TILES = 300;
 
 /** Space between tiles, across and down (the grid's `gap`). */
 export const TILE_GAP = 8;
