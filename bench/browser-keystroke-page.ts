@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // The till's search field and product grid, alone in a page, for browser-keystroke.bench.ts:
 // the grid and the search hook the till screen uses, over a catalogue built in memory.
 import { createElement as h, useLayoutEffect, useState } from 'react';
