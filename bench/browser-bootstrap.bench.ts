@@ -9,14 +9,11 @@
  *
  *   npx tsx bench/browser-bootstrap.bench.ts
  */
-import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
-import { findChromium } from '../scripts/chromium-path.mjs';
+import { median, openBenchBrowser } from './browser-harness';
 import { BA, STORE, buildSnapshot } from './snapshot-fixture';
 
 const GOAL = 0.7;
 const ROUNDS = 3;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 // Plain page script (not compiled by the bench's loader, which would add helpers the
 // page does not have).
@@ -58,18 +55,7 @@ const PAGE_SETUP = `
 
 async function main(): Promise<void> {
   const scale = Number(process.env.BENCH_SCALE ?? 0.25);
-  const server = await createServer({
-    configFile: 'app/vite.config.ts',
-    server: { port: 0, host: '127.0.0.1' },
-    logLevel: 'silent',
-  });
-  await server.listen();
-  const address = server.httpServer!.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-  });
+  const { origin, browser, close } = await openBenchBrowser();
 
   /** Seconds the work took in a fresh context; `side` is "raw" or "bootstrap". */
   const run = async (side: 'raw' | 'bootstrap', snapshot: ReturnType<typeof buildSnapshot>): Promise<number> => {
@@ -116,8 +102,7 @@ async function main(): Promise<void> {
     }
     console.log(`lowest ratio: ${worst.toFixed(2)} (goal >= ${GOAL}) ${worst >= GOAL ? 'OK' : 'BELOW GOAL'}`);
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
 }
 

@@ -12,9 +12,7 @@
  *
  *   npx tsx bench/browser-catalogue.bench.ts
  */
-import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
-import { findChromium } from '../scripts/chromium-path.mjs';
+import { median, openBenchBrowser } from './browser-harness';
 
 const SIZES = process.env.BENCH_FULL ? [1_000, 5_000, 20_000, 50_000] : [1_000, 20_000];
 const GOAL_MS = 150;
@@ -76,21 +74,8 @@ const PAGE_SETUP = `
   };
 `;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 async function main(): Promise<void> {
-  const server = await createServer({
-    configFile: 'app/vite.config.ts',
-    server: { port: 0, host: '127.0.0.1' },
-    logLevel: 'silent',
-  });
-  await server.listen();
-  const address = server.httpServer!.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-  });
+  const { origin, browser, close } = await openBenchBrowser();
   const growth: Record<string, number[]> = { catalogue: [], summary: [] };
   let ok = true;
   try {
@@ -144,8 +129,7 @@ async function main(): Promise<void> {
       console.log(`growth of ${what}: ${steps.join('; ')}`);
     }
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
   if (!ok) process.exitCode = 1;
 }

@@ -9,11 +9,10 @@
  *
  *   npx tsx bench/browser-keystroke.bench.ts
  */
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
-import { findChromium } from '../scripts/chromium-path.mjs';
+import { median, openBenchBrowser } from './browser-harness';
 
 const SMALL = 100;
 const LARGE = 20_000;
@@ -38,8 +37,6 @@ interface Drawn {
 
 type BenchWindow = { __bench: { mount(count: number): void; drawnFor(query: string): Promise<Drawn> } };
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 async function typed(page: Page, text: string, press?: string): Promise<Drawn> {
   const drawn = page.evaluate((q) => (window as unknown as BenchWindow).__bench.drawnFor(q), text);
   const field = page.getByRole('searchbox', { name: 'Recherche' });
@@ -50,18 +47,7 @@ async function typed(page: Page, text: string, press?: string): Promise<Drawn> {
 
 async function main(): Promise<void> {
   // No hot reload: the page has no refresh preamble.
-  const server = await createServer({
-    configFile: 'app/vite.config.ts',
-    server: { port: 0, host: '127.0.0.1', hmr: false },
-    logLevel: 'silent',
-  });
-  await server.listen();
-  const address = server.httpServer!.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-  });
+  const { origin, browser, close } = await openBenchBrowser({ hmr: false });
   let ok = true;
   try {
     const pages = new Map<number, Page>();
@@ -116,8 +102,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
   if (!ok) process.exitCode = 1;
 }
