@@ -386,8 +386,11 @@ test('stock refusals, quantity dialog, unknown code, then a quote for a customer
   await editQuantity('0');
   await expect(scarceLine).toHaveCount(0);
 
-  // A customer found by phone, then a quote (no amount asked).
+  // A customer found by phone, then a quote (no amount asked). The grid draws only the rows
+  // in view, and the cart's changes above may have moved this tile out of them: find it first.
+  await searchField(screen).fill(plenty!.code);
   await tile(screen, plenty!).click();
+  await screen.getByRole('button', { name: 'Effacer' }).click();
   await screen.locator('[data-customer-bar]').click();
   const sheet = page.getByRole('dialog');
   const customerSearch = sheet.getByLabel('Rechercher nom ou telephone');
