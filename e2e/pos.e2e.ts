@@ -480,7 +480,10 @@ test('camera scanner, offline: a barcode in front of the camera lands in the car
   await expectRoute(page, '/pos/scanner');
   const scanner = currentScreen(page);
   await expect(scanner.getByRole('heading', { name: 'Scanner' })).toBeVisible();
-  await expect(scanner.getByText('Placez le code-barres dans le cadre')).toBeVisible();
+  // This browser has no camera: the screen says so and offers to type the code (the
+  // framing guide shows only until the camera is found missing).
+  await expect(scanner.getByTestId('scanner-failure')).toContainText('Aucune caméra disponible sur cet appareil.');
+  await expect(scanner.getByLabel('Code-barres')).toBeVisible();
   await page.goBack();
   await expectRoute(page, '/pos');
   await expect(searchField(screen)).toBeFocused();
