@@ -618,6 +618,11 @@ describe('provisioning and bootstrap', () => {
     });
     const settings = await readSettings(db);
     expect([...settings.keys()].some((key) => key.includes('token'))).toBe(false);
+    // The whole snapshot is already here: the first synchronisation does not fetch it again.
+    expect(settings.get(REFERENCE_REFRESH_KEY)).toBe('done');
+    cloud.on('GET', '/sync/pull', reply(200, []));
+    expect(await service.synchronize()).toEqual({ pushed: 0, pulled: 0, failed: 0 });
+    expect(cloud.to('/sync/bootstrap')).toHaveLength(1);
   });
 
   it('reports a partial bootstrap, leaves the cursor unset and still saves the configuration', async () => {
@@ -633,6 +638,8 @@ describe('provisioning and bootstrap', () => {
       message: 'Initialisation partielle. Relancez pour completer.',
     });
     expect(await cursor()).toBeNull();
+    // What failed is written again by the refresh of the first synchronisation.
+    expect((await readSettings(db)).has(REFERENCE_REFRESH_KEY)).toBe(false);
     expect((await new LocalDeviceConfigRepository(db, credentials).getConfig()).initialized).toBe(true);
     expect(credentials.values.has(CredentialNames.deviceToken)).toBe(false);
     expect(cloud.to('/sync/bootstrap')[0]!.headers['authorization']).toBeUndefined();
@@ -814,6 +821,30 @@ describe('synchronise and the reference refresh', () => {
     await queue({ table: 'customers', rowId: 'not-a-uuid', at: '2025-03-01T10:00:00' });
     cloud.on('GET', '/sync/pull', reply(200, pulled));
     expect(await service.synchronize()).toEqual(expected);
+  });
+
+  it('runs one exchange at a time: a call made during another starts when it ends', async () => {
+    await initialise();
+    await saveSetting(db, REFERENCE_REFRESH_KEY, 'done');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let pulls = 0;
+    cloud.on('GET', '/sync/pull', async (request, response) => {
+      if (++pulls === 1) await held;
+      await reply(200, [
+        { id: `p${pulls}`, tableName: 'customers', rowId: `c${pulls}`, updatedAt: `u${pulls}`, data: {} },
+      ])(request, response);
+    });
+    const first = service.synchronize();
+    const second = service.synchronize();
+    await expect.poll(() => pulls).toBe(1);
+    // The second waits for the first instead of pulling from the same cursor.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pulls).toBe(1);
+    release();
+    expect(await first).toEqual({ pushed: 0, pulled: 1, failed: 0 });
+    expect(await second).toEqual({ pushed: 0, pulled: 1, failed: 0 });
+    expect(cloud.to('/sync/pull').map((r) => r.query.get('lastSync'))).toEqual([null, 'u1']);
   });
 
   it('runs the whole refresh again after a change failed to apply', async () => {

@@ -174,6 +174,8 @@ export class MobileSyncService {
   private readonly credentials: CredentialStore;
   private readonly batchSize: number;
   private readonly batchMillis: number;
+  /** The exchange with the cloud running or last run. */
+  private exchange: Promise<unknown> = Promise.resolve();
 
   constructor(options: MobileSyncServiceOptions) {
     this.db = options.database;
@@ -190,8 +192,22 @@ export class MobileSyncService {
   // -------------------------------------------------------------------------
   // Synchronise
 
-  /** Push one batch, run the one-time reference refresh, then pull. */
-  async synchronize(): Promise<MobileSyncResult> {
+  /**
+   * Push one batch, run the one-time reference refresh, then pull. One exchange at a
+   * time: a call made while another runs (the automatic run after a write, the home
+   * screen's timer, the sync screen) starts when that one ends, so that two never pull
+   * from the same cursor and apply the same changes twice.
+   */
+  synchronize(): Promise<MobileSyncResult> {
+    const run = this.exchange.then(
+      () => this._synchronize(),
+      () => this._synchronize(),
+    );
+    this.exchange = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _synchronize(): Promise<MobileSyncResult> {
     const pushed = await this.pushPendingChanges();
     const refreshed = await this.refreshReferenceDataIfNeeded();
     const pulled = await this.pullCloudChanges();
@@ -477,6 +493,11 @@ export class MobileSyncService {
       snapshot.storeName !== '' ? snapshot.storeName : storeName,
     );
     if (snapshot.cursor !== null && snapshot.cursor !== '' && failed === 0) await this.saveCursor(snapshot.cursor);
+    // A whole snapshot applied by this version holds every row the reference refresh
+    // would write again: the first synchronisation has nothing to refresh. Without this,
+    // it downloaded and rewrote the whole store while the cashier logged in and opened
+    // the till. After a partial bootstrap the refresh still runs.
+    if (failed === 0) await saveSetting(this.db, REFERENCE_REFRESH_KEY, 'done');
     return {
       pushed: 0,
       pulled,
