@@ -15,6 +15,7 @@ import { cloudAppInfo } from './support/cloud-app';
 import {
   currentScreen,
   expectMessage,
+  expectMessageMatching,
   expectRoute,
   loginAsDemoCashier,
   messageBar,
@@ -30,6 +31,8 @@ interface TileInfo {
   readonly code: string;
   readonly price: number;
   readonly stock: number;
+  /** Wholly inside the grid's view when read (the grid also draws a few rows beyond it). */
+  readonly inView: boolean;
 }
 
 const money = (amount: number) => MoneyFormatter.money(amount, 'CDF');
@@ -80,15 +83,20 @@ async function openTill(page: Page): Promise<Locator> {
   return screen;
 }
 
-/** The tiles of the grid as shown (price read back from the catalogue of the cloud). */
+/** The tiles of the grid as drawn (price read back from the catalogue of the cloud). */
 async function tiles(screen: Locator): Promise<TileInfo[]> {
   const shown = await screen.locator('.pos-tile').evaluateAll((elements) =>
-    elements.map((element) => ({
-      id: element.getAttribute('data-store-product-id') ?? '',
-      name: element.querySelector('.pos-tile-name')?.textContent ?? '',
-      code: element.getAttribute('data-code') ?? '',
-      stock: Number((element.querySelector('.pos-tile-stock')?.textContent ?? '').replace('Stock: ', '')),
-    })),
+    elements.map((element) => {
+      const view = element.closest('.pos-grid-scroll')?.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return {
+        id: element.getAttribute('data-store-product-id') ?? '',
+        name: element.querySelector('.pos-tile-name')?.textContent ?? '',
+        code: element.getAttribute('data-code') ?? '',
+        stock: Number((element.querySelector('.pos-tile-stock')?.textContent ?? '').replace('Stock: ', '')),
+        inView: view !== undefined && box.top >= view.top && box.bottom <= view.bottom,
+      };
+    }),
   );
   const prices = cloudPrices();
   return shown.map((tile) => ({ ...tile, price: prices.get(tile.id) ?? Number.NaN }));
@@ -134,9 +142,15 @@ function cloudCustomerName(id: string): string | null {
   }
 }
 
-/** Distinct products with at least `minStock`, taken at random so parallel tests rarely share one. */
+/**
+ * Distinct products with at least `minStock`, taken at random so parallel tests rarely
+ * share one, among the tiles the cashier sees: a tile drawn beyond the view may no longer
+ * be drawn once a cart line takes some of the grid's height.
+ */
 function pick(products: readonly TileInfo[], count: number, minStock = 20): TileInfo[] {
-  const candidates = products.filter((p) => p.stock >= minStock && p.code !== '' && Number.isFinite(p.price));
+  const candidates = products.filter(
+    (p) => p.inView && p.stock >= minStock && p.code !== '' && Number.isFinite(p.price),
+  );
   const chosen: TileInfo[] = [];
   while (chosen.length < count && candidates.length > 0) {
     chosen.push(candidates.splice(Math.floor(Math.random() * candidates.length), 1)[0]!);
@@ -169,10 +183,7 @@ async function openShiftAfterRedirect(page: Page): Promise<void> {
 }
 
 async function referenceFromMessage(page: Page, pattern: RegExp): Promise<string> {
-  const bar = messageBar(page);
-  await expect(bar).toHaveText(pattern);
-  await expect(bar).toHaveAttribute('data-message-kind', 'success');
-  return pattern.exec((await bar.textContent()) ?? '')![1]!;
+  return (await expectMessageMatching(page, pattern, 'success'))[1]!;
 }
 
 test('cash sale by tapping and typing a code, after being sent to open the shift', async ({ page }) => {
@@ -247,7 +258,11 @@ test('credit sale for a new customer with a discount and an advance, on a phone 
   const screen = await openTill(page);
   await expect(screen.locator('.pos-body')).toHaveAttribute('data-layout', 'portrait');
   await expect(screen.locator('.pos-body')).toHaveAttribute('data-grid-columns', '3');
-  const [first, second] = pick(await tiles(screen), 2);
+  // Priced so that the advance of 500 stays below the discounted total.
+  const [first, second] = pick(
+    (await tiles(screen)).filter((p) => p.price >= 600),
+    2,
+  );
   await tile(screen, first!).click();
   await tile(screen, second!).click();
 

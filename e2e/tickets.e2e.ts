@@ -71,9 +71,15 @@ interface Sold {
 async function sell(page: Page, search: string, mode: 'Cash' | 'Devis'): Promise<Sold> {
   const pos = currentScreen(page);
   await pos.getByLabel('Scanner ou rechercher un produit').fill(search);
-  const tile = pos.locator('.pos-tile:not([disabled])').first();
-  const product = (await tile.locator('.pos-tile-name').textContent())!;
-  await tile.click();
+  // The tile whose name was read is the one tapped, whatever the grid draws by then.
+  const { product, id } = await pos
+    .locator('.pos-tile:not([disabled])')
+    .first()
+    .evaluate((tile) => ({
+      product: tile.querySelector('.pos-tile-name')?.textContent ?? '',
+      id: tile.getAttribute('data-store-product-id'),
+    }));
+  await pos.locator(`.pos-tile[data-store-product-id="${id}"]`).click();
   await expect(pos.locator('.pos-cart-line')).toHaveCount(1);
   await pos.getByRole('button', { name: mode, exact: true }).click();
   if (mode === 'Cash') {

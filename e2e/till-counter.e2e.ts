@@ -124,11 +124,15 @@ for (const size of SCREEN_SIZES) {
       await expectNotClipped(payButtons(till));
       await expectTapTargets(payButtons(till));
       await searchField(till).fill('zzzz introuvable');
-      await searchField(till).press('Enter');
-      await expectMessage(page, 'Produit introuvable.', 'error');
-      await expectUncovered(payButtons(till));
-      await expectApart(messageBar(page), till.locator('[data-payment-bar]'));
-      await messageBar(page).click();
+      // Measured and tapped while the message is shown: it goes by itself after a few
+      // seconds, which a loaded machine can spend measuring; then it is shown again.
+      await expect(async () => {
+        await searchField(till).press('Enter');
+        await expectMessage(page, 'Produit introuvable.', 'error');
+        await expectUncovered(payButtons(till));
+        await expectApart(messageBar(page), till.locator('[data-payment-bar]'));
+        await messageBar(page).click({ timeout: 1000 });
+      }).toPass({ timeout: 30_000 });
       await expect(messageBar(page)).toHaveCount(0);
       await searchField(till).fill('');
       await expectAccessible(page, 'till with a cart');

@@ -41,6 +41,33 @@ export async function expectMessage(page: Page, text: string, kind: 'error' | 's
   await expect(bar).toHaveAttribute('data-message-kind', kind);
 }
 
+/**
+ * Waits for a message of `kind` whose text matches `pattern` and gives the match. Text and
+ * kind are read together from the one message shown: it goes by itself after a few
+ * seconds, so a second look may find none.
+ */
+export async function expectMessageMatching(
+  page: Page,
+  pattern: RegExp,
+  kind: 'error' | 'success' | 'warning',
+  timeout?: number,
+): Promise<RegExpExecArray> {
+  const last = { text: '' };
+  await expect
+    .poll(
+      async () => {
+        const [shown] = await messageBar(page).evaluateAll((bars) =>
+          bars.map((bar) => ({ text: bar.textContent ?? '', kind: bar.getAttribute('data-message-kind') })),
+        );
+        last.text = shown?.text ?? '';
+        return shown ?? null;
+      },
+      { timeout },
+    )
+    .toEqual({ text: expect.stringMatching(pattern), kind });
+  return pattern.exec(last.text)!;
+}
+
 /** Opens the app on its first screen and waits until the login screen has read the configuration. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
@@ -77,16 +104,18 @@ export async function provisionDevice(
   await settings.getByLabel("Code d'initialisation").fill(code);
   await settings.getByRole('button', { name: 'Initialiser depuis le serveur' }).click();
   await options.whileInitialising?.(settings);
-  if (options.timeout === undefined) await expectRoute(page, '/login');
-  else await expect(screenStack(page)).toHaveAttribute('data-route', '/login', { timeout: options.timeout });
-  const bar = messageBar(page);
-  await expect(bar).toHaveText(/^Initialisation terminée: \d+ ligne\(s\), 0 erreur\(s\)\.$/, {
-    timeout: options.timeout ?? 30_000,
-  });
-  await expect(bar).toHaveAttribute('data-message-kind', 'success');
-  const rows = Number(/(\d+) ligne/.exec((await bar.textContent()) ?? '')?.[1]);
+  // The screen changes once the snapshot is stored, with its message: both get the time
+  // the snapshot may take.
+  const timeout = options.timeout ?? 30_000;
+  await expect(screenStack(page)).toHaveAttribute('data-route', '/login', { timeout });
+  const [, rows] = await expectMessageMatching(
+    page,
+    /^Initialisation terminée: (\d+) ligne\(s\), 0 erreur\(s\)\.$/,
+    'success',
+    timeout,
+  );
   await expect(currentScreen(page).locator('.login-subtitle')).toHaveText(`Poste ${deviceId}`);
-  return { code, deviceId, rows };
+  return { code, deviceId, rows: Number(rows) };
 }
 
 /** Online login on the login screen; ends on the dashboard route "/". */
