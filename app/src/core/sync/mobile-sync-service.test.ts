@@ -618,11 +618,14 @@ describe('provisioning and bootstrap', () => {
     });
     const settings = await readSettings(db);
     expect([...settings.keys()].some((key) => key.includes('token'))).toBe(false);
-    // The whole snapshot is already here: the first synchronisation does not fetch it again.
-    expect(settings.get(REFERENCE_REFRESH_KEY)).toBe('done');
+    // The first synchronisation after provisioning applies the store's reference rows
+    // once more, then never again on this database.
+    expect(settings.has(REFERENCE_REFRESH_KEY)).toBe(false);
     cloud.on('GET', '/sync/pull', reply(200, []));
+    expect(await service.synchronize()).toEqual({ pushed: 0, pulled: 40, failed: 0 });
     expect(await service.synchronize()).toEqual({ pushed: 0, pulled: 0, failed: 0 });
-    expect(cloud.to('/sync/bootstrap')).toHaveLength(1);
+    expect(cloud.to('/sync/bootstrap')).toHaveLength(2);
+    expect((await readSettings(db)).get(REFERENCE_REFRESH_KEY)).toBe('done');
   });
 
   it('reports a partial bootstrap, leaves the cursor unset and still saves the configuration', async () => {

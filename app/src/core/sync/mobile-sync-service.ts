@@ -493,11 +493,6 @@ export class MobileSyncService {
       snapshot.storeName !== '' ? snapshot.storeName : storeName,
     );
     if (snapshot.cursor !== null && snapshot.cursor !== '' && failed === 0) await this.saveCursor(snapshot.cursor);
-    // A whole snapshot applied by this version holds every row the reference refresh
-    // would write again: the first synchronisation has nothing to refresh. Without this,
-    // it downloaded and rewrote the whole store while the cashier logged in and opened
-    // the till. After a partial bootstrap the refresh still runs.
-    if (failed === 0) await saveSetting(this.db, REFERENCE_REFRESH_KEY, 'done');
     return {
       pushed: 0,
       pulled,
