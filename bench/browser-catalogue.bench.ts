@@ -4,17 +4,18 @@
  * products (two batches each, a few sales of the day) is written in one message; then
  * `LocalCatalogRepository.getSaleProducts` and `LocalDashboardRepository.todaySummary`
  * are timed beside their bare baselines in the same page:
- *  - catalogue: the repository's own statements, one message each in one read
- *    transaction, their rows unmapped (before the split of the query: that one query);
+ *  - catalogue: the repository's own two queries sent bare in one message and one read
+ *    transaction, their rows left as the worker sends them (flat, unmapped);
  *  - day summary: one message running a single bare count over the store's products
  *    (the least any summary must read).
- * Medians of 7; growth over the sizes. BENCH_FULL=1 runs 1k, 5k, 20k and 50k products.
+ * Medians of 7; growth over 1k, 5k, 20k and 50k products (time and time per 1,000
+ * products, beside the bare query's). BENCH_SIZES=1000,20000 runs only those sizes.
  *
  *   npx tsx bench/browser-catalogue.bench.ts
  */
 import { median, openBenchBrowser } from './browser-harness';
 
-const SIZES = process.env.BENCH_FULL ? [1_000, 5_000, 20_000, 50_000] : [1_000, 20_000];
+const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [1_000, 5_000, 20_000, 50_000];
 const GOAL_MS = 150;
 const ROUNDS = 7;
 
@@ -57,10 +58,8 @@ const PAGE_SETUP = `
       catalogue: async () => (await catalog.getSaleProducts('S1')).length,
       catalogueBare: async () => {
         const { products, batches } = saleProductsQueries('S1');
-        return db.transaction(async (tx) => {
-          await tx.customSelect(batches.sql, batches.params);
-          return (await tx.customSelect(products.sql, products.params)).length;
-        });
+        const [listing] = await db.selectTables([products, batches]);
+        return listing.values.length / listing.columns.length;
       },
       summary: async () => (await dashboard.todaySummary('S1')).lowStockCount,
       summaryBare: async () => (await db.customSelect("SELECT COUNT(*) AS n FROM store_products WHERE store_id = 'S1'"))[0].n,
@@ -76,7 +75,7 @@ const PAGE_SETUP = `
 
 async function main(): Promise<void> {
   const { origin, browser, close } = await openBenchBrowser();
-  const growth: Record<string, number[]> = { catalogue: [], summary: [] };
+  const growth: Record<string, number[]> = { catalogue: [], catalogueBare: [], summary: [] };
   let ok = true;
   try {
     for (const count of SIZES) {
@@ -116,18 +115,23 @@ async function main(): Promise<void> {
       line('catalogue (getSaleProducts)', catalogue, median(times.catalogueBare!), 'query, one message');
       line('day summary (todaySummary)', summary, median(times.summaryBare!), 'count, one message');
       growth.catalogue!.push(catalogue);
+      growth.catalogueBare!.push(median(times.catalogueBare!));
       growth.summary!.push(summary);
       await page.evaluate(() => (window as unknown as { __benchClose(): Promise<void> }).__benchClose());
       await context.close();
     }
-    for (const [what, values] of Object.entries(growth)) {
-      const steps = values.map((ms, i) => {
-        if (i === 0) return `${SIZES[0]}: ${ms.toFixed(1)} ms`;
-        const perProduct = ms / SIZES[i]! / (values[0]! / SIZES[0]!);
-        return `${SIZES[i]}: ${ms.toFixed(1)} ms (cost per product ${perProduct.toFixed(2)}x that at ${SIZES[0]})`;
-      });
-      console.log(`growth of ${what}: ${steps.join('; ')}`);
-    }
+    const perThousand = (ms: number, i: number) => `${((ms / SIZES[i]!) * 1000).toFixed(2)} ms/1k`;
+    console.log('growth of the catalogue (getSaleProducts | bare query, one message):');
+    SIZES.forEach((count, i) => {
+      const ms = growth.catalogue![i]!;
+      const bare = growth.catalogueBare![i]!;
+      console.log(
+        `  ${String(count).padStart(6)} products: ${ms.toFixed(1).padStart(7)} ms (${perThousand(ms, i)}) | ` +
+          `bare ${bare.toFixed(1).padStart(7)} ms (${perThousand(bare, i)}); ratio ${(ms / bare).toFixed(2)}x`,
+      );
+    });
+    const steps = growth.summary!.map((ms, i) => `${SIZES[i]}: ${ms.toFixed(1)} ms (${perThousand(ms, i)})`);
+    console.log(`growth of the day summary: ${steps.join('; ')}`);
   } finally {
     await close();
   }

@@ -7,6 +7,7 @@ declare global {
     __db?: {
       customStatement(sql: string, params?: unknown[]): Promise<{ changes: number }>;
       customSelect(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+      selectTables(queries: { sql: string; params: unknown[] }[]): Promise<{ columns: string[]; values: unknown[] }[]>;
       transaction<R>(work: (tx: Window['__db'] & object & GroupRunner) => Promise<R>): Promise<R>;
     };
   }
@@ -68,10 +69,20 @@ test('the device database lives in OPFS, commits, rolls back and survives a relo
       ),
     );
     await db.customStatement(`DELETE FROM stores WHERE id = 'g1'`);
-    const [values] = await db.customSelect(
-      `SELECT 9007199254740993 AS big, 42 AS small, 2.5 AS real, NULL AS absent, 'Café Matonge' AS accented,
-        printf('%.70c', 'a') AS long, x'00ff' AS bytes`,
-    );
+    const kinds = `SELECT 9007199254740993 AS big, 42 AS small, 2.5 AS real, NULL AS absent, 'Café Matonge' AS accented,
+        printf('%.70c', 'a') AS long, x'00ff' AS bytes`;
+    const [values] = await db.customSelect(kinds);
+    // Several queries in one message: each one's rows flat, the same values.
+    const [flat, ids] = await db.selectTables([
+      { sql: kinds, params: [] },
+      { sql: 'SELECT id FROM stores WHERE business_account_id = ? ORDER BY id', params: ['b1'] },
+    ]);
+    let writeRefused = '';
+    try {
+      await db.selectTables([{ sql: `DELETE FROM stores`, params: [] }]);
+    } catch (error) {
+      writeRefused = String((error as Error).message);
+    }
     const root = await navigator.storage.getDirectory();
     const entries: string[] = [];
     for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) entries.push(name);
@@ -81,6 +92,9 @@ test('the device database lives in OPFS, commits, rolls back and survives a relo
       entries,
       groups: { ran: groups.ran, failures: groups.failures.map((f) => f?.message ?? null) },
       values: { ...values, bytes: Array.from(values!['bytes'] as Uint8Array) },
+      flat: { columns: flat!.columns, values: flat!.values.map((v) => (v instanceof Uint8Array ? Array.from(v) : v)) },
+      ids: ids!.values,
+      writeRefused,
     };
   });
   expect(first.version).toBe(7);
@@ -96,6 +110,9 @@ test('the device database lives in OPFS, commits, rolls back and survives a relo
     long: 'a'.repeat(70),
     bytes: [0, 255],
   });
+  expect(first.flat).toEqual({ columns: Object.keys(first.values), values: Object.values(first.values) });
+  expect(first.ids).toEqual(['s1']);
+  expect(first.writeRefused).toMatch(/Only queries/);
   expect(first.rollbackError).toMatch(/CHECK constraint failed/);
   expect(first.entries).toContain('.zorinda-db');
 

@@ -3,7 +3,8 @@
  * of the expiry of their batches, read in one query. Read-only.
  */
 import { startOfLocalDay } from '../../core/time';
-import type { MobileDatabase, SqlRow } from '../local/database/mobile-database';
+import type { MobileDatabase } from '../local/database/mobile-database';
+import type { SqlTable } from '../local/database/drivers/sqlite-connection';
 
 export interface LocalSaleProduct {
   readonly storeProductId: string;
@@ -50,16 +51,14 @@ ORDER BY p.name ASC`;
 
 /**
  * Figures of the batches still on the shelves (enabled, some left, with an expiry
- * date), by store product; read through the index that holds exactly those batches.
+ * date), by store product; read through the index that holds exactly those batches. A
+ * sum over no batch is NULL: it says at the same time that there is none of that kind.
  */
 const BATCH_FIGURES_SQL = `
 SELECT store_product_id,
   MIN(expiration_date) AS nearest_expiration_date,
-  SUM(CASE WHEN expiration_date <= ? THEN 1 ELSE 0 END) AS expired_batch_count,
-  SUM(CASE WHEN expiration_date <= ? THEN remaining_quantity ELSE 0 END) AS expired_quantity,
-  SUM(CASE WHEN expiration_date > ? AND expiration_date <= ? THEN 1 ELSE 0 END) AS expiring_soon_batch_count,
-  SUM(CASE WHEN expiration_date > ? AND expiration_date <= ? THEN remaining_quantity ELSE 0 END)
-    AS expiring_soon_quantity
+  SUM(CASE WHEN expiration_date <= ? THEN remaining_quantity END) AS expired_quantity,
+  SUM(CASE WHEN expiration_date > ? AND expiration_date <= ? THEN remaining_quantity END) AS expiring_soon_quantity
 FROM stock_batches
 WHERE enabled = 1
   AND remaining_quantity > 0
@@ -75,21 +74,39 @@ export function saleProductsQueries(
   const soon = today + EXPIRING_SOON_WINDOW_MS;
   return {
     products: { sql: SALE_PRODUCTS_SQL, params: [storeId] },
-    batches: { sql: BATCH_FIGURES_SQL, params: [today, today, today, soon, today, soon] },
+    batches: { sql: BATCH_FIGURES_SQL, params: [today, today, soon] },
   };
 }
 
-/** Figures of a product without a batch on the shelves. */
-const NO_BATCHES: SqlRow = {
-  nearest_expiration_date: null,
-  expired_batch_count: 0,
-  expired_quantity: 0,
-  expiring_soon_batch_count: 0,
-  expiring_soon_quantity: 0,
-};
-
 const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const INTEGER_TEXT = /^[+-]?\d+$/;
+
+/** Where each column is in a row of a flat table. */
+function columnIndexes<C extends string>(table: SqlTable, names: readonly C[]): Record<C, number> {
+  const indexes = {} as Record<C, number>;
+  for (const name of names) {
+    const index = table.columns.indexOf(name);
+    if (index < 0 && table.values.length > 0) throw new Error(`The catalogue query returned no ${name} column`);
+    indexes[name] = index;
+  }
+  return indexes;
+}
+
+const LISTING_COLUMNS = [
+  'store_product_id',
+  'product_id',
+  'code',
+  'name',
+  'sale_price',
+  'quantity',
+  'tax_rate',
+] as const;
+const FIGURE_COLUMNS = [
+  'store_product_id',
+  'nearest_expiration_date',
+  'expired_quantity',
+  'expiring_soon_quantity',
+] as const;
 
 export class LocalCatalogRepository {
   private readonly database: MobileDatabase;
@@ -101,61 +118,64 @@ export class LocalCatalogRepository {
   /** Enabled products of the store, ordered by name (byte-wise: upper case first). */
   async getSaleProducts(storeId: string): Promise<LocalSaleProduct[]> {
     const { products, batches } = saleProductsQueries(storeId, this._startOfToday());
-    // One read transaction: both queries see the same state of the shop.
-    const [rows, figures] = await this.database.transaction(async (tx) => [
-      await tx.customSelect(products.sql, products.params),
-      await tx.customSelect(batches.sql, batches.params),
-    ]);
-    const byStoreProduct = new Map<unknown, SqlRow>();
-    for (const figure of figures) byStoreProduct.set(figure['store_product_id'], figure);
-    return rows.map((row) => this._toSaleProduct(row, byStoreProduct.get(row['store_product_id']) ?? NO_BATCHES));
-  }
-
-  private _toSaleProduct(row: SqlRow, batches: SqlRow): LocalSaleProduct {
-    const code = row['code'];
-    const nearest = batches['nearest_expiration_date'];
-    return {
-      storeProductId: String(row['store_product_id']),
-      productId: String(row['product_id']),
-      code: code === null || code === undefined ? null : String(code),
-      name: String(row['name']),
-      salePrice: this._readNumeric(row, 'sale_price'),
-      quantity: this._readNumeric(row, 'quantity'),
-      taxRate: normalizeTaxRate(this._readNumeric(row, 'tax_rate')),
-      hasExpiredBatch: this._readInt(batches, 'expired_batch_count') >= 1,
-      hasExpiringSoonBatch: this._readInt(batches, 'expiring_soon_batch_count') >= 1,
-      expiredQuantity: this._readNumeric(batches, 'expired_quantity'),
-      expiringSoonQuantity: this._readNumeric(batches, 'expiring_soon_quantity'),
-      nearestExpirationDate: this._readDate(
-        nearest === null || nearest === undefined ? null : this._readInt(batches, 'nearest_expiration_date'),
-      ),
-    };
+    // One exchange and one read transaction: both queries see the same state of the shop.
+    const [listing, figures] = (await this.database.selectTables([products, batches])) as [SqlTable, SqlTable];
+    const l = columnIndexes(listing, LISTING_COLUMNS);
+    const f = columnIndexes(figures, FIGURE_COLUMNS);
+    const listingWidth = listing.columns.length;
+    const figuresWidth = figures.columns.length;
+    const rows = listing.values;
+    const batchValues = figures.values;
+    // Where each store product's figures start among the figures' values.
+    const figuresAt = new Map<unknown, number>();
+    for (let at = 0; at < batchValues.length; at += figuresWidth) {
+      figuresAt.set(batchValues[at + f.store_product_id], at);
+    }
+    const result: LocalSaleProduct[] = new Array<LocalSaleProduct>(rows.length / listingWidth);
+    for (let at = 0, n = 0; at < rows.length; at += listingWidth, n++) {
+      const storeProductId = rows[at + l.store_product_id];
+      const code = rows[at + l.code];
+      const b = figuresAt.get(storeProductId);
+      const nearest = b === undefined ? null : batchValues[b + f.nearest_expiration_date];
+      const expired = b === undefined ? null : batchValues[b + f.expired_quantity];
+      const soon = b === undefined ? null : batchValues[b + f.expiring_soon_quantity];
+      result[n] = {
+        storeProductId: String(storeProductId),
+        productId: String(rows[at + l.product_id]),
+        code: code === null || code === undefined ? null : String(code),
+        name: String(rows[at + l.name]),
+        salePrice: readNumeric(rows[at + l.sale_price]),
+        quantity: readNumeric(rows[at + l.quantity]),
+        taxRate: normalizeTaxRate(readNumeric(rows[at + l.tax_rate])),
+        hasExpiredBatch: expired !== null && expired !== undefined,
+        hasExpiringSoonBatch: soon !== null && soon !== undefined,
+        expiredQuantity: readNumeric(expired),
+        expiringSoonQuantity: readNumeric(soon),
+        nearestExpirationDate: nearest === null || nearest === undefined ? null : new Date(readInt(nearest)),
+      };
+    }
+    return result;
   }
 
   /** Local midnight of the current day. */
   private _startOfToday(): Date {
     return startOfLocalDay(new Date());
   }
+}
 
-  private _readNumeric(row: SqlRow, column: string): number {
-    const value = row[column];
-    if (typeof value === 'number') return value;
-    if (typeof value === 'bigint') return Number(value);
-    const text = value === null || value === undefined ? '' : String(value).trim();
-    return DECIMAL_TEXT.test(text) ? Number(text) : 0;
-  }
+function readNumeric(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value === null || value === undefined) return 0; // the sum over no batch, most of them
+  if (typeof value === 'bigint') return Number(value);
+  const text = value === null || value === undefined ? '' : String(value).trim();
+  return DECIMAL_TEXT.test(text) ? Number(text) : 0;
+}
 
-  private _readInt(row: SqlRow, column: string): number {
-    const value = row[column];
-    if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-    if (typeof value === 'bigint') return Number(value);
-    const text = value === null || value === undefined ? '' : String(value).trim();
-    return INTEGER_TEXT.test(text) ? Number.parseInt(text, 10) : 0;
-  }
-
-  private _readDate(millis: number | null): Date | null {
-    return millis === null ? null : new Date(millis);
-  }
+function readInt(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === 'bigint') return Number(value);
+  const text = value === null || value === undefined ? '' : String(value).trim();
+  return INTEGER_TEXT.test(text) ? Number.parseInt(text, 10) : 0;
 }
 
 /** 0 or less → the default rate; above 1 → a percentage; otherwise the fraction itself. */

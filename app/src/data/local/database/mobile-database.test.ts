@@ -614,6 +614,43 @@ describe('statement groups run in one exchange', () => {
   });
 });
 
+describe('queries read as flat tables in one exchange', () => {
+  const stores = 'SELECT id, name, enabled FROM stores WHERE business_account_id = ? ORDER BY id';
+  const count = 'SELECT COUNT(*) AS n FROM stores';
+
+  it('gives each query its columns and its rows one after the other, as the row reads do', async () => {
+    const db = memoryDatabase();
+    await db.stores.insert({ id: 's1', businessAccountId: 'b', name: 'Matonge' });
+    await db.stores.insert({ id: 's2', businessAccountId: 'b', name: 'Gombe', enabled: false });
+    const [listed, none, counted] = await db.selectTables([
+      { sql: stores, params: ['b'] },
+      { sql: stores, params: ['other'] },
+      { sql: count, params: [] },
+    ]);
+    expect(listed).toEqual({ columns: ['id', 'name', 'enabled'], values: ['s1', 'Matonge', 1, 's2', 'Gombe', 0] });
+    expect(listed!.values).toEqual((await db.customSelect(stores, ['b'])).flatMap((row) => Object.values(row)));
+    expect(none).toEqual({ columns: ['id', 'name', 'enabled'], values: [] });
+    expect(counted).toEqual({ columns: ['n'], values: [2] });
+    // Its own read transaction is over: a transaction can begin at once.
+    await db.transaction((tx) => tx.customStatement("DELETE FROM stores WHERE id = 's2'"));
+    expect((await db.selectTables([{ sql: count, params: [] }]))[0]!.values).toEqual([1]);
+    await db.close();
+  });
+
+  it('reads inside a transaction what it wrote, and refuses a write unrun', async () => {
+    const db = memoryDatabase();
+    const seen = await db.transaction(async (tx) => {
+      await tx.stores.insert({ id: 's1', businessAccountId: 'b', name: 'A' });
+      return (await tx.selectTables([{ sql: count, params: [] }]))[0]!.values;
+    });
+    expect(seen).toEqual([1]);
+    const write = { sql: "INSERT INTO stores (id, business_account_id, name) VALUES ('s9', 'b', 'B')", params: [] };
+    await expect(db.selectTables([{ sql: count, params: [] }, write])).rejects.toThrow(/Only queries/);
+    expect((await db.stores.all()).map((s) => s.id)).toEqual(['s1']);
+    await db.close();
+  });
+});
+
 describe('a full storage', () => {
   const named = (name: string, message = 'x') => Object.assign(new Error(message), { name });
   it.each([

@@ -16,6 +16,8 @@ import {
   type GroupRunResult,
   type SqlValue,
   type SqliteConnection,
+  type SqlStatement,
+  type SqlTable,
   type StatementGroup,
   type StatementResult,
 } from './drivers/sqlite-connection';
@@ -112,6 +114,14 @@ class StorageAwareConnection implements SqliteConnection {
     try {
       const result = await this.inner.executeGroups(groups, options);
       return { ...result, failures: result.failures.map((f) => (f === null ? null : (storageFull(f) as Error))) };
+    } catch (error) {
+      throw storageFull(error);
+    }
+  }
+
+  async selectTables(queries: readonly SqlStatement[]): Promise<SqlTable[]> {
+    try {
+      return await this.inner.selectTables(queries);
     } catch (error) {
       throw storageFull(error);
     }
@@ -227,6 +237,31 @@ export abstract class SqlSession {
     return (await this.execute(sql, params)).rows;
   }
 
+  /**
+   * The database and a transaction read the queries in one exchange; any other session
+   * reads them one by one through `customSelect` (the column names then come from the
+   * first row: none when there is no row).
+   */
+  protected async readTables(queries: readonly SqlStatement[]): Promise<SqlTable[]> {
+    const tables: SqlTable[] = [];
+    for (const { sql, params } of queries) {
+      const rows = await this.customSelect(sql, params);
+      const columns = rows[0] ? Object.keys(rows[0]) : [];
+      const values: unknown[] = [];
+      for (const row of rows) for (const column of columns) values.push(row[column]);
+      tables.push({ columns, values });
+    }
+    return tables;
+  }
+
+  /**
+   * Runs queries with "?" parameters back to back in one exchange with the connection and
+   * one read transaction; returns each one's rows as one flat table (no object per row).
+   */
+  selectTables(queries: readonly { sql: string; params: readonly BindValue[] }[]): Promise<SqlTable[]> {
+    return this.readTables(queries.map(({ sql, params }) => ({ sql, params: params.map(toSqlValue) })));
+  }
+
   private readonly accessors = new Map<TypedTableName, TableAccessor<TypedTableName>>();
 
   private accessor<T extends TypedTableName>(table: T): TableAccessor<T> {
@@ -295,6 +330,13 @@ export class TransactionSession extends SqlSession {
     return run(this.connection, sql, params);
   }
 
+  protected override readTables(queries: readonly SqlStatement[]): Promise<SqlTable[]> {
+    if (!this.connection) {
+      return Promise.reject(new Error('This transaction has ended; its statements can no longer run.'));
+    }
+    return this.connection.selectTables(queries);
+  }
+
   /**
    * Runs groups of statements in one exchange with the connection, each group whole or
    * not at all (see `SqliteConnection.executeGroups`).
@@ -356,6 +398,10 @@ export class MobileDatabase extends SqlSession {
   /** A statement outside a transaction waits for the connection, then runs alone. */
   protected override execute(sql: string, params: readonly BindValue[]) {
     return this.connection.hold((connection) => run(connection, sql, params));
+  }
+
+  protected override readTables(queries: readonly SqlStatement[]): Promise<SqlTable[]> {
+    return this.connection.hold((connection) => connection.selectTables(queries));
   }
 
   get schemaVersion(): number {

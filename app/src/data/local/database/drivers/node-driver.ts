@@ -4,12 +4,15 @@
  */
 import Database from 'better-sqlite3';
 import {
+  notAQuery,
   runStatementGroups,
   type ConnectionOpener,
   type GroupRunOptions,
   type GroupRunResult,
   type SqlValue,
   type SqliteConnection,
+  type SqlStatement,
+  type SqlTable,
   type StatementGroup,
   type StatementResult,
 } from './sqlite-connection';
@@ -57,6 +60,30 @@ export class NodeSqliteConnection implements SqliteConnection {
       groups,
       options,
     );
+  }
+
+  async selectTables(queries: readonly SqlStatement[]): Promise<SqlTable[]> {
+    const statements = queries.map(({ sql }) => {
+      const statement = this.prepared(sql);
+      if (!statement.reader) throw notAQuery(sql);
+      return statement;
+    });
+    const read = () =>
+      statements.map((statement, index) => {
+        const columns = statement.columns().map((column) => column.name);
+        // Rows as arrays for this call only: the same prepared statement serves `execute` too.
+        statement.raw(true);
+        try {
+          const values: unknown[] = [];
+          for (const row of statement.all(...(queries[index]!.params as SqlValue[])) as unknown[][]) {
+            for (const value of row) values.push(value);
+          }
+          return { columns, values };
+        } finally {
+          statement.raw(false);
+        }
+      });
+    return this.raw.inTransaction ? read() : this.raw.transaction(read)();
   }
 
   async close(): Promise<void> {

@@ -18,6 +18,12 @@ export interface SqlStatement {
   readonly params: readonly SqlValue[];
 }
 
+/** A query's rows as one flat array: the values of each row one after the other. */
+export interface SqlTable {
+  readonly columns: readonly string[];
+  readonly values: readonly unknown[];
+}
+
 /** Statements that stand or fall together (the writes of one cloud change). */
 export type StatementGroup = readonly SqlStatement[];
 
@@ -48,6 +54,12 @@ export interface SqliteConnection {
    * writes cost one exchange with the connection instead of one each.
    */
   executeGroups(groups: readonly StatementGroup[], options: GroupRunOptions): Promise<GroupRunResult>;
+  /**
+   * Runs queries one after the other in one exchange with the connection and one read
+   * transaction (the open one, if any): they all see the same state. Each query's rows
+   * come back as one flat table. A statement that is not a query is refused unrun.
+   */
+  selectTables(queries: readonly SqlStatement[]): Promise<SqlTable[]>;
   close(): Promise<void>;
 }
 
@@ -90,6 +102,11 @@ export function runStatementGroups(
     if (failure !== null && options.stopAtFailure) break;
   }
   return { ran: failures.length, failures };
+}
+
+/** The refusal of a statement given to `selectTables` that returns no columns. */
+export function notAQuery(sql: string): Error {
+  return new TypeError(`Only queries can be read as tables: ${sql.trim().slice(0, 60)}`);
 }
 
 function asError(error: unknown): Error {

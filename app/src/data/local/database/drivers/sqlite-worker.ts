@@ -4,7 +4,14 @@
  * One connection; requests are answered one at a time in arrival order.
  */
 import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
-import { runStatementGroups, STORAGE_FULL_ERROR_NAME, STORAGE_FULL_MESSAGE, type SqlValue } from './sqlite-connection';
+import {
+  notAQuery,
+  runStatementGroups,
+  STORAGE_FULL_ERROR_NAME,
+  STORAGE_FULL_MESSAGE,
+  type SqlStatement,
+  type SqlValue,
+} from './sqlite-connection';
 import {
   DATABASE_HELD_ELSEWHERE,
   DATABASE_LOCK_NAME,
@@ -21,6 +28,7 @@ const scope = globalThis as unknown as {
 
 let db: Database | undefined;
 let exportDatabase: ((database: Database) => Uint8Array) | undefined;
+let inTransaction: (database: Database) => boolean = () => false;
 /** The raw C functions of the build: reading a column through them skips the wrappers' checks. */
 let capi: RawColumnApi | undefined;
 
@@ -148,6 +156,7 @@ async function open(filename: string): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   // Reads every page through SQLite itself, the write-ahead log included.
   exportDatabase = (database) => sqlite3.capi.sqlite3_js_db_export(database);
+  inTransaction = (database) => sqlite3.capi.sqlite3_get_autocommit(database) === 0;
   capi = sqlite3.wasm.exports as RawColumnApi;
   heap = sqlite3.wasm.heap8u;
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: VFS_DIRECTORY });
@@ -170,18 +179,19 @@ const utf8 = new TextDecoder();
 
 /** Text of `length` bytes at `pointer`: short ASCII text, the usual case, without a decoder. */
 function readText(pointer: number, length: number): string {
-  const bytes = heap().subarray(pointer, pointer + length);
+  const memory = heap();
   if (length <= 64) {
     let ascii = true;
-    for (let i = 0; i < length; i++) {
-      if (bytes[i]! > 127) {
+    for (let i = pointer, end = pointer + length; i < end; i++) {
+      if (memory[i]! > 127) {
         ascii = false;
         break;
       }
     }
-    if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+    if (ascii)
+      return String.fromCharCode.apply(null, memory.subarray(pointer, pointer + length) as unknown as number[]);
   }
-  return utf8.decode(bytes);
+  return utf8.decode(memory.subarray(pointer, pointer + length));
 }
 
 const SQLITE_INTEGER = 1;
@@ -189,10 +199,12 @@ const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_NULL = 5;
 
-/** The value of a column of the current row. */
-function columnValue(statement: PreparedStatement, index: number): unknown {
+/**
+ * The value of a column of the current row; `pointer` is the statement's own, read once
+ * per statement (the wrapper looks it up at each read).
+ */
+function columnValue(statement: PreparedStatement, pointer: number, index: number): unknown {
   const raw = capi;
-  const pointer = statement.pointer as unknown as number;
   if (raw) {
     switch (raw.sqlite3_column_type(pointer, index)) {
       case SQLITE_NULL:
@@ -220,7 +232,7 @@ function toPlain(value: unknown): unknown {
   return value;
 }
 
-function exec(sql: string, params: readonly SqlValue[]): WorkerTable {
+function exec(sql: string, params: readonly SqlValue[], queryOnly = false): WorkerTable {
   if (!db) throw new Error("La base de donnees n'est pas ouverte.");
   let statement = statements.get(sql);
   if (!statement) {
@@ -234,11 +246,13 @@ function exec(sql: string, params: readonly SqlValue[]): WorkerTable {
   try {
     if (params.length > 0) statement.bind(params as SqlValue[]);
     const columnCount = statement.columnCount;
+    if (queryOnly && columnCount === 0) throw notAQuery(sql);
     if (columnCount > 0) {
       // One flat array of values crosses to the page much faster than an object per row.
       const values: unknown[] = [];
+      const pointer = statement.pointer as unknown as number;
       while (statement.step()) {
-        for (let i = 0; i < columnCount; i++) values.push(columnValue(statement, i));
+        for (let i = 0; i < columnCount; i++) values.push(columnValue(statement, pointer, i));
       }
       return { columns: statement.getColumnNames(), values, changes: 0 };
     }
@@ -246,6 +260,21 @@ function exec(sql: string, params: readonly SqlValue[]): WorkerTable {
     return { columns: [], values: [], changes: db.changes() };
   } finally {
     statement.reset(true);
+  }
+}
+
+/** Queries run back to back in one read transaction (the open one, if any). */
+function selectTables(queries: readonly SqlStatement[]): WorkerTable[] {
+  if (!db) throw new Error("La base de donnees n'est pas ouverte.");
+  const own = !inTransaction(db);
+  if (own) db.exec('BEGIN');
+  try {
+    const tables = queries.map(({ sql, params }) => exec(sql, params, true));
+    if (own) db.exec('COMMIT');
+    return tables;
+  } catch (error) {
+    if (own) db.exec('ROLLBACK');
+    throw error;
   }
 }
 
@@ -258,6 +287,8 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
         return { id: request.id, ok: true };
       case 'exec':
         return { id: request.id, ok: true, table: exec(request.sql, request.params) };
+      case 'selects':
+        return { id: request.id, ok: true, tables: selectTables(request.queries) };
       case 'export': {
         if (!db || !exportDatabase) throw new Error("La base de donnees n'est pas ouverte.");
         return { id: request.id, ok: true, bytes: exportDatabase(db) };

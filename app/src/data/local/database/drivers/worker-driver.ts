@@ -8,6 +8,8 @@ import type {
   GroupRunResult,
   SqlValue,
   SqliteConnection,
+  SqlStatement,
+  SqlTable,
   StatementGroup,
   StatementResult,
 } from './sqlite-connection';
@@ -86,6 +88,11 @@ class WorkerSqliteConnection implements SqliteConnection {
     const ran = response.groups?.ran ?? 0;
     const failures = (response.groups?.failures ?? []).map((e) => (e === null ? null : fromWorker(e)));
     return { ran, failures };
+  }
+
+  async selectTables(queries: readonly SqlStatement[]): Promise<SqlTable[]> {
+    const response = await this.channel.request({ type: 'selects', queries });
+    return (response.tables ?? []).map(({ columns, values }) => ({ columns, values }));
   }
 
   async close(): Promise<void> {

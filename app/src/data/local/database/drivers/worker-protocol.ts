@@ -1,5 +1,5 @@
 /** Messages between the page and the database worker. */
-import type { GroupRunOptions, SqlValue, StatementGroup } from './sqlite-connection';
+import type { GroupRunOptions, SqlStatement, SqlValue, StatementGroup } from './sqlite-connection';
 
 /** The Web Lock the worker holds for as long as it has the database open. */
 export const DATABASE_LOCK_NAME = 'zorinda-device-database';
@@ -17,6 +17,7 @@ export type WorkerRequest =
       readonly groups: readonly StatementGroup[];
       readonly options: GroupRunOptions;
     }
+  | { readonly id: number; readonly type: 'selects'; readonly queries: readonly SqlStatement[] }
   | { readonly id: number; readonly type: 'close' };
 
 /**
@@ -40,6 +41,7 @@ export type WorkerResponse =
       readonly id: number;
       readonly ok: true;
       readonly table?: WorkerTable;
+      readonly tables?: readonly WorkerTable[];
       readonly bytes?: Uint8Array;
       readonly groups?: { readonly ran: number; readonly failures: readonly (WorkerError | null)[] };
     }
