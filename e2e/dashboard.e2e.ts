@@ -8,9 +8,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { cloudAppInfo } from './support/cloud-app';
 import {
   currentScreen,
+  expectMessage,
   expectRoute,
   loginAsDemoCashier,
-  messageBar,
   openApp,
   provisionDevice,
   unlockOffline,
@@ -27,9 +27,8 @@ async function requestSync(page: Page, expected: RegExp | string, kind: 'success
   await expect(async () => {
     await expect(button).not.toHaveAttribute('aria-busy', 'true');
     await button.click();
-    await expect(messageBar(page)).toHaveText(expected, { timeout: 5_000 });
+    await expectMessage(page, expected, kind, 5_000);
   }).toPass({ timeout: 30_000 });
-  await expect(messageBar(page)).toHaveAttribute('data-message-kind', kind);
 }
 
 test("after login: the store, the cashier, a closed till, the day's figures and the tiles", async ({ page }) => {

@@ -16,6 +16,7 @@ import {
   openApp,
   printedBytes,
   provisionDevice,
+  screenStack,
 } from './support/journeys';
 
 test.use({ baseURL: cloudAppInfo().url });
@@ -50,11 +51,9 @@ test('initialisation: an empty code, a refused code, then a good one landing on 
   const { code, deviceId } = await createProvisioningCode();
   await settings.getByLabel("Code d'initialisation").fill(` ${code.toLowerCase()} `);
   await settings.getByRole('button', { name: 'Initialiser depuis le serveur' }).click();
-  await expectRoute(page, '/login');
-  await expect(page.locator('.message-bar')).toHaveText(
-    /^Initialisation terminée: [1-9]\d* ligne\(s\), 0 erreur\(s\)\.$/,
-  );
-  await expect(page.locator('.message-bar')).toHaveAttribute('data-message-kind', 'success');
+  // The screen changes once the snapshot is stored.
+  await expect(screenStack(page)).toHaveAttribute('data-route', '/login', { timeout: 30_000 });
+  await expectMessage(page, /^Initialisation terminée: [1-9]\d* ligne\(s\), 0 erreur\(s\)\.$/, 'success');
   await expect(currentScreen(page).locator('.login-title')).toHaveText(info.storeName);
   // The history was cleared: back stays on the login screen.
   await page.goBack();

@@ -9,6 +9,7 @@ import { cloudAppInfo } from './support/cloud-app';
 import {
   currentScreen,
   expectMessage,
+  expectMessageMatching,
   expectRoute,
   loginAsDemoCashier,
   messageBar,
@@ -62,18 +63,16 @@ test('an entry made offline waits, is listed, fails offline, then goes through w
 
   // Without network the synchronisation raises: its text in red, the entry still waits.
   await screen.getByRole('button', { name: 'Synchroniser' }).click();
-  await expect(messageBar(page)).toHaveAttribute('data-message-kind', 'error');
+  const [failure] = await expectMessageMatching(page, /^.+$/, 'error');
   // The cashier reads the French message alone, never the error's English text form.
-  await expect(messageBar(page)).toHaveText(/\S/);
-  await expect(messageBar(page)).not.toHaveText(/^(Exception|Bad state|Error|Invalid argument\(s\)): /);
+  expect(failure).not.toMatch(/^(Exception|Bad state|Error|Invalid argument\(s\)): /);
   await expect(screen.getByRole('button', { name: 'Synchroniser' })).toBeEnabled();
   await expect(entry.locator('.sync-entry-status')).toHaveText('Attente');
   await expect(screen.locator('.sync-last')).toHaveCount(0);
 
   await context.setOffline(false);
   await screen.getByRole('button', { name: 'Synchroniser' }).click();
-  await expect(messageBar(page)).toHaveText(/^Sync terminée: 1 push, \d+ pull, 0 erreur\(s\)\.$/, { timeout: 30_000 });
-  await expect(messageBar(page)).toHaveAttribute('data-message-kind', 'success');
+  await expectMessage(page, /^Sync terminée: 1 push, \d+ pull, 0 erreur\(s\)\.$/, 'success', 30_000);
   await expect(screen.locator('.sync-last')).toHaveText(
     /^Dernière sync: 1 envoyée\(s\), \d+ recue\(s\), 0 erreur\(s\)\.$/,
   );

@@ -35,37 +35,56 @@ export function messageBar(page: Page): Locator {
   return page.locator('.message-bar');
 }
 
-export async function expectMessage(page: Page, text: string, kind: 'error' | 'success' | 'warning'): Promise<void> {
-  const bar = messageBar(page);
-  await expect(bar).toHaveText(text);
-  await expect(bar).toHaveAttribute('data-message-kind', kind);
-}
+type MessageKind = 'error' | 'success' | 'warning';
 
 /**
- * Waits for a message of `kind` whose text matches `pattern` and gives the match. Text and
- * kind are read together from the one message shown: it goes by itself after a few
- * seconds, so a second look may find none.
+ * Waits for the message bar to show a message of `kind` whose text is `text` (spaces as
+ * the cashier reads them) or matches it; gives that text. Text and kind are read together
+ * from the one message shown: it goes by itself after a few seconds, so a second look may
+ * find none, or the next message.
  */
-export async function expectMessageMatching(
+async function oneLookAtMessage(
   page: Page,
-  pattern: RegExp,
-  kind: 'error' | 'success' | 'warning',
+  text: string | RegExp,
+  kind: MessageKind,
   timeout?: number,
-): Promise<RegExpExecArray> {
+): Promise<string> {
   const last = { text: '' };
   await expect
     .poll(
       async () => {
         const [shown] = await messageBar(page).evaluateAll((bars) =>
-          bars.map((bar) => ({ text: bar.textContent ?? '', kind: bar.getAttribute('data-message-kind') })),
+          bars.map((bar) => ({
+            text: (bar.textContent ?? '').replace(/\s+/g, ' ').trim(),
+            kind: bar.getAttribute('data-message-kind'),
+          })),
         );
         last.text = shown?.text ?? '';
         return shown ?? null;
       },
       { timeout },
     )
-    .toEqual({ text: expect.stringMatching(pattern), kind });
-  return pattern.exec(last.text)!;
+    .toEqual({ text: typeof text === 'string' ? text : expect.stringMatching(text), kind });
+  return last.text;
+}
+
+export async function expectMessage(
+  page: Page,
+  text: string | RegExp,
+  kind: MessageKind,
+  timeout?: number,
+): Promise<void> {
+  await oneLookAtMessage(page, text, kind, timeout);
+}
+
+/** Waits for a message of `kind` whose text matches `pattern`, and gives the match. */
+export async function expectMessageMatching(
+  page: Page,
+  pattern: RegExp,
+  kind: MessageKind,
+  timeout?: number,
+): Promise<RegExpExecArray> {
+  return pattern.exec(await oneLookAtMessage(page, pattern, kind, timeout))!;
 }
 
 /** Opens the app on its first screen and waits until the login screen has read the configuration. */
