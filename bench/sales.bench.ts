@@ -16,7 +16,12 @@ import {
   type LocalSaleProduct,
 } from '../app/src/data/repositories/local-catalog-repository';
 import { DeviceKeys, saveSetting } from '../app/src/data/repositories/local-device-config-repository';
-import { LocalSalesRepository } from '../app/src/data/repositories/local-sales-repository';
+import {
+  LocalSalesRepository,
+  nextReference,
+  REFERENCE_TAKEN_SQL,
+  referenceTakenParams,
+} from '../app/src/data/repositories/local-sales-repository';
 
 const DAY = 86_400_000;
 
@@ -126,7 +131,7 @@ function bareCashSaleRunner(raw: Database.Database): (lines: readonly LocalSaleP
       total_amount) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const updateStock = raw.prepare('UPDATE store_products SET quantity = ?, updated_at = ? WHERE id = ?');
-  const referenceTaken = raw.prepare('SELECT 1 FROM transactions WHERE reference = ? LIMIT 1');
+  const referenceTaken = raw.prepare(REFERENCE_TAKEN_SQL);
   const insertMovement = raw.prepare(
     `INSERT INTO stock_movements (id, store_id, store_product_id, movement_type, reference, previous_quantity, quantity,
       new_quantity, reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -149,8 +154,7 @@ function bareCashSaleRunner(raw: Database.Database): (lines: readonly LocalSaleP
     // The same reference as the repository's: a sale of a second that already has one
     // takes the next free "-2", "-3"… (the rounds sell hundreds in one second).
     const base = `MOB01${referenceTimestamp(now)}`;
-    let reference = base;
-    for (let n = 2; referenceTaken.get(reference) !== undefined; n++) reference = `${base}-${n}`;
+    const reference = nextReference(base, referenceTaken.get(...referenceTakenParams(base)) as Record<string, unknown>);
     const total = roundMoney(lines.reduce((acc, p) => acc + p.salePrice, 0));
     insertSale.run(
       id,

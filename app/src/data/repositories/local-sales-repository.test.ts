@@ -5,7 +5,7 @@ import { memoryDatabase } from '../../test-support/memory-database';
 import { failInsertsInto } from '../../test-support/failures';
 import type { LocalSaleProduct } from './local-catalog-repository';
 import { DeviceKeys, saveSetting } from './local-device-config-repository';
-import { LocalSaleMode, LocalSalesRepository, type SaleCartLine } from './local-sales-repository';
+import { LocalSaleMode, LocalSalesRepository, nextReference, type SaleCartLine } from './local-sales-repository';
 import { LocalShiftRepository } from './local-shift-repository';
 
 // 2025-03-16 14:30:05.123 in Kinshasa (UTC+1).
@@ -330,6 +330,16 @@ describe('createSale: a two-line credit sale with an advance', () => {
 });
 
 describe('createSale: references', () => {
+  it.each([
+    ['nothing taken', undefined, 'R'],
+    ['the bare one free though later ones are taken', { bare_taken: 0, last_suffix: 3 }, 'R'],
+    ['the bare one taken alone', { bare_taken: 1, last_suffix: null }, 'R-2'],
+    ['after the highest taken, over a gap', { bare_taken: 1, last_suffix: 7 }, 'R-8'],
+    ['after a suffix that is no number', { bare_taken: 1, last_suffix: 0 }, 'R-2'],
+  ])('next reference: %s', (_name, row, expected) => {
+    expect(nextReference('R', row)).toBe(expected);
+  });
+
   it('gives each sale of the same second its own reference, on its rows, entries and return', async () => {
     await addShift('SH1');
     const product = await addProduct('SPA', 'Savon', 100, 9);

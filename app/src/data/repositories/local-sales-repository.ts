@@ -9,7 +9,7 @@ import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
 import { referenceTimestamp, toEpochSeconds, toLocalIsoString } from '../../core/time';
 import { insertRow } from '../local/database/statements';
-import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
+import { rowsOf, type MobileDatabase, type SqlSession } from '../local/database/mobile-database';
 import type { Transaction } from '../local/database/schema';
 import type { LocalSaleProduct } from './local-catalog-repository';
 import {
@@ -17,7 +17,7 @@ import {
   readDeviceConfig,
   type MobileDeviceConfig,
 } from './local-device-config-repository';
-import { findOpenShift, LocalShiftRepository } from './local-shift-repository';
+import { LocalShiftRepository, openShiftQuery } from './local-shift-repository';
 import { enqueueChange, type OutboxAction } from './local-sync-repository';
 import { writeCashPayment } from './cash-payment';
 import { writeStockMovement } from './stock-movement';
@@ -82,6 +82,30 @@ const DEFAULT_CURRENCY = 'CDF';
 const UPDATE_STOCK_SQL = 'UPDATE store_products SET quantity = ?, updated_at = ? WHERE id = ?';
 const DEFAULT_CANCEL_REASON = 'Annulation vente';
 
+/**
+ * Whether the bare reference of a second is taken, and the highest "-n" taken after it
+ * (in byte order, every text that starts with base + "-" lies between base + "-" and
+ * base + "."): one look-up through the reference index, however many sales the second has.
+ */
+export const REFERENCE_TAKEN_SQL = `SELECT
+  EXISTS (SELECT 1 FROM transactions WHERE reference = ?) AS bare_taken,
+  (SELECT MAX(CAST(substr(reference, ?) AS INTEGER)) FROM transactions WHERE reference >= ? AND reference < ?) AS last_suffix`;
+
+/** The parameters of `REFERENCE_TAKEN_SQL` for a bare reference. */
+export function referenceTakenParams(base: string): [string, number, string, string] {
+  return [base, base.length + 2, `${base}-`, `${base}.`];
+}
+
+/**
+ * The bare reference when no sale holds it, else the one after the highest "-n" (from
+ * "-2"): never one that a sale holds.
+ */
+export function nextReference(base: string, row: { bare_taken?: unknown; last_suffix?: unknown } | undefined): string {
+  if (!row || Number(row.bare_taken) === 0) return base;
+  const last = Number(row.last_suffix ?? 0);
+  return `${base}-${Math.max(Number.isSafeInteger(last) ? last : 0, 1) + 1}`;
+}
+
 export class LocalSalesRepository {
   private readonly database: MobileDatabase;
   private readonly configRepository: LocalDeviceConfigRepository;
@@ -143,13 +167,28 @@ export class LocalSalesRepository {
 
     const result = await this.database.transaction(async (tx) => {
       const config = await readDeviceConfig(tx);
-      const shift = await findOpenShift(tx, config.storeId, config.deviceId);
+      // What the sale depends on is read in one exchange, then its writes go in another:
+      // the open shift, the stored quantity of each product of the cart, and the
+      // references already taken in this second.
+      const storeProductIds = [...new Set(lines.map((line) => line.product.storeProductId))];
+      const base = config.deviceId + referenceTimestamp(new Date());
+      const [shiftRows, stockRows, referenceRows] = (
+        await tx.selectTables([
+          openShiftQuery(config.storeId, config.deviceId),
+          {
+            sql: `SELECT id, quantity FROM store_products WHERE id IN (${storeProductIds.map(() => '?').join(', ')})`,
+            params: storeProductIds,
+          },
+          { sql: REFERENCE_TAKEN_SQL, params: referenceTakenParams(base) },
+        ])
+      ).map(rowsOf);
+      const shift = shiftRows![0] ? tx.shifts.fromStored(shiftRows![0]) : null;
       if (!shift) throw new StateError('Aucune caisse ouverte pour ce poste.');
 
       // Every line is checked against the stored quantity before anything is written; the
       // decrements below then follow this map, which is what the rows hold inside the
       // transaction (one read instead of two per line).
-      const stock = await this._storedQuantities(tx, lines);
+      const stock = new Map(stockRows!.map((row) => [String(row['id']), Number(row['quantity'])]));
       for (const line of lines) {
         const stored = stock.get(line.product.storeProductId);
         if (stored === undefined) {
@@ -161,7 +200,7 @@ export class LocalSalesRepository {
       }
 
       const transactionId = newUuid();
-      const reference = await this._nextReference(tx, config.deviceId);
+      const reference = nextReference(base, referenceRows![0]);
       const now = new Date();
       const nowIso = toLocalIsoString(now);
       const nowSeconds = toEpochSeconds(now);
@@ -177,113 +216,116 @@ export class LocalSalesRepository {
       const paymentMethod = PAYMENT_METHODS[mode];
       const status = isQuote ? 'QUOTE' : 'COMPLETED';
 
-      await tx.write(
-        insertRow('transactions', {
+      // Every row, stock change and outbox entry of the sale, sent in one exchange.
+      await tx.writeTogether(async (w) => {
+        await w.write(
+          insertRow('transactions', {
+            id: transactionId,
+            reference,
+            store_id: config.storeId,
+            shift_id: shift.id,
+            user_id: config.userId,
+            device_id: config.deviceId,
+            customer_id: customerId,
+            payment_method: paymentMethod,
+            status,
+            currency,
+            total_amount: total,
+            discount_amount: discount,
+            amount_given: amountGiven,
+            created_at: nowSeconds,
+          }),
+        );
+        await this._enqueueChange(w, config, 'INSERT', 'transactions', transactionId, {
           id: transactionId,
           reference,
           store_id: config.storeId,
           shift_id: shift.id,
-          user_id: config.userId,
-          device_id: config.deviceId,
-          customer_id: customerId,
+          created_by: config.userId,
+          ...(customerId !== null ? { customer_id: customerId } : {}),
           payment_method: paymentMethod,
           status,
           currency,
           total_amount: total,
           discount_amount: discount,
           amount_given: amountGiven,
-          created_at: nowSeconds,
-        }),
-      );
-      await this._enqueueChange(tx, config, 'INSERT', 'transactions', transactionId, {
-        id: transactionId,
-        reference,
-        store_id: config.storeId,
-        shift_id: shift.id,
-        created_by: config.userId,
-        ...(customerId !== null ? { customer_id: customerId } : {}),
-        payment_method: paymentMethod,
-        status,
-        currency,
-        total_amount: total,
-        discount_amount: discount,
-        amount_given: amountGiven,
-        pay_status: payStatus,
-        loyalty_points_earned: 0,
-        loyalty_balance_after: 0,
-        enabled: true,
-        synced: false,
-        timestamp: nowIso,
-        created_at: nowIso,
-      });
-
-      if (isCredit && amountGiven > 0) {
-        const paymentId = newUuid();
-        await writeCashPayment(tx, config, {
-          id: paymentId,
-          customerId,
-          transactionId,
-          shiftId: shift.id,
-          reference: this._nextPaymentReference(config.deviceId),
-          amount: amountGiven,
-          currency,
-          at: now,
-        });
-      }
-
-      const movementReason = isCredit ? 'Vente à dette mobile' : 'Vente mobile';
-      for (const line of lines) {
-        const { product, quantity } = line;
-        const itemId = newUuid();
-        const lineTotal = product.salePrice * quantity;
-        await tx.write(
-          insertRow('transaction_items', {
-            id: itemId,
-            transaction_id: transactionId,
-            store_product_id: product.storeProductId,
-            product_name: product.name,
-            quantity,
-            unit_price: product.salePrice,
-            tax_rate: product.taxRate,
-            total_amount: lineTotal,
-          }),
-        );
-        await this._enqueueChange(tx, config, 'INSERT', 'transaction_details', itemId, {
-          id: itemId,
-          transaction_id: transactionId,
-          product_id: product.productId,
-          quantity,
-          unit_price: product.salePrice,
-          line_total: lineTotal,
-          created_by: config.userId,
+          pay_status: payStatus,
+          loyalty_points_earned: 0,
+          loyalty_balance_after: 0,
           enabled: true,
           synced: false,
+          timestamp: nowIso,
           created_at: nowIso,
         });
-        if (isQuote) continue;
 
-        const previous = stock.get(product.storeProductId)!;
-        const next = previous - quantity;
-        stock.set(product.storeProductId, next);
-        await tx.customStatement(UPDATE_STOCK_SQL, [next, nowSeconds, product.storeProductId]);
-        await this._enqueueChange(tx, config, 'UPDATE', 'store_products', product.storeProductId, {
-          id: product.storeProductId,
-          quantity: next,
-          updated_at: nowIso,
-        });
+        if (isCredit && amountGiven > 0) {
+          const paymentId = newUuid();
+          await writeCashPayment(w, config, {
+            id: paymentId,
+            customerId,
+            transactionId,
+            shiftId: shift.id,
+            reference: this._nextPaymentReference(config.deviceId),
+            amount: amountGiven,
+            currency,
+            at: now,
+          });
+        }
 
-        await writeStockMovement(tx, config, {
-          id: newUuid(),
-          storeProductId: product.storeProductId,
-          type: 'SALE',
-          reference,
-          previousQuantity: previous,
-          quantity,
-          newQuantity: next,
-          reason: movementReason,
-          at: now,
-        });
-      }
+        const movementReason = isCredit ? 'Vente à dette mobile' : 'Vente mobile';
+        for (const line of lines) {
+          const { product, quantity } = line;
+          const itemId = newUuid();
+          const lineTotal = product.salePrice * quantity;
+          await w.write(
+            insertRow('transaction_items', {
+              id: itemId,
+              transaction_id: transactionId,
+              store_product_id: product.storeProductId,
+              product_name: product.name,
+              quantity,
+              unit_price: product.salePrice,
+              tax_rate: product.taxRate,
+              total_amount: lineTotal,
+            }),
+          );
+          await this._enqueueChange(w, config, 'INSERT', 'transaction_details', itemId, {
+            id: itemId,
+            transaction_id: transactionId,
+            product_id: product.productId,
+            quantity,
+            unit_price: product.salePrice,
+            line_total: lineTotal,
+            created_by: config.userId,
+            enabled: true,
+            synced: false,
+            created_at: nowIso,
+          });
+          if (isQuote) continue;
+
+          const previous = stock.get(product.storeProductId)!;
+          const next = previous - quantity;
+          stock.set(product.storeProductId, next);
+          await w.customStatement(UPDATE_STOCK_SQL, [next, nowSeconds, product.storeProductId]);
+          await this._enqueueChange(w, config, 'UPDATE', 'store_products', product.storeProductId, {
+            id: product.storeProductId,
+            quantity: next,
+            updated_at: nowIso,
+          });
+
+          await writeStockMovement(w, config, {
+            id: newUuid(),
+            storeProductId: product.storeProductId,
+            type: 'SALE',
+            reference,
+            previousQuantity: previous,
+            quantity,
+            newQuantity: next,
+            reason: movementReason,
+            at: now,
+          });
+        }
+      });
       return { transactionId, reference };
     });
     this.database.announceCommittedChange();
@@ -353,16 +395,6 @@ export class LocalSalesRepository {
     this.database.announceCommittedChange();
   }
 
-  /** Stored quantity of each store product of the cart, read in one statement. */
-  private async _storedQuantities(tx: SqlSession, lines: readonly SaleCartLine[]): Promise<Map<string, number>> {
-    const ids = [...new Set(lines.map((line) => line.product.storeProductId))];
-    const rows = await tx.customSelect(
-      `SELECT id, quantity FROM store_products WHERE id IN (${ids.map(() => '?').join(', ')})`,
-      ids,
-    );
-    return new Map(rows.map((row) => [String(row['id']), Number(row['quantity'])]));
-  }
-
   private _resolveAmountGiven(amountGiven: number | null, isCredit: boolean, isQuote: boolean, total: number): number {
     if (isQuote) return 0;
     const amount = amountGiven ?? (isCredit ? 0 : total);
@@ -373,24 +405,6 @@ export class LocalSalesRepository {
     }
     if (isCredit && amount > total) throw new ArgumentError('Le montant reçu dépasse le total de la dette.');
     return roundMoney(amount);
-  }
-
-  /**
-   * Device id + two-digit year, month, day, hour, minute and second of the local clock.
-   * A till can ring up two sales within one second (and the clock repeats an hour when
-   * it is set back): a reference already held by a sale gets "-2", "-3"… so that a
-   * ticket, a return ("ANN-" + reference) and the stock movements name one sale only.
-   */
-  private async _nextReference(tx: SqlSession, deviceId: string): Promise<string> {
-    const base = deviceId + referenceTimestamp(new Date());
-    let reference = base;
-    for (let n = 2; await this._referenceTaken(tx, reference); n++) reference = `${base}-${n}`;
-    return reference;
-  }
-
-  private async _referenceTaken(tx: SqlSession, reference: string): Promise<boolean> {
-    const rows = await tx.customSelect('SELECT 1 FROM transactions WHERE reference = ? LIMIT 1', [reference]);
-    return rows.length > 0;
   }
 
   /** Device id + "P" + the local clock's digits (the advance of a credit sale). */

@@ -37,12 +37,18 @@ export interface LocalShiftReport {
   readonly cashDifference: number | null;
 }
 
+/** The query of the open shift of a store and device: one row or none. */
+export function openShiftQuery(storeId: string, deviceId: string): { sql: string; params: string[] } {
+  return {
+    sql: `SELECT * FROM shifts WHERE store_id = ? AND device_id = ? AND status = 'OPEN' LIMIT 1`,
+    params: [storeId, deviceId],
+  };
+}
+
 /** Open shift of a store and device, read in the given session (database or transaction). */
 export async function findOpenShift(session: SqlSession, storeId: string, deviceId: string): Promise<Shift | null> {
-  const rows = await session.customSelect(
-    `SELECT * FROM shifts WHERE store_id = ? AND device_id = ? AND status = 'OPEN' LIMIT 1`,
-    [storeId, deviceId],
-  );
+  const query = openShiftQuery(storeId, deviceId);
+  const rows = await session.customSelect(query.sql, query.params);
   return rows[0] ? session.shifts.fromStored(rows[0]) : null;
 }
 

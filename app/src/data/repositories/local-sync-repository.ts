@@ -6,6 +6,7 @@
 import { newUuid } from '../../core/ids';
 import { toEpochSeconds } from '../../core/time';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
+import { insertRow } from '../local/database/statements';
 import type { SyncQueueData } from '../local/database/schema';
 import type { MobileDeviceConfig } from './local-device-config-repository';
 
@@ -41,15 +42,18 @@ export async function enqueueChange(
   change: OutboxChange,
 ): Promise<string> {
   const id = newUuid();
-  await tx.syncQueue.insert({
-    id,
-    businessAccountId: config.businessAccountId,
-    storeId: config.storeId,
-    targetTable: change.targetTable,
-    rowId: change.rowId,
-    action: change.action,
-    payloadJson: JSON.stringify(change.payload),
-  });
+  // Written out by column, without the record mapping: a sale queues some thirty of these.
+  await tx.write(
+    insertRow('sync_queue', {
+      id,
+      business_account_id: config.businessAccountId,
+      store_id: config.storeId,
+      table_name: change.targetTable,
+      row_id: change.rowId,
+      action: change.action,
+      payload_json: JSON.stringify(change.payload),
+    }),
+  );
   return id;
 }
 

@@ -651,6 +651,43 @@ describe('queries read as flat tables in one exchange', () => {
   });
 });
 
+describe('writes sent together', () => {
+  const store = (id: string) => `INSERT INTO stores (id, business_account_id, name) VALUES ('${id}', 'b', 'A')`;
+
+  it('runs every collected write in order, or none with the first failure raised', async () => {
+    const db = memoryDatabase();
+    await db.transaction((tx) =>
+      tx.writeTogether(async (w) => {
+        await w.customStatement(store('s1'));
+        await w.customStatement(`UPDATE stores SET name = 'B' WHERE id = ?`, ['s1']);
+      }),
+    );
+    const failed = db.transaction(async (tx) => {
+      await tx.customStatement(store('s2'));
+      await tx.writeTogether(async (w) => {
+        await w.customStatement(store('s3'));
+        await w.customStatement(store('s1'));
+      });
+    });
+    await expect(failed).rejects.toThrow(/UNIQUE/);
+    expect(await db.customSelect('SELECT id, name FROM stores')).toEqual([{ id: 's1', name: 'B' }]);
+    await db.close();
+  });
+
+  it('refuses to read while collecting, and nothing collected runs', async () => {
+    const db = memoryDatabase();
+    const reading = db.transaction((tx) =>
+      tx.writeTogether(async (w) => {
+        await w.customStatement(store('s1'));
+        await w.stores.findByKey('s1');
+      }),
+    );
+    await expect(reading).rejects.toThrow(/cannot read/);
+    expect(await db.stores.all()).toEqual([]);
+    await db.close();
+  });
+});
+
 describe('a full storage', () => {
   const named = (name: string, message = 'x') => Object.assign(new Error(message), { name });
   it.each([

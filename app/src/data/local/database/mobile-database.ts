@@ -346,6 +346,20 @@ export class TransactionSession extends SqlSession {
     return this.connection.executeGroups(groups, options);
   }
 
+  /**
+   * Runs every write that `collect` issues in one exchange with the connection (one
+   * message to the worker in the browser), in order, all or none: the first that fails
+   * undoes the others and its error is raised here. The writes are only collected while
+   * `collect` runs, so it cannot read; what they depend on is read before.
+   */
+  async writeTogether(collect: (session: SqlSession) => Promise<void>): Promise<void> {
+    const writes = new CollectedWrites();
+    await collect(writes);
+    if (writes.statements.length === 0) return;
+    const { failures } = await this.executeGroups([writes.statements], { millis: Infinity, stopAtFailure: true });
+    if (failures[0]) throw failures[0];
+  }
+
   /** Called when the transaction ends. */
   release(): void {
     this.connection = undefined;
@@ -373,6 +387,41 @@ export class TransactionSession extends SqlSession {
       this.savepoints--;
     }
   }
+}
+
+/**
+ * A session that keeps the statements issued through it instead of running them (the
+ * number of rows they change is not known yet: 0). It answers no query.
+ */
+class CollectedWrites extends SqlSession {
+  readonly statements: SqlStatement[] = [];
+
+  protected override async execute(sql: string, params: readonly BindValue[]) {
+    this.statements.push({ sql, params: params.map(toSqlValue) });
+    return { rows: [], changes: 0 };
+  }
+
+  override customSelect(): Promise<SqlRow[]> {
+    return Promise.reject(new Error('Writes collected to run together cannot read; read before collecting them.'));
+  }
+
+  protected override readTables(): Promise<SqlTable[]> {
+    return this.customSelect() as Promise<never>;
+  }
+}
+
+/** The rows of a flat table as maps from column name to value (for the few rows of a summary). */
+export function rowsOf(table: SqlTable | undefined): SqlRow[] {
+  if (!table) return [];
+  const { columns, values } = table;
+  const width = columns.length;
+  const rows: SqlRow[] = [];
+  for (let start = 0; width > 0 && start < values.length; start += width) {
+    const row: SqlRow = {};
+    for (let i = 0; i < width; i++) row[columns[i]!] = values[start + i];
+    rows.push(row);
+  }
+  return rows;
 }
 
 export class MobileDatabase extends SqlSession {
