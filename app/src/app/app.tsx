@@ -16,7 +16,7 @@ import { EmptyModuleState } from '../shared/widgets/empty-module-state';
 import { FilledButton } from '../shared/widgets/buttons';
 import { LoadingBlock } from '../shared/widgets/progress';
 import { UpdateBanner } from './update-banner';
-import { OpenElsewhereTexts, useDatabaseAvailability } from './database-availability';
+import { OpenElsewhereTexts, sessionTabMemory, useDatabaseAvailability } from './database-availability';
 import { bindBrowserHistory } from './browser-history';
 import { NavigationProvider, ScreenStack, useConsumeBack } from './navigation';
 import { NavigationStack, type NavigationEntry } from './navigation-stack';
@@ -85,7 +85,14 @@ function OpenElsewhereScreen() {
           message={OpenElsewhereTexts.message}
           icon="lock"
           action={
-            <FilledButton icon="refresh" onClick={() => window.location.reload()}>
+            <FilledButton
+              icon="refresh"
+              onClick={() => {
+                // The cashier closed the other one: its worker may take a moment to let go.
+                sessionTabMemory.claim();
+                window.location.reload();
+              }}
+            >
               {OpenElsewhereTexts.retry}
             </FilledButton>
           }

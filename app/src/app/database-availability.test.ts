@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DATABASE_HELD_ELSEWHERE, DATABASE_LOCK_NAME } from '../data/local/database/drivers/worker-protocol';
+import type { ConnectionOpener } from '../data/local/database/drivers/sqlite-connection';
 import { checkDatabaseHolder, currentDatabaseAvailability, watchDatabaseOpening } from './database-availability';
 
 /** A lock manager whose snapshots are given in turn (the last one repeats). */
@@ -14,25 +15,58 @@ function locks(...snapshots: (string[] | Error)[]) {
   };
 }
 
+/** The memory of a tab that has held the database (`true`) or never has. */
+function tab(claimed: boolean) {
+  const memory = {
+    claimed: () => claimed,
+    claim: () => {
+      claimed = true;
+    },
+  };
+  return memory;
+}
+
 describe('who holds the device database at start', () => {
-  it.each<[string, (string[] | Error)[], string]>([
-    ['nobody', [[]], 'free'],
-    ['another lock only', [['other']], 'free'],
-    ['a reload whose previous worker lets go', [[DATABASE_LOCK_NAME], [DATABASE_LOCK_NAME], []], 'free'],
-    ['another tab that keeps it', [[DATABASE_LOCK_NAME]], 'elsewhere'],
-    ['a lock manager that fails', [new Error('no locks')], 'free'],
-  ])('%s', async (_, snapshots, expected) => {
-    await checkDatabaseHolder(locks(...snapshots), 400);
+  it.each<[string, (string[] | Error)[], boolean, string]>([
+    ['nobody', [[]], false, 'free'],
+    ['another lock only', [['other']], false, 'free'],
+    ['a reload whose previous worker lets go', [[DATABASE_LOCK_NAME], [DATABASE_LOCK_NAME], []], true, 'free'],
+    ['a reload while the previous worker keeps it', [[DATABASE_LOCK_NAME]], true, 'elsewhere'],
+    ['a new tab beside one that keeps it', [[DATABASE_LOCK_NAME]], false, 'elsewhere'],
+    ['a lock manager that fails', [new Error('no locks')], false, 'free'],
+  ])('%s', async (_, snapshots, claimed, expected) => {
+    await checkDatabaseHolder(locks(...snapshots), 400, tab(claimed), 0);
     expect(currentDatabaseAvailability()).toBe(expected);
   });
 
+  it('waits for the release only in a tab that held the database', async () => {
+    // Released at the third look: a tab that held it sees it go; a new tab has decided before.
+    const released = () => locks([DATABASE_LOCK_NAME], [DATABASE_LOCK_NAME], []);
+    await checkDatabaseHolder(released(), 60_000, tab(false), 0);
+    expect(currentDatabaseAvailability()).toBe('elsewhere');
+    await checkDatabaseHolder(released(), 60_000, tab(true), 0);
+    expect(currentDatabaseAvailability()).toBe('free');
+  });
+
   it('turns to the calm screen when the worker is refused the file, and passes the error on', async () => {
-    await checkDatabaseHolder(locks([]), 0);
+    await checkDatabaseHolder(locks([]), 0, tab(false), 0);
     const refusal = Object.assign(new Error('deja ouvert'), { name: DATABASE_HELD_ELSEWHERE });
     const other = new Error('disque plein');
-    await expect(watchDatabaseOpening(() => Promise.reject(other))()).rejects.toBe(other);
+    const memory = tab(false);
+    await expect(watchDatabaseOpening(() => Promise.reject(other), memory)()).rejects.toBe(other);
     expect(currentDatabaseAvailability()).toBe('free');
-    await expect(watchDatabaseOpening(() => Promise.reject(refusal))()).rejects.toBe(refusal);
+    await expect(watchDatabaseOpening(() => Promise.reject(refusal), memory)()).rejects.toBe(refusal);
     expect(currentDatabaseAvailability()).toBe('elsewhere');
+    // Nothing was opened: the tab has not held the database.
+    expect(memory.claimed()).toBe(false);
+  });
+
+  it('remembers in the tab that it opened the database', async () => {
+    const memory = tab(false);
+    const connection = { close: async () => undefined };
+    await expect(
+      watchDatabaseOpening(async () => connection as unknown as Awaited<ReturnType<ConnectionOpener>>, memory)(),
+    ).resolves.toBe(connection);
+    expect(memory.claimed()).toBe(true);
   });
 });

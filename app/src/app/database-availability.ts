@@ -6,7 +6,10 @@
  *
  * At start the page asks the browser's lock manager whether another page holds the
  * database, before any screen is drawn. A page that reloads may still see its previous
- * worker's lock for a moment: it waits up to the worker's own delay before deciding.
+ * worker's lock for a moment: a tab that held the database (or whose cashier closed the
+ * other one and asked to try again) waits up to the worker's own delay before deciding.
+ * A tab that never held it decides after a short moment: a tab just closed lets go at
+ * once, and a tab still open keeps it.
  */
 import { useSyncExternalStore } from 'react';
 import type { ConnectionOpener } from '../data/local/database/drivers/sqlite-connection';
@@ -25,7 +28,35 @@ export type DatabaseAvailability = 'checking' | 'free' | 'elsewhere';
 
 /** How long a lock seen at start may take to go (a reload's previous worker) before it counts. */
 const RELEASE_WAIT_MS = 4500;
+/** The same, in a tab that never held the database. */
+const NEW_TAB_WAIT_MS = 600;
 const POLL_MS = 150;
+
+/** Whether this tab has held the database, across its reloads. */
+export interface TabMemory {
+  claimed(): boolean;
+  claim(): void;
+}
+
+const TAB_KEY = 'zorinda.database-claimed';
+
+/** Kept in the tab's session storage (a new tab starts without it). */
+export const sessionTabMemory: TabMemory = {
+  claimed() {
+    try {
+      return globalThis.sessionStorage?.getItem(TAB_KEY) === '1';
+    } catch {
+      return true; // without session storage every start waits as a reload does
+    }
+  },
+  claim() {
+    try {
+      globalThis.sessionStorage?.setItem(TAB_KEY, '1');
+    } catch {
+      // The same: nothing to remember, the next start waits anyway.
+    }
+  },
+};
 
 let availability: DatabaseAvailability = 'free';
 const listeners = new Set<() => void>();
@@ -56,11 +87,13 @@ async function lockHeld(locks: LockQuery): Promise<boolean> {
 export async function checkDatabaseHolder(
   locks: LockQuery | undefined = (globalThis.navigator as { locks?: LockQuery } | undefined)?.locks,
   releaseWaitMs: number = RELEASE_WAIT_MS,
+  tab: TabMemory = sessionTabMemory,
+  newTabWaitMs: number = NEW_TAB_WAIT_MS,
 ): Promise<void> {
   if (!locks) return;
   set('checking');
   try {
-    const deadline = Date.now() + releaseWaitMs;
+    const deadline = Date.now() + (tab.claimed() ? releaseWaitMs : newTabWaitMs);
     while (await lockHeld(locks)) {
       if (Date.now() >= deadline) {
         set('elsewhere');
@@ -74,11 +107,16 @@ export async function checkDatabaseHolder(
   }
 }
 
-/** Wraps the page's opener: a refusal because another page holds the file shows the calm screen. */
-export function watchDatabaseOpening(open: ConnectionOpener): ConnectionOpener {
+/**
+ * Wraps the page's opener: a refusal because another page holds the file shows the calm
+ * screen; an opening remembers that this tab holds the database.
+ */
+export function watchDatabaseOpening(open: ConnectionOpener, tab: TabMemory = sessionTabMemory): ConnectionOpener {
   return async () => {
     try {
-      return await open();
+      const connection = await open();
+      tab.claim();
+      return connection;
     } catch (error) {
       if (isHeldElsewhereError(error)) set('elsewhere');
       throw error;
