@@ -168,6 +168,11 @@ describe('search', () => {
       'zz',
       'z',
       '2',
+      'p',
+      '-',
+      'a-c',
+      'É',
+      ' 5',
     ]) {
       expect(
         search.shown(query).map((p) => p.name),
