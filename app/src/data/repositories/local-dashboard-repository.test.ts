@@ -289,6 +289,20 @@ describe('todaySummary', () => {
       expect((await repo.todaySummary(STORE)).grossMargin).toBe(150 + 60 - 50);
     });
 
+    it('takes no cost, not the store product price, from batches that hold no priced unit', async () => {
+      const unpricedBatches = await storeProduct({ id: 'sp-unpriced-batches', purchasePrice: 50 });
+      await batch({ storeProductId: unpricedBatches, price: 0, remaining: 5 });
+      const emptyBatches = await storeProduct({ id: 'sp-empty-batches', purchasePrice: 50 });
+      await batch({ storeProductId: emptyBatches, price: 90, remaining: 0 });
+      const withoutBatches = await storeProduct({ id: 'sp-without-batches', purchasePrice: 50 });
+      await sale({ totalAmount: 600 }, [
+        { storeProductId: unpricedBatches, productName: 'Sucre', quantity: 1, totalAmount: 200 }, // no cost: 0
+        { storeProductId: emptyBatches, productName: 'Riz', quantity: 1, totalAmount: 200 }, // no cost: 0
+        { storeProductId: withoutBatches, productName: 'Sel', quantity: 1, totalAmount: 200 }, // 200 − 50
+      ]);
+      expect((await repo.todaySummary(STORE)).grossMargin).toBe(150);
+    });
+
     it('counts a line once when two catalogue products share its name', async () => {
       for (const n of [1, 2]) {
         await db.products.insert({ id: `prod-savon-${n}`, businessAccountId: 'ba', name: 'Savon' });

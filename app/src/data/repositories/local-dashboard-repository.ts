@@ -5,7 +5,7 @@
  */
 import { roundMoney } from '../../core/money';
 import { startOfLocalDay, startOfNextLocalDay, toEpochSeconds } from '../../core/time';
-import type { MobileDatabase, SqlRow } from '../local/database/mobile-database';
+import { rowsOf, type MobileDatabase, type SqlRow } from '../local/database/mobile-database';
 import { CREDIT_PAID_AMOUNT_SQL, SALE_CREATED_MILLIS_SQL } from './local-customer-repository';
 
 export interface LocalDashboardSummary {
@@ -48,6 +48,14 @@ export const DEFAULT_LOW_STOCK_THRESHOLD = 5;
 /** Batches expiring within this many days are "expiring soon". */
 export const EXPIRY_WARNING_DAYS = 30;
 
+const SALES_SQL = `SELECT payment_method, total_amount FROM transactions
+WHERE store_id = ? AND status = 'COMPLETED' AND created_at >= ? AND created_at < ?`;
+
+const QUOTES_SQL = `SELECT total_amount FROM transactions
+WHERE store_id = ? AND (status = 'QUOTE' OR payment_method = 'QUOTE') AND created_at >= ? AND created_at < ?`;
+
+const EXPENSES_SQL = 'SELECT amount FROM expenses WHERE store_id = ? AND created_at >= ? AND created_at < ?';
+
 const PAYMENTS_TODAY_SQL = `SELECT COALESCE(SUM(amount), 0) AS paid_amount
 FROM customer_payments cp
 LEFT JOIN transactions t ON t.id = cp.transaction_id
@@ -73,9 +81,26 @@ FROM (
   GROUP BY t.id, t.total_amount, t.amount_given
 ) credits`;
 
-// The by-name fallback is a scalar sub-query so that two catalogue products sharing a
-// name cannot count the same sold line twice.
-const UNIT_COST_SQL = `COALESCE(cost.avg_purchase_price, sp.purchase_price, (
+// The unit cost of a sold line: the weighted price of its store product's enabled batches
+// in this store (0 when they hold no priced unit; none when it has no batch), else the
+// store product's purchase price, else that of the store's product of the same name.
+// Looked up for the day's lines only, through the batches' store-product index, instead
+// of averaging every product of the store first. The by-name fallback is a scalar
+// sub-query so that two catalogue products sharing a name cannot count the same sold
+// line twice.
+const UNIT_COST_SQL = `COALESCE((
+  SELECT CASE
+           WHEN COUNT(*) = 0 THEN NULL
+           WHEN SUM(CASE WHEN b.purchase_price > 0 THEN b.remaining_quantity ELSE 0 END) > 0
+           THEN SUM(CASE WHEN b.purchase_price > 0 THEN b.purchase_price * b.remaining_quantity ELSE 0 END)
+                / SUM(CASE WHEN b.purchase_price > 0 THEN b.remaining_quantity ELSE 0 END)
+           ELSE 0
+         END
+  FROM stock_batches b
+  WHERE b.store_product_id = ti.store_product_id
+    AND b.store_id = t.store_id
+    AND b.enabled = 1
+), sp.purchase_price, (
   SELECT sp_by_product.purchase_price
   FROM products p
   JOIN store_products sp_by_product
@@ -87,32 +112,20 @@ const UNIT_COST_SQL = `COALESCE(cost.avg_purchase_price, sp.purchase_price, (
 ), 0)`;
 
 const GROSS_MARGIN_SQL = `SELECT COALESCE(SUM(
-  CASE
-    WHEN ${UNIT_COST_SQL} > 0
-    THEN ti.total_amount - (ti.quantity * ${UNIT_COST_SQL})
-    ELSE 0
-  END
+  CASE WHEN unit_cost > 0 THEN line_total - (quantity * unit_cost) ELSE 0 END
 ), 0) AS gross_margin
-FROM transaction_items ti
-INNER JOIN transactions t ON t.id = ti.transaction_id
-LEFT JOIN store_products sp ON sp.id = ti.store_product_id
-LEFT JOIN (
-  SELECT store_product_id,
-         CASE
-           WHEN SUM(CASE WHEN purchase_price > 0 THEN remaining_quantity ELSE 0 END) > 0
-           THEN SUM(CASE WHEN purchase_price > 0 THEN purchase_price * remaining_quantity ELSE 0 END)
-                / SUM(CASE WHEN purchase_price > 0 THEN remaining_quantity ELSE 0 END)
-           ELSE 0
-         END AS avg_purchase_price
-  FROM stock_batches
-  WHERE store_id = ?
-    AND enabled = 1
-  GROUP BY store_product_id
-) cost ON cost.store_product_id = ti.store_product_id
-WHERE t.store_id = ?
-  AND t.status = 'COMPLETED'
-  AND t.created_at >= ?
-  AND t.created_at < ?`;
+FROM (
+  SELECT ti.total_amount AS line_total, ti.quantity AS quantity, ${UNIT_COST_SQL} AS unit_cost
+  FROM transaction_items ti
+  INNER JOIN transactions t ON t.id = ti.transaction_id
+  LEFT JOIN store_products sp ON sp.id = ti.store_product_id
+  WHERE t.store_id = ?
+    AND t.status = 'COMPLETED'
+    AND t.created_at >= ?
+    AND t.created_at < ?
+  -- Keeps the lines as a table of their own: each line's cost is looked up once.
+  LIMIT -1
+) lines`;
 
 // Counted in SQL over an index of the store's enabled products, instead of reading
 // every store product into the page.
@@ -157,6 +170,35 @@ WHERE t.store_id = ?
       AND ABS(cp0.payment_date - (${SALE_CREATED_MILLIS_SQL})) <= 300000
   )`;
 
+/**
+ * The queries of a store's day summary at `now`, in the order `todaySummary` reads them:
+ * sales, quotes, expenses, payments, credit outstanding, margin, stock alerts, expiry
+ * alerts, unrecorded advances.
+ */
+export function daySummaryQueries(storeId: string, now: Date): { sql: string; params: (string | number)[] }[] {
+  const today = startOfLocalDay(now);
+  // Next local midnight rather than a fixed 24 hours: the day of a clock change
+  // lasts 23 or 25 hours and its last hour still belongs to it.
+  const tomorrow = startOfNextLocalDay(now);
+  const startSeconds = toEpochSeconds(today);
+  const endSeconds = toEpochSeconds(tomorrow);
+  const startMillis = today.getTime();
+  const endMillis = tomorrow.getTime();
+  const limit = new Date(today.getFullYear(), today.getMonth(), today.getDate() + EXPIRY_WARNING_DAYS);
+  const endOfWindow = startOfNextLocalDay(limit).getTime();
+  return [
+    { sql: SALES_SQL, params: [storeId, startSeconds, endSeconds] },
+    { sql: QUOTES_SQL, params: [storeId, startSeconds, endSeconds] },
+    { sql: EXPENSES_SQL, params: [storeId, startSeconds, endSeconds] },
+    { sql: PAYMENTS_TODAY_SQL, params: [storeId, startMillis, endMillis] },
+    { sql: CREDIT_OUTSTANDING_SQL, params: [storeId] },
+    { sql: GROSS_MARGIN_SQL, params: [storeId, startSeconds, endSeconds] },
+    { sql: STOCK_ALERTS_SQL, params: [storeId] },
+    { sql: EXPIRY_ALERTS_SQL, params: [endMillis, endMillis, storeId, endOfWindow] },
+    { sql: UNRECORDED_ADVANCES_SQL, params: [storeId, startSeconds, endSeconds] },
+  ];
+}
+
 export class LocalDashboardRepository {
   private readonly db: MobileDatabase;
 
@@ -164,39 +206,16 @@ export class LocalDashboardRepository {
     this.db = database;
   }
 
+  /**
+   * Every figure read in one exchange with the database and one read transaction: the
+   * figures agree with each other, and a sale waiting for the connection waits once.
+   */
   async todaySummary(storeId: string): Promise<LocalDashboardSummary> {
-    const now = new Date();
-    const today = startOfLocalDay(now);
-    // Next local midnight rather than a fixed 24 hours: the day of a clock change
-    // lasts 23 or 25 hours and its last hour still belongs to it.
-    const tomorrow = startOfNextLocalDay(now);
-    const startSeconds = toEpochSeconds(today);
-    const endSeconds = toEpochSeconds(tomorrow);
-    const startMillis = today.getTime();
-    const endMillis = tomorrow.getTime();
-
-    const sales = await this.db.customSelect(
-      `SELECT payment_method, total_amount FROM transactions
-       WHERE store_id = ? AND status = 'COMPLETED' AND created_at >= ? AND created_at < ?`,
-      [storeId, startSeconds, endSeconds],
-    );
-    const quotes = await this.db.customSelect(
-      `SELECT total_amount FROM transactions
-       WHERE store_id = ? AND (status = 'QUOTE' OR payment_method = 'QUOTE') AND created_at >= ? AND created_at < ?`,
-      [storeId, startSeconds, endSeconds],
-    );
-    const expenses = await this.db.customSelect(
-      'SELECT amount FROM expenses WHERE store_id = ? AND created_at >= ? AND created_at < ?',
-      [storeId, startSeconds, endSeconds],
-    );
-    const payments = await this.db.customSelect(PAYMENTS_TODAY_SQL, [storeId, startMillis, endMillis]);
-    const outstanding = await this.db.customSelect(CREDIT_OUTSTANDING_SQL, [storeId]);
-    const margin = await this.db.customSelect(GROSS_MARGIN_SQL, [storeId, storeId, startSeconds, endSeconds]);
-    const stock = await this.db.customSelect(STOCK_ALERTS_SQL, [storeId]);
-    const limit = new Date(today.getFullYear(), today.getMonth(), today.getDate() + EXPIRY_WARNING_DAYS);
-    const endOfWindow = startOfNextLocalDay(limit).getTime();
-    const expiry = await this.db.customSelect(EXPIRY_ALERTS_SQL, [endMillis, endMillis, storeId, endOfWindow]);
-    const advances = await this.db.customSelect(UNRECORDED_ADVANCES_SQL, [storeId, startSeconds, endSeconds]);
+    const tables = await this.db.selectTables(daySummaryQueries(storeId, new Date()));
+    const [sales, quotes, expenses, payments, outstanding, margin, stock, expiry, advances] = tables.map(rowsOf);
+    if (!sales || !quotes || !expenses || !payments || !outstanding || !margin || !stock || !expiry || !advances) {
+      throw new Error('The day summary read fewer results than it has queries');
+    }
 
     let salesTotal = 0;
     let nonCreditSales = 0;
