@@ -77,12 +77,17 @@ test('the device database lives in OPFS, commits, rolls back and survives a relo
       { sql: kinds, params: [] },
       { sql: 'SELECT id FROM stores WHERE business_account_id = ? ORDER BY id', params: ['b1'] },
     ]);
-    let writeRefused = '';
-    try {
-      await db.selectTables([{ sql: `DELETE FROM stores`, params: [] }]);
-    } catch (error) {
-      writeRefused = String((error as Error).message);
-    }
+    const failure = async (sql: string) => {
+      try {
+        await db.selectTables([{ sql, params: [] }]);
+        return 'ran';
+      } catch (error) {
+        return String((error as Error).message);
+      }
+    };
+    const writeRefused = await failure('DELETE FROM stores');
+    // A query that fails on a row reports SQLite's own reason.
+    const failedRead = await failure(`SELECT id, json(CASE WHEN id = 's1' THEN '{' ELSE '1' END) FROM stores`);
     const root = await navigator.storage.getDirectory();
     const entries: string[] = [];
     for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) entries.push(name);
@@ -95,6 +100,7 @@ test('the device database lives in OPFS, commits, rolls back and survives a relo
       flat: { columns: flat!.columns, values: flat!.values.map((v) => (v instanceof Uint8Array ? Array.from(v) : v)) },
       ids: ids!.values,
       writeRefused,
+      failedRead,
     };
   });
   expect(first.version).toBe(7);
@@ -113,6 +119,7 @@ test('the device database lives in OPFS, commits, rolls back and survives a relo
   expect(first.flat).toEqual({ columns: Object.keys(first.values), values: Object.values(first.values) });
   expect(first.ids).toEqual(['s1']);
   expect(first.writeRefused).toMatch(/Only queries/);
+  expect(first.failedRead).toMatch(/malformed JSON/);
   expect(first.rollbackError).toMatch(/CHECK constraint failed/);
   expect(first.entries).toContain('.zorinda-db');
 

@@ -33,7 +33,10 @@ let inTransaction: (database: Database) => boolean = () => false;
 let capi: RawColumnApi | undefined;
 
 interface RawColumnApi {
+  sqlite3_step(statement: number): number;
   sqlite3_column_type(statement: number, column: number): number;
+  sqlite3_column_int64(statement: number, column: number): bigint;
+  sqlite3_column_blob(statement: number, column: number): number;
   sqlite3_column_double(statement: number, column: number): number;
   sqlite3_column_text(statement: number, column: number): number;
   sqlite3_column_bytes(statement: number, column: number): number;
@@ -197,39 +200,60 @@ function readText(pointer: number, length: number): string {
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
 const SQLITE_NULL = 5;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
 
-/**
- * The value of a column of the current row; `pointer` is the statement's own, read once
- * per statement (the wrapper looks it up at each read).
- */
-function columnValue(statement: PreparedStatement, pointer: number, index: number): unknown {
-  const raw = capi;
-  if (raw) {
-    switch (raw.sqlite3_column_type(pointer, index)) {
-      case SQLITE_NULL:
-        return null;
-      case SQLITE_FLOAT:
-        return raw.sqlite3_column_double(pointer, index);
-      case SQLITE_INTEGER: {
-        const value = raw.sqlite3_column_double(pointer, index);
-        if (Number.isSafeInteger(value)) return value;
-        break; // beyond 2^53: read exactly, as a bigint
-      }
-      case SQLITE_TEXT: {
-        const text = raw.sqlite3_column_text(pointer, index);
-        return readText(text, raw.sqlite3_column_bytes(pointer, index));
-      }
+/** The value of a column of the current row, read through the raw C functions. */
+function columnValue(raw: RawColumnApi, pointer: number, index: number): unknown {
+  switch (raw.sqlite3_column_type(pointer, index)) {
+    case SQLITE_NULL:
+      return null;
+    case SQLITE_FLOAT:
+      return raw.sqlite3_column_double(pointer, index);
+    case SQLITE_INTEGER: {
+      const value = raw.sqlite3_column_double(pointer, index);
+      if (Number.isSafeInteger(value)) return value;
+      // Beyond 2^53: read exactly, as a bigint.
+      const exact = raw.sqlite3_column_int64(pointer, index);
+      return exact >= BigInt(Number.MIN_SAFE_INTEGER) && exact <= BigInt(Number.MAX_SAFE_INTEGER)
+        ? Number(exact)
+        : exact;
     }
+    case SQLITE_TEXT: {
+      const text = raw.sqlite3_column_text(pointer, index);
+      return readText(text, raw.sqlite3_column_bytes(pointer, index));
+    }
+    case SQLITE_BLOB: {
+      const bytes = raw.sqlite3_column_blob(pointer, index);
+      const length = raw.sqlite3_column_bytes(pointer, index);
+      return length === 0 ? new Uint8Array(0) : heap().slice(bytes, bytes + length);
+    }
+    default:
+      throw new Error(`Unknown SQLite column type in column ${index}`);
   }
-  return toPlain(statement.get(index));
 }
 
-function toPlain(value: unknown): unknown {
-  if (typeof value === 'bigint') {
-    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
+/**
+ * Steps a query to its end with the raw C functions (the wrapper checks the statement at
+ * every row), the values of its rows one after the other.
+ */
+function readRows(database: Database, statement: PreparedStatement, columnCount: number): unknown[] {
+  const raw = capi!;
+  const pointer = statement.pointer as unknown as number;
+  const values: unknown[] = [];
+  for (;;) {
+    const rc = raw.sqlite3_step(pointer);
+    if (rc === SQLITE_ROW) {
+      for (let i = 0; i < columnCount; i++) values.push(columnValue(raw, pointer, i));
+    } else if (rc === SQLITE_DONE) {
+      return values;
+    } else {
+      database.checkRc(rc); // raises SQLite's error for this step
+      throw new Error(`SQLite step failed with code ${rc}`);
+    }
   }
-  return value;
 }
 
 function exec(sql: string, params: readonly SqlValue[], queryOnly = false): WorkerTable {
@@ -249,12 +273,7 @@ function exec(sql: string, params: readonly SqlValue[], queryOnly = false): Work
     if (queryOnly && columnCount === 0) throw notAQuery(sql);
     if (columnCount > 0) {
       // One flat array of values crosses to the page much faster than an object per row.
-      const values: unknown[] = [];
-      const pointer = statement.pointer as unknown as number;
-      while (statement.step()) {
-        for (let i = 0; i < columnCount; i++) values.push(columnValue(statement, pointer, i));
-      }
-      return { columns: statement.getColumnNames(), values, changes: 0 };
+      return { columns: statement.getColumnNames(), values: readRows(db, statement, columnCount), changes: 0 };
     }
     statement.step();
     return { columns: [], values: [], changes: db.changes() };
