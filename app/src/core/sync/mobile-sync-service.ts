@@ -407,7 +407,7 @@ export class MobileSyncService {
     let wanted = Math.min(this.batchSize, FIRST_BATCH);
     while (index < changes.length && !stopped) {
       const end = Math.min(changes.length, index + wanted);
-      await this.db.transaction(async (tx) => {
+      await this.db.backgroundTransaction(async (tx) => {
         const config = await readDeviceConfig(tx);
         const batch = new CloudChangeBatch<ChangeReading>(tx, Date.now() + this.batchMillis, stopAtFailure, onOutcome);
         let open = true;

@@ -505,6 +505,51 @@ describe('transactions and statement order', () => {
     await db.close();
   });
 
+  it('lets a run of statements issued one after another go before the next background transaction', async () => {
+    const db = memoryDatabase();
+    await db.customStatement('CREATE TABLE log (who TEXT)');
+    const write = (who: string) => db.customStatement('INSERT INTO log VALUES (?)', [who]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const first = db.backgroundTransaction(async (tx) => {
+      await tx.customStatement("INSERT INTO log VALUES ('batch 1')");
+      started();
+      await gate;
+    });
+    await running;
+    // A screen's reads and writes, each issued after the previous one's answer, while the
+    // background work has its next batch already waiting.
+    const screen = (async () => {
+      for (const n of [1, 2, 3, 4]) {
+        await write(`screen ${n}`);
+        // The screen works a little between two statements.
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    })();
+    const second = db.backgroundTransaction((tx) => tx.customStatement("INSERT INTO log VALUES ('batch 2')"));
+    release();
+    await Promise.all([first, screen, second]);
+    expect((await db.customSelect('SELECT who FROM log')).map((row) => row['who'])).toEqual([
+      'batch 1',
+      'screen 1',
+      'screen 2',
+      'screen 3',
+      'screen 4',
+      'batch 2',
+    ]);
+    // Left alone, background work starts at once; its failure rolls back like any other.
+    await expect(
+      db.backgroundTransaction(async (tx) => {
+        await tx.customStatement("INSERT INTO log VALUES ('batch 3')");
+        throw new Error('coupure');
+      }),
+    ).rejects.toThrow('coupure');
+    expect(await db.customSelect('SELECT count(*) AS n FROM log')).toEqual([{ n: 6 }]);
+    await db.close();
+  });
+
   it('runs raw statements and typed writes of a transaction on its connection, and rolls both back', async () => {
     const db = memoryDatabase();
     const failing = db.transaction(async (tx) => {

@@ -25,23 +25,75 @@ import type { Statement } from './statements';
 
 export type SqlRow = Record<string, unknown>;
 
-/** First come, first served: each waiter gets the connection in the order it asked. */
+/**
+ * A background holder (the application of the cloud's changes) takes the connection only
+ * after it has been left alone this long: a cashier's screen that issues its statements
+ * one after the other, each after the previous one's answer, runs them back to back.
+ */
+export const BACKGROUND_QUIET_MS = 25;
+
+/**
+ * First come, first served: each waiter gets the connection in the order it asked. A
+ * background waiter gives way: it gets the connection only when no one else waits and
+ * nobody has held it for `quietMs`, so long background work cut into short transactions
+ * never makes the cashier wait behind more than the one running.
+ */
 class FifoMutex {
   private locked = false;
+  private heldInBackground = false;
   private readonly waiters: Array<() => void> = [];
+  private readonly backgroundWaiters: Array<() => void> = [];
+  private lastForeground = Number.NEGATIVE_INFINITY;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly quietMs: number) {}
 
   lock(): Promise<void> {
     if (!this.locked) {
-      this.locked = true;
+      this.grant(false);
       return Promise.resolve();
     }
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
+  lockInBackground(): Promise<void> {
+    return new Promise((resolve) => {
+      this.backgroundWaiters.push(resolve);
+      this.offerToBackground();
+    });
+  }
+
   unlock(): void {
+    if (!this.heldInBackground) this.lastForeground = Date.now();
     const next = this.waiters.shift();
-    if (next) next();
-    else this.locked = false;
+    if (next) {
+      this.grant(false);
+      next();
+      return;
+    }
+    this.locked = false;
+    this.heldInBackground = false;
+    this.offerToBackground();
+  }
+
+  private grant(background: boolean): void {
+    this.locked = true;
+    this.heldInBackground = background;
+    if (!background) this.lastForeground = Date.now();
+  }
+
+  private offerToBackground(): void {
+    if (this.locked || this.waiters.length > 0 || this.backgroundWaiters.length === 0 || this.timer) return;
+    const wait = this.lastForeground + this.quietMs - Date.now();
+    if (wait <= 0) {
+      this.grant(true);
+      this.backgroundWaiters.shift()!();
+      return;
+    }
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.offerToBackground();
+    }, wait);
   }
 }
 
@@ -50,7 +102,7 @@ class FifoMutex {
  * the next one), held by one caller at a time in the order they asked.
  */
 class SingleConnection {
-  private readonly mutex = new FifoMutex();
+  private readonly mutex = new FifoMutex(BACKGROUND_QUIET_MS);
   private opening: Promise<SqliteConnection> | undefined;
   private closed = false;
 
@@ -66,10 +118,10 @@ class SingleConnection {
     return this.opening;
   }
 
-  /** Runs `work` with the connection held alone. */
-  async hold<R>(work: (connection: SqliteConnection) => Promise<R>): Promise<R> {
+  /** Runs `work` with the connection held alone; in the background, after the others. */
+  async hold<R>(work: (connection: SqliteConnection) => Promise<R>, background = false): Promise<R> {
     if (this.closed) throw new Error('The device database is closed.');
-    await this.mutex.lock();
+    await (background ? this.mutex.lockInBackground() : this.mutex.lock());
     try {
       return await work(await this.connection());
     } finally {
@@ -488,6 +540,19 @@ export class MobileDatabase extends SqlSession {
    * for the transaction to end and never run.
    */
   transaction<R>(work: (tx: TransactionSession) => Promise<R>): Promise<R> {
+    return this._transaction(work, false);
+  }
+
+  /**
+   * A transaction of background work (the cloud's changes applied a batch at a time): it
+   * starts only when no other statement waits and the connection has been left alone a
+   * moment, so the cashier's statements go first.
+   */
+  backgroundTransaction<R>(work: (tx: TransactionSession) => Promise<R>): Promise<R> {
+    return this._transaction(work, true);
+  }
+
+  private _transaction<R>(work: (tx: TransactionSession) => Promise<R>, background: boolean): Promise<R> {
     return this.connection.hold(async (connection) => {
       await run(connection, 'BEGIN', []);
       const session = new TransactionSession(connection);
@@ -506,7 +571,7 @@ export class MobileDatabase extends SqlSession {
         });
         throw error;
       }
-    });
+    }, background);
   }
 
   /**
