@@ -49,6 +49,9 @@ async function main(): Promise<void> {
         '--outDir',
         ownBuild,
         '--emptyOutDir',
+        // Vite refuses a second build of one project at a time; each run builds into a
+        // folder of its own, so two runs of one checkout may build together.
+        '--bypass-lock',
       ],
       { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] },
     );
