@@ -45,6 +45,11 @@ export class CloudChangeBatch<C> extends SqlSession {
     super();
   }
 
+  /** Changes collected and not yet sent to the database. */
+  get waiting(): number {
+    return this.entries.length;
+  }
+
   /** Whether a change that failed stopped the batch (with `stopAtFailure`). */
   stopped = false;
 

@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newUuid } from '../ids';
-import type { MobileDatabase } from '../../data/local/database/mobile-database';
+import { MobileDatabase } from '../../data/local/database/mobile-database';
+import { nodeConnectionOpener } from '../../data/local/database/drivers/node-driver';
 import {
   LocalDeviceConfigRepository,
   readSettings,
@@ -598,7 +602,7 @@ describe('provisioning and bootstrap', () => {
     expect(
       await service.bootstrapWithProvisioningCode('CODE', (applied, total) => progress.push([applied, total])),
     ).toEqual({ pushed: 0, pulled: 40, failed: 0 });
-    // Batches of 3 at most: the count rises to the total, one transaction at a time.
+    // Pages of 3 at most: the count rises to the total, one page at a time.
     expect(progress.length).toBeGreaterThanOrEqual(14);
     expect(progress.at(-1)).toEqual([40, 40]);
     expect(progress.every(([applied, total], i) => total === 40 && applied! > (progress[i - 1]?.[0] ?? 0))).toBe(true);
@@ -646,6 +650,26 @@ describe('provisioning and bootstrap', () => {
     expect((await new LocalDeviceConfigRepository(db, credentials).getConfig()).initialized).toBe(true);
     expect(credentials.values.has(CredentialNames.deviceToken)).toBe(false);
     expect(cloud.to('/sync/bootstrap')[0]!.headers['authorization']).toBeUndefined();
+  });
+
+  it('stores the snapshot a page at a time, then gives the file its write-ahead log back', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zorinda-bootstrap-'));
+    const file = new MobileDatabase(nodeConnectionOpener(join(dir, 'device.sqlite')));
+    try {
+      await file.customSelect('PRAGMA journal_mode = WAL');
+      const onFile = new MobileSyncService({ database: file, baseUrl: cloud.baseUrl, credentials, applyBatchSize: 3 });
+      cloud.on('POST', claimRoute, claimAnswer());
+      cloud.on('GET', '/sync/bootstrap', reply(200, { cursor: 'cur-1', payloads: customers(10) }));
+      const progress: number[] = [];
+      const result = await onFile.bootstrapWithProvisioningCode('CODE', (applied) => progress.push(applied));
+      expect(result).toEqual({ pushed: 0, pulled: 10, failed: 0 });
+      expect((await file.customSelect('PRAGMA journal_mode'))[0]!['journal_mode']).toBe('wal');
+      expect(progress).toEqual([3, 6, 9, 10]);
+      expect(await file.customers.all()).toHaveLength(10);
+    } finally {
+      await file.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -165,6 +165,8 @@ export interface MobileSyncServiceOptions {
 /** Changes prepared for the first transaction of a run, before its pace is known. */
 const FIRST_BATCH = 250;
 
+const JOURNAL_MODES: ReadonlySet<string> = new Set(['wal', 'delete', 'truncate', 'persist', 'memory']);
+
 export class MobileSyncService {
   private readonly db: MobileDatabase;
   private readonly syncApi: SyncApiClient;
@@ -398,7 +400,6 @@ export class MobileSyncService {
     changes: readonly ChangeReading[],
     onOutcome: (change: ChangeReading, outcome: ChangeOutcome) => void,
     stopAtFailure = false,
-    onProgress?: BootstrapProgress,
   ): Promise<void> {
     let index = 0;
     let stopped = false;
@@ -424,8 +425,35 @@ export class MobileSyncService {
         index += batch.settled;
         wanted = finished ? Math.min(this.batchSize, wanted * 2) : Math.max(1, batch.settled);
       });
-      onProgress?.(index, changes.length);
     }
+  }
+
+  /**
+   * Applies the changes in order in one transaction, a page of them per exchange with
+   * the database (each change whole, as above); `onProgress` hears each page applied.
+   * For the provisioning, which runs before the till sells anything: nothing waits for
+   * the transaction, and one commit writes each page of the new store once.
+   */
+  private async _applyInOneTransaction(
+    changes: readonly ChangeReading[],
+    onOutcome: (change: ChangeReading, outcome: ChangeOutcome) => void,
+    onProgress?: BootstrapProgress,
+  ): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const config = await readDeviceConfig(tx);
+      const batch = new CloudChangeBatch<ChangeReading>(tx, Infinity, false, onOutcome);
+      for (let i = 0; i < changes.length; i++) {
+        const reading = changes[i]!;
+        await batch.add(reading, async (session) => {
+          if (!reading.ok) throw unreadableChange(reading);
+          await applyCloudChange(session, reading.change, config);
+        });
+        if (batch.waiting >= this.batchSize || i === changes.length - 1) {
+          await batch.finish();
+          onProgress?.(batch.settled, changes.length);
+        }
+      }
+    });
   }
 
   // -------------------------------------------------------------------------
@@ -463,23 +491,27 @@ export class MobileSyncService {
     const payloads = snapshot.payloads.map(readChange);
     let pulled = 0;
     let failed = 0;
-    // A snapshot is a whole store written in many short transactions: their commits are
-    // not each flushed to the disk (the log keeps them in order, so the file stays whole)
-    // and the first commit after them, the configuration's, flushes them all. A power cut
-    // half-way loses only snapshot rows, which the next initialisation writes again.
-    await this.db.customStatement('PRAGMA synchronous = NORMAL');
+    // The snapshot is stored before the till sells anything, in one transaction under a
+    // rollback journal instead of the write-ahead log: the pages of a store being filled
+    // are new pages, which a rollback journal does not copy, while the log writes every
+    // page twice (appended, then copied into the file) and took most of the time of a
+    // large provisioning. The commit stays durable; a crash before it leaves nothing of
+    // the snapshot. The log is back for the till's own writes after.
+    const [journal] = await this.db.customSelect('PRAGMA journal_mode');
+    const previousJournal = String(journal?.['journal_mode'] ?? 'wal');
+    await this.db.customSelect('PRAGMA journal_mode = TRUNCATE');
     try {
-      await this._applyInBatches(
+      await this._applyInOneTransaction(
         payloads,
         (_change, outcome) => {
           if (outcome.ok) pulled++;
           else failed++;
         },
-        false,
         onProgress,
       );
     } finally {
-      await this.db.customStatement('PRAGMA synchronous = FULL');
+      // Only the journal modes this connection can be in are named back.
+      if (JOURNAL_MODES.has(previousJournal)) await this.db.customSelect(`PRAGMA journal_mode = ${previousJournal}`);
     }
     const storeCurrency = snapshotStoreCurrency(payloads, snapshot.storeId);
     if (storeCurrency !== '') {
