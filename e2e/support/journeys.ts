@@ -91,7 +91,11 @@ export async function expectMessageMatching(
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await expectRoute(page, '/login');
-  await expect(currentScreen(page).locator('.login-title')).not.toHaveText('Verification du poste...');
+  // The first look at the device starts the database worker, compiles SQLite and opens
+  // the file: on a busy machine that alone can take several seconds.
+  await expect(currentScreen(page).locator('.login-title')).not.toHaveText('Verification du poste...', {
+    timeout: 15_000,
+  });
 }
 
 /** Waits until the service worker controls the page, so that a reload works without network. */
