@@ -12,6 +12,7 @@ import { chromium, expect, test, type Locator, type Page } from '@playwright/tes
 import { MoneyFormatter } from '../app/src/shared/utils/money-formatter';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { cloudAppInfo } from './support/cloud-app';
+import { expectApart } from './support/layout';
 import {
   currentScreen,
   expectMessage,
@@ -182,12 +183,27 @@ async function openShiftAfterRedirect(page: Page): Promise<void> {
   await expectRoute(page, '/pos');
 }
 
+/** Stops the page's timers (its clock installed), a moment from now by the page's clock. */
+async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+      return;
+    } catch (error) {
+      // The page's clock went past that moment before it was asked: ask again.
+      if (!String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
+}
+
 async function referenceFromMessage(page: Page, pattern: RegExp): Promise<string> {
   return (await expectMessageMatching(page, pattern, 'success'))[1]!;
 }
 
 test('cash sale by tapping and typing a code, after being sent to open the shift', async ({ page }) => {
   await recordScanFeedback(page);
+  // The page's clock runs on as usual, and can be stopped while a message is looked at.
+  await page.clock.install();
   const screen = await openTill(page);
   await expect(screen.locator('.pos-body')).toHaveAttribute('data-layout', 'two-pane');
   await expect(screen.getByText('Aucun article ajouté')).toBeVisible();
@@ -230,7 +246,19 @@ test('cash sale by tapping and typing a code, after being sent to open the shift
   await received.press('Enter');
 
   // No shift open on this device: the shift screen opens, the cart waits.
-  await openShiftAfterRedirect(page);
+  await expectMessage(page, 'Ouvrez la caisse avant de continuer.', 'error');
+  await expectRoute(page, '/shifts');
+  await currentScreen(page).getByRole('button', { name: 'Ouvrir la caisse' }).click();
+  // The page's timers stand still from here: the message cannot go by itself, and the one
+  // shown back at the till must move above its pay buttons without waiting for a timer.
+  await pauseClock(page);
+  await page.getByRole('dialog').getByRole('button', { name: 'Ouvrir', exact: true }).click();
+  await expectMessage(page, 'Caisse ouverte. Vous pouvez vendre.', 'success');
+  await page.goBack();
+  await expectRoute(page, '/pos');
+  await expectApart(messageBar(page), screen.locator('[data-payment-bar]'));
+  await expect(messageBar(page)).toHaveText('Caisse ouverte. Vous pouvez vendre.');
+  await page.clock.resume();
   await expect(cartLine(screen, tapped!).locator('.pos-cart-quantity')).toHaveText('2');
   await screen.getByRole('button', { name: 'Cash', exact: true }).click();
   dialog = page.getByRole('dialog');

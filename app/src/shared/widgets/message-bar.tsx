@@ -34,9 +34,13 @@ export interface MessageBar {
 /** The gap kept between the message and the element it must not cover. */
 const AVOID_GAP_PX = 8;
 
-/** How far above the bottom of the window the message must sit to leave the marked element free. */
-function avoidedHeight(): number {
-  const avoided = document.querySelectorAll<HTMLElement>('.screen-slot:not([hidden]) [data-message-bar-avoid]');
+/** The marked elements of the screen shown. */
+function avoidedElements(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.screen-slot:not([hidden]) [data-message-bar-avoid]')];
+}
+
+/** How far above the bottom of the window the message must sit to leave the marked elements free. */
+function avoidedHeight(avoided: readonly HTMLElement[]): number {
   let lift = 0;
   for (const element of avoided) {
     const box = element.getBoundingClientRect();
@@ -72,14 +76,30 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   const [lift, setLift] = useState(0);
   useLayoutEffect(() => {
     if (!shown) return undefined;
-    const place = () => setLift(avoidedHeight());
+    // The screen under the message may change while it is shown (a navigation, a marked
+    // element that appears or grows, a keyboard that opens): it is placed again when the
+    // screens change, when a marked element changes size and when the window does.
+    const sizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => place());
+    let observed: HTMLElement[] = [];
+    const place = () => {
+      const avoided = avoidedElements();
+      for (const element of observed) if (!avoided.includes(element)) sizes?.unobserve(element);
+      for (const element of avoided) if (!observed.includes(element)) sizes?.observe(element);
+      observed = avoided;
+      setLift(avoidedHeight(avoided));
+    };
     place();
-    // The screen under the message may change while it is shown (a navigation, a
-    // keyboard that opens): it is placed again a few times a second.
-    const timer = setInterval(place, 200);
+    const screens = typeof MutationObserver === 'undefined' ? null : new MutationObserver(place);
+    screens?.observe(document.querySelector('.screen-stack') ?? document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['hidden', 'data-message-bar-avoid'],
+    });
     window.addEventListener('resize', place);
     return () => {
-      clearInterval(timer);
+      screens?.disconnect();
+      sizes?.disconnect();
       window.removeEventListener('resize', place);
     };
   }, [shown]);
