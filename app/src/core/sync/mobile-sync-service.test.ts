@@ -12,6 +12,7 @@ import {
 } from '../../data/repositories/local-device-config-repository';
 import { FakeCloud, reply, type RecordedRequest } from '../../data/remote/testing/fake-cloud';
 import { CredentialNames, MemoryCredentialStore } from '../../platform/credential-store';
+import { failInsertsInto, rejection } from '../../test-support/failures';
 import { memoryDatabase } from '../../test-support/memory-database';
 import { MobileSyncService, PULL_CURSOR_SCOPE, REFERENCE_REFRESH_KEY } from './mobile-sync-service';
 
@@ -71,8 +72,12 @@ async function statuses(): Promise<Map<string, { status: string; error: string |
 
 const body = (request: RecordedRequest | undefined) => request!.body as Array<Record<string, unknown>>;
 
-async function cursor(): Promise<string | null> {
-  return (await db.syncCursors.findByKey(PULL_CURSOR_SCOPE))?.cursorValue ?? null;
+async function cursorOf(database: MobileDatabase): Promise<string | null> {
+  return (await database.syncCursors.findByKey(PULL_CURSOR_SCOPE))?.cursorValue ?? null;
+}
+
+function cursor(): Promise<string | null> {
+  return cursorOf(db);
 }
 
 describe('push of pending changes', () => {
@@ -666,6 +671,28 @@ describe('provisioning and bootstrap', () => {
       expect((await file.customSelect('PRAGMA journal_mode'))[0]!['journal_mode']).toBe('wal');
       expect(progress).toEqual([3, 6, 9, 10]);
       expect(await file.customers.all()).toHaveLength(10);
+      expect(await cursorOf(file)).toBe('cur-1');
+    } finally {
+      await file.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('stores nothing of the snapshot when the configuration cannot be written with it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zorinda-bootstrap-'));
+    const file = new MobileDatabase(nodeConnectionOpener(join(dir, 'device.sqlite')));
+    try {
+      await file.customSelect('PRAGMA journal_mode = WAL');
+      await failInsertsInto(file, 'local_settings');
+      const onFile = new MobileSyncService({ database: file, baseUrl: cloud.baseUrl, credentials, applyBatchSize: 3 });
+      cloud.on('POST', claimRoute, claimAnswer());
+      cloud.on('GET', '/sync/bootstrap', reply(200, { cursor: 'cur-1', payloads: customers(10) }));
+      expect(await rejection(onFile.bootstrapWithProvisioningCode('CODE'))).toContain('disque plein');
+      // One transaction: no half-stored store on a device that is still not initialised.
+      expect(await file.customers.all()).toHaveLength(0);
+      expect(await cursorOf(file)).toBeNull();
+      expect((await new LocalDeviceConfigRepository(file, credentials).getConfig()).initialized).toBe(false);
+      expect((await file.customSelect('PRAGMA journal_mode'))[0]!['journal_mode']).toBe('wal');
     } finally {
       await file.close();
       rmSync(dir, { recursive: true, force: true });

@@ -9,12 +9,13 @@
  */
 import { AppException } from '../errors';
 import { toLocalIsoString } from '../time';
-import type { MobileDatabase, SqlSession } from '../../data/local/database/mobile-database';
+import type { MobileDatabase, SqlSession, TransactionSession } from '../../data/local/database/mobile-database';
 import {
   LocalDeviceConfigRepository,
   readDeviceConfig,
   readSettings,
   saveSetting,
+  writeDeviceConfig,
   type MobileDeviceConfig,
 } from '../../data/repositories/local-device-config-repository';
 import { LocalSyncRepository, type SyncQueueData } from '../../data/repositories/local-sync-repository';
@@ -335,11 +336,7 @@ export class MobileSyncService {
   }
 
   async saveCursor(value: string): Promise<void> {
-    await this.db.syncCursors.insertOnConflictUpdate({
-      scopeKey: PULL_CURSOR_SCOPE,
-      cursorValue: value,
-      updatedAt: new Date(),
-    });
+    await writeCursor(this.db, value);
   }
 
   async pullCloudChanges(): Promise<MobileSyncResult> {
@@ -437,7 +434,9 @@ export class MobileSyncService {
   private async _applyInOneTransaction(
     changes: readonly ChangeReading[],
     onOutcome: (change: ChangeReading, outcome: ChangeOutcome) => void,
-    onProgress?: BootstrapProgress,
+    onProgress: BootstrapProgress | undefined,
+    /** Runs last in the same transaction, once every change is settled. */
+    complete: (tx: TransactionSession) => Promise<void>,
   ): Promise<void> {
     await this.db.transaction(async (tx) => {
       const config = await readDeviceConfig(tx);
@@ -453,6 +452,7 @@ export class MobileSyncService {
           onProgress?.(batch.settled, changes.length);
         }
       }
+      await complete(tx);
     });
   }
 
@@ -495,8 +495,9 @@ export class MobileSyncService {
     // rollback journal instead of the write-ahead log: the pages of a store being filled
     // are new pages, which a rollback journal does not copy, while the log writes every
     // page twice (appended, then copied into the file) and took most of the time of a
-    // large provisioning. The commit stays durable; a crash before it leaves nothing of
-    // the snapshot. The log is back for the till's own writes after.
+    // large provisioning. The device's configuration and the cursor are written in the
+    // same transaction: one durable commit, and a crash before it leaves the device as it
+    // was, not initialised. The log is back for the till after.
     const [journal] = await this.db.customSelect('PRAGMA journal_mode');
     const previousJournal = String(journal?.['journal_mode'] ?? 'wal');
     await this.db.customSelect('PRAGMA journal_mode = TRUNCATE');
@@ -508,23 +509,28 @@ export class MobileSyncService {
           else failed++;
         },
         onProgress,
+        async (tx) => {
+          const storeCurrency = snapshotStoreCurrency(payloads, snapshot.storeId);
+          if (storeCurrency !== '') {
+            await tx.customStatement('UPDATE stores SET currency = ? WHERE id = ?', [storeCurrency, snapshot.storeId]);
+          }
+          await writeDeviceConfig(
+            tx,
+            snapshot.businessAccountId,
+            storeCurrency !== '' ? storeCurrency : currency,
+            deviceId,
+            snapshot.storeId,
+            snapshot.storeName !== '' ? snapshot.storeName : storeName,
+          );
+          if (snapshot.cursor !== null && snapshot.cursor !== '' && failed === 0) {
+            await writeCursor(tx, snapshot.cursor);
+          }
+        },
       );
     } finally {
       // Only the journal modes this connection can be in are named back.
       if (JOURNAL_MODES.has(previousJournal)) await this.db.customSelect(`PRAGMA journal_mode = ${previousJournal}`);
     }
-    const storeCurrency = snapshotStoreCurrency(payloads, snapshot.storeId);
-    if (storeCurrency !== '') {
-      await this.db.customStatement('UPDATE stores SET currency = ? WHERE id = ?', [storeCurrency, snapshot.storeId]);
-    }
-    await this.configRepository.saveConfig(
-      snapshot.businessAccountId,
-      storeCurrency !== '' ? storeCurrency : currency,
-      deviceId,
-      snapshot.storeId,
-      snapshot.storeName !== '' ? snapshot.storeName : storeName,
-    );
-    if (snapshot.cursor !== null && snapshot.cursor !== '' && failed === 0) await this.saveCursor(snapshot.cursor);
     return {
       pushed: 0,
       pulled,
@@ -586,6 +592,14 @@ export class MobileSyncService {
     await store.delete(CredentialNames.deviceToken);
     return { pushed: 0, pulled: 0, failed: 0, message: Messages.resetDone };
   }
+}
+
+async function writeCursor(session: SqlSession, value: string): Promise<void> {
+  await session.syncCursors.insertOnConflictUpdate({
+    scopeKey: PULL_CURSOR_SCOPE,
+    cursorValue: value,
+    updatedAt: new Date(),
+  });
 }
 
 async function emptyTable(tx: SqlSession, table: (typeof RESET_TABLES)[number]): Promise<void> {

@@ -74,6 +74,23 @@ export async function saveSetting(session: SqlSession, key: string, value: strin
   );
 }
 
+/** Writes the device's identity in `session` (a transaction that also writes other things). */
+export async function writeDeviceConfig(
+  session: SqlSession,
+  businessAccountId: string,
+  currency: string,
+  deviceId: string,
+  storeId: string,
+  storeName: string,
+): Promise<void> {
+  await saveSetting(session, DeviceKeys.businessAccountId, businessAccountId);
+  await saveSetting(session, DeviceKeys.storeId, storeId);
+  await saveSetting(session, DeviceKeys.storeName, storeName);
+  await saveSetting(session, DeviceKeys.deviceId, deviceId);
+  await saveSetting(session, DeviceKeys.userId, '');
+  await saveSetting(session, DeviceKeys.currency, currency);
+}
+
 /** Device configuration read in the given session (inside a transaction, or the database). */
 export async function readDeviceConfig(session: SqlSession): Promise<MobileDeviceConfig> {
   return deviceConfigFromSettings(await readSettings(session));
@@ -99,14 +116,7 @@ export class LocalDeviceConfigRepository {
     storeId: string,
     storeName: string,
   ): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      await this._save(tx, DeviceKeys.businessAccountId, businessAccountId);
-      await this._save(tx, DeviceKeys.storeId, storeId);
-      await this._save(tx, DeviceKeys.storeName, storeName);
-      await this._save(tx, DeviceKeys.deviceId, deviceId);
-      await this._save(tx, DeviceKeys.userId, '');
-      await this._save(tx, DeviceKeys.currency, currency);
-    });
+    await this.db.transaction((tx) => writeDeviceConfig(tx, businessAccountId, currency, deviceId, storeId, storeName));
   }
 
   /**
