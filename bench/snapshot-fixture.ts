@@ -201,3 +201,82 @@ export function buildSnapshot(scale = 1, randomIds = false): { payloads: Change[
   }
   return { payloads, rows };
 }
+
+/**
+ * A shop's catalogue as the cloud sends it to a new till: the store, then `products`
+ * products and each one's store product, with the cloud's random ids; and the same rows as
+ * the SQL statements of a raw bulk upsert. A later `edition` renames every product and
+ * changes every price of the same rows (the changes a pull brings).
+ */
+export function buildCatalogueSnapshot(
+  products: number,
+  edition = 0,
+): {
+  payloads: Change[];
+  rows: Array<[string, unknown[]]>;
+} {
+  const payloads: Change[] = [];
+  const rows: Array<[string, unknown[]]> = [];
+  const updatedAt = new Date(Date.UTC(2025, 0, 1 + edition, 8)).toISOString();
+  const seconds = Math.floor(Date.parse(updatedAt) / 1000);
+  const add = (tableName: string, rowId: string, data: Record<string, unknown>, sql: string, values: unknown[]) => {
+    const id = edition === 0 ? `snapshot:${tableName}:${rowId}` : `change-${edition}-${payloads.length}`;
+    payloads.push({ id, tableName, action: edition === 0 ? 'INSERT' : 'UPDATE', rowId, updatedAt, data });
+    rows.push([sql, values]);
+  };
+  add(
+    'stores',
+    STORE,
+    { business_account_id: BA, name: 'Hypermarche', currency: 'CDF', enabled: true, updated_at: updatedAt },
+    'INSERT INTO stores (id, business_account_id, name, shortcode, currency, enabled, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET business_account_id = excluded.business_account_id, name = excluded.name, shortcode = excluded.shortcode, currency = excluded.currency, enabled = excluded.enabled, updated_at = excluded.updated_at',
+    [STORE, BA, 'Hypermarche', null, 'CDF', 1, seconds],
+  );
+  const ids = Array.from({ length: products }, (_, i) => ({
+    product: uuidFor(`catalogue-p-${i}`),
+    storeProduct: uuidFor(`catalogue-sp-${i}`),
+  }));
+  ids.forEach(({ product }, i) => {
+    const name = `Article ${String(i + 1).padStart(5, '0')}${edition === 0 ? '' : ` (${edition})`}`;
+    const code = `GC${String(i + 1).padStart(5, '0')}`;
+    add(
+      'products',
+      product,
+      {
+        id: product,
+        business_account_id: BA,
+        code,
+        name,
+        category_id: null,
+        unit: null,
+        enabled: true,
+        updated_at: updatedAt,
+      },
+      'INSERT INTO products (id, business_account_id, code, name, category_id, unit, enabled, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET business_account_id = excluded.business_account_id, code = excluded.code, name = excluded.name, category_id = excluded.category_id, unit = excluded.unit, enabled = excluded.enabled, updated_at = excluded.updated_at',
+      [product, BA, code, name, null, null, 1, seconds],
+    );
+  });
+  ids.forEach(({ product, storeProduct }, i) => {
+    const quantity = (i + 1) % 50;
+    const price = 101 + i + edition;
+    add(
+      'store_products',
+      storeProduct,
+      {
+        id: storeProduct,
+        store_id: STORE,
+        product_id: product,
+        quantity,
+        alert_quantity: 5,
+        sale_price: price,
+        purchase_price: null,
+        tax_rate: 0,
+        tax_included: true,
+        enabled: true,
+        updated_at: updatedAt,
+      },
+      'INSERT INTO store_products (id, store_id, product_id, quantity, sale_price, tax_rate, tax_included, enabled, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET store_id = excluded.store_id, product_id = excluded.product_id, quantity = excluded.quantity, sale_price = excluded.sale_price, tax_rate = excluded.tax_rate, tax_included = excluded.tax_included, enabled = excluded.enabled, updated_at = excluded.updated_at',
+      [storeProduct, STORE, product, quantity, price, 0, 1, 1, seconds],
+    );
+  });
+  return { payloads, rows };
+}
