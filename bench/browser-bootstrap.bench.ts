@@ -4,7 +4,8 @@
  * figure stands beside the fastest bare way to write the same rows: one message to the
  * same worker carrying every row's upsert, run there with prepared statements in one
  * transaction, under the journal the app's own side uses (the rollback journal of the
- * provisioning, the write-ahead log of a till that sells).
+ * provisioning, switched to from the write-ahead log and back as the provisioning does;
+ * the write-ahead log of a till that sells).
  *
  * 1. A 5,000-change snapshot of a store with its sales (sequential ids, then the random ids
  *    the cloud gives) applied by `MobileSyncService.bootstrap`, the snapshot handed over in
@@ -57,11 +58,12 @@ const PAGE_SETUP = `
     let elapsed;
     if (side === 'raw') {
       for (const index of drop) await db.customStatement('DROP INDEX ' + index);
-      await db.customSelect('PRAGMA journal_mode = ' + journal);
+      // From the write-ahead log of an opened database and back to it, as the provisioning.
       const start = performance.now();
+      await db.customSelect('PRAGMA journal_mode = ' + journal);
       await bare(rows);
-      elapsed = performance.now() - start;
       await db.customSelect('PRAGMA journal_mode = WAL');
+      elapsed = performance.now() - start;
     } else if (side === 'bootstrap') {
       const start = performance.now();
       const result = await service.bootstrap(ba, 'POS-1', 'CDF', 'Boutique', store);
