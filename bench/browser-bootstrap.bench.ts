@@ -30,7 +30,7 @@ const LISTING_INDEXES = ['idx_products_enabled_name', 'idx_store_products_produc
 // Plain page script (not compiled by the bench's loader, which would add helpers the
 // page does not have).
 const PAGE_SETUP = `
-  window.__benchRun = async ({ side, payloads, rows, journal, drop, pull, ba, store }) => {
+  window.__benchRun = async ({ side, payloads, rows, expected, journal, drop, pull, ba, store }) => {
     const base = '/src/data/local/database';
     const { MobileDatabase } = await import(base + '/mobile-database.ts');
     const { workerConnectionOpener } = await import(base + '/drivers/worker-driver.ts');
@@ -85,7 +85,7 @@ const PAGE_SETUP = `
       if (Number(renamed.n) !== pull.payloads.filter((c) => c.tableName === 'products').length) throw new Error(side + ': products not renamed');
     }
     const stored = await count();
-    if (stored !== rows.length) throw new Error(side + ': ' + stored + ' rows of ' + rows.length);
+    if (stored !== expected) throw new Error(side + ': ' + stored + ' rows of ' + expected);
     await db.close();
     return elapsed / 1000;
   };
@@ -116,8 +116,10 @@ async function main(): Promise<void> {
       (args) => (window as unknown as { __benchRun(a: typeof args): Promise<number> }).__benchRun(args),
       {
         side,
-        payloads: snapshot.payloads,
-        rows: snapshot.rows,
+        // Only what the side uses crosses to the page: 50,000 products are 100,000 of each.
+        payloads: side === 'raw' ? [] : snapshot.payloads,
+        rows: side === 'raw' ? snapshot.rows : [],
+        expected: snapshot.rows.length,
         journal,
         drop,
         pull: pull ?? { payloads: [], rows: [] },
