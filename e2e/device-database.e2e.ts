@@ -171,3 +171,37 @@ test('a second page of the same browser is refused the database and loses nothin
   const rows = await second.evaluate(() => window.__db!.customSelect('SELECT id FROM stores ORDER BY id'));
   expect(rows).toEqual([{ id: 's1' }, { id: 's2' }]);
 });
+
+test('a page killed after its sales leaves no log for every later opening to read again', async ({ page }) => {
+  await openDatabase(page);
+  await page.evaluate(async () => {
+    const db = window.__db!;
+    await db.customStatement(`INSERT INTO stores (id, business_account_id, name) VALUES ('s1', 'b1', 'Boutique')`);
+    for (let i = 0; i < 40; i++) {
+      await db.customStatement(
+        `INSERT INTO customer_payments (id, store_id, amount, payment_date) VALUES (?, 's1', ?, 1735689600000)`,
+        [`p${i}`, 100 + i],
+      );
+    }
+  });
+  // Reloading stops the worker without closing the database, as a killed till.
+  for (const round of [1, 2]) {
+    await page.reload();
+    await openDatabase(page);
+    const reopened = await page.evaluate(async () => {
+      const db = window.__db!;
+      // Frames still in the log right after opening (the probe checkpoints what is left).
+      const [log] = await db.customSelect('PRAGMA wal_checkpoint(PASSIVE)');
+      const [payments] = await db.customSelect('SELECT count(*) AS n, sum(amount) AS total FROM customer_payments');
+      await db.customStatement(
+        `INSERT INTO customer_payments (id, store_id, amount, payment_date) VALUES (?, 's1', 1, 1735689600000)`,
+        [`after-${Date.now()}`],
+      );
+      return { log: log?.['log'], payments };
+    });
+    expect(reopened, `reopening ${round}`).toEqual({
+      log: 0,
+      payments: { n: 39 + round, total: 40 * 100 + (39 * 40) / 2 + (round - 1) },
+    });
+  }
+});

@@ -175,6 +175,16 @@ async function open(filename: string): Promise<void> {
   db.exec('PRAGMA synchronous = FULL');
   // Temporary tables and indexes stay in memory.
   db.exec('PRAGMA temp_store = MEMORY');
+  // A till that is killed (tab closed, page or worker stopped by the system) never closes
+  // the connection, and its write-ahead log stays behind: every later opening would read
+  // it all again before the first query, longer after each kill. The log just read is
+  // folded into the database and emptied now. Failing (a full storage) leaves the log as
+  // it is, still whole: the till opens all the same.
+  try {
+    db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  } catch {
+    lastWriteFailure = null;
+  }
 }
 
 let heap: () => Uint8Array = () => new Uint8Array(0);
