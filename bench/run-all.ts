@@ -21,12 +21,12 @@ for (const file of benches) {
     env: { ...process.env, TZ: process.env.TZ ?? 'Africa/Kinshasa' },
   });
   const seconds = ((Date.now() - start) / 1000).toFixed(0);
+  // Only the exit is summed up here: a bench that prints a goal below its mark but exits 0
+  // is read in its own lines above.
   const outcome =
-    result.status === 0
-      ? 'goals met'
-      : result.status === null
-        ? `stopped (${result.signal ?? result.error?.message})`
-        : `a goal missed or a failure (exit ${result.status})`;
+    result.status === null
+      ? `stopped (${result.signal ?? result.error?.message})`
+      : `exit ${result.status}${result.status === 0 ? '' : ' (a goal missed or a failure)'}`;
   outcomes.push(`  ${file.padEnd(28)} ${outcome}, ${seconds} s`);
   ok &&= result.status === 0;
 }
