@@ -167,7 +167,7 @@ function readNumeric(value: unknown): number {
   if (typeof value === 'number') return value;
   if (value === null || value === undefined) return 0; // the sum over no batch, most of them
   if (typeof value === 'bigint') return Number(value);
-  const text = value === null || value === undefined ? '' : String(value).trim();
+  const text = String(value).trim();
   return DECIMAL_TEXT.test(text) ? Number(text) : 0;
 }
 

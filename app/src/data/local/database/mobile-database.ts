@@ -24,6 +24,7 @@ import {
 import type { Statement } from './statements';
 
 export type SqlRow = Record<string, unknown>;
+export { rowsOf } from './drivers/sqlite-connection';
 
 /**
  * A background holder (the application of the cloud's changes) takes the connection only
@@ -460,20 +461,6 @@ class CollectedWrites extends SqlSession {
   protected override readTables(): Promise<SqlTable[]> {
     return this.customSelect() as Promise<never>;
   }
-}
-
-/** The rows of a flat table as maps from column name to value (for the few rows of a summary). */
-export function rowsOf(table: SqlTable | undefined): SqlRow[] {
-  if (!table) return [];
-  const { columns, values } = table;
-  const width = columns.length;
-  const rows: SqlRow[] = [];
-  for (let start = 0; width > 0 && start < values.length; start += width) {
-    const row: SqlRow = {};
-    for (let i = 0; i < width; i++) row[columns[i]!] = values[start + i];
-    rows.push(row);
-  }
-  return rows;
 }
 
 export class MobileDatabase extends SqlSession {

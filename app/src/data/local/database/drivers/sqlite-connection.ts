@@ -24,6 +24,20 @@ export interface SqlTable {
   readonly values: readonly unknown[];
 }
 
+/** The rows of a flat table as maps from column name to value. */
+export function rowsOf(table: SqlTable | undefined): Record<string, unknown>[] {
+  if (!table) return [];
+  const { columns, values } = table;
+  const width = columns.length;
+  const rows: Record<string, unknown>[] = [];
+  for (let start = 0; width > 0 && start < values.length; start += width) {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < width; i++) row[columns[i]!] = values[start + i];
+    rows.push(row);
+  }
+  return rows;
+}
+
 /** Statements that stand or fall together (the writes of one cloud change). */
 export type StatementGroup = readonly SqlStatement[];
 

@@ -2,16 +2,17 @@
  * Page side of the browser database: each statement is posted to the dedicated worker
  * that owns the SQLite connection, and its answer resolves the call.
  */
-import type {
-  ConnectionOpener,
-  GroupRunOptions,
-  GroupRunResult,
-  SqlValue,
-  SqliteConnection,
-  SqlStatement,
-  SqlTable,
-  StatementGroup,
-  StatementResult,
+import {
+  rowsOf,
+  type ConnectionOpener,
+  type GroupRunOptions,
+  type GroupRunResult,
+  type SqlValue,
+  type SqliteConnection,
+  type SqlStatement,
+  type SqlTable,
+  type StatementGroup,
+  type StatementResult,
 } from './sqlite-connection';
 import type { WorkerError, WorkerLike, WorkerRequest, WorkerResponse } from './worker-protocol';
 
@@ -66,15 +67,7 @@ class WorkerSqliteConnection implements SqliteConnection {
     const response = await this.channel.request({ type: 'exec', sql, params });
     const table = response.table;
     if (!table) return { rows: [], changes: 0, lastInsertRowid: 0 };
-    const { columns, values } = table;
-    const width = columns.length;
-    const rows: Record<string, unknown>[] = [];
-    for (let start = 0; start < values.length; start += width) {
-      const row: Record<string, unknown> = {};
-      for (let i = 0; i < width; i++) row[columns[i]!] = values[start + i];
-      rows.push(row);
-    }
-    return { rows, changes: table.changes, lastInsertRowid: 0 };
+    return { rows: rowsOf(table), changes: table.changes, lastInsertRowid: 0 };
   }
 
   async exportFile(): Promise<Uint8Array> {
