@@ -19,34 +19,41 @@ import {
   loginAsDemoCashier,
   messageBar,
   openFromDashboard,
+  openShift,
+  pauseClock,
   provisionDevice,
 } from './support/journeys';
+import { expectApart, expectUncovered } from './support/layout';
 import { openStoreTill } from './support/store-till';
 
 test.use({ baseURL: cloudAppInfo().url });
 
 const ADVANCE = 2000;
 
-/** A credit sale made and pushed by another till of the store. */
-async function creditSaleOnAnotherTill(customerName: string, phone: string) {
+/** Credit sales, one per customer, made and pushed by another till of the store. */
+async function creditSalesOnAnotherTill(customers: readonly { name: string; phone: string }[]) {
   const till = await openStoreTill();
   try {
     await new LocalShiftRepository(till.db).openShift(0);
-    const customer = await new LocalCustomerRepository(till.db).createCustomer(customerName, phone);
     const products = await new LocalCatalogRepository(till.db).getSaleProducts(cloudAppInfo().storeId);
-    const product = products.find((p) => p.salePrice >= 1000 && p.quantity >= 20)!;
+    const product = products.find((p) => p.salePrice >= 1000 && p.quantity >= 20 * customers.length)!;
     expect(product).toBeDefined();
     const quantity = Math.ceil(10_000 / product.salePrice);
-    const sale = await new LocalSalesRepository(till.db).createCreditSale({
-      lines: [{ product, quantity }],
-      customerId: customer.id,
-      amountGiven: ADVANCE,
-    });
-    const [row] = await till.db.customSelect('SELECT total_amount FROM transactions WHERE id = ?', [
-      sale.transactionId,
-    ]);
+    const sales: { reference: string; total: number }[] = [];
+    for (const { name, phone } of customers) {
+      const customer = await new LocalCustomerRepository(till.db).createCustomer(name, phone);
+      const sale = await new LocalSalesRepository(till.db).createCreditSale({
+        lines: [{ product, quantity }],
+        customerId: customer.id,
+        amountGiven: ADVANCE,
+      });
+      const [row] = await till.db.customSelect('SELECT total_amount FROM transactions WHERE id = ?', [
+        sale.transactionId,
+      ]);
+      sales.push({ reference: sale.reference, total: Number(row!['total_amount']) });
+    }
     await till.synchronize();
-    return { reference: sale.reference, total: Number(row!['total_amount']) };
+    return sales;
   } finally {
     await till.close();
   }
@@ -56,7 +63,8 @@ test('pay part of a credit, then the rest; refusals without a shift and above th
   const suffix = `${Date.now() % 1_000_000}`.padStart(6, '0');
   const name = `Mbuyi Dette ${suffix}`;
   const phone = `0897${suffix}`;
-  const { reference, total } = await creditSaleOnAnotherTill(name, phone);
+  const [sale] = await creditSalesOnAnotherTill([{ name, phone }]);
+  const { reference, total } = sale!;
   const remaining = total - ADVANCE;
   const money = (x: number) => MoneyFormatter.money(x, 'CDF');
 
@@ -138,4 +146,60 @@ test('pay part of a credit, then the rest; refusals without a shift and above th
   await screen.getByRole('button', { name: 'Effacer' }).click();
   await expect(screen.getByLabel('Rechercher client, téléphone ou référence')).toHaveValue('');
   await expect(screen.getByText(reference)).toHaveCount(0);
+});
+
+test.describe('phone 360 x 640', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the message of a payment leaves the next credit\'s "Payer" free to tap', async ({ page }) => {
+    const suffix = `${Date.now() % 1_000_000}`.padStart(6, '0');
+    await creditSalesOnAnotherTill(
+      ['A', 'B', 'C', 'D'].map((letter, at) => ({ name: `Kabila ${letter} ${suffix}`, phone: `0898${suffix}${at}` })),
+    );
+    // The page's clock runs on as usual, and is stopped while the message is looked at.
+    await page.clock.install();
+    await provisionDevice(page);
+    await loginAsDemoCashier(page);
+    await openShift(page);
+    const screen = await openFromDashboard(page, 'Gestion dettes', '/credits');
+    await screen.getByLabel('Rechercher client, téléphone ou référence').fill(suffix);
+    const cards = screen.getByRole('listitem');
+    await expect(cards).toHaveCount(4);
+
+    // The first credit paid in full: its message stays while the cashier goes on.
+    await cards.first().getByRole('button', { name: 'Payer' }).click();
+    await pauseClock(page);
+    await page.getByRole('dialog').getByRole('button', { name: 'Encaisser' }).click();
+    await expectMessage(page, 'Paiement dette enregistré.', 'success');
+    await expect(cards).toHaveCount(3);
+
+    // The list scrolled so that a "Payer" lies where the message is shown at the foot of
+    // the screen (the cashier scrolling to the next credit).
+    const under = await screen.locator('.module-shell-content').evaluate((list) => {
+      const message = document.querySelector<HTMLElement>('.message-bar')!;
+      const area = message.parentElement!;
+      const messageMiddle =
+        window.innerHeight - parseFloat(getComputedStyle(area).paddingBottom) - message.offsetHeight / 2;
+      const buttons = [...list.querySelectorAll<HTMLElement>('.credit-card button')];
+      for (const [at, button] of buttons.entries()) {
+        const box = button.getBoundingClientRect();
+        const by = box.top + box.height / 2 - messageMiddle;
+        if (by < 0 || list.scrollTop + by > list.scrollHeight - list.clientHeight) continue;
+        list.scrollTop += by;
+        return at;
+      }
+      return -1;
+    });
+    expect(under).toBeGreaterThanOrEqual(0);
+    const payer = cards.nth(under).getByRole('button', { name: 'Payer' });
+    // Still the same message, now clear of that button, which takes the tap.
+    await expectApart(messageBar(page), payer);
+    await expectUncovered(payer);
+    await expect(messageBar(page)).toHaveText('Paiement dette enregistré.');
+    await expect(messageBar(page)).toBeInViewport();
+    await payer.click({ timeout: 2000 });
+    await expect(page.getByRole('dialog').getByRole('heading', { name: 'Paiement dette' })).toBeVisible();
+    await page.getByRole('dialog').getByRole('button', { name: 'Retour' }).click();
+    await page.clock.resume();
+  });
 });

@@ -20,6 +20,7 @@ import {
   expectRoute,
   loginAsDemoCashier,
   messageBar,
+  pauseClock,
   provisionDevice,
   waitForOfflineShell,
 } from './support/journeys';
@@ -181,19 +182,6 @@ async function openShiftAfterRedirect(page: Page): Promise<void> {
   await expect(messageBar(page)).toHaveText('Caisse ouverte. Vous pouvez vendre.');
   await page.goBack();
   await expectRoute(page, '/pos');
-}
-
-/** Stops the page's timers (its clock installed), a moment from now by the page's clock. */
-async function pauseClock(page: Page): Promise<void> {
-  for (;;) {
-    try {
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
-      return;
-    } catch (error) {
-      // The page's clock went past that moment before it was asked: ask again.
-      if (!String(error).includes('Cannot fast-forward to the past')) throw error;
-    }
-  }
 }
 
 async function referenceFromMessage(page: Page, pattern: RegExp): Promise<string> {

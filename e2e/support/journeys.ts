@@ -224,3 +224,16 @@ export async function openShift(page: Page, openingFloat?: string): Promise<void
   await page.goBack();
   await expectRoute(page, '/');
 }
+
+/** Stops the page's timers (its clock installed), a moment from now by the page's clock. */
+export async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+      return;
+    } catch (error) {
+      // The page's clock went past that moment before it was asked: ask again.
+      if (!String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
+}

@@ -145,7 +145,13 @@ export function CreditsPage() {
                   </span>
                 </div>
               </div>
-              <FilledButton icon="attachMoney" disabled={payment.running} onClick={() => void pay(account)}>
+              {/* The message of the last payment must leave the next credit's button free. */}
+              <FilledButton
+                icon="attachMoney"
+                disabled={payment.running}
+                onClick={() => void pay(account)}
+                data-message-bar-avoid=""
+              >
                 Payer
               </FilledButton>
             </Card>

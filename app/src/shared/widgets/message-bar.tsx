@@ -4,7 +4,8 @@
  * goes away after a few seconds, or at once when it is tapped. It lives above the
  * screens, so a message shown just before a navigation stays visible on the next screen.
  * It never covers a screen's action buttons: an element of the screen shown marked
- * `data-message-bar-avoid` (the till's payment bar) keeps the message above it.
+ * `data-message-bar-avoid` (the till's payment bar, a credit's "Payer") that lies where
+ * the message would be keeps the message just above it.
  */
 import { withoutTechnicalPrefix } from '../utils/cashier-message';
 import {
@@ -39,15 +40,29 @@ function avoidedElements(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('.screen-slot:not([hidden]) [data-message-bar-avoid]')];
 }
 
-/** How far above the bottom of the window the message must sit to leave the marked elements free. */
-function avoidedHeight(avoided: readonly HTMLElement[]): number {
-  let lift = 0;
-  for (const element of avoided) {
-    const box = element.getBoundingClientRect();
-    if (box.height === 0) continue;
-    lift = Math.max(lift, window.innerHeight - box.top + AVOID_GAP_PX);
+/**
+ * How much higher than its own place the message must sit so as to cover none of the
+ * marked elements: `bottom` is the lower edge of the message in its own place, `height`
+ * its height. It goes up past each marked element in its way, the lowest first, and
+ * stays as low as it can: in the gap over a button of a list, or over a bar at the foot
+ * of the screen. With no such gap in the window it keeps its own place.
+ */
+function liftClearOf(avoided: readonly HTMLElement[], bottom: number, height: number): number {
+  const boxes = avoided
+    .map((element) => element.getBoundingClientRect())
+    .filter((box) => box.height > 0 && box.bottom > 0 && box.top < window.innerHeight)
+    .sort((a, b) => b.bottom - a.bottom);
+  let edge = bottom;
+  for (let moved = true; moved;) {
+    moved = false;
+    for (const box of boxes) {
+      if (box.top < edge + AVOID_GAP_PX && box.bottom > edge - height - AVOID_GAP_PX) {
+        edge = box.top - AVOID_GAP_PX;
+        moved = true;
+      }
+    }
   }
-  return lift;
+  return edge - height < 0 ? 0 : bottom - edge;
 }
 
 export const MESSAGE_DURATION_MS = 4000;
@@ -74,11 +89,13 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
     [],
   );
   const [lift, setLift] = useState(0);
+  const areaRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (!shown) return undefined;
     // The screen under the message may change while it is shown (a navigation, a marked
     // element that appears or grows, a keyboard that opens): it is placed again when the
     // screens change, when a marked element changes size and when the window does.
+    // A list that scrolls brings its marked buttons under the message: placed again then too.
     const sizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => place());
     let observed: HTMLElement[] = [];
     const place = () => {
@@ -86,7 +103,11 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
       for (const element of observed) if (!avoided.includes(element)) sizes?.unobserve(element);
       for (const element of avoided) if (!observed.includes(element)) sizes?.observe(element);
       observed = avoided;
-      setLift(avoidedHeight(avoided));
+      const area = areaRef.current;
+      const message = area?.firstElementChild;
+      if (!area || !(message instanceof HTMLElement)) return;
+      const ownBottom = window.innerHeight - parseFloat(getComputedStyle(area).paddingBottom || '0');
+      setLift(liftClearOf(avoided, ownBottom, message.offsetHeight));
     };
     place();
     const screens = typeof MutationObserver === 'undefined' ? null : new MutationObserver(place);
@@ -97,10 +118,12 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
       attributeFilter: ['hidden', 'data-message-bar-avoid'],
     });
     window.addEventListener('resize', place);
+    document.addEventListener('scroll', place, { capture: true, passive: true });
     return () => {
       screens?.disconnect();
       sizes?.disconnect();
       window.removeEventListener('resize', place);
+      document.removeEventListener('scroll', place, { capture: true });
     };
   }, [shown]);
   useEffect(() => {
@@ -125,9 +148,10 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
     <MessageBarContext value={bar}>
       {children}
       <div
+        ref={areaRef}
         className="message-bar-area"
         aria-live="polite"
-        style={lift > 0 ? { bottom: lift, paddingBottom: 0 } : undefined}
+        style={lift > 0 ? { bottom: lift } : undefined}
       >
         {shown ? (
           <div
