@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import { StorageMessages } from '../app/src/features/settings/storage-status';
 import { expect, test, type Page } from '@playwright/test';
-import { cloudAppInfo, createProvisioningCode, createResetCode } from './support/cloud-app';
+import { actAsOwnClient, cloudAppInfo, createProvisioningCode, createResetCode } from './support/cloud-app';
 import {
   currentScreen,
   expectMessage,
@@ -20,6 +20,12 @@ import {
 } from './support/journeys';
 
 test.use({ baseURL: cloudAppInfo().url });
+
+// These journeys have codes refused on purpose: each counts them on a client of its own,
+// so that neither another journey nor the next run of these ones meets the slow-down.
+test.beforeEach(async ({ page }) => {
+  await actAsOwnClient(page);
+});
 
 async function openSettings(page: Page) {
   await currentScreen(page).getByRole('button', { name: 'Parametres' }).click();

@@ -63,7 +63,16 @@ async function main(): Promise<void> {
   const demo = await seedDemo({ dbFile });
   // Listening first: when the port is taken (another run's server), nothing of that
   // server's description is touched.
-  const server = await startCloudServer({ port: cloudAppPort, host: '127.0.0.1', dbFile, appDir });
+  // The browser of the journeys stands for the shop's balancer: a journey may name the
+  // client it plays (X-Forwarded-For, `actAsOwnClient`), so that the codes it has refused
+  // on purpose slow down that client only, not the other journeys nor a later run.
+  const server = await startCloudServer({
+    port: cloudAppPort,
+    host: '127.0.0.1',
+    dbFile,
+    appDir,
+    trustedProxies: ['127.0.0.1'],
+  });
   const info: CloudAppInfo = {
     url: server.url,
     dbFile,

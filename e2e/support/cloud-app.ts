@@ -4,11 +4,13 @@
  * against the same data file.
  */
 import { execFile } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import type { Page } from '@playwright/test';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -50,6 +52,18 @@ export async function cloudAdmin(args: readonly string[]): Promise<Record<string
     if (at > 0) lines[line.slice(0, at).trim()] = line.slice(at + 2).trim();
   }
   return lines;
+}
+
+/**
+ * Makes the page a client of its own in the cloud's eyes, at an address no other test
+ * uses: the cloud counts refused codes per client, and a journey that has codes refused on
+ * purpose must find that count empty whatever ran before it. The test cloud takes the
+ * address from X-Forwarded-For, as the shop's cloud does from its balancer.
+ */
+export async function actAsOwnClient(page: Page): Promise<string> {
+  const address = `198.18.${randomInt(256)}.${randomInt(1, 255)}`;
+  await page.setExtraHTTPHeaders({ 'X-Forwarded-For': address });
+  return address;
 }
 
 /** A device id of its own for each test, so that parallel tests never share a device. */

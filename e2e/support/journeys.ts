@@ -11,7 +11,8 @@
  * Every test gets a device of its own (`createProvisioningCode` picks a fresh device id),
  * so tests run in parallel against the one test cloud. The cloud slows down a client
  * address after two failed logins or two refused codes in a row (any phone, any code):
- * keep deliberate refusals to one or two per test run, or a later login waits.
+ * a test that has codes refused on purpose plays a client of its own (`actAsOwnClient`),
+ * and keeps deliberate refusals to one or two, or a later login or claim waits.
  */
 import { expect, type Locator, type Page } from '@playwright/test';
 import { cloudAppInfo, createProvisioningCode } from './cloud-app';
