@@ -8,10 +8,21 @@
  * to show where the time goes. Medians of 7 at 1k, 20k and 50k products
  * (BENCH_SIZES=1000,20000 runs only those).
  *
+ * Then a shop with history: 20,000 products and 0, 10,000 or 100,000 past sales (a year's
+ * trade with its lines, movements, payments, shifts and outbox entries, see
+ * shop-history.ts; BENCH_HISTORY=0,10000 to choose). Each screen a cashier opens daily
+ * that reads history is timed beside its bare side, the same queries sent in one message
+ * and one read transaction with their results left flat, and the two checked to read the
+ * same rows: the day summary, the ticket history's first page (all, quotes, seven days),
+ * a past sale's receipt, the shift report of today's and of a past shift, the open
+ * credits, and the outbox as the push, the home screen and the sync screen read it.
+ *
  *   npx tsx bench/browser-dashboard.bench.ts
  */
+import type { Browser } from '@playwright/test';
 import { median, openBenchBrowser } from './browser-harness';
 import { closeShop, openShop, timeTask } from './browser-shop';
+import { historyStatements } from './shop-history';
 
 const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [1_000, 20_000, 50_000];
 const GOAL_MS = 150;
@@ -52,6 +63,182 @@ const TASKS = `
     return tasks;
   };
 `;
+
+const HISTORY = process.env.BENCH_HISTORY ? process.env.BENCH_HISTORY.split(',').map(Number) : [0, 10_000, 100_000];
+const HISTORY_PRODUCTS = 20_000;
+
+// Plain page script: each screen's read as the app makes it, and its bare side. Both give
+// back what they read (ids or counts) so that the run can check they read the same rows.
+const HISTORY_TASKS = `
+  window.__benchPrepare = async (db) => {
+    const load = (name) => import('/src/data/repositories/' + name + '.ts');
+    const { LocalDashboardRepository, daySummaryQueries } = await load('local-dashboard-repository');
+    const { LocalReceiptRepository, recentTicketsQuery } = await load('local-receipt-repository');
+    const { LocalShiftRepository, SHIFT_REPORT_READS } = await load('local-shift-repository');
+    const { LocalCustomerRepository, OPEN_CREDIT_ACCOUNTS_SQL } = await load('local-customer-repository');
+    const { LocalSyncRepository, OUTBOX_READS } = await load('local-sync-repository');
+    const dashboard = new LocalDashboardRepository(db);
+    const receipts = new LocalReceiptRepository(db);
+    const shifts = new LocalShiftRepository(db);
+    const customers = new LocalCustomerRepository(db);
+    const outbox = new LocalSyncRepository(db);
+    const rowsOf = (table) => {
+      const rows = [];
+      for (let i = 0; i < table.values.length; i += table.columns.length) {
+        rows.push(Object.fromEntries(table.columns.map((c, j) => [c, table.values[i + j]])));
+      }
+      return rows;
+    };
+    const count = (table) => (table.columns.length === 0 ? 0 : table.values.length / table.columns.length);
+    const ids = (table) => rowsOf(table).map((row) => row.id);
+    const bare = (queries) => db.selectTables(queries);
+    const today = new Date(); today.setHours(0, 0, 0, 0);
+    const weekStart = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 6);
+    const tonight = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 23, 59, 59, 999);
+    const [lastSale] = (await db.customSelect("SELECT id FROM transactions WHERE id LIKE 'h%' ORDER BY created_at DESC LIMIT 1"));
+    const saleId = lastSale ? lastSale.id : 'T0';
+    const shiftOf = async (id) => db.shifts.fromStored((await db.customSelect('SELECT * FROM shifts WHERE id = ?', [id]))[0]);
+    const openShift = await shiftOf('SH1');
+    const [pastRow] = await db.customSelect("SELECT id FROM shifts WHERE id = 'HSH10'");
+    const pastShift = pastRow ? await shiftOf('HSH10') : openShift;
+    const reportBare = async (shift) => {
+      const [sales, expenses, paid] = await bare([
+        { sql: SHIFT_REPORT_READS.transactions, params: [shift.id] },
+        { sql: SHIFT_REPORT_READS.expenses, params: [shift.id] },
+        { sql: SHIFT_REPORT_READS.payments, params: [shift.id] },
+      ]);
+      const credits = rowsOf(sales).filter((t) => t.payment_method === 'CREDIT' && t.status === 'COMPLETED' && t.amount_given > 0);
+      if (credits.length > 0) {
+        await bare(credits.map((t) => ({ sql: SHIFT_REPORT_READS.advancePayment, params: [t.id, t.amount_given, t.created_at * 1000] })));
+      }
+      return rowsOf(sales).filter((t) => t.status === 'COMPLETED' && t.payment_method !== 'QUOTE').length;
+    };
+    const pair = (app, bareSide) => ({ app, bare: bareSide });
+    const pairs = {
+      'day summary': pair(
+        async () => { const s = await dashboard.todaySummary('S1'); return [s.salesCount, s.quotesCount, s.lowStockCount, s.expiredCount]; },
+        async () => {
+          const t = await bare(daySummaryQueries('S1', new Date()));
+          const value = (i, column) => t[i].values[t[i].columns.indexOf(column)];
+          return [count(t[0]), count(t[1]), value(6, 'low_stock'), value(7, 'expired')];
+        },
+      ),
+      'history, first page': pair(
+        async () => (await receipts.getRecentTickets()).map((t) => t.id),
+        async () => ids((await bare([recentTicketsQuery()]))[0]),
+      ),
+      'history, quotes': pair(
+        async () => (await receipts.getRecentTickets(null, null, 0, 'QUOTE')).map((t) => t.id),
+        async () => ids((await bare([recentTicketsQuery(null, null, 0, 'QUOTE')]))[0]),
+      ),
+      'history, 7 days, page 3': pair(
+        async () => (await receipts.getRecentTickets(weekStart, tonight, 60)).map((t) => t.id),
+        async () => ids((await bare([recentTicketsQuery(weekStart, tonight, 60)]))[0]),
+      ),
+      'receipt of a past sale': pair(
+        async () => (await receipts.getReceipt(saleId)).items.length,
+        async () => {
+          const [, items] = await bare([
+            { sql: 'SELECT * FROM transactions WHERE id = ? LIMIT 1', params: [saleId] },
+            { sql: 'SELECT * FROM transaction_items WHERE transaction_id = ?', params: [saleId] },
+            { sql: 'SELECT * FROM stores WHERE id = ? LIMIT 1', params: ['S1'] },
+          ]);
+          return count(items);
+        },
+      ),
+      "shift report, today's": pair(async () => (await shifts.buildReport(openShift)).salesCount, () => reportBare(openShift)),
+      'shift report, a past one': pair(async () => (await shifts.buildReport(pastShift)).salesCount, () => reportBare(pastShift)),
+      'open credits': pair(
+        async () => (await customers.getOpenCreditAccounts('')).map((a) => a.credit.transactionId),
+        async () => rowsOf((await bare([{ sql: OPEN_CREDIT_ACCOUNTS_SQL, params: ['S1', '', '', '', ''] }]))[0]).map((r) => r.transaction_id),
+      ),
+      'push: pending changes': pair(
+        async () => (await outbox.getPendingChanges()).map((e) => e.id),
+        async () => ids((await bare([{ sql: OUTBOX_READS.pending, params: [] }]))[0]),
+      ),
+      'home: pending count': pair(
+        () => outbox.countPendingChanges(),
+        async () => (await bare([{ sql: OUTBOX_READS.pendingCount, params: [] }]))[0].values[0],
+      ),
+      'sync screen (all, failed)': pair(
+        async () => {
+          const all = await outbox.getRecentChanges(null);
+          const failed = await outbox.getRecentChanges('FAILED');
+          const pending = await outbox.countPendingChanges();
+          const stats = await outbox.getStats();
+          return [all.length, failed.length, pending, stats.total];
+        },
+        async () => {
+          const t = await bare([
+            { sql: OUTBOX_READS.recent, params: [] },
+            { sql: OUTBOX_READS.recentOfStatus, params: ['FAILED'] },
+            { sql: OUTBOX_READS.pendingCount, params: [] },
+            { sql: OUTBOX_READS.stats, params: [] },
+          ]);
+          const stats = rowsOf(t[3]);
+          const total = stats.length > 0 && 'n' in stats[0] ? stats.reduce((n, r) => n + r.n, 0) : stats.length;
+          return [count(t[0]), count(t[1]), t[2].values[0], total];
+        },
+      ),
+    };
+    const tasks = {};
+    for (const [name, { app, bare: bareSide }] of Object.entries(pairs)) {
+      tasks[name + '|app'] = app;
+      tasks[name + '|bare'] = bareSide;
+    }
+    return tasks;
+  };
+`;
+
+async function historyBench(browser: Browser, origin: string): Promise<boolean> {
+  let ok = true;
+  const lines: Record<string, string[]> = {};
+  for (const sales of HISTORY) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openShop(page, origin, HISTORY_PRODUCTS, HISTORY_TASKS, (todaySeconds) =>
+      historyStatements(HISTORY_PRODUCTS, sales, todaySeconds),
+    );
+    const keys = await page.evaluate(() =>
+      Object.keys((window as unknown as { __benchTasks: Record<string, unknown> }).__benchTasks),
+    );
+    const names = [...new Set(keys.map((key) => key.split('|')[0]!))];
+    console.log(`${HISTORY_PRODUCTS} products and ${sales} past sales (median of ${ROUNDS}, Chromium, OPFS)`);
+    for (const name of names) {
+      const app = `${name}|app`;
+      const bare = `${name}|bare`;
+      await timeTask(page, app);
+      await timeTask(page, bare);
+      const appMs: number[] = [];
+      const bareMs: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const [a, read] = await timeTask(page, app);
+        const [b, bareRead] = await timeTask(page, bare);
+        if (JSON.stringify(read) !== JSON.stringify(bareRead)) {
+          throw new Error(`${name}: the screen read ${JSON.stringify(read)} but bare ${JSON.stringify(bareRead)}`);
+        }
+        appMs.push(a);
+        bareMs.push(b);
+      }
+      const appMedian = median(appMs);
+      const bareMedian = median(bareMs);
+      let goal = '';
+      if (name === 'day summary' && sales === 100_000) {
+        goal = ` (goal <= ${GOAL_MS} ms: ${appMedian <= GOAL_MS ? 'met' : 'MISSED'})`;
+        ok &&= appMedian <= GOAL_MS;
+      }
+      console.log(
+        `  ${name}: ${appMedian.toFixed(1)} ms; bare ${bareMedian.toFixed(1)} ms; ratio ${(appMedian / bareMedian).toFixed(2)}x${goal}`,
+      );
+      (lines[name] ??= []).push(`${sales}: ${appMedian.toFixed(1)}`);
+    }
+    await closeShop(page);
+    await context.close();
+  }
+  console.log('growth with history (past sales: ms):');
+  for (const [name, figures] of Object.entries(lines)) console.log(`  ${name}: ${figures.join('; ')}`);
+  return ok;
+}
 
 async function main(): Promise<void> {
   const { origin, browser, close } = await openBenchBrowser();
@@ -94,6 +281,7 @@ async function main(): Promise<void> {
       await context.close();
     }
     console.log(`growth of the day summary: ${growth.join('; ')}`);
+    if (HISTORY.length > 0) ok = (await historyBench(browser, origin)) && ok;
   } finally {
     await close();
   }

@@ -3,11 +3,12 @@
 // empty or disabled), and a day of trade (50 sales, a fifth on credit, 5 quotes, 10
 // expenses, 10 credit payments), written in one message to the app's worker.
 import type { Page } from '@playwright/test';
+import type { HistoryStatement } from './shop-history';
 
 // Plain page script (not compiled by the bench's loader). Leaves the database in
 // `window.__benchDb` and times a task of `window.__benchTasks` with `window.__benchTime`.
 const SHOP_SETUP = `
-  window.__benchShop = async ({ count }) => {
+  window.__benchShop = async ({ count, history }) => {
     const base = '/src/data/local/database';
     const { MobileDatabase } = await import(base + '/mobile-database.ts');
     const { workerConnectionOpener } = await import(base + '/drivers/worker-driver.ts');
@@ -43,6 +44,11 @@ const SHOP_SETUP = `
         ['CP' + e, 'T' + e * 5, 'RP' + e, now - e * 1000]);
     }
     await db.transaction((tx) => tx.executeGroups(groups, { millis: Infinity, stopAtFailure: true }));
+    if (history.length > 0) {
+      const written = await db.transaction((tx) => tx.executeGroups(history.map((s) => [s]), { millis: Infinity, stopAtFailure: true }));
+      const failure = written.failures.find((f) => f !== null);
+      if (failure) throw failure;
+    }
     window.__benchDb = db;
   };
   window.__benchTime = async (task) => {
@@ -55,21 +61,34 @@ const SHOP_SETUP = `
 /**
  * Opens the module page and writes the shop of `count` products; `tasks` is a page script
  * that sets `window.__benchPrepare = async (db) => ({ name: async () => result, ... })`.
+ * `history` gives further statements for the page's local day (starting at the seconds
+ * given), written after the shop in a transaction of their own.
  */
-export async function openShop(page: Page, origin: string, count: number, tasks: string): Promise<void> {
+export async function openShop(
+  page: Page,
+  origin: string,
+  count: number,
+  tasks: string,
+  history?: (todaySeconds: number) => HistoryStatement[],
+): Promise<void> {
   await page.goto(`${origin}/module-test.html`);
   await page.addScriptTag({ content: SHOP_SETUP });
   await page.addScriptTag({ content: tasks });
-  await page.evaluate(async (c) => {
-    const w = window as unknown as {
-      __benchShop(a: { count: number }): Promise<void>;
-      __benchPrepare(db: unknown): Promise<unknown>;
-      __benchDb: unknown;
-      __benchTasks: unknown;
-    };
-    await w.__benchShop({ count: c });
-    w.__benchTasks = await w.__benchPrepare(w.__benchDb);
-  }, count);
+  const todaySeconds = await page.evaluate(() => Math.floor(new Date().setHours(0, 0, 0, 0) / 1000));
+  const statements = history ? history(todaySeconds) : [];
+  await page.evaluate(
+    async ({ c, h }) => {
+      const w = window as unknown as {
+        __benchShop(a: { count: number; history: HistoryStatement[] }): Promise<void>;
+        __benchPrepare(db: unknown): Promise<unknown>;
+        __benchDb: unknown;
+        __benchTasks: unknown;
+      };
+      await w.__benchShop({ count: c, history: h });
+      w.__benchTasks = await w.__benchPrepare(w.__benchDb);
+    },
+    { c: count, h: statements },
+  );
 }
 
 /** Times one task in the page: milliseconds and what it returned. */

@@ -110,7 +110,7 @@ WHERE t.id = ?
   AND ${OPEN_CREDIT_SALE_SQL}
 GROUP BY t.id`;
 
-const OPEN_CREDIT_ACCOUNTS_SQL = `SELECT *
+export const OPEN_CREDIT_ACCOUNTS_SQL = `SELECT *
 FROM (
   SELECT t.id AS transaction_id,
          t.reference,

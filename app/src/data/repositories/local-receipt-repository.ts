@@ -140,30 +140,8 @@ export class LocalReceiptRepository {
     offset = 0,
     type?: string | null,
   ): Promise<Transaction[]> {
-    const where: string[] = [];
-    const params: BindValue[] = [];
-    if (start) {
-      where.push('created_at >= ?');
-      params.push(toEpochSeconds(start));
-    }
-    if (end) {
-      where.push('created_at <= ?');
-      params.push(toEpochSeconds(end));
-    }
-    if (type !== undefined && type !== null && type !== '') {
-      const upper = type.toUpperCase();
-      if (upper === 'QUOTE') {
-        where.push("(payment_method = 'QUOTE' OR status = 'QUOTE')");
-      } else {
-        where.push('payment_method = ?');
-        params.push(upper);
-      }
-    }
-    const whereSql = where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '';
-    const rows = await this.db.customSelect(
-      `SELECT * FROM transactions${whereSql} ORDER BY created_at DESC LIMIT ? OFFSET ?`,
-      [...params, RECENT_TICKETS_PAGE_SIZE, Math.max(0, Math.trunc(offset))],
-    );
+    const { sql, params } = recentTicketsQuery(start, end, offset, type);
+    const rows = await this.db.customSelect(sql, params);
     return rows.map((row) => this.db.transactions.fromStored(row));
   }
 
@@ -197,6 +175,39 @@ export class LocalReceiptRepository {
     const text = `${label}: ${amount2(amount)}`;
     return text.length >= TICKET_WIDTH + 1 ? text.slice(0, TICKET_WIDTH) : text;
   }
+}
+
+/** The query of a page of the ticket history. */
+export function recentTicketsQuery(
+  start?: Date | null,
+  end?: Date | null,
+  offset = 0,
+  type?: string | null,
+): { sql: string; params: BindValue[] } {
+  const where: string[] = [];
+  const params: BindValue[] = [];
+  if (start) {
+    where.push('created_at >= ?');
+    params.push(toEpochSeconds(start));
+  }
+  if (end) {
+    where.push('created_at <= ?');
+    params.push(toEpochSeconds(end));
+  }
+  if (type !== undefined && type !== null && type !== '') {
+    const upper = type.toUpperCase();
+    if (upper === 'QUOTE') {
+      where.push("(payment_method = 'QUOTE' OR status = 'QUOTE')");
+    } else {
+      where.push('payment_method = ?');
+      params.push(upper);
+    }
+  }
+  const whereSql = where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '';
+  return {
+    sql: `SELECT * FROM transactions${whereSql} ORDER BY created_at DESC LIMIT ? OFFSET ?`,
+    params: [...params, RECENT_TICKETS_PAGE_SIZE, Math.max(0, Math.trunc(offset))],
+  };
 }
 
 /** Tax contained in the line totals; a rate of 0 or less is taken as the usual 16 %. */

@@ -37,6 +37,25 @@ export interface LocalShiftReport {
   readonly cashDifference: number | null;
 }
 
+/** What a shift report reads: the shift's transactions and expenses, each credit sale's advance, the payments. */
+export const SHIFT_REPORT_READS = {
+  transactions: 'SELECT * FROM transactions WHERE shift_id = ?',
+  expenses: 'SELECT * FROM expenses WHERE shift_id = ?',
+  advancePayment: `SELECT 1
+      FROM customer_payments cp
+      WHERE cp.transaction_id = ?
+      AND cp.enabled = 1
+      AND ABS(cp.amount - ?) < 0.0001
+      AND ABS(cp.payment_date - ?) <= 300000
+      LIMIT 1`,
+  payments: `SELECT COALESCE(SUM(cp.amount), 0) AS paid_amount
+      FROM customer_payments cp
+      LEFT JOIN transactions t ON t.id = cp.transaction_id
+      WHERE cp.shift_id = ?
+      AND cp.enabled = 1
+      AND (t.id IS NULL OR t.status <> 'CANCELLED')`,
+} as const;
+
 /** The query of the open shift of a store and device: one row or none. */
 export function openShiftQuery(storeId: string, deviceId: string): { sql: string; params: string[] } {
   return {
@@ -161,14 +180,12 @@ export class LocalShiftRepository {
   /** Figures of the shift from its rows; `closingCash` stands for a count not yet stored. */
   async buildReport(shift: Shift, closingCash?: number | null): Promise<LocalShiftReport> {
     const config = await this.configRepository.getConfig();
-    const transactionRows = await this.database.customSelect('SELECT * FROM transactions WHERE shift_id = ?', [
-      shift.id,
-    ]);
+    const transactionRows = await this.database.customSelect(SHIFT_REPORT_READS.transactions, [shift.id]);
     const transactions = transactionRows.map((row) => this.database.transactions.fromStored(row));
     const sales = transactions.filter((t) => this._isSaleForShift(t));
     const credits = sales.filter((t) => this._isCreditSale(t));
     const quotes = transactions.filter((t) => this._isQuoteForShift(t));
-    const expenseRows = await this.database.customSelect('SELECT * FROM expenses WHERE shift_id = ?', [shift.id]);
+    const expenseRows = await this.database.customSelect(SHIFT_REPORT_READS.expenses, [shift.id]);
     const expenses: Expense[] = expenseRows.map((row) => this.database.expenses.fromStored(row));
 
     let cashFromSales = 0;
@@ -215,30 +232,17 @@ export class LocalShiftRepository {
 
   /** Whether the advance of this credit sale was recorded as a payment on this device. */
   private async _hasMatchingInitialCreditPayment(sale: Transaction): Promise<boolean> {
-    const rows = await this.database.customSelect(
-      `SELECT 1
-      FROM customer_payments cp
-      WHERE cp.transaction_id = ?
-      AND cp.enabled = 1
-      AND ABS(cp.amount - ?) < 0.0001
-      AND ABS(cp.payment_date - ?) <= 300000
-      LIMIT 1`,
-      [sale.id, sale.amountGiven, sale.createdAt.getTime()],
-    );
+    const rows = await this.database.customSelect(SHIFT_REPORT_READS.advancePayment, [
+      sale.id,
+      sale.amountGiven,
+      sale.createdAt.getTime(),
+    ]);
     return rows.length > 0;
   }
 
   /** Every enabled payment taken during the shift, except those of cancelled sales. */
   private async _creditPaymentsForShift(shift: Shift): Promise<number> {
-    const rows = await this.database.customSelect(
-      `SELECT COALESCE(SUM(cp.amount), 0) AS paid_amount
-      FROM customer_payments cp
-      LEFT JOIN transactions t ON t.id = cp.transaction_id
-      WHERE cp.shift_id = ?
-      AND cp.enabled = 1
-      AND (t.id IS NULL OR t.status <> 'CANCELLED')`,
-      [shift.id],
-    );
+    const rows = await this.database.customSelect(SHIFT_REPORT_READS.payments, [shift.id]);
     const value = rows[0]?.['paid_amount'];
     if (typeof value === 'number') return value;
     if (value === null || value === undefined) return 0;

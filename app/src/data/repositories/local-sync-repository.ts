@@ -59,6 +59,15 @@ export async function enqueueChange(
 
 const TEN_DAYS_SECONDS = 864_000;
 
+/** The outbox's reads: what the push sends, the counts, and the sync screen's lists. */
+export const OUTBOX_READS = {
+  pending: `SELECT * FROM sync_queue WHERE status = 'PENDING' ORDER BY created_at ASC, rowid ASC LIMIT 100`,
+  pendingCount: `SELECT COUNT(id) AS c FROM sync_queue WHERE status = 'PENDING'`,
+  stats: 'SELECT status FROM sync_queue',
+  recentOfStatus: 'SELECT * FROM sync_queue WHERE status = ? ORDER BY created_at DESC, rowid DESC LIMIT 50',
+  recent: 'SELECT * FROM sync_queue ORDER BY created_at DESC, rowid DESC LIMIT 50',
+} as const;
+
 export class LocalSyncRepository {
   private readonly db: MobileDatabase;
 
@@ -72,7 +81,7 @@ export class LocalSyncRepository {
   }
 
   getPendingChanges(): Promise<SyncQueueData[]> {
-    return this.rows(`SELECT * FROM sync_queue WHERE status = 'PENDING' ORDER BY created_at ASC, rowid ASC LIMIT 100`);
+    return this.rows(OUTBOX_READS.pending);
   }
 
   async markSynced(ids: readonly string[]): Promise<void> {
@@ -101,12 +110,12 @@ export class LocalSyncRepository {
   }
 
   async countPendingChanges(): Promise<number> {
-    const [row] = await this.db.customSelect(`SELECT COUNT(id) AS c FROM sync_queue WHERE status = 'PENDING'`);
+    const [row] = await this.db.customSelect(OUTBOX_READS.pendingCount);
     return Number(row?.['c'] ?? 0);
   }
 
   async getStats(): Promise<SyncQueueStats> {
-    const rows = await this.db.customSelect('SELECT status FROM sync_queue');
+    const rows = await this.db.customSelect(OUTBOX_READS.stats);
     let pending = 0;
     let synced = 0;
     let failed = 0;
@@ -137,11 +146,9 @@ export class LocalSyncRepository {
 
   getRecentChanges(status: string | null): Promise<SyncQueueData[]> {
     if (status !== null && status !== '') {
-      return this.rows('SELECT * FROM sync_queue WHERE status = ? ORDER BY created_at DESC, rowid DESC LIMIT 50', [
-        status,
-      ]);
+      return this.rows(OUTBOX_READS.recentOfStatus, [status]);
     }
-    return this.rows('SELECT * FROM sync_queue ORDER BY created_at DESC, rowid DESC LIMIT 50');
+    return this.rows(OUTBOX_READS.recent);
   }
 }
 

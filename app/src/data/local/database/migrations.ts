@@ -2,7 +2,16 @@
  * Bringing any file, new or old, to the current schema. Runs on the raw connection
  * before the first statement of the process.
  */
-import { addColumnSql, addedColumns, createRawTableSql, createTableSql, typedTableOrder } from './schema';
+import {
+  addColumnSql,
+  addedColumns,
+  createIndexSql,
+  createRawTableSql,
+  createTableSql,
+  indexesAddedIn,
+  typedTableOrder,
+  type IndexName,
+} from './schema';
 import type { SqliteConnection } from './drivers/sqlite-connection';
 
 export const SCHEMA_VERSION = 7;
@@ -21,6 +30,10 @@ async function hasColumn(run: Run, table: string, column: string): Promise<boole
   return rows.some((row) => row['name'] === column);
 }
 
+async function createIndexes(run: Run, names: readonly IndexName[]): Promise<void> {
+  for (const name of names) await run(createIndexSql(name));
+}
+
 /** Adds the later columns of `version` that are missing (all versions when not given). */
 async function _ensureAddedColumns(run: Run, version?: number): Promise<void> {
   for (const { table, column, added } of addedColumns) {
@@ -35,21 +48,17 @@ export async function _ensureStoreProductsPurchasePriceColumn(run: Run): Promise
 
 export async function _ensureStockBatchesTable(run: Run): Promise<void> {
   await run(CREATE_STOCK_BATCHES_SQL);
-  await run(
-    'CREATE INDEX IF NOT EXISTS idx_stock_batches_store_expiration ON stock_batches(store_id, expiration_date)',
-  );
-  await run('CREATE INDEX IF NOT EXISTS idx_stock_batches_store_product ON stock_batches(store_product_id)');
+  await createIndexes(run, ['idx_stock_batches_store_expiration', 'idx_stock_batches_store_product']);
 }
 
 export async function _ensureCustomerPaymentsTable(run: Run): Promise<void> {
   await run(CREATE_CUSTOMER_PAYMENTS_SQL);
-  await run('CREATE INDEX IF NOT EXISTS idx_customer_payments_store_date ON customer_payments(store_id, payment_date)');
-  await run('CREATE INDEX IF NOT EXISTS idx_customer_payments_transaction ON customer_payments(transaction_id)');
+  await createIndexes(run, ['idx_customer_payments_store_date', 'idx_customer_payments_transaction']);
 }
 
 /** Looked up at every sale, which gives a second sale of the same second its own reference. */
 export async function _ensureTransactionReferenceIndex(run: Run): Promise<void> {
-  await run('CREATE INDEX IF NOT EXISTS idx_transactions_reference ON transactions(reference)');
+  await createIndexes(run, ['idx_transactions_reference']);
 }
 
 export async function _ensureLoyaltyColumns(run: Run): Promise<void> {
@@ -63,13 +72,7 @@ export async function _ensureLoyaltyColumns(run: Run): Promise<void> {
  * alert quantity, for the stock alerts counted without reading the rows.
  */
 export async function _ensureReadingIndexes(run: Run): Promise<void> {
-  await run(
-    'CREATE INDEX IF NOT EXISTS idx_stock_batches_on_shelf ON stock_batches(store_product_id, expiration_date, remaining_quantity) ' +
-      'WHERE enabled = 1 AND remaining_quantity > 0 AND expiration_date IS NOT NULL',
-  );
-  await run(
-    'CREATE INDEX IF NOT EXISTS idx_store_products_store_stock ON store_products(store_id, enabled, quantity, alert_quantity)',
-  );
+  await createIndexes(run, indexesAddedIn(6));
 }
 
 /**
@@ -78,11 +81,7 @@ export async function _ensureReadingIndexes(run: Run): Promise<void> {
  * product holding every figure the listing shows.
  */
 export async function _ensureCatalogueIndexes(run: Run): Promise<void> {
-  await run('CREATE INDEX IF NOT EXISTS idx_products_enabled_name ON products(name, id, code) WHERE enabled = 1');
-  await run(
-    'CREATE INDEX IF NOT EXISTS idx_store_products_product_listing ' +
-      'ON store_products(product_id, store_id, enabled, sale_price, quantity, tax_rate, id)',
-  );
+  await createIndexes(run, ['idx_products_enabled_name', 'idx_store_products_product_listing']);
 }
 
 /** The three steps of the migration: on create, on upgrade, before open. */

@@ -222,6 +222,68 @@ export const rawTableDefinitions = {
 export type RawTableName = keyof typeof rawTableDefinitions;
 export type TableName = TypedTableName | RawTableName;
 
+export interface IndexDef {
+  readonly table: TableName;
+  readonly columns: readonly string[];
+  /** Rows the index holds, when not all (a partial index): SQL after WHERE. */
+  readonly where?: string;
+  /** Schema version whose migration added it. */
+  readonly added: number;
+}
+
+const index = <T extends TableName>(
+  table: T,
+  columns: readonly ColumnOf<T>[],
+  added: number,
+  where?: string,
+): IndexDef => ({ table, columns, added, ...(where === undefined ? {} : { where }) });
+
+/** Batches still on the shelves: enabled, with some left and an expiry date. */
+const ON_SHELF = 'enabled = 1 AND remaining_quantity > 0 AND expiration_date IS NOT NULL';
+
+/**
+ * Every index of the file, by name. A shop keeps a year of sales, lines, movements and
+ * outbox entries or more: each read of a screen goes through one of these to the few rows
+ * it shows, instead of visiting the whole history.
+ */
+export const indexDefinitions = {
+  idx_stock_batches_store_expiration: index('stock_batches', ['store_id', 'expiration_date'], 2),
+  idx_stock_batches_store_product: index('stock_batches', ['store_product_id'], 2),
+  idx_customer_payments_store_date: index('customer_payments', ['store_id', 'payment_date'], 4),
+  idx_customer_payments_transaction: index('customer_payments', ['transaction_id'], 4),
+  // The catalogue's batch figures by store product, and the home screen's stock alerts.
+  idx_stock_batches_on_shelf: index(
+    'stock_batches',
+    ['store_product_id', 'expiration_date', 'remaining_quantity'],
+    6,
+    ON_SHELF,
+  ),
+  idx_store_products_store_stock: index('store_products', ['store_id', 'enabled', 'quantity', 'alert_quantity'], 6),
+  // The till's catalogue listing in name order, without a sort and without the tables.
+  idx_products_enabled_name: index('products', ['name', 'id', 'code'], 7, 'enabled = 1'),
+  idx_store_products_product_listing: index(
+    'store_products',
+    ['product_id', 'store_id', 'enabled', 'sale_price', 'quantity', 'tax_rate', 'id'],
+    7,
+  ),
+  // A second sale of the same second finds its reference in one look-up.
+  idx_transactions_reference: index('transactions', ['reference'], 7),
+} as const satisfies Record<string, IndexDef>;
+
+export type IndexName = keyof typeof indexDefinitions;
+
+/** CREATE INDEX statement of a declared index. */
+export function createIndexSql(name: IndexName): string {
+  const def: IndexDef = indexDefinitions[name];
+  const where = def.where === undefined ? '' : ` WHERE ${def.where}`;
+  return `CREATE INDEX IF NOT EXISTS ${name} ON ${def.table}(${def.columns.join(', ')})${where}`;
+}
+
+/** The indexes a version added, in declaration order. */
+export function indexesAddedIn(version: number): IndexName[] {
+  return (Object.keys(indexDefinitions) as IndexName[]).filter((name) => indexDefinitions[name].added === version);
+}
+
 /** Primary key column of each typed table. */
 export const primaryKeys: { readonly [T in TypedTableName]: keyof (typeof tableDefinitions)[T] & string } = {
   local_settings: 'key',
