@@ -288,6 +288,36 @@ describe('getRecentTickets', () => {
     expect(third.map((t) => t.id)).toEqual(['t04', 't03', 't02', 't01', 't00']);
   });
 
+  it('keeps sales of the same second in the order they were recorded, on every page and filter', async () => {
+    // Many sales share a second (a busy till, a pull of another device's sales): the
+    // history showed them in recording order, and paging must neither skip nor repeat one.
+    let seed = 20261220;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const recorded: { id: string; second: number; method: string }[] = [];
+    for (let i = 0; i < 140; i++) {
+      const second = Math.floor(random() * 12);
+      const method = random() < 0.3 ? 'CREDIT' : 'CASH';
+      const id = `s${Math.floor(random() * 1e9)}-${i}`;
+      recorded.push({ id, second, method });
+      await sale({ id, paymentMethod: method, createdAt: new Date(base + second * 1000) });
+    }
+    // Newest second first; within a second, recording order (a stable sort).
+    const expected = (rows: typeof recorded) => [...rows].sort((a, b) => b.second - a.second).map((r) => r.id);
+    const pages = async (start: Date | null, end: Date | null, type: string | null) => {
+      const ids: string[] = [];
+      for (let offset = 0; ; offset += 30) {
+        const page = await repo.getRecentTickets(start, end, offset, type);
+        ids.push(...page.map((t) => t.id));
+        if (page.length < 30) return ids;
+      }
+    };
+    expect(await pages(null, null, null)).toEqual(expected(recorded));
+    expect(await pages(null, null, 'CREDIT')).toEqual(expected(recorded.filter((r) => r.method === 'CREDIT')));
+    const from = new Date(base + 3000);
+    const to = new Date(base + 8000);
+    expect(await pages(from, to, null)).toEqual(expected(recorded.filter((r) => r.second >= 3 && r.second <= 8)));
+  });
+
   it('filters by inclusive dates and by type, "QUOTE" matching either the method or the status', async () => {
     await sale({ id: 'cash-early', paymentMethod: 'CASH', createdAt: at(0) });
     await sale({ id: 'credit-mid', paymentMethod: 'CREDIT', createdAt: at(10) });

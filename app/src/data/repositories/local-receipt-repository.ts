@@ -177,7 +177,11 @@ export class LocalReceiptRepository {
   }
 }
 
-/** The query of a page of the ticket history. */
+/**
+ * The query of a page of the ticket history. Transactions of the same second keep the
+ * order they were recorded in; the date index gives the newest first without reading
+ * the whole history.
+ */
 export function recentTicketsQuery(
   start?: Date | null,
   end?: Date | null,
@@ -205,7 +209,7 @@ export function recentTicketsQuery(
   }
   const whereSql = where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '';
   return {
-    sql: `SELECT * FROM transactions${whereSql} ORDER BY created_at DESC LIMIT ? OFFSET ?`,
+    sql: `SELECT * FROM transactions${whereSql} ORDER BY created_at DESC, rowid ASC LIMIT ? OFFSET ?`,
     params: [...params, RECENT_TICKETS_PAGE_SIZE, Math.max(0, Math.trunc(offset))],
   };
 }

@@ -63,7 +63,7 @@ const TEN_DAYS_SECONDS = 864_000;
 export const OUTBOX_READS = {
   pending: `SELECT * FROM sync_queue WHERE status = 'PENDING' ORDER BY created_at ASC, rowid ASC LIMIT 100`,
   pendingCount: `SELECT COUNT(id) AS c FROM sync_queue WHERE status = 'PENDING'`,
-  stats: 'SELECT status FROM sync_queue',
+  stats: 'SELECT status, COUNT(*) AS n FROM sync_queue GROUP BY status',
   recentOfStatus: 'SELECT * FROM sync_queue WHERE status = ? ORDER BY created_at DESC, rowid DESC LIMIT 50',
   recent: 'SELECT * FROM sync_queue ORDER BY created_at DESC, rowid DESC LIMIT 50',
 } as const;
@@ -114,18 +114,22 @@ export class LocalSyncRepository {
     return Number(row?.['c'] ?? 0);
   }
 
+  /** Entries by status, counted in the database over its status index (one row a status). */
   async getStats(): Promise<SyncQueueStats> {
     const rows = await this.db.customSelect(OUTBOX_READS.stats);
     let pending = 0;
     let synced = 0;
     let failed = 0;
+    let total = 0;
     for (const row of rows) {
+      const count = Number(row['n']);
       const status = String(row['status'] ?? '').toUpperCase();
-      if (status === 'PENDING') pending++;
-      else if (status === 'SYNCED') synced++;
-      else if (status === 'FAILED') failed++;
+      total += count;
+      if (status === 'PENDING') pending += count;
+      else if (status === 'SYNCED') synced += count;
+      else if (status === 'FAILED') failed += count;
     }
-    return { pending, synced, failed, total: rows.length };
+    return { pending, synced, failed, total };
   }
 
   async cleanupSynced(): Promise<number> {

@@ -14,7 +14,7 @@ import {
 } from './schema';
 import type { SqliteConnection } from './drivers/sqlite-connection';
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 export const CREATE_STOCK_BATCHES_SQL = createRawTableSql('stock_batches');
 export const CREATE_CUSTOMER_PAYMENTS_SQL = createRawTableSql('customer_payments');
@@ -84,6 +84,16 @@ export async function _ensureCatalogueIndexes(run: Run): Promise<void> {
   await createIndexes(run, ['idx_products_enabled_name', 'idx_store_products_product_listing']);
 }
 
+/**
+ * Indexes that bound what the screens of a shop with a year of history read: the day's
+ * and the history's transactions by date, a shift's and a customer's, the credit sales,
+ * a sale's lines, a shift's payments, the batches on the shelves by store and expiry,
+ * and the outbox by status. Built over the rows already there when a file is upgraded.
+ */
+export async function _ensureHistoryIndexes(run: Run): Promise<void> {
+  await createIndexes(run, indexesAddedIn(8));
+}
+
 /** The three steps of the migration: on create, on upgrade, before open. */
 export const migration = {
   async onCreate(run: Run): Promise<void> {
@@ -97,6 +107,7 @@ export const migration = {
     if (from < 5) await _ensureLoyaltyColumns(run);
     if (from < 6) await _ensureReadingIndexes(run);
     if (from < 7) await _ensureCatalogueIndexes(run);
+    if (from < 8) await _ensureHistoryIndexes(run);
   },
 
   async beforeOpen(run: Run): Promise<void> {
@@ -107,6 +118,7 @@ export const migration = {
     await _ensureTransactionReferenceIndex(run);
     await _ensureReadingIndexes(run);
     await _ensureCatalogueIndexes(run);
+    await _ensureHistoryIndexes(run);
   },
 };
 

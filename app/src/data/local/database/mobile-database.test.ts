@@ -6,8 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { MobileDatabase } from './mobile-database';
 import { nodeConnectionOpener } from './drivers/node-driver';
 import { isStorageFull } from './drivers/sqlite-connection';
-import { CREATE_CUSTOMER_PAYMENTS_SQL, CREATE_STOCK_BATCHES_SQL } from './migrations';
-import { createTableSql, typedTableOrder } from './schema';
+import { CREATE_CUSTOMER_PAYMENTS_SQL, CREATE_STOCK_BATCHES_SQL, SCHEMA_VERSION } from './migrations';
+import { createIndexSql, createTableSql, indexesAddedIn, typedTableOrder } from './schema';
 import { memoryDatabase } from '../../../test-support/memory-database';
 
 const NOW = "CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)";
@@ -180,15 +180,24 @@ const expectedColumns: Record<string, Col[]> = {
 };
 
 const expectedIndexes = [
+  'idx_customer_payments_sale_amounts:customer_payments(transaction_id,enabled,amount,payment_date)',
+  'idx_customer_payments_shift:customer_payments(shift_id)',
   'idx_customer_payments_store_date:customer_payments(store_id,payment_date)',
   'idx_customer_payments_transaction:customer_payments(transaction_id)',
   'idx_products_enabled_name:products(name,id,code)',
   'idx_stock_batches_on_shelf:stock_batches(store_product_id,expiration_date,remaining_quantity)',
   'idx_stock_batches_store_expiration:stock_batches(store_id,expiration_date)',
+  'idx_stock_batches_store_on_shelf:stock_batches(store_id,expiration_date)',
   'idx_stock_batches_store_product:stock_batches(store_product_id)',
   'idx_store_products_product_listing:store_products(product_id,store_id,enabled,sale_price,quantity,tax_rate,id)',
   'idx_store_products_store_stock:store_products(store_id,enabled,quantity,alert_quantity)',
+  'idx_sync_queue_status:sync_queue(status,created_at)',
+  'idx_transaction_items_transaction:transaction_items(transaction_id)',
+  'idx_transactions_created:transactions(created_at)',
+  'idx_transactions_customer:transactions(customer_id)',
   'idx_transactions_reference:transactions(reference)',
+  'idx_transactions_shift:transactions(shift_id)',
+  'idx_transactions_store_credit:transactions(store_id,id,total_amount,amount_given,created_at)',
 ];
 
 const primaryKey: Record<string, string> = Object.fromEntries(
@@ -245,7 +254,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let fileNo = 0;
 
 /** A file made with the schema of an older version, with one row in some tables. */
-function oldFile(version: 1 | 2 | 3 | 4 | 5 | 6): string {
+function oldFile(version: 1 | 2 | 3 | 4 | 5 | 6 | 7): string {
   const path = join(dir, `v${version}-${++fileNo}.sqlite`);
   const raw = new Database(path);
   for (const table of typedTableOrder) raw.exec(createTableSql(table));
@@ -271,6 +280,15 @@ function oldFile(version: 1 | 2 | 3 | 4 | 5 | 6): string {
       'CREATE INDEX idx_store_products_store_stock ON store_products(store_id, enabled, quantity, alert_quantity)',
     );
   }
+  if (version >= 7) {
+    for (const name of indexesAddedIn(7)) raw.exec(createIndexSql(name));
+    raw.exec(
+      `INSERT INTO sync_queue (id, table_name, row_id, action, payload_json, status) VALUES ('q1', 'transactions', 't1', 'INSERT', '{}', 'SYNCED'), ('q2', 'shift', 'sh1', 'UPDATE', '{}', 'PENDING')`,
+    );
+    raw.exec(
+      `INSERT INTO transaction_items (id, transaction_id, store_product_id, product_name) VALUES ('i1', 't1', 'sp1', 'Riz')`,
+    );
+  }
   raw.exec(
     `INSERT INTO store_products (id, store_id, product_id, quantity, sale_price) VALUES ('sp1', 's1', 'p1', 7, 1500)`,
   );
@@ -288,10 +306,10 @@ function oldFile(version: 1 | 2 | 3 | 4 | 5 | 6): string {
 }
 
 describe('a new file', () => {
-  it('has exactly the tables, columns, keys, checks and indexes of the shop database, version 7', async () => {
+  it('has exactly the tables, columns, keys, checks and indexes of the shop database, version 8', async () => {
     const db = memoryDatabase();
     const file = await describeFile(db);
-    expect(file.version).toBe(7);
+    expect(file.version).toBe(8);
     expect(Object.keys(file.columns).sort()).toEqual(Object.keys(expectedColumns).sort());
     for (const [table, cols] of Object.entries(expectedColumns)) {
       expect(file.columns[table], table).toEqual(cols);
@@ -395,27 +413,44 @@ describe('a new file', () => {
 });
 
 describe('opening an existing file', () => {
-  it.each([1, 2, 3, 4, 5, 6] as const)('brings a version-%i file to version 7 and keeps its rows', async (version) => {
-    const path = oldFile(version);
-    const db = new MobileDatabase(nodeConnectionOpener(path));
-    const file = await describeFile(db);
-    expect(file.version).toBe(7);
-    for (const [table, cols] of Object.entries(expectedColumns)) expect(file.columns[table], table).toEqual(cols);
-    expect(file.indexes).toEqual(expectedIndexes);
-    expect(await db.customSelect('SELECT quantity, sale_price, purchase_price FROM store_products')).toEqual([
-      { quantity: 7, sale_price: 1500, purchase_price: 0 },
-    ]);
-    expect(await db.customSelect('SELECT name, loyalty_points, loyalty_lifetime_points FROM customers')).toEqual([
-      { name: 'Mama Nzuzi', loyalty_points: 0, loyalty_lifetime_points: 0 },
-    ]);
-    expect(
-      await db.customSelect('SELECT total_amount, loyalty_points_earned, loyalty_balance_after FROM transactions'),
-    ).toEqual([{ total_amount: 3000, loyalty_points_earned: 0, loyalty_balance_after: 0 }]);
-    expect(await db.customSelect('SELECT COUNT(*) AS n FROM stock_batches')).toEqual([{ n: version >= 2 ? 1 : 0 }]);
-    await db.close();
-  });
+  it.each([1, 2, 3, 4, 5, 6, 7] as const)(
+    'brings a version-%i file to version 8 and keeps its rows',
+    async (version) => {
+      const path = oldFile(version);
+      const db = new MobileDatabase(nodeConnectionOpener(path));
+      const file = await describeFile(db);
+      expect(file.version).toBe(8);
+      for (const [table, cols] of Object.entries(expectedColumns)) expect(file.columns[table], table).toEqual(cols);
+      expect(file.indexes).toEqual(expectedIndexes);
+      expect(await db.customSelect('SELECT quantity, sale_price, purchase_price FROM store_products')).toEqual([
+        { quantity: 7, sale_price: 1500, purchase_price: 0 },
+      ]);
+      expect(await db.customSelect('SELECT name, loyalty_points, loyalty_lifetime_points FROM customers')).toEqual([
+        { name: 'Mama Nzuzi', loyalty_points: 0, loyalty_lifetime_points: 0 },
+      ]);
+      expect(
+        await db.customSelect('SELECT total_amount, loyalty_points_earned, loyalty_balance_after FROM transactions'),
+      ).toEqual([{ total_amount: 3000, loyalty_points_earned: 0, loyalty_balance_after: 0 }]);
+      expect(await db.customSelect('SELECT COUNT(*) AS n FROM stock_batches')).toEqual([{ n: version >= 2 ? 1 : 0 }]);
+      if (version === 7) {
+        // The outbox and the sale's line, read back through the indexes built over them.
+        expect(
+          await db.customSelect("SELECT id FROM sync_queue INDEXED BY idx_sync_queue_status WHERE status = 'PENDING'"),
+        ).toEqual([{ id: 'q2' }]);
+        expect(
+          await db.customSelect(
+            "SELECT id FROM transaction_items INDEXED BY idx_transaction_items_transaction WHERE transaction_id = 't1'",
+          ),
+        ).toEqual([{ id: 'i1' }]);
+        expect(
+          await db.customSelect('SELECT id FROM transactions INDEXED BY idx_transactions_created WHERE created_at > 0'),
+        ).toEqual([{ id: 't1' }]);
+      }
+      await db.close();
+    },
+  );
 
-  it('repairs a version-7 file that lost customer_payments, and a second opening changes nothing', async () => {
+  it('repairs a version-8 file that lost customer_payments, and a second opening changes nothing', async () => {
     const path = join(dir, `repair-${++fileNo}.sqlite`);
     const first = new MobileDatabase(nodeConnectionOpener(path));
     await first.customStatement(
@@ -613,7 +648,7 @@ describe('a copy of the file', () => {
     await next;
     expect(file.prepare('SELECT id FROM stores ORDER BY rowid').all()).toEqual([{ id: 'before' }, { id: 'during' }]);
     expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(file.pragma('user_version', { simple: true })).toBe(7);
+    expect(file.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     file.close();
     await db.close();
   });

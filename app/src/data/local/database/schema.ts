@@ -268,6 +268,28 @@ export const indexDefinitions = {
   ),
   // A second sale of the same second finds its reference in one look-up.
   idx_transactions_reference: index('transactions', ['reference'], 7),
+  // The history newest first and a day's transactions (the device holds its own store's).
+  idx_transactions_created: index('transactions', ['created_at'], 8),
+  idx_transactions_shift: index('transactions', ['shift_id'], 8),
+  idx_transactions_customer: index('transactions', ['customer_id'], 8),
+  // What customers owe: the credit sales that went through, by store and date.
+  idx_transactions_store_credit: index(
+    'transactions',
+    ['store_id', 'id', 'total_amount', 'amount_given', 'created_at'],
+    8,
+    "status = 'COMPLETED' AND payment_method = 'CREDIT'",
+  ),
+  idx_transaction_items_transaction: index('transaction_items', ['transaction_id'], 8),
+  idx_customer_payments_shift: index('customer_payments', ['shift_id'], 8),
+  idx_customer_payments_sale_amounts: index(
+    'customer_payments',
+    ['transaction_id', 'enabled', 'amount', 'payment_date'],
+    8,
+  ),
+  // The expiry alerts counted from the index alone.
+  idx_stock_batches_store_on_shelf: index('stock_batches', ['store_id', 'expiration_date'], 8, ON_SHELF),
+  // The outbox by status in order: what waits for the cloud among the many entries sent.
+  idx_sync_queue_status: index('sync_queue', ['status', 'created_at'], 8),
 } as const satisfies Record<string, IndexDef>;
 
 export type IndexName = keyof typeof indexDefinitions;
