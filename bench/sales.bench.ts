@@ -1,7 +1,8 @@
 /**
  * Selling on the device, measured against bare better-sqlite3 on the same connection:
  *  1. the sale catalogue of a store with 20,000 products and 40,000 batches;
- *  2. a 10-line cash sale with its outbox entries.
+ *  2. a 10-line cash sale, and a 10-line credit sale with an advance, with their outbox
+ *     entries, against the same rows written bare in one transaction.
  * Run: npx tsx bench/sales.bench.ts
  */
 import Database from 'better-sqlite3';
@@ -109,8 +110,24 @@ async function catalogueBench(): Promise<void> {
   await db.close();
 }
 
-/** The statements of a 10-line cash sale, prepared once and run bare in one transaction. */
-function bareCashSaleRunner(raw: Database.Database): (lines: readonly LocalSaleProduct[]) => void {
+type SaleKind = 'cash' | 'credit';
+
+/** The advance of the credit sales measured: part of the total, so the sale writes a payment too. */
+const ADVANCE = 500;
+
+/**
+ * A 10-line sale written bare on the same connection, in one transaction, with statements
+ * prepared once: the same reads and the same rows as the repository's. `manyRows` writes the
+ * items, movements and outbox entries many rows to a statement (one statement per table,
+ * sized for this cart), else one statement per row; the bench measures both and compares the
+ * repository with the faster.
+ */
+function bareSaleRunner(
+  raw: Database.Database,
+  kind: SaleKind,
+  manyRows: boolean,
+): (lines: readonly LocalSaleProduct[]) => void {
+  const credit = kind === 'credit';
   const settings = raw.prepare('SELECT "key", "value" FROM "local_settings"');
   const openShift = raw.prepare(
     `SELECT * FROM shifts WHERE store_id = ? AND device_id = ? AND status = 'OPEN' LIMIT 1`,
@@ -122,25 +139,47 @@ function bareCashSaleRunner(raw: Database.Database): (lines: readonly LocalSaleP
     `INSERT INTO transactions (id, reference, store_id, shift_id, user_id, device_id, customer_id, payment_method,
       status, currency, total_amount, discount_amount, amount_given, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insertOutbox = raw.prepare(
-    `INSERT INTO sync_queue (id, business_account_id, store_id, table_name, row_id, action, payload_json)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  const insertPayment = raw.prepare(
+    `INSERT INTO customer_payments (id, store_id, customer_id, transaction_id, shift_id, reference, amount,
+      payment_method, currency, payment_date, enabled, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insertItem = raw.prepare(
-    `INSERT INTO transaction_items (id, transaction_id, store_product_id, product_name, quantity, unit_price, tax_rate,
-      total_amount) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  // Prepared statements for 1 row and for `count` rows of a table.
+  const inserter = (table: string, columns: string) => {
+    const width = columns.split(',').length;
+    const row = `(${Array(width).fill('?').join(', ')})`;
+    const text = (count: number) => `INSERT INTO ${table} (${columns}) VALUES ${Array(count).fill(row).join(', ')}`;
+    const one = raw.prepare(text(1));
+    const many = new Map<number, Database.Statement>();
+    return {
+      one,
+      many(count: number): Database.Statement {
+        let statement = many.get(count);
+        if (!statement) many.set(count, (statement = raw.prepare(text(count))));
+        return statement;
+      },
+    };
+  };
+  const outboxInsert = inserter(
+    'sync_queue',
+    'id, business_account_id, store_id, table_name, row_id, action, payload_json',
+  );
+  const itemInsert = inserter(
+    'transaction_items',
+    'id, transaction_id, store_product_id, product_name, quantity, unit_price, tax_rate, total_amount',
+  );
+  const movementInsert = inserter(
+    'stock_movements',
+    'id, store_id, store_product_id, movement_type, reference, previous_quantity, quantity, new_quantity, reason, created_at',
   );
   const updateStock = raw.prepare('UPDATE store_products SET quantity = ?, updated_at = ? WHERE id = ?');
   const referenceTaken = raw.prepare(REFERENCE_TAKEN_SQL);
-  const insertMovement = raw.prepare(
-    `INSERT INTO stock_movements (id, store_id, store_product_id, movement_type, reference, previous_quantity, quantity,
-      new_quantity, reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   return raw.transaction((lines: readonly LocalSaleProduct[]) => {
     const config = new Map((settings.all() as Array<{ key: string; value: string }>).map((r) => [r.key, r.value]));
     const storeId = config.get(DeviceKeys.storeId)!;
     const ba = config.get(DeviceKeys.businessAccountId)!;
-    const shift = openShift.get(storeId, config.get(DeviceKeys.deviceId)) as { id: string };
+    const deviceId = config.get(DeviceKeys.deviceId)!;
+    const userId = config.get(DeviceKeys.userId)!;
+    const shift = openShift.get(storeId, deviceId) as { id: string };
     if (lines.length !== 10) stock = stockOf(lines.length);
     const rows = stock.all(...lines.map((p) => p.storeProductId)) as Array<{ id: string; quantity: number }>;
     const quantities = new Map(rows.map((r) => [r.id, r.quantity]));
@@ -152,41 +191,47 @@ function bareCashSaleRunner(raw: Database.Database): (lines: readonly LocalSaleP
     const iso = toLocalIsoString(now);
     const seconds = toEpochSeconds(now);
     // The same reference as the repository's: a sale of a second that already has one
-    // takes the next free "-2", "-3"… (the rounds sell hundreds in one second).
-    const base = `MOB01${referenceTimestamp(now)}`;
+    // takes the next "-2", "-3"… (the rounds sell hundreds in one second).
+    const base = `${deviceId}${referenceTimestamp(now)}`;
     const reference = nextReference(base, referenceTaken.get(...referenceTakenParams(base)) as Record<string, unknown>);
     const total = roundMoney(lines.reduce((acc, p) => acc + p.salePrice, 0));
+    const amountGiven = credit ? ADVANCE : total;
+    const customerId = credit ? 'C1' : null;
     insertSale.run(
       id,
       reference,
       storeId,
       shift.id,
-      'U1',
-      'MOB01',
-      null,
-      'CASH',
+      userId,
+      deviceId,
+      customerId,
+      credit ? 'CREDIT' : 'CASH',
       'COMPLETED',
       'CDF',
       total,
       0,
-      total,
+      amountGiven,
       seconds,
     );
-    const enqueue = (table: string, rowId: string, action: string, payload: object) =>
-      insertOutbox.run(newUuid(), ba, storeId, table, rowId, action, JSON.stringify(payload));
+    const outbox: unknown[] = [];
+    const enqueue = (table: string, rowId: string, action: string, payload: object) => {
+      if (manyRows) outbox.push(newUuid(), ba, storeId, table, rowId, action, JSON.stringify(payload));
+      else outboxInsert.one.run(newUuid(), ba, storeId, table, rowId, action, JSON.stringify(payload));
+    };
     enqueue('transactions', id, 'INSERT', {
       id,
       reference,
       store_id: storeId,
       shift_id: shift.id,
-      created_by: 'U1',
-      payment_method: 'CASH',
+      created_by: userId,
+      ...(credit ? { customer_id: customerId } : {}),
+      payment_method: credit ? 'CREDIT' : 'CASH',
       status: 'COMPLETED',
       currency: 'CDF',
       total_amount: total,
       discount_amount: 0,
-      amount_given: total,
-      pay_status: 1,
+      amount_given: amountGiven,
+      pay_status: credit ? 3 : 1,
       loyalty_points_earned: 0,
       loyalty_balance_after: 0,
       enabled: true,
@@ -194,9 +239,47 @@ function bareCashSaleRunner(raw: Database.Database): (lines: readonly LocalSaleP
       timestamp: iso,
       created_at: iso,
     });
+    if (credit) {
+      const paymentId = newUuid();
+      const paymentReference = `${deviceId}P${referenceTimestamp(now)}`;
+      const millis = now.getTime();
+      insertPayment.run(
+        paymentId,
+        storeId,
+        customerId,
+        id,
+        shift.id,
+        paymentReference,
+        ADVANCE,
+        'CASH',
+        'CDF',
+        millis,
+        1,
+        millis,
+      );
+      enqueue('customer_payments', paymentId, 'INSERT', {
+        id: paymentId,
+        store_id: storeId,
+        customer_id: customerId,
+        transaction_id: id,
+        shift_id: shift.id,
+        reference: paymentReference,
+        amount: ADVANCE,
+        payment_method: 'CASH',
+        currency: 'CDF',
+        payment_date: iso,
+        enabled: true,
+        synced: false,
+        created_at: iso,
+        updated_at: iso,
+      });
+    }
+    const reason = credit ? 'Vente à dette mobile' : 'Vente mobile';
+    const items: unknown[] = [];
+    const movements: unknown[] = [];
     for (const product of lines) {
       const itemId = newUuid();
-      insertItem.run(
+      const item = [
         itemId,
         id,
         product.storeProductId,
@@ -205,7 +288,9 @@ function bareCashSaleRunner(raw: Database.Database): (lines: readonly LocalSaleP
         product.salePrice,
         product.taxRate,
         product.salePrice,
-      );
+      ];
+      if (manyRows) items.push(...item);
+      else itemInsert.one.run(...item);
       enqueue('transaction_details', itemId, 'INSERT', {
         id: itemId,
         transaction_id: id,
@@ -213,7 +298,7 @@ function bareCashSaleRunner(raw: Database.Database): (lines: readonly LocalSaleP
         quantity: 1,
         unit_price: product.salePrice,
         line_total: product.salePrice,
-        created_by: 'U1',
+        created_by: userId,
         enabled: true,
         synced: false,
         created_at: iso,
@@ -227,7 +312,7 @@ function bareCashSaleRunner(raw: Database.Database): (lines: readonly LocalSaleP
         updated_at: iso,
       });
       const movementId = newUuid();
-      insertMovement.run(
+      const movement = [
         movementId,
         storeId,
         product.storeProductId,
@@ -236,9 +321,11 @@ function bareCashSaleRunner(raw: Database.Database): (lines: readonly LocalSaleP
         previous,
         1,
         previous - 1,
-        'Vente mobile',
+        reason,
         seconds,
-      );
+      ];
+      if (manyRows) movements.push(...movement);
+      else movementInsert.one.run(...movement);
       enqueue('stock_movements', movementId, 'INSERT', {
         id: movementId,
         store_id: storeId,
@@ -248,17 +335,22 @@ function bareCashSaleRunner(raw: Database.Database): (lines: readonly LocalSaleP
         previous_quantity: previous,
         quantity: 1,
         new_quantity: previous - 1,
-        reason: 'Vente mobile',
+        reason,
         enabled: true,
         synced: false,
         created_at: iso,
       });
     }
+    if (manyRows) {
+      itemInsert.many(lines.length).run(...items);
+      movementInsert.many(lines.length).run(...movements);
+      outboxInsert.many(outbox.length / 7).run(...outbox);
+    }
   });
 }
 
-async function cashSaleBench(): Promise<void> {
-  const { db, raw } = await openDatabase();
+/** Seeds a store with an open shift and 10 products in stock; returns the cart of those 10. */
+async function saleShop(db: MobileDatabase, raw: Database.Database): Promise<LocalSaleProduct[]> {
   raw
     .prepare(
       `INSERT INTO shifts (id, store_id, user_id, device_id, status) VALUES ('SH1', 'S1', 'U1', 'MOB01', 'OPEN')`,
@@ -274,46 +366,127 @@ async function cashSaleBench(): Promise<void> {
       )
       .run(`SP${i}`, 'S1', `P${i}`, 1_000_000, 150 + i, 0.16);
   }
-  const products = await new LocalCatalogRepository(db).getSaleProducts('S1');
-  const lines = products.map((product) => ({ product, quantity: 1 }));
-  const sales = new LocalSalesRepository(db);
-  const bareCashSale = bareCashSaleRunner(raw);
+  return new LocalCatalogRepository(db).getSaleProducts('S1');
+}
 
-  // Interleaved one by one so that both see the same table sizes and machine load.
+function recordSale(sales: LocalSalesRepository, kind: SaleKind, products: readonly LocalSaleProduct[]) {
+  const lines = products.map((product) => ({ product, quantity: 1 }));
+  return kind === 'cash'
+    ? sales.createCashSale({ lines })
+    : sales.createCreditSale({ lines, customerId: 'C1', amountGiven: ADVANCE });
+}
+
+const SALE_TABLES = [
+  'transactions',
+  'customer_payments',
+  'transaction_items',
+  'store_products',
+  'stock_movements',
+  'sync_queue',
+];
+
+/**
+ * Every row the sale tables hold, as text, with what differs from one sale to the next
+ * named instead of given: ids by their order of appearance, the reference, the clock.
+ */
+function storedRows(raw: Database.Database): string {
+  const ids = new Map<string, string>();
+  const nowSeconds = Date.now() / 1000;
+  const text = (value: unknown): unknown => {
+    if (typeof value === 'number' && Math.abs(value - nowSeconds) < 3600) return '<seconds>';
+    if (typeof value === 'number' && Math.abs(value / 1000 - nowSeconds) < 3600) return '<millis>';
+    if (typeof value !== 'string') return value;
+    return value
+      .replace(/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/g, (id) => {
+        if (!ids.has(id)) ids.set(id, `<id ${ids.size}>`);
+        return ids.get(id)!;
+      })
+      .replace(/MOB01(P?)\d{12}(-\d+)?/g, '<reference$1>')
+      .replace(/\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?/g, '<time>');
+  };
+  return SALE_TABLES.map((table) =>
+    JSON.stringify(
+      (raw.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all() as Record<string, unknown>[]).map((row) =>
+        Object.entries(row).map(([column, value]) => [column, text(value)]),
+      ),
+    ),
+  ).join('\n');
+}
+
+/** Refuses to measure unless each bare way stores exactly the rows the repository stores. */
+async function checkSameRows(kind: SaleKind): Promise<void> {
+  const written: string[] = [];
+  for (const side of ['repository', 'one row', 'many rows'] as const) {
+    const { db, raw } = await openDatabase();
+    const products = await saleShop(db, raw);
+    if (side === 'repository') await recordSale(new LocalSalesRepository(db), kind, products);
+    else bareSaleRunner(raw, kind, side === 'many rows')(products);
+    written.push(storedRows(raw));
+    await db.close();
+  }
+  if (written[1] !== written[0] || written[2] !== written[0]) {
+    throw new Error(`The bare ${kind} sale does not store the rows the repository stores`);
+  }
+}
+
+async function saleBench(kind: SaleKind): Promise<void> {
+  await checkSameRows(kind);
+  const { db, raw } = await openDatabase();
+  const products = await saleShop(db, raw);
+  const sales = new LocalSalesRepository(db);
+  const bareOneRow = bareSaleRunner(raw, kind, false);
+  const bareManyRows = bareSaleRunner(raw, kind, true);
+
+  // Interleaved one by one so that all sides see the same table sizes and machine load.
   const rounds = 9;
   const perRound = 200;
-  const repositoryTimes: number[] = [];
-  const bareTimes: number[] = [];
+  const times = { repository: [] as number[], oneRow: [] as number[], manyRows: [] as number[] };
   for (let i = 0; i < 50; i++) {
-    await sales.createCashSale({ lines });
-    bareCashSale(products);
+    await recordSale(sales, kind, products);
+    bareOneRow(products);
+    bareManyRows(products);
   }
   for (let round = 0; round < rounds; round++) {
     let repository = 0;
-    let bare = 0;
+    let oneRow = 0;
+    let manyRows = 0;
     for (let i = 0; i < perRound; i++) {
       let start = performance.now();
-      bareCashSale(products);
-      bare += performance.now() - start;
+      bareOneRow(products);
+      oneRow += performance.now() - start;
       start = performance.now();
-      await sales.createCashSale({ lines });
+      bareManyRows(products);
+      manyRows += performance.now() - start;
+      start = performance.now();
+      await recordSale(sales, kind, products);
       repository += performance.now() - start;
     }
-    bareTimes.push(bare / perRound);
-    repositoryTimes.push(repository / perRound);
+    times.oneRow.push(oneRow / perRound);
+    times.manyRows.push(manyRows / perRound);
+    times.repository.push(repository / perRound);
   }
-  // Both sides draw the same 52 UUIDs per sale (sale, items, movements, outbox entries);
-  // printed so that the ratio can be read with and without that shared cost.
+  // Both sides draw the same UUIDs per sale (sale, items, movements, outbox entries and,
+  // for a credit sale, the payment); printed so that the ratio can be read with and
+  // without that shared cost.
+  const uuids = kind === 'cash' ? 52 : 54;
   const uuidStart = performance.now();
-  for (let i = 0; i < 52 * 200; i++) newUuid();
+  for (let i = 0; i < uuids * 200; i++) newUuid();
   const uuidPerSale = (performance.now() - uuidStart) / 200;
+  const oneRow = median(times.oneRow);
+  const manyRows = median(times.manyRows);
+  const bare = Math.min(oneRow, manyRows);
+  const name = kind === 'cash' ? 'createCashSale' : `createCreditSale with an advance`;
+  console.log(
+    `  bare, one row per statement ${oneRow.toFixed(3)} ms; many rows per statement ${manyRows.toFixed(3)} ms ` +
+      `(the baseline is the faster: ${oneRow <= manyRows ? 'one row' : 'many rows'})`,
+  );
   report(
-    `createCashSale, 10 lines (per sale, median of ${rounds} rounds of ${perRound})`,
-    median(repositoryTimes),
-    median(bareTimes),
+    `${name}, 10 lines (per sale, median of ${rounds} rounds of ${perRound})`,
+    median(times.repository),
+    bare,
     1.5,
   );
-  const without = (median(repositoryTimes) - uuidPerSale) / (median(bareTimes) - uuidPerSale);
+  const without = (median(times.repository) - uuidPerSale) / (bare - uuidPerSale);
   console.log(
     `  of which UUID generation on both sides: ${uuidPerSale.toFixed(3)} ms per sale; ratio without it ${without.toFixed(2)}x`,
   );
@@ -321,4 +494,5 @@ async function cashSaleBench(): Promise<void> {
 }
 
 await catalogueBench();
-await cashSaleBench();
+await saleBench('cash');
+await saleBench('credit');

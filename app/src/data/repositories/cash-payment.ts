@@ -5,9 +5,9 @@
  */
 import { toLocalIsoString } from '../../core/time';
 import type { SqlSession } from '../local/database/mobile-database';
-import { insertRow } from '../local/database/statements';
+import { insertRow, type Statement } from '../local/database/statements';
 import type { MobileDeviceConfig } from './local-device-config-repository';
-import { enqueueChange } from './local-sync-repository';
+import { enqueueChange, type OutboxChange } from './local-sync-repository';
 
 export interface CashPayment {
   id: string;
@@ -22,11 +22,11 @@ export interface CashPayment {
   createdBy?: string;
 }
 
-export async function writeCashPayment(
-  tx: SqlSession,
-  config: Pick<MobileDeviceConfig, 'businessAccountId' | 'storeId'>,
+/** The payment's row (as a statement) and the change that sends it to the cloud. */
+export function cashPaymentWrites(
+  config: Pick<MobileDeviceConfig, 'storeId'>,
   payment: CashPayment,
-): Promise<void> {
+): { statement: Statement; change: OutboxChange } {
   const common = {
     id: payment.id,
     store_id: config.storeId,
@@ -39,20 +39,32 @@ export async function writeCashPayment(
     currency: payment.currency,
   };
   const millis = payment.at.getTime();
-  await tx.write(insertRow('customer_payments', { ...common, payment_date: millis, enabled: 1, updated_at: millis }));
   const iso = toLocalIsoString(payment.at);
-  await enqueueChange(tx, config, {
-    targetTable: 'customer_payments',
-    rowId: payment.id,
-    action: 'INSERT',
-    payload: {
-      ...common,
-      payment_date: iso,
-      enabled: true,
-      synced: false,
-      created_at: iso,
-      updated_at: iso,
-      ...(payment.createdBy === undefined ? {} : { created_by: payment.createdBy }),
+  return {
+    statement: insertRow('customer_payments', { ...common, payment_date: millis, enabled: 1, updated_at: millis }),
+    change: {
+      targetTable: 'customer_payments',
+      rowId: payment.id,
+      action: 'INSERT',
+      payload: {
+        ...common,
+        payment_date: iso,
+        enabled: true,
+        synced: false,
+        created_at: iso,
+        updated_at: iso,
+        ...(payment.createdBy === undefined ? {} : { created_by: payment.createdBy }),
+      },
     },
-  });
+  };
+}
+
+export async function writeCashPayment(
+  tx: SqlSession,
+  config: Pick<MobileDeviceConfig, 'businessAccountId' | 'storeId'>,
+  payment: CashPayment,
+): Promise<void> {
+  const { statement, change } = cashPaymentWrites(config, payment);
+  await tx.write(statement);
+  await enqueueChange(tx, config, change);
 }

@@ -423,6 +423,74 @@ describe('createSale: stock', () => {
   });
 });
 
+describe('createSale: a long cart', () => {
+  // 200 lines over two products: 601 outbox entries, more than one statement binds.
+  const LINES = 200;
+
+  async function longCart(): Promise<SaleCartLine[]> {
+    await addShift('SH1');
+    const a = await addProduct('SPA', 'Savon', 100, 1000);
+    const b = await addProduct('SPB', 'Huile', 250, 1000);
+    return Array.from({ length: LINES }, (_, i) => line(i % 2 === 0 ? a : b, 1 + (i % 3)));
+  }
+
+  it('writes every line, stock change, movement and entry in cart order', async () => {
+    const lines = await longCart();
+    const result = await repo.createCashSale({ lines });
+
+    const items = await db.customSelect('SELECT id, store_product_id, quantity FROM transaction_items ORDER BY rowid');
+    const movements = await db.customSelect(
+      'SELECT id, store_product_id, previous_quantity, quantity, new_quantity FROM stock_movements ORDER BY rowid',
+    );
+    expect(items.map((i) => [i['store_product_id'], i['quantity']])).toEqual(
+      lines.map((l) => [l.product.storeProductId, l.quantity]),
+    );
+    // Each line's movement starts where the previous line of the same product left it.
+    const left = new Map([
+      ['SPA', 1000],
+      ['SPB', 1000],
+    ]);
+    expect(
+      movements.map((m) => [m['store_product_id'], m['previous_quantity'], m['quantity'], m['new_quantity']]),
+    ).toEqual(
+      lines.map((l) => {
+        const previous = left.get(l.product.storeProductId)!;
+        left.set(l.product.storeProductId, previous - l.quantity);
+        return [l.product.storeProductId, previous, l.quantity, previous - l.quantity];
+      }),
+    );
+    expect([await stockOf('SPA'), await stockOf('SPB')]).toEqual([left.get('SPA'), left.get('SPB')]);
+
+    const entries = await outbox();
+    expect(entries.map((e) => [e.table_name, e.row_id])).toEqual([
+      ['transactions', result.transactionId],
+      ...lines.flatMap((l, i) => [
+        ['transaction_details', items[i]!['id']],
+        ['store_products', l.product.storeProductId],
+        ['stock_movements', movements[i]!['id']],
+      ]),
+    ]);
+    expect(new Set(entries.map((e) => JSON.parse(e.payload_json).id)).size).toBe(1 + 2 * LINES + 2);
+    expect(JSON.parse(entries.at(-2)!.payload_json)).toEqual({
+      id: 'SPB',
+      quantity: left.get('SPB'),
+      updated_at: NOW_ISO,
+    });
+  });
+
+  it('leaves nothing when the very last outbox entry fails', async () => {
+    const lines = await longCart();
+    await db.customStatement(
+      `CREATE TRIGGER fail_last_entry BEFORE INSERT ON sync_queue WHEN (SELECT COUNT(*) FROM sync_queue) >= ${3 * LINES}
+       BEGIN SELECT RAISE(ABORT, 'disque plein'); END`,
+    );
+    const before = await rowCounts();
+    await expect(repo.createCashSale({ lines })).rejects.toThrow('disque plein');
+    expect(await rowCounts()).toEqual(before);
+    expect(announced()).toBe(0);
+  });
+});
+
 describe('createSale: amounts', () => {
   it.each([
     // mode, price × quantity, discount, amount given → total, amount stored, pay status

@@ -8,7 +8,7 @@ import { ArgumentError, StateError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
 import { referenceTimestamp, toEpochSeconds, toLocalIsoString } from '../../core/time';
-import { insertRow } from '../local/database/statements';
+import { insertRow, insertRows, type RowValues, type Statement } from '../local/database/statements';
 import { rowsOf, type MobileDatabase, type SqlSession } from '../local/database/mobile-database';
 import type { Transaction } from '../local/database/schema';
 import type { LocalSaleProduct } from './local-catalog-repository';
@@ -18,9 +18,9 @@ import {
   type MobileDeviceConfig,
 } from './local-device-config-repository';
 import { LocalShiftRepository, openShiftQuery } from './local-shift-repository';
-import { enqueueChange, type OutboxAction } from './local-sync-repository';
-import { writeCashPayment } from './cash-payment';
-import { writeStockMovement } from './stock-movement';
+import { enqueueChange, outboxStatements, type OutboxAction, type OutboxChange } from './local-sync-repository';
+import { cashPaymentWrites } from './cash-payment';
+import { stockMovementWrites, writeStockMovement } from './stock-movement';
 
 /** The kind of sale; the order decides the payment method stored. */
 export enum LocalSaleMode {
@@ -216,27 +216,33 @@ export class LocalSalesRepository {
       const paymentMethod = PAYMENT_METHODS[mode];
       const status = isQuote ? 'QUOTE' : 'COMPLETED';
 
-      // Every row, stock change and outbox entry of the sale, sent in one exchange.
-      await tx.writeTogether(async (w) => {
-        await w.write(
-          insertRow('transactions', {
-            id: transactionId,
-            reference,
-            store_id: config.storeId,
-            shift_id: shift.id,
-            user_id: config.userId,
-            device_id: config.deviceId,
-            customer_id: customerId,
-            payment_method: paymentMethod,
-            status,
-            currency,
-            total_amount: total,
-            discount_amount: discount,
-            amount_given: amountGiven,
-            created_at: nowSeconds,
-          }),
-        );
-        await this._enqueueChange(w, config, 'INSERT', 'transactions', transactionId, {
+      // Every row, stock change and outbox entry of the sale, sent in one exchange: the
+      // rows of a table go many to a statement, the outbox entries in the order of the
+      // writes they follow (sale, advance, then each line's item, stock and movement).
+      const outbox: OutboxChange[] = [];
+      const heads: Statement[] = [
+        insertRow('transactions', {
+          id: transactionId,
+          reference,
+          store_id: config.storeId,
+          shift_id: shift.id,
+          user_id: config.userId,
+          device_id: config.deviceId,
+          customer_id: customerId,
+          payment_method: paymentMethod,
+          status,
+          currency,
+          total_amount: total,
+          discount_amount: discount,
+          amount_given: amountGiven,
+          created_at: nowSeconds,
+        }),
+      ];
+      outbox.push({
+        targetTable: 'transactions',
+        rowId: transactionId,
+        action: 'INSERT',
+        payload: {
           id: transactionId,
           reference,
           store_id: config.storeId,
@@ -256,40 +262,47 @@ export class LocalSalesRepository {
           synced: false,
           timestamp: nowIso,
           created_at: nowIso,
+        },
+      });
+
+      if (isCredit && amountGiven > 0) {
+        const advance = cashPaymentWrites(config, {
+          id: newUuid(),
+          customerId,
+          transactionId,
+          shiftId: shift.id,
+          reference: this._nextPaymentReference(config.deviceId),
+          amount: amountGiven,
+          currency,
+          at: now,
         });
+        heads.push(advance.statement);
+        outbox.push(advance.change);
+      }
 
-        if (isCredit && amountGiven > 0) {
-          const paymentId = newUuid();
-          await writeCashPayment(w, config, {
-            id: paymentId,
-            customerId,
-            transactionId,
-            shiftId: shift.id,
-            reference: this._nextPaymentReference(config.deviceId),
-            amount: amountGiven,
-            currency,
-            at: now,
-          });
-        }
-
-        const movementReason = isCredit ? 'Vente à dette mobile' : 'Vente mobile';
-        for (const line of lines) {
-          const { product, quantity } = line;
-          const itemId = newUuid();
-          const lineTotal = product.salePrice * quantity;
-          await w.write(
-            insertRow('transaction_items', {
-              id: itemId,
-              transaction_id: transactionId,
-              store_product_id: product.storeProductId,
-              product_name: product.name,
-              quantity,
-              unit_price: product.salePrice,
-              tax_rate: product.taxRate,
-              total_amount: lineTotal,
-            }),
-          );
-          await this._enqueueChange(w, config, 'INSERT', 'transaction_details', itemId, {
+      const items: RowValues<'transaction_items'>[] = [];
+      const stockUpdates: Statement[] = [];
+      const movements: RowValues<'stock_movements'>[] = [];
+      const movementReason = isCredit ? 'Vente à dette mobile' : 'Vente mobile';
+      for (const line of lines) {
+        const { product, quantity } = line;
+        const itemId = newUuid();
+        const lineTotal = product.salePrice * quantity;
+        items.push({
+          id: itemId,
+          transaction_id: transactionId,
+          store_product_id: product.storeProductId,
+          product_name: product.name,
+          quantity,
+          unit_price: product.salePrice,
+          tax_rate: product.taxRate,
+          total_amount: lineTotal,
+        });
+        outbox.push({
+          targetTable: 'transaction_details',
+          rowId: itemId,
+          action: 'INSERT',
+          payload: {
             id: itemId,
             transaction_id: transactionId,
             product_id: product.productId,
@@ -300,32 +313,42 @@ export class LocalSalesRepository {
             enabled: true,
             synced: false,
             created_at: nowIso,
-          });
-          if (isQuote) continue;
+          },
+        });
+        if (isQuote) continue;
 
-          const previous = stock.get(product.storeProductId)!;
-          const next = previous - quantity;
-          stock.set(product.storeProductId, next);
-          await w.customStatement(UPDATE_STOCK_SQL, [next, nowSeconds, product.storeProductId]);
-          await this._enqueueChange(w, config, 'UPDATE', 'store_products', product.storeProductId, {
-            id: product.storeProductId,
-            quantity: next,
-            updated_at: nowIso,
-          });
+        const previous = stock.get(product.storeProductId)!;
+        const next = previous - quantity;
+        stock.set(product.storeProductId, next);
+        stockUpdates.push({ sql: UPDATE_STOCK_SQL, params: [next, nowSeconds, product.storeProductId] });
+        outbox.push({
+          targetTable: 'store_products',
+          rowId: product.storeProductId,
+          action: 'UPDATE',
+          payload: { id: product.storeProductId, quantity: next, updated_at: nowIso },
+        });
 
-          await writeStockMovement(w, config, {
-            id: newUuid(),
-            storeProductId: product.storeProductId,
-            type: 'SALE',
-            reference,
-            previousQuantity: previous,
-            quantity,
-            newQuantity: next,
-            reason: movementReason,
-            at: now,
-          });
-        }
-      });
+        const movement = stockMovementWrites(config, {
+          id: newUuid(),
+          storeProductId: product.storeProductId,
+          type: 'SALE',
+          reference,
+          previousQuantity: previous,
+          quantity,
+          newQuantity: next,
+          reason: movementReason,
+          at: now,
+        });
+        movements.push(movement.row);
+        outbox.push(movement.change);
+      }
+      await tx.writeAll([
+        ...heads,
+        ...insertRows('transaction_items', items),
+        ...stockUpdates,
+        ...insertRows('stock_movements', movements),
+        ...outboxStatements(config, outbox),
+      ]);
       return { transactionId, reference };
     });
     this.database.announceCommittedChange();

@@ -6,7 +6,7 @@
 import { newUuid } from '../../core/ids';
 import { toEpochSeconds } from '../../core/time';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
-import { insertRow } from '../local/database/statements';
+import { insertRow, insertRows, type RowValues, type Statement } from '../local/database/statements';
 import type { SyncQueueData } from '../local/database/schema';
 import type { MobileDeviceConfig } from './local-device-config-repository';
 
@@ -32,6 +32,19 @@ export interface OutboxChange {
   readonly payload: Record<string, unknown>;
 }
 
+/** The outbox row of one change; status, attempts and times keep their column defaults. */
+function outboxRow(config: Pick<MobileDeviceConfig, 'businessAccountId' | 'storeId'>, change: OutboxChange) {
+  return {
+    id: newUuid(),
+    business_account_id: config.businessAccountId,
+    store_id: config.storeId,
+    table_name: change.targetTable,
+    row_id: change.rowId,
+    action: change.action,
+    payload_json: JSON.stringify(change.payload),
+  } satisfies RowValues<'sync_queue'>;
+}
+
 /**
  * Queues one change inside the writer's transaction. Status, attempts and times are
  * left to their column defaults. The writer triggers the automatic sync after commit.
@@ -41,20 +54,24 @@ export async function enqueueChange(
   config: Pick<MobileDeviceConfig, 'businessAccountId' | 'storeId'>,
   change: OutboxChange,
 ): Promise<string> {
-  const id = newUuid();
-  // Written out by column, without the record mapping: a sale queues some thirty of these.
-  await tx.write(
-    insertRow('sync_queue', {
-      id,
-      business_account_id: config.businessAccountId,
-      store_id: config.storeId,
-      table_name: change.targetTable,
-      row_id: change.rowId,
-      action: change.action,
-      payload_json: JSON.stringify(change.payload),
-    }),
+  const row = outboxRow(config, change);
+  await tx.write(insertRow('sync_queue', row));
+  return row.id;
+}
+
+/**
+ * The statements that queue several changes of one write, in their order: the entries go
+ * many rows to a statement (a sale queues some thirty), each entry as `enqueueChange`
+ * would write it.
+ */
+export function outboxStatements(
+  config: Pick<MobileDeviceConfig, 'businessAccountId' | 'storeId'>,
+  changes: readonly OutboxChange[],
+): Statement[] {
+  return insertRows(
+    'sync_queue',
+    changes.map((change) => outboxRow(config, change)),
   );
-  return id;
 }
 
 const TEN_DAYS_SECONDS = 864_000;

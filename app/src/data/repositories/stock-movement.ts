@@ -5,9 +5,9 @@
  */
 import { toEpochSeconds, toLocalIsoString } from '../../core/time';
 import type { SqlSession } from '../local/database/mobile-database';
-import { insertRow } from '../local/database/statements';
+import { insertRow, type RowValues } from '../local/database/statements';
 import type { MobileDeviceConfig } from './local-device-config-repository';
-import { enqueueChange } from './local-sync-repository';
+import { enqueueChange, type OutboxChange } from './local-sync-repository';
 
 export interface StockMovement {
   id: string;
@@ -21,11 +21,11 @@ export interface StockMovement {
   at: Date;
 }
 
-export async function writeStockMovement(
-  tx: SqlSession,
-  config: Pick<MobileDeviceConfig, 'businessAccountId' | 'storeId'>,
+/** The movement's row and the change that sends it to the cloud. */
+export function stockMovementWrites(
+  config: Pick<MobileDeviceConfig, 'storeId'>,
   movement: StockMovement,
-): Promise<void> {
+): { row: RowValues<'stock_movements'>; change: OutboxChange } {
   const common = {
     id: movement.id,
     store_id: config.storeId,
@@ -37,11 +37,23 @@ export async function writeStockMovement(
     new_quantity: movement.newQuantity,
     reason: movement.reason,
   };
-  await tx.write(insertRow('stock_movements', { ...common, created_at: toEpochSeconds(movement.at) }));
-  await enqueueChange(tx, config, {
-    targetTable: 'stock_movements',
-    rowId: movement.id,
-    action: 'INSERT',
-    payload: { ...common, enabled: true, synced: false, created_at: toLocalIsoString(movement.at) },
-  });
+  return {
+    row: { ...common, created_at: toEpochSeconds(movement.at) },
+    change: {
+      targetTable: 'stock_movements',
+      rowId: movement.id,
+      action: 'INSERT',
+      payload: { ...common, enabled: true, synced: false, created_at: toLocalIsoString(movement.at) },
+    },
+  };
+}
+
+export async function writeStockMovement(
+  tx: SqlSession,
+  config: Pick<MobileDeviceConfig, 'businessAccountId' | 'storeId'>,
+  movement: StockMovement,
+): Promise<void> {
+  const { row, change } = stockMovementWrites(config, movement);
+  await tx.write(insertRow('stock_movements', row));
+  await enqueueChange(tx, config, change);
 }

@@ -408,8 +408,17 @@ export class TransactionSession extends SqlSession {
   async writeTogether(collect: (session: SqlSession) => Promise<void>): Promise<void> {
     const writes = new CollectedWrites();
     await collect(writes);
-    if (writes.statements.length === 0) return;
-    const { failures } = await this.executeGroups([writes.statements], { millis: Infinity, stopAtFailure: true });
+    await this._runTogether(writes.statements);
+  }
+
+  /** Runs statements already written out in one exchange, in order, all or none (as `writeTogether`). */
+  writeAll(statements: readonly Statement[]): Promise<void> {
+    return this._runTogether(statements.map(({ sql, params }) => ({ sql, params: params.map(toSqlValue) })));
+  }
+
+  private async _runTogether(statements: readonly SqlStatement[]): Promise<void> {
+    if (statements.length === 0) return;
+    const { failures } = await this.executeGroups([statements], { millis: Infinity, stopAtFailure: true });
     if (failures[0]) throw failures[0];
   }
 

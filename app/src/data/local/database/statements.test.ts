@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryDatabase } from '../../../test-support/memory-database';
-import { insertRow, sqlExpression, upsertRow } from './statements';
+import { insertRow, insertRows, MAX_BOUND_VALUES, sqlExpression, upsertRow } from './statements';
 
 describe('statements written from named values', () => {
   it('binds each value to its own column whatever the order it is given in, and upserts all but the key', async () => {
@@ -68,6 +68,37 @@ describe('statements written from named values', () => {
       { id: 'i2', product_name: 'Produit', quantity: 2 },
     ]);
     await db.close();
+  });
+
+  it('writes many rows in few statements, in order, each within the bound-value limit', async () => {
+    const db = memoryDatabase();
+    const rows = Array.from({ length: 300 }, (_, i) => ({
+      id: `q${i}`,
+      table_name: 'stock_movements',
+      row_id: `m${i}`,
+      action: 'INSERT',
+      payload_json: `{"n":${i}}`,
+    }));
+    const statements = insertRows('sync_queue', rows);
+    // 128 + 128 + 32 + 8 + 4 rows: a handful of texts whatever the count.
+    expect(statements.map((s) => s.params.length / 5)).toEqual([128, 128, 32, 8, 4]);
+    expect(Math.max(...statements.map((s) => s.params.length))).toBeLessThanOrEqual(MAX_BOUND_VALUES);
+    for (const statement of statements) await db.write(statement);
+    const stored = await db.customSelect('SELECT id, row_id, payload_json, status FROM sync_queue ORDER BY rowid');
+    expect(stored).toEqual(
+      rows.map((r) => ({ id: r.id, row_id: r.row_id, payload_json: r.payload_json, status: 'PENDING' })),
+    );
+    expect(insertRows('sync_queue', [])).toEqual([]);
+    await db.close();
+  });
+
+  it.each([
+    ['a column more', { error_message: 'x' }],
+    ['a column less', { payload_json: undefined }],
+    ['a computed value', { payload_json: sqlExpression('?', 'x') }],
+  ])('refuses rows written together with %s than the first', (_name, change) => {
+    const row = { id: 'q', table_name: 't', row_id: 'r', action: 'INSERT', payload_json: '{}' };
+    expect(() => insertRows('sync_queue', [row, { ...row, ...change } as typeof row])).toThrow(TypeError);
   });
 
   it('refuses at compile time a misspelt column, a missing required column and a value of the wrong type', () => {

@@ -81,3 +81,52 @@ export function insertRow<T extends TableName>(table: T, values: RowValues<T>): 
 export function upsertRow<T extends TableName>(table: T, values: RowValues<T>): Statement {
   return statement('upsert', table, values);
 }
+
+/**
+ * The most values one statement binds: the smallest limit SQLite builds have had (999),
+ * so that a long cart writes on any build.
+ */
+export const MAX_BOUND_VALUES = 999;
+
+/**
+ * INSERTs of many rows of one table, every row giving the same columns (a column left out
+ * takes its default, so it must be left out of every row): one statement per chunk of rows
+ * instead of one per row. A chunk holds a power of two of rows, the largest that fits both
+ * the rows left and `MAX_BOUND_VALUES`, so that a table needs only a few statement texts
+ * (each prepared once) whatever the number of rows; the rows keep their order.
+ */
+export function insertRows<T extends TableName>(table: T, rows: readonly RowValues<T>[]): Statement[] {
+  if (rows.length === 0) return [];
+  const first = rows[0] as Record<string, unknown>;
+  const columns = Object.keys(first).filter((column) => first[column] !== undefined);
+  const values: BindValue[] = [];
+  for (const record of rows as readonly Record<string, unknown>[]) {
+    let given = 0;
+    for (const column in record) if (record[column] !== undefined) given++;
+    if (given !== columns.length) throw new TypeError(`Rows written together into ${table} give different columns`);
+    for (const column of columns) {
+      const value = record[column];
+      if (value === undefined) throw new TypeError(`Rows written together into ${table} give different columns`);
+      if (value instanceof SqlExpression) throw new TypeError('Rows written together take values only');
+      values.push(value as BindValue);
+    }
+  }
+  const width = columns.length;
+  const fits = Math.max(1, Math.floor(MAX_BOUND_VALUES / width));
+  const list = columns.join(', ');
+  const row = `(${columns.map(() => '?').join(', ')})`;
+  const statements: Statement[] = [];
+  for (let start = 0; start < rows.length;) {
+    const count = 2 ** Math.floor(Math.log2(Math.min(rows.length - start, fits)));
+    const key = `rows:${table}:${list}:${count}`;
+    let sql = texts.get(key);
+    if (sql === undefined) {
+      sql = `INSERT INTO ${table} (${list}) VALUES ${Array<string>(count).fill(row).join(', ')}`;
+      if (texts.size >= 500) texts.clear();
+      texts.set(key, sql);
+    }
+    statements.push({ sql, params: values.slice(start * width, (start + count) * width) });
+    start += count;
+  }
+  return statements;
+}
