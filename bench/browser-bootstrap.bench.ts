@@ -16,7 +16,10 @@
  *    products with and without them.
  * 4. A pull of 10,000 changes (every product renamed, every price changed, on a till holding
  *    that catalogue) applied by `pullCloudChanges` in its short transactions, beside the same
- *    rows upserted bare in one transaction. Goal: ≥ 0.7.
+ *    rows upserted bare in one transaction, in a browser profile on the disk as a till has
+ *    (see `diskContext`). Goal: ≥ 0.7. Then once more in private windows, for comparison
+ *    with the parts above (each short transaction's commit writes its pages again, and
+ *    there every page written costs a round trip to the browser).
  *
  *   npx tsx bench/browser-bootstrap.bench.ts      (BENCH_QUICK=1: growth up to 20,000 only)
  */
@@ -100,14 +103,17 @@ interface RunArgs {
   journal?: 'truncate' | 'wal';
   drop?: string[];
   pull?: Snapshot;
+  /** In a browser profile on the disk instead of a private window. */
+  onDisk?: boolean;
 }
 
 async function main(): Promise<void> {
-  const { origin, browser, close } = await openBenchBrowser();
+  const { origin, browser, diskContext, close } = await openBenchBrowser();
 
   /** Seconds the timed work took in a fresh context. */
-  const run = async ({ side, snapshot, journal = 'truncate', drop = [], pull }: RunArgs): Promise<number> => {
-    const context = await browser.newContext();
+  const run = async ({ side, snapshot, journal = 'truncate', drop = [], pull, onDisk }: RunArgs): Promise<number> => {
+    const disk = onDisk ? await diskContext() : undefined;
+    const context = disk?.context ?? (await browser.newContext());
     const page = await context.newPage();
     // An empty page of the app's origin: the app itself would hold the database.
     await page.goto(`${origin}/module-test.html`);
@@ -127,7 +133,7 @@ async function main(): Promise<void> {
         store: STORE,
       },
     );
-    await context.close();
+    await (disk ? disk.close() : context.close());
     return seconds;
   };
 
@@ -195,20 +201,24 @@ async function main(): Promise<void> {
     {
       const snapshot = buildCatalogueSnapshot(5_000);
       const pull = buildCatalogueSnapshot(5_000, 1);
-      const [pulled, raw] = await sideBySide(
-        { side: 'pull', snapshot, pull },
-        { side: 'pull-raw', snapshot, pull },
-        ROUNDS,
-      );
       const n = pull.payloads.length;
-      const ratio = raw / pulled;
-      console.log(`pull: ${n} changes on a till of 5,000 products, write-ahead log, median of ${ROUNDS}`);
-      console.log(
-        `  pullCloudChanges (short transactions): ${(n / pulled).toFixed(0)} changes/s (${pulled.toFixed(3)} s)`,
-      );
-      console.log(`  bare one-message one-transaction upsert: ${(n / raw).toFixed(0)} rows/s (${raw.toFixed(3)} s)`);
-      console.log(`  ratio pull / bare: ${ratio.toFixed(2)} (goal >= ${GOAL})`);
-      if (ratio < GOAL) failures.push(`pull ${ratio.toFixed(2)}`);
+      for (const onDisk of [true, false]) {
+        const rounds = onDisk ? ROUNDS : 1;
+        const [pulled, raw] = await sideBySide(
+          { side: 'pull', snapshot, pull, onDisk },
+          { side: 'pull-raw', snapshot, pull, onDisk },
+          rounds,
+        );
+        const ratio = raw / pulled;
+        const where = onDisk ? 'browser profile on the disk' : 'private windows (for comparison only)';
+        console.log(`pull: ${n} changes on a till of 5,000 products, write-ahead log, ${where}, median of ${rounds}`);
+        console.log(
+          `  pullCloudChanges (short transactions): ${(n / pulled).toFixed(0)} changes/s (${pulled.toFixed(3)} s)`,
+        );
+        console.log(`  bare one-message one-transaction upsert: ${(n / raw).toFixed(0)} rows/s (${raw.toFixed(3)} s)`);
+        console.log(`  ratio pull / bare: ${ratio.toFixed(2)}${onDisk ? ` (goal >= ${GOAL})` : ''}`);
+        if (onDisk && ratio < GOAL) failures.push(`pull ${ratio.toFixed(2)}`);
+      }
     }
     console.log(failures.length === 0 ? `every ratio >= ${GOAL}: OK` : `BELOW GOAL: ${failures.join('; ')}`);
     if (failures.length > 0) process.exitCode = 1;

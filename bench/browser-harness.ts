@@ -1,6 +1,9 @@
 // What the browser benches share: the app's Vite dev server on a free loopback port and
 // Debian's Chromium with the flags a closed network needs, and the median they report.
-import { chromium, type Browser } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { createServer } from 'vite';
 import { findChromium } from '../scripts/chromium-path.mjs';
 
@@ -8,7 +11,15 @@ export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Ma
 
 export interface BenchBrowser {
   origin: string;
+  /** Its contexts are private windows: their files live in the browser's memory. */
   browser: Browser;
+  /**
+   * A browser of its own with a fresh profile on the disk, as a till's browser keeps its
+   * data: in a private window every page SQLite writes is a round trip to the browser's
+   * memory (1–9 ms each on this machine) and a flush costs nothing, the other way round
+   * from a device's storage. `close` closes it and deletes the profile.
+   */
+  diskContext(): Promise<{ context: BrowserContext; close(): Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -22,13 +33,25 @@ export async function openBenchBrowser(options: { hmr?: false } = {}): Promise<B
   await server.listen();
   const address = server.httpServer!.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const browser = await chromium.launch({
+  const launchOptions = {
     executablePath: findChromium(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-  });
+  };
+  const browser = await chromium.launch(launchOptions);
   return {
     origin,
     browser,
+    diskContext: async () => {
+      const profile = mkdtempSync(join(tmpdir(), 'zorinda-bench-'));
+      const context = await chromium.launchPersistentContext(profile, launchOptions);
+      return {
+        context,
+        close: async () => {
+          await context.close();
+          rmSync(profile, { recursive: true, force: true });
+        },
+      };
+    },
     close: async () => {
       await browser.close();
       await server.close();

@@ -1,11 +1,14 @@
 /**
  * The till stays usable while a large set of cloud changes is being stored: right after
- * a 10,000-product shop's till is provisioned, its first synchronisation applies the
- * store's 20,000 reference rows once more; the cashier opens the shift and records a cash
+ * a 20,000-product shop's till is provisioned, its first synchronisation applies the
+ * store's 40,000 reference rows once more; the cashier opens the shift and records a cash
  * sale meanwhile. The sale goes through at once; prints how long the tap on "Valider" took
  * to show the sale recorded, then and with nothing else running.
  */
-import { expect, test } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
 import { cloudAppInfo } from './support/cloud-app';
 import { createLargeCatalogueShop } from './support/large-catalogue';
 import {
@@ -19,10 +22,30 @@ import {
 
 test.use({ baseURL: cloudAppInfo().url });
 
-const PRODUCTS = 10_000;
+const PRODUCTS = 20_000;
 
-test('a cash sale is recorded at once while 20,000 cloud changes are being stored', async ({ page }) => {
+test('a cash sale is recorded at once while 40,000 cloud changes are being stored', async ({
+  playwright,
+  launchOptions,
+  baseURL,
+}) => {
   test.setTimeout(300_000);
+  // A till's browser keeps its data in a profile on the device's storage. A fresh test
+  // context is a private window, whose files live in the browser's memory and cost a round
+  // trip to the browser for every page written: the timings would be those of a till that
+  // nobody has.
+  const profile = mkdtempSync(join(tmpdir(), 'zorinda-till-'));
+  const context = await playwright.chromium.launchPersistentContext(profile, { ...launchOptions, baseURL });
+  const page = context.pages()[0] ?? (await context.newPage());
+  try {
+    await sellWhileStoring(page);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+async function sellWhileStoring(page: Page): Promise<void> {
   const shop = await createLargeCatalogueShop(PRODUCTS);
   await provisionDevice(page, shop.provisioning, { timeout: 120_000 });
   const snapshotAgain = page.waitForResponse((response) => response.url().includes('/sync/bootstrap'), {
@@ -82,6 +105,5 @@ test('a cash sale is recorded at once while 20,000 cloud changes are being store
   console.log(
     `Sale recorded ${during} ms after the tap on "Valider", ${((tappedAt - arrived) / 1000).toFixed(1)} s into storing the ${2 * PRODUCTS} rows (which took ${((stored - arrived) / 1000).toFixed(1)} s); ${alone} ms with nothing else running`,
   );
-  // How long it waited is printed, not bounded: on a shared machine a commit's flush to the
-  // disk alone can take a second.
-});
+  // How long it waited is printed, not bounded: the machine is shared.
+}

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newUuid } from '../ids';
 import { MobileDatabase } from '../../data/local/database/mobile-database';
-import { nodeConnectionOpener } from '../../data/local/database/drivers/node-driver';
+import { nodeConnectionOpener, NodeSqliteConnection } from '../../data/local/database/drivers/node-driver';
 import {
   LocalDeviceConfigRepository,
   readSettings,
@@ -315,6 +315,57 @@ describe('pull and cursor', () => {
     expect((await db.transactionItems.findByKey('l1'))!.productName).toBe('Sucre');
     expect((await db.customers.findByKey('c1'))!.name).toBe('second');
     expect(await cursor()).toBe('9');
+  });
+
+  it('gives the connection to the cashier at the next page of a batch, and moves the cursor once all is stored', async () => {
+    // The cashier taps while the pull's first batch is being written: a trigger on the
+    // third customer issues a sale-like transaction then, from inside the batch.
+    let seen: Promise<{ customers: number; cursor: string | null }> | undefined;
+    const taps = new MobileDatabase(async () => {
+      const connection = (await nodeConnectionOpener(':memory:')()) as NodeSqliteConnection;
+      connection.raw.function('cashier_taps', () => {
+        seen ??= taps.transaction(async (tx) => {
+          const [row] = await tx.customSelect('SELECT COUNT(*) AS n FROM customers');
+          return {
+            customers: Number(row!['n']),
+            cursor: (await tx.syncCursors.findByKey(PULL_CURSOR_SCOPE))?.cursorValue ?? null,
+          };
+        });
+        return 0;
+      });
+      return connection;
+    });
+    try {
+      await new LocalDeviceConfigRepository(taps, credentials).saveConfig(BA, 'CDF', DEVICE, STORE, 'Boutique');
+      await taps.customStatement(
+        "CREATE TRIGGER tap AFTER INSERT ON customers WHEN NEW.name = 'c3' BEGIN SELECT cashier_taps(); END",
+      );
+      // Batches of 8 changes, written 2 at a time; no batch runs out of time.
+      const pulling = new MobileSyncService({
+        database: taps,
+        baseUrl: cloud.baseUrl,
+        credentials,
+        applyBatchSize: 8,
+        applyBatchMillis: 60_000,
+      });
+      const names = Array.from({ length: 12 }, (_, i) => `c${i + 1}`);
+      cloud.on(
+        'GET',
+        '/sync/pull',
+        reply(
+          200,
+          names.map((name, i) => change(`2025-03-${String(i + 1).padStart(2, '0')}`, name)),
+        ),
+      );
+      expect(await pulling.pullCloudChanges()).toEqual({ pushed: 0, pulled: 12, failed: 0 });
+      // It ran after the page holding c3 and c4, not after the whole batch of 8; the
+      // cursor had not moved yet.
+      expect(await seen).toEqual({ customers: 4, cursor: null });
+      expect(await cursorOf(taps)).toBe('2025-03-12');
+      expect((await taps.customers.all()).length).toBe(12);
+    } finally {
+      await taps.close();
+    }
   });
 
   it('undoes the whole of a change that fails half-way and still applies the next ones', async () => {

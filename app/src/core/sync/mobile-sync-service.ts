@@ -157,14 +157,20 @@ export interface MobileSyncServiceOptions {
   /** Most cloud changes applied per transaction. */
   readonly applyBatchSize?: number;
   /**
-   * A transaction of cloud changes is committed once it has run this long, so that a sale
-   * waiting for the connection waits at most about that much.
+   * A background transaction of cloud changes takes about this long, its commit included,
+   * so that a sale waiting for the connection waits at most about that much.
    */
   readonly applyBatchMillis?: number;
 }
 
 /** Changes prepared for the first transaction of a run, before its pace is known. */
 const FIRST_BATCH = 250;
+/** Exchanges with the database per background transaction, at most. */
+const PAGES_PER_BATCH = 4;
+/** Part of the first transaction's time given to its statements, before its commit is measured. */
+const FIRST_WORK_SHARE = 0.5;
+/** Statements always get this part of a transaction's time, however slow its commit. */
+const MIN_WORK_SHARE = 0.5;
 
 const JOURNAL_MODES: ReadonlySet<string> = new Set(['wal', 'delete', 'truncate', 'persist', 'memory']);
 
@@ -388,10 +394,12 @@ export class MobileSyncService {
   }
 
   /**
-   * Applies the changes in order, a batch per transaction, each batch's writes sent to
-   * the database together; a change that fails leaves nothing of itself behind.
-   * `onOutcome` hears every change in order; with `stopAtFailure` nothing after the
-   * first failure is applied (what was applied before it is committed).
+   * Applies the changes in order, a batch per background transaction, each batch's writes
+   * sent to the database a few pages at a time; a change that fails leaves nothing of
+   * itself behind. A batch with its commit takes about `applyBatchMillis`, and ends at the
+   * next page when the cashier's statements wait, so that they wait for one page and one
+   * commit at most. `onOutcome` hears every change in order; with `stopAtFailure` nothing
+   * after the first failure is applied (what was applied before it is committed).
    */
   private async _applyInBatches(
     changes: readonly ChangeReading[],
@@ -403,11 +411,23 @@ export class MobileSyncService {
     // Changes prepared per transaction: grows while transactions end within their time,
     // shrinks to what one managed when one ran out, so little is prepared twice.
     let wanted = Math.min(this.batchSize, FIRST_BATCH);
+    // Part of a batch's time left to its statements, the rest being for its commit: the
+    // commit's cost grows with the pages the batch changed and depends on the storage, so
+    // it is measured on each batch and the next one's statements get what remains.
+    let workShare = FIRST_WORK_SHARE;
     while (index < changes.length && !stopped) {
       const end = Math.min(changes.length, index + wanted);
+      const page = Math.max(1, Math.ceil(wanted / PAGES_PER_BATCH));
+      let started = 0;
+      let worked = 0;
+      let yielded = false;
+      let finished = false;
+      let settled = 0;
       await this.db.backgroundTransaction(async (tx) => {
+        started = Date.now();
         const config = await readDeviceConfig(tx);
-        const batch = new CloudChangeBatch<ChangeReading>(tx, Date.now() + this.batchMillis, stopAtFailure, onOutcome);
+        const deadline = started + this.batchMillis * workShare;
+        const batch = new CloudChangeBatch<ChangeReading>(tx, deadline, stopAtFailure, onOutcome);
         let open = true;
         for (let i = index; i < end && open; i++) {
           const reading = changes[i]!;
@@ -415,13 +435,23 @@ export class MobileSyncService {
             if (!reading.ok) throw unreadableChange(reading);
             await applyCloudChange(session, reading.change, config);
           });
+          if (open && batch.waiting >= page && i < end - 1) {
+            open = await batch.finish();
+            // Someone waits for the connection: what is applied is committed now.
+            if (open && this.db.othersWaiting) yielded = true;
+            open &&= !yielded;
+          }
         }
-        const finished = (await batch.finish()) && open;
+        finished = (await batch.finish()) && open;
         if (batch.settled === 0) throw new Error('Bad state: a batch of cloud changes settled none');
         stopped = batch.stopped;
-        index += batch.settled;
-        wanted = finished ? Math.min(this.batchSize, wanted * 2) : Math.max(1, batch.settled);
+        settled = batch.settled;
+        worked = Date.now() - started;
       });
+      index += settled;
+      const committed = Date.now() - started - worked;
+      workShare = Math.min(1, Math.max(MIN_WORK_SHARE, worked / Math.max(1, worked + committed)));
+      if (!yielded) wanted = finished ? Math.min(this.batchSize, wanted * 2) : Math.max(1, settled);
     }
   }
 

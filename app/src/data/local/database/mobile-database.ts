@@ -57,6 +57,11 @@ class FifoMutex {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
+  /** Whether someone other than background work waits for the connection. */
+  get othersWaiting(): boolean {
+    return this.waiters.length > 0;
+  }
+
   lockInBackground(): Promise<void> {
     return new Promise((resolve) => {
       this.backgroundWaiters.push(resolve);
@@ -108,6 +113,10 @@ class SingleConnection {
   private closed = false;
 
   constructor(private readonly open: () => Promise<SqliteConnection>) {}
+
+  get othersWaiting(): boolean {
+    return this.mutex.othersWaiting;
+  }
 
   private connection(): Promise<SqliteConnection> {
     if (!this.opening) {
@@ -546,6 +555,15 @@ export class MobileDatabase extends SqlSession {
    */
   backgroundTransaction<R>(work: (tx: TransactionSession) => Promise<R>): Promise<R> {
     return this._transaction(work, true);
+  }
+
+  /**
+   * Whether a statement or transaction other than background work waits for the
+   * connection: background work that checks it between two exchanges ends its
+   * transaction there, so that the cashier waits for one exchange, not a whole batch.
+   */
+  get othersWaiting(): boolean {
+    return this.connection.othersWaiting;
   }
 
   private _transaction<R>(work: (tx: TransactionSession) => Promise<R>, background: boolean): Promise<R> {
