@@ -5,6 +5,7 @@
  *     entries, against the same rows written bare in one transaction.
  * Run: npx tsx bench/sales.bench.ts
  */
+import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { newUuid } from '../app/src/core/ids';
 import { roundMoney } from '../app/src/core/money';
@@ -186,7 +187,7 @@ function bareSaleRunner(
     for (const product of lines) {
       if (quantities.get(product.storeProductId)! < 1) throw new Error('stock');
     }
-    const id = newUuid();
+    const id = randomUUID();
     const now = new Date();
     const iso = toLocalIsoString(now);
     const seconds = toEpochSeconds(now);
@@ -215,8 +216,8 @@ function bareSaleRunner(
     );
     const outbox: unknown[] = [];
     const enqueue = (table: string, rowId: string, action: string, payload: object) => {
-      if (manyRows) outbox.push(newUuid(), ba, storeId, table, rowId, action, JSON.stringify(payload));
-      else outboxInsert.one.run(newUuid(), ba, storeId, table, rowId, action, JSON.stringify(payload));
+      if (manyRows) outbox.push(randomUUID(), ba, storeId, table, rowId, action, JSON.stringify(payload));
+      else outboxInsert.one.run(randomUUID(), ba, storeId, table, rowId, action, JSON.stringify(payload));
     };
     enqueue('transactions', id, 'INSERT', {
       id,
@@ -240,7 +241,7 @@ function bareSaleRunner(
       created_at: iso,
     });
     if (credit) {
-      const paymentId = newUuid();
+      const paymentId = randomUUID();
       const paymentReference = `${deviceId}P${referenceTimestamp(now)}`;
       const millis = now.getTime();
       insertPayment.run(
@@ -278,7 +279,7 @@ function bareSaleRunner(
     const items: unknown[] = [];
     const movements: unknown[] = [];
     for (const product of lines) {
-      const itemId = newUuid();
+      const itemId = randomUUID();
       const item = [
         itemId,
         id,
@@ -311,7 +312,7 @@ function bareSaleRunner(
         quantity: previous - 1,
         updated_at: iso,
       });
-      const movementId = newUuid();
+      const movementId = randomUUID();
       const movement = [
         movementId,
         storeId,
@@ -465,13 +466,16 @@ async function saleBench(kind: SaleKind): Promise<void> {
     times.manyRows.push(manyRows / perRound);
     times.repository.push(repository / perRound);
   }
-  // Both sides draw the same UUIDs per sale (sale, items, movements, outbox entries and,
-  // for a credit sale, the payment); printed so that the ratio can be read with and
-  // without that shared cost.
+  // Both sides draw the same number of ids per sale (sale, items, movements, outbox entries
+  // and, for a credit sale, the payment): the bare side with Node's own generator.
   const uuids = kind === 'cash' ? 52 : 54;
-  const uuidStart = performance.now();
-  for (let i = 0; i < uuids * 200; i++) newUuid();
-  const uuidPerSale = (performance.now() - uuidStart) / 200;
+  const idCost = (draw: () => string) => {
+    const start = performance.now();
+    for (let i = 0; i < uuids * 200; i++) draw();
+    return (performance.now() - start) / 200;
+  };
+  const appIds = idCost(newUuid);
+  const bareIds = idCost(randomUUID);
   const oneRow = median(times.oneRow);
   const manyRows = median(times.manyRows);
   const bare = Math.min(oneRow, manyRows);
@@ -486,9 +490,8 @@ async function saleBench(kind: SaleKind): Promise<void> {
     bare,
     1.5,
   );
-  const without = (median(times.repository) - uuidPerSale) / (bare - uuidPerSale);
   console.log(
-    `  of which UUID generation on both sides: ${uuidPerSale.toFixed(3)} ms per sale; ratio without it ${without.toFixed(2)}x`,
+    `  of which ids (${uuids} per sale): repository ${appIds.toFixed(3)} ms (newUuid), bare ${bareIds.toFixed(3)} ms (crypto.randomUUID)`,
   );
   await db.close();
 }

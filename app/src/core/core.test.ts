@@ -38,9 +38,9 @@ describe('roundMoney', () => {
 });
 
 describe('ids and digests', () => {
-  it('makes distinct UUID v4 texts', () => {
-    const ids = new Set(Array.from({ length: 200 }, newUuid));
-    expect(ids.size).toBe(200);
+  it('makes distinct UUID v4 texts, also across draws of the random source', () => {
+    const ids = new Set(Array.from({ length: 1000 }, newUuid));
+    expect(ids.size).toBe(1000);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 

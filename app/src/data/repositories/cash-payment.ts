@@ -22,12 +22,14 @@ export interface CashPayment {
   createdBy?: string;
 }
 
-/** The payment's row (as a statement) and the change that sends it to the cloud. */
+/** The payment's row (as a statement) and the change that sends it to the cloud, written out in full. */
 export function cashPaymentWrites(
   config: Pick<MobileDeviceConfig, 'storeId'>,
   payment: CashPayment,
 ): { statement: Statement; change: OutboxChange } {
-  const common = {
+  const millis = payment.at.getTime();
+  const iso = toLocalIsoString(payment.at);
+  const payload: Record<string, unknown> = {
     id: payment.id,
     store_id: config.storeId,
     customer_id: payment.customerId,
@@ -37,25 +39,29 @@ export function cashPaymentWrites(
     amount: payment.amount,
     payment_method: 'CASH',
     currency: payment.currency,
+    payment_date: iso,
+    enabled: true,
+    synced: false,
+    created_at: iso,
+    updated_at: iso,
   };
-  const millis = payment.at.getTime();
-  const iso = toLocalIsoString(payment.at);
+  if (payment.createdBy !== undefined) payload['created_by'] = payment.createdBy;
   return {
-    statement: insertRow('customer_payments', { ...common, payment_date: millis, enabled: 1, updated_at: millis }),
-    change: {
-      targetTable: 'customer_payments',
-      rowId: payment.id,
-      action: 'INSERT',
-      payload: {
-        ...common,
-        payment_date: iso,
-        enabled: true,
-        synced: false,
-        created_at: iso,
-        updated_at: iso,
-        ...(payment.createdBy === undefined ? {} : { created_by: payment.createdBy }),
-      },
-    },
+    statement: insertRow('customer_payments', {
+      id: payment.id,
+      store_id: config.storeId,
+      customer_id: payment.customerId,
+      transaction_id: payment.transactionId,
+      shift_id: payment.shiftId,
+      reference: payment.reference,
+      amount: payment.amount,
+      payment_method: 'CASH',
+      currency: payment.currency,
+      payment_date: millis,
+      enabled: 1,
+      updated_at: millis,
+    }),
+    change: { targetTable: 'customer_payments', rowId: payment.id, action: 'INSERT', payload },
   };
 }
 

@@ -21,29 +21,46 @@ export interface StockMovement {
   at: Date;
 }
 
-/** The movement's row and the change that sends it to the cloud. */
+/**
+ * The movement's row and the change that sends it to the cloud. Both are written out in
+ * full: a sale makes one per line, and copying a shared part with a spread costs more
+ * than all the rest of it.
+ */
 export function stockMovementWrites(
   config: Pick<MobileDeviceConfig, 'storeId'>,
   movement: StockMovement,
 ): { row: RowValues<'stock_movements'>; change: OutboxChange } {
-  const common = {
-    id: movement.id,
-    store_id: config.storeId,
-    store_product_id: movement.storeProductId,
-    movement_type: movement.type,
-    reference: movement.reference,
-    previous_quantity: movement.previousQuantity,
-    quantity: movement.quantity,
-    new_quantity: movement.newQuantity,
-    reason: movement.reason,
-  };
   return {
-    row: { ...common, created_at: toEpochSeconds(movement.at) },
+    row: {
+      id: movement.id,
+      store_id: config.storeId,
+      store_product_id: movement.storeProductId,
+      movement_type: movement.type,
+      reference: movement.reference,
+      previous_quantity: movement.previousQuantity,
+      quantity: movement.quantity,
+      new_quantity: movement.newQuantity,
+      reason: movement.reason,
+      created_at: toEpochSeconds(movement.at),
+    },
     change: {
       targetTable: 'stock_movements',
       rowId: movement.id,
       action: 'INSERT',
-      payload: { ...common, enabled: true, synced: false, created_at: toLocalIsoString(movement.at) },
+      payload: {
+        id: movement.id,
+        store_id: config.storeId,
+        store_product_id: movement.storeProductId,
+        movement_type: movement.type,
+        reference: movement.reference,
+        previous_quantity: movement.previousQuantity,
+        quantity: movement.quantity,
+        new_quantity: movement.newQuantity,
+        reason: movement.reason,
+        enabled: true,
+        synced: false,
+        created_at: toLocalIsoString(movement.at),
+      },
     },
   };
 }

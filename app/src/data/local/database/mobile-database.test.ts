@@ -729,6 +729,33 @@ describe('queries read as flat tables in one exchange', () => {
     expect((await db.stores.all()).map((s) => s.id)).toEqual(['s1']);
     await db.close();
   });
+
+  it.each([
+    ['by this connection', false],
+    ['by another connection to the file', true],
+  ])('names the columns of a query as they are after a table changes %s', async (_name, elsewhere) => {
+    const dir = mkdtempSync(join(tmpdir(), 'zorinda-columns-'));
+    const file = join(dir, 'device.sqlite');
+    const db = new MobileDatabase(nodeConnectionOpener(file));
+    try {
+      await db.stores.insert({ id: 's1', businessAccountId: 'b', name: 'Matonge' });
+      const all = [{ sql: 'SELECT * FROM stores', params: [] }];
+      const before = (await db.selectTables(all))[0]!.columns;
+      const change = 'ALTER TABLE stores ADD COLUMN district TEXT';
+      if (elsewhere) {
+        const other = new Database(file);
+        other.exec(change);
+        other.close();
+      } else await db.customStatement(change);
+      await db.customStatement("UPDATE stores SET district = 'Kalamu'");
+      const [after] = await db.selectTables(all);
+      expect(after!.columns).toEqual([...before, 'district']);
+      expect(after!.values.at(-1)).toBe('Kalamu');
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('writes sent together', () => {

@@ -97,36 +97,43 @@ export const MAX_BOUND_VALUES = 999;
  */
 export function insertRows<T extends TableName>(table: T, rows: readonly RowValues<T>[]): Statement[] {
   if (rows.length === 0) return [];
-  const first = rows[0] as Record<string, unknown>;
+  const records = rows as readonly Record<string, unknown>[];
+  const first = records[0]!;
   const columns = Object.keys(first).filter((column) => first[column] !== undefined);
-  const values: BindValue[] = [];
-  for (const record of rows as readonly Record<string, unknown>[]) {
-    let given = 0;
-    for (const column in record) if (record[column] !== undefined) given++;
-    if (given !== columns.length) throw new TypeError(`Rows written together into ${table} give different columns`);
-    for (const column of columns) {
-      const value = record[column];
-      if (value === undefined) throw new TypeError(`Rows written together into ${table} give different columns`);
-      if (value instanceof SqlExpression) throw new TypeError('Rows written together take values only');
-      values.push(value as BindValue);
-    }
-  }
   const width = columns.length;
   const fits = Math.max(1, Math.floor(MAX_BOUND_VALUES / width));
   const list = columns.join(', ');
-  const row = `(${columns.map(() => '?').join(', ')})`;
   const statements: Statement[] = [];
-  for (let start = 0; start < rows.length;) {
-    const count = 2 ** Math.floor(Math.log2(Math.min(rows.length - start, fits)));
-    const key = `rows:${table}:${list}:${count}`;
-    let sql = texts.get(key);
-    if (sql === undefined) {
-      sql = `INSERT INTO ${table} (${list}) VALUES ${Array<string>(count).fill(row).join(', ')}`;
-      if (texts.size >= 500) texts.clear();
-      texts.set(key, sql);
+  for (let start = 0; start < records.length;) {
+    const count = 2 ** Math.floor(Math.log2(Math.min(records.length - start, fits)));
+    const params = new Array<BindValue>(count * width);
+    for (let r = 0; r < count; r++) {
+      const record = records[start + r]!;
+      let given = 0;
+      for (const column in record) if (record[column] !== undefined) given++;
+      for (let c = 0; c < width; c++) {
+        const value = record[columns[c]!];
+        if (value === undefined || given !== width) {
+          throw new TypeError(`Rows written together into ${table} give different columns`);
+        }
+        if (value instanceof SqlExpression) throw new TypeError('Rows written together take values only');
+        params[r * width + c] = value as BindValue;
+      }
     }
-    statements.push({ sql, params: values.slice(start * width, (start + count) * width) });
+    statements.push({ sql: rowsSql(table, list, width, count), params });
     start += count;
   }
   return statements;
+}
+
+function rowsSql(table: string, list: string, width: number, count: number): string {
+  const key = `rows:${table}:${list}:${count}`;
+  let sql = texts.get(key);
+  if (sql === undefined) {
+    const row = `(${Array<string>(width).fill('?').join(', ')})`;
+    sql = `INSERT INTO ${table} (${list}) VALUES ${Array<string>(count).fill(row).join(', ')}`;
+    if (texts.size >= 500) texts.clear();
+    texts.set(key, sql);
+  }
+  return sql;
 }

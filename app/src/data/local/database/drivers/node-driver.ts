@@ -21,8 +21,16 @@ export function nodeConnectionOpener(filename = ':memory:'): ConnectionOpener {
   return async () => new NodeSqliteConnection(new Database(filename));
 }
 
+/** A statement that may change the tables' columns: the prepared statements are dropped after it. */
+const SCHEMA_CHANGE = /^\s*(ALTER|CREATE|DROP)\b/i;
+
 export class NodeSqliteConnection implements SqliteConnection {
   private readonly statements = new Map<string, Database.Statement>();
+  /**
+   * The column names of each prepared query, read once: better-sqlite3 builds a described
+   * object per column each time it is asked, which costs more than a short query itself.
+   */
+  private columnNames = new WeakMap<Database.Statement, string[]>();
 
   constructor(readonly raw: Database.Database) {}
 
@@ -36,6 +44,23 @@ export class NodeSqliteConnection implements SqliteConnection {
     return statement;
   }
 
+  private columnsOf(statement: Database.Statement): string[] {
+    let names = this.columnNames.get(statement);
+    if (!names) {
+      names = statement.columns().map((column) => column.name);
+      this.columnNames.set(statement, names);
+    }
+    return names;
+  }
+
+  /** After a change of the schema a query's columns may differ: every statement is prepared again. */
+  private written(sql: string): void {
+    if (SCHEMA_CHANGE.test(sql)) {
+      this.statements.clear();
+      this.columnNames = new WeakMap();
+    }
+  }
+
   async execute(sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
     const statement = this.prepared(sql);
     if (statement.reader) {
@@ -43,6 +68,7 @@ export class NodeSqliteConnection implements SqliteConnection {
       return { rows, changes: 0, lastInsertRowid: 0 };
     }
     const info = statement.run(...(params as SqlValue[]));
+    this.written(sql);
     return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
   }
 
@@ -55,7 +81,10 @@ export class NodeSqliteConnection implements SqliteConnection {
       (sql, params) => {
         const statement = this.prepared(sql);
         if (statement.reader) statement.all(...(params as SqlValue[]));
-        else statement.run(...(params as SqlValue[]));
+        else {
+          statement.run(...(params as SqlValue[]));
+          this.written(sql);
+        }
       },
       groups,
       options,
@@ -70,14 +99,18 @@ export class NodeSqliteConnection implements SqliteConnection {
     });
     const read = () =>
       statements.map((statement, index) => {
-        const columns = statement.columns().map((column) => column.name);
+        let columns = this.columnsOf(statement);
         // Rows as arrays for this call only: the same prepared statement serves `execute` too.
         statement.raw(true);
         try {
           const values: unknown[] = [];
-          for (const row of statement.all(...(queries[index]!.params as SqlValue[])) as unknown[][]) {
-            for (const value of row) values.push(value);
+          const rows = statement.all(...(queries[index]!.params as SqlValue[])) as unknown[][];
+          if (rows[0] && rows[0].length !== columns.length) {
+            // Prepared again by SQLite after a schema change made by another connection.
+            this.columnNames.delete(statement);
+            columns = this.columnsOf(statement);
           }
+          for (const row of rows) for (const value of row) values.push(value);
           return { columns, values };
         } finally {
           statement.raw(false);
