@@ -294,6 +294,17 @@ describe('buildReport', () => {
       { cashCollected: 300 },
     ],
     [
+      'several credits of the shift: the advance of each matched against its own payment row',
+      async () => {
+        await addSale({ ...credit, amountGiven: 200, totalAmount: 900 });
+        await matching(await addSale(credit));
+        await addSale({ paymentMethod: 'CASH', totalAmount: 500, amountGiven: 500 });
+        await addSale({ ...credit, amountGiven: 150 });
+        await matching(await addSale(credit));
+      },
+      { salesCount: 5, creditCount: 4, cashCollected: 200 + 300 + 500 + 150 + 300, creditAdvance: 950 },
+    ],
+    [
       'credit without advance brings no cash',
       () => addSale({ ...credit, amountGiven: 0 }),
       { creditCount: 1, cashCollected: 0, creditRemaining: 1000 },

@@ -188,8 +188,9 @@ export class LocalShiftRepository {
     const expenseRows = await this.database.customSelect(SHIFT_REPORT_READS.expenses, [shift.id]);
     const expenses: Expense[] = expenseRows.map((row) => this.database.expenses.fromStored(row));
 
+    const advancesRecorded = await this._creditSalesWithRecordedAdvance(sales);
     let cashFromSales = 0;
-    for (const sale of sales) cashFromSales += await this._cashCollectedForShift(sale);
+    for (const sale of sales) cashFromSales += this._cashCollectedForShift(sale, advancesRecorded);
     const creditPayments = await this._creditPaymentsForShift(shift);
     const cashCollected = cashFromSales + creditPayments;
     const sum = (values: readonly number[]): number => values.reduce((acc, v) => acc + v, 0);
@@ -220,24 +221,30 @@ export class LocalShiftRepository {
     };
   }
 
-  private async _cashCollectedForShift(sale: Transaction): Promise<number> {
+  private _cashCollectedForShift(sale: Transaction, advancesRecorded: ReadonlySet<string>): number {
     const method = sale.paymentMethod.trim().toUpperCase();
     if (method === 'CASH') return sale.totalAmount;
     if (method === 'CREDIT') {
       if (sale.amountGiven <= 0) return 0;
-      if (await this._hasMatchingInitialCreditPayment(sale)) return 0;
+      if (advancesRecorded.has(sale.id)) return 0;
     }
     return Math.min(Math.max(sale.amountGiven, 0), sale.totalAmount);
   }
 
-  /** Whether the advance of this credit sale was recorded as a payment on this device. */
-  private async _hasMatchingInitialCreditPayment(sale: Transaction): Promise<boolean> {
-    const rows = await this.database.customSelect(SHIFT_REPORT_READS.advancePayment, [
-      sale.id,
-      sale.amountGiven,
-      sale.createdAt.getTime(),
-    ]);
-    return rows.length > 0;
+  /**
+   * The credit sales among `sales` whose advance was recorded as a payment on this
+   * device, each looked up by its own query, all in one exchange with the database.
+   */
+  private async _creditSalesWithRecordedAdvance(sales: readonly Transaction[]): Promise<Set<string>> {
+    const credits = sales.filter((t) => t.paymentMethod.trim().toUpperCase() === 'CREDIT' && t.amountGiven > 0);
+    if (credits.length === 0) return new Set();
+    const tables = await this.database.selectTables(
+      credits.map((sale) => ({
+        sql: SHIFT_REPORT_READS.advancePayment,
+        params: [sale.id, sale.amountGiven, sale.createdAt.getTime()],
+      })),
+    );
+    return new Set(credits.filter((_, i) => (tables[i]?.values.length ?? 0) > 0).map((sale) => sale.id));
   }
 
   /** Every enabled payment taken during the shift, except those of cancelled sales. */
