@@ -110,6 +110,9 @@ WHERE t.id = ?
   AND ${OPEN_CREDIT_SALE_SQL}
 GROUP BY t.id`;
 
+// What each credit sale of the store still owes is worked out from the index of credit
+// sales and the payments' index alone; only the sales still owed are then read with
+// their customer. Sales of the same moment come in the order of their ids.
 export const OPEN_CREDIT_ACCOUNTS_SQL = `SELECT *
 FROM (
   SELECT t.id AS transaction_id,
@@ -124,24 +127,32 @@ FROM (
          c.email,
          c.enabled AS customer_enabled,
          c.updated_at AS customer_updated_at,
-         ${CREDIT_PAID_AMOUNT_SQL} AS paid_amount
-  FROM transactions t
+         owed.paid_amount
+  FROM (
+    SELECT t.id,
+           (SELECT ${CREDIT_PAID_AMOUNT_SQL}
+            FROM customer_payments cp
+            WHERE cp.transaction_id = t.id
+              AND cp.enabled = 1) AS paid_amount,
+           t.total_amount,
+           t.amount_given
+    FROM transactions t
+    WHERE t.store_id = ?
+      AND ${OPEN_CREDIT_SALE_SQL}
+    -- Keeps the credit sales as a table of their own, read from their index alone.
+    LIMIT -1
+  ) owed
+  JOIN transactions t ON t.id = owed.id
   JOIN customers c ON c.id = t.customer_id
-  ${PAYMENTS_OF_SALE_JOIN}
-  WHERE t.store_id = ?
-    AND ${OPEN_CREDIT_SALE_SQL}
-  GROUP BY t.id, t.reference, t.total_amount, t.amount_given,
-           t.created_at, c.id, c.business_account_id, c.name,
-           c.phone_number, c.email, c.enabled, c.updated_at
+  WHERE owed.total_amount - owed.amount_given - owed.paid_amount > 0.0001
 ) credits
-WHERE total_amount - amount_given - paid_amount > 0.0001
-  AND (
+WHERE (
     ? = ''
     OR lower(customer_name) LIKE '%' || ? || '%'
     OR lower(COALESCE(phone_number, '')) LIKE '%' || ? || '%'
     OR lower(reference) LIKE '%' || ? || '%'
   )
-ORDER BY created_at ASC`;
+ORDER BY created_at ASC, transaction_id ASC`;
 
 export class LocalCustomerRepository {
   private readonly db: MobileDatabase;
