@@ -203,7 +203,13 @@ async function historyBench(browser: Browser, origin: string): Promise<boolean> 
       Object.keys((window as unknown as { __benchTasks: Record<string, unknown> }).__benchTasks),
     );
     const names = [...new Set(keys.map((key) => key.split('|')[0]!))];
-    console.log(`${HISTORY_PRODUCTS} products and ${sales} past sales (median of ${ROUNDS}, Chromium, OPFS)`);
+    const setupMs = await page.evaluate(
+      () => (window as unknown as { __benchHistoryMs?: number }).__benchHistoryMs ?? 0,
+    );
+    console.log(
+      `${HISTORY_PRODUCTS} products and ${sales} past sales (median of ${ROUNDS}, Chromium, OPFS; ` +
+        `history written in ${(setupMs / 1000).toFixed(1)} s)`,
+    );
     for (const name of names) {
       const app = `${name}|app`;
       const bare = `${name}|bare`;
