@@ -11,7 +11,9 @@ import {
   expectRoute,
   loginAsDemoCashier,
   loginOnline,
+  messageBar,
   openApp,
+  pauseClock,
   provisionDevice,
   unlockOffline,
   waitForOfflineShell,
@@ -48,6 +50,8 @@ test('provision, log in online, then reload without network and resume with the 
   context,
 }) => {
   const info = cloudAppInfo();
+  // The page's clock runs on as usual, and is stopped while a refusal is looked at.
+  await page.clock.install();
   await openApp(page);
   const { deviceId } = await provisionDevice(page);
   const login = currentScreen(page);
@@ -90,6 +94,8 @@ test('provision, log in online, then reload without network and resume with the 
   await unlockOffline(page, 'pas-le-bon');
   await expectMessage(page, 'Mot de passe incorrect pour cette session.', 'error');
   await expectRoute(page, '/login');
+  // The page's timers stand still from here: that message cannot go by itself.
+  await pauseClock(page);
 
   // Switching cashier and coming back leaves the offline form with an empty password.
   await offline.getByRole('button', { name: 'Changer de caissier' }).click();
@@ -100,10 +106,14 @@ test('provision, log in online, then reload without network and resume with the 
   await offline.getByLabel('Mot de passe du caissier').fill(info.cashierPassword);
   await offline.getByLabel('Mot de passe du caissier').press('Enter');
   await expectRoute(page, '/');
+  // In: the refusal of the attempt before is not left on the home screen.
+  await expect(messageBar(page).filter({ hasText: 'Mot de passe incorrect' })).toHaveCount(0);
+  await page.clock.resume();
 });
 
 test("a wrong password online shows the cloud's message and keeps what was typed", async ({ page }) => {
   const cashier = await addCashier('Patrice Lumbu', 'bonne-cle-7');
+  await page.clock.install();
   await openApp(page);
   await provisionDevice(page);
   const login = currentScreen(page);
@@ -117,9 +127,14 @@ test("a wrong password online shows the cloud's message and keeps what was typed
   await expect(login.getByRole('button', { name: 'Connexion', exact: true })).toBeEnabled();
   await expect(login.getByRole('button', { name: 'Retour a la session locale' })).toHaveCount(0);
 
+  // The page's timers stand still from here: the refusal cannot go by itself, and must
+  // not be left on the home screen once the cashier is in.
+  await pauseClock(page);
   await login.getByLabel('Mot de passe', { exact: true }).fill(cashier.password);
   await login.getByRole('button', { name: 'Connexion', exact: true }).click();
   await expectRoute(page, '/');
+  await expect(messageBar(page).filter({ hasText: 'mot de passe invalide' })).toHaveCount(0);
+  await page.clock.resume();
 });
 
 test('a user of another store is refused and nothing is stored', async ({ page }) => {

@@ -4,7 +4,7 @@
  * Success replaces this screen with the dashboard; the system back does nothing here.
  */
 import { useAppServices } from '../../app/app-services';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { useBackHandler, useNavigator } from '../../app/navigation';
 import { AuthApiClient } from '../../data/remote/auth-api-client';
 import { type MobileDeviceConfig } from '../../data/repositories/local-device-config-repository';
@@ -47,7 +47,16 @@ export function LoginPage() {
 
   useBackHandler(() => true);
 
-  const showMessage = messages.showError;
+  // What went wrong here is for this screen only: once the cashier is in, it must not stay
+  // on the home screen, where it would read as a failure of what has just succeeded.
+  const lastError = useRef<number | null>(null);
+  const showMessage = (text: string) => {
+    lastError.current = messages.showError(text);
+  };
+  const enter = () => {
+    if (lastError.current !== null) messages.hide(lastError.current);
+    void navigator.replace('/');
+  };
 
   // The device's settings, read again on the way back from the settings screen (without
   // the loading title then: the screen keeps what it shows until the answer).
@@ -86,7 +95,7 @@ export function LoginPage() {
           showMessage(outcome.message);
           return;
         }
-        void navigator.replace('/');
+        enter();
       } catch (error) {
         showMessage(cleanError(error));
       }
@@ -95,7 +104,7 @@ export function LoginPage() {
 
   const unlock = async () => {
     const outcome = await whileShown(continueOffline(configRepository, password));
-    if (outcome.ok) void navigator.replace('/');
+    if (outcome.ok) enter();
     else showMessage(outcome.message);
   };
 
