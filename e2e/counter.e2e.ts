@@ -133,6 +133,8 @@ for (const size of SCREEN_SIZES) {
       ] as const) {
         await openFromDashboard(page, tile, route);
         await checkScreen(page, route);
+        // Every control of the screen is big enough for a finger.
+        await expectTapTargets(currentScreen(page).locator('button:visible, [role="radio"]:visible'));
         await backToDashboard(page);
       }
     });
