@@ -165,8 +165,8 @@ export interface MobileSyncServiceOptions {
 
 /** Changes prepared for the first transaction of a run, before its pace is known. */
 const FIRST_BATCH = 250;
-/** Exchanges with the database per background transaction, at most. */
-const PAGES_PER_BATCH = 4;
+/** Pages a background transaction sends its changes in: after each it gives way to a waiting cashier. */
+const PAGES_PER_BATCH = 2;
 /** Part of the first transaction's time given to its statements, before its commit is measured. */
 const FIRST_WORK_SHARE = 0.5;
 /** Statements always get this part of a transaction's time, however slow its commit. */
