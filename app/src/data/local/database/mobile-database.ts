@@ -212,6 +212,26 @@ function insertSql(table: string, columns: readonly string[]): string {
   return sql;
 }
 
+/** Insert-or-update statements by table and column list, like the INSERTs above. */
+const upsertStatements = new Map<string, string>();
+
+function upsertSql(table: TypedTableName, columns: readonly string[]): string {
+  const cacheKey = `${table}(${columns.join(',')})`;
+  let sql = upsertStatements.get(cacheKey);
+  if (sql === undefined) {
+    const key = primaryKeys[table];
+    const updates = columns.filter((c) => c !== key);
+    const onConflict =
+      updates.length === 0
+        ? `ON CONFLICT("${key}") DO NOTHING`
+        : `ON CONFLICT("${key}") DO UPDATE SET ${updates.map((c) => `"${c}" = excluded."${c}"`).join(', ')}`;
+    sql = `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ${onConflict}`;
+    if (upsertStatements.size >= 500) upsertStatements.clear();
+    upsertStatements.set(cacheKey, sql);
+  }
+  return sql;
+}
+
 /**
  * Typed access to one table through an executor (the database or a transaction):
  * row records in, row records out, SQL defaults for absent columns.
@@ -241,16 +261,7 @@ export class TableAccessor<T extends TypedTableName> {
   async insertOnConflictUpdate(values: PartialOf<T>): Promise<void> {
     const stored = partialToStored(this.table, values);
     const columns = Object.keys(stored);
-    const key = primaryKeys[this.table];
-    const updates = columns.filter((c) => c !== key);
-    const onConflict =
-      updates.length === 0
-        ? `ON CONFLICT("${key}") DO NOTHING`
-        : `ON CONFLICT("${key}") DO UPDATE SET ${updates.map((c) => `"${c}" = excluded."${c}"`).join(', ')}`;
-    await this.session.customStatement(
-      `INSERT INTO "${this.table}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ${onConflict}`,
-      Object.values(stored) as BindValue[],
-    );
+    await this.session.customStatement(upsertSql(this.table, columns), Object.values(stored) as BindValue[]);
   }
 
   /** Writes the set columns of the row with this primary key; returns the rows changed. */

@@ -36,18 +36,23 @@ const texts = new Map<string, string>();
 function statement<T extends TableName>(kind: 'insert' | 'upsert', table: T, values: RowValues<T>): Statement {
   const row = values as Record<string, BindValue | SqlExpression>;
   // A value left undefined is a column not given: it keeps its default (or, in an
-  // upsert, the value it has), as with the typed accessors.
-  const columns = Object.keys(row).filter((column) => row[column] !== undefined);
+  // upsert, the value it has), as with the typed accessors. The key of the statement's
+  // text is made in the same pass (every cloud change and sale line goes through here).
+  const columns: string[] = [];
   const params: BindValue[] = [];
-  let computed = '';
-  for (const column of columns) {
+  let key = `${kind}:${table}:`;
+  for (const column in row) {
     const value = row[column];
+    if (value === undefined) continue;
+    columns.push(column);
     if (value instanceof SqlExpression) {
       params.push(...value.params);
-      computed += `${column}=${value.text};`;
-    } else params.push(value);
+      key += `${column}=${value.text};`;
+    } else {
+      params.push(value);
+      key += `${column},`;
+    }
   }
-  const key = `${kind}:${table}:${columns.join(',')}:${computed}`;
   let sql = texts.get(key);
   if (sql === undefined) {
     const placeholders = columns.map((column) => {
