@@ -20,8 +20,8 @@ import { LocalSyncRepository, OUTBOX_READS } from './local-sync-repository';
 
 const HISTORY_TABLES = ['transactions', 'transaction_items', 'stock_movements', 'customer_payments', 'sync_queue'];
 
-/** The sync screen's "every entry" list and its counts by status read the whole outbox by design. */
-const READS_OF_EVERY_ENTRY: readonly string[] = [OUTBOX_READS.recent, OUTBOX_READS.stats];
+/** The sync screen's counts by status go over every entry by design (over the status index alone). */
+const READS_OF_EVERY_ENTRY: readonly string[] = [OUTBOX_READS.stats];
 
 /** The connection as the app uses it, noting each SELECT it is sent. */
 class RecordingConnection extends NodeSqliteConnection {

@@ -191,6 +191,7 @@ const expectedIndexes = [
   'idx_stock_batches_store_product:stock_batches(store_product_id)',
   'idx_store_products_product_listing:store_products(product_id,store_id,enabled,sale_price,quantity,tax_rate,id)',
   'idx_store_products_store_stock:store_products(store_id,enabled,quantity,alert_quantity)',
+  'idx_sync_queue_created:sync_queue(created_at)',
   'idx_sync_queue_status:sync_queue(status,created_at)',
   'idx_transaction_items_transaction:transaction_items(transaction_id)',
   'idx_transactions_created:transactions(created_at)',

@@ -290,6 +290,8 @@ export const indexDefinitions = {
   idx_stock_batches_store_on_shelf: index('stock_batches', ['store_id', 'expiration_date'], 8, ON_SHELF),
   // The outbox by status in order: what waits for the cloud among the many entries sent.
   idx_sync_queue_status: index('sync_queue', ['status', 'created_at'], 8),
+  // The sync screen's newest entries of every status.
+  idx_sync_queue_created: index('sync_queue', ['created_at'], 8),
 } as const satisfies Record<string, IndexDef>;
 
 export type IndexName = keyof typeof indexDefinitions;
