@@ -92,13 +92,21 @@ describe('statements written from named values', () => {
     await db.close();
   });
 
-  it.each([
-    ['a column more', { error_message: 'x' }],
-    ['a column less', { payload_json: undefined }],
-    ['a computed value', { payload_json: sqlExpression('?', 'x') }],
-  ])('refuses rows written together with %s than the first', (_name, change) => {
-    const row = { id: 'q', table_name: 't', row_id: 'r', action: 'INSERT', payload_json: '{}' };
-    expect(() => insertRows('sync_queue', [row, { ...row, ...change } as typeof row])).toThrow(TypeError);
+  it('starts a statement at a row that gives other columns, each row keeping the defaults of what it leaves out', async () => {
+    const db = memoryDatabase();
+    const row = (id: string) => ({ id, table_name: 't', row_id: 'r', action: 'INSERT', payload_json: '{}' });
+    const statements = insertRows('sync_queue', [row('q1'), { ...row('q2'), status: 'FAILED' }, row('q3'), row('q4')]);
+    expect(statements.map((s) => s.params.length)).toEqual([5, 6, 10]);
+    for (const statement of statements) await db.write(statement);
+    expect(await db.customSelect('SELECT id, status FROM sync_queue ORDER BY rowid')).toEqual([
+      { id: 'q1', status: 'PENDING' },
+      { id: 'q2', status: 'FAILED' },
+      { id: 'q3', status: 'PENDING' },
+      { id: 'q4', status: 'PENDING' },
+    ]);
+    const computed = { ...row('q5'), payload_json: sqlExpression('?', '{}') };
+    expect(() => insertRows('sync_queue', [computed])).toThrow(TypeError);
+    await db.close();
   });
 
   it('refuses at compile time a misspelt column, a missing required column and a value of the wrong type', () => {

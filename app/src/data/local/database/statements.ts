@@ -94,33 +94,54 @@ export function upsertRow<T extends TableName>(table: T, values: RowValues<T>): 
 export const MAX_BOUND_VALUES = 999;
 
 /**
- * INSERTs of many rows of one table, every row giving the same columns (a column left out
- * takes its default, so it must be left out of every row): one statement per chunk of rows
- * instead of one per row. A chunk holds a power of two of rows, the largest that fits both
- * the rows left and `MAX_BOUND_VALUES`, so that a table needs only a few statement texts
- * (each prepared once) whatever the number of rows; the rows keep their order.
+ * INSERTs of many rows of one table: one statement per chunk of rows instead of one per
+ * row. A chunk holds rows that give the same columns (a column left out takes its default,
+ * as with `insertRow`; a row giving other columns than the one before starts a chunk) and a
+ * power of two of them, the largest that fits both the rows left and `MAX_BOUND_VALUES`, so
+ * that a table needs only a few statement texts (each prepared once) whatever the number
+ * of rows. The rows keep their order. Values computed by SQL are not taken here.
  */
 export function insertRows<T extends TableName>(table: T, rows: readonly RowValues<T>[]): Statement[] {
-  if (rows.length === 0) return [];
   const records = rows as readonly Record<string, unknown>[];
-  const first = records[0]!;
-  const columns = Object.keys(first).filter((column) => first[column] !== undefined);
-  const width = columns.length;
-  const fits = Math.max(1, Math.floor(MAX_BOUND_VALUES / width));
-  const list = columns.join(', ');
   const statements: Statement[] = [];
   for (let start = 0; start < records.length;) {
-    const count = 2 ** Math.floor(Math.log2(Math.min(records.length - start, fits)));
+    const first = records[start]!;
+    const columns = Object.keys(first).filter((column) => first[column] !== undefined);
+    let end = start + 1;
+    while (end < records.length && givesColumns(records[end]!, columns)) end++;
+    chunksOf(table, columns, records, start, end, statements);
+    start = end;
+  }
+  return statements;
+}
+
+/** Whether `record` gives exactly `columns` (in any order). */
+function givesColumns(record: Record<string, unknown>, columns: readonly string[]): boolean {
+  let given = 0;
+  for (const column in record) if (record[column] !== undefined) given++;
+  if (given !== columns.length) return false;
+  for (const column of columns) if (record[column] === undefined) return false;
+  return true;
+}
+
+function chunksOf(
+  table: string,
+  columns: readonly string[],
+  records: readonly Record<string, unknown>[],
+  from: number,
+  to: number,
+  statements: Statement[],
+): void {
+  const width = columns.length;
+  const fits = Math.max(1, Math.floor(MAX_BOUND_VALUES / Math.max(width, 1)));
+  const list = columns.join(', ');
+  for (let start = from; start < to;) {
+    const count = 2 ** Math.floor(Math.log2(Math.min(to - start, fits)));
     const params = new Array<BindValue>(count * width);
     for (let r = 0; r < count; r++) {
       const record = records[start + r]!;
-      let given = 0;
-      for (const column in record) if (record[column] !== undefined) given++;
       for (let c = 0; c < width; c++) {
         const value = record[columns[c]!];
-        if (value === undefined || given !== width) {
-          throw new TypeError(`Rows written together into ${table} give different columns`);
-        }
         if (value instanceof SqlExpression) throw new TypeError('Rows written together take values only');
         params[r * width + c] = value as BindValue;
       }
@@ -128,7 +149,6 @@ export function insertRows<T extends TableName>(table: T, rows: readonly RowValu
     statements.push({ sql: rowsSql(table, list, width, count), params });
     start += count;
   }
-  return statements;
 }
 
 function rowsSql(table: string, list: string, width: number, count: number): string {
