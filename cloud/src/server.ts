@@ -7,10 +7,11 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { BlockList, isIP, isIPv6, type Socket } from 'node:net';
-import { Readable } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
+import { constants as zlibConstants, createBrotliCompress, createGzip } from 'node:zlib';
 import { extname, join, resolve } from 'node:path';
 import { CloudError, Messages, normalizePhone } from './store/common';
-import type { ChangeObject, CloudStore, DeviceIdentity } from './store/contract';
+import type { CloudStore, DeviceIdentity } from './store/contract';
 import {
   isJsonObject as isObject,
   type BootstrapAnswer,
@@ -86,6 +87,33 @@ function requireQuery(request: FastifyRequest, name: string): string {
   const value = queryText(request, name);
   if (!value) throw new CloudError(400, `Parametre manquant: ${name}.`);
   return value;
+}
+
+/**
+ * The compression of a large answer that the client takes: Brotli, else gzip, else none.
+ * A store's snapshot is some 500 bytes a row of much repeated JSON, which either makes
+ * about nine times smaller, at their fastest settings for a few tens of milliseconds a
+ * megabyte: a till on a mobile line receives its store in seconds instead of minutes.
+ */
+export function answerEncoding(accepted: string | string[] | undefined): 'br' | 'gzip' | null {
+  const taken = new Set<string>();
+  for (const item of (Array.isArray(accepted) ? accepted.join(',') : (accepted ?? '')).split(',')) {
+    const [name = '', ...parameters] = item.split(';').map((part) => part.trim().toLowerCase());
+    const q = parameters.find((parameter) => parameter.startsWith('q='));
+    if (name !== '' && (q === undefined || Number(q.slice(2)) > 0)) taken.add(name);
+  }
+  return taken.has('br') ? 'br' : taken.has('gzip') ? 'gzip' : null;
+}
+
+function compressor(encoding: 'br' | 'gzip') {
+  return encoding === 'br'
+    ? createBrotliCompress({
+        params: {
+          [zlibConstants.BROTLI_PARAM_QUALITY]: 1,
+          [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+        },
+      })
+    : createGzip({ level: 1 });
 }
 
 /** A whole request within this time: a 1 MiB push on a slow mobile line takes far less. */
@@ -320,13 +348,18 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
       let first = true;
       for await (const page of snapshot.pages) {
         if (page.length === 0) continue;
-        const items = page.map((change: ChangeObject) => JSON.stringify(change)).join(',');
+        const items = page.join(',');
         yield first ? items : `,${items}`;
         first = false;
       }
       yield ']}';
     }
-    return reply.type('application/json; charset=utf-8').send(Readable.from(body()));
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    const encoding = answerEncoding(request.headers['accept-encoding']);
+    if (!encoding) return reply.send(Readable.from(body()));
+    // A failure while the rows are read cuts the answer off: the till sees it incomplete.
+    const compressed = pipeline(Readable.from(body()), compressor(encoding), () => undefined);
+    return reply.header('Content-Encoding', encoding).send(compressed);
   });
 
   app.get('/sync/pull', async (request, reply): Promise<PullAnswer | FastifyReply> => {

@@ -569,4 +569,24 @@ describe('bootstrap', () => {
     }
     expect((answer.body as JsonMap)['cursor']).toEqual(expect.any(String));
   });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip;q=1.0, br;q=0', 'gzip'],
+    ['identity', null],
+    ['br;q=0, gzip;q=0', null],
+  ] as const)('sends the store compressed as the till takes it (%s)', async (accepted, sent) => {
+    await cloud.store.addProducts(
+      shop.storeId,
+      Array.from({ length: 300 }, (_, n) => ({ name: `Article ${n}`, salePrice: 100 + n, quantity: n })),
+    );
+    const path = `/sync/bootstrap?businessAccountId=${shop.accountId}&storeId=${shop.storeId}&scope=mobile`;
+    const plain = await cloud.api('GET', path, { token, headers: { 'Accept-Encoding': 'identity' } });
+    const answer = await cloud.api('GET', path, { token, headers: { 'Accept-Encoding': accepted } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-encoding')).toBe(sent);
+    expect(answer.headers.get('vary')).toMatch(/Accept-Encoding/i);
+    expect(answer.body).toEqual(plain.body);
+    expect(((answer.body as JsonMap)['payloads'] as ChangeObject[]).length).toBeGreaterThan(600);
+  });
 });

@@ -412,16 +412,15 @@ export function claimAnswer(
   };
 }
 
-/** A row of the snapshot, as the change a new till applies. */
-export function snapshotChange(table: string, row: { id: string; data: string; updated_at: string }): ChangeObject {
-  return {
-    id: `snapshot:${table}:${row.id}`,
-    tableName: table,
-    action: 'INSERT',
-    rowId: row.id,
-    data: JSON.parse(row.data) as JsonMap,
-    updatedAt: row.updated_at,
-    originDeviceId: null,
-    originType: 'CLOUD',
-  };
+/**
+ * A row of the snapshot, as the JSON text of the change a new till applies. The row's
+ * stored JSON goes in as it is (it was written by JSON.stringify): a large store is sent
+ * without decoding every row only to encode it again.
+ */
+export function snapshotChangeJson(table: string, row: { id: string; data: string; updated_at: string }): string {
+  const id = JSON.stringify(row.id);
+  return (
+    `{"id":${JSON.stringify(`snapshot:${table}:${row.id}`)},"tableName":${JSON.stringify(table)},"action":"INSERT",` +
+    `"rowId":${id},"data":${row.data},"updatedAt":${JSON.stringify(row.updated_at)},"originDeviceId":null,"originType":"CLOUD"}`
+  );
 }

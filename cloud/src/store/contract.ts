@@ -152,8 +152,11 @@ export interface Snapshot {
   currency: string;
   /** The newest stamp of the account when the rows were read (null: nothing yet). */
   cursor: string | null;
-  /** The store's current rows as change objects, a page at a time, each row after those it refers to. */
-  pages: AsyncIterable<ChangeObject[]>;
+  /**
+   * The store's current rows as the JSON texts of change objects, a page at a time, each
+   * row after those it refers to.
+   */
+  pages: AsyncIterable<string[]>;
 }
 
 /** What the cashier's phone receives at login (see the login request). */

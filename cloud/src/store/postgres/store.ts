@@ -40,7 +40,7 @@ import {
   normalizePhone,
   productRecords,
   requireStore,
-  snapshotChange,
+  snapshotChangeJson,
   storeRow,
   text,
   toChange,
@@ -803,7 +803,7 @@ export class PostgresCloudStore implements CloudStore {
       [accountId],
     );
     const pool = this.database.pool;
-    async function* pages(): AsyncGenerator<ChangeObject[]> {
+    async function* pages(): AsyncGenerator<string[]> {
       for (const table of SNAPSHOT_TABLES) {
         let after = '';
         for (;;) {
@@ -820,7 +820,7 @@ export class PostgresCloudStore implements CloudStore {
             values,
           );
           if (rows.length === 0) break;
-          yield rows.map((row) => snapshotChange(table, row));
+          yield rows.map((row) => snapshotChangeJson(table, row));
           if (rows.length < SNAPSHOT_PAGE) break;
           after = rows[rows.length - 1]?.id ?? after;
         }

@@ -10,7 +10,15 @@ import {
   parseChange,
   planChange,
 } from '../../sync-push';
-import { ACCOUNT_TABLES, CloudError, SNAPSHOT_TABLES, snapshotChange, text, toChange, type ChangeRow } from '../common';
+import {
+  ACCOUNT_TABLES,
+  CloudError,
+  SNAPSHOT_TABLES,
+  snapshotChangeJson,
+  text,
+  toChange,
+  type ChangeRow,
+} from '../common';
 import type {
   ChangeObject,
   DeviceIdentity,
@@ -355,7 +363,7 @@ export function snapshot(ctx: SqliteContext, accountId: string, storeId: string)
   };
 }
 
-async function* snapshotPages(ctx: SqliteContext, accountId: string, storeId: string): AsyncGenerator<ChangeObject[]> {
+async function* snapshotPages(ctx: SqliteContext, accountId: string, storeId: string): AsyncGenerator<string[]> {
   for (const table of SNAPSHOT_TABLES) {
     // By id, page after page: a row written meanwhile is neither skipped nor read twice.
     let after = '';
@@ -377,7 +385,7 @@ async function* snapshotPages(ctx: SqliteContext, accountId: string, storeId: st
               ).all(accountId, table, storeId, after, SNAPSHOT_PAGE_ROWS)
       ) as { id: string; data: string; updated_at: string }[];
       if (rows.length === 0) break;
-      yield rows.map((row) => snapshotChange(table, row));
+      yield rows.map((row) => snapshotChangeJson(table, row));
       after = rows[rows.length - 1]!.id;
       if (rows.length < SNAPSHOT_PAGE_ROWS) break;
     }
