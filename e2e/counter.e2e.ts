@@ -125,16 +125,18 @@ for (const size of SCREEN_SIZES) {
       await expect(expenses.getByTestId('expense-total')).toHaveText('1 dépense(s)1 500,00 CDF');
       await backToDashboard(page);
 
-      for (const [tile, route] of [
-        ['Gestion dettes', '/credits'],
-        ['Produits', '/products'],
-        ['Clients', '/customers'],
-        ['Historiques', '/tickets'],
+      for (const [tile, route, names] of [
+        ['Gestion dettes', '/credits', null],
+        ['Produits', '/products', '.product-row-name'],
+        ['Clients', '/customers', '.customer-row-name'],
+        ['Historiques', '/tickets', null],
       ] as const) {
         await openFromDashboard(page, tile, route);
         await checkScreen(page, route);
         // Every control of the screen is big enough for a finger.
         await expectTapTargets(currentScreen(page).locator('button:visible, [role="radio"]:visible'));
+        // Whole names: products of one range differ only by their last words.
+        if (names) await expectNotClipped(currentScreen(page).locator(names));
         await backToDashboard(page);
       }
     });

@@ -23,7 +23,7 @@ import {
   pauseClock,
   provisionDevice,
 } from './support/journeys';
-import { expectApart, expectUncovered } from './support/layout';
+import { expectApart, expectNotClipped, expectUncovered } from './support/layout';
 import { openStoreTill } from './support/store-till';
 
 test.use({ baseURL: cloudAppInfo().url });
@@ -154,7 +154,10 @@ test.describe('phone 360 x 640', () => {
   test('the message of a payment leaves the next credit\'s "Payer" free to tap', async ({ page }) => {
     const suffix = `${Date.now() % 1_000_000}`.padStart(6, '0');
     await creditSalesOnAnotherTill(
-      ['A', 'B', 'C', 'D'].map((letter, at) => ({ name: `Kabila ${letter} ${suffix}`, phone: `0898${suffix}${at}` })),
+      ['Tshilombo Mwamba Ngandu A', 'B', 'C', 'D'].map((letter, at) => ({
+        name: `Kabila ${letter} ${suffix}`,
+        phone: `0898${suffix}${at}`,
+      })),
     );
     // The page's clock runs on as usual, and is stopped while the message is looked at.
     await page.clock.install();
@@ -165,6 +168,11 @@ test.describe('phone 360 x 640', () => {
     await screen.getByLabel('Rechercher client, téléphone ou référence').fill(suffix);
     const cards = screen.getByRole('listitem');
     await expect(cards).toHaveCount(4);
+    // A long name is shown whole: it is how the cashier tells one debt from another.
+    await expectNotClipped(cards.locator('.credit-card-name'));
+    await expect(cards.locator('.credit-card-name', { hasText: 'Tshilombo' })).toHaveText(
+      `Kabila Tshilombo Mwamba Ngandu A ${suffix}`,
+    );
 
     // The first credit paid in full: its message stays while the cashier goes on.
     await cards.first().getByRole('button', { name: 'Payer' }).click();
