@@ -31,29 +31,47 @@ export type RowValues<T extends TableName> = {
   [C in keyof StoredWrite<T>]: StoredWrite<T>[C] | SqlExpression;
 };
 
-const texts = new Map<string, string>();
+/**
+ * The texts made so far, found by following the statement's kind and table, then each
+ * column given in its order (a computed one with its SQL): no key text is built for
+ * each statement (every cloud change and sale line goes through here).
+ */
+interface TextNode {
+  readonly next: Map<string, TextNode>;
+  sql?: string;
+}
+const texts: TextNode = { next: new Map() };
+let textCount = 0;
+
+function step(node: TextNode, key: string): TextNode {
+  let next = node.next.get(key);
+  if (next === undefined) {
+    next = { next: new Map() };
+    node.next.set(key, next);
+  }
+  return next;
+}
 
 function statement<T extends TableName>(kind: 'insert' | 'upsert', table: T, values: RowValues<T>): Statement {
   const row = values as Record<string, BindValue | SqlExpression>;
   // A value left undefined is a column not given: it keeps its default (or, in an
-  // upsert, the value it has), as with the typed accessors. The key of the statement's
-  // text is made in the same pass (every cloud change and sale line goes through here).
+  // upsert, the value it has), as with the typed accessors.
   const columns: string[] = [];
   const params: BindValue[] = [];
-  let key = `${kind}:${table}:`;
+  let node = step(step(texts, kind), table);
   for (const column in row) {
     const value = row[column];
     if (value === undefined) continue;
     columns.push(column);
     if (value instanceof SqlExpression) {
       params.push(...value.params);
-      key += `${column}=${value.text};`;
+      node = step(node, `${column}=${value.text}`);
     } else {
       params.push(value);
-      key += `${column},`;
+      node = step(node, column);
     }
   }
-  let sql = texts.get(key);
+  let sql = node.sql;
   if (sql === undefined) {
     const placeholders = columns.map((column) => {
       const value = row[column];
@@ -68,8 +86,11 @@ function statement<T extends TableName>(kind: 'insert' | 'upsert', table: T, val
           ? ` ON CONFLICT(${primaryKey}) DO NOTHING`
           : ` ON CONFLICT(${primaryKey}) DO UPDATE SET ${updates.join(', ')}`;
     }
-    if (texts.size >= 500) texts.clear();
-    texts.set(key, sql);
+    if (++textCount > 500) {
+      texts.next.clear();
+      textCount = 0;
+    }
+    node.sql = sql;
   }
   return { sql, params };
 }
@@ -151,14 +172,17 @@ function chunksOf(
   }
 }
 
+/** Texts of INSERTs of many rows, by table, column list and number of rows. */
+const rowTexts = new Map<string, string>();
+
 function rowsSql(table: string, list: string, width: number, count: number): string {
-  const key = `rows:${table}:${list}:${count}`;
-  let sql = texts.get(key);
+  const key = `${table}:${list}:${count}`;
+  let sql = rowTexts.get(key);
   if (sql === undefined) {
     const row = `(${Array<string>(width).fill('?').join(', ')})`;
     sql = `INSERT INTO ${table} (${list}) VALUES ${Array<string>(count).fill(row).join(', ')}`;
-    if (texts.size >= 500) texts.clear();
-    texts.set(key, sql);
+    if (rowTexts.size >= 500) rowTexts.clear();
+    rowTexts.set(key, sql);
   }
   return sql;
 }
