@@ -136,6 +136,67 @@ test('the device database lives in OPFS, commits, rolls back and survives a relo
   expect(after.payments).toEqual([{ id: 'p1', amount: 2500.5, payment_date: 1735689600000 }]);
 });
 
+test('every kind of value reaches SQLite as it was bound, and a statement given too many is refused', async ({
+  page,
+}) => {
+  await openDatabase(page);
+  const seen = await page.evaluate(async () => {
+    const db = window.__db!;
+    const values: [string, unknown][] = [
+      ['zero', 0],
+      ['negative zero', -0],
+      ['largest 32-bit integer', 2147483647],
+      ['past 32 bits', 2147483648],
+      ['negative, past 32 bits', -4294967296123],
+      ['bigint past 2^53', -9007199254740993n],
+      ['largest 64-bit integer', 9223372036854775807n],
+      ['a number past 64 bits', 1e20],
+      ['a decimal', 2500.5],
+      ['long text', 'x'.repeat(100_000)],
+      ['empty text', ''],
+      ['text', 'Boutique Matonge'],
+      ['accents and more', 'Épicerie Ñ 😀 中文'],
+      ['empty bytes', new Uint8Array(0)],
+      ['bytes', new Uint8Array([0, 255, 1])],
+      ['null', null],
+    ];
+    const rows: Record<string, string> = {};
+    for (const [name, value] of values) {
+      const [row] = await db.customSelect(
+        'SELECT typeof(?1) AS type, length(?1) AS length, substr(quote(?1), 1, 40) AS quoted',
+        [value],
+      );
+      rows[name] = `${String(row!['type'])} ${String(row!['length'])} ${String(row!['quoted'])}`;
+    }
+    let refused = '';
+    try {
+      await db.customSelect('SELECT ?1 AS one', [1, 2]);
+    } catch (error) {
+      refused = String(error);
+    }
+    return { rows, refused };
+  });
+  expect(seen.rows).toEqual({
+    zero: 'integer 1 0',
+    'negative zero': 'integer 1 0',
+    'largest 32-bit integer': 'integer 10 2147483647',
+    'past 32 bits': 'integer 10 2147483648',
+    'negative, past 32 bits': 'integer 14 -4294967296123',
+    'bigint past 2^53': 'integer 17 -9007199254740993',
+    'largest 64-bit integer': 'integer 19 9223372036854775807',
+    'a number past 64 bits': 'real 7 1.0e+20',
+    'a decimal': 'real 6 2500.5',
+    'long text': `text 100000 '${'x'.repeat(39)}`,
+    'empty text': "text 0 ''",
+    text: "text 16 'Boutique Matonge'",
+    'accents and more': "text 15 'Épicerie Ñ 😀 中文'",
+    'empty bytes': "blob 0 X''",
+    bytes: "blob 3 X'00FF01'",
+    null: 'null null NULL',
+  });
+  expect(seen.refused).toMatch(/out of range/);
+});
+
 test('a second page of the same browser is refused the database and loses nothing of the first', async ({
   context,
 }) => {

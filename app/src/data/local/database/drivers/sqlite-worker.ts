@@ -33,7 +33,17 @@ let inTransaction: (database: Database) => boolean = () => false;
 /** The raw C functions of the build: reading a column through them skips the wrappers' checks. */
 let capi: RawColumnApi | undefined;
 
-interface RawColumnApi {
+/** The raw C functions that bind a statement's parameters (the wrappers check and convert each value). */
+interface RawBindApi {
+  sqlite3_bind_null(statement: number, index: number): number;
+  sqlite3_bind_int(statement: number, index: number, value: number): number;
+  sqlite3_bind_int64(statement: number, index: number, value: bigint): number;
+  sqlite3_bind_double(statement: number, index: number, value: number): number;
+  sqlite3_bind_text(statement: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_bind_blob(statement: number, index: number, blob: number, bytes: number, destructor: number): number;
+}
+
+interface RawColumnApi extends RawBindApi {
   sqlite3_step(statement: number): number;
   sqlite3_column_type(statement: number, column: number): number;
   sqlite3_column_int64(statement: number, column: number): bigint;
@@ -165,8 +175,9 @@ async function open(filename: string): Promise<void> {
   // Reads every page through SQLite itself, the write-ahead log included.
   exportDatabase = (database) => sqlite3.capi.sqlite3_js_db_export(database);
   inTransaction = (database) => sqlite3.capi.sqlite3_get_autocommit(database) === 0;
-  capi = sqlite3.wasm.exports as RawColumnApi;
+  capi = sqlite3.wasm.exports as unknown as RawColumnApi;
   heap = sqlite3.wasm.heap8u;
+  scratchMemory = { alloc: (bytes) => sqlite3.wasm.alloc(bytes) as unknown as number, free: sqlite3.wasm.dealloc };
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: VFS_DIRECTORY });
   db = new pool.OpfsSAHPoolDb(`/${filename}`);
   // Write-ahead log: a commit appends the pages it changed and syncs the log, instead of
@@ -271,6 +282,70 @@ function readRows(database: Database, statement: PreparedStatement, columnCount:
   }
 }
 
+/** SQLite copies the bytes of a value bound with this "destructor" before the call returns. */
+const SQLITE_TRANSIENT = -1;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const utf8Encoder = new TextEncoder();
+
+let scratchMemory: { alloc(bytes: number): number; free(pointer: number): void } | undefined;
+/** Where a text or blob is put for SQLite to copy it when it is bound: reused by every value. */
+let scratch = 0;
+let scratchBytes = 0;
+
+/** Never the null pointer, even for no bytes: SQLite binds a null pointer as NULL, not as '' or an empty blob. */
+function scratchFor(bytes: number): number {
+  if (scratch === 0 || bytes > scratchBytes) {
+    if (scratch !== 0) scratchMemory!.free(scratch);
+    scratch = 0;
+    scratchBytes = Math.max(4096, 2 ** Math.ceil(Math.log2(bytes)));
+    scratch = scratchMemory!.alloc(scratchBytes);
+  }
+  return scratch;
+}
+
+/**
+ * Binds the parameters through the raw C functions, as the wrapper's `bind` does (an
+ * integer of 32 bits as such, another integer as 64 bits, any other number as a double;
+ * text as UTF-8; bytes as a blob) without its checks and conversions of every value,
+ * which took twice as long as running the statements of a provisioning.
+ */
+function bindParameters(database: Database, statement: PreparedStatement, params: readonly SqlValue[]): void {
+  if (params.length > statement.parameterCount) {
+    throw new RangeError(`Bind index ${params.length} is out of range (${statement.parameterCount} parameters).`);
+  }
+  const raw = capi!;
+  const pointer = statement.pointer as unknown as number;
+  for (let i = 0; i < params.length; i++) {
+    const value = params[i];
+    const index = i + 1;
+    let rc: number;
+    if (value === null || value === undefined) {
+      rc = raw.sqlite3_bind_null(pointer, index);
+    } else if (typeof value === 'string') {
+      const room = value.length * 3;
+      const at = scratchFor(room);
+      const { written } = utf8Encoder.encodeInto(value, heap().subarray(at, at + room));
+      rc = raw.sqlite3_bind_text(pointer, index, at, written, SQLITE_TRANSIENT);
+    } else if (typeof value === 'number') {
+      if ((value | 0) === value) rc = raw.sqlite3_bind_int(pointer, index, value);
+      else if (Number.isInteger(value) && value >= -(2 ** 63) && value < 2 ** 63)
+        rc = raw.sqlite3_bind_int64(pointer, index, BigInt(value));
+      else rc = raw.sqlite3_bind_double(pointer, index, value);
+    } else if (typeof value === 'bigint') {
+      if (value < INT64_MIN || value > INT64_MAX) throw new RangeError(`The integer ${value} does not fit in 64 bits.`);
+      rc = raw.sqlite3_bind_int64(pointer, index, value);
+    } else if (value instanceof Uint8Array) {
+      const at = scratchFor(value.byteLength);
+      heap().set(value, at);
+      rc = raw.sqlite3_bind_blob(pointer, index, at, value.byteLength, SQLITE_TRANSIENT);
+    } else {
+      throw new TypeError(`Unsupported bind() argument type: ${typeof value}`);
+    }
+    if (rc !== 0) database.checkRc(rc);
+  }
+}
+
 function exec(sql: string, params: readonly SqlValue[], queryOnly = false): WorkerTable {
   if (!db) throw new Error("La base de donnees n'est pas ouverte.");
   let statement = statements.get(sql);
@@ -283,7 +358,7 @@ function exec(sql: string, params: readonly SqlValue[], queryOnly = false): Work
     statements.set(sql, statement);
   }
   try {
-    if (params.length > 0) statement.bind(params as SqlValue[]);
+    if (params.length > 0) bindParameters(db, statement, params);
     const columnCount = statement.columnCount;
     if (queryOnly && columnCount === 0) throw notAQuery(sql);
     if (columnCount > 0) {
