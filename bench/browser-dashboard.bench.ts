@@ -182,6 +182,9 @@ const HISTORY_TASKS = `
       ),
     };
     const tasks = {};
+    daySummaryQueries('S1', new Date()).forEach((_, i) => {
+      tasks['summary query ' + i] = async () => (await bare([daySummaryQueries('S1', new Date())[i]]))[0].values.length;
+    });
     for (const [name, { app, bare: bareSide }] of Object.entries(pairs)) {
       tasks[name + '|app'] = app;
       tasks[name + '|bare'] = bareSide;
@@ -202,7 +205,7 @@ async function historyBench(browser: Browser, origin: string): Promise<boolean> 
     const keys = await page.evaluate(() =>
       Object.keys((window as unknown as { __benchTasks: Record<string, unknown> }).__benchTasks),
     );
-    const names = [...new Set(keys.map((key) => key.split('|')[0]!))];
+    const names = [...new Set(keys.filter((key) => key.includes('|')).map((key) => key.split('|')[0]!))];
     const setupMs = await page.evaluate(
       () => (window as unknown as { __benchHistoryMs?: number }).__benchHistoryMs ?? 0,
     );
@@ -237,6 +240,16 @@ async function historyBench(browser: Browser, origin: string): Promise<boolean> 
         `  ${name}: ${appMedian.toFixed(1)} ms; bare ${bareMedian.toFixed(1)} ms; ratio ${(appMedian / bareMedian).toFixed(2)}x${goal}`,
       );
       (lines[name] ??= []).push(`${sales}: ${appMedian.toFixed(1)}`);
+      if (name === 'day summary') {
+        const alone: { name: string; ms: number }[] = [];
+        for (const [i, query] of QUERY_NAMES.entries()) {
+          const runs: number[] = [];
+          for (let round = 0; round < ROUNDS; round++) runs.push((await timeTask(page, `summary query ${i}`))[0]);
+          alone.push({ name: query, ms: median(runs) });
+        }
+        alone.sort((a, b) => b.ms - a.ms);
+        console.log(`    each query alone: ${alone.map((p) => `${p.name} ${p.ms.toFixed(1)}`).join(', ')} ms`);
+      }
     }
     await closeShop(page);
     await context.close();
