@@ -201,6 +201,29 @@ describe('combined writes', () => {
     expect([...file.data]).toEqual([3, 3, 3, 3]);
   });
 
+  it('keeps the bytes written after a sync that succeeded when they fail to go within the same request', () => {
+    const { MemoryFile, sendKept } = memoryFiles();
+    const file = new MemoryFile();
+    // A commit: its frames, its sync, then the end of its last frame after the sync.
+    file.write(page(1), { at: 0 });
+    file.flush();
+    file.write(page(2), { at: 4 });
+    // The checkpoint that follows in the same request syncs the log first: the storage is full.
+    file.failNextWrite = true;
+    expect(() => file.flush()).toThrow(/Quota/);
+    expect(file.getSize()).toBe(8);
+    // Still the committed bytes: they are read back as they were written.
+    const end = new Uint8Array(4);
+    expect(file.read(end, { at: 4 })).toBe(4);
+    expect([...end]).toEqual([2, 2, 2, 2]);
+    // The next request drops what fails at its own sync, as before.
+    sendKept();
+    file.write(page(3), { at: 8 });
+    file.failNextWrite = true;
+    expect(() => file.flush()).toThrow(/Quota/);
+    expect(file.getSize()).toBe(8);
+  });
+
   it('keeps the runs of two files apart', () => {
     const MemoryFile = memoryFileClass();
     const [a, b] = [new MemoryFile(), new MemoryFile()];

@@ -13,10 +13,14 @@
  * operation that sends the run. Within a request, the bytes of a run that fails are
  * dropped: they are the writes of the transaction that the failure now undoes (SQLite
  * takes any I/O error of a write transaction as the end of it, and never counts on
- * bytes it has not synced). A run that fails when its request ends is kept and tried
- * again before anything else happens to its file: its bytes follow a sync that
- * succeeded (the end of a commit) or belong to a transaction still open, which the
- * next failure then undoes.
+ * bytes it has not synced) — except the bytes written after a sync of that file that
+ * succeeded in the same request: the end of a commit's last frame in the write-ahead
+ * log, which SQLite reads again as part of the committed transaction (its checkpoint
+ * syncs the log first, in the same request). Those, like a run that fails when its
+ * request ends, are kept and tried again before anything else happens to their file:
+ * their bytes follow a sync that succeeded (the end of a commit) or belong to a
+ * transaction still open, which the next failure then undoes. A request holds one
+ * write transaction at most: no other transaction's bytes follow a commit's sync in it.
  */
 
 /** What this file uses of the browser's `FileSystemSyncAccessHandle`. */
@@ -84,6 +88,8 @@ export function combineWrites(proto: SyncFileHandle, maxBytes = MAX_COMBINED_BYT
   const runs = new WeakMap<SyncFileHandle, Run>();
   /** Handles with bytes kept. */
   const waiting = new Set<SyncFileHandle>();
+  /** Handles flushed without failure since the last request was answered. */
+  const synced = new Set<SyncFileHandle>();
 
   /** Sends the handle's run to its file; raises when the write fails. */
   function send(handle: SyncFileHandle): void {
@@ -95,6 +101,7 @@ export function combineWrites(proto: SyncFileHandle, maxBytes = MAX_COMBINED_BYT
       written = original.write.call(handle, buffer.subarray(0, length), { at: start });
       if (written !== length) throw new Error(`Ecriture incomplete du fichier (${written} octets sur ${length}).`);
     } catch (error) {
+      if (synced.has(handle)) run.held = true;
       if (!run.held) forget(handle, run);
       throw error;
     }
@@ -153,6 +160,7 @@ export function combineWrites(proto: SyncFileHandle, maxBytes = MAX_COMBINED_BYT
   proto.flush = function (this: SyncFileHandle) {
     send(this);
     original.flush.call(this);
+    synced.add(this);
   };
 
   proto.close = function (this: SyncFileHandle) {
@@ -164,6 +172,7 @@ export function combineWrites(proto: SyncFileHandle, maxBytes = MAX_COMBINED_BYT
   };
 
   return () => {
+    synced.clear();
     for (const handle of [...waiting]) {
       const run = runs.get(handle)!;
       run.held = true;
