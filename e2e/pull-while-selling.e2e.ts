@@ -59,10 +59,10 @@ async function sellWhileStoring(page: Page): Promise<void> {
     .locator('.screen-slot')
     .filter({ has: page.getByTestId('dashboard-shift') })
     .getByRole('button', { name: /^(Mettre a jour|\d+ opération\(s\) en attente)$/, includeHidden: true });
-  await (await snapshotAgain).finished();
-  const arrived = Date.now();
+  // The cashier gets the sale ready while the store's rows are on their way, so that the
+  // tap on "Valider" comes as their storing starts: on a till's disk the 40,000 rows take
+  // a few seconds, less than the steps before the sale take on a busy machine.
   await expect(sync).toHaveAttribute('aria-busy', 'true');
-
   await openShift(page, '10000');
   await dashboard.getByRole('button', { name: 'Ventes', exact: true }).click();
   await expectRoute(page, '/pos');
@@ -74,11 +74,13 @@ async function sellWhileStoring(page: Page): Promise<void> {
     await search.press('Enter');
     await expect(screen.locator(`.pos-cart-line[data-cart-line="${name}"] .pos-cart-quantity`)).toHaveText('1');
   };
-  /** Pays the cart in cash; the milliseconds from the tap on "Valider" to the sale recorded. */
-  const payCash = async () => {
+  const dialog = page.getByRole('dialog');
+  const openCashDialog = async () => {
     await screen.getByRole('button', { name: 'Cash', exact: true }).click();
-    const dialog = page.getByRole('dialog');
     await expect(dialog.getByRole('heading', { name: 'Paiement cash' })).toBeVisible();
+  };
+  /** Pays the cart in the open cash dialog; the milliseconds from the tap on "Valider" to the sale recorded. */
+  const payCash = async () => {
     const tapped = Date.now();
     await dialog.getByRole('button', { name: 'Valider', exact: true }).click();
     await expectMessageMatching(page, /^Vente \S+ enregistrée\.$/, 'success');
@@ -87,7 +89,10 @@ async function sellWhileStoring(page: Page): Promise<void> {
     return millis;
   };
   await addToCart('GC00007', 'Article 00007');
+  await openCashDialog();
 
+  await (await snapshotAgain).finished();
+  const arrived = Date.now();
   await expect(sync).toHaveAttribute('aria-busy', 'true');
   const during = await payCash();
   // The cloud's changes were still being stored when the sale was recorded.
@@ -101,6 +106,7 @@ async function sellWhileStoring(page: Page): Promise<void> {
   await expectRoute(page, '/pos');
   await expect(screen.getByText('Aucun article ajouté')).toBeVisible();
   await addToCart('GC00008', 'Article 00008');
+  await openCashDialog();
   const alone = await payCash();
   console.log(
     `Sale recorded ${during} ms after the tap on "Valider", ${((tappedAt - arrived) / 1000).toFixed(1)} s into storing the ${2 * PRODUCTS} rows (which took ${((stored - arrived) / 1000).toFixed(1)} s); ${alone} ms with nothing else running`,
