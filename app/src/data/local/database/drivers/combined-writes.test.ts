@@ -173,17 +173,24 @@ describe('combined writes', () => {
     expect([...file.data]).toEqual([1, 1, 1, 1, 2, 2, 2, 2]);
   });
 
-  it('reports a kept run that fails again to the next operation on its file, and keeps it still', () => {
+  it('reports a kept run that fails again to the next write or read of its bytes, keeps it still, and lets other reads through', () => {
     const { MemoryFile, sendKept } = memoryFiles();
     const file = new MemoryFile();
-    file.write(page(1), { at: 0 });
+    file.write(page(5, 8), { at: 0 });
+    file.flush();
+    file.write(page(1), { at: 8 });
     file.failNextWrite = true;
     sendKept();
     file.failNextWrite = true;
-    expect(() => file.read(new Uint8Array(4), { at: 100 })).toThrow(/Quota/);
-    expect(file.getSize()).toBe(4);
+    const before = new Uint8Array(4);
+    expect(file.read(before, { at: 2 })).toBe(4);
+    expect([...before]).toEqual([5, 5, 5, 5]);
+    expect(() => file.read(new Uint8Array(4), { at: 6 })).toThrow(/Quota/);
+    file.failNextWrite = true;
+    expect(() => file.write(page(2), { at: 100 })).toThrow(/Quota/);
+    expect(file.getSize()).toBe(12);
     file.flush();
-    expect([...file.data]).toEqual([1, 1, 1, 1]);
+    expect([...file.data]).toEqual([5, 5, 5, 5, 5, 5, 5, 5, 1, 1, 1, 1]);
   });
 
   it('reports a write that fails at the flush, and never writes those bytes later', () => {

@@ -19,7 +19,8 @@
  * syncs the log first, in the same request). Those, like a run that fails when its
  * request ends, are kept and tried again before anything else happens to their file:
  * their bytes follow a sync that succeeded (the end of a commit) or belong to a
- * transaction still open, which the next failure then undoes. A request holds one
+ * transaction still open, which the next failure then undoes. A read of other bytes of
+ * the file does not try them again. A request holds one
  * write transaction at most: no other transaction's bytes follow a commit's sync in it.
  */
 
@@ -139,7 +140,9 @@ export function combineWrites(proto: SyncFileHandle, maxBytes = MAX_COMBINED_BYT
     const run = runs.get(this);
     if (run && run.length > 0) {
       const at = options?.at;
-      if (run.held || at === undefined || (at < run.end && at + bytesOf(buffer).byteLength > run.start)) send(this);
+      // Bytes kept because they failed to go are sent first only by a read of them: a read
+      // elsewhere in the file does not need them, and a full storage still lets the till read.
+      if (at === undefined || (at < run.end && at + bytesOf(buffer).byteLength > run.start)) send(this);
     }
     return original.read.call(this, buffer, options);
   };
