@@ -212,3 +212,22 @@ for (const size of SCREEN_SIZES) {
     });
   });
 }
+
+test.describe('phone 320 x 568', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('the pay buttons keep their whole labels, and a message leaves them free', async ({ page }) => {
+    const till = await openTill(page);
+    await till.locator('.pos-tile').first().click();
+    await expect(till.locator('.pos-cart-line')).toHaveCount(1);
+    await expectNotClipped(payButtons(till));
+    await expectTapTargets(payButtons(till));
+    await searchField(till).fill('zzzz introuvable');
+    await expect(async () => {
+      await searchField(till).press('Enter');
+      await expectMessage(page, 'Produit introuvable.', 'error');
+      await expectUncovered(payButtons(till));
+      await expectApart(messageBar(page), till.locator('[data-payment-bar]'));
+    }).toPass({ timeout: 30_000 });
+  });
+});
