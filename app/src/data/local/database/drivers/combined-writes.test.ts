@@ -208,27 +208,31 @@ describe('combined writes', () => {
     expect([...file.data]).toEqual([3, 3, 3, 3]);
   });
 
-  it('keeps the bytes written after a sync that succeeded when they fail to go within the same request', () => {
+  it.each([
+    // A commit: its frames up to a sector, the sync, then the end of its last frame. The
+    // checkpoint that follows in the same request syncs the log first, and finds the storage full.
+    ['the end of a commit after its sync', 4096, true],
+    // A new log: its header, synced, then the frames of a transaction whose own sync fails.
+    ['the frames after a new log header', 4096 + 32, false],
+  ] as const)('after a sync that succeeded in the same request, %s failing to go', (_what, from, kept) => {
     const { MemoryFile, sendKept } = memoryFiles();
     const file = new MemoryFile();
-    // A commit: its frames, its sync, then the end of its last frame after the sync.
-    file.write(page(1), { at: 0 });
+    file.write(page(1, from - 4096), { at: 4096 });
     file.flush();
-    file.write(page(2), { at: 4 });
-    // The checkpoint that follows in the same request syncs the log first: the storage is full.
+    file.write(page(2), { at: from });
     file.failNextWrite = true;
     expect(() => file.flush()).toThrow(/Quota/);
-    expect(file.getSize()).toBe(8);
-    // Still the committed bytes: they are read back as they were written.
+    expect(file.getSize()).toBe(kept ? from + 4 : from);
     const end = new Uint8Array(4);
-    expect(file.read(end, { at: 4 })).toBe(4);
-    expect([...end]).toEqual([2, 2, 2, 2]);
-    // The next request drops what fails at its own sync, as before.
+    // Kept: still the bytes written, read back as they were; dropped: never written later.
+    expect(file.read(end, { at: from })).toBe(kept ? 4 : 0);
     sendKept();
-    file.write(page(3), { at: 8 });
+    expect([...file.data.subarray(from)]).toEqual(kept ? [2, 2, 2, 2] : []);
+    // The next request drops what fails at its own sync, as before.
+    file.write(page(3), { at: from + 4 });
     file.failNextWrite = true;
     expect(() => file.flush()).toThrow(/Quota/);
-    expect(file.getSize()).toBe(8);
+    expect(file.getSize()).toBe(kept ? from + 4 : from);
   });
 
   it('keeps the runs of two files apart', () => {

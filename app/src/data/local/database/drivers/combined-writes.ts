@@ -13,10 +13,10 @@
  * operation that sends the run. Within a request, the bytes of a run that fails are
  * dropped: they are the writes of the transaction that the failure now undoes (SQLite
  * takes any I/O error of a write transaction as the end of it, and never counts on
- * bytes it has not synced) — except the bytes written after a sync of that file that
- * succeeded in the same request: the end of a commit's last frame in the write-ahead
- * log, which SQLite reads again as part of the committed transaction (its checkpoint
- * syncs the log first, in the same request). Those, like a run that fails when its
+ * bytes it has not synced) — except the bytes written from a sector's start after a
+ * sync of that file that succeeded in the same request: the end of a commit's last frame
+ * in the write-ahead log, which SQLite reads again as part of the committed transaction
+ * (its checkpoint syncs the log first, in the same request). Those, like a run that fails when its
  * request ends, are kept and tried again before anything else happens to their file:
  * their bytes follow a sync that succeeded (the end of a commit) or belong to a
  * transaction still open, which the next failure then undoes. A read of other bytes of
@@ -36,6 +36,14 @@ export interface SyncFileHandle {
 
 /** Bytes kept for one file at most: a run this long goes to the file. */
 export const MAX_COMBINED_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The sector the file pool reports to SQLite, where its files' data also starts. SQLite
+ * pads a commit's log up to a sector and syncs it there: what it writes after that sync
+ * begins at a multiple of this. The frames that follow the sync of a new log's header
+ * begin just after the header, and are the transaction's own.
+ */
+const SECTOR_BYTES = 4096;
 
 /** A buffer larger than this is not kept once its run is written. */
 const KEPT_BUFFER_BYTES = 1024 * 1024;
@@ -102,7 +110,7 @@ export function combineWrites(proto: SyncFileHandle, maxBytes = MAX_COMBINED_BYT
       written = original.write.call(handle, buffer.subarray(0, length), { at: start });
       if (written !== length) throw new Error(`Ecriture incomplete du fichier (${written} octets sur ${length}).`);
     } catch (error) {
-      if (synced.has(handle)) run.held = true;
+      if (synced.has(handle) && run.start % SECTOR_BYTES === 0) run.held = true;
       if (!run.held) forget(handle, run);
       throw error;
     }
