@@ -19,7 +19,6 @@ import {
   type WorkerResponse,
   type WorkerTable,
 } from './worker-protocol';
-import { combineWrites, type SyncFileHandle } from './combined-writes';
 
 /** The worker's own scope, typed by what this file uses of it. */
 const scope = globalThis as unknown as {
@@ -76,10 +75,6 @@ function noteWriteFailures(): void {
   }
 }
 noteWriteFailures();
-const fileHandles = (globalThis as unknown as { FileSystemSyncAccessHandle?: { prototype: SyncFileHandle } })
-  .FileSystemSyncAccessHandle;
-/** Sends the writes kept for each file (see combined-writes.ts); called after every request. */
-const sendKeptWrites = fileHandles ? combineWrites(fileHandles.prototype) : () => undefined;
 
 const storageFull = () => lastWriteFailure === 'QuotaExceededError';
 const STORAGE_FULL = { name: STORAGE_FULL_ERROR_NAME, message: STORAGE_FULL_MESSAGE } as const;
@@ -437,9 +432,5 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
 let queue: Promise<void> = Promise.resolve();
 scope.addEventListener('message', (event) => {
   const request = event.data;
-  queue = queue.then(async () => {
-    const response = await handle(request);
-    sendKeptWrites();
-    scope.postMessage(response);
-  });
+  queue = queue.then(async () => scope.postMessage(await handle(request)));
 });
