@@ -438,8 +438,10 @@ export class MobileSyncService {
           if (open && batch.waiting >= page && i < end - 1) {
             open = await batch.finish();
             // Someone waits for the connection: what is applied is committed now.
-            if (open && this.db.othersWaiting) yielded = true;
-            open &&= !yielded;
+            if (open && this.db.othersWaiting) {
+              yielded = true;
+              open = false;
+            }
           }
         }
         finished = (await batch.finish()) && open;

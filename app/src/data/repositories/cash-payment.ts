@@ -22,14 +22,12 @@ export interface CashPayment {
   createdBy?: string;
 }
 
-/** The payment's row (as a statement) and the change that sends it to the cloud, written out in full. */
+/** The payment's row (as a statement) and the change that sends it to the cloud. */
 export function cashPaymentWrites(
   config: Pick<MobileDeviceConfig, 'storeId'>,
   payment: CashPayment,
 ): { statement: Statement; change: OutboxChange } {
-  const millis = payment.at.getTime();
-  const iso = toLocalIsoString(payment.at);
-  const payload: Record<string, unknown> = {
+  const common = {
     id: payment.id,
     store_id: config.storeId,
     customer_id: payment.customerId,
@@ -39,6 +37,11 @@ export function cashPaymentWrites(
     amount: payment.amount,
     payment_method: 'CASH',
     currency: payment.currency,
+  };
+  const millis = payment.at.getTime();
+  const iso = toLocalIsoString(payment.at);
+  const payload: Record<string, unknown> = {
+    ...common,
     payment_date: iso,
     enabled: true,
     synced: false,
@@ -47,20 +50,7 @@ export function cashPaymentWrites(
   };
   if (payment.createdBy !== undefined) payload['created_by'] = payment.createdBy;
   return {
-    statement: insertRow('customer_payments', {
-      id: payment.id,
-      store_id: config.storeId,
-      customer_id: payment.customerId,
-      transaction_id: payment.transactionId,
-      shift_id: payment.shiftId,
-      reference: payment.reference,
-      amount: payment.amount,
-      payment_method: 'CASH',
-      currency: payment.currency,
-      payment_date: millis,
-      enabled: 1,
-      updated_at: millis,
-    }),
+    statement: insertRow('customer_payments', { ...common, payment_date: millis, enabled: 1, updated_at: millis }),
     change: { targetTable: 'customer_payments', rowId: payment.id, action: 'INSERT', payload },
   };
 }

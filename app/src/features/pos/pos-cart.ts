@@ -133,6 +133,15 @@ function characterBit(code: number): number {
 
 const OWN_BITS = 36;
 
+/** Adds the characters of `text` to a set of them: bits 0-31 in `low`, 32-63 in `high`. */
+function addCharacters(set: { low: number; high: number }, text: string): void {
+  for (let i = 0; i < text.length; i++) {
+    const bit = characterBit(text.charCodeAt(i));
+    if (bit < 32) set.low |= 1 << bit;
+    else set.high |= 1 << (bit - 32);
+  }
+}
+
 /**
  * The till's search over a loaded catalogue, run at every key: each product's name and
  * code are lowered once, when the catalogue is loaded, and a query that extends the
@@ -155,19 +164,15 @@ export class ProductSearch {
     this.codes = products.map((product) => (product.code === null ? null : product.code.toLowerCase()));
     this.low = new Int32Array(products.length);
     this.high = new Int32Array(products.length);
+    const set = { low: 0, high: 0 };
     for (let index = 0; index < products.length; index++) {
-      let low = 0;
-      let high = 0;
-      for (const text of [this.names[index]!, this.codes[index]]) {
-        if (text === null || text === undefined) continue;
-        for (let i = 0; i < text.length; i++) {
-          const bit = characterBit(text.charCodeAt(i));
-          if (bit < 32) low |= 1 << bit;
-          else high |= 1 << (bit - 32);
-        }
-      }
-      this.low[index] = low;
-      this.high[index] = high;
+      set.low = 0;
+      set.high = 0;
+      addCharacters(set, this.names[index]!);
+      const code = this.codes[index];
+      if (code !== null && code !== undefined) addCharacters(set, code);
+      this.low[index] = set.low;
+      this.high[index] = set.high;
     }
   }
 
@@ -178,13 +183,9 @@ export class ProductSearch {
       this.last = { needle, indexes: null };
       return this.products;
     }
-    let needLow = 0;
-    let needHigh = 0;
-    for (let i = 0; i < needle.length; i++) {
-      const bit = characterBit(needle.charCodeAt(i));
-      if (bit < 32) needLow |= 1 << bit;
-      else needHigh |= 1 << (bit - 32);
-    }
+    const need = { low: 0, high: 0 };
+    addCharacters(need, needle);
+    const { low: needLow, high: needHigh } = need;
     // A product without every character of the text cannot hold it; for one letter or
     // digit, having it is holding it.
     const byCharacters = needle.length === 1 && characterBit(needle.charCodeAt(0)) < OWN_BITS;

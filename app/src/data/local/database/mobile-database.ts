@@ -198,36 +198,27 @@ class StorageAwareConnection implements SqliteConnection {
   }
 }
 
-/** INSERT statements by table and column list: the same few are written over and over. */
-const insertStatements = new Map<string, string>();
+/**
+ * INSERT statements, plain or insert-or-update, by table and column list: the same few
+ * are written over and over.
+ */
+const accessorStatements = new Map<string, string>();
 
-function insertSql(table: string, columns: readonly string[]): string {
-  const key = `${table}(${columns.join(',')})`;
-  let sql = insertStatements.get(key);
+function accessorSql(table: TypedTableName, columns: readonly string[], upsert: boolean): string {
+  const cacheKey = `${upsert ? 'upsert' : 'insert'}:${table}(${columns.join(',')})`;
+  let sql = accessorStatements.get(cacheKey);
   if (sql === undefined) {
     sql = `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    if (insertStatements.size >= 500) insertStatements.clear();
-    insertStatements.set(key, sql);
-  }
-  return sql;
-}
-
-/** Insert-or-update statements by table and column list, like the INSERTs above. */
-const upsertStatements = new Map<string, string>();
-
-function upsertSql(table: TypedTableName, columns: readonly string[]): string {
-  const cacheKey = `${table}(${columns.join(',')})`;
-  let sql = upsertStatements.get(cacheKey);
-  if (sql === undefined) {
-    const key = primaryKeys[table];
-    const updates = columns.filter((c) => c !== key);
-    const onConflict =
-      updates.length === 0
-        ? `ON CONFLICT("${key}") DO NOTHING`
-        : `ON CONFLICT("${key}") DO UPDATE SET ${updates.map((c) => `"${c}" = excluded."${c}"`).join(', ')}`;
-    sql = `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ${onConflict}`;
-    if (upsertStatements.size >= 500) upsertStatements.clear();
-    upsertStatements.set(cacheKey, sql);
+    if (upsert) {
+      const key = primaryKeys[table];
+      const updates = columns.filter((c) => c !== key);
+      sql +=
+        updates.length === 0
+          ? ` ON CONFLICT("${key}") DO NOTHING`
+          : ` ON CONFLICT("${key}") DO UPDATE SET ${updates.map((c) => `"${c}" = excluded."${c}"`).join(', ')}`;
+    }
+    if (accessorStatements.size >= 500) accessorStatements.clear();
+    accessorStatements.set(cacheKey, sql);
   }
   return sql;
 }
@@ -254,14 +245,14 @@ export class TableAccessor<T extends TypedTableName> {
       await this.session.customStatement(`INSERT INTO "${this.table}" DEFAULT VALUES`);
       return;
     }
-    await this.session.customStatement(insertSql(this.table, columns), Object.values(stored) as BindValue[]);
+    await this.session.customStatement(accessorSql(this.table, columns, false), Object.values(stored) as BindValue[]);
   }
 
   /** Insert, or on a primary-key conflict update the columns that are set. */
   async insertOnConflictUpdate(values: PartialOf<T>): Promise<void> {
     const stored = partialToStored(this.table, values);
     const columns = Object.keys(stored);
-    await this.session.customStatement(upsertSql(this.table, columns), Object.values(stored) as BindValue[]);
+    await this.session.customStatement(accessorSql(this.table, columns, true), Object.values(stored) as BindValue[]);
   }
 
   /** Writes the set columns of the row with this primary key; returns the rows changed. */
