@@ -10,10 +10,12 @@ import { actAsOwnClient, cloudAppInfo, createProvisioningCode, createResetCode }
 import {
   currentScreen,
   expectMessage,
+  expectMessageMatching,
   expectRoute,
   installSerialPrinter,
   loginAsDemoCashier,
   openApp,
+  openShift,
   printedBytes,
   provisionDevice,
   screenStack,
@@ -254,4 +256,78 @@ test("the device's data: whether the browser keeps it, the space used and free, 
   expect(copy.pragma('user_version', { simple: true })).toBe(8);
   expect(copy.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'sync_queue'").get()).toEqual({ n: 1 });
   copy.close();
+});
+
+/** Shifts the cloud holds from one device. */
+function cloudShiftsOf(deviceId: string): number {
+  const db = new Database(cloudAppInfo().dbFile, { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM records WHERE table_name = 'shift' AND json_extract(data, '$.opened_device_id') = ?",
+      )
+      .get(deviceId) as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
+test('reset with changes the cloud has not got: refused offline with their count, the copy offered, sent first once online', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  const { deviceId } = await provisionDevice(page);
+  await loginAsDemoCashier(page);
+  // The till loses its network and keeps working: the shift waits in the outbox.
+  await context.setOffline(true);
+  await openShift(page, '5000');
+  await currentScreen(page).getByRole('button', { name: 'Verrouiller' }).click();
+  await expectRoute(page, '/login');
+
+  const settings = await openSettings(page);
+  const card = settings.locator('[data-section="reset"]');
+  const resetCode = await createResetCode(deviceId);
+  await settings.getByLabel('Code RESET').fill(resetCode);
+  await settings.getByRole('button', { name: 'Reinitialiser ce poste' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText(/\d+ modification\(s\) pas encore envoyee\(s\) partiront d'abord au cloud/);
+  await dialog.getByRole('button', { name: 'Reinitialiser' }).click();
+  const [, count] = await expectMessageMatching(
+    page,
+    /^Reinitialisation refusee: (\d+) modification\(s\) de ce poste ne sont pas encore dans le cloud, la plus ancienne du \d\d\/\d\d\/\d{4} \d\d:\d\d\. Synchronisez, ou sauvegardez une copie de secours avant de reinitialiser\.$/,
+    'error',
+  );
+  expect(Number(count)).toBeGreaterThan(0);
+  await expectRoute(page, '/settings');
+  await expect(settings.getByText(`${cloudAppInfo().storeName} - ${deviceId}`)).toBeVisible();
+  // No way past the refusal until a copy holds the changes.
+  await expect(card.getByRole('button', { name: /^Reinitialiser quand meme/ })).toHaveCount(0);
+  const download = page.waitForEvent('download');
+  await card.getByRole('button', { name: 'Sauvegarder une copie de secours' }).click();
+  const copy = new Database(await (await download).path(), { readonly: true });
+  expect(copy.prepare("SELECT COUNT(*) AS n FROM sync_queue WHERE status = 'PENDING'").get()).toEqual({
+    n: Number(count),
+  });
+  copy.close();
+  await expect(settings.locator('[data-field="rescue-copy"]')).toHaveText(
+    /^Dernière copie de secours : \d\d\/\d\d\/\d{4} \d\d:\d\d\.$/,
+  );
+  const anyway = card.getByRole('button', { name: `Reinitialiser quand meme (${count} perdue(s))` });
+  await anyway.click();
+  // The second confirmation names the loss; declined here.
+  await expect(dialog).toContainText(
+    `${count} modification(s) de ce poste ne sont pas dans le cloud et seront perdues`,
+  );
+  await dialog.getByRole('button', { name: 'Retour' }).click();
+  expect(cloudShiftsOf(deviceId)).toBe(0);
+
+  // Back online, the reset sends what waits before it empties the device.
+  await context.setOffline(false);
+  await settings.getByRole('button', { name: 'Reinitialiser ce poste' }).click();
+  await dialog.getByRole('button', { name: 'Reinitialiser' }).click();
+  await expectRoute(page, '/login');
+  await expectMessage(page, 'Poste reinitialise.', 'success');
+  expect(cloudShiftsOf(deviceId)).toBe(1);
 });

@@ -10,11 +10,12 @@ import {
   readSettings,
   saveSetting,
 } from '../../data/repositories/local-device-config-repository';
-import { FakeCloud, reply, type RecordedRequest } from '../../data/remote/testing/fake-cloud';
+import { FakeCloud, reply, type FakeRoute, type RecordedRequest } from '../../data/remote/testing/fake-cloud';
+import { LocalSyncRepository } from '../../data/repositories/local-sync-repository';
 import { CredentialNames, MemoryCredentialStore } from '../../platform/credential-store';
 import { failInsertsInto, rejection } from '../../test-support/failures';
 import { memoryDatabase } from '../../test-support/memory-database';
-import { MobileSyncService, PULL_CURSOR_SCOPE, REFERENCE_REFRESH_KEY } from './mobile-sync-service';
+import { MobileSyncService, PULL_CURSOR_SCOPE, REFERENCE_REFRESH_KEY, ResetRefused } from './mobile-sync-service';
 
 let db: MobileDatabase;
 let cloud: FakeCloud;
@@ -772,6 +773,15 @@ describe('provisioning and bootstrap', () => {
 
 describe('reset', () => {
   const claimRoute = '/api/v1/device-provisioning/claim';
+  const claimed = { businessAccountId: BA, storeId: STORE, deviceId: DEVICE };
+  /** The connection drops before any answer: a till with no network, or an answer lost on the way. */
+  const dropped: FakeRoute = (_request, response) => void response.socket?.destroy();
+  const acceptAll: FakeRoute = (req, res) =>
+    reply(
+      200,
+      body(req).map((c) => c['id']),
+    )(req, res);
+  const withdrawn = reply(401, { message: 'Jeton du poste invalide ou retire. Initialisez a nouveau ce poste.' });
 
   async function fillDevice(): Promise<void> {
     await db.customers.insert({ id: 'c1', businessAccountId: BA, name: 'x' });
@@ -784,7 +794,6 @@ describe('reset', () => {
       deviceId: DEVICE,
     });
     await db.customStatement("INSERT INTO customer_payments (id, store_id, payment_date) VALUES ('p1', 's', 0)");
-    await queue({ table: 'customers', at: '2025-03-01T10:00:00' });
     await service.saveCursor('c');
     for (const [key, value] of [
       ['printer.mode', 'bluetooth'],
@@ -807,6 +816,8 @@ describe('reset', () => {
     );
   }
 
+  const emptied = [0, 0, 0, 0, 0, 3];
+
   it('accepts the device id in another case, wipes everything but the printer settings and removes the tokens', async () => {
     await initialise('pos-3');
     await fillDevice();
@@ -821,7 +832,7 @@ describe('reset', () => {
     expect(cloud.requests[0]!.rawBody).toBe(
       `{"code":"RST","expectedDeviceType":"RESET","expectedBusinessAccountId":"${BA}","expectedStoreId":"${STORE}","expectedDeviceId":"pos-3"}`,
     );
-    expect(await counts()).toEqual([0, 0, 0, 0, 0, 3]);
+    expect(await counts()).toEqual(emptied);
     expect([...(await readSettings(db)).keys()].sort()).toEqual([
       'printer.',
       'printer.bluetooth_address',
@@ -851,6 +862,7 @@ describe('reset', () => {
     await expect(service.resetWithProvisioningCode('RST')).rejects.toThrow(message);
     expect(await counts()).toEqual(before);
     expect(credentials.values.size).toBe(2);
+    expect(await service.resetState()).toMatchObject({ interrupted: false });
   });
 
   it('on a device never initialised sends only the code and the RESET type, then wipes', async () => {
@@ -858,7 +870,138 @@ describe('reset', () => {
     cloud.on('POST', claimRoute, reply(200, { businessAccountId: 'any', storeId: 'any', deviceId: 'any' }));
     await service.resetWithProvisioningCode('RST');
     expect(cloud.requests[0]!.rawBody).toBe('{"code":"RST","expectedDeviceType":"RESET"}');
-    expect(await counts()).toEqual([0, 0, 0, 0, 0, 3]);
+    expect(await counts()).toEqual(emptied);
+  });
+
+  describe('with changes the cloud has not taken', () => {
+    beforeEach(async () => {
+      await initialise();
+      await fillDevice();
+      cloud.on('POST', claimRoute, reply(200, claimed));
+    });
+
+    const refusedPush: FakeRoute = (req, res) => reply(200, [])(req, res);
+
+    // What the outbox holds, and how the cloud answers its push.
+    it.each([
+      ['nothing unsent, online', 0, acceptAll, 'reset'],
+      ['pending changes, online: pushed first', 2, acceptAll, 'reset'],
+      ['pending changes, offline', 2, dropped, 'refused'],
+      ['changes the cloud refuses', 2, refusedPush, 'refused'],
+    ] as const)('%s', async (_case, entries, push, outcome) => {
+      const ids: string[] = [];
+      for (let i = 0; i < entries; i++) {
+        ids.push(await queue({ table: 'customers', at: `2026-12-2${i}T08:30:00` }));
+      }
+      cloud.on('POST', '/sync/push', push);
+      cloud.on('POST', '/sync/push-debug', reply(200, { failed: ids.map((id) => ({ id, message: 'refus' })) }));
+      const before = await counts();
+
+      const reset = service.resetWithProvisioningCode('RST');
+      if (outcome === 'reset') {
+        await reset;
+        expect(await counts()).toEqual(emptied);
+        // Every change reached the cloud before the device was emptied.
+        expect(cloud.to('/sync/push').flatMap((r) => body(r).map((c) => c['id']))).toEqual(ids);
+        expect(cloud.to(claimRoute)).toHaveLength(1);
+        return;
+      }
+      const error = await reset.then(
+        () => null,
+        (raised: unknown) => raised,
+      );
+      expect(error).toBeInstanceOf(ResetRefused);
+      expect((error as ResetRefused).message).toBe(
+        'Reinitialisation refusee: 2 modification(s) de ce poste ne sont pas encore dans le cloud, la plus ancienne du 20/12/2026 08:30. Synchronisez, ou sauvegardez une copie de secours avant de reinitialiser.',
+      );
+      expect((error as ResetRefused).unsent).toMatchObject({ count: 2 });
+      // The code is not spent, nothing is deleted, the till can still push.
+      expect(cloud.to(claimRoute)).toHaveLength(0);
+      expect(await counts()).toEqual(before);
+      expect(credentials.values.size).toBe(2);
+    });
+
+    it('goes on only once a rescue copy holds every unsent change and their loss is confirmed', async () => {
+      cloud.on('POST', '/sync/push', dropped);
+      await queue({ table: 'customers', at: '2026-12-30T09:00:00' });
+      const sync = new LocalSyncRepository(db);
+
+      // Confirmed, but no copy yet.
+      await expect(service.resetWithProvisioningCode('RST', { acceptLoss: 1 })).rejects.toBeInstanceOf(ResetRefused);
+      await sync.recordRescueCopy({ savedAt: new Date(), outboxEnd: await sync.outboxEnd() });
+      // A copy, and a sale written after it: the copy does not hold it.
+      await queue({ table: 'customers', at: '2026-12-30T09:05:00' });
+      await expect(service.resetWithProvisioningCode('RST', { acceptLoss: 2 })).rejects.toMatchObject({
+        copied: false,
+      });
+      await sync.recordRescueCopy({ savedAt: new Date(), outboxEnd: await sync.outboxEnd() });
+      // The copy holds both, but the cashier confirmed the loss of one only.
+      await expect(service.resetWithProvisioningCode('RST', { acceptLoss: 1 })).rejects.toMatchObject({
+        copied: true,
+        message: expect.stringContaining('Confirmez leur perte') as string,
+      });
+      expect(cloud.to(claimRoute)).toHaveLength(0);
+
+      await service.resetWithProvisioningCode('RST', { acceptLoss: 2 });
+      expect(await counts()).toEqual(emptied);
+    });
+  });
+
+  describe('interrupted after its claim', () => {
+    beforeEach(async () => {
+      await initialise();
+      await fillDevice();
+      cloud.on('POST', '/sync/push', acceptAll);
+      // The cloud takes the claim, and the answer never reaches the till.
+      cloud.on('POST', claimRoute, dropped);
+      await expect(service.resetWithProvisioningCode('RST')).rejects.toThrow(
+        'Le cloud n a pas repondu a la reinitialisation.',
+      );
+      expect(await service.resetState()).toMatchObject({ interrupted: true });
+    });
+
+    // What the cloud says of the device's token at the next opening.
+    it.each([
+      ['withdrawn: the wipe is finished', withdrawn, 'reset'],
+      ['still taken: the till goes on as it was', acceptAll, 'kept'],
+      ['no answer: checked again later', dropped, 'unknown'],
+    ] as const)('token %s', async (_case, verdict, outcome) => {
+      cloud.on('POST', '/sync/push', verdict);
+      const before = await counts();
+      // A new service, as after the page was closed and opened again.
+      const reopened = new MobileSyncService({ database: db, baseUrl: cloud.baseUrl, credentials });
+      expect(await reopened.resumeInterruptedReset()).toBe(outcome);
+      if (outcome === 'reset') {
+        expect(await counts()).toEqual(emptied);
+        expect(credentials.values.size).toBe(0);
+      } else {
+        // Every row kept; only the marker of the reset may go.
+        expect((await counts()).slice(0, 5)).toEqual(before.slice(0, 5));
+        expect(credentials.values.size).toBe(2);
+      }
+      expect((await reopened.resetState()).interrupted).toBe(outcome === 'unknown');
+    });
+
+    it('keeps changes written since, until a copy holds them and the cashier confirms, then finishes without a new code', async () => {
+      await queue({ table: 'customers', at: '2026-12-31T18:00:00' });
+      cloud.on('POST', '/sync/push', withdrawn);
+      expect(await service.resumeInterruptedReset()).toBe('blocked');
+      await expect(service.synchronize()).rejects.toThrow('Reinitialisation commencee');
+      expect((await counts())[3]).toBe(1);
+
+      const sync = new LocalSyncRepository(db);
+      await sync.recordRescueCopy({ savedAt: new Date(), outboxEnd: await sync.outboxEnd() });
+      await service.resetWithProvisioningCode('', { acceptLoss: 1 });
+      expect(await counts()).toEqual(emptied);
+      // The code was spent by the first claim: none was sent again.
+      expect(cloud.to(claimRoute)).toHaveLength(1);
+    });
+
+    it('is finished by the next synchronisation when the cloud withdrew the device', async () => {
+      cloud.on('POST', '/sync/push', withdrawn);
+      expect(await service.synchronize()).toMatchObject({ message: 'Poste reinitialise.' });
+      expect(await counts()).toEqual(emptied);
+    });
   });
 });
 

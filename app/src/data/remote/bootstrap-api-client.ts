@@ -4,7 +4,15 @@ import type { CredentialStore } from '../../platform/credential-store';
 import { readableApiError } from './api-error';
 import { bodyObject, deviceAuthorization, envelopeRecord, objectsOf, textOr, type JsonMap } from './cloud-values';
 import type { BootstrapAnswer, ClaimAnswer, ClaimRequest, Wire } from '../../../../protocol/sync-protocol';
-import { defaultCloudBaseUrl, HttpClient, type HttpResponse, type HttpTimeouts } from './http-client';
+import { defaultCloudBaseUrl, HttpClient, HttpClientError, type HttpResponse, type HttpTimeouts } from './http-client';
+
+/** A claim that got no answer the device can trust: the cloud may or may not have taken it. */
+export class ClaimUnanswered extends AppException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ClaimUnanswered';
+  }
+}
 
 export interface DeviceProvisioningClaim {
   readonly businessAccountId: string;
@@ -69,7 +77,12 @@ export class BootstrapApiClient {
     try {
       response = await this.http.post('/api/v1/device-provisioning/claim', body);
     } catch (error) {
-      throw new AppException(readableApiError(error, "Code d'initialisation invalide ou expire."));
+      const message = readableApiError(error, "Code d'initialisation invalide ou expire.");
+      // No answer, or a failure on the way back: the cloud may have taken the claim.
+      if (error instanceof HttpClientError && (error.response === null || error.response.status >= 500)) {
+        throw new ClaimUnanswered(message);
+      }
+      throw new AppException(message);
     }
     const record: Wire<ClaimAnswer> = envelopeRecord(response.data);
     const token = textOr(record, 'deviceToken', null)?.trim();

@@ -4,7 +4,7 @@
  * marks them; the sync screen lists, counts, retries and cleans them.
  */
 import { newUuid } from '../../core/ids';
-import { toEpochSeconds } from '../../core/time';
+import { fromEpochSeconds, toEpochSeconds } from '../../core/time';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
 import { insertRow, insertRows, type RowValues, type Statement } from '../local/database/statements';
 import type { SyncQueueData } from '../local/database/schema';
@@ -22,6 +22,27 @@ export interface SyncQueueStats {
 export const emptySyncQueueStats: SyncQueueStats = { pending: 0, synced: 0, failed: 0, total: 0 };
 
 export type OutboxAction = 'INSERT' | 'UPDATE' | 'CREATE';
+
+/** What has not reached the cloud yet: entries waiting or refused. */
+export interface UnsentChanges {
+  readonly count: number;
+  /** When the oldest of them was written (the device's clock); null when there is none. */
+  readonly oldest: Date | null;
+  /** Outbox position of the newest of them (0 when none): a rescue copy saved after it holds them all. */
+  readonly lastEntry: number;
+}
+
+export const noUnsentChanges: UnsentChanges = { count: 0, oldest: null, lastEntry: 0 };
+
+/** The last rescue copy saved from this device, and how far into the outbox it reaches. */
+export interface RescueCopyMark {
+  readonly savedAt: Date;
+  /** Outbox position of the newest entry written before the copy was taken. */
+  readonly outboxEnd: number;
+}
+
+/** Setting under which the last rescue copy is noted. */
+export const RESCUE_COPY_KEY = 'rescue.last_copy';
 
 export interface OutboxChange {
   /** Cloud table name ("transactions", "transaction_details", "shift", ...). */
@@ -80,6 +101,9 @@ const TEN_DAYS_SECONDS = 864_000;
 export const OUTBOX_READS = {
   pending: `SELECT * FROM sync_queue WHERE status = 'PENDING' ORDER BY created_at ASC, rowid ASC LIMIT 100`,
   pendingCount: `SELECT COUNT(id) AS c FROM sync_queue WHERE status = 'PENDING'`,
+  // Positions are SQLite's own row numbers, given in the order the entries were written.
+  unsent: `SELECT COUNT(*) AS c, MIN(created_at) AS oldest, MAX(rowid) AS last FROM sync_queue WHERE status <> 'SYNCED'`,
+  end: 'SELECT MAX(rowid) AS last FROM sync_queue',
   stats: 'SELECT status, COUNT(*) AS n FROM sync_queue GROUP BY status',
   recentOfStatus: 'SELECT * FROM sync_queue WHERE status = ? ORDER BY created_at DESC, rowid DESC LIMIT 50',
   recent: 'SELECT * FROM sync_queue ORDER BY created_at DESC, rowid DESC LIMIT 50',
@@ -131,6 +155,40 @@ export class LocalSyncRepository {
     return Number(row?.['c'] ?? 0);
   }
 
+  /** Entries waiting or refused: how many, since when, and the newest one's position. */
+  async getUnsentChanges(session: SqlSession = this.db): Promise<UnsentChanges> {
+    const [row] = await session.customSelect(OUTBOX_READS.unsent);
+    const count = Number(row?.['c'] ?? 0);
+    if (count === 0) return noUnsentChanges;
+    const oldest = row?.['oldest'];
+    return {
+      count,
+      oldest: typeof oldest === 'number' ? fromEpochSeconds(oldest) : null,
+      lastEntry: Number(row?.['last'] ?? 0),
+    };
+  }
+
+  /** Position of the newest outbox entry, 0 when the outbox is empty. */
+  async outboxEnd(): Promise<number> {
+    const [row] = await this.db.customSelect(OUTBOX_READS.end);
+    return Number(row?.['last'] ?? 0);
+  }
+
+  /** Notes a rescue copy that was handed to the cashier (saved or shared). */
+  async recordRescueCopy(mark: RescueCopyMark): Promise<void> {
+    const value = JSON.stringify({ savedAt: mark.savedAt.getTime(), outboxEnd: mark.outboxEnd });
+    await this.db.customStatement(
+      'INSERT INTO "local_settings" ("key", "value") VALUES (?, ?) ON CONFLICT("key") DO UPDATE SET "value" = excluded."value"',
+      [RESCUE_COPY_KEY, value],
+    );
+  }
+
+  /** The last rescue copy noted on this device, or null. */
+  async lastRescueCopy(session: SqlSession = this.db): Promise<RescueCopyMark | null> {
+    const [row] = await session.customSelect('SELECT "value" FROM "local_settings" WHERE "key" = ?', [RESCUE_COPY_KEY]);
+    return parseRescueCopyMark(row?.['value']);
+  }
+
   /** Entries by status, counted in the database over its status index (one row a status). */
   async getStats(): Promise<SyncQueueStats> {
     const rows = await this.db.customSelect(OUTBOX_READS.stats);
@@ -170,6 +228,19 @@ export class LocalSyncRepository {
       return this.rows(OUTBOX_READS.recentOfStatus, [status]);
     }
     return this.rows(OUTBOX_READS.recent);
+  }
+}
+
+function parseRescueCopyMark(value: unknown): RescueCopyMark | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const { savedAt, outboxEnd } = parsed as { savedAt?: unknown; outboxEnd?: unknown };
+    if (typeof savedAt !== 'number' || !Number.isFinite(savedAt) || typeof outboxEnd !== 'number') return null;
+    return { savedAt: new Date(savedAt), outboxEnd };
+  } catch {
+    return null;
   }
 }
 

@@ -33,7 +33,7 @@ import { useLoad } from '../../shared/widgets/use-load';
 export function LoginPage() {
   const navigator = useNavigator();
   const messages = useMessageBar();
-  const { config: configRepository } = useAppServices();
+  const { config: configRepository, syncService } = useAppServices();
   const auth = useMemo(() => new AuthApiClient(), []);
 
   const [onlineFormShown, setOnlineFormShown] = useState(true);
@@ -65,7 +65,12 @@ export function LoginPage() {
     loading: reading,
     reload: loadConfig,
   } = useLoad<MobileDeviceConfig | null>(
-    () => configRepository.getConfig(),
+    async () => {
+      // A reset cut short after its claim is settled before anyone logs in: finished when
+      // the cloud took it, forgotten when it did not (only a marker left by it costs a request).
+      await syncService.resumeInterruptedReset().catch(() => 'unknown');
+      return configRepository.getConfig();
+    },
     null,
     (error) => showMessage(cleanError(error)),
     (read) => setOnlineFormShown(!read?.authenticated),

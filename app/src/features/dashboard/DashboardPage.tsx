@@ -17,6 +17,7 @@ import { useMessageBar } from '../../shared/widgets/message-bar';
 import { TopBar } from '../../shared/widgets/module-shell';
 import { loadDashboard, type DashboardLoad } from './dashboard-load';
 import { DashboardSyncController } from './dashboard-sync';
+import { unsentWarning } from '../../shared/utils/unsent-changes';
 import {
   alertCount,
   alertTarget,
@@ -61,6 +62,7 @@ export function DashboardPage() {
   const summary = ready?.summary ?? emptyDashboardSummary;
   const shiftOpen = ready?.shiftOpen ?? false;
   const pendingCount = ready?.pendingCount ?? 0;
+  const unsentNotice = ready ? unsentWarning(ready.unsent, ready.lastCopy, new Date()) : null;
 
   const controller = useMemo(
     () =>
@@ -139,6 +141,13 @@ export function DashboardPage() {
           <span className="dashboard-store-name">{store.title}</span>
           <span className="dashboard-muted">{store.subtitle}</span>
         </Card>
+
+        {unsentNotice !== null ? (
+          <p className="dashboard-unsent" role="alert" data-testid="dashboard-unsent">
+            <Icon name="warning" size={20} />
+            <span>{unsentNotice}</span>
+          </p>
+        ) : null}
 
         <Card className="dashboard-shift" data-testid="dashboard-shift">
           <div className="dashboard-shift-texts">

@@ -65,6 +65,10 @@ describe('loadDashboard', () => {
     expect(before.summary.netCash).toBe(0);
 
     await repositories.shifts.openShift(5000);
-    expect(await loadDashboard(repositories)).toMatchObject({ kind: 'ready', shiftOpen: true, pendingCount: 1 });
+    const after = await loadDashboard(repositories);
+    expect(after).toMatchObject({ kind: 'ready', shiftOpen: true, pendingCount: 1, unsent: { count: 1 } });
+    if (after.kind !== 'ready') throw new Error('not ready');
+    expect(after.unsent.oldest).not.toBeNull();
+    expect(after.lastCopy).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 /**
  * What the home screen reads when it loads: the configuration first (a device without a
  * complete cashier session goes back to the login screen), then the open shift, the
- * day's figures and the number of changes waiting to be sent, in that order.
+ * day's figures, the number of changes waiting to be sent and how long the oldest has
+ * waited, in that order.
  */
 import type {
   LocalDashboardRepository,
@@ -12,13 +13,13 @@ import type {
   MobileDeviceConfig,
 } from '../../data/repositories/local-device-config-repository';
 import type { LocalShiftRepository } from '../../data/repositories/local-shift-repository';
-import type { LocalSyncRepository } from '../../data/repositories/local-sync-repository';
+import type { LocalSyncRepository, RescueCopyMark, UnsentChanges } from '../../data/repositories/local-sync-repository';
 
 export interface DashboardRepositories {
   readonly config: Pick<LocalDeviceConfigRepository, 'getConfig'>;
   readonly shifts: Pick<LocalShiftRepository, 'getOpenShift'>;
   readonly dashboard: Pick<LocalDashboardRepository, 'todaySummary'>;
-  readonly sync: Pick<LocalSyncRepository, 'countPendingChanges'>;
+  readonly sync: Pick<LocalSyncRepository, 'countPendingChanges' | 'getUnsentChanges' | 'lastRescueCopy'>;
 }
 
 export type DashboardLoad =
@@ -29,6 +30,9 @@ export type DashboardLoad =
       readonly summary: LocalDashboardSummary;
       readonly shiftOpen: boolean;
       readonly pendingCount: number;
+      /** Everything not in the cloud yet (waiting or refused), for the warning after a day. */
+      readonly unsent: UnsentChanges;
+      readonly lastCopy: RescueCopyMark | null;
     };
 
 export async function loadDashboard(repositories: DashboardRepositories): Promise<DashboardLoad> {
@@ -37,5 +41,7 @@ export async function loadDashboard(repositories: DashboardRepositories): Promis
   const shift = await repositories.shifts.getOpenShift(config.storeId, config.deviceId);
   const summary = await repositories.dashboard.todaySummary(config.storeId);
   const pendingCount = await repositories.sync.countPendingChanges();
-  return { kind: 'ready', config, summary, shiftOpen: shift !== null, pendingCount };
+  const unsent = await repositories.sync.getUnsentChanges();
+  const lastCopy = await repositories.sync.lastRescueCopy();
+  return { kind: 'ready', config, summary, shiftOpen: shift !== null, pendingCount, unsent, lastCopy };
 }

@@ -21,13 +21,25 @@ import { LoadingBlock } from '../../shared/widgets/progress';
 import { TextField } from '../../shared/widgets/text-field';
 import { cleanError } from '../auth/login-actions';
 import { PrinterSettingsCard } from './PrinterSettingsCard';
-import { activeDeviceLine, initializationMessage, RESET_CONFIRMATION, SettingsMessages } from './settings-actions';
+import {
+  activeDeviceLine,
+  initializationMessage,
+  lossConfirmationText,
+  RESET_CONFIRMATION,
+  rescueCopyHolds,
+  resetConfirmationText,
+  SettingsMessages,
+} from './settings-actions';
+import { ResetRefused, type ResetOptions, type ResetState } from '../../core/sync/mobile-sync-service';
+import { rescueCopyLine, unsentWarning } from '../../shared/utils/unsent-changes';
 import './settings-page.css';
 import { useWhileShown } from '../../shared/widgets/use-mounted-ref';
 import { useRunning } from '../../shared/widgets/use-running';
 import { useLoad } from '../../shared/widgets/use-load';
 import { keepDeviceStorage } from '../../platform/device-storage';
 import { rescueCopyFile, StorageMessages, storageStatusView, type StorageStatusView } from './storage-status';
+
+const nonNull = (text: string | null): string[] => (text === null ? [] : [text]);
 
 const NOTHING_LOADED: { config: MobileDeviceConfig | null; saved: BluetoothPrinterSettings | null } = {
   config: null,
@@ -55,6 +67,8 @@ export function SettingsPage() {
   const [installOffered, setInstallOffered] = useState(false);
   const copying = useRunning();
   const [resetCode, setResetCode] = useState('');
+  /** The last reset refused for unsent changes: how many, and why. */
+  const [refusal, setRefusal] = useState<{ count: number; message: string } | null>(null);
 
   const whileShown = useWhileShown();
 
@@ -75,18 +89,19 @@ export function SettingsPage() {
 
   // How safe this device's data is; read apart from the rest, so that a browser without
   // the storage figures never hides the settings.
-  const { data: storage, reload: loadStorage } = useLoad<StorageStatusView | null>(
+  const { data: storage, reload: loadStorage } = useLoad<(StorageStatusView & ResetState) | null>(
     async () => {
       try {
         const deviceStorage = platform.deviceStorage;
-        const [persisted, usage, pending] = await Promise.all([
+        const [persisted, usage, pending, resetState] = await Promise.all([
           deviceStorage.isPersisted(),
           deviceStorage.usage(),
           syncRepository.countPendingChanges(),
+          syncService.resetState(),
         ]);
         const view = storageStatusView(persisted, usage, deviceStorage.isInstalled(), pending);
         setInstallOffered(deviceStorage.canOfferInstall());
-        return view;
+        return { ...view, ...resetState };
       } catch {
         return null;
       }
@@ -99,14 +114,18 @@ export function SettingsPage() {
     if (copying.isRunning()) return;
     await copying.run(async () => {
       try {
+        // Every entry written before this point is in the copy taken after it.
+        const outboxEnd = await syncRepository.outboxEnd();
         const bytes = await database.exportCopy();
         const deviceId = (await configRepository.getConfig()).deviceId;
+        const savedAt = new Date();
         await whileShown(
-          platform.shareService.shareFile(rescueCopyFile(bytes, deviceId, new Date()), {
+          platform.shareService.shareFile(rescueCopyFile(bytes, deviceId, savedAt), {
             subject: 'Copie de secours Zorinda POS',
             text: 'Base de donnees du poste, pour votre admin.',
           }),
         );
+        await syncRepository.recordRescueCopy({ savedAt, outboxEnd });
         showSuccess(StorageMessages.rescueSaved);
       } catch (error) {
         showError(cleanError(error));
@@ -155,18 +174,14 @@ export function SettingsPage() {
     }
   };
 
-  const resetDevice = async () => {
-    const code = resetCode.trim();
-    if (code === '') {
-      showError(SettingsMessages.resetCodeRequired);
-      return;
-    }
-    const confirmed = await whileShown(
+  /** Asks the cashier to confirm; resolves true on "Reinitialiser". */
+  const confirmReset = (text: string, primaryLabel: string) =>
+    whileShown(
       overlays.showDialog<boolean>((close) => (
         <DialogFrame title={RESET_CONFIRMATION.title}>
-          <p>{RESET_CONFIRMATION.text}</p>
+          <p>{text}</p>
           <DialogActionRow
-            primaryLabel="Reinitialiser"
+            primaryLabel={primaryLabel}
             primaryColor={AppTheme.light.danger}
             primaryIcon="deleteForever"
             onPrimary={() => close(true)}
@@ -176,19 +191,48 @@ export function SettingsPage() {
         </DialogFrame>
       )),
     );
-    if (confirmed !== true) return;
+
+  const runReset = async (code: string, options: ResetOptions) => {
     setResetting(true);
     try {
-      await whileShown(syncService.resetWithProvisioningCode(code));
+      await whileShown(syncService.resetWithProvisioningCode(code, options));
       setResetCode('');
+      setRefusal(null);
       await loadConfig();
       showSuccess(SettingsMessages.resetDone);
       void navigator.clearAndPush('/login');
     } catch (error) {
+      if (error instanceof ResetRefused) setRefusal({ count: error.unsent.count, message: error.message });
       showError(cleanError(error));
     } finally {
       setResetting(false);
+      await loadStorage();
     }
+  };
+
+  const resetDevice = async () => {
+    const code = resetCode.trim();
+    // A reset whose claim the cloud took already needs no code to finish.
+    if (code === '' && storage?.interrupted !== true) {
+      showError(SettingsMessages.resetCodeRequired);
+      return;
+    }
+    const state = await syncService.resetState();
+    const confirmed = await confirmReset(resetConfirmationText(state.unsent.count), 'Reinitialiser');
+    if (confirmed !== true) return;
+    await runReset(code, {});
+  };
+
+  /** After a refusal: the loss of the unsent changes, confirmed a second time, once a copy holds them. */
+  const resetAnyway = async () => {
+    const state = await syncService.resetState();
+    if (!rescueCopyHolds(state)) {
+      showError(SettingsMessages.copyFirst);
+      return;
+    }
+    const confirmed = await confirmReset(lossConfirmationText(state.unsent.count), 'Perdre et reinitialiser');
+    if (confirmed !== true) return;
+    await runReset(resetCode.trim(), { acceptLoss: state.unsent.count });
   };
 
   if (loading) {
@@ -251,7 +295,10 @@ export function SettingsPage() {
           <p className="settings-text" data-field="pending">
             {storage.pendingLine}
           </p>
-          {storage.warnings.map((warning) => (
+          <p className="settings-text" data-field="rescue-copy">
+            {rescueCopyLine(storage.copy)}
+          </p>
+          {[...storage.warnings, ...nonNull(unsentWarning(storage.unsent, storage.copy, new Date()))].map((warning) => (
             <p key={warning} className="settings-warning" role="alert">
               {warning}
             </p>
@@ -278,6 +325,36 @@ export function SettingsPage() {
           <h2>Reinitialisation sécurisée</h2>
         </div>
         <p className="settings-text">Générez un code RESET depuis le web client pour vider ce telephone/TPE.</p>
+        {storage?.interrupted ? (
+          <p className="settings-warning" role="alert" data-field="reset-interrupted">
+            {SettingsMessages.resetInterrupted}
+          </p>
+        ) : null}
+        {refusal !== null ? (
+          <div className="settings-refusal" data-field="reset-refused">
+            <p className="settings-warning" role="alert">
+              {refusal.message}
+            </p>
+            <OutlinedButton
+              icon="save"
+              busy={copying.running}
+              disabled={copying.running}
+              onClick={() => void saveRescueCopy()}
+            >
+              {copying.running ? 'Copie...' : 'Sauvegarder une copie de secours'}
+            </OutlinedButton>
+            {storage !== null && rescueCopyHolds(storage) ? (
+              <OutlinedButton
+                color={AppTheme.light.danger}
+                icon="deleteForever"
+                disabled={resetting}
+                onClick={() => void resetAnyway()}
+              >
+                {`Reinitialiser quand meme (${storage.unsent.count} perdue(s))`}
+              </OutlinedButton>
+            ) : null}
+          </div>
+        ) : null}
         <TextField
           label="Code RESET"
           icon="key"

@@ -3,7 +3,7 @@
  * the paired printers, saving the printer choice and the test ticket. The screen holds
  * the state and shows the outcomes; nothing here knows React.
  */
-import type { MobileSyncResult } from '../../core/sync/mobile-sync-service';
+import type { MobileSyncResult, ResetState } from '../../core/sync/mobile-sync-service';
 import type { MobileDeviceConfig } from '../../data/repositories/local-device-config-repository';
 import {
   bluetoothPrinterSettings,
@@ -23,6 +23,9 @@ export const SettingsMessages = {
   initializationCodeRequired: "Saisissez le code d'initialisation généré par votre admin.",
   resetCodeRequired: 'Saisissez le code de reinitialisation.',
   resetDone: 'Poste reinitialise.',
+  copyFirst: "Sauvegardez d'abord une copie de secours: elle garde les modifications que le cloud n'a pas encore.",
+  resetInterrupted:
+    'Une reinitialisation a ete commencee sur ce poste sans se terminer. Le poste la termine des que le cloud confirme; sinon il reste tel quel.',
   bluetoothOff: 'Activez le Bluetooth puis relancez la recherche.',
   noPairedPrinter: "Aucune imprimante associee. Associez-la d'abord dans Android.",
   bluetoothPrinterRequired: 'Selectionnez une imprimante Bluetooth.',
@@ -37,6 +40,23 @@ export const RESET_CONFIRMATION = {
   title: 'Reinitialiser le poste',
   text: 'Cette action vide les ventes, produits, clients, shifts et la queue de synchronisation de ce telephone/TPE. Les reglages imprimante sont conserves.',
 } as const;
+
+/** The first confirmation: what the reset empties, and that unsent changes are sent first. */
+export function resetConfirmationText(unsent: number): string {
+  return unsent === 0
+    ? RESET_CONFIRMATION.text
+    : `${RESET_CONFIRMATION.text} ${unsent} modification(s) pas encore envoyee(s) partiront d'abord au cloud; si elles ne peuvent pas partir, rien ne sera vide.`;
+}
+
+/** The second confirmation, after a refusal: names how many changes this device will lose. */
+export function lossConfirmationText(unsent: number): string {
+  return `${unsent} modification(s) de ce poste ne sont pas dans le cloud et seront perdues pour ce poste. Elles restent dans la copie de secours, a remettre a votre admin. Reinitialiser quand meme ?`;
+}
+
+/** A rescue copy saved after the newest unsent change holds them all. */
+export function rescueCopyHolds(state: Pick<ResetState, 'unsent' | 'copy'>): boolean {
+  return state.unsent.count > 0 && state.copy !== null && state.copy.outboxEnd >= state.unsent.lastEntry;
+}
 
 export const TEST_TICKET_QR = 'Zorinda-TEST';
 
