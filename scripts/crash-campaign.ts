@@ -1,5 +1,5 @@
 /**
- * `npm run crash-campaign [-- --trials 200 --seed 20261220]`: the full crash campaign of
+ * `npm run crash-campaign [-- --trials 200 --resets 30 --seed 20261220]`: the full crash campaign of
  * the device database in Chromium (see e2e/support/crash-campaign.ts). Starts the app's
  * Vite dev server and Chromium of its own, prints every trial and the table, and exits
  * with 1 when a write was lost or left half-written.
@@ -18,6 +18,7 @@ function option(name: string, fallback: number): number {
 
 const trials = option('trials', 200);
 const seed = option('seed', 20261220);
+const resetTrials = option('resets', 30);
 const server = await createServer({
   configFile: new URL('../app/vite.config.ts', import.meta.url).pathname,
   // No reload in the middle of a trial when a source file changes.
@@ -31,14 +32,23 @@ let failed: boolean;
 try {
   if (!baseUrl) throw new Error("Le serveur de l'app n'a pas d'adresse.");
   const started = Date.now();
-  const result = await runCrashCampaign({ browser, baseUrl, seed, trials, log: (line) => console.log(line) });
+  const result = await runCrashCampaign({
+    browser,
+    baseUrl,
+    seed,
+    trials,
+    resetTrials,
+    log: (line) => console.log(line),
+  });
   console.log(`\n${campaignTable(result)}\nduree: ${Math.round((Date.now() - started) / 1000)} s`);
   failed =
     result.problems.length > 0 ||
     result.lostAcknowledged.length > 0 ||
     result.sync.failed > 0 ||
     result.sync.stockMismatchesOnCloud.length > 0 ||
-    result.sync.salesMissingOnCloud > 0;
+    result.sync.salesMissingOnCloud > 0 ||
+    result.resets.problems.length > 0 ||
+    result.resets.lost > 0;
 } finally {
   await browser.close();
   await server.close();

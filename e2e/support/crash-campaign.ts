@@ -22,7 +22,7 @@ import { nodeConnectionOpener } from '../../app/src/data/local/database/drivers/
 import { AuthApiClient } from '../../app/src/data/remote/auth-api-client';
 import { LocalDeviceConfigRepository } from '../../app/src/data/repositories/local-device-config-repository';
 import { LocalSyncRepository } from '../../app/src/data/repositories/local-sync-repository';
-import { MemoryCredentialStore } from '../../app/src/platform/credential-store';
+import { CredentialNames, MemoryCredentialStore } from '../../app/src/platform/credential-store';
 import {
   seededRandom,
   type DeviceCheck,
@@ -41,7 +41,29 @@ export interface CampaignOptions {
   readonly trials: number;
   /** Share of trials that kill the whole page rather than the database worker. */
   readonly pageKillShare?: number;
+  /** Resets with a reset code, each cut at a seeded moment, after the writes. */
+  readonly resetTrials?: number;
   readonly log?: (line: string) => void;
+}
+
+/** What the next opening made of a reset cut short. */
+export type ResetOutcome = 'as before' | 'reset' | 'stuck';
+
+/**
+ * Where a reset is cut: while it pushes what waits, as its claim leaves (the cloud never
+ * sees it), once the cloud took the claim (its answer lost), or as the device is emptied.
+ */
+const RESET_MOMENTS = ['pushing', 'claim sent', 'claim taken', 'wiping'] as const;
+export type ResetMoment = 'whole' | (typeof RESET_MOMENTS)[number];
+
+export interface ResetTrials {
+  readonly trials: number;
+  readonly kills: Record<KillPoint | 'none', number>;
+  readonly moments: Record<ResetMoment, number>;
+  readonly outcomes: Record<ResetOutcome, number>;
+  /** Changes written before a reset that ended neither on the device nor in the cloud. */
+  readonly lost: number;
+  readonly problems: readonly string[];
 }
 
 export interface CampaignResult {
@@ -61,6 +83,7 @@ export interface CampaignResult {
     readonly stockMismatchesOnCloud: readonly string[];
     readonly salesMissingOnCloud: number;
   };
+  readonly resets: ResetTrials;
 }
 
 interface CrashPage {
@@ -70,12 +93,42 @@ interface CrashPage {
   killWorker(): void;
   check(initialStock: Record<string, number>): Promise<DeviceCheck>;
   exportBase64(): Promise<string>;
+  /** Provisions the emptied device again with a code, and opens the cashier's session. */
+  provision(cloudUrl: string, code: string, session: CashierSession): Promise<void>;
+  /** Marks every outbox entry sent (the cloud has them from the copy). */
+  markAllSent(): Promise<void>;
+  reset(cloudUrl: string, code: string): Promise<string>;
+  /** What the login screen does at opening: settles a reset cut short. */
+  resume(cloudUrl: string): Promise<string>;
+  /** The device's state after a reset trial. */
+  resetState(cloudUrl: string): Promise<ResetPageState>;
+}
+
+interface CashierSession {
+  readonly token: string;
+  readonly name: string;
+  readonly role: string;
+  readonly password: string;
+  readonly id: string;
+}
+
+interface ResetPageState {
+  readonly initialized: boolean;
+  readonly marker: boolean;
+  /** Rows left in the tables a reset empties. */
+  readonly rows: number;
+  /** Outbox entries not marked sent, as "table:row". */
+  readonly unsent: readonly string[];
+  /** Whether the cloud takes the device's token (a push of nothing), with its status otherwise. */
+  readonly token: 'accepted' | string;
 }
 
 declare global {
   interface Window {
     __crash?: CrashPage;
     __crashReport?: (event: WorkloadEvent) => Promise<void>;
+    /** The till's credential store, kept in Node so that it outlives a killed page. */
+    __credential?: (op: 'read' | 'write' | 'delete', name: string, value: string | null) => Promise<string | null>;
   }
 }
 
@@ -91,6 +144,20 @@ async function preparePage(page: Page): Promise<void> {
       /* @vite-ignore */ `${base}/data/local/database/drivers/worker-driver.ts`
     );
     const workload = await import(/* @vite-ignore */ `${base}/test-support/crash-workload.ts`);
+    const { MobileSyncService, RESET_MARKER_KEY, RESET_TABLES } = await import(
+      /* @vite-ignore */ `${base}/core/sync/mobile-sync-service.ts`
+    );
+    const { LocalDeviceConfigRepository } = await import(
+      /* @vite-ignore */ `${base}/data/repositories/local-device-config-repository.ts`
+    );
+    const { SyncApiClient } = await import(/* @vite-ignore */ `${base}/data/remote/sync-api-client.ts`);
+    const credentials = {
+      read: (name: string) => window.__credential!('read', name, null),
+      write: async (name: string, value: string) => void (await window.__credential!('write', name, value)),
+      delete: async (name: string) => void (await window.__credential!('delete', name, null)),
+    };
+    const service = (cloudUrl: string) =>
+      new MobileSyncService({ database: current(), baseUrl: cloudUrl, credentials });
     const workerUrl = new URL(`${base}/data/local/database/drivers/sqlite-worker.ts`, location.origin);
     let worker: Worker | undefined;
     let db: InstanceType<typeof MobileDatabase> | undefined;
@@ -137,6 +204,55 @@ async function preparePage(page: Page): Promise<void> {
         let text = '';
         for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
         return btoa(text);
+      },
+      async provision(cloudUrl, code, session) {
+        const result = await service(cloudUrl).bootstrapWithProvisioningCode(code);
+        if (result.failed !== 0) throw new Error(`initialisation: ${result.failed} erreur(s)`);
+        await new LocalDeviceConfigRepository(current(), credentials).saveCashierSession(
+          session.token,
+          session.name,
+          session.role,
+          session.password,
+          session.id,
+        );
+      },
+      async markAllSent() {
+        await current().customStatement("UPDATE sync_queue SET status = 'SYNCED'");
+      },
+      reset: (cloudUrl, code) =>
+        service(cloudUrl)
+          .resetWithProvisioningCode(code)
+          .then(
+            () => 'reinitialise',
+            (error: unknown) => String(error),
+          ),
+      resume: (cloudUrl) => service(cloudUrl).resumeInterruptedReset(),
+      async resetState(cloudUrl) {
+        const db = current();
+        const config = await new LocalDeviceConfigRepository(db, credentials).getConfig();
+        const [marker] = await db.customSelect('SELECT COUNT(*) AS n FROM local_settings WHERE key = ?', [
+          RESET_MARKER_KEY,
+        ]);
+        let rows = 0;
+        for (const table of RESET_TABLES) {
+          rows += Number((await db.customSelect(`SELECT COUNT(*) AS n FROM ${table}`))[0]?.['n'] ?? 0);
+        }
+        const unsent = await db.customSelect(
+          "SELECT table_name || ':' || row_id AS k FROM sync_queue WHERE status <> 'SYNCED'",
+        );
+        let token = 'accepted';
+        try {
+          await new SyncApiClient(cloudUrl, { credentials }).push(config.deviceId, [], config.storeId);
+        } catch (error) {
+          token = String((error as { response?: { status?: number } }).response?.status ?? error);
+        }
+        return {
+          initialized: config.initialized,
+          marker: Number(marker?.['n'] ?? 0) > 0,
+          rows,
+          unsent: unsent.map((row: Record<string, unknown>) => String(row['k'])),
+          token,
+        };
       },
     };
   });
@@ -200,6 +316,15 @@ export async function runCrashCampaign(options: CampaignOptions): Promise<Campai
       else if (event.kind === 'cancel') acknowledged.cancel.add(event.id);
       else if (event.kind === 'closeShift') acknowledged.closeShift.add(event.id);
     });
+    await context.exposeFunction(
+      '__credential',
+      async (op: 'read' | 'write' | 'delete', name: string, value: string | null) => {
+        if (op === 'read') return credentials.values.get(name) ?? null;
+        if (op === 'write') credentials.values.set(name, value ?? '');
+        else credentials.values.delete(name);
+        return null;
+      },
+    );
     let page = await context.newPage();
     await preparePage(page);
     await page.evaluate(() => window.__crash!.open());
@@ -323,6 +448,23 @@ export async function runCrashCampaign(options: CampaignOptions): Promise<Campai
     }
     await till.close();
 
+    const resets = await runResetTrials({
+      trials: options.resetTrials ?? 0,
+      random,
+      seed: options.seed,
+      pageKillShare: options.pageKillShare ?? 0.2,
+      cloud,
+      demo,
+      credentials,
+      page,
+      reopenPage: async () => {
+        page = await context!.newPage();
+        await preparePage(page);
+        return page;
+      },
+      log,
+    });
+
     return {
       seed: options.seed,
       trials: options.trials,
@@ -339,6 +481,7 @@ export async function runCrashCampaign(options: CampaignOptions): Promise<Campai
         stockMismatchesOnCloud,
         salesMissingOnCloud,
       },
+      resets,
     };
   } finally {
     await context?.close().catch(() => undefined);
@@ -371,9 +514,169 @@ export function campaignTable(result: CampaignResult): string {
     `cloud: ${result.sync.pushed} envoyees, ${result.sync.failed} refusees; renvoi complet: ${result.sync.pushedAgain} ` +
       `acquittees a nouveau; stock different sur le cloud: ${result.sync.stockMismatchesOnCloud.length}; ` +
       `ventes absentes du cloud: ${result.sync.salesMissingOnCloud}`,
+    ...resetLines(result.resets),
     `problemes: ${result.problems.length}`,
     ...result.problems.slice(0, 20).map((p) => `  ${p}`),
     ...result.lostAcknowledged.slice(0, 20).map((p) => `  perdue: ${p}`),
   );
   return lines.join('\n');
+}
+
+interface ResetTrialOptions {
+  readonly trials: number;
+  readonly random: () => number;
+  readonly seed: number;
+  readonly pageKillShare: number;
+  readonly cloud: Awaited<ReturnType<typeof startCloudServer>>;
+  readonly demo: Awaited<ReturnType<typeof seedDemo>>;
+  readonly credentials: MemoryCredentialStore;
+  readonly page: Page;
+  readonly reopenPage: () => Promise<Page>;
+  readonly log: (line: string) => void;
+}
+
+/**
+ * Resets cut short. Each trial writes a few sales that the cloud does not have yet, then
+ * starts a reset with a fresh reset code (which pushes them first), and kills the worker
+ * or the page at a seeded moment: while it pushes, or at its claim held on its way (the
+ * first trial is left whole). The next opening settles the reset as the login screen does;
+ * the device must then be as before (its token taken by the cloud, every change on the
+ * device or in the cloud) or reset (empty, its token gone, every change in the cloud),
+ * never in between. An emptied device is provisioned again for the next trial.
+ */
+async function runResetTrials(options: ResetTrialOptions): Promise<ResetTrials> {
+  const { cloud, demo, random, log } = options;
+  const kills: Record<KillPoint | 'none', number> = { worker: 0, page: 0, none: 0 };
+  const moments = Object.fromEntries(['whole', ...RESET_MOMENTS].map((m) => [m, 0])) as Record<ResetMoment, number>;
+  const outcomes: Record<ResetOutcome, number> = { 'as before': 0, reset: 0, stuck: 0 };
+  const problems: string[] = [];
+  let lost = 0;
+  if (options.trials === 0) return { trials: 0, kills, moments, outcomes, lost, problems };
+  let page = options.page;
+  const login = await new AuthApiClient(cloud.url).login(demo.cashierPhone, demo.cashierPassword);
+  const session: CashierSession = {
+    token: login.token,
+    name: login.name,
+    role: login.role,
+    password: demo.cashierPassword,
+    id: login.id,
+  };
+  // The copy pushed above holds every change of the writes: the device is all sent.
+  await page.evaluate(() => window.__crash!.markAllSent());
+
+  for (let trial = 0; trial < options.trials; trial++) {
+    const started = Date.now();
+    await page.evaluate(([seed, steps]) => window.__crash!.run(seed!, steps!), [options.seed * 1000 + 500 + trial, 6]);
+    const before = (await page.evaluate((url) => window.__crash!.resetState(url), cloud.url)).unsent;
+    const { code } = await cloud.store.createCode({ storeId: demo.storeId, deviceId: demo.deviceId, kind: 'RESET' });
+
+    const point: KillPoint | 'none' = trial === 0 ? 'none' : random() < options.pageKillShare ? 'page' : 'worker';
+    // Each moment in turn, so that a short run meets every one of them.
+    const moment: ResetMoment = point === 'none' ? 'whole' : RESET_MOMENTS[(trial - 1) % RESET_MOMENTS.length]!;
+    const delayMs = Math.floor(random() * 40);
+    kills[point]++;
+    moments[moment]++;
+    let cut = false;
+    const kill = async () => {
+      if (cut) return;
+      cut = true;
+      if (point === 'worker') await page.evaluate(() => window.__crash!.killWorker());
+      else await page.close({ runBeforeUnload: false });
+    };
+    // The claim is held on its way to the cloud, so that the cut comes at the chosen moment.
+    await page.route('**/device-provisioning/claim', async (route) => {
+      if (moment === 'claim sent') {
+        await kill();
+        await route.abort().catch(() => undefined);
+      } else if (moment === 'claim taken') {
+        await route.fetch();
+        await kill();
+        await route.abort().catch(() => undefined);
+      } else if (moment === 'wiping') {
+        await route.fulfill({ response: await route.fetch() });
+        await sleep(delayMs);
+        await kill();
+      } else {
+        await route.continue();
+      }
+    });
+    const running = page
+      .evaluate(([url, c]) => window.__crash!.reset(url!, c!), [cloud.url, code])
+      .catch((error: unknown) => `coupe: ${String(error).split('\n')[0]}`);
+    if (moment === 'whole') {
+      const answer = await running;
+      if (answer !== 'reinitialise') problems.push(`reinitialisation ${trial}: ${answer}`);
+    } else {
+      if (moment === 'pushing') {
+        await sleep(delayMs);
+        await kill();
+      }
+      // A worker's calls never come back once it is gone: the reset stays as it was cut.
+      while (!cut) await sleep(5);
+      if (point === 'page') {
+        await running;
+        page = await options.reopenPage();
+      } else {
+        await page.unrouteAll({ behavior: 'ignoreErrors' });
+      }
+      await page.evaluate(() => window.__crash!.open());
+    }
+    if (point === 'none') await page.unrouteAll({ behavior: 'ignoreErrors' });
+    const resumed = await page.evaluate((url) => window.__crash!.resume(url), cloud.url);
+    const state = await page.evaluate((url) => window.__crash!.resetState(url), cloud.url);
+
+    // Every change written before the reset is on the device or in the cloud.
+    const onDevice = new Set(state.unsent);
+    let missing = 0;
+    for (const key of before) {
+      const [table, rowId] = key.split(':') as [string, string];
+      if (onDevice.has(key)) continue;
+      if (!(await cloud.store.getRecord(demo.businessAccountId, table, rowId))) missing++;
+    }
+    lost += missing;
+    if (missing > 0) problems.push(`reinitialisation ${trial}: ${missing} modification(s) perdue(s)`);
+    if (state.marker) problems.push(`reinitialisation ${trial}: marqueur restant (${resumed})`);
+    let outcome: ResetOutcome;
+    if (state.initialized && state.token === 'accepted') outcome = 'as before';
+    else if (!state.initialized && state.rows === 0 && credentialsEmptied(options.credentials)) outcome = 'reset';
+    else outcome = 'stuck';
+    outcomes[outcome]++;
+    if (outcome === 'stuck') {
+      problems.push(
+        `reinitialisation ${trial}: bloque (initialise ${state.initialized}, jeton ${state.token}, ${state.rows} ligne(s))`,
+      );
+    }
+    log(
+      `${String(Date.now() - started).padStart(5)} ms  reinitialisation ${String(trial + 1).padStart(3)}  ` +
+        `${point.padEnd(6)} ${moment.padEnd(11)} ${String(delayMs).padStart(3)} ms  ` +
+        `${resumed.padEnd(7)} ${outcome}  ${before.length} modification(s) avant`,
+    );
+    if (outcome === 'reset') {
+      const { code: again } = await cloud.store.createCode({
+        storeId: demo.storeId,
+        deviceId: demo.deviceId,
+        kind: 'PROVISION',
+      });
+      await page.evaluate(([url, c, s]) => window.__crash!.provision(url!, c!, s!), [
+        cloud.url,
+        again,
+        session,
+      ] as const);
+    }
+  }
+  return { trials: options.trials, kills, moments, outcomes, lost, problems };
+}
+
+function credentialsEmptied(credentials: MemoryCredentialStore): boolean {
+  return !credentials.values.has(CredentialNames.deviceToken) && !credentials.values.has(CredentialNames.authToken);
+}
+
+function resetLines(resets: ResetTrials): string[] {
+  if (resets.trials === 0) return [];
+  return [
+    `reinitialisations: ${resets.trials} (entieres ${resets.kills.none}, worker tue ${resets.kills.worker}, ` +
+      `page tuee ${resets.kills.page}; coupees ${RESET_MOMENTS.map((m) => `${m} ${resets.moments[m]}`).join(', ')}); a la reouverture: comme avant ${resets.outcomes['as before']}, ` +
+      `reinitialise ${resets.outcomes.reset}, bloque ${resets.outcomes.stuck}; modifications perdues ${resets.lost}`,
+    ...resets.problems.slice(0, 20).map((p) => `  ${p}`),
+  ];
 }

@@ -886,12 +886,14 @@ describe('reset', () => {
     it.each([
       ['nothing unsent, online', 0, acceptAll, 'reset'],
       ['pending changes, online: pushed first', 2, acceptAll, 'reset'],
+      ['more pending changes than one push sends', 130, acceptAll, 'reset'],
       ['pending changes, offline', 2, dropped, 'refused'],
       ['changes the cloud refuses', 2, refusedPush, 'refused'],
     ] as const)('%s', async (_case, entries, push, outcome) => {
       const ids: string[] = [];
       for (let i = 0; i < entries; i++) {
-        ids.push(await queue({ table: 'customers', at: `2026-12-2${i}T08:30:00` }));
+        const at = `2026-12-20T08:${String(30 + (i % 30)).padStart(2, '0')}:${String(Math.floor(i / 30)).padStart(2, '0')}`;
+        ids.push(await queue({ table: 'customers', at }));
       }
       cloud.on('POST', '/sync/push', push);
       cloud.on('POST', '/sync/push-debug', reply(200, { failed: ids.map((id) => ({ id, message: 'refus' })) }));
@@ -902,7 +904,12 @@ describe('reset', () => {
         await reset;
         expect(await counts()).toEqual(emptied);
         // Every change reached the cloud before the device was emptied.
-        expect(cloud.to('/sync/push').flatMap((r) => body(r).map((c) => c['id']))).toEqual(ids);
+        expect(
+          cloud
+            .to('/sync/push')
+            .flatMap((r) => body(r).map((c) => c['id']))
+            .sort(),
+        ).toEqual(ids.sort());
         expect(cloud.to(claimRoute)).toHaveLength(1);
         return;
       }

@@ -82,6 +82,9 @@ export const Messages = {
     'Reinitialisation commencee: ce poste est retire du cloud, mais des modifications n ont pas ete envoyees. Ouvrez Parametres pour sauvegarder une copie de secours et terminer.',
 } as const;
 
+/** Pushes a reset makes at most before it counts what is left: a hundred entries each. */
+const RESET_PUSH_ROUNDS = 50;
+
 /** Setting written before a reset's claim and removed with the wipe. */
 export const RESET_MARKER_KEY = 'sync.reset_claim';
 
@@ -681,7 +684,11 @@ export class MobileSyncService {
         return this.finishReset(options);
       }
       try {
-        await this.pushPendingChanges();
+        // A push sends one page of the outbox: as many as it takes, while they go.
+        for (let round = 0; round < RESET_PUSH_ROUNDS; round++) {
+          const pushed = await this.pushPendingChanges();
+          if (pushed.pushed === 0 || (await this.syncRepository.countPendingChanges()) === 0) break;
+        }
       } catch {
         // Offline or refused: what is still unsent is counted below.
       }
@@ -779,16 +786,21 @@ export class MobileSyncService {
     if (!(copied && accepted)) throw new ResetRefused(unsent, copied);
   }
 
-  /** Empties the device in one transaction (the marker with it), then forgets its tokens. */
+  /**
+   * Once the cloud has taken the claim: forgets the tokens (the cloud no longer takes the
+   * device's), then empties the device in one transaction, the marker with it. Cut short
+   * between the two, the marker is still there and a token-less device is as withdrawn.
+   */
   private async finishReset(options: ResetOptions): Promise<MobileSyncResult> {
+    await this.refuseWhenUnsent(options);
+    const store = this.credentials;
+    await store.delete(CredentialNames.authToken);
+    await store.delete(CredentialNames.deviceToken);
     await this.db.transaction(async (tx) => {
       await this.refuseWhenUnsent(options, tx);
       for (const table of RESET_TABLES) await emptyTable(tx, table);
       await tx.customStatement("DELETE FROM local_settings WHERE key NOT LIKE 'printer.%'");
     });
-    const store = this.credentials;
-    await store.delete(CredentialNames.authToken);
-    await store.delete(CredentialNames.deviceToken);
     return { pushed: 0, pulled: 0, failed: 0, message: Messages.resetDone };
   }
 
