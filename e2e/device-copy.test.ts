@@ -121,6 +121,26 @@ describe('rescue copy of a device', () => {
     await db.close();
   });
 
+  it("sends a row's changes in the order the till recorded them, whatever its clock said", async () => {
+    const { db, config, product, sales } = await openTill();
+    const sale = await sales.createCashSale({ lines: [{ product, quantity: 1 }] });
+    await sales.cancelSale((await db.transactions.findByKey(sale.transactionId))!, 'Erreur de caisse');
+    // The till's clock was set back an hour between the sale and its cancellation.
+    const [last] = await db.customSelect(
+      "SELECT MAX(rowid) AS n FROM sync_queue WHERE table_name = 'transactions' AND action = 'INSERT'",
+    );
+    await db.customStatement('UPDATE sync_queue SET created_at = created_at - 3600 WHERE rowid > ?', [
+      Number(last!['n']),
+    ]);
+
+    const outcome = await importDeviceCopy(cloud.store, await saveCopy(db));
+    const stored = await cloud.store.getRecord(config.businessAccountId, 'transactions', sale.transactionId);
+    expect(stored?.data).toMatchObject({ status: 'CANCELLED', cancellation_reason: 'Erreur de caisse' });
+    expect(outcome).toMatchObject({ accepted: outcome.waiting, failed: [] });
+    expect(await cloud.store.stockOf(config.businessAccountId, product.storeProductId)).toBe(product.quantity);
+    await db.close();
+  });
+
   describe('a copy that is not a whole till database', () => {
     let till: Awaited<ReturnType<typeof openTill>>;
     let whole: Uint8Array;

@@ -108,10 +108,13 @@ function readTables(db: Database.Database): ReturnType<typeof readCopy> {
       String(s.value ?? ''),
     ]),
   );
+  // In the order the till recorded them: the rowid of the outbox grows with each entry
+  // written (nothing on the till renumbers it: no VACUUM, no rebuilt table), whereas
+  // created_at is the till's clock, which may have been set back between two writes.
   const outbox = db
     .prepare(
       `SELECT id, table_name, row_id, action, payload_json, created_at FROM sync_queue
-       WHERE status IN ('PENDING', 'FAILED') ORDER BY created_at, rowid`,
+       WHERE status IN ('PENDING', 'FAILED') ORDER BY rowid`,
     )
     .all() as OutboxRow[];
   // The author of a sale, a line, an expense or a shift, for changes whose payload left it out.
@@ -165,9 +168,8 @@ export async function importDeviceCopy(store: CloudStore, file: string): Promise
 
   let unreadable = 0;
   const changes: JsonMap[] = [];
-  const ordered = [...outbox].sort(
-    (a, b) => (TABLE_ORDER[a.table_name] ?? 100) - (TABLE_ORDER[b.table_name] ?? 100) || a.created_at - b.created_at,
-  );
+  // Parents first; a row's own changes in the order the till recorded them (a stable sort).
+  const ordered = [...outbox].sort((a, b) => (TABLE_ORDER[a.table_name] ?? 100) - (TABLE_ORDER[b.table_name] ?? 100));
   for (const entry of ordered) {
     let data: unknown;
     try {
