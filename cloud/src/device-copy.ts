@@ -6,6 +6,7 @@
  * remembers every change id it has applied, so importing the same copy twice, or a copy
  * whose changes partly reached the cloud before the phone broke, applies nothing twice.
  */
+import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { CloudError } from './store/common';
 import type { CloudStore, DeviceIdentity, JsonMap, PushFailure } from './store/contract';
@@ -48,55 +49,92 @@ interface OutboxRow {
 
 const NOT_A_COPY = "Ce fichier n'est pas une copie de poste Zorinda POS.";
 
+/**
+ * A copy that SQLite cannot read whole: cut short (a save interrupted, a transfer that
+ * stopped), empty, or not a database at all. Nothing of it is imported.
+ */
+const DAMAGED_COPY =
+  "Copie abimee: le fichier est incomplet ou endommage et ne se lit pas en entier. Rien n'a ete importe.";
+
+/** The reading of a copy that fails on its bytes, as opposed to on what its tables hold. */
+function isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return (
+    error instanceof Database.SqliteError && typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB|IOERR)/.test(code)
+  );
+}
+
 function readCopy(file: string): { settings: Map<string, string>; outbox: OutboxRow[]; users: Map<string, string> } {
+  let size: number;
+  try {
+    const stat = statSync(file);
+    if (!stat.isFile()) throw new CloudError(400, `Copie illisible: ${file} n'est pas un fichier.`);
+    size = stat.size;
+  } catch (error) {
+    if (error instanceof CloudError) throw error;
+    throw new CloudError(400, `Copie introuvable: ${file}.`);
+  }
+  // SQLite reads an empty file as an empty database; a till's copy never is one.
+  if (size === 0) throw new CloudError(400, DAMAGED_COPY);
   let db: Database.Database;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
-  } catch (error) {
-    throw new CloudError(400, `Copie illisible: ${(error as Error).message}`);
+  } catch {
+    throw new CloudError(400, `Copie illisible: ${file} ne peut pas etre ouvert.`);
   }
   try {
-    const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw new CloudError(400, `Copie abimee: ${String(check)}.`);
-    const tables = new Set(
-      (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
-        (t) => t.name,
-      ),
-    );
-    if (!tables.has('local_settings') || !tables.has('sync_queue')) throw new CloudError(400, NOT_A_COPY);
-    const settings = new Map(
-      (db.prepare('SELECT key, value FROM local_settings').all() as { key: string; value: string }[]).map((s) => [
-        s.key,
-        String(s.value ?? ''),
-      ]),
-    );
-    const outbox = db
-      .prepare(
-        `SELECT id, table_name, row_id, action, payload_json, created_at FROM sync_queue
-         WHERE status IN ('PENDING', 'FAILED') ORDER BY created_at, rowid`,
-      )
-      .all() as OutboxRow[];
-    // The author of a sale, a line, an expense or a shift, for changes whose payload left it out.
-    const users = new Map<string, string>();
-    for (const [table, sql] of [
-      ['transactions', 'SELECT id, user_id FROM transactions'],
-      [
-        'transaction_details',
-        'SELECT i.id AS id, t.user_id AS user_id FROM transaction_items i JOIN transactions t ON t.id = i.transaction_id',
-      ],
-      ['expenses', 'SELECT id, user_id FROM expenses'],
-      ['shift', 'SELECT id, user_id FROM shifts'],
-    ] as const) {
-      const base = table === 'transaction_details' ? 'transaction_items' : table === 'shift' ? 'shifts' : table;
-      if (!tables.has(base)) continue;
-      for (const row of db.prepare(sql).all() as { id: string; user_id: string | null }[]) {
-        if (row.user_id) users.set(`${table}:${row.id}`, row.user_id);
-      }
-    }
-    return { settings, outbox, users };
+    return readTables(db);
+  } catch (error) {
+    if (error instanceof CloudError) throw error;
+    if (isDamage(error)) throw new CloudError(400, DAMAGED_COPY);
+    // Tables of the right names without the till's columns.
+    if (error instanceof Database.SqliteError) throw new CloudError(400, NOT_A_COPY);
+    throw error;
   } finally {
     db.close();
   }
+}
+
+function readTables(db: Database.Database): ReturnType<typeof readCopy> {
+  const check = db.pragma('quick_check', { simple: true });
+  if (check !== 'ok') throw new CloudError(400, DAMAGED_COPY);
+  const tables = new Set(
+    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name),
+  );
+  if (!tables.has('local_settings') || !tables.has('sync_queue')) throw new CloudError(400, NOT_A_COPY);
+  const settings = new Map(
+    (db.prepare('SELECT key, value FROM local_settings').all() as { key: string; value: string }[]).map((s) => [
+      s.key,
+      String(s.value ?? ''),
+    ]),
+  );
+  // In the order the till recorded them: the rowid of the outbox grows with each entry
+  // written (nothing on the till renumbers it: no VACUUM, no rebuilt table), whereas
+  // created_at is the till's clock, which may have been set back between two writes.
+  const outbox = db
+    .prepare(
+      `SELECT id, table_name, row_id, action, payload_json, created_at FROM sync_queue
+       WHERE status IN ('PENDING', 'FAILED') ORDER BY rowid`,
+    )
+    .all() as OutboxRow[];
+  // The author of a sale, a line, an expense or a shift, for changes whose payload left it out.
+  const users = new Map<string, string>();
+  for (const [table, sql] of [
+    ['transactions', 'SELECT id, user_id FROM transactions'],
+    [
+      'transaction_details',
+      'SELECT i.id AS id, t.user_id AS user_id FROM transaction_items i JOIN transactions t ON t.id = i.transaction_id',
+    ],
+    ['expenses', 'SELECT id, user_id FROM expenses'],
+    ['shift', 'SELECT id, user_id FROM shifts'],
+  ] as const) {
+    const base = table === 'transaction_details' ? 'transaction_items' : table === 'shift' ? 'shifts' : table;
+    if (!tables.has(base)) continue;
+    for (const row of db.prepare(sql).all() as { id: string; user_id: string | null }[]) {
+      if (row.user_id) users.set(`${table}:${row.id}`, row.user_id);
+    }
+  }
+  return { settings, outbox, users };
 }
 
 /** Local date-time without a zone, as the tills write it ("2025-03-16T14:30:05.123"). */
@@ -130,9 +168,8 @@ export async function importDeviceCopy(store: CloudStore, file: string): Promise
 
   let unreadable = 0;
   const changes: JsonMap[] = [];
-  const ordered = [...outbox].sort(
-    (a, b) => (TABLE_ORDER[a.table_name] ?? 100) - (TABLE_ORDER[b.table_name] ?? 100) || a.created_at - b.created_at,
-  );
+  // Parents first; a row's own changes in the order the till recorded them (a stable sort).
+  const ordered = [...outbox].sort((a, b) => (TABLE_ORDER[a.table_name] ?? 100) - (TABLE_ORDER[b.table_name] ?? 100));
   for (const entry of ordered) {
     let data: unknown;
     try {

@@ -10,7 +10,6 @@ import {
   createTableSql,
   indexesAddedIn,
   typedTableOrder,
-  type IndexName,
 } from './schema';
 import type { SqliteConnection } from './drivers/sqlite-connection';
 
@@ -30,15 +29,10 @@ async function hasColumn(run: Run, table: string, column: string): Promise<boole
   return rows.some((row) => row['name'] === column);
 }
 
-async function createIndexes(run: Run, names: readonly IndexName[]): Promise<void> {
-  for (const name of names) await run(createIndexSql(name));
-}
-
-/** Adds the later columns of `version` that are missing (all versions when not given). */
-async function _ensureAddedColumns(run: Run, version?: number): Promise<void> {
+/** Adds the later columns of `version` that are missing. */
+async function _ensureAddedColumns(run: Run, version: number): Promise<void> {
   for (const { table, column, added } of addedColumns) {
-    if (version !== undefined && added !== version) continue;
-    if (!(await hasColumn(run, table, column))) await run(addColumnSql(table, column));
+    if (added === version && !(await hasColumn(run, table, column))) await run(addColumnSql(table, column));
   }
 }
 
@@ -48,17 +42,10 @@ export async function _ensureStoreProductsPurchasePriceColumn(run: Run): Promise
 
 export async function _ensureStockBatchesTable(run: Run): Promise<void> {
   await run(CREATE_STOCK_BATCHES_SQL);
-  await createIndexes(run, ['idx_stock_batches_store_expiration', 'idx_stock_batches_store_product']);
 }
 
 export async function _ensureCustomerPaymentsTable(run: Run): Promise<void> {
   await run(CREATE_CUSTOMER_PAYMENTS_SQL);
-  await createIndexes(run, ['idx_customer_payments_store_date', 'idx_customer_payments_transaction']);
-}
-
-/** Looked up at every sale, which gives a second sale of the same second its own reference. */
-export async function _ensureTransactionReferenceIndex(run: Run): Promise<void> {
-  await createIndexes(run, ['idx_transactions_reference']);
 }
 
 export async function _ensureLoyaltyColumns(run: Run): Promise<void> {
@@ -66,32 +53,28 @@ export async function _ensureLoyaltyColumns(run: Run): Promise<void> {
 }
 
 /**
- * Indexes that the till's catalogue and the home screen read through: the batches still
- * on the shelves (enabled, some left, with an expiry date) by store product, holding
- * what the catalogue's batch figures need; and a store's products with their stock and
- * alert quantity, for the stock alerts counted without reading the rows.
+ * Every table and column of the current schema, each made when missing: the typed tables
+ * as their first version made them, then the later columns and the two raw tables. A
+ * file may lack a table whatever its version says (a raw table dropped by a tool, a file
+ * put together again by hand), and every index and upgrade step reads the tables: this
+ * runs before any of them, at every opening.
  */
-export async function _ensureReadingIndexes(run: Run): Promise<void> {
-  await createIndexes(run, indexesAddedIn(6));
+export async function _ensureTables(run: Run): Promise<void> {
+  for (const table of typedTableOrder) await run(createTableSql(table));
+  await _ensureStoreProductsPurchasePriceColumn(run);
+  await _ensureStockBatchesTable(run);
+  await _ensureCustomerPaymentsTable(run);
+  await _ensureLoyaltyColumns(run);
 }
 
 /**
- * The till's catalogue listing read in name order without a sort and without visiting
- * the tables: the enabled products by name (with id and code), and a store's row of each
- * product holding every figure the listing shows.
+ * The indexes added after version `from` (all of them when not given), built over the
+ * rows already there. Why each one exists is told by its declaration in the schema.
  */
-export async function _ensureCatalogueIndexes(run: Run): Promise<void> {
-  await createIndexes(run, ['idx_products_enabled_name', 'idx_store_products_product_listing']);
-}
-
-/**
- * Indexes that bound what the screens of a shop with a year of history read: the day's
- * and the history's transactions by date, a shift's and a customer's, the credit sales,
- * a sale's lines, a shift's payments, the batches on the shelves by store and expiry,
- * and the outbox by status. Built over the rows already there when a file is upgraded.
- */
-export async function _ensureHistoryIndexes(run: Run): Promise<void> {
-  await createIndexes(run, indexesAddedIn(8));
+export async function _ensureIndexes(run: Run, from = 0): Promise<void> {
+  for (let version = from + 1; version <= SCHEMA_VERSION; version++) {
+    for (const name of indexesAddedIn(version)) await run(createIndexSql(name));
+  }
 }
 
 /** The three steps of the migration: on create, on upgrade, before open. */
@@ -100,25 +83,16 @@ export const migration = {
     for (const table of typedTableOrder) await run(createTableSql(table));
   },
 
+  /** The tables and columns first, then the indexes of the versions after `from`. */
   async onUpgrade(run: Run, from: number): Promise<void> {
-    if (from < 2) await _ensureStockBatchesTable(run);
-    if (from < 3) await _ensureStoreProductsPurchasePriceColumn(run);
-    if (from < 4) await _ensureCustomerPaymentsTable(run);
-    if (from < 5) await _ensureLoyaltyColumns(run);
-    if (from < 6) await _ensureReadingIndexes(run);
-    if (from < 7) await _ensureCatalogueIndexes(run);
-    if (from < 8) await _ensureHistoryIndexes(run);
+    await _ensureTables(run);
+    await _ensureIndexes(run, from);
   },
 
+  /** At every opening, new or old file: the same repair, tables before indexes. */
   async beforeOpen(run: Run): Promise<void> {
-    await _ensureStoreProductsPurchasePriceColumn(run);
-    await _ensureStockBatchesTable(run);
-    await _ensureCustomerPaymentsTable(run);
-    await _ensureLoyaltyColumns(run);
-    await _ensureTransactionReferenceIndex(run);
-    await _ensureReadingIndexes(run);
-    await _ensureCatalogueIndexes(run);
-    await _ensureHistoryIndexes(run);
+    await _ensureTables(run);
+    await _ensureIndexes(run);
   },
 };
 

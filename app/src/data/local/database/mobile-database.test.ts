@@ -301,6 +301,10 @@ function oldFile(version: 1 | 2 | 3 | 4 | 5 | 6 | 7): string {
     raw.exec(
       `INSERT INTO stock_batches (id, store_id, product_id, store_product_id, expiration_date) VALUES ('b1', 's1', 'p1', 'sp1', 1735689600000)`,
     );
+  if (version >= 4)
+    raw.exec(
+      `INSERT INTO customer_payments (id, store_id, transaction_id, amount, payment_date) VALUES ('cp1', 's1', 't1', 500, 1735689600000)`,
+    );
   raw.pragma(`user_version = ${version}`);
   raw.close();
   return path;
@@ -473,6 +477,47 @@ describe('opening an existing file', () => {
     expect(await describeFile(third)).toEqual(repaired);
     await third.close();
   });
+
+  // Each raw table lost from a file of every version that had it, and a typed table that a
+  // later version indexes: whatever the version says, the tables come back before the indexes.
+  const lostTables: [number, string][] = [
+    ...[2, 3, 4, 5, 6, 7, 8].map((version): [number, string] => [version, 'stock_batches']),
+    ...[4, 5, 6, 7, 8].map((version): [number, string] => [version, 'customer_payments']),
+    [5, 'transaction_items'],
+  ];
+  it.each(lostTables)(
+    'opens a version-%i file that lost %s, with the table and its indexes back and the other rows kept',
+    async (version, lost) => {
+      let path: string;
+      if (version === SCHEMA_VERSION) {
+        path = oldFile(7);
+        const upgraded = new MobileDatabase(nodeConnectionOpener(path));
+        await upgraded.customSelect('SELECT 1');
+        await upgraded.close();
+      } else path = oldFile(version as 2 | 3 | 4 | 5 | 6 | 7);
+      const raw = new Database(path);
+      raw.exec(`DROP TABLE ${lost}`);
+      const kept = (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
+        ({ name }) => {
+          const columns = (raw.pragma(`table_info(${name})`) as { name: string }[]).map((c) => c.name).join(', ');
+          return { name, columns, rows: raw.prepare(`SELECT ${columns} FROM ${name} ORDER BY rowid`).all() };
+        },
+      );
+      raw.close();
+
+      const db = new MobileDatabase(nodeConnectionOpener(path));
+      const file = await describeFile(db);
+      expect(file.version).toBe(SCHEMA_VERSION);
+      expect(file.columns).toEqual(expectedColumns);
+      expect(file.indexes).toEqual(expectedIndexes);
+      expect(await db.customSelect(`SELECT COUNT(*) AS n FROM ${lost}`)).toEqual([{ n: 0 }]);
+      expect(kept.reduce((n, table) => n + table.rows.length, 0)).toBeGreaterThanOrEqual(3);
+      for (const { name, columns, rows } of kept) {
+        expect(await db.customSelect(`SELECT ${columns} FROM ${name} ORDER BY rowid`), name).toEqual(rows);
+      }
+      await db.close();
+    },
+  );
 
   it('raises an opening failure to the statement that caused it, and tries again at the next one', async () => {
     let attempts = 0;
