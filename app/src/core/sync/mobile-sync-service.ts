@@ -232,13 +232,20 @@ export class MobileSyncService {
   // -------------------------------------------------------------------------
   // Push
 
+  /**
+   * Sends the first pending entries in the order they were queued, parents' tables before
+   * their children's (a sale before its lines, as the pull applies them). A row's changes
+   * all name its one table, so they keep the queue's order: never the device's clock,
+   * which the cashier may have set back between a sale and its cancellation. An entry
+   * refused earlier because its row had not reached the cloud goes first back to the
+   * queue when its row has since arrived.
+   */
   async pushPendingChanges(): Promise<MobileSyncResult> {
     const config = await this.configRepository.getConfig();
+    await this.syncRepository.requeueRowMissing();
     const pending = await this.syncRepository.getPendingChanges();
-    const batch = [...pending].sort(
-      (a, b) =>
-        syncPriority(a.targetTable) - syncPriority(b.targetTable) || a.createdAt.getTime() - b.createdAt.getTime(),
-    );
+    // A stable sort: within a table the entries stay in queue order.
+    const batch = [...pending].sort((a, b) => syncPriority(a.targetTable) - syncPriority(b.targetTable));
     if (batch.length === 0) return emptySyncResult;
 
     const invalid: string[] = [];

@@ -2,9 +2,16 @@
  * The outbox (`sync_queue`): every local write the cloud must learn about leaves one
  * entry here, in the same transaction as the write. The push sends pending entries and
  * marks them; the sync screen lists, counts, retries and cleans them.
+ *
+ * The queue's order is the order the entries were written in: the table's rowid, which
+ * SQLite gives each new row above every one present (the key is a text UUID, so the rowid
+ * is the implicit one; nothing here VACUUMs or rebuilds the table, which could renumber
+ * it). `created_at` is the device's clock, which a cashier may set back: a cancellation
+ * written then would sort before its sale.
  */
 import { newUuid } from '../../core/ids';
 import { toEpochSeconds } from '../../core/time';
+import { ROW_MISSING_REFUSAL } from '../../../../protocol/sync-protocol';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
 import { insertRow, insertRows, type RowValues, type Statement } from '../local/database/statements';
 import type { SyncQueueData } from '../local/database/schema';
@@ -76,9 +83,35 @@ export function outboxStatements(
 
 const TEN_DAYS_SECONDS = 864_000;
 
+/**
+ * `attempts` of an entry refused for want of its row and sent again on its own: the
+ * one automatic retry it gets is spent. Refusals keep it (they set at least 1).
+ */
+export const ROW_MISSING_RETRIED_ATTEMPTS = 2;
+
+/** The earlier entries (in queue order) of the same row as the `sync_queue` row being updated. */
+const EARLIER_OF_ROW = `SELECT 1 FROM sync_queue AS e
+  WHERE e.table_name = sync_queue.table_name AND e.row_id = sync_queue.row_id AND e.rowid < sync_queue.rowid`;
+
+/**
+ * Failed entries refused because the cloud did not hold their row yet go back to the
+ * queue once every earlier entry of their row is accepted, at least one of them: an
+ * update sent before the row's creation (a queue pushed in another order, or the
+ * creation refused at first and sent again from the sync screen) then follows it. Once:
+ * an entry whose row the cloud never gets stays failed after its second refusal. The
+ * reason is the cloud's own ("transactions: Ligne inconnue du cloud: …"); an update that
+ * a cloud refused for a required field of the row it would have had to make from that
+ * update alone counts too.
+ */
+const REQUEUE_ROW_MISSING = `UPDATE sync_queue SET status = 'PENDING', error_message = NULL, attempts = ?
+  WHERE status = 'FAILED' AND attempts < ?
+    AND (error_message LIKE ? OR (action = 'UPDATE' AND error_message LIKE ?))
+    AND EXISTS (${EARLIER_OF_ROW} AND e.status = 'SYNCED')
+    AND NOT EXISTS (${EARLIER_OF_ROW} AND e.status <> 'SYNCED')`;
+
 /** The outbox's reads: what the push sends, the counts, and the sync screen's lists. */
 export const OUTBOX_READS = {
-  pending: `SELECT * FROM sync_queue WHERE status = 'PENDING' ORDER BY created_at ASC, rowid ASC LIMIT 100`,
+  pending: `SELECT * FROM sync_queue WHERE status = 'PENDING' ORDER BY rowid ASC LIMIT 100`,
   pendingCount: `SELECT COUNT(id) AS c FROM sync_queue WHERE status = 'PENDING'`,
   stats: 'SELECT status, COUNT(*) AS n FROM sync_queue GROUP BY status',
   recentOfStatus: 'SELECT * FROM sync_queue WHERE status = ? ORDER BY created_at DESC, rowid DESC LIMIT 50',
@@ -97,8 +130,20 @@ export class LocalSyncRepository {
     return rows.map((row) => this.db.syncQueue.fromStored(row));
   }
 
+  /** The 100 first pending entries, in the order they were queued. */
   getPendingChanges(): Promise<SyncQueueData[]> {
     return this.rows(OUTBOX_READS.pending);
+  }
+
+  /** Puts back in the queue the entries whose row has now reached the cloud (see above); returns how many. */
+  async requeueRowMissing(): Promise<number> {
+    const result = await this.db.customStatement(REQUEUE_ROW_MISSING, [
+      ROW_MISSING_RETRIED_ATTEMPTS,
+      ROW_MISSING_RETRIED_ATTEMPTS,
+      `%: ${ROW_MISSING_REFUSAL}%`,
+      '%: Champ obligatoire manquant%',
+    ]);
+    return result.changes;
   }
 
   async markSynced(ids: readonly string[]): Promise<void> {
@@ -112,7 +157,7 @@ export class LocalSyncRepository {
   async markFailed(ids: readonly string[], message: string): Promise<void> {
     if (ids.length === 0) return;
     await this.db.customStatement(
-      `UPDATE sync_queue SET status = 'FAILED', error_message = ?, attempts = 1 WHERE id IN (${placeholders(ids)})`,
+      `UPDATE sync_queue SET status = 'FAILED', error_message = ?, attempts = MAX(attempts, 1) WHERE id IN (${placeholders(ids)})`,
       [message, ...ids],
     );
   }
@@ -120,7 +165,7 @@ export class LocalSyncRepository {
   async markFailedMessages(messages: ReadonlyMap<string, string>): Promise<void> {
     for (const [id, message] of messages) {
       await this.db.customStatement(
-        `UPDATE sync_queue SET status = 'FAILED', error_message = ?, attempts = 1 WHERE id = ?`,
+        `UPDATE sync_queue SET status = 'FAILED', error_message = ?, attempts = MAX(attempts, 1) WHERE id = ?`,
         [message, id],
       );
     }
