@@ -197,6 +197,15 @@ describe('provisioning codes', () => {
     cloud.clock.now += 60_000;
     expect((await cloud.api('POST', CLAIM, { body: { code } })).status).toBe(200);
   });
+
+  it("measures the slow-down's wait on time gone by, not on the server's date set back", async () => {
+    const { code } = await cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'PROVISION' });
+    for (let i = 0; i < 3; i += 1) await cloud.api('POST', CLAIM, { body: { code: 'ZZZZ-2222' } });
+    expect((await cloud.api('POST', CLAIM, { body: { code } })).status).toBe(429);
+    cloud.clock.now -= 3_600_000;
+    cloud.clock.now += 60_000;
+    expect((await cloud.api('POST', CLAIM, { body: { code } })).status).toBe(200);
+  });
 });
 
 describe('cashier login', () => {
