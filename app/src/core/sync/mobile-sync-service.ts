@@ -8,7 +8,7 @@
  * transactions stay short so that a sale waiting for the connection is not held up.
  */
 import { AppException } from '../errors';
-import { toLocalIsoString } from '../time';
+import { monotonicNow, toLocalIsoString } from '../time';
 import type { MobileDatabase, SqlSession, TransactionSession } from '../../data/local/database/mobile-database';
 import {
   LocalDeviceConfigRepository,
@@ -431,7 +431,7 @@ export class MobileSyncService {
       let finished = false;
       let settled = 0;
       await this.db.backgroundTransaction(async (tx) => {
-        started = Date.now();
+        started = monotonicNow();
         const config = await readDeviceConfig(tx);
         const deadline = started + this.batchMillis * workShare;
         const batch = new CloudChangeBatch<ChangeReading>(tx, deadline, stopAtFailure, onOutcome);
@@ -455,10 +455,10 @@ export class MobileSyncService {
         if (batch.settled === 0) throw new Error('Bad state: a batch of cloud changes settled none');
         stopped = batch.stopped;
         settled = batch.settled;
-        worked = Date.now() - started;
+        worked = monotonicNow() - started;
       });
       index += settled;
-      const committed = Date.now() - started - worked;
+      const committed = monotonicNow() - started - worked;
       workShare = Math.min(1, Math.max(MIN_WORK_SHARE, worked / Math.max(1, worked + committed)));
       if (!yielded) wanted = finished ? Math.min(this.batchSize, wanted * 2) : Math.max(1, settled);
     }
