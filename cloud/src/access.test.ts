@@ -38,6 +38,19 @@ function pullWith(token: string) {
   );
 }
 
+describe('the API answers', () => {
+  it('carry their date, readable by a page of another origin, refusals too', async () => {
+    for (const answer of [
+      await cloud.api('GET', `/sync/pull?businessAccountId=${shop.accountId}&storeId=${shop.storeId}`),
+      await cloud.api('POST', LOGIN, { body: { phone: '+243000000000', password: 'faux' } }),
+    ]) {
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(Date.parse(answer.headers.get('date') ?? '')).not.toBeNaN();
+      expect(answer.headers.get('access-control-expose-headers')).toBe('Date');
+    }
+  });
+});
+
 describe('provisioning codes', () => {
   it('answers the bound account, store and device with a working token', async () => {
     const { code } = await cloud.store.createCode({ storeId: shop.storeId, deviceId: 'mob01', kind: 'PROVISION' });

@@ -237,9 +237,12 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
   });
 
   // The API answers any origin: devices authenticate with a bearer token, not with cookies.
+  // A till compares its clock with the answers' date, which a page of another origin (the
+  // development server) reads only when it is exposed.
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.startsWith('/api/') || request.url.startsWith('/sync/')) {
       reply.header('Access-Control-Allow-Origin', '*');
+      reply.header('Access-Control-Expose-Headers', 'Date');
       reply.header('Cache-Control', 'no-store');
     }
   });

@@ -15,6 +15,7 @@ import { FilledButton } from '../../shared/widgets/buttons';
 import { Icon, type IconName } from '../../shared/widgets/icons';
 import { useMessageBar } from '../../shared/widgets/message-bar';
 import { TopBar } from '../../shared/widgets/module-shell';
+import { ClockWarning } from './ClockWarning';
 import { loadDashboard, type DashboardLoad } from './dashboard-load';
 import { DashboardSyncController } from './dashboard-sync';
 import {
@@ -139,6 +140,7 @@ export function DashboardPage() {
           <span className="dashboard-store-name">{store.title}</span>
           <span className="dashboard-muted">{store.subtitle}</span>
         </Card>
+        <ClockWarning />
 
         <Card className="dashboard-shift" data-testid="dashboard-shift">
           <div className="dashboard-shift-texts">
