@@ -131,10 +131,10 @@ describe('outbox reads and status changes', () => {
     it.each<[string, Entry[], boolean]>([
       ['once its sale is accepted', [sale('SYNCED'), refused()], true],
       ['as a cloud that did not name the case refused it', [sale('SYNCED'), refused(OLD_MISSING)], true],
+      // Its row may have come to the cloud another way: one try, then it stays failed.
+      ['once even when nothing of its row came before it', [sale('PENDING', 'sale-2'), refused()], true],
       ['not while its sale waits', [sale('PENDING'), refused()], false],
       ['not while an earlier change of its row is refused too', [sale('SYNCED'), sale('FAILED'), refused()], false],
-      ['not when nothing of its row came before it', [sale('SYNCED', 'sale-2'), refused()], false],
-      ['not when only a later change of its row was accepted', [refused(), sale('SYNCED')], false],
       ['not twice', [sale('SYNCED'), refused(MISSING, ROW_MISSING_RETRIED_ATTEMPTS)], false],
       ['not for another reason', [sale('SYNCED'), refused('transactions: Montant invalide.')], false],
       ['not for a creation refused for a missing field', [sale('SYNCED'), ['INSERT', 'FAILED', OLD_MISSING, 1]], false],

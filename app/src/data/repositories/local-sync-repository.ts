@@ -89,25 +89,27 @@ const TEN_DAYS_SECONDS = 864_000;
  */
 export const ROW_MISSING_RETRIED_ATTEMPTS = 2;
 
-/** The earlier entries (in queue order) of the same row as the `sync_queue` row being updated. */
-const EARLIER_OF_ROW = `SELECT 1 FROM sync_queue AS e
-  WHERE e.table_name = sync_queue.table_name AND e.row_id = sync_queue.row_id AND e.rowid < sync_queue.rowid`;
-
 /**
  * Failed entries refused because the cloud did not hold their row yet go back to the
- * queue once every earlier entry of their row is accepted, at least one of them: an
- * update sent before the row's creation (a queue pushed in another order, or the
- * creation refused at first and sent again from the sync screen) then follows it. Once:
- * an entry whose row the cloud never gets stays failed after its second refusal. The
- * reason is the cloud's own ("transactions: Ligne inconnue du cloud: …"); an update that
- * a cloud refused for a required field of the row it would have had to make from that
- * update alone counts too.
+ * queue once no earlier entry of their row is still waiting or refused: an update that
+ * reached the cloud before the row's creation (a queue pushed in another order, or a
+ * creation refused at first) then follows it. Once: `attempts` marks the retry spent, and
+ * an entry whose row the cloud never gets stays failed after its second refusal, for the
+ * sync screen. The reason is the cloud's own ("transactions: Ligne inconnue du cloud:
+ * …"); an update that a cloud refused for a required field of the row it would have had
+ * to make from that update alone counts too.
+ *
+ * Only the entries not yet accepted are looked through (by the status index): the
+ * accepted ones are most of the table and are kept for days.
  */
 const REQUEUE_ROW_MISSING = `UPDATE sync_queue SET status = 'PENDING', error_message = NULL, attempts = ?
   WHERE status = 'FAILED' AND attempts < ?
     AND (error_message LIKE ? OR (action = 'UPDATE' AND error_message LIKE ?))
-    AND EXISTS (${EARLIER_OF_ROW} AND e.status = 'SYNCED')
-    AND NOT EXISTS (${EARLIER_OF_ROW} AND e.status <> 'SYNCED')`;
+    AND NOT EXISTS (
+      SELECT 1 FROM sync_queue AS e
+      WHERE e.status IN ('PENDING', 'FAILED')
+        AND e.table_name = sync_queue.table_name AND e.row_id = sync_queue.row_id AND e.rowid < sync_queue.rowid
+    )`;
 
 /** The outbox's reads: what the push sends, the counts, and the sync screen's lists. */
 export const OUTBOX_READS = {
