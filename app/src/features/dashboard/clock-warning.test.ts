@@ -14,7 +14,10 @@ describe('the warning about the phone clock', () => {
     ['just past 5 minutes behind', 5 * MIN + 1000, warning('5 minutes', 'en retard')],
     ['7 minutes ahead', -7 * MIN - 20_000, warning('7 minutes', 'en avance')],
     ['an hour and 59 minutes behind', 119 * MIN, warning('119 minutes', 'en retard')],
+    ['20 seconds short of 2 hours ahead', -120 * MIN + 20_000, warning('2 heures', 'en avance')],
     ['3 hours ahead', -180 * MIN, warning('3 heures', 'en avance')],
+    ['47 hours behind', 47 * 60 * MIN, warning('47 heures', 'en retard')],
+    ['a second short of two days behind', 2 * 1440 * MIN - 1000, warning('2 jours', 'en retard')],
     ['two days behind', 2 * 1440 * MIN, warning('2 jours', 'en retard')],
     ['a year ahead', -365 * 1440 * MIN, warning('365 jours', 'en avance')],
   ])('%s', (_case, offset, expected) => {

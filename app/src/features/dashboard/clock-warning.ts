@@ -12,11 +12,16 @@ const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 
-/** "7 minutes", "3 heures", "2 jours": the unit that keeps the number short (never below 2). */
+/**
+ * "7 minutes", "3 heures", "2 jours": the unit that keeps the rounded number short, so a
+ * difference a second short of two days reads "2 jours", not "48 heures".
+ */
 export function clockDifferenceText(differenceMs: number): string {
   const ms = Math.abs(differenceMs);
-  if (ms < 2 * HOUR_MS) return `${Math.max(1, Math.round(ms / MINUTE_MS))} minutes`;
-  if (ms < 2 * DAY_MS) return `${Math.round(ms / HOUR_MS)} heures`;
+  const minutes = Math.round(ms / MINUTE_MS);
+  if (minutes < 120) return `${minutes} minutes`;
+  const hours = Math.round(ms / HOUR_MS);
+  if (hours < 48) return `${hours} heures`;
   return `${Math.round(ms / DAY_MS)} jours`;
 }
 
