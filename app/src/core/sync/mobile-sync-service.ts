@@ -236,9 +236,9 @@ export class MobileSyncService {
    * Sends the first pending entries in the order they were queued, parents' tables before
    * their children's (a sale before its lines, as the pull applies them). A row's changes
    * all name its one table, so they keep the queue's order: never the device's clock,
-   * which the cashier may have set back between a sale and its cancellation. An entry
-   * refused earlier because its row had not reached the cloud goes first back to the
-   * queue when its row has since arrived.
+   * which the cashier may have set back between a sale and its cancellation. First, an
+   * entry refused because its row had not reached the cloud goes back to the queue once
+   * no earlier change of its row waits any more (see `requeueRowMissing`).
    */
   async pushPendingChanges(): Promise<MobileSyncResult> {
     const config = await this.configRepository.getConfig();

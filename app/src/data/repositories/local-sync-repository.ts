@@ -137,7 +137,7 @@ export class LocalSyncRepository {
     return this.rows(OUTBOX_READS.pending);
   }
 
-  /** Puts back in the queue the entries whose row has now reached the cloud (see above); returns how many. */
+  /** Puts back in the queue the entries refused for want of their row that may now go (see above); returns how many. */
   async requeueRowMissing(): Promise<number> {
     const result = await this.db.customStatement(REQUEUE_ROW_MISSING, [
       ROW_MISSING_RETRIED_ATTEMPTS,
