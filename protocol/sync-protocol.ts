@@ -218,6 +218,13 @@ export interface PushFailure {
   message: string;
 }
 
+/**
+ * How the reason of a refused change starts when the change modifies a row the cloud
+ * does not hold (yet): an update that arrived before the row's creation. A till sends
+ * such a change again by itself once the earlier changes of its row are accepted.
+ */
+export const ROW_MISSING_REFUSAL = 'Ligne inconnue du cloud';
+
 /** The answer of /sync/push-debug: the same checks as a push, nothing kept. */
 export interface PushDebugAnswer {
   failed: PushFailure[];

@@ -38,6 +38,19 @@ function pullWith(token: string) {
   );
 }
 
+describe('the API answers', () => {
+  it('carry their date, readable by a page of another origin, refusals too', async () => {
+    for (const answer of [
+      await cloud.api('GET', `/sync/pull?businessAccountId=${shop.accountId}&storeId=${shop.storeId}`),
+      await cloud.api('POST', LOGIN, { body: { phone: '+243000000000', password: 'faux' } }),
+    ]) {
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(Date.parse(answer.headers.get('date') ?? '')).not.toBeNaN();
+      expect(answer.headers.get('access-control-expose-headers')).toBe('Date');
+    }
+  });
+});
+
 describe('provisioning codes', () => {
   it('answers the bound account, store and device with a working token', async () => {
     const { code } = await cloud.store.createCode({ storeId: shop.storeId, deviceId: 'mob01', kind: 'PROVISION' });
@@ -194,6 +207,15 @@ describe('provisioning codes', () => {
     const blocked = await cloud.api('POST', CLAIM, { body: { code } });
     expect(blocked.status).toBe(429);
     expect((blocked.body as JsonMap)['message']).toMatch(/^Trop de tentatives\. Reessayez dans \d+ s\.$/);
+    cloud.clock.now += 60_000;
+    expect((await cloud.api('POST', CLAIM, { body: { code } })).status).toBe(200);
+  });
+
+  it("measures the slow-down's wait on time gone by, not on the server's date set back", async () => {
+    const { code } = await cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'PROVISION' });
+    for (let i = 0; i < 3; i += 1) await cloud.api('POST', CLAIM, { body: { code: 'ZZZZ-2222' } });
+    expect((await cloud.api('POST', CLAIM, { body: { code } })).status).toBe(429);
+    cloud.clock.now -= 3_600_000;
     cloud.clock.now += 60_000;
     expect((await cloud.api('POST', CLAIM, { body: { code } })).status).toBe(200);
   });

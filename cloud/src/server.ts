@@ -35,6 +35,12 @@ export interface CloudAppOptions {
   throttle?: ThrottleOptions;
   /** The wider budget of all logins from one address, which a success does not clear. */
   addressThrottle?: ThrottleOptions;
+  /**
+   * Milliseconds on a clock that only moves forward, which the slow-downs of guessing
+   * measure their waits on (performance.now() when not given): a server clock set back
+   * must not hold a key for as long as it went back, nor one set forward free it.
+   */
+  intervalClock?: () => number;
   /** Directory of the built app (index.html and its assets), served at "/". */
   appDir?: string | null;
   /**
@@ -168,11 +174,16 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
   const pullLimit = options.pullLimit ?? 1000;
   const pullMaxBytes = options.pullMaxBytes ?? DEFAULT_PULL_MAX_BYTES;
   const maxPushChanges = options.maxPushChanges ?? 1000;
-  const throttle = new FailureThrottle({ now: store.now, ...options.throttle });
+  const intervalClock = options.intervalClock ?? (() => performance.now());
+  const throttle = new FailureThrottle({ now: intervalClock, ...options.throttle });
   // A code is checked in a moment (no password hash): a shop may provision its tills together.
-  const claimThrottle = new FailureThrottle({ now: store.now, maxInFlight: CLAIM_MAX_IN_FLIGHT, ...options.throttle });
+  const claimThrottle = new FailureThrottle({
+    now: intervalClock,
+    maxInFlight: CLAIM_MAX_IN_FLIGHT,
+    ...options.throttle,
+  });
   const addressThrottle = new FailureThrottle({
-    now: store.now,
+    now: intervalClock,
     freeFailures: ADDRESS_FREE_FAILURES,
     maxInFlight: ADDRESS_MAX_IN_FLIGHT,
     ...options.addressThrottle,
@@ -226,9 +237,12 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
   });
 
   // The API answers any origin: devices authenticate with a bearer token, not with cookies.
+  // A till compares its clock with the answers' date, which a page of another origin (the
+  // development server) reads only when it is exposed.
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.startsWith('/api/') || request.url.startsWith('/sync/')) {
       reply.header('Access-Control-Allow-Origin', '*');
+      reply.header('Access-Control-Expose-Headers', 'Date');
       reply.header('Cache-Control', 'no-store');
     }
   });

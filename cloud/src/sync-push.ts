@@ -14,7 +14,7 @@
  * aside. Two tills that sold the same product offline thus end with the same stock.
  */
 import type { DeviceIdentity, JsonMap, StoredRecord } from './store/contract';
-import { isJsonObject as isObject, readDecimal } from '../../protocol/sync-protocol';
+import { isJsonObject as isObject, readDecimal, ROW_MISSING_REFUSAL } from '../../protocol/sync-protocol';
 
 type FieldKind = 'text' | 'number';
 
@@ -205,6 +205,8 @@ function checkFieldSizes(data: JsonMap): void {
 export interface ParsedChange {
   id: string;
   table: string;
+  /** What the till says it did; the cloud writes the row whole either way. */
+  action: 'INSERT' | 'UPDATE';
   scope: 'store' | 'account';
   required: readonly [string, FieldKind][];
   data: JsonMap;
@@ -246,7 +248,7 @@ export function parseChange(change: JsonMap, changeId: string, device: DeviceIde
       refuse('Ce changement concerne un autre compte client.');
     }
   }
-  return { id: changeId, table, scope: rule.scope, required: rule.required, data, rowId };
+  return { id: changeId, table, action, scope: rule.scope, required: rule.required, data, rowId };
 }
 
 export interface ChangePlan {
@@ -288,7 +290,13 @@ export function planChange(
   for (const [key, kind] of parsed.required) {
     const value = merged[key];
     const ok = kind === 'number' ? numberOf(value) !== null : typeof value === 'string' && value.trim() !== '';
-    if (!ok) refuse(`Champ obligatoire manquant ou invalide: ${key}.`);
+    if (ok) continue;
+    // An update carries only what changed: without the row it cannot make one. Said as
+    // such, so that the till sends it again once the row's creation has arrived.
+    if (!existing && parsed.action === 'UPDATE') {
+      refuse(`${ROW_MISSING_REFUSAL}: ${table} ${rowId} (modification arrivee avant la creation de la ligne).`);
+    }
+    refuse(`Champ obligatoire manquant ou invalide: ${key}.`);
   }
   if (
     parsed.scope === 'store' &&

@@ -150,6 +150,7 @@ describe('push', () => {
 
   it('does not acknowledge invalid changes, writes nothing for them, and explains each in push-debug', async () => {
     const shiftId = randomUUID();
+    const missingSale = randomUUID();
     const invalid: [string, JsonMap][] = [
       ['Table inconnue: paniers.', deviceChange('paniers', 'INSERT', { id: randomUUID() })],
       ['Action non prise en charge: DELETE.', deviceChange('customers', 'DELETE', { id: randomUUID(), name: 'Awa' })],
@@ -162,6 +163,11 @@ describe('push', () => {
           payment_method: 'CASH',
           status: 'COMPLETED',
         }),
+      ],
+      // A cancellation that arrives before its sale.
+      [
+        `Ligne inconnue du cloud: transactions ${missingSale} (modification arrivee avant la creation de la ligne).`,
+        deviceChange('transactions', 'UPDATE', { id: missingSale, status: 'CANCELLED' }),
       ],
       [
         'Valeur numerique invalide pour amount.',

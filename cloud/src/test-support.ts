@@ -98,10 +98,11 @@ export async function startTestCloud(
 ): Promise<TestCloud> {
   const dir = mkdtempSync(join(tmpdir(), 'zorinda-cloud-'));
   const dbFile = join(dir, 'cloud.sqlite');
-  const clock = { now: Date.parse('2026-03-16T12:00:00.000Z') };
+  const clock = handClock(Date.parse('2026-03-16T12:00:00.000Z'));
   const engine = await openTestEngine(dbFile, () => clock.now, options.verbose);
   const store = engine.store;
-  const server = await startCloudServer({ port: 0, store, ...options });
+  const intervalClock = clock.elapsed;
+  const server = await startCloudServer({ port: 0, store, intervalClock, ...options });
   const twins: { server: RunningCloudServer; store: CloudStore }[] = [];
   return {
     server,
@@ -112,7 +113,7 @@ export async function startTestCloud(
     api: apiOf(server.url),
     startTwin: async () => {
       const twinStore = await engine.openAnother();
-      const twinServer = await startCloudServer({ port: 0, ...options, store: twinStore });
+      const twinServer = await startCloudServer({ port: 0, intervalClock, ...options, store: twinStore });
       twins.push({ server: twinServer, store: twinStore });
       return { api: apiOf(twinServer.url), store: twinStore };
     },
@@ -126,6 +127,26 @@ export async function startTestCloud(
       await engine.drop();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * A clock the test moves by hand, and the monotonic time beside it: that moves with
+ * each step the clock is moved forward and stands when it is set back, as time goes on
+ * while a server's date is set back.
+ */
+function handClock(start: number): { now: number; elapsed: () => number } {
+  let wall = start;
+  let elapsed = 0;
+  return {
+    get now() {
+      return wall;
+    },
+    set now(value: number) {
+      if (value > wall) elapsed += value - wall;
+      wall = value;
+    },
+    elapsed: () => elapsed,
   };
 }
 

@@ -20,6 +20,7 @@ export interface ThrottleOptions {
   maxKeys?: number;
   /** Checks that may run at the same time for one key. */
   maxInFlight?: number;
+  /** Milliseconds on a clock that only moves forward (performance.now() when not given). */
   now?: () => number;
 }
 
@@ -50,7 +51,7 @@ export class FailureThrottle {
     this.forgetAfterMs = options.forgetAfterMs ?? 15 * 60_000;
     this.maxKeys = options.maxKeys ?? 10_000;
     this.maxInFlight = options.maxInFlight ?? 2;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => performance.now());
   }
 
   /** Milliseconds the keys must still wait (the longest of them), 0 when free. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DATABASE_HELD_ELSEWHERE, DATABASE_LOCK_NAME } from '../data/local/database/drivers/worker-protocol';
 import type { ConnectionOpener } from '../data/local/database/drivers/sqlite-connection';
 import { checkDatabaseHolder, currentDatabaseAvailability, watchDatabaseOpening } from './database-availability';
@@ -46,6 +46,19 @@ describe('who holds the device database at start', () => {
     expect(currentDatabaseAvailability()).toBe('elsewhere');
     await checkDatabaseHolder(released(), 60_000, tab(true), 0);
     expect(currentDatabaseAvailability()).toBe('free');
+  });
+
+  it("stops waiting for the release when its time is up, even with the phone's clock standing still", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const outcome = await Promise.race([
+        checkDatabaseHolder(locks([DATABASE_LOCK_NAME]), 300, tab(true), 0).then(() => currentDatabaseAvailability()),
+        new Promise((resolve) => setTimeout(() => resolve('still waiting after 3 s'), 3000)),
+      ]);
+      expect(outcome).toBe('elsewhere');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('turns to the calm screen when the worker is refused the file, and passes the error on', async () => {

@@ -14,6 +14,7 @@
 import { useSyncExternalStore } from 'react';
 import type { ConnectionOpener } from '../data/local/database/drivers/sqlite-connection';
 import { DATABASE_HELD_ELSEWHERE, DATABASE_LOCK_NAME } from '../data/local/database/drivers/worker-protocol';
+import { monotonicNow } from '../core/time';
 
 export const OpenElsewhereTexts = {
   title: 'Zorinda POS est ouvert ailleurs',
@@ -93,9 +94,9 @@ export async function checkDatabaseHolder(
   if (!locks) return;
   set('checking');
   try {
-    const deadline = Date.now() + (tab.claimed() ? releaseWaitMs : newTabWaitMs);
+    const deadline = monotonicNow() + (tab.claimed() ? releaseWaitMs : newTabWaitMs);
     while (await lockHeld(locks)) {
-      if (Date.now() >= deadline) {
+      if (monotonicNow() >= deadline) {
         set('elsewhere');
         return;
       }

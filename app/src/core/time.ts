@@ -6,6 +6,16 @@
  * between the two goes through this module. "Local time" is the runtime's time zone.
  */
 
+/**
+ * Milliseconds on a clock that only moves forward, for measuring intervals (waits,
+ * time-outs, quiet times, the age of the last synchronisation). The wall clock is for
+ * dates written down: a cashier who sets the phone's date back, or a clock that stands
+ * still in a test, must never stretch or freeze a wait.
+ */
+export function monotonicNow(): number {
+  return performance.now();
+}
+
 /** Below this absolute value a stored date-time is seconds, above it milliseconds. */
 export const SECONDS_MILLIS_THRESHOLD = 100_000_000_000;
 

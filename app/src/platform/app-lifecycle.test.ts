@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ManualAppLifecycle, ManualPeriodicTimer } from './app-lifecycle';
 import { BrowserAppLifecycle, BrowserPeriodicTimer, type IntervalHost } from './browser/browser-app-lifecycle';
 
@@ -35,6 +35,18 @@ describe('BrowserPeriodicTimer', () => {
     cancel();
     cancel();
     expect(cleared).toEqual([7]);
+  });
+
+  it("keeps counting forward when the phone's date is set back", () => {
+    const timer = new BrowserPeriodicTimer({ setInterval: () => 1, clearInterval: () => undefined });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const before = timer.now();
+      vi.setSystemTime(Date.now() - 3_600_000);
+      expect(timer.now()).toBeGreaterThanOrEqual(before);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

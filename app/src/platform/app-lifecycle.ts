@@ -23,7 +23,11 @@ export interface AppLifecycle {
 }
 
 export interface PeriodicTimer {
-  /** The current time in milliseconds since the epoch (the clock the ticks follow). */
+  /**
+   * Milliseconds on the clock the ticks follow, which only moves forward (not the date:
+   * the age of the last synchronisation must not grow or freeze when the phone's date is
+   * changed).
+   */
   now(): number;
   /** Calls `tick` every `intervalMs` until the returned cancel is called. */
   every(intervalMs: number, tick: () => void): () => void;

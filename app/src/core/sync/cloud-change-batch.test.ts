@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryDatabase } from '../../test-support/memory-database';
 import type { SqlSession } from '../../data/local/database/mobile-database';
+import { monotonicNow } from '../time';
 import { CloudChangeBatch, type ChangeOutcome } from './cloud-change-batch';
 
 async function addStore(session: SqlSession, id: string): Promise<void> {
@@ -10,7 +11,7 @@ async function addStore(session: SqlSession, id: string): Promise<void> {
 /** Runs `steps` (one per change) in one batch; returns the outcomes heard and the stores kept. */
 async function runBatch(
   steps: Array<(session: SqlSession) => Promise<void>>,
-  deadline = Date.now() + 60_000,
+  deadline = monotonicNow() + 60_000,
 ): Promise<{ outcomes: string[]; stores: string[]; finished: boolean; settled: number }> {
   const db = memoryDatabase();
   const outcomes: string[] = [];
@@ -50,7 +51,7 @@ describe('a batch of cloud changes', () => {
   });
 
   it('applies only its first change once its time is spent, and leaves the others unsettled', async () => {
-    const result = await runBatch([(s) => addStore(s, 'a'), (s) => addStore(s, 'b')], Date.now() - 1);
+    const result = await runBatch([(s) => addStore(s, 'a'), (s) => addStore(s, 'b')], monotonicNow() - 1);
     expect(result).toEqual({ outcomes: ['0:ok'], stores: ['a'], finished: false, settled: 1 });
   });
 });

@@ -8,6 +8,7 @@
  */
 import { SqlSession, type SqlRow, type TransactionSession } from '../../data/local/database/mobile-database';
 import { toSqlValue, type BindValue, type SqlStatement } from '../../data/local/database/drivers/sqlite-connection';
+import { monotonicNow } from '../time';
 
 export type ChangeOutcome = { readonly ok: true } | { readonly ok: false; readonly error: unknown };
 
@@ -37,10 +38,11 @@ export class CloudChangeBatch<C> extends SqlSession {
 
   constructor(
     private readonly tx: TransactionSession,
+    /** When the batch's time is up, on the clock `now` reads (monotonic by default). */
     private readonly deadline: number,
     private readonly stopAtFailure: boolean,
     private readonly onOutcome: (change: C, outcome: ChangeOutcome) => void,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = monotonicNow,
   ) {
     super();
   }

@@ -109,7 +109,7 @@ describe('push of pending changes', () => {
     }
   });
 
-  it('sends changes by table priority then age, with normalised actions and exact change objects', async () => {
+  it('sends changes by table priority then queue order, whatever the clock, with normalised actions and exact change objects', async () => {
     cloud.on('POST', '/sync/push', (req, res) =>
       reply(
         200,
@@ -134,7 +134,8 @@ describe('push of pending changes', () => {
       payload: { name: 'Amani', created_by: '  ', cancelled_by: null },
       at: '2025-03-01T10:00:00.250',
     });
-    const olderCustomer = await queue({ table: 'customers', payload: { name: 'Bora' }, at: '2025-03-01T07:00:00' });
+    // Queued last, with the clock set back three hours: it still goes after the first customer.
+    const laterCustomer = await queue({ table: 'customers', payload: { name: 'Bora' }, at: '2025-03-01T07:00:00' });
 
     expect(await service.pushPendingChanges()).toEqual({ pushed: 4, pulled: 0, failed: 0 });
     const [request] = cloud.to('/sync/push');
@@ -143,9 +144,9 @@ describe('push of pending changes', () => {
       ['originDeviceId', DEVICE],
     ]);
     const sent = body(request);
-    expect(sent.map((c) => c['id'])).toEqual([olderCustomer, customer, line, expense]);
-    expect(sent.map((c) => c['action'])).toEqual(['INSERT', 'UPDATE', 'INSERT', 'INSERT']);
-    expect(Object.keys(sent[1]!)).toEqual([
+    expect(sent.map((c) => c['id'])).toEqual([customer, laterCustomer, line, expense]);
+    expect(sent.map((c) => c['action'])).toEqual(['UPDATE', 'INSERT', 'INSERT', 'INSERT']);
+    expect(Object.keys(sent[0]!)).toEqual([
       'id',
       'rowId',
       'tableName',
@@ -155,7 +156,7 @@ describe('push of pending changes', () => {
       'originDeviceId',
       'originType',
     ]);
-    expect(sent[1]).toMatchObject({
+    expect(sent[0]).toMatchObject({
       tableName: 'customers',
       data: { name: 'Amani' },
       updatedAt: '2025-03-01T10:00:00.000',

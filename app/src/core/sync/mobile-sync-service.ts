@@ -8,7 +8,7 @@
  * transactions stay short so that a sale waiting for the connection is not held up.
  */
 import { AppException } from '../errors';
-import { formatLocalDateTime, toLocalIsoString } from '../time';
+import { formatLocalDateTime, monotonicNow, toLocalIsoString } from '../time';
 import type { MobileDatabase, SqlSession, TransactionSession } from '../../data/local/database/mobile-database';
 import {
   LocalDeviceConfigRepository,
@@ -298,13 +298,20 @@ export class MobileSyncService {
   // -------------------------------------------------------------------------
   // Push
 
+  /**
+   * Sends the first pending entries in the order they were queued, parents' tables before
+   * their children's (a sale before its lines, as the pull applies them). A row's changes
+   * all name its one table, so they keep the queue's order: never the device's clock,
+   * which the cashier may have set back between a sale and its cancellation. First, an
+   * entry refused because its row had not reached the cloud goes back to the queue once
+   * no earlier change of its row waits any more (see `requeueRowMissing`).
+   */
   async pushPendingChanges(): Promise<MobileSyncResult> {
     const config = await this.configRepository.getConfig();
+    await this.syncRepository.requeueRowMissing();
     const pending = await this.syncRepository.getPendingChanges();
-    const batch = [...pending].sort(
-      (a, b) =>
-        syncPriority(a.targetTable) - syncPriority(b.targetTable) || a.createdAt.getTime() - b.createdAt.getTime(),
-    );
+    // A stable sort: within a table the entries stay in queue order.
+    const batch = [...pending].sort((a, b) => syncPriority(a.targetTable) - syncPriority(b.targetTable));
     if (batch.length === 0) return emptySyncResult;
 
     const invalid: string[] = [];
@@ -490,7 +497,7 @@ export class MobileSyncService {
       let finished = false;
       let settled = 0;
       await this.db.backgroundTransaction(async (tx) => {
-        started = Date.now();
+        started = monotonicNow();
         const config = await readDeviceConfig(tx);
         const deadline = started + this.batchMillis * workShare;
         const batch = new CloudChangeBatch<ChangeReading>(tx, deadline, stopAtFailure, onOutcome);
@@ -514,10 +521,10 @@ export class MobileSyncService {
         if (batch.settled === 0) throw new Error('Bad state: a batch of cloud changes settled none');
         stopped = batch.stopped;
         settled = batch.settled;
-        worked = Date.now() - started;
+        worked = monotonicNow() - started;
       });
       index += settled;
-      const committed = Date.now() - started - worked;
+      const committed = monotonicNow() - started - worked;
       workShare = Math.min(1, Math.max(MIN_WORK_SHARE, worked / Math.max(1, worked + committed)));
       if (!yielded) wanted = finished ? Math.min(this.batchSize, wanted * 2) : Math.max(1, settled);
     }

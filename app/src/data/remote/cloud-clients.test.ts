@@ -6,6 +6,7 @@ import { messageFromResponse, readableApiError } from './api-error';
 import { AuthApiClient } from './auth-api-client';
 import { BootstrapApiClient } from './bootstrap-api-client';
 import { HttpClient, HttpClientError } from './http-client';
+import { clockOffsetMs, ServerClock } from './server-clock';
 import { SyncApiClient } from './sync-api-client';
 import { closedAddress, FakeCloud, reply } from './testing/fake-cloud';
 import type { SyncChange } from '../../../../protocol/sync-protocol';
@@ -160,6 +161,40 @@ describe('the HTTP client', () => {
     const refused = (await failureOf(http.post('/refused', { a: 1 }))) as HttpClientError;
     expect(refused.kind).toBe('badResponse');
     expect(refused.response).toEqual({ status: 409, data: { message: 'Doublon' } });
+  });
+
+  it("keeps the offset of the cloud's clock that each answer's date shows, whatever its status", async () => {
+    const dated = (offsetMs: number, status: number) => (_req: unknown, res: ServerResponse) => {
+      res.writeHead(status, {
+        'Content-Type': 'application/json',
+        Date: new Date(Date.now() + offsetMs).toUTCString(),
+      });
+      res.end('{}');
+    };
+    cloud.on('GET', '/ahead', dated(2 * 86_400_000, 200)).on('GET', '/refused', dated(-600_000, 401));
+    cloud.on('GET', '/undated', (req, res) => {
+      res.sendDate = false;
+      return reply(200, {})(req, res);
+    });
+    const clock = new ServerClock();
+    const http = new HttpClient(cloud.baseUrl, fast, undefined, clock);
+    expect(clock.offsetMs).toBeNull();
+    await http.get('/ahead');
+    // The date counts whole seconds: within about a second, the exchange's time aside.
+    expect(Math.abs(clock.offsetMs! - 2 * 86_400_000)).toBeLessThan(1_500);
+    await failureOf(http.get('/refused'));
+    expect(Math.abs(clock.offsetMs! + 600_000)).toBeLessThan(1_500);
+    await http.get('/undated');
+    expect(Math.abs(clock.offsetMs! + 600_000)).toBeLessThan(1_500);
+  });
+
+  it.each<[string, string | null, number | null]>([
+    ['dated the next second: the middle of that second', 'Sun, 16 Mar 2025 14:00:00 GMT', 1500],
+    ['without a date: none', null, null],
+    ['with an unreadable date: none', 'hier', null],
+  ])('reads the offset of an answer %s', (_case, header, expected) => {
+    const sent = Date.parse('2025-03-16T13:59:59.000Z');
+    expect(clockOffsetMs(header, sent, sent)).toBe(expected);
   });
 
   it('refuses to send without a cloud address instead of guessing one', async () => {

@@ -9,8 +9,12 @@
  *   to the wait for the headers, and running out of it is reported as a send time-out;
  * - receive time-out: from the response headers until the whole body has been read.
  * Each phase aborts the request through its own AbortController when it runs out.
+ *
+ * Every answer's `Date` header tells how far the till's clock is from the cloud's
+ * (`serverClock`), whatever its status.
  */
 import { AppException } from '../../core/errors';
+import { clockOffsetMs, serverClock, type ServerClock } from './server-clock';
 
 export interface HttpTimeouts {
   /** Milliseconds until the response headers. */
@@ -90,6 +94,8 @@ export class HttpClient {
     readonly baseAddress: string,
     readonly timeouts: HttpTimeouts,
     private readonly headerSource?: HeaderSource,
+    /** Where the offset of the cloud's clock seen on each answer is kept. */
+    private readonly clock: ServerClock = serverClock,
   ) {}
 
   get(path: string, query?: QueryParameters): Promise<HttpResponse> {
@@ -142,6 +148,8 @@ export class HttpClient {
 
     try {
       let response: Response;
+      // The date, not an interval: compared with the cloud's date on the answer.
+      const sentAt = Date.now();
       try {
         response = await fetch(url, {
           method,
@@ -152,6 +160,7 @@ export class HttpClient {
       } catch (error) {
         throw failure(error);
       }
+      this.clock.record(clockOffsetMs(response.headers.get('Date'), sentAt, Date.now()));
       clearTimeout(timer);
       timer = setTimeout(() => {
         expired = 'receiveTimeout';

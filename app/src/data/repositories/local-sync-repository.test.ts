@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalSyncRepository, enqueueChange } from './local-sync-repository';
+import { LocalSyncRepository, ROW_MISSING_RETRIED_ATTEMPTS, enqueueChange } from './local-sync-repository';
 import { memoryDatabase } from '../../test-support/memory-database';
 import type { MobileDatabase } from '../local/database/mobile-database';
 
@@ -68,17 +68,16 @@ describe('enqueue', () => {
 });
 
 describe('outbox reads and status changes', () => {
-  it('hands out the 100 oldest pending entries, oldest first', async () => {
+  it('hands out the 100 first pending entries in the order they were queued, whatever their clock', async () => {
     const db = memoryDatabase();
+    // Each entry written a second earlier by the clock than the one before it.
     const rows = Array.from({ length: 150 }, (_, i) => ({
       id: `q${String(i).padStart(3, '0')}`,
       createdAt: 1_700_000_000 + (149 - i),
     }));
-    await queue(db, [...rows, { id: 'done', status: 'SYNCED', createdAt: 1 }]);
+    await queue(db, [{ id: 'done', status: 'SYNCED', createdAt: 1 }, ...rows]);
     const pending = await new LocalSyncRepository(db).getPendingChanges();
-    expect(pending).toHaveLength(100);
-    expect(pending[0]!.id).toBe('q149');
-    expect(pending[99]!.id).toBe('q050');
+    expect(ids(pending)).toEqual(ids(rows.slice(0, 100)));
   });
 
   it('keeps queue order for entries queued in the same second', async () => {
@@ -118,6 +117,52 @@ describe('outbox reads and status changes', () => {
         ['b', null, 1],
       ]),
     );
+  });
+
+  describe('an entry refused for want of its row', () => {
+    const MISSING =
+      'transactions: Ligne inconnue du cloud: transactions sale-1 (modification arrivee avant la creation de la ligne).';
+    const OLD_MISSING = 'transactions: Champ obligatoire manquant ou invalide: reference.';
+    type Entry = [action: string, status: string, error?: string, attempts?: number, rowId?: string];
+    const sale = (status: string, rowId = 'sale-1'): Entry => ['INSERT', status, undefined, 0, rowId];
+    const refused = (error = MISSING, attempts = 1): Entry => ['UPDATE', 'FAILED', error, attempts];
+
+    // The queue in its order; the last failed entry is the one looked at.
+    it.each<[string, Entry[], boolean]>([
+      ['once its sale is accepted', [sale('SYNCED'), refused()], true],
+      ['as a cloud that did not name the case refused it', [sale('SYNCED'), refused(OLD_MISSING)], true],
+      // Its row may have come to the cloud another way: one try, then it stays failed.
+      ['once even when nothing of its row came before it', [sale('PENDING', 'sale-2'), refused()], true],
+      ['not while its sale waits', [sale('PENDING'), refused()], false],
+      ['not while an earlier change of its row is refused too', [sale('SYNCED'), sale('FAILED'), refused()], false],
+      ['not twice', [sale('SYNCED'), refused(MISSING, ROW_MISSING_RETRIED_ATTEMPTS)], false],
+      ['not for another reason', [sale('SYNCED'), refused('transactions: Montant invalide.')], false],
+      ['not for a creation refused for a missing field', [sale('SYNCED'), ['INSERT', 'FAILED', OLD_MISSING, 1]], false],
+    ])('goes back to the queue %s', async (_case, entries, requeued) => {
+      const db = memoryDatabase();
+      for (const [i, [action, status, error, attempts, rowId]] of entries.entries()) {
+        await db.customStatement(
+          `INSERT INTO sync_queue (id, table_name, row_id, action, payload_json, status, error_message, attempts, created_at)
+           VALUES (?, 'transactions', ?, ?, '{}', ?, ?, ?, ?)`,
+          // Each entry a minute earlier by the clock than the one before: only the queue's order counts.
+          [`e${i}`, rowId ?? 'sale-1', action, status, error ?? null, attempts ?? 0, 1_700_000_000 - 60 * i],
+        );
+      }
+      const repo = new LocalSyncRepository(db);
+      const index = entries.findLastIndex(([, status]) => status === 'FAILED');
+      const [, , error, attempts] = entries[index]!;
+      const entryOf = async () => (await repo.getRecentChanges(null)).find((e) => e.id === `e${index}`)!;
+      expect(await repo.requeueRowMissing()).toBe(requeued ? 1 : 0);
+      const entry = await entryOf();
+      expect([entry.status, entry.errorMessage, entry.attempts]).toEqual(
+        requeued ? ['PENDING', null, ROW_MISSING_RETRIED_ATTEMPTS] : ['FAILED', error, attempts],
+      );
+      if (!requeued) return;
+      // Refused again, it keeps the mark of its retry and stays failed, for the sync screen.
+      await repo.markFailed([entry.id], MISSING);
+      expect(await repo.requeueRowMissing()).toBe(0);
+      expect((await entryOf()).attempts).toBe(ROW_MISSING_RETRIED_ATTEMPTS);
+    });
   });
 
   it('counts by upper-cased status, other words only in the total', async () => {

@@ -2,9 +2,16 @@
  * The outbox (`sync_queue`): every local write the cloud must learn about leaves one
  * entry here, in the same transaction as the write. The push sends pending entries and
  * marks them; the sync screen lists, counts, retries and cleans them.
+ *
+ * The queue's order is the order the entries were written in: the table's rowid, which
+ * SQLite gives each new row above every one present (the key is a text UUID, so the rowid
+ * is the implicit one; nothing here VACUUMs or rebuilds the table, which could renumber
+ * it). `created_at` is the device's clock, which a cashier may set back: a cancellation
+ * written then would sort before its sale.
  */
 import { newUuid } from '../../core/ids';
 import { fromEpochSeconds, toEpochSeconds } from '../../core/time';
+import { ROW_MISSING_REFUSAL } from '../../../../protocol/sync-protocol';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
 import { insertRow, insertRows, type RowValues, type Statement } from '../local/database/statements';
 import type { SyncQueueData } from '../local/database/schema';
@@ -97,9 +104,37 @@ export function outboxStatements(
 
 const TEN_DAYS_SECONDS = 864_000;
 
+/**
+ * `attempts` of an entry refused for want of its row and sent again on its own: the
+ * one automatic retry it gets is spent. Refusals keep it (they set at least 1).
+ */
+export const ROW_MISSING_RETRIED_ATTEMPTS = 2;
+
+/**
+ * Failed entries refused because the cloud did not hold their row yet go back to the
+ * queue once no earlier entry of their row is still waiting or refused: an update that
+ * reached the cloud before the row's creation (a queue pushed in another order, or a
+ * creation refused at first) then follows it. Once: `attempts` marks the retry spent, and
+ * an entry whose row the cloud never gets stays failed after its second refusal, for the
+ * sync screen. The reason is the cloud's own ("transactions: Ligne inconnue du cloud:
+ * …"); an update that a cloud refused for a required field of the row it would have had
+ * to make from that update alone counts too.
+ *
+ * Only the entries not yet accepted are looked through (by the status index): the
+ * accepted ones are most of the table and are kept for days.
+ */
+const REQUEUE_ROW_MISSING = `UPDATE sync_queue SET status = 'PENDING', error_message = NULL, attempts = ?
+  WHERE status = 'FAILED' AND attempts < ?
+    AND (error_message LIKE ? OR (action = 'UPDATE' AND error_message LIKE ?))
+    AND NOT EXISTS (
+      SELECT 1 FROM sync_queue AS e
+      WHERE e.status IN ('PENDING', 'FAILED')
+        AND e.table_name = sync_queue.table_name AND e.row_id = sync_queue.row_id AND e.rowid < sync_queue.rowid
+    )`;
+
 /** The outbox's reads: what the push sends, the counts, and the sync screen's lists. */
 export const OUTBOX_READS = {
-  pending: `SELECT * FROM sync_queue WHERE status = 'PENDING' ORDER BY created_at ASC, rowid ASC LIMIT 100`,
+  pending: `SELECT * FROM sync_queue WHERE status = 'PENDING' ORDER BY rowid ASC LIMIT 100`,
   pendingCount: `SELECT COUNT(id) AS c FROM sync_queue WHERE status = 'PENDING'`,
   // Positions are SQLite's own row numbers, given in the order the entries were written.
   unsent: `SELECT COUNT(*) AS c, MIN(created_at) AS oldest, MAX(rowid) AS last FROM sync_queue WHERE status <> 'SYNCED'`,
@@ -121,8 +156,20 @@ export class LocalSyncRepository {
     return rows.map((row) => this.db.syncQueue.fromStored(row));
   }
 
+  /** The 100 first pending entries, in the order they were queued. */
   getPendingChanges(): Promise<SyncQueueData[]> {
     return this.rows(OUTBOX_READS.pending);
+  }
+
+  /** Puts back in the queue the entries refused for want of their row that may now go (see above); returns how many. */
+  async requeueRowMissing(): Promise<number> {
+    const result = await this.db.customStatement(REQUEUE_ROW_MISSING, [
+      ROW_MISSING_RETRIED_ATTEMPTS,
+      ROW_MISSING_RETRIED_ATTEMPTS,
+      `%: ${ROW_MISSING_REFUSAL}%`,
+      '%: Champ obligatoire manquant%',
+    ]);
+    return result.changes;
   }
 
   async markSynced(ids: readonly string[]): Promise<void> {
@@ -136,7 +183,7 @@ export class LocalSyncRepository {
   async markFailed(ids: readonly string[], message: string): Promise<void> {
     if (ids.length === 0) return;
     await this.db.customStatement(
-      `UPDATE sync_queue SET status = 'FAILED', error_message = ?, attempts = 1 WHERE id IN (${placeholders(ids)})`,
+      `UPDATE sync_queue SET status = 'FAILED', error_message = ?, attempts = MAX(attempts, 1) WHERE id IN (${placeholders(ids)})`,
       [message, ...ids],
     );
   }
@@ -144,7 +191,7 @@ export class LocalSyncRepository {
   async markFailedMessages(messages: ReadonlyMap<string, string>): Promise<void> {
     for (const [id, message] of messages) {
       await this.db.customStatement(
-        `UPDATE sync_queue SET status = 'FAILED', error_message = ?, attempts = 1 WHERE id = ?`,
+        `UPDATE sync_queue SET status = 'FAILED', error_message = ?, attempts = MAX(attempts, 1) WHERE id = ?`,
         [message, id],
       );
     }

@@ -15,6 +15,7 @@ import { FilledButton } from '../../shared/widgets/buttons';
 import { Icon, type IconName } from '../../shared/widgets/icons';
 import { useMessageBar } from '../../shared/widgets/message-bar';
 import { TopBar } from '../../shared/widgets/module-shell';
+import { ClockWarning } from './ClockWarning';
 import { loadDashboard, type DashboardLoad } from './dashboard-load';
 import { DashboardSyncController } from './dashboard-sync';
 import { unsentWarning } from '../../shared/utils/unsent-changes';
@@ -141,6 +142,7 @@ export function DashboardPage() {
           <span className="dashboard-store-name">{store.title}</span>
           <span className="dashboard-muted">{store.subtitle}</span>
         </Card>
+        <ClockWarning />
 
         {unsentNotice !== null ? (
           <p className="dashboard-unsent" role="alert" data-testid="dashboard-unsent">

@@ -9,6 +9,7 @@ import {
   type AppLifecycleState,
   type PeriodicTimer,
 } from '../app-lifecycle';
+import { monotonicNow } from '../../core/time';
 
 /** What the lifecycle reads of the page's document. */
 export interface VisibilitySource extends EventTarget {
@@ -49,7 +50,7 @@ export class BrowserPeriodicTimer implements PeriodicTimer {
   constructor(private readonly host: IntervalHost = window) {}
 
   now(): number {
-    return Date.now();
+    return monotonicNow();
   }
 
   every(intervalMs: number, tick: () => void): () => void {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { MobileDatabase } from './mobile-database';
 import { nodeConnectionOpener } from './drivers/node-driver';
 import { isStorageFull } from './drivers/sqlite-connection';
@@ -629,6 +629,27 @@ describe('transactions and statement order', () => {
     ).rejects.toThrow('coupure');
     expect(await db.customSelect('SELECT count(*) AS n FROM log')).toEqual([{ n: 6 }]);
     await db.close();
+  });
+
+  it.each([
+    ['stands still', 0],
+    ['is set back an hour', -3_600_000],
+  ])('starts background work after its quiet time when the wall clock %s', async (_case, step) => {
+    const db = memoryDatabase();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2025, 2, 16, 14, 0, 0));
+      await db.customStatement('SELECT 1');
+      vi.setSystemTime(new Date(Date.now() + step));
+      const outcome = await Promise.race([
+        db.backgroundTransaction(async () => 'ran'),
+        new Promise((resolve) => setTimeout(() => resolve('still waiting after 2 s'), 2000)),
+      ]);
+      expect(outcome).toBe('ran');
+    } finally {
+      vi.useRealTimers();
+      await db.close();
+    }
   });
 
   it('runs raw statements and typed writes of a transaction on its connection, and rolls both back', async () => {

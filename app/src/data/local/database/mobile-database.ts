@@ -6,6 +6,7 @@
 import { migrate, migration, SCHEMA_VERSION } from './migrations';
 import { partialToStored, primaryKeys, rowFromStored, type PartialOf, type RowOf, type TypedTableName } from './schema';
 import { AppException } from '../../../core/errors';
+import { monotonicNow } from '../../../core/time';
 import {
   isStorageFull,
   STORAGE_FULL_MESSAGE,
@@ -37,7 +38,9 @@ export const BACKGROUND_QUIET_MS = 25;
  * First come, first served: each waiter gets the connection in the order it asked. A
  * background waiter gives way: it gets the connection only when no one else waits and
  * nobody has held it for `quietMs`, so long background work cut into short transactions
- * never makes the cashier wait behind more than the one running.
+ * never makes the cashier wait behind more than the one running. The quiet time is
+ * measured on the monotonic clock: a phone's date set back would otherwise hold the
+ * cloud's changes for as long as it went back.
  */
 class FifoMutex {
   private locked = false;
@@ -70,7 +73,7 @@ class FifoMutex {
   }
 
   unlock(): void {
-    if (!this.heldInBackground) this.lastForeground = Date.now();
+    if (!this.heldInBackground) this.lastForeground = monotonicNow();
     const next = this.waiters.shift();
     if (next) {
       this.grant(false);
@@ -85,12 +88,12 @@ class FifoMutex {
   private grant(background: boolean): void {
     this.locked = true;
     this.heldInBackground = background;
-    if (!background) this.lastForeground = Date.now();
+    if (!background) this.lastForeground = monotonicNow();
   }
 
   private offerToBackground(): void {
     if (this.locked || this.waiters.length > 0 || this.backgroundWaiters.length === 0 || this.timer) return;
-    const wait = this.lastForeground + this.quietMs - Date.now();
+    const wait = this.lastForeground + this.quietMs - monotonicNow();
     if (wait <= 0) {
       this.grant(true);
       this.backgroundWaiters.shift()!();
