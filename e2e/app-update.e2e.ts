@@ -12,7 +12,14 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { seedDemo, startCloudServer, type RunningCloudServer } from '../cloud/src/index';
 import { repoRoot } from './support/cloud-app';
-import { currentScreen, expectRoute, loginOnline, provisionDevice, waitForOfflineShell } from './support/journeys';
+import {
+  currentScreen,
+  expectRoute,
+  loginOnline,
+  openShift,
+  provisionDevice,
+  waitForOfflineShell,
+} from './support/journeys';
 
 function filesOf(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -112,23 +119,15 @@ test('a second build deployed under a running till: nothing fails, the cashier r
   await page.goBack();
   await expectRoute(page, '/');
 
-  // A sale in progress keeps the bar away; it comes back once the cart is empty.
-  await currentScreen(page).getByTestId('dashboard-shift').getByRole('button', { name: 'Ouvrir caisse' }).click();
-  await expectRoute(page, '/shifts');
-  await currentScreen(page).getByRole('button', { name: 'Ouvrir la caisse' }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByLabel('Fond de caisse').fill('10000');
-  await dialog.getByRole('button', { name: 'Ouvrir', exact: true }).click();
-  await page.goBack();
-  await expectRoute(page, '/');
+  // A sale in progress keeps the bar away; it comes back once the cart is empty (the
+  // till's screen left, its cart goes with it).
+  await openShift(page, '10000');
   await homeTile(page, 'Ventes');
   await expectRoute(page, '/pos');
   await expect(bar).toBeVisible();
   await currentScreen(page).locator('.pos-tile').first().click();
   await expect(bar).toBeHidden();
   await page.goBack();
-  const leave = page.getByRole('dialog');
-  if (await leave.isVisible().catch(() => false)) await leave.getByRole('button').last().click();
   await expectRoute(page, '/');
   await expect(bar).toBeVisible();
 

@@ -13,6 +13,7 @@ import {
   expectMessage,
   expectRoute,
   loginAsDemoCashier,
+  longPress,
   openApp,
   provisionDevice,
 } from './support/journeys';
@@ -91,11 +92,13 @@ for (const size of SCREEN_SIZES) {
       await backToDashboard(page);
 
       // The sync screen: its four chips are drawn, big enough and free to tap.
-      await currentScreen(page)
-        .locator('button[aria-label$="opération(s) en attente"], button[aria-label="Mettre a jour"]')
-        .first()
-        .click({ delay: 800 });
-      await expectRoute(page, '/sync');
+      await longPress(
+        page,
+        currentScreen(page)
+          .locator('button[aria-label$="opération(s) en attente"], button[aria-label="Mettre a jour"]')
+          .first(),
+        '/sync',
+      );
       const sync = currentScreen(page);
       const chips = sync.locator('.sync-chip');
       await expect(chips).toHaveCount(4);

@@ -10,7 +10,9 @@ import {
   currentScreen,
   expectMessage,
   expectRoute,
+  homeSyncButton,
   loginAsDemoCashier,
+  loginAsDemoCashierOnceSynchronised,
   openApp,
   provisionDevice,
   unlockOffline,
@@ -19,16 +21,15 @@ import {
 
 test.use({ baseURL: cloudAppInfo().url });
 
-const SYNC_BUTTON = /^(Mettre a jour|\d+ opération\(s\) en attente)$/;
-
-/** Taps the sync button until a requested synchronisation reports (a silent one may be running). */
+/**
+ * Taps the sync button once the synchronisation before is over (none runs but the
+ * journey's own: see `loginAsDemoCashierOnceSynchronised`) and waits for its outcome.
+ */
 async function requestSync(page: Page, expected: RegExp | string, kind: 'success' | 'warning'): Promise<void> {
-  const button = currentScreen(page).getByRole('button', { name: SYNC_BUTTON });
-  await expect(async () => {
-    await expect(button).not.toHaveAttribute('aria-busy', 'true');
-    await button.click();
-    await expectMessage(page, expected, kind, 5_000);
-  }).toPass({ timeout: 30_000 });
+  const button = homeSyncButton(page);
+  await expect(button).not.toHaveAttribute('aria-busy', 'true');
+  await button.click();
+  await expectMessage(page, expected, kind, 30_000);
 }
 
 test("after login: the store, the cashier, a closed till, the day's figures and the tiles", async ({ page }) => {
@@ -102,7 +103,7 @@ test("after login: the store, the cashier, a closed till, the day's figures and 
 test('a requested synchronisation reports its counts, or that there is no network', async ({ page, context }) => {
   await openApp(page);
   await provisionDevice(page);
-  await loginAsDemoCashier(page);
+  await loginAsDemoCashierOnceSynchronised(page);
   await requestSync(page, /^Mise à jour: 0 envoyée\(s\), \d+ reçue\(s\), 0 erreur\(s\)\.$/, 'success');
   await context.setOffline(true);
   await requestSync(page, 'Internet indisponible. Données gardées localement.', 'warning');

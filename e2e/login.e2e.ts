@@ -91,11 +91,11 @@ test('provision, log in online, then reload without network and resume with the 
 
   await offline.getByRole('button', { name: 'Deverrouiller' }).click();
   await expectMessage(page, 'Mot de passe obligatoire pour reprendre la session.', 'error');
+  // The page's timers stand still from here: the next message cannot go by itself.
+  await pauseClock(page);
   await unlockOffline(page, 'pas-le-bon');
   await expectMessage(page, 'Mot de passe incorrect pour cette session.', 'error');
   await expectRoute(page, '/login');
-  // The page's timers stand still from here: that message cannot go by itself.
-  await pauseClock(page);
 
   // Switching cashier and coming back leaves the offline form with an empty password.
   await offline.getByRole('button', { name: 'Changer de caissier' }).click();
@@ -119,6 +119,9 @@ test("a wrong password online shows the cloud's message and keeps what was typed
   const login = currentScreen(page);
   await login.getByLabel('Telephone').fill(cashier.phone);
   await login.getByLabel('Mot de passe', { exact: true }).fill('mauvaise-cle');
+  // The page's timers stand still from here: the refusal cannot go by itself, and must
+  // not be left on the home screen once the cashier is in.
+  await pauseClock(page);
   await login.getByRole('button', { name: 'Connexion', exact: true }).click();
   await expectMessage(page, 'Telephone ou mot de passe invalide.', 'error');
   await expectRoute(page, '/login');
@@ -127,9 +130,6 @@ test("a wrong password online shows the cloud's message and keeps what was typed
   await expect(login.getByRole('button', { name: 'Connexion', exact: true })).toBeEnabled();
   await expect(login.getByRole('button', { name: 'Retour a la session locale' })).toHaveCount(0);
 
-  // The page's timers stand still from here: the refusal cannot go by itself, and must
-  // not be left on the home screen once the cashier is in.
-  await pauseClock(page);
   await login.getByLabel('Mot de passe', { exact: true }).fill(cashier.password);
   await login.getByRole('button', { name: 'Connexion', exact: true }).click();
   await expectRoute(page, '/');

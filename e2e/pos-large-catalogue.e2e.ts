@@ -4,10 +4,10 @@
  * once and a tap adds the product found. Prints how long the grid takes to show the
  * result of each character typed.
  */
-import { expect, test, type Locator } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { cloudAppInfo } from './support/cloud-app';
 import { createLargeCatalogueShop, largeCatalogueStock } from './support/large-catalogue';
-import { currentScreen, expectRoute, loginOnline, openShift, provisionDevice } from './support/journeys';
+import { currentScreen, expectRoute, loginOnline, openApp, openShift, provisionDevice } from './support/journeys';
 
 test.use({ baseURL: cloudAppInfo().url });
 
@@ -50,28 +50,62 @@ async function expectConsecutiveRun(screen: Locator, names: readonly string[], c
   return drawn;
 }
 
+/** One state of the initialisation's progress bar as the page drew it. */
+interface ProgressShown {
+  readonly at: number;
+  readonly max: number;
+  readonly value: number;
+  readonly text: string;
+}
+
+/**
+ * From now on, the page keeps every state of the initialisation's progress bar it draws
+ * (in `window.__progress`), so that the journey reads them after the fact instead of
+ * having to look while the rows are stored.
+ */
+async function recordProgress(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const shown: ProgressShown[] = [];
+    (window as unknown as { __progress: ProgressShown[] }).__progress = shown;
+    let last = '';
+    new MutationObserver(() => {
+      const bar = document.querySelector<HTMLProgressElement>(
+        'progress[aria-label="Progression de l\'initialisation"]',
+      );
+      if (!bar) return;
+      const text = (bar.parentElement?.querySelector('p')?.textContent ?? '').replace(/\s+/g, ' ').trim();
+      const state = { at: Date.now(), max: bar.max, value: bar.value, text };
+      const key = `${state.max} ${state.value} ${state.text}`;
+      if (key !== last) shown.push(state);
+      last = key;
+    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+}
+
 test('20,000 products: a window of tiles, the last ones reached by scrolling, a search and a tap', async ({ page }) => {
   test.setTimeout(420_000);
   const shop = await createLargeCatalogueShop(PRODUCTS);
   console.log(`Catalogue of ${PRODUCTS} products written to the cloud in ${shop.seconds.toFixed(1)} s`);
 
+  await openApp(page);
+  await recordProgress(page);
   let started = Date.now();
-  let downloaded = 0;
-  await provisionDevice(page, shop.provisioning, {
-    timeout: 180_000,
-    // The bar shows the rows stored out of the snapshot's total while they are stored.
-    whileInitialising: async (settings) => {
-      const bar = settings.getByRole('progressbar', { name: "Progression de l'initialisation" });
-      await expect(bar).toBeVisible({ timeout: 120_000 });
-      downloaded = Date.now();
-      const total = Number(await bar.getAttribute('max'));
-      expect(total).toBeGreaterThanOrEqual(2 * PRODUCTS);
-      await expect(settings.getByText(new RegExp(`^\\d+ / ${total} elements enregistres$`))).toBeVisible();
-    },
-  });
-  const seconds = (from: number, to = Date.now()) => ((to - from) / 1000).toFixed(1);
+  await provisionDevice(page, shop.provisioning, { timeout: 180_000 });
+  const initialised = Date.now();
+  // The bar showed the rows stored out of the snapshot's total while they were stored
+  // (read from what the page drew, however short the storing was).
+  const shown = await page.evaluate(() => (window as unknown as { __progress: ProgressShown[] }).__progress);
+  expect(shown.length).toBeGreaterThan(0);
+  const total = shown[0]!.max;
+  expect(total).toBeGreaterThanOrEqual(2 * PRODUCTS);
+  for (const { max, value, text } of shown) {
+    expect(max).toBe(total);
+    expect(text).toBe(`${value} / ${total} elements enregistres`);
+  }
+  const downloaded = shown[0]!.at;
+  const seconds = (from: number, to: number) => ((to - from) / 1000).toFixed(1);
   console.log(
-    `Device initialised in ${seconds(started)} s (snapshot claimed and received in ${seconds(started, downloaded)} s, stored in ${seconds(downloaded)} s)`,
+    `Device initialised in ${seconds(started, initialised)} s (snapshot claimed and received in ${seconds(started, downloaded)} s, stored in ${seconds(downloaded, initialised)} s)`,
   );
   await loginOnline(page, shop.cashierPhone, shop.cashierPassword);
   await openShift(page, '10000');

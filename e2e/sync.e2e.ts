@@ -4,21 +4,34 @@
  * fails to send it while offline, sends it once the network is back, the rules of
  * "Retenter", the cleanup button and the filter chips, and a change made online sent by itself.
  */
-import { expect, test, type Locator } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { cloudAppInfo } from './support/cloud-app';
 import {
   currentScreen,
   expectMessage,
   expectMessageMatching,
   expectRoute,
+  homeSyncButton,
   loginAsDemoCashier,
-  messageBar,
+  loginAsDemoCashierOnceSynchronised,
+  longPress,
   openApp,
   openShift,
   provisionDevice,
 } from './support/journeys';
 
 test.use({ baseURL: cloudAppInfo().url });
+
+/**
+ * Offline: opens the shift from the home screen, and waits until the synchronisation its
+ * write starts at once has failed to send it, so that it waits in the outbox until the
+ * journey sends it.
+ */
+async function openShiftOffline(page: Page): Promise<void> {
+  const failed = page.waitForEvent('requestfailed', (request) => new URL(request.url()).pathname === '/sync/push');
+  await openShift(page, '5000');
+  await failed;
+}
 
 function tile(screen: Locator, label: string): Locator {
   return screen.getByTestId(`sync-tile-${label}`).locator('.sync-tile-count');
@@ -30,15 +43,14 @@ test('an entry made offline waits, is listed, fails offline, then goes through w
 }) => {
   await openApp(page);
   await provisionDevice(page);
-  await loginAsDemoCashier(page);
+  await loginAsDemoCashierOnceSynchronised(page);
   await context.setOffline(true);
-  await openShift(page, '5000');
+  await openShiftOffline(page);
 
   // The home screen counts what waits; a long press on its sync button opens the sync screen.
   const syncButton = currentScreen(page).getByRole('button', { name: '1 opération(s) en attente' });
   await expect(syncButton.getByTestId('badge')).toHaveText('1');
-  await syncButton.click({ delay: 800 });
-  await expectRoute(page, '/sync');
+  await longPress(page, syncButton, '/sync');
 
   const screen = currentScreen(page);
   await expect(screen.getByRole('heading', { name: 'Synchronisation' })).toBeVisible();
@@ -109,19 +121,14 @@ test('an entry made offline waits, is listed, fails offline, then goes through w
 test('the home screen sends what waits when asked, once the network is back', async ({ page, context }) => {
   await openApp(page);
   await provisionDevice(page);
-  await loginAsDemoCashier(page);
+  await loginAsDemoCashierOnceSynchronised(page);
   await context.setOffline(true);
-  await openShift(page, '5000');
+  await openShiftOffline(page);
   await context.setOffline(false);
   const home = currentScreen(page);
-  await expect(async () => {
-    const button = home.getByRole('button', { name: /^(Mettre a jour|\d+ opération\(s\) en attente)$/ });
-    await expect(button).not.toHaveAttribute('aria-busy', 'true');
-    await button.click();
-    await expect(messageBar(page)).toHaveText(/^Mise à jour: [01] envoyée\(s\), \d+ reçue\(s\), 0 erreur\(s\)\.$/, {
-      timeout: 5_000,
-    });
-  }).toPass({ timeout: 30_000 });
+  // Nothing has sent the shift since: the tap does.
+  await homeSyncButton(page).click();
+  await expectMessage(page, /^Mise à jour: 1 envoyée\(s\), \d+ reçue\(s\), 0 erreur\(s\)\.$/, 'success', 30_000);
   await expect(home.getByRole('button', { name: 'Mettre a jour' })).toBeVisible();
   await expect(home.getByRole('button', { name: 'Mettre a jour' }).getByTestId('badge')).toHaveCount(0);
 });

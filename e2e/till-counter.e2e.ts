@@ -16,6 +16,7 @@ import {
   expectRoute,
   loginAsDemoCashier,
   messageBar,
+  pauseClock,
   provisionDevice,
 } from './support/journeys';
 import {
@@ -70,6 +71,8 @@ for (const size of SCREEN_SIZES) {
 
     test('a sale at the counter, measured', async ({ page }) => {
       test.setTimeout(120_000);
+      // The page's clock runs on as usual, and is stopped while a message is measured.
+      await page.clock.install();
       const till = await openTill(page);
       const portrait = (await till.locator('.pos-body').getAttribute('data-layout')) === 'portrait';
       await expectNoSidewaysScroll(page);
@@ -124,16 +127,16 @@ for (const size of SCREEN_SIZES) {
       await expectNotClipped(payButtons(till));
       await expectTapTargets(payButtons(till));
       await searchField(till).fill('zzzz introuvable');
-      // Measured and tapped while the message is shown: it goes by itself after a few
-      // seconds, which a loaded machine can spend measuring; then it is shown again.
-      await expect(async () => {
-        await searchField(till).press('Enter');
-        await expectMessage(page, 'Produit introuvable.', 'error');
-        await expectUncovered(payButtons(till));
-        await expectApart(messageBar(page), till.locator('[data-payment-bar]'));
-        await messageBar(page).click({ timeout: 1000 });
-      }).toPass({ timeout: 30_000 });
+      // The page's timers stand still while the message is measured and tapped: it cannot
+      // go by itself, so it is the tap that takes it away.
+      await pauseClock(page);
+      await searchField(till).press('Enter');
+      await expectMessage(page, 'Produit introuvable.', 'error');
+      await expectUncovered(payButtons(till));
+      await expectApart(messageBar(page), till.locator('[data-payment-bar]'));
+      await messageBar(page).click();
       await expect(messageBar(page)).toHaveCount(0);
+      await page.clock.resume();
       await searchField(till).fill('');
       await expectAccessible(page, 'till with a cart');
 
@@ -176,10 +179,16 @@ for (const size of SCREEN_SIZES) {
       await expectNotClipped(quick);
       await expectUncovered(quick);
       await expectAccessible(page, 'cash dialog');
+      // The page's timers stand still until the sale's message is read: it cannot go by
+      // itself before.
+      await pauseClock(page);
       await quick.first().click();
       await expectRoute(page, '/receipt-preview');
       // Made with the network: not said to be offline.
       await expect(messageBar(page)).toHaveText(/^Vente \S+ enregistrée\.$/);
+      // The receipt's screen, opened for the first time, shows what it loads once its
+      // loading sign has been up a moment: the clock runs on.
+      await page.clock.resume();
 
       // The receipt's three buttons: whole labels, side by side without overlap, big enough.
       const preview = currentScreen(page);
@@ -217,17 +226,19 @@ test.describe('phone 320 x 568', () => {
   test.use({ viewport: { width: 320, height: 568 } });
 
   test('the pay buttons keep their whole labels, and a message leaves them free', async ({ page }) => {
+    // The page's clock runs on as usual, and is stopped while the message is measured.
+    await page.clock.install();
     const till = await openTill(page);
     await till.locator('.pos-tile').first().click();
     await expect(till.locator('.pos-cart-line')).toHaveCount(1);
     await expectNotClipped(payButtons(till));
     await expectTapTargets(payButtons(till));
     await searchField(till).fill('zzzz introuvable');
-    await expect(async () => {
-      await searchField(till).press('Enter');
-      await expectMessage(page, 'Produit introuvable.', 'error');
-      await expectUncovered(payButtons(till));
-      await expectApart(messageBar(page), till.locator('[data-payment-bar]'));
-    }).toPass({ timeout: 30_000 });
+    await pauseClock(page);
+    await searchField(till).press('Enter');
+    await expectMessage(page, 'Produit introuvable.', 'error');
+    await expectUncovered(payButtons(till));
+    await expectApart(messageBar(page), till.locator('[data-payment-bar]'));
+    await page.clock.resume();
   });
 });

@@ -156,6 +156,24 @@ export async function loginAsDemoCashier(page: Page): Promise<void> {
   await loginOnline(page, info.cashierPhone, info.cashierPassword);
 }
 
+/** The home screen's sync button ("Mettre a jour", or the count of what waits). */
+export function homeSyncButton(page: Page): Locator {
+  return currentScreen(page).getByRole('button', { name: /^(Mettre a jour|\d+ opération\(s\) en attente)$/ });
+}
+
+/**
+ * Logs the demo cashier in online and waits until the synchronisation the home screen
+ * starts by itself as it appears is over (it ends after its pull): what the journey does
+ * next meets no synchronisation it did not start. The home screen starts no other one on
+ * its own for 3 minutes.
+ */
+export async function loginAsDemoCashierOnceSynchronised(page: Page): Promise<void> {
+  const pulled = page.waitForResponse((response) => new URL(response.url()).pathname === '/sync/pull');
+  await loginAsDemoCashier(page);
+  await (await pulled).finished();
+  await expect(homeSyncButton(page)).not.toHaveAttribute('aria-busy', 'true');
+}
+
 /** Offline resumption of the stored session on the login screen. */
 export async function unlockOffline(page: Page, password: string): Promise<void> {
   const login = currentScreen(page);
@@ -195,6 +213,20 @@ export async function installSerialPrinter(page: Page, kind: 'printer' | 'none' 
 export async function printedBytes(page: Page): Promise<Uint8Array[]> {
   const chunks = await page.evaluate(() => (window as unknown as { __printed: number[][] }).__printed);
   return chunks.map((chunk) => Uint8Array.from(chunk));
+}
+
+/**
+ * A long press on `target` that opens `route`: the press is held until the route is shown,
+ * however long the page takes to see the press as long, then let go.
+ */
+export async function longPress(page: Page, target: Locator, route: string): Promise<void> {
+  await target.hover();
+  await page.mouse.down();
+  try {
+    await expectRoute(page, route);
+  } finally {
+    await page.mouse.up();
+  }
 }
 
 /** The dialog open over the screen. */

@@ -32,6 +32,32 @@ export function largeCatalogueStock(n: number): number {
 /** Writes per transaction: short enough for the server and the other runs' writes to go on in between. */
 const PER_TRANSACTION = 1000;
 
+/** Products `from` … `to` of the catalogue, written into the store's rows in the cloud. */
+async function writeProducts(store: SqliteCloudStore, storeId: string, from: number, to: number): Promise<void> {
+  for (let first = from; first <= to; first += PER_TRANSACTION) {
+    const numbers = Array.from({ length: Math.min(to + 1, first + PER_TRANSACTION) - first }, (_, i) => first + i);
+    await store.addProducts(
+      storeId,
+      numbers.map((n) => ({
+        name: largeCatalogueName(n),
+        code: `GC${String(n).padStart(5, '0')}`,
+        salePrice: 100 + n,
+        quantity: largeCatalogueStock(n),
+      })),
+    );
+  }
+}
+
+/** Adds products `from` … `to` to a shop's catalogue in the cloud (after its till was provisioned, say). */
+export async function addLargeCatalogueProducts(shop: LargeCatalogueShop, from: number, to: number): Promise<void> {
+  const store = SqliteCloudStore.open(cloudAppInfo().dbFile);
+  try {
+    await writeProducts(store, shop.storeId, from, to);
+  } finally {
+    await store.close();
+  }
+}
+
 export async function createLargeCatalogueShop(count: number): Promise<LargeCatalogueShop> {
   const started = Date.now();
   const store = SqliteCloudStore.open(cloudAppInfo().dbFile);
@@ -49,18 +75,7 @@ export async function createLargeCatalogueShop(count: number): Promise<LargeCata
       role: 'CASHIER',
       storeIds: [storeId],
     });
-    for (let from = 1; from <= count; from += PER_TRANSACTION) {
-      const numbers = Array.from({ length: Math.min(count + 1, from + PER_TRANSACTION) - from }, (_, i) => from + i);
-      await store.addProducts(
-        storeId,
-        numbers.map((n) => ({
-          name: largeCatalogueName(n),
-          code: `GC${String(n).padStart(5, '0')}`,
-          salePrice: 100 + n,
-          quantity: largeCatalogueStock(n),
-        })),
-      );
-    }
+    await writeProducts(store, storeId, 1, count);
     const code = await store.createCode({ storeId, deviceId: uniqueDeviceId('MOB'), kind: 'PROVISION' });
     const names = Array.from({ length: count }, (_, i) => largeCatalogueName(i + 1));
     return {
