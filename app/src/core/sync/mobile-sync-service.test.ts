@@ -1079,6 +1079,40 @@ describe('synchronise and the reference refresh', () => {
     expect(await service.synchronize()).toEqual(expected);
   });
 
+  it.each([
+    ['the pull', '/sync/pull', (changes: unknown[]) => changes, () => service.pullCloudChanges()],
+    [
+      'the refresh',
+      '/sync/bootstrap',
+      (changes: unknown[]) => ({ payloads: changes }),
+      () => service.refreshReferenceDataIfNeeded(),
+    ],
+  ])('%s leaves a row whose change is still to go as this till wrote it', async (_what, path, answer, run) => {
+    // c1's change waits to be pushed; c2's was taken by the cloud; c3's was refused.
+    await initialise();
+    for (const [rowId, status] of [
+      ['c1', 'PENDING'],
+      ['c2', 'SYNCED'],
+      ['c3', 'FAILED'],
+    ] as const) {
+      await db.customers.insert({ id: rowId, businessAccountId: BA, name: 'Local' });
+      const id = await queue({ table: 'customers', rowId, action: 'UPDATE', at: '2025-03-01T10:00:00' });
+      await db.customStatement('UPDATE sync_queue SET status = ? WHERE id = ?', [status, id]);
+    }
+    const changes = ['c1', 'c2', 'c3', 'c4'].map((rowId, i) => ({
+      id: `chg-${rowId}`,
+      tableName: 'customers',
+      action: 'UPDATE',
+      rowId,
+      updatedAt: `2025-03-02T10:00:0${i}.000`,
+      data: { name: 'Cloud' },
+    }));
+    cloud.on('GET', path, reply(200, answer(changes)));
+    await run();
+    const names = new Map((await db.customers.all()).map((c) => [c.id, c.name]));
+    expect(Object.fromEntries(names)).toEqual({ c1: 'Local', c2: 'Cloud', c3: 'Cloud', c4: 'Cloud' });
+  });
+
   it('runs one exchange at a time: a call made during another starts when it ends', async () => {
     await initialise();
     await saveSetting(db, REFERENCE_REFRESH_KEY, 'done');

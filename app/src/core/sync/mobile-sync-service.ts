@@ -171,6 +171,19 @@ export const REFERENCE_REFRESH_TABLES: ReadonlySet<string> = new Set([
   'customer_payments',
 ]);
 
+/**
+ * The rows this till changed whose entries are still waiting to be pushed, read in the
+ * transaction that applies cloud changes (the cashier writes between two of them).
+ */
+async function rowsWaitingToGo(tx: TransactionSession): Promise<Set<string>> {
+  const rows = await tx.customSelect(`SELECT DISTINCT table_name, row_id FROM sync_queue WHERE status = 'PENDING'`);
+  return new Set(rows.map((row) => rowKey(String(row['table_name']), String(row['row_id']))));
+}
+
+function rowKey(table: string | undefined | null, rowId: string | undefined | null): string {
+  return `${table ?? ''}\u0000${rowId ?? ''}`;
+}
+
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 export function isUuid(value: string): boolean {
@@ -499,6 +512,7 @@ export class MobileSyncService {
       await this.db.backgroundTransaction(async (tx) => {
         started = monotonicNow();
         const config = await readDeviceConfig(tx);
+        const waiting = await rowsWaitingToGo(tx);
         const deadline = started + this.batchMillis * workShare;
         const batch = new CloudChangeBatch<ChangeReading>(tx, deadline, stopAtFailure, onOutcome);
         let open = true;
@@ -506,6 +520,9 @@ export class MobileSyncService {
           const reading = changes[i]!;
           open = await batch.add(reading, async (session) => {
             if (!reading.ok) throw unreadableChange(reading);
+            // This till's own change of the row is still to go and will be the cloud's
+            // last word on it: the row keeps it rather than go back to the cloud's.
+            if (waiting.has(rowKey(reading.change.tableName, reading.change.rowId))) return;
             await applyCloudChange(session, reading.change, config);
           });
           if (open && batch.waiting >= page && i < end - 1) {
