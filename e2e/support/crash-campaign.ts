@@ -617,7 +617,11 @@ async function runResetTrials(options: ResetTrialOptions): Promise<ResetTrials> 
         await running;
         page = await options.reopenPage();
       } else {
+        // The page lives on: the reset it was running carries on as far as it can (its
+        // database opens a worker again), as the app would; its end is waited for, so
+        // that it never goes on into the next trial.
         await page.unrouteAll({ behavior: 'ignoreErrors' });
+        await Promise.race([running, sleep(15_000)]);
       }
       await page.evaluate(() => window.__crash!.open());
     }
