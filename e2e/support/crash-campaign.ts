@@ -584,14 +584,16 @@ async function runResetTrials(options: ResetTrialOptions): Promise<ResetTrials> 
       else await page.close({ runBeforeUnload: false });
     };
     // The claim is held on its way to the cloud, so that the cut comes at the chosen moment.
+    // The request is settled before the cut: a page closed with its request held would
+    // have the browser send it on, a second claim that the cloud counts as a guess.
     await page.route('**/device-provisioning/claim', async (route) => {
       if (moment === 'claim sent') {
+        await route.abort();
         await kill();
-        await route.abort().catch(() => undefined);
       } else if (moment === 'claim taken') {
         await route.fetch();
+        await route.abort();
         await kill();
-        await route.abort().catch(() => undefined);
       } else if (moment === 'wiping') {
         await route.fulfill({ response: await route.fetch() });
         await sleep(delayMs);
@@ -613,16 +615,13 @@ async function runResetTrials(options: ResetTrialOptions): Promise<ResetTrials> 
       }
       // A worker's calls never come back once it is gone: the reset stays as it was cut.
       while (!cut) await sleep(5);
-      if (point === 'page') {
-        await running;
-        page = await options.reopenPage();
-      } else {
-        // The page lives on: the reset it was running carries on as far as it can (its
-        // database opens a worker again), as the app would; its end is waited for, so
-        // that it never goes on into the next trial.
-        await page.unrouteAll({ behavior: 'ignoreErrors' });
-        await Promise.race([running, sleep(15_000)]);
+      if (point === 'worker') {
+        // The database stays as the worker's kill left it; the page goes too, so that no
+        // part of the cut reset carries on beside the next opening, as after a crash.
+        await page.close({ runBeforeUnload: false });
       }
+      await running;
+      page = await options.reopenPage();
       await page.evaluate(() => window.__crash!.open());
     }
     if (point === 'none') await page.unrouteAll({ behavior: 'ignoreErrors' });
