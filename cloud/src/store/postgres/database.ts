@@ -152,9 +152,11 @@ function requestError(error: unknown): unknown {
 const FIRST_RETRY_MS = 500;
 const LONGEST_RETRY_MS = 10_000;
 
-const pause = (ms: number): Promise<void> =>
+/** A pause; `holding` keeps the process alive meanwhile (at start, nothing else does). */
+const pause = (ms: number, holding = false): Promise<void> =>
   new Promise((resolve) => {
-    setTimeout(resolve, ms).unref();
+    const timer = setTimeout(resolve, ms);
+    if (!holding) timer.unref();
   });
 
 export interface PgOpenOptions {
@@ -183,9 +185,15 @@ export class PgDatabase {
     private readonly log: (line: string) => void,
   ) {
     const query = (...args: unknown[]): Promise<unknown> =>
-      (raw.query as (...a: unknown[]) => Promise<unknown>).apply(raw, args).catch((error: unknown) => {
-        throw this.failed(error);
-      });
+      (raw.query as (...a: unknown[]) => Promise<unknown>).apply(raw, args).then(
+        (result) => {
+          this.noteBack();
+          return result;
+        },
+        (error: unknown) => {
+          throw this.failed(error);
+        },
+      );
     this.pool = { query: query as unknown as pg.Pool['query'], connect: raw.connect.bind(raw) as pg.Pool['connect'] };
   }
 
@@ -228,7 +236,7 @@ export class PgDatabase {
         database.log(
           `PostgreSQL injoignable (${lossReason(error)}): le cloud attend sa base de donnees, nouvel essai dans ${wait / 1000} s.`,
         );
-        await pause(wait);
+        await pause(wait, true);
       }
     }
     return database;
@@ -249,18 +257,24 @@ export class PgDatabase {
     void this.reconnect();
   }
 
+  /** A query went through: the database is back, if it was lost. */
+  private noteBack(): void {
+    if (!this.lost) return;
+    this.lost = false;
+    this.log('PostgreSQL: connexion retrouvee, le cloud reprend.');
+  }
+
   /** Tries the database again, pausing longer each time (at most LONGEST_RETRY_MS), until it answers. */
   private async reconnect(): Promise<void> {
     for (let wait = FIRST_RETRY_MS / 2; ; wait = Math.min(wait * 2, LONGEST_RETRY_MS)) {
       await pause(wait);
-      if (this.closed) return;
+      if (this.closed || !this.lost) return;
       try {
         await this.raw.query('SELECT 1');
-        this.lost = false;
-        this.log('PostgreSQL: connexion retrouvee, le cloud reprend.');
+        this.noteBack();
         return;
       } catch (error) {
-        if (this.closed) return;
+        if (this.closed || !this.lost) return;
         this.log(
           `PostgreSQL injoignable (${lossReason(error)}): nouvel essai dans ${Math.min(wait * 2, LONGEST_RETRY_MS) / 1000} s.`,
         );
@@ -289,6 +303,7 @@ export class PgDatabase {
         begun = true;
         const result = await fn(client);
         await client.query('COMMIT');
+        this.noteBack();
         return result;
       } catch (error) {
         try {
