@@ -118,3 +118,35 @@ describe('a hostile value in a batch', () => {
     );
   });
 });
+
+describe('a NUL in the other texts of a request', () => {
+  // PostgreSQL cannot hold the character in a query's text: the request is refused, not failed.
+  it.each<[string, () => Promise<{ status: number; body: unknown }>]>([
+    [
+      'the phone number of a login',
+      () => cloud.api('POST', '/api/v1/user/login', { body: { phoneNumber: `0810${NUL}`, password: 'x' } }),
+    ],
+    [
+      'the cursor of a pull',
+      () =>
+        cloud.api(
+          'GET',
+          `/sync/pull?businessAccountId=${shop.accountId}&storeId=${shop.storeId}&lastSync=2026${encodeURIComponent(NUL)}`,
+          { token },
+        ),
+    ],
+    [
+      'the device a pull leaves out',
+      () =>
+        cloud.api(
+          'GET',
+          `/sync/pull?businessAccountId=${shop.accountId}&storeId=${shop.storeId}&excludeOriginDeviceId=MOB${encodeURIComponent(NUL)}`,
+          { token },
+        ),
+    ],
+  ])('%s: answered, never a server error', async (_case, send) => {
+    const answer = await send();
+    expect(answer.status).toBeLessThan(500);
+    if (answer.status >= 400) expect((answer.body as { message: string }).message).toMatch(/[a-z]/);
+  });
+});
