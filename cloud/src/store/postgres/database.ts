@@ -202,8 +202,10 @@ export class PgDatabase {
       connectionString: url,
       max: options.max ?? 10,
       idleTimeoutMillis: 10_000,
-      // A server that stops answering (a cable pulled, a host gone) is noticed.
+      // A server that stops answering (a cable pulled, a host gone) is noticed, and a
+      // request does not wait for a connection longer than a till waits for its answer.
       keepAlive: true,
+      connectionTimeoutMillis: 10_000,
       // A write is acknowledged to a till only once on disk, whatever the server's default.
       options: '-c synchronous_commit=on',
     });
@@ -252,7 +254,7 @@ export class PgDatabase {
     if (this.lost || this.closed) return;
     this.lost = true;
     this.log(
-      `PostgreSQL: connexion perdue (${lossReason(error)}); les requetes recoivent 503 le temps de la retrouver.`,
+      `PostgreSQL: connexion perdue (${lossReason(error)}); les requetes qui en ont besoin recoivent 503 jusqu'a son retour.`,
     );
     void this.reconnect();
   }
