@@ -4,12 +4,14 @@
 // server is down. No process may end, no request may get anything but 200 or 503, and
 // every change a till was told the cloud took must be in the database, once.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { cashSaleChanges, shiftOpening } from '../../test-support';
 import type { JsonMap } from '../contract';
 import { startPgCluster, type PgCluster } from './cluster';
 import { PostgresCloudStore } from './store';
+import { startCloudServer } from '../../server';
 
 const TILLS = 8;
 const INITIAL_STOCK = 1_000_000;
@@ -279,4 +281,48 @@ describe('PostgreSQL comes and goes, the cloud stays', () => {
       await Promise.all(processes.map((p) => p.stop()));
     }
   }, 300_000);
+
+  it('a request whose database stops answering (a host gone) gets a 503 within the connection wait', async () => {
+    // Between the cloud and the server, a relay that can go silent: it then takes new
+    // connections and never answers, and cuts the ones it carried.
+    let silent = false;
+    const carried = new Set<Socket>();
+    const relay = createServer((socket) => {
+      socket.on('error', () => {});
+      if (silent) return;
+      const upstream = connect(cluster.port, '127.0.0.1');
+      upstream.on('error', () => socket.destroy());
+      socket.on('close', () => upstream.destroy());
+      carried.add(socket);
+      socket.pipe(upstream).pipe(socket);
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    const address = relay.address();
+    const url = new URL(databaseUrl);
+    url.port = String(typeof address === 'object' && address ? address.port : 0);
+    const store = await PostgresCloudStore.open(url.toString(), { connectTimeoutMs: 300 });
+    const server = await startCloudServer({ port: 0, store });
+    const login = () =>
+      fetch(`${server.url}/api/v1/user/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phoneNumber: '0819999999', password: 'x' }),
+        signal: AbortSignal.timeout(5_000),
+      });
+    try {
+      expect((await login()).status).toBe(401);
+      silent = true;
+      for (const socket of carried) socket.destroy();
+      const answer = await login();
+      expect(answer.status).toBe(503);
+      expect(((await answer.json()) as JsonMap)['message']).toMatch(/injoignable/);
+      silent = false;
+      expect((await login()).status).toBe(401);
+    } finally {
+      await server.close();
+      await store.close();
+      relay.close();
+      for (const socket of carried) socket.destroy();
+    }
+  });
 });

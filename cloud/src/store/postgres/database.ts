@@ -161,6 +161,8 @@ const pause = (ms: number, holding = false): Promise<void> =>
 
 export interface PgOpenOptions {
   max?: number;
+  /** Longest wait for a connection, in milliseconds (10 s when not given). */
+  connectTimeoutMs?: number;
   onQuery?: (text: string, values: readonly unknown[]) => void;
   /**
    * A serving process: when the database cannot be reached at start it waits for it
@@ -205,7 +207,7 @@ export class PgDatabase {
       // A server that stops answering (a cable pulled, a host gone) is noticed, and a
       // request does not wait for a connection longer than a till waits for its answer.
       keepAlive: true,
-      connectionTimeoutMillis: 10_000,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
       // A write is acknowledged to a till only once on disk, whatever the server's default.
       options: '-c synchronous_commit=on',
     });

@@ -252,13 +252,14 @@ export class PostgresCloudStore implements CloudStore {
       poolSize?: number;
       /** Sees every statement sent (for the tests that check query plans). */
       onQuery?: (text: string, values: readonly unknown[]) => void;
-    } & Pick<PgOpenOptions, 'waitForServer' | 'log'> = {},
+    } & Pick<PgOpenOptions, 'waitForServer' | 'log' | 'connectTimeoutMs'> = {},
   ): Promise<PostgresCloudStore> {
     const database = await PgDatabase.open(url, {
       max: options.poolSize,
       onQuery: options.onQuery,
       waitForServer: options.waitForServer,
       log: options.log,
+      connectTimeoutMs: options.connectTimeoutMs,
     });
     return new PostgresCloudStore(database, options.now ?? Date.now);
   }
