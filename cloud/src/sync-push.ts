@@ -137,12 +137,47 @@ export function failureMessage(error: unknown): string {
 /** Numbers are read as the tills read them: no hexadecimal, no infinities. */
 const numberOf = readDecimal;
 
-function identifier(value: unknown): string | null {
-  if (typeof value !== 'string' && typeof value !== 'number') return null;
+/**
+ * What a text may not hold to be stored and sent back exactly as it came: U+0000 (which
+ * PostgreSQL cannot keep in a text, and which cuts a text short in many readers), and
+ * half of a UTF-16 surrogate pair (which no encoding can write: it would come back as
+ * U+FFFD, so two different ids would become one).
+ */
+// eslint-disable-next-line no-control-regex
+const NUL_CHARACTER = /\u0000/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f]/;
+
+/** Why a text cannot be kept as it is, or null when it can. */
+export function textFault(value: string): string | null {
+  if (NUL_CHARACTER.test(value)) return 'caractere nul (U+0000) refuse';
+  if (LONE_SURROGATE.test(value)) return 'caractere mal forme (moitie de paire UTF-16) refuse';
+  return null;
+}
+
+/** Why a value cannot serve as an id, or null when it can (as `identifier` reads it). */
+export function identifierFault(value: unknown): string | null {
+  if (typeof value !== 'string' && typeof value !== 'number') return 'ni texte ni nombre';
   const id = String(value).trim();
+  if (!id) return 'vide';
+  const fault = textFault(id);
+  if (fault) return fault;
+  if (CONTROL_CHARACTER.test(id)) return 'caractere de controle refuse';
+  if (id.length > MAX_ID_LENGTH) return `trop long (${MAX_ID_LENGTH} caracteres au plus)`;
+  return null;
+}
+
+/** The id as it is kept (trimmed), or null when it cannot be one. */
+export function identifier(value: unknown): string | null {
+  return identifierFault(value) === null ? String(value).trim() : null;
+}
+
+/** A value of the till as a reason may quote it: readable, short, nothing a text cannot hold. */
+function shown(value: string): string {
   // eslint-disable-next-line no-control-regex
-  if (!id || id.length > MAX_ID_LENGTH || /[\u0000-\u001f]/.test(id)) return null;
-  return id;
+  const clean = value.replace(/[\u0000-\u001f]/g, '?').replace(new RegExp(LONE_SURROGATE.source, 'g'), '?');
+  return clean.length > 80 ? `${clean.slice(0, 80)}...` : clean;
 }
 
 /** How much a movement changes the stock: a sale takes out, a return puts back, others by their sign. */
@@ -185,10 +220,29 @@ export function alreadyReceived(
   refuse('Identifiant de changement deja utilise par un autre point de vente.');
 }
 
-function checkFieldSizes(data: JsonMap): void {
+/** Every text inside a value (strings and the keys of objects), nested or not. */
+function* textsIn(value: unknown): Generator<string> {
+  // Walked without recursion: a value nested thousands deep does not exhaust the stack.
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (typeof item === 'string') yield item;
+    else if (Array.isArray(item)) stack.push(...item);
+    else if (isObject(item)) {
+      for (const [key, inner] of Object.entries(item)) {
+        yield key;
+        stack.push(inner);
+      }
+    }
+  }
+}
+
+function checkFields(data: JsonMap): void {
   const keys = Object.keys(data);
   if (keys.length > MAX_FIELDS) refuse(`Trop de champs dans la ligne (${MAX_FIELDS} au plus).`);
   for (const key of keys) {
+    const keyFault = textFault(key);
+    if (keyFault) refuse(`Nom de champ invalide: ${keyFault} (${shown(key)}).`);
     if (key.length > MAX_FIELD_NAME_LENGTH)
       refuse(`Nom de champ trop long: ${key.slice(0, 20)}... (${MAX_FIELD_NAME_LENGTH} caracteres au plus).`);
     const value = data[key];
@@ -199,6 +253,10 @@ function checkFieldSizes(data: JsonMap): void {
           ? JSON.stringify(value).length
           : 0;
     if (size > MAX_FIELD_CHARS) refuse(`Champ trop long: ${key} (${MAX_FIELD_CHARS} caracteres au plus).`);
+    for (const text of textsIn(value)) {
+      const fault = textFault(text);
+      if (fault) refuse(`Texte invalide dans ${key}: ${fault}.`);
+    }
   }
 }
 
@@ -221,17 +279,29 @@ export function parseChange(change: JsonMap, changeId: string, device: DeviceIde
     refuse(`La table ${table} est geree par le cloud et ne peut pas etre modifiee par un poste.`);
   // Own keys only: "constructor" or "__proto__" are not tables.
   const rule = Object.hasOwn(TABLE_RULES, table) ? TABLE_RULES[table] : undefined;
-  if (!rule) refuse(`Table inconnue: ${table}.`);
+  if (!rule) refuse(`Table inconnue: ${shown(table)}.`);
 
   const rawAction = typeof change['action'] === 'string' ? change['action'].trim().toUpperCase() : '';
   const action = rawAction === 'CREATE' ? 'INSERT' : rawAction;
-  if (action !== 'INSERT' && action !== 'UPDATE') refuse(`Action non prise en charge: ${rawAction || '(vide)'}.`);
+  if (action !== 'INSERT' && action !== 'UPDATE')
+    refuse(`Action non prise en charge: ${shown(rawAction) || '(vide)'}.`);
 
   const rawData = change['data'];
   if (rawData !== undefined && rawData !== null && !isObject(rawData)) refuse('Le champ data doit etre un objet JSON.');
   const data: JsonMap = isObject(rawData) ? rawData : {};
-  checkFieldSizes(data);
-  const rowId = identifier(change['rowId']) ?? identifier(data['id']);
+  // The ids that reach the store's queries first, each refused with its own reason.
+  // A blank rowId leaves the row's own id to name it.
+  const given = change['rowId'];
+  const rawRowId =
+    given === undefined || given === null || (typeof given === 'string' && given.trim() === '') ? data['id'] : given;
+  const rowIdFault = rawRowId === undefined || rawRowId === null ? null : identifierFault(rawRowId);
+  if (rowIdFault) refuse(`Identifiant de ligne invalide: ${rowIdFault}.`);
+  if (table === 'stock_movements' && data['store_product_id'] !== undefined && data['store_product_id'] !== null) {
+    const fault = identifierFault(data['store_product_id']);
+    if (fault) refuse(`Identifiant invalide dans store_product_id: ${fault}.`);
+  }
+  checkFields(data);
+  const rowId = identifier(rawRowId);
   if (!rowId) refuse('Identifiant de ligne manquant ou invalide.');
   if (data['id'] !== undefined && data['id'] !== null && identifier(data['id']) !== rowId) {
     refuse("L'identifiant de la ligne ne correspond pas a rowId.");

@@ -27,7 +27,14 @@ export function configuredDatabaseUrl(env: NodeJS.ProcessEnv = process.env): str
 }
 
 export async function openCloudStore(choice: StoreChoice): Promise<CloudStore> {
-  if (choice.databaseUrl) return PostgresCloudStore.open(choice.databaseUrl, { now: choice.now });
+  if (choice.databaseUrl) {
+    // A server waits for its database (and says so on the console); a command fails at once.
+    return PostgresCloudStore.open(choice.databaseUrl, {
+      now: choice.now,
+      waitForServer: choice.serving ?? false,
+      log: choice.serving ? (line) => process.stderr.write(`${line}\n`) : undefined,
+    });
+  }
   return SqliteCloudStore.open(choice.dbFile, choice.now, { checkpointInThread: choice.serving ?? false });
 }
 

@@ -229,10 +229,21 @@ describe('push of pending changes', () => {
     expect(s.get(ids[3]!)!.error).toBe('Rejet cloud. Verifier les logs API pour le detail.');
   });
 
-  it('leaves the batch pending when the push fails, and sets aside unreadable payloads', async () => {
+  // A cloud that lost its database answers 503: the batch waits for the next push, as
+  // without network, and nothing is marked failed.
+  it.each([
+    ['the push answers 500', reply(500, { message: 'Panne' }), null],
+    ['the push answers 503', reply(503, { message: 'Base de donnees du cloud momentanement injoignable.' }), null],
+    [
+      'the diagnostics answer 503 after a partial push',
+      reply(200, []),
+      reply(503, { message: 'Base de donnees du cloud momentanement injoignable.' }),
+    ],
+  ])('leaves the batch pending when %s, and sets aside unreadable payloads', async (_case, push, debug) => {
     const good = await queue({ table: 'customers', payload: { n: 1 }, at: '2025-03-01T10:00:00' });
     const broken = await queue({ table: 'customers', payload: '{not json', at: '2025-03-01T10:00:01' });
-    cloud.on('POST', '/sync/push', reply(500, { message: 'Panne' }));
+    cloud.on('POST', '/sync/push', push);
+    if (debug) cloud.on('POST', '/sync/push-debug', debug);
     await expect(service.pushPendingChanges()).rejects.toThrow();
     const s = await statuses();
     expect(s.get(good)!.status).toBe('PENDING');

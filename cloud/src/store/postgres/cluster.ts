@@ -21,6 +21,10 @@ export interface PgCluster {
   dir: string;
   /** Connection string to another database of the same server. */
   urlFor: (database: string) => string;
+  /** Stops the server at once, as a crash would, keeping its data for `resume`. */
+  halt: () => void;
+  /** Starts the halted server again on the same port and data (nothing when it runs). */
+  resume: () => void;
   stop: () => void;
 }
 
@@ -146,10 +150,19 @@ export async function startPgCluster(options: { durable?: boolean } = {}): Promi
       ].join('\n'),
     );
     if (asRoot) chownSync(join(data, 'postgresql.auto.conf'), numericId('-u', 'postgres'), numericId('-g', 'postgres'));
-    run('pg_ctl', ['start', '-D', data, '-l', log, '-w', '-t', '60']);
-    started = true;
+    const start = (): void => {
+      if (started) return;
+      run('pg_ctl', ['start', '-D', data, '-l', log, '-w', '-t', '60']);
+      started = true;
+    };
+    start();
+    const halt = (): void => {
+      if (!started) return;
+      run('pg_ctl', ['stop', '-D', data, '-m', 'immediate', '-w']);
+      started = false;
+    };
     const urlFor = (database: string): string => `postgres://${SUPERUSER}@127.0.0.1:${port}/${database}`;
-    return { url: urlFor('postgres'), port, dir, urlFor, stop };
+    return { url: urlFor('postgres'), port, dir, urlFor, halt, resume: start, stop };
   } catch (error) {
     stop();
     throw error;

@@ -15,6 +15,7 @@ import {
 import {
   Refusal,
   alreadyReceived,
+  identifier,
   changeIdOf,
   failureMessage,
   movedStoreProduct,
@@ -77,7 +78,15 @@ import type {
   StoredRecord,
   UserListing,
 } from '../contract';
-import { PgDatabase, type PgAccountTx, type PgWriteArgs, type Sql } from './database';
+import { isJsonObject } from '../../../../protocol/sync-protocol';
+import {
+  PgDatabase,
+  isConnectionLoss,
+  type PgAccountTx,
+  type PgOpenOptions,
+  type PgWriteArgs,
+  type Sql,
+} from './database';
 
 /** Changes of one push applied per transaction (each in its own savepoint). */
 const PUSH_CHUNK = 50;
@@ -116,26 +125,32 @@ class ChunkState {
   private constructor(
     private readonly tx: PgAccountTx,
     /** Change ids already received in this account, with the store that sent them. */
-    readonly received: Map<string, string>,
+    private readonly received: Map<string, string>,
+    /** Whether `received` holds every id of the chunk (else each is looked up when asked). */
+    private readonly receivedRead: boolean,
   ) {}
 
+  /**
+   * The change ids and rows of the chunk read at once. Only ids that pass the checks of
+   * a change reach the query: a change whose ids cannot be stored is refused by those
+   * checks when it is applied, alone.
+   */
   static async load(tx: PgAccountTx, entries: readonly PushEntry[]): Promise<ChunkState> {
     const { rows } = await tx.sql.query<{ id: string; store_id: string }>(
       'SELECT id, store_id FROM received_changes WHERE business_account_id = $1 AND id = ANY($2::text[])',
       [tx.accountId, entries.map((entry) => entry.id)],
     );
-    const chunk = new ChunkState(tx, new Map(rows.map((row) => [row.id, row.store_id])));
+    const chunk = new ChunkState(tx, new Map(rows.map((row) => [row.id, row.store_id])), true);
     // The rows the changes name (and the store products the movements move), read at once.
     const wanted = new Map<string, [string, string]>();
     for (const { change } of entries) {
-      const data = change['data'] as JsonMap | null | undefined;
-      const table = typeof change['tableName'] === 'string' ? change['tableName'].trim() : '';
-      const rowId = change['rowId'] ?? data?.['id'];
-      if (table && (typeof rowId === 'string' || typeof rowId === 'number')) {
-        wanted.set(ChunkState.key(table, String(rowId).trim()), [table, String(rowId).trim()]);
-      }
-      const storeProductId = table === 'stock_movements' ? data?.['store_product_id'] : undefined;
-      if (typeof storeProductId === 'string') {
+      const data = isJsonObject(change['data']) ? change['data'] : undefined;
+      const table = identifier(change['tableName']);
+      const given = change['rowId'];
+      const rowId = identifier(given === undefined || given === null || given === '' ? data?.['id'] : given);
+      if (table && rowId) wanted.set(ChunkState.key(table, rowId), [table, rowId]);
+      const storeProductId = table === 'stock_movements' ? identifier(data?.['store_product_id']) : null;
+      if (storeProductId) {
         wanted.set(ChunkState.key('store_products', storeProductId), ['store_products', storeProductId]);
       }
     }
@@ -164,6 +179,25 @@ class ChunkState {
       }
     }
     return chunk;
+  }
+
+  /** Nothing read ahead: each change reads what it needs (when reading ahead failed). */
+  static unread(tx: PgAccountTx): ChunkState {
+    return new ChunkState(tx, new Map(), false);
+  }
+
+  /** The store that sent this change id before, if any. */
+  async receivedBy(id: string): Promise<string | undefined> {
+    if (this.received.has(id) || this.receivedRead) return this.received.get(id);
+    const { rows } = await this.tx.sql.query<{ store_id: string }>(
+      'SELECT store_id FROM received_changes WHERE business_account_id = $1 AND id = $2',
+      [this.tx.accountId, id],
+    );
+    return rows[0]?.store_id;
+  }
+
+  markReceived(id: string, storeId: string): void {
+    this.received.set(id, storeId);
   }
 
   private static key(table: string, id: string): string {
@@ -218,9 +252,15 @@ export class PostgresCloudStore implements CloudStore {
       poolSize?: number;
       /** Sees every statement sent (for the tests that check query plans). */
       onQuery?: (text: string, values: readonly unknown[]) => void;
-    } = {},
+    } & Pick<PgOpenOptions, 'waitForServer' | 'log' | 'connectTimeoutMs'> = {},
   ): Promise<PostgresCloudStore> {
-    const database = await PgDatabase.open(url, { max: options.poolSize, onQuery: options.onQuery });
+    const database = await PgDatabase.open(url, {
+      max: options.poolSize,
+      onQuery: options.onQuery,
+      waitForServer: options.waitForServer,
+      log: options.log,
+      connectTimeoutMs: options.connectTimeoutMs,
+    });
     return new PostgresCloudStore(database, options.now ?? Date.now);
   }
 
@@ -595,7 +635,7 @@ export class PostgresCloudStore implements CloudStore {
     entry: PushEntry,
   ): Promise<void> {
     const accountId = device.businessAccountId;
-    const receivedBy = chunk.received.get(entry.id);
+    const receivedBy = await chunk.receivedBy(entry.id);
     const received = receivedBy === undefined ? undefined : { businessAccountId: accountId, storeId: receivedBy };
     if (alreadyReceived(received, device)) return;
     const parsed = parseChange(entry.change, entry.id, device);
@@ -633,7 +673,7 @@ export class PostgresCloudStore implements CloudStore {
       };
       chunk.wrote(args, await tx.writeRecord(args));
     }
-    chunk.received.set(entry.id, device.storeId);
+    chunk.markReceived(entry.id, device.storeId);
     chunk.newlyReceived.push([entry.id, parsed.table, parsed.rowId]);
   }
 
@@ -649,7 +689,7 @@ export class PostgresCloudStore implements CloudStore {
     savepoints: boolean,
   ): Promise<PushOutcome> {
     const outcome: PushOutcome = { accepted: [], failed: [] };
-    const chunk = await ChunkState.load(tx, entries);
+    const chunk = savepoints ? await this.loadOrNot(tx, entries) : await ChunkState.load(tx, entries);
     for (const entry of entries) {
       if (savepoints) await tx.sql.query('SAVEPOINT change');
       try {
@@ -657,7 +697,8 @@ export class PostgresCloudStore implements CloudStore {
         if (savepoints) await tx.sql.query('RELEASE SAVEPOINT change');
         outcome.accepted.push(entry.id);
       } catch (error) {
-        if (!(error instanceof Refusal) && !savepoints) throw error;
+        // A lost connection is no fault of the change: the whole request fails, to be sent again.
+        if ((!(error instanceof Refusal) && !savepoints) || isConnectionLoss(error)) throw error;
         if (savepoints) {
           await tx.sql.query('ROLLBACK TO SAVEPOINT change');
           chunk.forgetRows();
@@ -667,6 +708,23 @@ export class PostgresCloudStore implements CloudStore {
     }
     await chunk.saveReceived(device, this.now());
     return outcome;
+  }
+
+  /**
+   * The chunk read at once, in a savepoint: when that fails, nothing is read ahead and
+   * each change reads its own rows in its own savepoint, where a failure is its alone.
+   */
+  private async loadOrNot(tx: PgAccountTx, entries: readonly PushEntry[]): Promise<ChunkState> {
+    await tx.sql.query('SAVEPOINT chunk');
+    try {
+      const chunk = await ChunkState.load(tx, entries);
+      await tx.sql.query('RELEASE SAVEPOINT chunk');
+      return chunk;
+    } catch (error) {
+      if (isConnectionLoss(error)) throw error;
+      await tx.sql.query('ROLLBACK TO SAVEPOINT chunk');
+      return ChunkState.unread(tx);
+    }
   }
 
   /** One chunk in a transaction of its own: quickly, else again with a savepoint per change. */
