@@ -4,6 +4,7 @@
  * a code claim. Engines differ only in how they read and write.
  */
 import { BUILT_IN_CURRENCIES, deviceTypeOf, RESET_DEVICE_TYPE } from '../../../protocol/sync-protocol';
+import { sha256Hex } from '../security';
 import type {
   ChangeObject,
   ClaimAnswer,
@@ -40,6 +41,7 @@ export const Messages = {
   resetOtherStore: 'Ce code de reinitialisation ne correspond pas au point de vente de ce poste.',
   resetOtherDevice: 'Ce code de reinitialisation ne correspond pas a ce poste.',
   codeOtherDevice: 'Ce code ne correspond pas a ce poste.',
+  invalidInstallation: "Identifiant d'installation invalide (8 a 128 lettres, chiffres, points, tirets).",
   invalidLogin: 'Telephone ou mot de passe invalide.',
 } as const;
 
@@ -220,6 +222,8 @@ export interface CodeRow {
   deviceId: string;
   expiresAt: number;
   usedAt: number | null;
+  /** Hash of the installation id sent by the claim that took the code; null when none was sent. */
+  claimedBy: string | null;
   /**
    * The code was claimed and its device still holds the token that claim gave (the
    * device's `provisioned_at` is the code's `used_at`, and it was neither reset nor
@@ -233,17 +237,39 @@ export function wantsReset(request: ClaimRequest): boolean {
 }
 
 /**
- * Refuses a claim of this code (missing, used, expired, of the other kind, or bound to
- * another account, store or device than the device expects). A provisioning code that
- * was claimed may be claimed again within its validity while its device holds the token
- * of that claim: the till whose answer was lost retries, and gets a new token that
- * replaces the first.
+ * The hash of the installation id a claim carries (drawn once by the app and kept on the
+ * device), null for a till that sends none. Kept as a hash like every other secret: with
+ * the code, it is what lets a claim be repeated.
  */
-export function checkClaim(row: CodeRow | undefined, request: ClaimRequest, now: number): CodeRow {
+export function claimingInstallation(request: ClaimRequest): string | null {
+  const value = request.installationId;
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string' || !/^[A-Za-z0-9._-]{8,128}$/.test(value)) {
+    throw new CloudError(400, Messages.invalidInstallation);
+  }
+  return sha256Hex(value);
+}
+
+/**
+ * Refuses a claim of this code (missing, used, expired, of the other kind, or bound to
+ * another account, store or device than the device expects). A code is taken once. Only
+ * the installation that took a provisioning code may claim it again, within its validity
+ * and while its device still holds the token of that claim: the till whose answer was
+ * lost retries, and gets a new token that replaces the first. A claim that carried no
+ * installation id (an older till) cannot be repeated; nor can a reset, whose effect the
+ * device reads from its own token (withdrawn).
+ */
+export function checkClaim(
+  row: CodeRow | undefined,
+  request: ClaimRequest,
+  now: number,
+  installation: string | null,
+): CodeRow {
   const reset = wantsReset(request);
   if (!row || row.expiresAt <= now) throw new CloudError(400, Messages.invalidCode);
-  const retry = row.kind === 'PROVISION' && !reset && row.heldByDevice;
-  if (row.usedAt !== null && !retry) throw new CloudError(400, Messages.invalidCode);
+  const repeat =
+    row.kind === 'PROVISION' && !reset && row.heldByDevice && installation !== null && row.claimedBy === installation;
+  if (row.usedAt !== null && !repeat) throw new CloudError(400, Messages.invalidCode);
   if (row.kind === 'RESET' && !reset) throw new CloudError(400, Messages.resetCodeForProvisioning);
   if (row.kind === 'PROVISION' && reset) throw new CloudError(400, Messages.provisioningCodeForReset);
   const expectedAccount = nonEmpty(request.expectedBusinessAccountId);

@@ -30,6 +30,7 @@ import {
   batchRow,
   checkClaim,
   claimAnswer,
+  claimingInstallation,
   checkProduct,
   checkedDeviceId,
   codeLifetimeMs,
@@ -415,6 +416,7 @@ export class PostgresCloudStore implements CloudStore {
     const code = normalizeShortCode(request.code);
     if (!code) throw new CloudError(400, Messages.invalidCode);
     const codeHash = sha256Hex(code);
+    const installation = claimingInstallation(request);
     return this.database.transaction(async (sql) => {
       // The row lock makes two claims of one code, on any process, wait for each other.
       const { rows } = await sql.query<{
@@ -424,8 +426,9 @@ export class PostgresCloudStore implements CloudStore {
         device_id: string;
         expires_at: string;
         used_at: string | null;
+        claimed_by: string | null;
       }>(
-        'SELECT kind, business_account_id, store_id, device_id, expires_at, used_at FROM provisioning_codes WHERE code_hash = $1 FOR UPDATE',
+        'SELECT kind, business_account_id, store_id, device_id, expires_at, used_at, claimed_by FROM provisioning_codes WHERE code_hash = $1 FOR UPDATE',
         [codeHash],
       );
       const found = rows[0];
@@ -437,6 +440,7 @@ export class PostgresCloudStore implements CloudStore {
         deviceId: found.device_id,
         expiresAt: Number(found.expires_at),
         usedAt: found.used_at === null ? null : Number(found.used_at),
+        claimedBy: found.claimed_by,
         heldByDevice:
           found.used_at !== null &&
           (
@@ -447,8 +451,12 @@ export class PostgresCloudStore implements CloudStore {
             )
           ).rows.length > 0,
       };
-      const row = checkClaim(stored, request, now);
-      await sql.query('UPDATE provisioning_codes SET used_at = $1 WHERE code_hash = $2', [now, codeHash]);
+      const row = checkClaim(stored, request, now, installation);
+      await sql.query('UPDATE provisioning_codes SET used_at = $1, claimed_by = $2 WHERE code_hash = $3', [
+        now,
+        installation,
+        codeHash,
+      ]);
       const store = await recordIn(sql, row.businessAccountId, 'stores', row.storeId);
       if (!store) throw new CloudError(400, Messages.invalidCode);
       const name = await sql.query<{ name: string }>('SELECT name FROM business_accounts WHERE id = $1', [

@@ -14,6 +14,7 @@ import {
 import {
   checkClaim,
   claimAnswer,
+  claimingInstallation,
   checkedDeviceId,
   CloudError,
   codeLifetimeMs,
@@ -193,16 +194,18 @@ export function nextFreeDeviceId(ctx: SqliteContext, storeId: string, prefix = '
  * Claims a code. A provisioning code gives the device a fresh token (any older token
  * of that device id stops working); a reset code ("RESET" as expected device type)
  * withdraws the device's token. A code whose bindings do not match what the device
- * expects is refused and stays usable.
+ * expects is refused and stays usable. The code keeps the installation that took it:
+ * only that one may repeat the claim (see `checkClaim`).
  */
 export function claim(ctx: SqliteContext, request: ClaimRequest): ClaimAnswer {
   const code = normalizeShortCode(request.code);
   if (!code) throw new CloudError(400, Messages.invalidCode);
   const codeHash = sha256Hex(code);
+  const installation = claimingInstallation(request);
   return write(ctx, () => {
     const stored = ctx.db
       .prepare(
-        'SELECT kind, business_account_id, store_id, device_id, expires_at, used_at FROM provisioning_codes WHERE code_hash = ?',
+        'SELECT kind, business_account_id, store_id, device_id, expires_at, used_at, claimed_by FROM provisioning_codes WHERE code_hash = ?',
       )
       .get(codeHash) as
       | {
@@ -212,6 +215,7 @@ export function claim(ctx: SqliteContext, request: ClaimRequest): ClaimAnswer {
           device_id: string;
           expires_at: number;
           used_at: number | null;
+          claimed_by: string | null;
         }
       | undefined;
     const now = ctx.now();
@@ -222,6 +226,7 @@ export function claim(ctx: SqliteContext, request: ClaimRequest): ClaimAnswer {
       deviceId: stored.device_id,
       expiresAt: stored.expires_at,
       usedAt: stored.used_at,
+      claimedBy: stored.claimed_by,
       heldByDevice:
         stored.used_at !== null &&
         ctx.db
@@ -230,11 +235,11 @@ export function claim(ctx: SqliteContext, request: ClaimRequest): ClaimAnswer {
           )
           .get(stored.store_id, stored.device_id, stored.used_at) !== undefined,
     };
-    checkClaim(row, request, now);
+    checkClaim(row, request, now, installation);
     if (!row) throw new CloudError(400, Messages.invalidCode);
     const marked = ctx.db
-      .prepare('UPDATE provisioning_codes SET used_at = ? WHERE code_hash = ? AND used_at IS ?')
-      .run(now, codeHash, row.usedAt);
+      .prepare('UPDATE provisioning_codes SET used_at = ?, claimed_by = ? WHERE code_hash = ? AND used_at IS ?')
+      .run(now, installation, codeHash, row.usedAt);
     if (marked.changes !== 1) throw new CloudError(400, Messages.invalidCode);
     const store = findStore(ctx, row.storeId);
     if (!store) throw new CloudError(400, Messages.invalidCode);
