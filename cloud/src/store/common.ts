@@ -4,6 +4,17 @@
  * a code claim. Engines differ only in how they read and write.
  */
 import { BUILT_IN_CURRENCIES, deviceTypeOf, RESET_DEVICE_TYPE } from '../../../protocol/sync-protocol';
+import {
+  amountProblem,
+  codeTtlProblem,
+  initialStockProblem,
+  nameProblem,
+  passwordProblem,
+  phoneProblem,
+  roleProblem,
+  shortTextProblem,
+  taxRateProblem,
+} from '../../../protocol/shop-bounds';
 import { sha256Hex } from '../security';
 import type {
   ChangeObject,
@@ -17,6 +28,7 @@ import type {
   NewCustomer,
   NewProduct,
   NewStore,
+  NewUser,
   StoreListing,
   StoreRef,
   UserListing,
@@ -84,6 +96,30 @@ export function nonEmpty(value: unknown): string | null {
   return t ? t : null;
 }
 
+/** Refuses a value out of the shop's bounds (see protocol/shop-bounds.ts) with its French sentence. */
+export function within(...problems: (string | null)[]): void {
+  const problem = problems.find((p) => p !== null);
+  if (problem) throw new CloudError(400, problem);
+}
+
+/** A name as an engine stores it, trimmed, or a refusal. */
+export function checkedName(label: string, name: string): string {
+  within(nameProblem(label, name));
+  return name.trim();
+}
+
+export function checkPassword(password: string): void {
+  within(passwordProblem(password));
+}
+
+/** Refuses a user out of bounds; answers the phone number as kept. */
+export function checkNewUser(input: NewUser): string {
+  const phone = normalizePhone(input.phoneNumber);
+  within(nameProblem("Le nom de l'utilisateur", input.name), phoneProblem(phone), roleProblem(input.role));
+  checkPassword(input.password);
+  return phone;
+}
+
 export async function requireStore(store: Pick<CloudStore, 'findStore'>, storeId: string): Promise<StoreRef> {
   const found = await store.findStore(storeId);
   if (!found) throw new CloudError(404, `Point de vente inconnu: ${storeId}.`);
@@ -110,6 +146,7 @@ export function configurationRow(accountId: string, settings: LoyaltySettings, n
 
 /** The store row; refuses a currency that is not a three-letter code. */
 export function storeRow(accountId: string, id: string, input: NewStore, nowIso: string): JsonMap {
+  within(nameProblem('Le nom du point de vente', input.name), shortTextProblem('Le code court', input.shortcode ?? ''));
   const code = input.currency.trim().toUpperCase();
   if (!/^[A-Z]{3}$/.test(code))
     throw new CloudError(400, 'La devise doit etre un code de trois lettres (CDF, USD...).');
@@ -126,9 +163,20 @@ export function storeRow(accountId: string, id: string, input: NewStore, nowIso:
   };
 }
 
+/** Refuses a product that a till could not sell: every bound the push keeps. */
 export function checkProduct(input: NewProduct): void {
-  if (!input.name.trim()) throw new CloudError(400, 'Le nom du produit est obligatoire.');
-  if (!Number.isFinite(input.salePrice) || input.salePrice < 0) throw new CloudError(400, 'Prix de vente invalide.');
+  within(
+    nameProblem('Le nom du produit', input.name),
+    shortTextProblem('Le code du produit', input.code ?? ''),
+    shortTextProblem("L'unite", input.unit ?? ''),
+    amountProblem('Prix de vente', input.salePrice),
+    input.purchasePrice === null || input.purchasePrice === undefined
+      ? null
+      : amountProblem("Prix d'achat", input.purchasePrice),
+    taxRateProblem(input.taxRate ?? 0),
+    initialStockProblem(input.quantity ?? 0),
+    initialStockProblem(input.alertQuantity ?? 0),
+  );
 }
 
 /** The catalogue row of a product and its row in the store. */
@@ -210,8 +258,8 @@ export function checkedDeviceId(deviceId: string): string {
 /** Validity of a new code in milliseconds (a reset code: one hour, a provisioning code: one day). */
 export function codeLifetimeMs(kind: 'PROVISION' | 'RESET', ttlMinutes: number | undefined): number {
   const ttl = ttlMinutes ?? (kind === 'RESET' ? 60 : 24 * 60);
-  if (!Number.isFinite(ttl) || ttl <= 0) throw new CloudError(400, 'Duree de validite invalide.');
-  return Math.round(ttl * 60_000);
+  within(codeTtlProblem(ttl));
+  return ttl * 60_000;
 }
 
 /** A stored code as the claim reads it. */

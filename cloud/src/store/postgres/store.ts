@@ -29,6 +29,9 @@ import {
   SNAPSHOT_TABLES,
   batchRow,
   checkClaim,
+  checkedName,
+  checkNewUser,
+  checkPassword,
   claimAnswer,
   claimingInstallation,
   checkProduct,
@@ -240,12 +243,13 @@ export class PostgresCloudStore implements CloudStore {
   // ---------------------------------------------------------------- identity and codes
 
   async createBusinessAccount(name: string): Promise<string> {
+    const accountName = checkedName('Le nom du compte client', name);
     const id = randomUUID();
     const nowIso = this.nowIso();
     await this.inAccount(id, async (tx) => {
       await tx.sql.query('INSERT INTO business_accounts (id, name, created_at) VALUES ($1, $2, $3)', [
         id,
-        name,
+        accountName,
         nowIso,
       ]);
       for (const record of newAccountRecords(id, nowIso)) await tx.writeRecord(record);
@@ -281,9 +285,7 @@ export class PostgresCloudStore implements CloudStore {
   }
 
   async addUser(input: NewUser): Promise<string> {
-    const phone = normalizePhone(input.phoneNumber);
-    if (!phone) throw new CloudError(400, 'Le numero de telephone est obligatoire.');
-    if (!input.password) throw new CloudError(400, 'Le mot de passe est obligatoire.');
+    const phone = checkNewUser(input);
     for (const storeId of input.storeIds) {
       if ((await requireStore(this, storeId)).accountId !== input.accountId) {
         throw new CloudError(400, `Le point de vente ${storeId} appartient a un autre compte.`);
@@ -310,6 +312,7 @@ export class PostgresCloudStore implements CloudStore {
   }
 
   async setUserPassword(phoneNumber: string, password: string): Promise<boolean> {
+    checkPassword(password);
     const hash = await hashPassword(password);
     const result = await this.database.pool.query('UPDATE users SET password_hash = $1 WHERE phone_number = $2', [
       hash,

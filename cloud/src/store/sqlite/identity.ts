@@ -16,6 +16,9 @@ import {
   claimAnswer,
   claimingInstallation,
   checkedDeviceId,
+  checkedName,
+  checkNewUser,
+  checkPassword,
   CloudError,
   codeLifetimeMs,
   firstFreeDeviceId,
@@ -46,10 +49,11 @@ export function requireStore(ctx: SqliteContext, storeId: string): StoreRef {
 }
 
 export function createBusinessAccount(ctx: SqliteContext, name: string): string {
+  const accountName = checkedName('Le nom du compte client', name);
   const id = randomUUID();
   write(ctx, () => {
     const now = new Date(ctx.now()).toISOString();
-    ctx.db.prepare('INSERT INTO business_accounts (id, name, created_at) VALUES (?, ?, ?)').run(id, name, now);
+    ctx.db.prepare('INSERT INTO business_accounts (id, name, created_at) VALUES (?, ?, ?)').run(id, accountName, now);
     for (const record of newAccountRecords(id, now)) writeRecord(ctx, record);
   });
   return id;
@@ -66,9 +70,7 @@ export function createStore(ctx: SqliteContext, accountId: string, input: NewSto
 // ---------------------------------------------------------------- users and login
 
 export async function addUser(ctx: SqliteContext, input: NewUser): Promise<string> {
-  const phone = normalizePhone(input.phoneNumber);
-  if (!phone) throw new CloudError(400, 'Le numero de telephone est obligatoire.');
-  if (!input.password) throw new CloudError(400, 'Le mot de passe est obligatoire.');
+  const phone = checkNewUser(input);
   for (const storeId of input.storeIds) {
     if (requireStore(ctx, storeId).accountId !== input.accountId) {
       throw new CloudError(400, `Le point de vente ${storeId} appartient a un autre compte.`);
@@ -91,6 +93,7 @@ export async function addUser(ctx: SqliteContext, input: NewUser): Promise<strin
 }
 
 export async function setUserPassword(ctx: SqliteContext, phoneNumber: string, password: string): Promise<boolean> {
+  checkPassword(password);
   const hash = await hashPassword(password);
   const result = ctx.db
     .prepare('UPDATE users SET password_hash = ? WHERE phone_number = ?')
