@@ -114,7 +114,9 @@ describe('provisioning codes', () => {
       const { code } = await cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'PROVISION' });
       expect(await cloud.api('POST', CLAIM, { body: { code, installationId } })).toMatchObject({
         status: 400,
-        body: { message: "Identifiant d'installation invalide (8 a 128 lettres, chiffres, points, tirets)." },
+        body: {
+          message: "Identifiant d'installation invalide (8 a 128 lettres, chiffres, points, tirets ou soulignes).",
+        },
       });
       expect((await cloud.api('POST', CLAIM, { body: { code, installationId: TILL } })).status).toBe(200);
     },

@@ -53,7 +53,7 @@ export const Messages = {
   resetOtherStore: 'Ce code de reinitialisation ne correspond pas au point de vente de ce poste.',
   resetOtherDevice: 'Ce code de reinitialisation ne correspond pas a ce poste.',
   codeOtherDevice: 'Ce code ne correspond pas a ce poste.',
-  invalidInstallation: "Identifiant d'installation invalide (8 a 128 lettres, chiffres, points, tirets).",
+  invalidInstallation: "Identifiant d'installation invalide (8 a 128 lettres, chiffres, points, tirets ou soulignes).",
   invalidLogin: 'Telephone ou mot de passe invalide.',
 } as const;
 
@@ -175,7 +175,6 @@ export function checkProduct(input: NewProduct): void {
       : amountProblem("Prix d'achat", input.purchasePrice),
     taxRateProblem(input.taxRate ?? 0),
     initialStockProblem(input.quantity ?? 0),
-    initialStockProblem(input.alertQuantity ?? 0),
   );
 }
 
