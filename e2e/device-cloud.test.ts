@@ -5,6 +5,8 @@
  * and synchronise until they agree with the cloud on the stock.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,13 +33,13 @@ let cloud: RunningCloudServer;
 let demo: Awaited<ReturnType<typeof seedDemo>>;
 const dir = mkdtempSync(join(tmpdir(), 'zorinda-journey-'));
 
-function till(): Till {
+function till(baseUrl = cloud.url): Till {
   const db = memoryDatabase();
   const credentials = new MemoryCredentialStore();
   return {
     db,
     credentials,
-    sync: new MobileSyncService({ database: db, baseUrl: cloud.url, credentials }),
+    sync: new MobileSyncService({ database: db, baseUrl, credentials }),
     config: new LocalDeviceConfigRepository(db, credentials),
   };
 }
@@ -50,6 +52,44 @@ async function provisionAndLogIn(t: Till, code: string) {
   await t.config.saveCashierSession(login.token, login.name, login.role, demo.cashierPassword, login.id);
   expect((await t.config.getConfig()).authenticated).toBe(true);
   await new LocalShiftRepository(t.db).openShift(10_000);
+}
+
+/**
+ * A hop between a till and the cloud that passes every request on and, when told, drops
+ * the cloud's answer to a code claim: the cloud took the claim, the till never hears it.
+ */
+async function lossyHop(): Promise<{ url: string; dropClaimAnswers: (n: number) => void; close: () => Promise<void> }> {
+  let dropping = 0;
+  const server = createServer((request, response) => {
+    void (async () => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of request) chunks.push(chunk as Buffer);
+      const headers: Record<string, string> = {};
+      for (const name of ['content-type', 'authorization']) {
+        const value = request.headers[name];
+        if (typeof value === 'string') headers[name] = value;
+      }
+      const answer = await fetch(new URL(request.url ?? '/', cloud.url), {
+        method: request.method,
+        headers,
+        ...(chunks.length > 0 ? { body: Buffer.concat(chunks) } : {}),
+      });
+      const body = Buffer.from(await answer.arrayBuffer());
+      if (request.url?.startsWith('/api/v1/device-provisioning/claim') && dropping > 0) {
+        dropping -= 1;
+        request.socket.destroy();
+        return;
+      }
+      response.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'text/plain' });
+      response.end(body);
+    })().catch(() => request.socket.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    dropClaimAnswers: (n) => (dropping = n),
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 async function productQuantity(t: Till, storeProductId: string): Promise<number> {
@@ -164,5 +204,33 @@ describe('two tills and the reference cloud', () => {
     expect((await a.config.getConfig()).initialized).toBe(false);
     expect(await a.credentials.read(CredentialNames.deviceToken)).toBeNull();
     expect(await a.db.customSelect('SELECT COUNT(*) AS n FROM store_products')).toEqual([{ n: 0 }]);
+  });
+
+  it('answers a claim whose answer was lost to its till again, and refuses the code to any other', async () => {
+    const hop = await lossyHop();
+    try {
+      const code = await cloud.store.createCode({
+        storeId: demo.storeId,
+        deviceId: await cloud.store.nextFreeDeviceId(demo.storeId),
+        kind: 'PROVISION',
+      });
+      const a = till(hop.url);
+      hop.dropClaimAnswers(1);
+      await expect(a.sync.bootstrapWithProvisioningCode(code.code)).rejects.toThrow();
+      expect((await a.config.getConfig()).initialized).toBe(false);
+      // The cashier types the code again on the same till: answered, with a token that works.
+      expect((await a.sync.bootstrapWithProvisioningCode(code.code)).failed).toBe(0);
+      expect((await a.config.getConfig()).deviceId).toBe(code.deviceId);
+
+      // Someone else who saw the code cannot take the device over, nor knock it off.
+      const b = till(hop.url);
+      await expect(b.sync.bootstrapWithProvisioningCode(code.code)).rejects.toThrow(
+        "Code d'initialisation invalide ou expire.",
+      );
+      expect((await b.config.getConfig()).initialized).toBe(false);
+      await expect(a.sync.pullCloudChanges()).resolves.toBeDefined();
+    } finally {
+      await hop.close();
+    }
   });
 });

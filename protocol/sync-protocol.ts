@@ -242,6 +242,13 @@ export interface ClaimRequest {
   expectedBusinessAccountId?: string;
   expectedStoreId?: string;
   expectedDeviceId?: string;
+  /**
+   * Drawn once by the app and kept by the device (8 to 128 letters, digits, dots, dashes,
+   * underscores): the installation that took a provisioning code may claim it again within
+   * its validity (its answer was lost) and gets a new token that replaces the first; any
+   * other claim of a used code is refused. A claim without it takes the code for good.
+   */
+  installationId?: string;
 }
 
 export interface ClaimAnswer {

@@ -74,60 +74,53 @@ describe('provisioning codes', () => {
     expect(stored).not.toContain(body['deviceToken'] as string);
   });
 
-  it('answers a claim sent again (its answer was lost) with a new token that replaces the first', async () => {
+  const TILL = 'till-7f3c9a10-2b4e-4d1a-9c55-0e8f6a7b1c2d';
+  const OTHER_TILL = 'till-0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+
+  it('answers the installation that took the code again (its answer was lost), with a token that replaces the first', async () => {
     const { code } = await cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'PROVISION' });
-    const first = await cloud.api('POST', CLAIM, { body: { code } });
+    const first = await cloud.api('POST', CLAIM, { body: { code, installationId: TILL } });
     cloud.clock.now += 5 * 60_000;
-    const again = await cloud.api('POST', CLAIM, { body: { code, expectedDeviceId: 'MOB01' } });
+    const again = await cloud.api('POST', CLAIM, { body: { code, expectedDeviceId: 'MOB01', installationId: TILL } });
     expect(again.status).toBe(200);
     expect(again.body).toMatchObject({ storeId: shop.storeId, deviceId: 'MOB01' });
     const [firstToken, secondToken] = [first, again].map((a) => (a.body as JsonMap)['deviceToken'] as string);
     expect(secondToken).not.toBe(firstToken);
     expect((await pullWith(firstToken!)).status).toBe(401);
     expect((await pullWith(secondToken!)).status).toBe(200);
+    // The installation id is kept as a hash only.
+    expect(String(await cloud.sqlValue('SELECT claimed_by FROM provisioning_codes'))).not.toContain(TILL);
   });
 
-  it.each<[string, (code: string) => Promise<unknown>, JsonMap, string, boolean]>([
-    ['once it has expired', async () => (cloud.clock.now += 24 * 3600_000), {}, INVALID_CODE, true],
-    [
-      'once the device was reset',
-      async () => {
-        const reset = await cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'RESET' });
-        await cloud.api('POST', CLAIM, { body: { code: reset.code, expectedDeviceType: 'RESET' } });
-      },
-      {},
-      INVALID_CODE,
-      false,
-    ],
-    [
-      'once the device holds the token of another code',
-      async () => {
-        cloud.clock.now += 1000;
-        await provisionDevice(cloud, shop.storeId, 'MOB01');
-      },
-      {},
-      INVALID_CODE,
-      false,
-    ],
-    [
-      'for another device',
-      async () => {},
-      { expectedDeviceId: 'MOB02' },
-      'Ce code ne correspond pas a ce poste.',
-      true,
-    ],
-    ['to reset the device', async () => {}, { expectedDeviceType: 'RESET' }, INVALID_CODE, true],
-  ])('refuses a claimed code %s', async (_name, before, request, message, tokenStays) => {
+  it.each<[string, JsonMap, JsonMap]>([
+    ['another installation (a takeover)', { installationId: TILL }, { installationId: OTHER_TILL }],
+    ['a claim without installation id, after one with it', { installationId: TILL }, {}],
+    ['a code taken by an older till (no installation id), by that till', {}, {}],
+    ['a code taken by an older till (no installation id), by a new one', {}, { installationId: TILL }],
+  ])('refuses a used code to %s and the first device keeps its token', async (_name, firstClaim, secondClaim) => {
     const { code } = await cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'PROVISION' });
-    const first = await cloud.api('POST', CLAIM, { body: { code } });
-    await before(code);
-    expect(await cloud.api('POST', CLAIM, { body: { code, ...request } })).toMatchObject({
-      status: 400,
-      body: { message },
-    });
-    const token = (first.body as JsonMap)['deviceToken'] as string;
-    expect((await pullWith(token)).status).toBe(tokenStays ? 200 : 401);
+    const first = await cloud.api('POST', CLAIM, { body: { code, ...firstClaim } });
+    expect(first.status).toBe(200);
+    cloud.clock.now += 60_000;
+    expect(await cloud.api('POST', CLAIM, { body: { code, expectedDeviceId: 'MOB01', ...secondClaim } })).toMatchObject(
+      { status: 400, body: { message: INVALID_CODE } },
+    );
+    expect((await pullWith((first.body as JsonMap)['deviceToken'] as string)).status).toBe(200);
   });
+
+  it.each([['short'], ['x'.repeat(129)], ['till id with spaces'], [42], [{ id: TILL }]])(
+    'refuses an installation id such as %j and leaves the code usable',
+    async (installationId) => {
+      const { code } = await cloud.store.createCode({ storeId: shop.storeId, deviceId: 'MOB01', kind: 'PROVISION' });
+      expect(await cloud.api('POST', CLAIM, { body: { code, installationId } })).toMatchObject({
+        status: 400,
+        body: {
+          message: "Identifiant d'installation invalide (8 a 128 lettres, chiffres, points, tirets ou soulignes).",
+        },
+      });
+      expect((await cloud.api('POST', CLAIM, { body: { code, installationId: TILL } })).status).toBe(200);
+    },
+  );
 
   it('refuses an expired code and an unknown one alike', async () => {
     const { code } = await cloud.store.createCode({

@@ -11,6 +11,8 @@ import { configuredDatabaseUrl, describeStore, openCloudStore } from './store/op
 import { seedDemo } from './demo-seed';
 import { defaultDataFile } from './paths';
 import { importDeviceCopy } from './device-copy';
+import { databaseFailureLine } from './store/driver-errors';
+import { readDecimal } from '../../protocol/sync-protocol';
 
 const HELP = `Usage: npm run cloud -- <commande> [options]   (option commune: --db FICHIER)
        (avec DATABASE_URL=postgres://..., sur cette base PostgreSQL au lieu du fichier)
@@ -65,11 +67,12 @@ function required(options: Options, key: string): string {
   return value;
 }
 
+/** A number as the push reads one (a comma or a point, no hexadecimal, nothing infinite); its bounds are the store's. */
 function numberOption(options: Options, key: string): number | undefined {
   const raw = options[key];
   if (raw === undefined) return undefined;
-  const value = Number(raw.replace(',', '.'));
-  if (!Number.isFinite(value)) throw new CloudError(400, `Nombre invalide pour --${key}: ${raw}.`);
+  const value = readDecimal(raw);
+  if (value === null) throw new CloudError(400, `Nombre invalide pour --${key}: ${raw.trim() || '(vide)'}.`);
   return value;
 }
 
@@ -136,7 +139,7 @@ async function run(store: CloudStore, command: string, options: Options, dbFile:
         name: required(options, 'name'),
         phoneNumber: required(options, 'phone'),
         password,
-        role: (options['role'] ?? 'CASHIER').toUpperCase(),
+        role: (options['role'] ?? 'CASHIER').trim().toUpperCase(),
         storeIds: [storeId],
       });
       print({ Utilisateur: id, ...(options['password'] ? {} : { 'Mot de passe': password }) });
@@ -203,6 +206,9 @@ async function run(store: CloudStore, command: string, options: Options, dbFile:
   }
 }
 
+/** The data the command works on, as the French lines of its failures name it. */
+let target = '(DATABASE_URL ou fichier de donnees)';
+
 async function main(): Promise<void> {
   const { command, options } = parseArguments(process.argv.slice(2));
   if (!command || command === 'help' || options['help'] !== undefined) {
@@ -213,9 +219,10 @@ async function main(): Promise<void> {
     databaseUrl: configuredDatabaseUrl(),
     dbFile: options['db'] ? resolve(options['db']) : defaultDataFile(),
   };
+  target = describeStore(choice);
   const store = await openCloudStore(choice);
   try {
-    await run(store, command, options, describeStore(choice));
+    await run(store, command, options, target);
   } finally {
     await store.close();
   }
@@ -228,6 +235,10 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
 });
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  // A refusal of the cloud is already a French sentence; a driver's failure is said in one.
+  const line =
+    (error instanceof CloudError ? null : databaseFailureLine(error, target)) ??
+    (error instanceof Error ? error.message : String(error));
+  process.stderr.write(`${line}\n`);
   process.exit(1);
 });

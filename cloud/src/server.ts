@@ -333,6 +333,7 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
         expectedBusinessAccountId: body['expectedBusinessAccountId'],
         expectedStoreId: body['expectedStoreId'],
         expectedDeviceId: body['expectedDeviceId'],
+        installationId: body['installationId'],
       });
       succeeded = true;
       return answer;

@@ -15,6 +15,8 @@
  */
 import type { DeviceIdentity, JsonMap, StoredRecord } from './store/contract';
 import { isJsonObject as isObject, readDecimal, ROW_MISSING_REFUSAL } from '../../protocol/sync-protocol';
+// The stock bounds are the shop's, kept by the admin commands too.
+import { movementQuantityProblem, stockAfterMovementProblem } from '../../protocol/shop-bounds';
 
 type FieldKind = 'text' | 'number';
 
@@ -117,10 +119,6 @@ const MAX_ID_LENGTH = 128;
 export const MAX_FIELDS = 100;
 export const MAX_FIELD_NAME_LENGTH = 64;
 export const MAX_FIELD_CHARS = 2000;
-
-/** Largest quantity one stock movement may move, and largest stock a product may reach (either sign). */
-export const MAX_MOVEMENT_QUANTITY = 1e9;
-export const MAX_STOCK = 1e12;
 
 /** A change the cloud refuses, with the reason the diagnostics request gives. */
 export class Refusal extends Error {}
@@ -388,8 +386,8 @@ export function planChange(
   let movement: ChangePlan['movement'] = null;
   if (table === 'stock_movements' && !existing) {
     const quantity = numberOf(merged['quantity']) ?? 0;
-    if (Math.abs(quantity) > MAX_MOVEMENT_QUANTITY)
-      refuse(`Quantite du mouvement hors limites (${MAX_MOVEMENT_QUANTITY} au plus).`);
+    const problem = movementQuantityProblem(quantity);
+    if (problem) refuse(problem);
     movement = {
       storeProductId: String(merged['store_product_id']),
       movementType: String(merged['movement_type']),
@@ -419,7 +417,7 @@ export function movedStoreProduct(
     refuse(`Produit du point de vente inconnu: ${movement.storeProductId}.`);
   const before = numberOf(storeProduct.data['quantity']) ?? 0;
   const after = roundQuantity(before + stockDelta(movement.movementType, movement.quantity));
-  if (!Number.isFinite(after) || Math.abs(after) > MAX_STOCK)
-    refuse(`Stock hors limites apres ce mouvement (${MAX_STOCK} au plus).`);
+  const problem = stockAfterMovementProblem(after);
+  if (problem) refuse(problem);
   return { ...storeProduct.data, quantity: after, updated_at: nowIso };
 }

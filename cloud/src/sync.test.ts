@@ -13,6 +13,7 @@ import {
   type TestCloud,
   type TestShop,
 } from './test-support';
+import { MAX_AMOUNT, MAX_MOVEMENT_QUANTITY, MAX_STOCK, MAX_TAX_RATE } from '../../protocol/shop-bounds';
 
 let cloud: TestCloud;
 let shop: TestShop;
@@ -493,6 +494,25 @@ describe('stock kept from movements', () => {
       body: movements.slice(-1),
     });
     expect((debug.body as { failed: { message: string }[] }).failed[0]?.message).toMatch(/hors limites/);
+  });
+
+  it('takes the largest sale of a product entered at the largest price, tax and stock an administrator may give', async () => {
+    const [product] = await cloud.store.addProducts(shop.storeId, [
+      { name: 'Groupe electrogene', salePrice: MAX_AMOUNT, taxRate: MAX_TAX_RATE, quantity: MAX_STOCK },
+    ]);
+    const shift = shiftOpening(shop.storeId);
+    const sale = cashSaleChanges({
+      storeId: shop.storeId,
+      shiftId: String(shift['rowId']),
+      storeProductId: product!.storeProductId,
+      productId: product!.productId,
+      quantity: MAX_MOVEMENT_QUANTITY,
+      previousQuantity: MAX_STOCK,
+      unitPrice: MAX_AMOUNT,
+    });
+    const pushed = await cloud.api('POST', pushPath(shop.storeId), { token, body: [shift, ...sale] });
+    expect(pushed.body).toEqual([shift, ...sale].map((change) => change['id']));
+    expect(await cloud.store.stockOf(shop.accountId, product!.storeProductId)).toBe(MAX_STOCK - MAX_MOVEMENT_QUANTITY);
   });
 
   it('puts a cancelled sale back with its return movement', async () => {

@@ -2,6 +2,7 @@
  * Protected credential storage (login token, device token). The browser keeps secrets
  * encrypted under a key that cannot leave the browser; tests use the memory store.
  */
+import { newUuid } from '../core/ids';
 import { serviceSlot } from './service-slot';
 
 export interface CredentialStore {
@@ -14,7 +15,23 @@ export interface CredentialStore {
 export const CredentialNames = {
   authToken: 'device.auth_token',
   deviceToken: 'device.device_token',
+  /** Drawn once; a reset of the device forgets the tokens, not this. */
+  installationId: 'app.installation_id',
 } as const;
+
+/**
+ * The id of this installation of the app, drawn at its first claim and kept: the cloud
+ * answers a provisioning claim again only to the installation that took the code (its
+ * answer was lost). It stays through a reset, which empties the device's tables and
+ * forgets its tokens: it names the installation, not the store or the device it serves.
+ */
+export async function installationId(store: CredentialStore): Promise<string> {
+  const kept = (await store.read(CredentialNames.installationId))?.trim();
+  if (kept) return kept;
+  const drawn = newUuid();
+  await store.write(CredentialNames.installationId, drawn);
+  return drawn;
+}
 
 /** Test double: keeps the secrets in a map and lets a test look at them. */
 export class MemoryCredentialStore implements CredentialStore {

@@ -4,6 +4,18 @@
  * a code claim. Engines differ only in how they read and write.
  */
 import { BUILT_IN_CURRENCIES, deviceTypeOf, RESET_DEVICE_TYPE } from '../../../protocol/sync-protocol';
+import {
+  amountProblem,
+  codeTtlProblem,
+  initialStockProblem,
+  nameProblem,
+  passwordProblem,
+  phoneProblem,
+  roleProblem,
+  shortTextProblem,
+  taxRateProblem,
+} from '../../../protocol/shop-bounds';
+import { sha256Hex } from '../security';
 import type {
   ChangeObject,
   ClaimAnswer,
@@ -16,6 +28,7 @@ import type {
   NewCustomer,
   NewProduct,
   NewStore,
+  NewUser,
   StoreListing,
   StoreRef,
   UserListing,
@@ -40,6 +53,7 @@ export const Messages = {
   resetOtherStore: 'Ce code de reinitialisation ne correspond pas au point de vente de ce poste.',
   resetOtherDevice: 'Ce code de reinitialisation ne correspond pas a ce poste.',
   codeOtherDevice: 'Ce code ne correspond pas a ce poste.',
+  invalidInstallation: "Identifiant d'installation invalide (8 a 128 lettres, chiffres, points, tirets ou soulignes).",
   invalidLogin: 'Telephone ou mot de passe invalide.',
 } as const;
 
@@ -82,6 +96,30 @@ export function nonEmpty(value: unknown): string | null {
   return t ? t : null;
 }
 
+/** Refuses a value out of the shop's bounds (see protocol/shop-bounds.ts) with its French sentence. */
+export function within(...problems: (string | null)[]): void {
+  const problem = problems.find((p) => p !== null);
+  if (problem) throw new CloudError(400, problem);
+}
+
+/** A name as an engine stores it, trimmed, or a refusal. */
+export function checkedName(label: string, name: string): string {
+  within(nameProblem(label, name));
+  return name.trim();
+}
+
+export function checkPassword(password: string): void {
+  within(passwordProblem(password));
+}
+
+/** Refuses a user out of bounds; answers the phone number as kept. */
+export function checkNewUser(input: NewUser): string {
+  const phone = normalizePhone(input.phoneNumber);
+  within(nameProblem("Le nom de l'utilisateur", input.name), phoneProblem(phone), roleProblem(input.role));
+  checkPassword(input.password);
+  return phone;
+}
+
 export async function requireStore(store: Pick<CloudStore, 'findStore'>, storeId: string): Promise<StoreRef> {
   const found = await store.findStore(storeId);
   if (!found) throw new CloudError(404, `Point de vente inconnu: ${storeId}.`);
@@ -108,6 +146,7 @@ export function configurationRow(accountId: string, settings: LoyaltySettings, n
 
 /** The store row; refuses a currency that is not a three-letter code. */
 export function storeRow(accountId: string, id: string, input: NewStore, nowIso: string): JsonMap {
+  within(nameProblem('Le nom du point de vente', input.name), shortTextProblem('Le code court', input.shortcode ?? ''));
   const code = input.currency.trim().toUpperCase();
   if (!/^[A-Z]{3}$/.test(code))
     throw new CloudError(400, 'La devise doit etre un code de trois lettres (CDF, USD...).');
@@ -124,9 +163,19 @@ export function storeRow(accountId: string, id: string, input: NewStore, nowIso:
   };
 }
 
+/** Refuses a product that a till could not sell: every bound the push keeps. */
 export function checkProduct(input: NewProduct): void {
-  if (!input.name.trim()) throw new CloudError(400, 'Le nom du produit est obligatoire.');
-  if (!Number.isFinite(input.salePrice) || input.salePrice < 0) throw new CloudError(400, 'Prix de vente invalide.');
+  within(
+    nameProblem('Le nom du produit', input.name),
+    shortTextProblem('Le code du produit', input.code ?? ''),
+    shortTextProblem("L'unite", input.unit ?? ''),
+    amountProblem('Prix de vente', input.salePrice),
+    input.purchasePrice === null || input.purchasePrice === undefined
+      ? null
+      : amountProblem("Prix d'achat", input.purchasePrice),
+    taxRateProblem(input.taxRate ?? 0),
+    initialStockProblem(input.quantity ?? 0),
+  );
 }
 
 /** The catalogue row of a product and its row in the store. */
@@ -208,8 +257,8 @@ export function checkedDeviceId(deviceId: string): string {
 /** Validity of a new code in milliseconds (a reset code: one hour, a provisioning code: one day). */
 export function codeLifetimeMs(kind: 'PROVISION' | 'RESET', ttlMinutes: number | undefined): number {
   const ttl = ttlMinutes ?? (kind === 'RESET' ? 60 : 24 * 60);
-  if (!Number.isFinite(ttl) || ttl <= 0) throw new CloudError(400, 'Duree de validite invalide.');
-  return Math.round(ttl * 60_000);
+  within(codeTtlProblem(ttl));
+  return ttl * 60_000;
 }
 
 /** A stored code as the claim reads it. */
@@ -220,6 +269,8 @@ export interface CodeRow {
   deviceId: string;
   expiresAt: number;
   usedAt: number | null;
+  /** Hash of the installation id sent by the claim that took the code; null when none was sent. */
+  claimedBy: string | null;
   /**
    * The code was claimed and its device still holds the token that claim gave (the
    * device's `provisioned_at` is the code's `used_at`, and it was neither reset nor
@@ -233,17 +284,39 @@ export function wantsReset(request: ClaimRequest): boolean {
 }
 
 /**
- * Refuses a claim of this code (missing, used, expired, of the other kind, or bound to
- * another account, store or device than the device expects). A provisioning code that
- * was claimed may be claimed again within its validity while its device holds the token
- * of that claim: the till whose answer was lost retries, and gets a new token that
- * replaces the first.
+ * The hash of the installation id a claim carries (drawn once by the app and kept on the
+ * device), null for a till that sends none. Kept as a hash like every other secret: with
+ * the code, it is what lets a claim be repeated.
  */
-export function checkClaim(row: CodeRow | undefined, request: ClaimRequest, now: number): CodeRow {
+export function claimingInstallation(request: ClaimRequest): string | null {
+  const value = request.installationId;
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string' || !/^[A-Za-z0-9._-]{8,128}$/.test(value)) {
+    throw new CloudError(400, Messages.invalidInstallation);
+  }
+  return sha256Hex(value);
+}
+
+/**
+ * Refuses a claim of this code (missing, used, expired, of the other kind, or bound to
+ * another account, store or device than the device expects). A code is taken once. Only
+ * the installation that took a provisioning code may claim it again, within its validity
+ * and while its device still holds the token of that claim: the till whose answer was
+ * lost retries, and gets a new token that replaces the first. A claim that carried no
+ * installation id (an older till) cannot be repeated; nor can a reset, whose effect the
+ * device reads from its own token (withdrawn).
+ */
+export function checkClaim(
+  row: CodeRow | undefined,
+  request: ClaimRequest,
+  now: number,
+  installation: string | null,
+): CodeRow {
   const reset = wantsReset(request);
   if (!row || row.expiresAt <= now) throw new CloudError(400, Messages.invalidCode);
-  const retry = row.kind === 'PROVISION' && !reset && row.heldByDevice;
-  if (row.usedAt !== null && !retry) throw new CloudError(400, Messages.invalidCode);
+  const repeat =
+    row.kind === 'PROVISION' && !reset && row.heldByDevice && installation !== null && row.claimedBy === installation;
+  if (row.usedAt !== null && !repeat) throw new CloudError(400, Messages.invalidCode);
   if (row.kind === 'RESET' && !reset) throw new CloudError(400, Messages.resetCodeForProvisioning);
   if (row.kind === 'PROVISION' && reset) throw new CloudError(400, Messages.provisioningCodeForReset);
   const expectedAccount = nonEmpty(request.expectedBusinessAccountId);

@@ -10,6 +10,7 @@ import {
   readSettings,
   saveSetting,
 } from '../../data/repositories/local-device-config-repository';
+import { ClaimUnanswered } from '../../data/remote/bootstrap-api-client';
 import { FakeCloud, reply, type FakeRoute, type RecordedRequest } from '../../data/remote/testing/fake-cloud';
 import { LocalSyncRepository } from '../../data/repositories/local-sync-repository';
 import { CredentialNames, MemoryCredentialStore } from '../../platform/credential-store';
@@ -656,7 +657,8 @@ describe('provisioning and bootstrap', () => {
     cloud.on('POST', claimRoute, claimAnswer({ deviceId: '' }));
     await expect(service.bootstrapWithProvisioningCode('CODE')).rejects.toThrow('Code poste incomplet ou invalide.');
     expect(cloud.to('/sync/bootstrap')).toHaveLength(0);
-    expect(credentials.values.size).toBe(0);
+    // Only the installation id is kept, no token.
+    expect([...credentials.values.keys()]).toEqual([CredentialNames.installationId]);
   });
 
   it('applies a whole snapshot, keeps the device token, saves the configuration and the cursor', async () => {
@@ -675,7 +677,9 @@ describe('provisioning and bootstrap', () => {
     expect(progress.length).toBeGreaterThanOrEqual(14);
     expect(progress.at(-1)).toEqual([40, 40]);
     expect(progress.every(([applied, total], i) => total === 40 && applied! > (progress[i - 1]?.[0] ?? 0))).toBe(true);
-    expect(cloud.to(claimRoute)[0]!.rawBody).toBe('{"code":"CODE"}');
+    const installation = credentials.values.get(CredentialNames.installationId);
+    expect(installation).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(cloud.to(claimRoute)[0]!.rawBody).toBe(`{"code":"CODE","installationId":"${installation}"}`);
     expect(cloud.to('/sync/bootstrap')[0]!.headers['authorization']).toBe('Bearer tok-9');
     expect(credentials.values.get(CredentialNames.deviceToken)).toBe('tok-9');
     expect(await cursor()).toBe('cur-1');
@@ -699,6 +703,26 @@ describe('provisioning and bootstrap', () => {
     expect(await service.synchronize()).toEqual({ pushed: 0, pulled: 0, failed: 0 });
     expect(cloud.to('/sync/bootstrap')).toHaveLength(2);
     expect((await readSettings(db)).get(REFERENCE_REFRESH_KEY)).toBe('done');
+  });
+
+  it('claims a code whose answer was lost again as the same installation, which a reset does not forget', async () => {
+    const claimers = () => cloud.to(claimRoute).map((r) => (r.body as Record<string, unknown>)['installationId']);
+    cloud.on('POST', claimRoute, (_request, response) => void response.socket?.destroy());
+    await expect(service.bootstrapWithProvisioningCode('CODE')).rejects.toBeInstanceOf(ClaimUnanswered);
+    cloud.on('POST', claimRoute, claimAnswer({ deviceToken: 'tok-9' }));
+    cloud.on('GET', '/sync/bootstrap', reply(200, { cursor: 'cur-1', payloads: customers(2) }));
+    await service.bootstrapWithProvisioningCode('CODE');
+
+    cloud.on('POST', claimRoute, claimAnswer());
+    await service.resetWithProvisioningCode('RST');
+    expect(credentials.values.has(CredentialNames.deviceToken)).toBe(false);
+    cloud.on('POST', claimRoute, claimAnswer({ deviceToken: 'tok-10' }));
+    await service.bootstrapWithProvisioningCode('CODE-2');
+
+    // The reset claim carries none: a reset code is never claimed again.
+    const kept = credentials.values.get(CredentialNames.installationId);
+    expect(kept).toEqual(expect.any(String));
+    expect(claimers()).toEqual([kept, kept, undefined, kept]);
   });
 
   it('reports a partial bootstrap, leaves the cursor unset and still saves the configuration', async () => {

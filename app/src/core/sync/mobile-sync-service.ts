@@ -31,7 +31,7 @@ import {
 } from '../../data/remote/bootstrap-api-client';
 import { HttpClientError } from '../../data/remote/http-client';
 import { SyncApiClient } from '../../data/remote/sync-api-client';
-import { CredentialNames, type CredentialStore } from '../../platform/credential-store';
+import { CredentialNames, installationId, type CredentialStore } from '../../platform/credential-store';
 import {
   BUILT_IN_CURRENCY_IDS,
   isJsonObject,
@@ -583,7 +583,10 @@ export class MobileSyncService {
 
   /** `onProgress` hears how many snapshot changes are applied out of how many. */
   async bootstrapWithProvisioningCode(code: string, onProgress?: BootstrapProgress): Promise<MobileSyncResult> {
-    const claim = await this.bootstrapApi.claimProvisioningCode(code);
+    // The installation id lets the same code be claimed again when this answer is lost.
+    const claim = await this.bootstrapApi.claimProvisioningCode(code, {
+      installationId: await installationId(this.credentials),
+    });
     if (claim.businessAccountId === '' || claim.storeId === '' || claim.deviceId === '') {
       throw new AppException(Messages.incompleteClaim);
     }

@@ -32,7 +32,7 @@ export interface BootstrapSnapshot {
   readonly payloads: readonly JsonMap[];
 }
 
-/** What the claimed code must match; empty or absent values are not sent. */
+/** What the claimed code must match, and who claims it; empty or absent values are not sent. */
 export type ClaimExpectations = { readonly [K in Exclude<keyof ClaimRequest, 'code'>]?: string | null };
 
 export const BOOTSTRAP_TIMEOUTS: HttpTimeouts = { connectMs: 12_000, receiveMs: 90_000, sendMs: null };
@@ -69,6 +69,7 @@ export class BootstrapApiClient {
       ['expectedBusinessAccountId', expected.expectedBusinessAccountId],
       ['expectedStoreId', expected.expectedStoreId],
       ['expectedDeviceId', expected.expectedDeviceId],
+      ['installationId', expected.installationId],
     ];
     for (const [key, value] of optional) {
       if (value !== null && value !== undefined && value !== '') body[key] = value;

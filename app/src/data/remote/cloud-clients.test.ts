@@ -240,6 +240,7 @@ describe('provisioning and snapshot', () => {
       expectedBusinessAccountId: '',
       expectedStoreId: null,
       expectedDeviceId: '',
+      installationId: '',
     });
     expect(cloud.requests[0]!.rawBody).toBe('{"code":"C-1"}');
     expect(claim).toEqual({
@@ -264,9 +265,10 @@ describe('provisioning and snapshot', () => {
       expectedStoreId: '2',
       expectedBusinessAccountId: '1',
       expectedDeviceType: 'RESET',
+      installationId: 'inst-0001',
     });
     expect(cloud.requests[0]!.rawBody).toBe(
-      '{"code":"R","expectedDeviceType":"RESET","expectedBusinessAccountId":"1","expectedStoreId":"2","expectedDeviceId":"D"}',
+      '{"code":"R","expectedDeviceType":"RESET","expectedBusinessAccountId":"1","expectedStoreId":"2","expectedDeviceId":"D","installationId":"inst-0001"}',
     );
     expect(cloud.requests[0]!.headers['authorization']).toBeUndefined();
     expect(claim.deviceToken).toBe('dev-secret');

@@ -120,6 +120,11 @@ CREATE TABLE received_changes (
     name: "a store's changes in stamp order",
     sql: 'CREATE INDEX changes_by_store ON changes (business_account_id, store_id, updated_at);',
   },
+  {
+    version: 3,
+    name: 'the installation that took a code',
+    sql: 'ALTER TABLE provisioning_codes ADD COLUMN claimed_by text;',
+  },
 ];
 
 /** Any fixed number: the session lock that one process holds while it migrates. */

@@ -30,7 +30,11 @@ import {
   SNAPSHOT_TABLES,
   batchRow,
   checkClaim,
+  checkedName,
+  checkNewUser,
+  checkPassword,
   claimAnswer,
+  claimingInstallation,
   checkProduct,
   checkedDeviceId,
   codeLifetimeMs,
@@ -279,12 +283,13 @@ export class PostgresCloudStore implements CloudStore {
   // ---------------------------------------------------------------- identity and codes
 
   async createBusinessAccount(name: string): Promise<string> {
+    const accountName = checkedName('Le nom du compte client', name);
     const id = randomUUID();
     const nowIso = this.nowIso();
     await this.inAccount(id, async (tx) => {
       await tx.sql.query('INSERT INTO business_accounts (id, name, created_at) VALUES ($1, $2, $3)', [
         id,
-        name,
+        accountName,
         nowIso,
       ]);
       for (const record of newAccountRecords(id, nowIso)) await tx.writeRecord(record);
@@ -320,9 +325,7 @@ export class PostgresCloudStore implements CloudStore {
   }
 
   async addUser(input: NewUser): Promise<string> {
-    const phone = normalizePhone(input.phoneNumber);
-    if (!phone) throw new CloudError(400, 'Le numero de telephone est obligatoire.');
-    if (!input.password) throw new CloudError(400, 'Le mot de passe est obligatoire.');
+    const phone = checkNewUser(input);
     for (const storeId of input.storeIds) {
       if ((await requireStore(this, storeId)).accountId !== input.accountId) {
         throw new CloudError(400, `Le point de vente ${storeId} appartient a un autre compte.`);
@@ -349,6 +352,7 @@ export class PostgresCloudStore implements CloudStore {
   }
 
   async setUserPassword(phoneNumber: string, password: string): Promise<boolean> {
+    checkPassword(password);
     const hash = await hashPassword(password);
     const result = await this.database.pool.query('UPDATE users SET password_hash = $1 WHERE phone_number = $2', [
       hash,
@@ -455,6 +459,7 @@ export class PostgresCloudStore implements CloudStore {
     const code = normalizeShortCode(request.code);
     if (!code) throw new CloudError(400, Messages.invalidCode);
     const codeHash = sha256Hex(code);
+    const installation = claimingInstallation(request);
     return this.database.transaction(async (sql) => {
       // The row lock makes two claims of one code, on any process, wait for each other.
       const { rows } = await sql.query<{
@@ -464,8 +469,9 @@ export class PostgresCloudStore implements CloudStore {
         device_id: string;
         expires_at: string;
         used_at: string | null;
+        claimed_by: string | null;
       }>(
-        'SELECT kind, business_account_id, store_id, device_id, expires_at, used_at FROM provisioning_codes WHERE code_hash = $1 FOR UPDATE',
+        'SELECT kind, business_account_id, store_id, device_id, expires_at, used_at, claimed_by FROM provisioning_codes WHERE code_hash = $1 FOR UPDATE',
         [codeHash],
       );
       const found = rows[0];
@@ -477,6 +483,7 @@ export class PostgresCloudStore implements CloudStore {
         deviceId: found.device_id,
         expiresAt: Number(found.expires_at),
         usedAt: found.used_at === null ? null : Number(found.used_at),
+        claimedBy: found.claimed_by,
         heldByDevice:
           found.used_at !== null &&
           (
@@ -487,8 +494,12 @@ export class PostgresCloudStore implements CloudStore {
             )
           ).rows.length > 0,
       };
-      const row = checkClaim(stored, request, now);
-      await sql.query('UPDATE provisioning_codes SET used_at = $1 WHERE code_hash = $2', [now, codeHash]);
+      const row = checkClaim(stored, request, now, installation);
+      await sql.query('UPDATE provisioning_codes SET used_at = $1, claimed_by = $2 WHERE code_hash = $3', [
+        now,
+        installation,
+        codeHash,
+      ]);
       const store = await recordIn(sql, row.businessAccountId, 'stores', row.storeId);
       if (!store) throw new CloudError(400, Messages.invalidCode);
       const name = await sql.query<{ name: string }>('SELECT name FROM business_accounts WHERE id = $1', [

@@ -117,6 +117,11 @@ CREATE INDEX IF NOT EXISTS records_by_store_row ON records (business_account_id,
     name: "a store's changes in stamp order",
     sql: 'CREATE INDEX IF NOT EXISTS changes_by_store ON changes (business_account_id, store_id, updated_at);',
   },
+  {
+    version: 4,
+    name: 'the installation that took a code',
+    sql: 'ALTER TABLE provisioning_codes ADD COLUMN claimed_by TEXT;',
+  },
 ];
 
 export interface OpenOptions {

@@ -14,7 +14,11 @@ import {
 import {
   checkClaim,
   claimAnswer,
+  claimingInstallation,
   checkedDeviceId,
+  checkedName,
+  checkNewUser,
+  checkPassword,
   CloudError,
   codeLifetimeMs,
   firstFreeDeviceId,
@@ -45,10 +49,11 @@ export function requireStore(ctx: SqliteContext, storeId: string): StoreRef {
 }
 
 export function createBusinessAccount(ctx: SqliteContext, name: string): string {
+  const accountName = checkedName('Le nom du compte client', name);
   const id = randomUUID();
   write(ctx, () => {
     const now = new Date(ctx.now()).toISOString();
-    ctx.db.prepare('INSERT INTO business_accounts (id, name, created_at) VALUES (?, ?, ?)').run(id, name, now);
+    ctx.db.prepare('INSERT INTO business_accounts (id, name, created_at) VALUES (?, ?, ?)').run(id, accountName, now);
     for (const record of newAccountRecords(id, now)) writeRecord(ctx, record);
   });
   return id;
@@ -65,9 +70,7 @@ export function createStore(ctx: SqliteContext, accountId: string, input: NewSto
 // ---------------------------------------------------------------- users and login
 
 export async function addUser(ctx: SqliteContext, input: NewUser): Promise<string> {
-  const phone = normalizePhone(input.phoneNumber);
-  if (!phone) throw new CloudError(400, 'Le numero de telephone est obligatoire.');
-  if (!input.password) throw new CloudError(400, 'Le mot de passe est obligatoire.');
+  const phone = checkNewUser(input);
   for (const storeId of input.storeIds) {
     if (requireStore(ctx, storeId).accountId !== input.accountId) {
       throw new CloudError(400, `Le point de vente ${storeId} appartient a un autre compte.`);
@@ -90,6 +93,7 @@ export async function addUser(ctx: SqliteContext, input: NewUser): Promise<strin
 }
 
 export async function setUserPassword(ctx: SqliteContext, phoneNumber: string, password: string): Promise<boolean> {
+  checkPassword(password);
   const hash = await hashPassword(password);
   const result = ctx.db
     .prepare('UPDATE users SET password_hash = ? WHERE phone_number = ?')
@@ -193,16 +197,18 @@ export function nextFreeDeviceId(ctx: SqliteContext, storeId: string, prefix = '
  * Claims a code. A provisioning code gives the device a fresh token (any older token
  * of that device id stops working); a reset code ("RESET" as expected device type)
  * withdraws the device's token. A code whose bindings do not match what the device
- * expects is refused and stays usable.
+ * expects is refused and stays usable. The code keeps the installation that took it:
+ * only that one may repeat the claim (see `checkClaim`).
  */
 export function claim(ctx: SqliteContext, request: ClaimRequest): ClaimAnswer {
   const code = normalizeShortCode(request.code);
   if (!code) throw new CloudError(400, Messages.invalidCode);
   const codeHash = sha256Hex(code);
+  const installation = claimingInstallation(request);
   return write(ctx, () => {
     const stored = ctx.db
       .prepare(
-        'SELECT kind, business_account_id, store_id, device_id, expires_at, used_at FROM provisioning_codes WHERE code_hash = ?',
+        'SELECT kind, business_account_id, store_id, device_id, expires_at, used_at, claimed_by FROM provisioning_codes WHERE code_hash = ?',
       )
       .get(codeHash) as
       | {
@@ -212,6 +218,7 @@ export function claim(ctx: SqliteContext, request: ClaimRequest): ClaimAnswer {
           device_id: string;
           expires_at: number;
           used_at: number | null;
+          claimed_by: string | null;
         }
       | undefined;
     const now = ctx.now();
@@ -222,6 +229,7 @@ export function claim(ctx: SqliteContext, request: ClaimRequest): ClaimAnswer {
       deviceId: stored.device_id,
       expiresAt: stored.expires_at,
       usedAt: stored.used_at,
+      claimedBy: stored.claimed_by,
       heldByDevice:
         stored.used_at !== null &&
         ctx.db
@@ -230,11 +238,11 @@ export function claim(ctx: SqliteContext, request: ClaimRequest): ClaimAnswer {
           )
           .get(stored.store_id, stored.device_id, stored.used_at) !== undefined,
     };
-    checkClaim(row, request, now);
+    checkClaim(row, request, now, installation);
     if (!row) throw new CloudError(400, Messages.invalidCode);
     const marked = ctx.db
-      .prepare('UPDATE provisioning_codes SET used_at = ? WHERE code_hash = ? AND used_at IS ?')
-      .run(now, codeHash, row.usedAt);
+      .prepare('UPDATE provisioning_codes SET used_at = ?, claimed_by = ? WHERE code_hash = ? AND used_at IS ?')
+      .run(now, installation, codeHash, row.usedAt);
     if (marked.changes !== 1) throw new CloudError(400, Messages.invalidCode);
     const store = findStore(ctx, row.storeId);
     if (!store) throw new CloudError(400, Messages.invalidCode);
