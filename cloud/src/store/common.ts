@@ -41,6 +41,8 @@ export const Messages = {
   resetOtherDevice: 'Ce code de reinitialisation ne correspond pas a ce poste.',
   codeOtherDevice: 'Ce code ne correspond pas a ce poste.',
   invalidLogin: 'Telephone ou mot de passe invalide.',
+  deviceTokenWithdrawn: 'Jeton du poste invalide ou retire. Initialisez a nouveau ce poste.',
+  sessionEnded: 'Votre session a pris fin. Reconnectez-vous avec votre telephone et votre mot de passe.',
 } as const;
 
 export { BUILT_IN_CURRENCIES, deviceTypeOf };

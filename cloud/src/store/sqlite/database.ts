@@ -117,6 +117,20 @@ CREATE INDEX IF NOT EXISTS records_by_store_row ON records (business_account_id,
     name: "a store's changes in stamp order",
     sql: 'CREATE INDEX IF NOT EXISTS changes_by_store ON changes (business_account_id, store_id, updated_at);',
   },
+  {
+    version: 4,
+    name: 'device tokens rotated by the device, login tokens ended by user',
+    sql: `CREATE TABLE device_token_rotations (
+  token_hash TEXT PRIMARY KEY,
+  business_account_id TEXT NOT NULL,
+  store_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  replaces_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX device_token_rotations_by_device ON device_token_rotations (store_id, device_id);
+CREATE INDEX login_tokens_by_user ON login_tokens (user_id);`,
+  },
 ];
 
 export interface OpenOptions {
