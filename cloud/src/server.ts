@@ -505,7 +505,10 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
     const device = await authenticate(request, null);
     const origin = queryText(request, 'originDeviceId');
     if (origin && origin.toUpperCase() !== device.deviceId.toUpperCase()) {
-      throw new CloudError(403, "Ce poste ne peut pas envoyer les changements d'un autre poste.");
+      throw refused(request, 403, "Ce poste ne peut pas envoyer les changements d'un autre poste.", {
+        storeId: device.storeId,
+        deviceId: device.deviceId,
+      });
     }
     const body = request.body;
     if (!Array.isArray(body))

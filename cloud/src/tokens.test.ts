@@ -238,8 +238,15 @@ describe('the event log', () => {
     }
     await cloud.api('GET', SESSION, { token: 'jeton-invente' });
     await cloud.api('POST', `/sync/push?storeId=${shop.otherStoreId}`, { token: deviceToken, body: [] });
+    await cloud.api('POST', `/sync/push?storeId=${shop.storeId}&originDeviceId=MOB09`, {
+      token: deviceToken,
+      body: [],
+    });
     await rotate(deviceToken);
 
+    expect(events.filter((event) => event.event === 'refusal').map((event) => event['status'])).toEqual([
+      401, 403, 403,
+    ]);
     const seen = events.map((event) => `${event.event}:${event.outcome}`);
     expect(new Set(seen)).toEqual(
       new Set([
