@@ -9,6 +9,7 @@ import {
   currentScreen,
   expectMessage,
   expectRoute,
+  homeSyncButton,
   loginAsDemoCashier,
   loginOnline,
   messageBar,
@@ -165,4 +166,47 @@ test('a user of another store is refused and nothing is stored', async ({ page }
   await expect(currentScreen(page).getByLabel('Telephone')).toBeEnabled();
   await expect(currentScreen(page).getByRole('button', { name: 'Deverrouiller' })).toHaveCount(0);
   await loginOnline(page, info.cashierPhone, info.cashierPassword);
+});
+
+test('the app runs under the cloud content security policy, and a session the cloud ended sends the cashier back to log in', async ({
+  page,
+}) => {
+  // Every refusal of the policy, in the page and in what it reports of its workers.
+  const refusals: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refusals.push(message.text());
+  });
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`Content Security Policy: ${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  const first = await page.goto('/');
+  expect(first?.headers()['content-security-policy']).toContain("default-src 'self'");
+  expect(first?.headers()['x-frame-options']).toBe('DENY');
+  expect(first?.headers()['x-content-type-options']).toBe('nosniff');
+
+  const cashier = await addCashier('Sifa Kabamba', 'sifa-2026');
+  await openApp(page);
+  await provisionDevice(page);
+  // The home screen synchronises as it appears, then asks whether the session holds.
+  const firstCheck = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/user/session');
+  await loginOnline(page, cashier.phone, cashier.password);
+  expect((await firstCheck).status()).toBe(200);
+  await expect(homeSyncButton(page)).not.toHaveAttribute('aria-busy', 'true');
+
+  // The owner changes the cashier's password: the cloud ends her session.
+  await cloudAdmin(['set-password', '--phone', cashier.phone, '--password', 'sifa-2027']);
+  await homeSyncButton(page).click();
+  await expectRoute(page, '/login');
+  await expectMessage(
+    page,
+    'Votre session a pris fin. Reconnectez-vous avec votre telephone et votre mot de passe.',
+    'error',
+  );
+  // An online login is asked for, not the old password offline.
+  const login = currentScreen(page);
+  await expect(login.getByLabel('Mot de passe du caissier')).toHaveCount(0);
+  await loginOnline(page, cashier.phone, 'sifa-2027');
+  expect(refusals).toEqual([]);
 });

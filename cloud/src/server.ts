@@ -21,6 +21,8 @@ import {
 } from '../../protocol/sync-protocol';
 import { SqliteCloudStore } from './store/sqlite-store';
 import { FailureThrottle, type ThrottleOptions } from './throttle';
+import { eventSinkFromEnv, maskedPhone, type CloudEvent, type EventSink } from './event-log';
+import { checkedTrustedProxies } from './trusted-proxies';
 
 export interface CloudAppOptions {
   /** Largest accepted request body, in bytes. */
@@ -55,6 +57,11 @@ export interface CloudAppOptions {
   idleTimeoutMs?: number;
   /** Connections one address may hold open at once (the trusted balancers excepted). */
   maxConnectionsPerAddress?: number;
+  /**
+   * Where a line goes for each login, claim, refusal and slow-down (see event-log.ts);
+   * null: nowhere. When not given, ZORINDA_EVENT_LOG decides (unset: nowhere).
+   */
+  eventLog?: EventSink | null;
 }
 
 export interface CloudServerOptions extends CloudAppOptions {
@@ -165,6 +172,34 @@ const CLAIM_MAX_IN_FLIGHT = 8;
 /** Password checks running at once from one address. */
 const ADDRESS_MAX_IN_FLIGHT = 8;
 
+/**
+ * Sent with every answer. The page's own scripts, styles, images and fonts only; its
+ * database runs SQLite compiled to WebAssembly in a worker ('wasm-unsafe-eval' compiles
+ * it, nothing else is evaluated); sounds and shared files are blob: addresses; the
+ * receipt printer's layout is a style element the page writes ('unsafe-inline' styles);
+ * no other site may frame the page.
+ */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    "connect-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+};
+
 function waitMessage(ms: number): string {
   return `Trop de tentatives. Reessayez dans ${Math.max(1, Math.ceil(ms / 1000))} s.`;
 }
@@ -189,10 +224,19 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
     ...options.addressThrottle,
   });
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const trustedProxies = checkedTrustedProxies(options.trustedProxies ?? []);
+  const sink = options.eventLog === undefined ? eventSinkFromEnv() : options.eventLog;
+  const log = (event: CloudEvent): void => {
+    try {
+      sink?.(event);
+    } catch {
+      // A log that cannot be written never refuses a request.
+    }
+  };
   const app = Fastify({
     bodyLimit,
     logger: false,
-    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
+    trustProxy: trustedProxies.length ? trustedProxies : false,
     // A client that sends its request slowly, or holds a connection and says nothing,
     // is cut off: it cannot keep the server's connections (and files) for ever.
     requestTimeout,
@@ -206,7 +250,7 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
   limitConnectionsPerAddress(
     app.server,
     options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
-    options.trustedProxies ?? [],
+    trustedProxies,
   );
   // Every request body is JSON; anything else is answered 415.
   app.removeContentTypeParser('text/plain');
@@ -240,6 +284,7 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
   // A till compares its clock with the answers' date, which a page of another origin (the
   // development server) reads only when it is exposed.
   app.addHook('onRequest', async (request, reply) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
     if (request.url.startsWith('/api/') || request.url.startsWith('/sync/')) {
       reply.header('Access-Control-Allow-Origin', '*');
       reply.header('Access-Control-Expose-Headers', 'Date');
@@ -258,17 +303,43 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
         .send(),
   });
 
-  /** The device behind the bearer token, checked against the store (and account) asked for. */
-  async function authenticate(request: FastifyRequest, accountParam: string | null): Promise<DeviceIdentity> {
+  function bearerToken(request: FastifyRequest): string | null {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    if (!match?.[1]) throw new CloudError(401, 'Jeton du poste manquant. Initialisez ce poste avec un code.');
-    const device = await store.deviceForToken(match[1]);
-    if (!device) throw new CloudError(401, 'Jeton du poste invalide ou retire. Initialisez a nouveau ce poste.');
+    return match?.[1] ?? null;
+  }
+
+  function refused(
+    request: FastifyRequest,
+    status: number,
+    message: string,
+    details: Omit<CloudEvent, 'event' | 'outcome' | 'ip'> = {},
+  ): CloudError {
+    log({
+      event: 'refusal',
+      outcome: 'refused',
+      ip: request.ip,
+      path: request.url.split('?')[0] ?? '',
+      status,
+      reason: message,
+      ...details,
+    });
+    return new CloudError(status, message);
+  }
+
+  /** The device behind the bearer token, checked against the store (and account) asked for. */
+  async function authenticate(request: FastifyRequest, accountParam: string | null): Promise<DeviceIdentity> {
+    const token = bearerToken(request);
+    if (!token) throw refused(request, 401, 'Jeton du poste manquant. Initialisez ce poste avec un code.');
+    const device = await store.deviceForToken(token);
+    if (!device) throw refused(request, 401, Messages.deviceTokenWithdrawn);
     const storeId = requireQuery(request, 'storeId');
     const accountId = accountParam ? requireQuery(request, accountParam) : null;
     if (device.storeId !== storeId || (accountId !== null && accountId !== device.businessAccountId)) {
-      throw new CloudError(403, "Ce poste n'est pas autorise pour ce point de vente.");
+      throw refused(request, 403, "Ce poste n'est pas autorise pour ce point de vente.", {
+        storeId: device.storeId,
+        deviceId: device.deviceId,
+      });
     }
     return device;
   }
@@ -279,12 +350,18 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
    * Refuses the attempt (429) while one of its keys must wait or has all its checks
    * running; else counts it on every key before it is checked.
    */
-  function refuseWhileThrottled(reply: FastifyReply, gates: readonly Gate[]): boolean {
+  function refuseWhileThrottled(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    gates: readonly Gate[],
+    details: Omit<CloudEvent, 'event' | 'outcome' | 'ip'>,
+  ): boolean {
     const wait = Math.max(...gates.map(([gate, keys]) => gate.waitFor(keys)));
     if (wait <= 0) {
       for (const [gate, keys] of gates) gate.begin(keys);
       return false;
     }
+    log({ event: 'throttle', outcome: 'refused', ip: request.ip, waitSeconds: Math.ceil(wait / 1000), ...details });
     void reply
       .code(429)
       .header('Retry-After', String(Math.ceil(wait / 1000)))
@@ -302,11 +379,17 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
     // Per address and phone together: an attacker elsewhere cannot lock the cashier out.
     const pair = [`login:${request.ip}:${phone}`];
     const address = [`login-ip:${request.ip}`];
+    const who = { request: 'login', phone: maskedPhone(phone) };
     if (
-      refuseWhileThrottled(reply, [
-        [throttle, pair],
-        [addressThrottle, address],
-      ])
+      refuseWhileThrottled(
+        request,
+        reply,
+        [
+          [throttle, pair],
+          [addressThrottle, address],
+        ],
+        who,
+      )
     )
       return reply;
     let user: Awaited<ReturnType<CloudStore['login']>> = null;
@@ -316,15 +399,34 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
       throttle.settle(pair, { succeeded: user !== null, clear: true });
       addressThrottle.settle(address, { succeeded: user !== null, clear: false });
     }
-    if (!user) throw new CloudError(401, Messages.invalidLogin);
+    if (!user) {
+      log({ event: 'login', outcome: 'refused', ip: request.ip, ...who });
+      throw new CloudError(401, Messages.invalidLogin);
+    }
+    log({ event: 'login', outcome: 'ok', ip: request.ip, ...who, userId: String(user['id']) });
     return user;
+  });
+
+  // The cashier's login token, checked: the till asks while online whether its session
+  // still holds (it ends after its lifetime, or when the password is changed).
+  app.get('/api/v1/user/session', async (request) => {
+    const token = bearerToken(request);
+    const session = token ? await store.sessionForToken(token) : undefined;
+    if (!session) throw refused(request, 401, Messages.sessionEnded, { code: 'SESSION_ENDED' });
+    return {
+      id: session.userId,
+      name: session.name,
+      role: session.role,
+      businessAccountId: session.businessAccountId,
+      expiresAt: new Date(session.expiresAt).toISOString(),
+    };
   });
 
   app.post('/api/v1/device-provisioning/claim', async (request, reply) => {
     const body = request.body;
     if (!isObject(body)) throw new CloudError(400, 'Le corps de la requete doit etre un objet JSON avec "code".');
     const keys = [`claim-ip:${request.ip}`];
-    if (refuseWhileThrottled(reply, [[claimThrottle, keys]])) return reply;
+    if (refuseWhileThrottled(request, reply, [[claimThrottle, keys]], { request: 'claim' })) return reply;
     let succeeded = false;
     try {
       const answer = await store.claim({
@@ -336,10 +438,19 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
         installationId: body['installationId'],
       });
       succeeded = true;
+      log({
+        event: 'claim',
+        outcome: 'ok',
+        ip: request.ip,
+        kind: answer.deviceToken === undefined ? 'RESET' : 'PROVISION',
+        storeId: answer.storeId,
+        deviceId: answer.deviceId,
+      });
       return answer;
     } catch (error) {
       // Only a refused code counts as a guess; a fault of the cloud gives the attempt back.
       if (!(error instanceof CloudError && error.status === 400)) succeeded = true;
+      else log({ event: 'claim', outcome: 'refused', ip: request.ip, reason: error.message });
       throw error;
     } finally {
       claimThrottle.settle(keys, { succeeded, clear: false });
@@ -395,7 +506,10 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
     const device = await authenticate(request, null);
     const origin = queryText(request, 'originDeviceId');
     if (origin && origin.toUpperCase() !== device.deviceId.toUpperCase()) {
-      throw new CloudError(403, "Ce poste ne peut pas envoyer les changements d'un autre poste.");
+      throw refused(request, 403, "Ce poste ne peut pas envoyer les changements d'un autre poste.", {
+        storeId: device.storeId,
+        deviceId: device.deviceId,
+      });
     }
     const body = request.body;
     if (!Array.isArray(body))
@@ -408,6 +522,15 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
   app.post('/sync/push', async (request): Promise<PushAnswer> => {
     const { device, changes } = await pushBatch(request);
     return (await store.push(device, changes, { dryRun: false })).accepted;
+  });
+
+  // A new token for this device, taken with its current one: the current one keeps
+  // working until the new one is first used, so an answer lost on the way costs nothing.
+  app.post('/sync/device-token', async (request) => {
+    const device = await authenticate(request, null);
+    const deviceToken = await store.rotateDeviceToken(device, bearerToken(request) ?? '');
+    log({ event: 'device-token', outcome: 'ok', ip: request.ip, storeId: device.storeId, deviceId: device.deviceId });
+    return { deviceToken };
   });
 
   app.post('/sync/push-debug', async (request): Promise<PushDebugAnswer> => {
@@ -452,6 +575,7 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
 
 /** Opens the data file, starts the server on the port (0: any free one) and tells where it listens. */
 export async function startCloudServer(options: CloudServerOptions): Promise<RunningCloudServer> {
+  checkedTrustedProxies(options.trustedProxies ?? []);
   let owned: CloudStore | null = null;
   let store = options.store;
   if (!store) {

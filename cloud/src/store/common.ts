@@ -55,6 +55,8 @@ export const Messages = {
   codeOtherDevice: 'Ce code ne correspond pas a ce poste.',
   invalidInstallation: "Identifiant d'installation invalide (8 a 128 lettres, chiffres, points, tirets ou soulignes).",
   invalidLogin: 'Telephone ou mot de passe invalide.',
+  deviceTokenWithdrawn: 'Jeton du poste invalide ou retire. Initialisez a nouveau ce poste.',
+  sessionEnded: 'Votre session a pris fin. Reconnectez-vous avec votre telephone et votre mot de passe.',
 } as const;
 
 export { BUILT_IN_CURRENCIES, deviceTypeOf };

@@ -46,6 +46,16 @@ export interface StoredRecord {
 /** A change of the log as pulled and as found in the snapshot. */
 export type ChangeObject = SyncChange;
 
+/** The cashier behind a login token that is still valid. */
+export interface SessionIdentity {
+  userId: string;
+  businessAccountId: string;
+  name: string;
+  role: string;
+  /** Milliseconds since 1970 when the token stops being taken. */
+  expiresAt: number;
+}
+
 export interface DeviceIdentity {
   businessAccountId: string;
   storeId: string;
@@ -197,18 +207,30 @@ export interface CloudStore {
   /** The store row and its account, or undefined. */
   findStore(storeId: string): Promise<StoreRef | undefined>;
   addUser(input: NewUser): Promise<string>;
+  /** New password; every login token of the user stops being taken. */
   setUserPassword(phoneNumber: string, password: string): Promise<boolean>;
   passwordMatches(phoneNumber: string, password: string): Promise<boolean>;
   /** The user and its stores when the phone number and password match an enabled user, else null. */
   login(phoneNumber: string, password: string): Promise<LoginAnswer | null>;
+  /** The enabled user of an unexpired login token, or undefined. */
+  sessionForToken(token: string): Promise<SessionIdentity | undefined>;
   /** A single-use code bound to one store and one device id. */
   createCode(input: NewCode): Promise<IssuedCode>;
   /** The first device id of the form MOB01, MOB02… that no device of the store holds yet. */
   nextFreeDeviceId(storeId: string, prefix?: string): Promise<string>;
   claim(request: ClaimRequest): Promise<ClaimAnswer>;
+  /** Withdraws the device's token (and a new one it was given but has not used yet). */
   revokeDevice(storeId: string, deviceId: string): Promise<boolean>;
-  /** The provisioned device holding this token, or undefined. */
+  /**
+   * The provisioned device holding this token, or undefined. The first use of a token
+   * given by `rotateDeviceToken` makes it the device's token and ends the one before.
+   */
   deviceForToken(token: string): Promise<DeviceIdentity | undefined>;
+  /**
+   * A new token for a device that presents its current one. Both are taken until the
+   * new one is first used; a second rotation before that replaces the unused new one.
+   */
+  rotateDeviceToken(device: DeviceIdentity, presented: string): Promise<string>;
 
   // Catalogue
   setConfiguration(accountId: string, settings: LoyaltySettings): Promise<void>;

@@ -23,6 +23,7 @@ import type {
   NewUser,
   PullRequest,
   PushOutcome,
+  SessionIdentity,
   Snapshot,
   StoredRecord,
   StoreListing,
@@ -97,6 +98,12 @@ export class SqliteCloudStore implements CloudStore, SqliteContext {
   }
   async deviceForToken(token: string): Promise<DeviceIdentity | undefined> {
     return identity.deviceForToken(this, token);
+  }
+  async rotateDeviceToken(device: DeviceIdentity, presented: string): Promise<string> {
+    return identity.rotateDeviceToken(this, device, presented);
+  }
+  async sessionForToken(token: string): Promise<SessionIdentity | undefined> {
+    return identity.sessionForToken(this, token);
   }
 
   async setConfiguration(accountId: string, settings: LoyaltySettings): Promise<void> {

@@ -85,6 +85,11 @@ export const Messages = {
 /** Pushes a reset makes at most before it counts what is left: a hundred entries each. */
 const RESET_PUSH_ROUNDS = 50;
 
+/** Setting: when this device's token was given (milliseconds since 1970, as text). */
+export const DEVICE_TOKEN_SINCE_KEY = 'sync.device_credential_since';
+/** A device changes its token for a new one when the one it holds is this old. */
+export const DEVICE_TOKEN_ROTATION_MS = 30 * 24 * 3600 * 1000;
+
 /** Setting written before a reset's claim and removed with the wipe. */
 export const RESET_MARKER_KEY = 'sync.reset_claim';
 
@@ -299,6 +304,7 @@ export class MobileSyncService {
     const pushed = await this.pushPendingChanges();
     const refreshed = await this.refreshReferenceDataIfNeeded();
     const pulled = await this.pullCloudChanges();
+    await this.rotateDeviceTokenIfDue();
     const message = pulled.message ?? pushed.message ?? null;
     return {
       pushed: pushed.pushed,
@@ -594,6 +600,7 @@ export class MobileSyncService {
     const store = this.credentials;
     if (claim.deviceToken) await store.write(CredentialNames.deviceToken, claim.deviceToken);
     else await store.delete(CredentialNames.deviceToken);
+    await saveSetting(this.db, DEVICE_TOKEN_SINCE_KEY, String(Date.now()));
     return this.bootstrap(
       claim.businessAccountId,
       claim.deviceId,
@@ -843,6 +850,44 @@ export class MobileSyncService {
       if (error instanceof HttpClientError && error.response?.status === 401) return 'withdrawn';
       return 'unknown';
     }
+  }
+
+  /**
+   * Changes this device's token for a new one, without a code. The new token is kept
+   * once the cloud has answered; the old one still works until the new one is first used
+   * (the next request), so a lost answer or a failed write leaves the device as it was.
+   * False when nothing changed (not initialised, no token, no answer, a refusal).
+   */
+  rotateDeviceToken(): Promise<boolean> {
+    return this.exclusive(() => this._rotateDeviceToken());
+  }
+
+  private async _rotateDeviceToken(): Promise<boolean> {
+    const config = await this.configRepository.getConfig();
+    if (!config.initialized || !(await this.credentials.read(CredentialNames.deviceToken))?.trim()) return false;
+    let fresh: string;
+    try {
+      fresh = await this.syncApi.rotateDeviceToken(config.storeId);
+    } catch {
+      return false;
+    }
+    await this.credentials.write(CredentialNames.deviceToken, fresh);
+    await saveSetting(this.db, DEVICE_TOKEN_SINCE_KEY, String(Date.now()));
+    return true;
+  }
+
+  /**
+   * After an exchange that reached the cloud: a token older than the rotation age is
+   * changed. A device that does not know its token's age (provisioned by an older
+   * version) starts counting now.
+   */
+  private async rotateDeviceTokenIfDue(): Promise<void> {
+    const since = Number((await readSettings(this.db)).get(DEVICE_TOKEN_SINCE_KEY) ?? Number.NaN);
+    if (!Number.isFinite(since)) {
+      await saveSetting(this.db, DEVICE_TOKEN_SINCE_KEY, String(Date.now()));
+      return;
+    }
+    if (Date.now() - since >= DEVICE_TOKEN_ROTATION_MS) await this._rotateDeviceToken();
   }
 
   /** Runs `work` after the exchange under way, and holds the next one until it ends. */

@@ -2,7 +2,7 @@
 import { AppException } from '../../core/errors';
 import { readableApiError } from './api-error';
 import { envelopeRecord, objectsOf, textOr, type JsonMap } from './cloud-values';
-import { defaultCloudBaseUrl, HttpClient, type HttpResponse, type HttpTimeouts } from './http-client';
+import { defaultCloudBaseUrl, HttpClient, HttpClientError, type HttpResponse, type HttpTimeouts } from './http-client';
 
 export interface MobileLoginResult {
   readonly id: string;
@@ -12,6 +12,12 @@ export interface MobileLoginResult {
   /** The stores the user may work in; each has at least "id". */
   readonly stores: readonly JsonMap[];
 }
+
+/**
+ * What the cloud says of a stored login: still held, ended (expired, or the password was
+ * changed since), or nothing known (no network, a fault, a cloud that does not check).
+ */
+export type CloudSessionState = 'held' | 'ended' | 'unknown';
 
 export const AUTH_TIMEOUTS: HttpTimeouts = { connectMs: 12_000, receiveMs: 20_000, sendMs: null };
 
@@ -37,5 +43,15 @@ export class AuthApiClient {
       token: textOr(record, 'token', ''),
       stores: objectsOf(record['stores']),
     };
+  }
+
+  /** Asks whether the login token still holds; only a 401 answer means it has ended. */
+  async sessionState(token: string): Promise<CloudSessionState> {
+    try {
+      await this.http.request({ method: 'GET', path: '/user/session', headers: { Authorization: `Bearer ${token}` } });
+      return 'held';
+    } catch (error) {
+      return error instanceof HttpClientError && error.response?.status === 401 ? 'ended' : 'unknown';
+    }
   }
 }

@@ -52,6 +52,17 @@ export class SyncApiClient {
     return listBody(response.data).map((element) => jsonText(element) ?? 'null');
   }
 
+  /**
+   * A new token for this device, asked with its current one. The cloud keeps taking the
+   * current one until the new one is first used: an answer lost on the way costs nothing.
+   */
+  async rotateDeviceToken(storeId: string): Promise<string> {
+    const response = await this.http.post('/sync/device-token', {}, [['storeId', storeId]]);
+    const token = textOr(bodyObject(response.data), 'deviceToken', '').trim();
+    if (token === '') throw new AppException('Reponse du cloud illisible: le nouveau jeton du poste manque.');
+    return token;
+  }
+
   /** Asks why changes were refused: change id → "table: reason". */
   async pushDebug(originDeviceId: string, changes: PushRequest, storeId: string): Promise<Map<string, string>> {
     const response = await this.http.post('/sync/push-debug', changes, [

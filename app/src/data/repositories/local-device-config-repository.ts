@@ -32,6 +32,9 @@ export const DeviceKeys = {
   currency: 'device.currency',
 } as const;
 
+/** Why the last session ended without the cashier (shown once on the login screen). */
+export const SESSION_NOTICE_KEY = 'device.session_notice';
+
 /** Builds the record from the key → value map of `local_settings`. */
 export function deviceConfigFromSettings(settings: ReadonlyMap<string, string>): MobileDeviceConfig {
   const get = (key: string, fallback: string) => settings.get(key) ?? fallback;
@@ -140,6 +143,34 @@ export class LocalDeviceConfigRepository {
       await store.write(CredentialNames.authToken, authToken);
       await this._save(tx, DeviceKeys.offlinePasswordHash, passwordHash);
     });
+  }
+
+  /**
+   * Ends the stored cashier session because the cloud ended it: the user id is cleared
+   * (the login screen then asks for an online login, not the offline password) and the
+   * reason kept for the login screen. The cashier's name, the outbox and everything
+   * else stay as they are.
+   */
+  async endCashierSession(notice: string): Promise<void> {
+    const store = this.credentialStore();
+    await this.db.transaction(async (tx) => {
+      await this._save(tx, DeviceKeys.userId, '');
+      await this._save(tx, SESSION_NOTICE_KEY, notice);
+    });
+    await store.delete(CredentialNames.authToken);
+  }
+
+  /** The reason the last session ended, once: reading it clears it. */
+  async takeSessionNotice(): Promise<string | null> {
+    const notice = (await readSettings(this.db)).get(SESSION_NOTICE_KEY)?.trim() ?? '';
+    if (notice === '') return null;
+    await saveSetting(this.db, SESSION_NOTICE_KEY, '');
+    return notice;
+  }
+
+  /** The login token stored by the last online login, if any. */
+  async loginToken(): Promise<string | null> {
+    return (await this.credentialStore().read(CredentialNames.authToken))?.trim() || null;
   }
 
   async verifyOfflinePassword(password: string): Promise<boolean> {

@@ -69,6 +69,9 @@ export function LoginPage() {
       // A reset cut short after its claim is settled before anyone logs in: finished when
       // the cloud took it, forgotten when it did not (only a marker left by it costs a request).
       await syncService.resumeInterruptedReset().catch(() => 'unknown');
+      // A session the cloud ended (expired, or the password changed) says so here, once.
+      const notice = await configRepository.takeSessionNotice().catch(() => null);
+      if (notice !== null) showMessage(notice);
       return configRepository.getConfig();
     },
     null,

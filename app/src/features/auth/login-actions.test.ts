@@ -5,9 +5,11 @@ import { closedAddress, FakeCloud, reply } from '../../data/remote/testing/fake-
 import { LocalDeviceConfigRepository } from '../../data/repositories/local-device-config-repository';
 import { CredentialNames, MemoryCredentialStore } from '../../platform/credential-store';
 import { memoryDatabase } from '../../test-support/memory-database';
+import { enqueueChange, LocalSyncRepository } from '../../data/repositories/local-sync-repository';
 import {
   cleanError,
   continueOffline,
+  endSessionIfCloudEnded,
   LoginMessages,
   loginOnline,
   loginSubtitle,
@@ -185,5 +187,81 @@ describe('texts of the login screen', () => {
       name: 'Caissier local',
       detail: 'Session disponible hors ligne',
     });
+  });
+});
+
+describe('a session the cloud ended', () => {
+  const SESSION = '/api/v1/user/session';
+
+  /** A device with Grace's stored session (token "tok-77") and one sale still to send. */
+  async function withSession() {
+    const d = await device();
+    await d.configRepository.saveCashierSession('tok-77', 'Grace Mukendi', 'CASHIER', 'caisse', 'u-7');
+    await d.db.transaction((tx) =>
+      enqueueChange(tx, d.config, {
+        targetTable: 'transactions',
+        rowId: 't-1',
+        action: 'INSERT',
+        payload: { id: 't-1' },
+      }),
+    );
+    return { ...d, outbox: new LocalSyncRepository(d.db) };
+  }
+
+  beforeEach(() => {
+    cloud.requests.length = 0;
+  });
+
+  it('is ended here too when the cloud answers 401: an online login is asked, nothing pending is lost', async () => {
+    cloud.on('GET', SESSION, reply(401, { message: 'Session terminee.' }));
+    const d = await withSession();
+    expect(await endSessionIfCloudEnded(d)).toBe(true);
+    expect(cloud.to(SESSION).map((r) => r.headers['authorization'])).toEqual(['Bearer tok-77']);
+
+    const after = await d.configRepository.getConfig();
+    expect(after).toMatchObject({ authenticated: false, userId: '', cashierName: 'Grace Mukendi', initialized: true });
+    expect(await d.credentials.read(CredentialNames.authToken)).toBeNull();
+    expect(await d.configRepository.verifyOfflinePassword('caisse')).toBe(false);
+    expect(await d.outbox.countPendingChanges()).toBe(1);
+    // The login screen says why, once.
+    expect(await d.configRepository.takeSessionNotice()).toBe(LoginMessages.sessionEnded);
+    expect(await d.configRepository.takeSessionNotice()).toBeNull();
+  });
+
+  it.each([
+    ['the cloud still holds it', reply(200, { id: 'u-7' })],
+    ['a cloud that does not know the request', reply(404, { message: 'Adresse inconnue.' })],
+    ['a fault of the cloud', reply(500, { message: 'Erreur interne.' })],
+    ['a refusal that is not about the session', reply(403, { message: 'Interdit.' })],
+  ])('stays when %s', async (_case, answer) => {
+    cloud.on('GET', SESSION, answer);
+    const d = await withSession();
+    expect(await endSessionIfCloudEnded(d)).toBe(false);
+    expect(await d.configRepository.getConfig()).toMatchObject({ authenticated: true, userId: 'u-7' });
+    expect(await d.credentials.read(CredentialNames.authToken)).toBe('tok-77');
+  });
+
+  it('stays without network', async () => {
+    const d = await withSession();
+    const offline = { ...d, auth: new AuthApiClient(await closedAddress()) };
+    expect(await endSessionIfCloudEnded(offline)).toBe(false);
+    expect(await d.configRepository.getConfig()).toMatchObject({ authenticated: true });
+  });
+
+  it('leaves alone the session of a cashier who logged in while the question was on its way', async () => {
+    const d = await withSession();
+    cloud.on('GET', SESSION, async (request, response) => {
+      await d.configRepository.saveCashierSession('tok-88', 'Ben', 'CASHIER', 'autre', 'u-8');
+      await reply(401, { message: 'Session terminee.' })(request, response);
+    });
+    expect(await endSessionIfCloudEnded(d)).toBe(false);
+    expect(await d.configRepository.getConfig()).toMatchObject({ authenticated: true, userId: 'u-8' });
+    expect(await d.credentials.read(CredentialNames.authToken)).toBe('tok-88');
+  });
+
+  it('asks nothing when no session or no token is stored', async () => {
+    const d = await device();
+    expect(await endSessionIfCloudEnded(d)).toBe(false);
+    expect(cloud.to(SESSION)).toEqual([]);
   });
 });

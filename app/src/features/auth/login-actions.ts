@@ -18,6 +18,7 @@ export const LoginMessages = {
   storeNotAllowed: 'Utilisateur non autorise sur ce point de vente.',
   offlinePasswordRequired: 'Mot de passe obligatoire pour reprendre la session.',
   offlinePasswordWrong: 'Mot de passe incorrect pour cette session.',
+  sessionEnded: 'Votre session a pris fin. Reconnectez-vous avec votre telephone et votre mot de passe.',
 } as const;
 
 export type LoginOutcome = { readonly ok: true } | { readonly ok: false; readonly message: string };
@@ -70,6 +71,29 @@ export async function loginOnline(
   } catch (error) {
     return failed(cleanError(error));
   }
+}
+
+/**
+ * Asks the cloud whether the stored session's login token still holds and, only when
+ * the cloud answers that it has ended (expired, or the password changed), ends the
+ * session here too: the cashier must log in online again. The outbox is the device's,
+ * not the cashier's: it keeps going with the device token, nothing pending is touched.
+ * Without network, or with any other answer, the session stays. True when it ended.
+ */
+export async function endSessionIfCloudEnded(deps: {
+  readonly auth: Pick<AuthApiClient, 'sessionState'>;
+  readonly configRepository: LocalDeviceConfigRepository;
+}): Promise<boolean> {
+  const { auth, configRepository } = deps;
+  const asked = await configRepository.getConfig();
+  const token = await configRepository.loginToken();
+  if (!asked.authenticated || token === null) return false;
+  if ((await auth.sessionState(token)) !== 'ended') return false;
+  // Another cashier may have logged in while the question was on its way: theirs stays.
+  const now = await configRepository.getConfig();
+  if (now.userId !== asked.userId || (await configRepository.loginToken()) !== token) return false;
+  await configRepository.endCashierSession(LoginMessages.sessionEnded);
+  return true;
 }
 
 /** Resumes the stored session with the cashier's password alone (no network). */

@@ -35,6 +35,8 @@ import {
 } from './dashboard-view';
 import './dashboard-page.css';
 import { useLoad } from '../../shared/widgets/use-load';
+import { AuthApiClient } from '../../data/remote/auth-api-client';
+import { endSessionIfCloudEnded } from '../auth/login-actions';
 
 const LONG_PRESS_MS = 500;
 
@@ -70,6 +72,8 @@ export function DashboardPage() {
       new DashboardSyncController({
         isAuthenticated: async () => (await repositories.config.getConfig()).authenticated,
         synchronize: () => repositories.syncService.synchronize(),
+        sessionEnded: () =>
+          endSessionIfCloudEnded({ auth: new AuthApiClient(), configRepository: repositories.config }),
         reload,
         notify: (notice) =>
           notice.tone === 'success' ? messages.showSuccess(notice.text) : messages.showWarning(notice.text),
@@ -79,6 +83,9 @@ export function DashboardPage() {
       }),
     [repositories, messages, platform, reload],
   );
+
+  // A session the cloud ended sends the cashier to the login screen, which says why.
+  useEffect(() => controller.whenSessionEnds(() => void navigator.clearAndPush('/login')), [controller, navigator]);
 
   useEffect(() => {
     controller.start();

@@ -11,7 +11,12 @@ const MINUTE = 60_000;
  * A synchronisation can be held open with `hold()` to look at the screen while it runs.
  */
 function harness(
-  options: { authenticated?: boolean; outcomes?: (MobileSyncResult | Error)[]; syncTakesMs?: number } = {},
+  options: {
+    authenticated?: boolean;
+    outcomes?: (MobileSyncResult | Error)[];
+    syncTakesMs?: number;
+    sessionEnded?: () => Promise<boolean>;
+  } = {},
 ) {
   const lifecycle = new ManualAppLifecycle();
   const timer = new ManualPeriodicTimer(0);
@@ -40,6 +45,7 @@ function harness(
       reloadCount++;
     },
     notify: (notice) => notices.push(notice),
+    ...(options.sessionEnded ? { sessionEnded: options.sessionEnded } : {}),
     onSyncingChange: (value) => syncingSeen.push(value),
     lifecycle,
     timer,
@@ -244,5 +250,34 @@ describe('DashboardSyncController', () => {
     h.timer.advance(9 * MINUTE);
     await h.settle();
     expect(h.syncCount).toBe(1);
+  });
+});
+
+describe('a session the cloud ended', () => {
+  it.each([
+    ['ended: the screen leaves for the login, nothing reloaded or reported', async () => true, 1, 0, 0],
+    ['held: the screen stays and shows the outcome', async () => false, 0, 1, 1],
+    ['unknown (the check failed): the screen stays', async () => Promise.reject(new Error('hors ligne')), 0, 1, 1],
+  ])('%s', async (_case, sessionEnded, leaves, reloads, noticesShown) => {
+    const h = harness({ sessionEnded });
+    let left = 0;
+    h.controller.whenSessionEnds(() => left++);
+    h.controller.start();
+    await h.controller.synchronize(true);
+    expect([left, h.reloadCount, h.notices.length]).toEqual([leaves, reloads, noticesShown]);
+  });
+
+  it('is not asked about after a synchronisation that failed', async () => {
+    let asked = 0;
+    const h = harness({
+      outcomes: [new Error('hors ligne')],
+      sessionEnded: async () => {
+        asked++;
+        return true;
+      },
+    });
+    h.controller.start();
+    await h.controller.synchronize(true);
+    expect(asked).toBe(0);
   });
 });

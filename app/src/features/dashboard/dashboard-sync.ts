@@ -46,6 +46,11 @@ export interface DashboardSyncDependencies {
   reload(): Promise<void>;
   /** Shows the outcome of a requested synchronisation. */
   notify(notice: DashboardSyncNotice): void;
+  /**
+   * After a synchronisation that reached the cloud: whether the cloud ended the cashier's
+   * session (which is then ended here too); the listener of `whenSessionEnds` is then told.
+   */
+  sessionEnded?(): Promise<boolean>;
   /** Told when a synchronisation from here starts and ends (the hourglass). */
   onSyncingChange?(syncing: boolean): void;
   lifecycle: AppLifecycle;
@@ -58,6 +63,7 @@ export class DashboardSyncController {
   private lastSyncAtMs: number | null = null;
   private stopTimer: (() => void) | null = null;
   private stopLifecycle: (() => void) | null = null;
+  private leave: (() => void) | null = null;
 
   constructor(private readonly deps: DashboardSyncDependencies) {}
 
@@ -67,6 +73,14 @@ export class DashboardSyncController {
 
   get lastSyncAt(): number | null {
     return this.lastSyncAtMs;
+  }
+
+  /** What the screen does when the cloud ended the session (it leaves for the login). */
+  whenSessionEnds(listener: () => void): () => void {
+    this.leave = listener;
+    return () => {
+      if (this.leave === listener) this.leave = null;
+    };
   }
 
   /** The screen is shown: listen to foreground returns and start the timer. */
@@ -107,6 +121,7 @@ export class DashboardSyncController {
       const result = await this.deps.synchronize();
       this.lastSyncAtMs = startedAtMs;
       if (!this.shown) return;
+      if (await this.checkSession()) return;
       await this.deps.reload();
       if (requested && this.shown) this.deps.notify(syncOutcomeNotice(result));
     } catch {
@@ -114,6 +129,14 @@ export class DashboardSyncController {
     } finally {
       this.setSyncing(false);
     }
+  }
+
+  /** True when the session ended and the screen is leaving for the login. */
+  private async checkSession(): Promise<boolean> {
+    const ended = await (this.deps.sessionEnded?.() ?? Promise.resolve(false)).catch(() => false);
+    if (!ended || !this.shown) return false;
+    this.leave?.();
+    return true;
   }
 
   private setSyncing(value: boolean): void {

@@ -125,6 +125,20 @@ CREATE TABLE received_changes (
     name: 'the installation that took a code',
     sql: 'ALTER TABLE provisioning_codes ADD COLUMN claimed_by text;',
   },
+  {
+    version: 4,
+    name: 'device tokens rotated by the device, login tokens ended by user',
+    sql: `CREATE TABLE device_token_rotations (
+  token_hash text PRIMARY KEY,
+  business_account_id text NOT NULL,
+  store_id text NOT NULL,
+  device_id text NOT NULL,
+  replaces_hash text NOT NULL,
+  created_at bigint NOT NULL
+);
+CREATE INDEX device_token_rotations_by_device ON device_token_rotations (business_account_id, store_id, device_id);
+CREATE INDEX login_tokens_by_user ON login_tokens (business_account_id, user_id);`,
+  },
 ];
 
 /** Any fixed number: the session lock that one process holds while it migrates. */

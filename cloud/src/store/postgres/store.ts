@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   hashPassword,
+  needsRehash,
   newSecretToken,
   newShortCode,
   normalizeShortCode,
@@ -64,6 +65,7 @@ import type {
   CloudStore,
   DeviceIdentity,
   DeviceListing,
+  SessionIdentity,
   IssuedCode,
   JsonMap,
   LoginAnswer,
@@ -354,11 +356,20 @@ export class PostgresCloudStore implements CloudStore {
   async setUserPassword(phoneNumber: string, password: string): Promise<boolean> {
     checkPassword(password);
     const hash = await hashPassword(password);
-    const result = await this.database.pool.query('UPDATE users SET password_hash = $1 WHERE phone_number = $2', [
-      hash,
-      normalizePhone(phoneNumber),
-    ]);
-    return result.rowCount === 1;
+    return this.database.transaction(async (sql) => {
+      const { rows } = await sql.query<{ id: string; business_account_id: string }>(
+        'UPDATE users SET password_hash = $1 WHERE phone_number = $2 RETURNING id, business_account_id',
+        [hash, normalizePhone(phoneNumber)],
+      );
+      const user = rows[0];
+      if (!user) return false;
+      // Whoever logged in with the old password is logged out with it.
+      await sql.query('DELETE FROM login_tokens WHERE business_account_id = $1 AND user_id = $2', [
+        user.business_account_id,
+        user.id,
+      ]);
+      return true;
+    });
   }
 
   async passwordMatches(phoneNumber: string, password: string): Promise<boolean> {
@@ -386,6 +397,15 @@ export class PostgresCloudStore implements CloudStore {
     const user = rows[0];
     const ok = await verifyPassword(password, user?.password_hash ?? null);
     if (!user || !ok || !user.enabled) return null;
+    if (needsRehash(user.password_hash)) {
+      // A hash of an older cost moves up now that the password is known; a new password
+      // set meanwhile is left as it is.
+      await this.database.pool.query('UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash = $3', [
+        await hashPassword(password),
+        user.id,
+        user.password_hash,
+      ]);
+    }
     const accountId = user.business_account_id;
     const storeIds = (
       await this.database.query<{ store_id: string }>(
@@ -525,28 +545,33 @@ export class PostgresCloudStore implements CloudStore {
   }
 
   private async revokeIn(sql: Sql, accountId: string, storeId: string, deviceId: string): Promise<boolean> {
+    const device = deviceId.trim().toUpperCase();
+    await sql.query(
+      'DELETE FROM device_token_rotations WHERE business_account_id = $1 AND store_id = $2 AND device_id = $3',
+      [accountId, storeId, device],
+    );
     const result = await sql.query(
       `UPDATE devices SET token_hash = NULL, revoked_at = $1
        WHERE business_account_id = $2 AND store_id = $3 AND device_id = $4 AND token_hash IS NOT NULL`,
-      [this.now(), accountId, storeId, deviceId.trim().toUpperCase()],
+      [this.now(), accountId, storeId, device],
     );
     return result.rowCount === 1;
   }
 
   async revokeDevice(storeId: string, deviceId: string): Promise<boolean> {
     const store = await this.findStore(storeId);
-    return store ? this.revokeIn(this.database.pool, store.accountId, storeId, deviceId) : false;
+    return store ? this.database.transaction((sql) => this.revokeIn(sql, store.accountId, storeId, deviceId)) : false;
   }
 
-  async deviceForToken(token: string): Promise<DeviceIdentity | undefined> {
-    const rows = await this.database.query<{
+  private async deviceByHash(sql: Sql, hash: string): Promise<DeviceIdentity | undefined> {
+    const { rows } = await sql.query<{
       business_account_id: string;
       store_id: string;
       device_id: string;
       device_type: string;
     }>(
       'SELECT business_account_id, store_id, device_id, device_type FROM devices WHERE token_hash = $1 AND revoked_at IS NULL',
-      [sha256Hex(token)],
+      [hash],
     );
     const row = rows[0];
     return row
@@ -555,6 +580,92 @@ export class PostgresCloudStore implements CloudStore {
           storeId: row.store_id,
           deviceId: row.device_id,
           deviceType: row.device_type,
+        }
+      : undefined;
+  }
+
+  async deviceForToken(token: string): Promise<DeviceIdentity | undefined> {
+    const hash = sha256Hex(token);
+    const device = await this.deviceByHash(this.database.pool, hash);
+    if (device) return device;
+    const pending = await this.database.query<{ business_account_id: string; store_id: string; device_id: string }>(
+      'SELECT business_account_id, store_id, device_id FROM device_token_rotations WHERE token_hash = $1',
+      [hash],
+    );
+    if (pending.length === 0) return undefined;
+    return this.database.transaction(async (sql) => {
+      // Its first use: the new token takes the place of the one it replaces, if that one is
+      // still the device's (a claim or a withdrawal since ends both). The row lock orders
+      // two first uses at once; the second finds the token already in place.
+      const { rows } = await sql.query<{
+        business_account_id: string;
+        store_id: string;
+        device_id: string;
+        replaces_hash: string;
+      }>(
+        `DELETE FROM device_token_rotations WHERE token_hash = $1
+         RETURNING business_account_id, store_id, device_id, replaces_hash`,
+        [hash],
+      );
+      const row = rows[0];
+      if (row) {
+        await sql.query(
+          `UPDATE devices SET token_hash = $1 WHERE business_account_id = $2 AND store_id = $3 AND device_id = $4
+             AND token_hash = $5 AND revoked_at IS NULL`,
+          [hash, row.business_account_id, row.store_id, row.device_id, row.replaces_hash],
+        );
+        await sql.query(
+          'DELETE FROM device_token_rotations WHERE business_account_id = $1 AND store_id = $2 AND device_id = $3',
+          [row.business_account_id, row.store_id, row.device_id],
+        );
+      }
+      return this.deviceByHash(sql, hash);
+    });
+  }
+
+  async rotateDeviceToken(device: DeviceIdentity, presented: string): Promise<string> {
+    const token = newSecretToken();
+    await this.database.transaction(async (sql) => {
+      const { rows } = await sql.query<{ token_hash: string | null }>(
+        `SELECT token_hash FROM devices WHERE business_account_id = $1 AND store_id = $2 AND device_id = $3
+           AND revoked_at IS NULL FOR UPDATE`,
+        [device.businessAccountId, device.storeId, device.deviceId],
+      );
+      const current = rows[0]?.token_hash;
+      if (!current || current !== sha256Hex(presented)) throw new CloudError(401, Messages.deviceTokenWithdrawn);
+      await sql.query(
+        'DELETE FROM device_token_rotations WHERE business_account_id = $1 AND store_id = $2 AND device_id = $3',
+        [device.businessAccountId, device.storeId, device.deviceId],
+      );
+      await sql.query(
+        `INSERT INTO device_token_rotations (token_hash, business_account_id, store_id, device_id, replaces_hash, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [sha256Hex(token), device.businessAccountId, device.storeId, device.deviceId, current, this.now()],
+      );
+    });
+    return token;
+  }
+
+  async sessionForToken(token: string): Promise<SessionIdentity | undefined> {
+    const rows = await this.database.query<{
+      id: string;
+      business_account_id: string;
+      name: string;
+      role: string;
+      expires_at: string;
+    }>(
+      `SELECT u.id, u.business_account_id, u.name, u.role, t.expires_at FROM login_tokens t
+       JOIN users u ON u.id = t.user_id WHERE t.token_hash = $1 AND t.expires_at > $2 AND u.enabled`,
+      [sha256Hex(token), this.now()],
+    );
+    const row = rows[0];
+    return row
+      ? {
+          userId: row.id,
+          businessAccountId: row.business_account_id,
+          name: row.name,
+          role: row.role,
+          expiresAt: Number(row.expires_at),
         }
       : undefined;
   }

@@ -122,6 +122,20 @@ CREATE INDEX IF NOT EXISTS records_by_store_row ON records (business_account_id,
     name: 'the installation that took a code',
     sql: 'ALTER TABLE provisioning_codes ADD COLUMN claimed_by TEXT;',
   },
+  {
+    version: 5,
+    name: 'device tokens rotated by the device, login tokens ended by user',
+    sql: `CREATE TABLE device_token_rotations (
+  token_hash TEXT PRIMARY KEY,
+  business_account_id TEXT NOT NULL,
+  store_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  replaces_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX device_token_rotations_by_device ON device_token_rotations (store_id, device_id);
+CREATE INDEX login_tokens_by_user ON login_tokens (user_id);`,
+  },
 ];
 
 export interface OpenOptions {

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   hashPassword,
+  needsRehash,
   newSecretToken,
   newShortCode,
   normalizeShortCode,
@@ -38,6 +39,7 @@ import type {
   NewCode,
   NewStore,
   NewUser,
+  SessionIdentity,
   StoreRef,
 } from '../contract';
 import { businessAccountName, findStore, write, writeRecord, type SqliteContext } from './records';
@@ -95,10 +97,15 @@ export async function addUser(ctx: SqliteContext, input: NewUser): Promise<strin
 export async function setUserPassword(ctx: SqliteContext, phoneNumber: string, password: string): Promise<boolean> {
   checkPassword(password);
   const hash = await hashPassword(password);
-  const result = ctx.db
-    .prepare('UPDATE users SET password_hash = ? WHERE phone_number = ?')
-    .run(hash, normalizePhone(phoneNumber));
-  return result.changes === 1;
+  return write(ctx, () => {
+    const user = ctx.db
+      .prepare('UPDATE users SET password_hash = ? WHERE phone_number = ? RETURNING id')
+      .pluck()
+      .get(hash, normalizePhone(phoneNumber)) as string | undefined;
+    // Whoever logged in with the old password is logged out with it.
+    if (user !== undefined) ctx.db.prepare('DELETE FROM login_tokens WHERE user_id = ?').run(user);
+    return user !== undefined;
+  });
 }
 
 export async function passwordMatches(ctx: SqliteContext, phoneNumber: string, password: string): Promise<boolean> {
@@ -127,6 +134,14 @@ export async function login(ctx: SqliteContext, phoneNumber: string, password: s
     | undefined;
   const ok = await verifyPassword(password, user?.password_hash ?? null);
   if (!user || !ok || user.enabled !== 1) return null;
+  if (needsRehash(user.password_hash)) {
+    // A hash of an older cost moves up now that the password is known; a new password
+    // set meanwhile is left as it is.
+    const upgraded = await hashPassword(password);
+    ctx.db
+      .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+      .run(upgraded, user.id, user.password_hash);
+  }
   const storeIds = ctx.db
     .prepare('SELECT store_id FROM user_stores WHERE user_id = ? ORDER BY store_id')
     .pluck()
@@ -163,6 +178,25 @@ export async function login(ctx: SqliteContext, phoneNumber: string, password: s
     },
     stores,
   };
+}
+
+export function sessionForToken(ctx: SqliteContext, token: string): SessionIdentity | undefined {
+  const row = ctx.db
+    .prepare(
+      `SELECT u.id, u.business_account_id, u.name, u.role, t.expires_at FROM login_tokens t
+       JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ? AND u.enabled = 1`,
+    )
+    .get(sha256Hex(token), ctx.now()) as
+    { id: string; business_account_id: string; name: string; role: string; expires_at: number } | undefined;
+  return row
+    ? {
+        userId: row.id,
+        businessAccountId: row.business_account_id,
+        name: row.name,
+        role: row.role,
+        expiresAt: row.expires_at,
+      }
+    : undefined;
 }
 
 // ---------------------------------------------------------------- devices and codes
@@ -267,21 +301,24 @@ export function claim(ctx: SqliteContext, request: ClaimRequest): ClaimAnswer {
 }
 
 export function revokeDevice(ctx: SqliteContext, storeId: string, deviceId: string): boolean {
+  const device = deviceId.trim().toUpperCase();
+  ctx.db.prepare('DELETE FROM device_token_rotations WHERE store_id = ? AND device_id = ?').run(storeId, device);
   const result = ctx.db
     .prepare(
       'UPDATE devices SET token_hash = NULL, revoked_at = ? WHERE store_id = ? AND device_id = ? AND token_hash IS NOT NULL',
     )
-    .run(ctx.now(), storeId, deviceId.trim().toUpperCase());
+    .run(ctx.now(), storeId, device);
   return result.changes === 1;
 }
 
-export function deviceForToken(ctx: SqliteContext, token: string): DeviceIdentity | undefined {
+type DeviceRow = { business_account_id: string; store_id: string; device_id: string; device_type: string };
+
+function deviceByHash(ctx: SqliteContext, hash: string): DeviceIdentity | undefined {
   const row = ctx.db
     .prepare(
       'SELECT business_account_id, store_id, device_id, device_type FROM devices WHERE token_hash = ? AND revoked_at IS NULL',
     )
-    .get(sha256Hex(token)) as
-    { business_account_id: string; store_id: string; device_id: string; device_type: string } | undefined;
+    .get(hash) as DeviceRow | undefined;
   return row
     ? {
         businessAccountId: row.business_account_id,
@@ -290,4 +327,48 @@ export function deviceForToken(ctx: SqliteContext, token: string): DeviceIdentit
         deviceType: row.device_type,
       }
     : undefined;
+}
+
+export function deviceForToken(ctx: SqliteContext, token: string): DeviceIdentity | undefined {
+  const hash = sha256Hex(token);
+  const device = deviceByHash(ctx, hash);
+  if (device) return device;
+  return write(ctx, () => {
+    const pending = ctx.db
+      .prepare('SELECT store_id, device_id, replaces_hash FROM device_token_rotations WHERE token_hash = ?')
+      .get(hash) as { store_id: string; device_id: string; replaces_hash: string } | undefined;
+    if (!pending) return undefined;
+    // Its first use: the new token takes the place of the one it replaces, if that one is
+    // still the device's (a claim or a withdrawal since ends both).
+    ctx.db
+      .prepare(
+        'UPDATE devices SET token_hash = ? WHERE store_id = ? AND device_id = ? AND token_hash = ? AND revoked_at IS NULL',
+      )
+      .run(hash, pending.store_id, pending.device_id, pending.replaces_hash);
+    ctx.db
+      .prepare('DELETE FROM device_token_rotations WHERE store_id = ? AND device_id = ?')
+      .run(pending.store_id, pending.device_id);
+    return deviceByHash(ctx, hash);
+  });
+}
+
+export function rotateDeviceToken(ctx: SqliteContext, device: DeviceIdentity, presented: string): string {
+  const token = newSecretToken();
+  write(ctx, () => {
+    const current = ctx.db
+      .prepare('SELECT token_hash FROM devices WHERE store_id = ? AND device_id = ? AND revoked_at IS NULL')
+      .pluck()
+      .get(device.storeId, device.deviceId) as string | null | undefined;
+    if (!current || current !== sha256Hex(presented)) throw new CloudError(401, Messages.deviceTokenWithdrawn);
+    ctx.db
+      .prepare('DELETE FROM device_token_rotations WHERE store_id = ? AND device_id = ?')
+      .run(device.storeId, device.deviceId);
+    ctx.db
+      .prepare(
+        `INSERT INTO device_token_rotations (token_hash, business_account_id, store_id, device_id, replaces_hash, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(sha256Hex(token), device.businessAccountId, device.storeId, device.deviceId, current, ctx.now());
+  });
+  return token;
 }
