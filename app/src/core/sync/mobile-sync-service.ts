@@ -82,8 +82,11 @@ export const Messages = {
     'Reinitialisation commencee: ce poste est retire du cloud, mais des modifications n ont pas ete envoyees. Ouvrez Parametres pour sauvegarder une copie de secours et terminer.',
 } as const;
 
-/** Pushes a reset makes at most before it counts what is left: a hundred entries each. */
-const RESET_PUSH_ROUNDS = 50;
+/**
+ * Pushes one synchronisation (or a reset) makes at most: with pages of 500 entries, some
+ * twenty-five thousand, far more than a day of a shop.
+ */
+export const DRAIN_PUSH_ROUNDS = 50;
 
 /** Setting written before a reset's claim and removed with the wipe. */
 export const RESET_MARKER_KEY = 'sync.reset_claim';
@@ -283,7 +286,8 @@ export class MobileSyncService {
   // Synchronise
 
   /**
-   * Push one batch, run the one-time reference refresh, then pull. One exchange at a
+   * Push the outbox until it is empty (`drainOutbox`), run the one-time reference
+   * refresh, then pull. One exchange at a
    * time: a call made while another runs (the automatic run after a write, the home
    * screen's timer, the sync screen) starts when that one ends, so that two never pull
    * from the same cursor and apply the same changes twice.
@@ -296,7 +300,7 @@ export class MobileSyncService {
     const reset = await this._resumeInterruptedReset();
     if (reset === 'reset') return { ...emptySyncResult, message: Messages.resetDone };
     if (reset === 'blocked') throw new AppException(Messages.resetBlocked);
-    const pushed = await this.pushPendingChanges();
+    const pushed = await this.drainOutbox();
     const refreshed = await this.refreshReferenceDataIfNeeded();
     const pulled = await this.pullCloudChanges();
     const message = pulled.message ?? pushed.message ?? null;
@@ -312,8 +316,31 @@ export class MobileSyncService {
   // Push
 
   /**
-   * Sends the first pending entries in the order they were queued, parents' tables before
-   * their children's (a sale before its lines, as the pull applies them). A row's changes
+   * Pushes page after page until nothing waits: stops when a page sent nothing that the
+   * cloud took or set aside (the next one would be the same), after `DRAIN_PUSH_ROUNDS`
+   * pages, or at the first failure, which reaches the caller once the pages before it are
+   * marked. The result adds the pages up.
+   */
+  async drainOutbox(): Promise<MobileSyncResult> {
+    let pushed = 0;
+    let failed = 0;
+    let message: string | null = null;
+    for (let round = 0; round < DRAIN_PUSH_ROUNDS; round++) {
+      const page = await this.pushPendingChanges();
+      pushed += page.pushed;
+      failed += page.failed;
+      message ??= page.message ?? null;
+      if (page.pushed === 0 && page.failed === 0) break;
+      if ((await this.syncRepository.countPendingChanges()) === 0) break;
+    }
+    return { pushed, pulled: 0, failed, ...(message !== null ? { message } : {}) };
+  }
+
+  /**
+   * Sends one page of pending entries in the order they were queued, whole writes only
+   * (`getPendingPage`: a page ends before a write it cannot hold, and a write larger than
+   * a page goes alone, declared to the cloud as one write), parents' tables before their
+   * children's (a sale before its lines, as the pull applies them). A row's changes
    * all name its one table, so they keep the queue's order: never the device's clock,
    * which the cashier may have set back between a sale and its cancellation. First, an
    * entry refused because its row had not reached the cloud goes back to the queue once
@@ -322,7 +349,8 @@ export class MobileSyncService {
   async pushPendingChanges(): Promise<MobileSyncResult> {
     const config = await this.configRepository.getConfig();
     await this.syncRepository.requeueRowMissing();
-    const pending = await this.syncRepository.getPendingChanges();
+    // Whole writes only: a sale and all its lines, or none of it.
+    const { entries: pending, oneWrite } = await this.syncRepository.getPendingPage();
     // A stable sort: within a table the entries stay in queue order.
     const batch = [...pending].sort((a, b) => syncPriority(a.targetTable) - syncPriority(b.targetTable));
     if (batch.length === 0) return emptySyncResult;
@@ -365,12 +393,12 @@ export class MobileSyncService {
       };
     }
 
-    const accepted = await this.syncApi.push(config.deviceId, outgoing, config.storeId);
+    const accepted = await this.syncApi.push(config.deviceId, outgoing, config.storeId, oneWrite);
     await this.syncRepository.markSynced(accepted);
     const acceptedSet = new Set(accepted);
     const rejected = outgoing.filter((change) => !acceptedSet.has(change.id));
     if (rejected.length > 0) {
-      const reasons = await this.syncApi.pushDebug(config.deviceId, rejected, config.storeId);
+      const reasons = await this.syncApi.pushDebug(config.deviceId, rejected, config.storeId, oneWrite);
       if (reasons.size > 0) await this.syncRepository.markFailedMessages(reasons);
       const unexplained = rejected.map((change) => change.id).filter((id) => !reasons.has(id));
       await this.syncRepository.markFailed(unexplained, Messages.unexplainedRejection);
@@ -708,11 +736,7 @@ export class MobileSyncService {
         return this.finishReset(options);
       }
       try {
-        // A push sends one page of the outbox: as many as it takes, while they go.
-        for (let round = 0; round < RESET_PUSH_ROUNDS; round++) {
-          const pushed = await this.pushPendingChanges();
-          if (pushed.pushed === 0 || (await this.syncRepository.countPendingChanges()) === 0) break;
-        }
+        await this.drainOutbox();
       } catch {
         // Offline or refused: what is still unsent is counted below.
       }
