@@ -18,6 +18,7 @@ import { TopBar } from '../../shared/widgets/module-shell';
 import { ClockWarning } from './ClockWarning';
 import { loadDashboard, type DashboardLoad } from './dashboard-load';
 import { DashboardSyncController } from './dashboard-sync';
+import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
 import { unsentWarning } from '../../shared/utils/unsent-changes';
 import {
   alertCount,
@@ -79,6 +80,9 @@ export function DashboardPage() {
       }),
     [repositories, messages, platform, reload],
   );
+
+  // What a background run sent (after a write, the network back) leaves the badge at once.
+  useEffect(() => MobileAutoSync.onRunEnd(() => void reload()), [reload]);
 
   useEffect(() => {
     controller.start();
