@@ -12,7 +12,8 @@ import { IndexedDbCredentialStore } from './platform/browser/indexed-db-credenti
 import { configureBrowserPrinting } from './platform/browser/browser-printing';
 import { configureBrowserScanning } from './platform/browser/browser-scanning';
 import { configureBrowserLifecycle } from './platform/browser/browser-app-lifecycle';
-import { currentAppLifecycle, currentNetworkStatus } from './platform/app-lifecycle';
+import { currentAppLifecycle, currentNetworkStatus, currentPeriodicTimer } from './platform/app-lifecycle';
+import { currentAppUpdate, watchForUpdates } from './platform/app-update';
 import { configureBrowserAppUpdate } from './platform/browser/browser-app-update';
 import { registeredPlatformServices } from './platform/platform-context';
 import { configureBrowserDeviceStorage } from './platform/browser/browser-device-storage';
@@ -43,7 +44,12 @@ register('identifiants', () => configureCredentialStore(new IndexedDbCredentialS
 register('impression', () => configureBrowserPrinting());
 register('scanner', () => configureBrowserScanning());
 register('cycle de vie', () => configureBrowserLifecycle());
-register('mise a jour', () => configureBrowserAppUpdate());
+register('mise a jour', () => {
+  configureBrowserAppUpdate();
+  // An open till learns of a new version without a reload: every few minutes and at
+  // every return to the foreground.
+  watchForUpdates(currentAppUpdate(), currentAppLifecycle(), currentPeriodicTimer());
+});
 
 const platform = registeredPlatformServices();
 // The repositories and services of the screens and of the background synchronisation,
