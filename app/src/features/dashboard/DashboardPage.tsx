@@ -5,7 +5,7 @@
  */
 import { useAppServices } from '../../app/app-services';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useNavigator } from '../../app/navigation';
+import { useIsCurrentScreen, useNavigator } from '../../app/navigation';
 import { emptyDashboardSummary } from '../../data/repositories/local-dashboard-repository';
 
 import { usePlatform } from '../../platform/platform-context';
@@ -81,8 +81,11 @@ export function DashboardPage() {
     [repositories, messages, platform, reload],
   );
 
-  // What a background run sent (after a write, the network back) leaves the badge at once.
-  useEffect(() => MobileAutoSync.onRunEnd(() => void reload()), [reload]);
+  // What a background run sent (the network back, the app in the foreground again) leaves
+  // the badge at once while the home screen is shown; under another screen it reads its
+  // figures again when that one closes.
+  const current = useIsCurrentScreen();
+  useEffect(() => (current ? MobileAutoSync.onRunEnd(() => void reload()) : undefined), [current, reload]);
 
   useEffect(() => {
     controller.start();
