@@ -56,7 +56,8 @@ async function provisionedTill() {
   const products = (await new LocalCatalogRepository(db).getSaleProducts(storeId)).filter((p) => p.salePrice > 0);
   expect(products.length).toBeGreaterThan(20);
   syncApi.pushes.length = 0;
-  return { db, sync, syncApi, products, sales: new LocalSalesRepository(db), outbox: new LocalSyncRepository(db) };
+  const sales = new LocalSalesRepository(db);
+  return { db, credentials, sync, syncApi, products, sales, outbox: new LocalSyncRepository(db) };
 }
 
 function cart(products: readonly LocalSaleProduct[], lines: number, offset = 0) {
@@ -143,5 +144,42 @@ describe('the outbox pushed to the reference cloud', () => {
     const bigPush = till.syncApi.pushes.find((ids) => ids.includes(String(entries[0]!['id'])))!;
     expect(bigPush.length).toBe(entries.length);
     expect(await linesInCloud(big.transactionId)).toBe(1010);
+  });
+
+  it('sets aside whole a sale larger than the cloud takes at all, and sends what follows it', async () => {
+    const small = await startCloudServer({
+      port: 0,
+      host: '127.0.0.1',
+      store: cloud.store,
+      appDir: null,
+      maxWriteChanges: 1000,
+    });
+    try {
+      const till = await provisionedTill();
+      // The same till, talking to a cloud that takes no write of more than 1,000 changes.
+      const sync = new MobileSyncService({ database: till.db, baseUrl: small.url, credentials: till.credentials });
+      const big = await till.sales.createCashSale({ lines: cart(till.products, 400) });
+      const after = await till.sales.createCashSale({ lines: cart(till.products, 2) });
+
+      const result = await sync.synchronize();
+      expect(result.failed).toBe(1201);
+      const rows = await till.db.customSelect(
+        `SELECT status, error_message, COUNT(*) AS n FROM sync_queue WHERE write_id = (SELECT write_id FROM sync_queue WHERE row_id = ?) GROUP BY status, error_message`,
+        [big.transactionId],
+      );
+      expect(rows).toEqual([
+        {
+          status: 'FAILED',
+          error_message:
+            "Trop de changements pour un seul envoi au cloud (1201) : gardés sur ce poste, rien n'est envoyé en partie.",
+          n: 1201,
+        },
+      ]);
+      expect(await till.outbox.countPendingChanges()).toBe(0);
+      expect(await linesInCloud(big.transactionId)).toBe(0);
+      expect(await linesInCloud(after.transactionId)).toBe(2);
+    } finally {
+      await small.close();
+    }
   });
 });

@@ -69,6 +69,8 @@ export const Messages = {
   unreadablePayload: 'Donnees locales illisibles. Operation ignoree pour le cloud.',
   invalidLines: 'Certaines lignes sont invalides.',
   unexplainedRejection: 'Rejet cloud. Verifier les logs API pour le detail.',
+  writeTooLarge: (count: number) =>
+    `Trop de changements pour un seul envoi au cloud (${count}) : gardés sur ce poste, rien n'est envoyé en partie.`,
   partialPull: 'Pull partiel. Le curseur sera garde pour retenter.',
   partialBootstrap: 'Initialisation partielle. Relancez pour completer.',
   incompleteClaim: 'Code poste incomplet ou invalide.',
@@ -393,7 +395,24 @@ export class MobileSyncService {
       };
     }
 
-    const accepted = await this.syncApi.push(config.deviceId, outgoing, config.storeId, oneWrite);
+    let accepted: string[];
+    try {
+      accepted = await this.syncApi.push(config.deviceId, outgoing, config.storeId, oneWrite);
+    } catch (error) {
+      if (!(oneWrite && isTooLarge(error))) throw error;
+      // A write larger than the cloud takes at all would stop every push after it: it is
+      // set aside whole, kept on this device for the sync screen, and the queue goes on.
+      await this.syncRepository.markFailed(
+        outgoing.map((change) => change.id),
+        Messages.writeTooLarge(outgoing.length),
+      );
+      return {
+        pushed: 0,
+        pulled: 0,
+        failed: outgoing.length + setAside,
+        message: Messages.writeTooLarge(outgoing.length),
+      };
+    }
     await this.syncRepository.markSynced(accepted);
     const acceptedSet = new Set(accepted);
     const rejected = outgoing.filter((change) => !acceptedSet.has(change.id));
@@ -886,6 +905,11 @@ async function emptyTable(tx: SqlSession, table: (typeof RESET_TABLES)[number]):
   const found = await tx.customSelect("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
   // The name comes from the fixed list above, never from outside.
   if (found.length > 0) await tx.customStatement(`DELETE FROM "${table}"`);
+}
+
+/** The cloud refused the push for its size (413). */
+function isTooLarge(error: unknown): boolean {
+  return error instanceof HttpClientError && error.response?.status === 413;
 }
 
 function decodePayload(json: string): JsonMap | null {
