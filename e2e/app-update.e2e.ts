@@ -1,9 +1,10 @@
 /**
- * A new version deployed under a running till: the page keeps working on its own version
- * (a screen opened for the first time after the deploy still loads, although its file is
- * gone from the server), the update bar tells the cashier, hides while a cart has lines,
- * and its button reloads into the new version. Runs its own reference cloud on a folder
- * this test deploys into.
+ * A new version deployed under a running till: the till learns of it when the cashier
+ * comes back to the app (no reload), the page keeps working on its own version (a screen
+ * opened for the first time after the deploy still loads, although its file is gone from
+ * the server), the update bar tells the cashier without covering the home tiles or the
+ * pay bar at any size, hides while a cart has lines, and its button reloads into the new
+ * version. Runs its own reference cloud on a folder this test deploys into.
  */
 import { expect, test, type Page } from '@playwright/test';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -12,10 +13,12 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { seedDemo, startCloudServer, type RunningCloudServer } from '../cloud/src/index';
 import { repoRoot } from './support/cloud-app';
+import { expectUncovered, SCREEN_SIZES } from './support/layout';
 import {
   currentScreen,
   expectRoute,
   loginOnline,
+  messageBar,
   openShift,
   provisionDevice,
   waitForOfflineShell,
@@ -59,6 +62,16 @@ function secondBuild(first: string, to: string): Map<string, string> {
 function deploy(served: string, build: string): void {
   for (const name of readdirSync(served)) rmSync(join(served, name), { recursive: true, force: true });
   cpSync(build, served, { recursive: true });
+}
+
+/** The cashier leaves the app and comes back to it, as the system tells the page. */
+async function leaveAndComeBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible'] as const) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
 }
 
 async function homeTile(page: Page, name: string): Promise<void> {
@@ -108,7 +121,8 @@ test('a second build deployed under a running till: nothing fails, the cashier r
   deploy(join(work, 'served'), join(work, 'second'));
   const customersChunk = [...renamed.keys()].find((name) => name.startsWith('CustomersPage-') && name.endsWith('.js'))!;
   expect((await fetch(`${server.url}/assets/${customersChunk}`)).status).toBe(404);
-  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+  // Nothing reloads the page: coming back to the app is what asks for the new version.
+  await leaveAndComeBack(page);
 
   const bar = page.getByTestId('update-banner');
   await expect(bar).toContainText('Une nouvelle version de Zorinda POS est prete.', { timeout: 30_000 });
@@ -122,6 +136,24 @@ test('a second build deployed under a running till: nothing fails, the cashier r
   // A sale in progress keeps the bar away; it comes back once the cart is empty (the
   // till's screen left, its cart goes with it).
   await openShift(page, '10000');
+  // The shift's message goes by itself first: what is measured below is the update bar.
+  await expect(messageBar(page)).toHaveCount(0, { timeout: 10_000 });
+
+  // The bar takes its own place: the home tiles and the pay bar stay free at every size.
+  for (const size of [{ name: 'phone 320 x 568', width: 320, height: 568 }, ...SCREEN_SIZES]) {
+    await test.step(size.name, async () => {
+      await page.setViewportSize({ width: size.width, height: size.height });
+      await expect(bar).toBeVisible();
+      await expectUncovered(currentScreen(page).locator('.dashboard-tile'));
+      await homeTile(page, 'Ventes');
+      await expectRoute(page, '/pos');
+      await expect(bar).toBeVisible();
+      await expectUncovered(currentScreen(page).locator('.pos-payment-buttons .button'));
+      await page.goBack();
+      await expectRoute(page, '/');
+    });
+  }
+
   await homeTile(page, 'Ventes');
   await expectRoute(page, '/pos');
   await expect(bar).toBeVisible();

@@ -1,13 +1,15 @@
 /**
- * The sync screen on the built app served by the reference cloud: a shift opened without
- * network waits in the outbox, the home screen counts it, the sync screen lists it,
- * fails to send it while offline, sends it once the network is back, the rules of
- * "Retenter", the cleanup button and the filter chips, and a change made online sent by itself.
+ * The sync screen on the built app served by the reference cloud: a shift opened while
+ * the cloud is out of reach waits in the outbox, the home screen counts it, the sync
+ * screen lists it, fails to send it, sends it once the cloud answers, the rules of
+ * "Retenter", the cleanup button and the filter chips; what was sold offline goes by
+ * itself when the network comes back, and a change made online is sent by itself.
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { cloudAppInfo } from './support/cloud-app';
 import {
   currentScreen,
+  dialog,
   expectMessage,
   expectMessageMatching,
   expectRoute,
@@ -33,18 +35,38 @@ async function openShiftOffline(page: Page): Promise<void> {
   await failed;
 }
 
+/**
+ * The cloud out of reach while the device keeps its network (no "online" event when it
+ * answers again, which would start a synchronisation by itself): every request of the
+ * synchronisation fails until the returned function is called.
+ */
+async function cutOffCloud(page: Page): Promise<() => Promise<void>> {
+  const pattern = (url: URL) => url.pathname.startsWith('/sync/');
+  await page.route(pattern, (route) => route.abort('internetdisconnected'));
+  return () => page.unroute(pattern);
+}
+
+/** From the home screen: sells the tiles at `tiles` (one of each) for cash and comes back to the till. */
+async function sellForCash(page: Page, tiles: readonly number[]): Promise<void> {
+  const till = currentScreen(page);
+  for (const index of tiles) await till.locator('.pos-tile').nth(index).click();
+  await expect(till.locator('.pos-cart-line')).toHaveCount(tiles.length);
+  await till.getByRole('button', { name: 'Cash' }).click();
+  await dialog(page).getByRole('button', { name: 'Valider' }).click();
+  await expectRoute(page, '/receipt-preview');
+  await page.goBack();
+  await expectRoute(page, '/pos');
+}
+
 function tile(screen: Locator, label: string): Locator {
   return screen.getByTestId(`sync-tile-${label}`).locator('.sync-tile-count');
 }
 
-test('an entry made offline waits, is listed, fails offline, then goes through with the cloud', async ({
-  page,
-  context,
-}) => {
+test('an entry made offline waits, is listed, fails offline, then goes through with the cloud', async ({ page }) => {
   await openApp(page);
   await provisionDevice(page);
   await loginAsDemoCashierOnceSynchronised(page);
-  await context.setOffline(true);
+  const reconnect = await cutOffCloud(page);
   await openShiftOffline(page);
 
   // The home screen counts what waits; a long press on its sync button opens the sync screen.
@@ -82,7 +104,7 @@ test('an entry made offline waits, is listed, fails offline, then goes through w
   await expect(entry.locator('.sync-entry-status')).toHaveText('Attente');
   await expect(screen.locator('.sync-last')).toHaveCount(0);
 
-  await context.setOffline(false);
+  await reconnect();
   await screen.getByRole('button', { name: 'Synchroniser' }).click();
   await expectMessage(page, /^Sync terminée: 1 push, \d+ pull, 0 erreur\(s\)\.$/, 'success', 30_000);
   await expect(screen.locator('.sync-last')).toHaveText(
@@ -118,19 +140,45 @@ test('an entry made offline waits, is listed, fails offline, then goes through w
   await expect(currentScreen(page).getByRole('button', { name: 'Mettre a jour' })).toBeVisible();
 });
 
-test('the home screen sends what waits when asked, once the network is back', async ({ page, context }) => {
+test('the home screen sends what waits when asked, once the cloud answers again', async ({ page }) => {
   await openApp(page);
   await provisionDevice(page);
   await loginAsDemoCashierOnceSynchronised(page);
-  await context.setOffline(true);
+  const reconnect = await cutOffCloud(page);
   await openShiftOffline(page);
-  await context.setOffline(false);
+  await reconnect();
   const home = currentScreen(page);
   // Nothing has sent the shift since: the tap does.
   await homeSyncButton(page).click();
   await expectMessage(page, /^Mise à jour: 1 envoyée\(s\), \d+ reçue\(s\), 0 erreur\(s\)\.$/, 'success', 30_000);
   await expect(home.getByRole('button', { name: 'Mettre a jour' })).toBeVisible();
   await expect(home.getByRole('button', { name: 'Mettre a jour' }).getByTestId('badge')).toHaveCount(0);
+});
+
+test('what was sold offline goes by itself when the network comes back, with no tap', async ({ page, context }) => {
+  await openApp(page);
+  await provisionDevice(page);
+  await loginAsDemoCashierOnceSynchronised(page);
+  await context.setOffline(true);
+  await openShiftOffline(page);
+  // The shift, a sale of one line and one of two: 1 + 4 + 7 entries wait.
+  await currentScreen(page).getByRole('button', { name: 'Ventes', exact: true }).click();
+  await expectRoute(page, '/pos');
+  await sellForCash(page, [0]);
+  await sellForCash(page, [1, 2]);
+  await page.goBack();
+  await expectRoute(page, '/');
+  const badge = homeSyncButton(page).getByTestId('badge');
+  await expect(badge).toHaveText('12');
+
+  // The home screen's own timer would wait three minutes: the network coming back sends now.
+  const sent = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === '/sync/push' && response.status() === 200,
+  );
+  await context.setOffline(false);
+  await sent;
+  await expect(badge).toHaveCount(0, { timeout: 30_000 });
+  await expect(currentScreen(page).getByRole('button', { name: 'Mettre a jour' })).toBeVisible();
 });
 
 test('a shift opened with the network is sent at once, with no sync button tapped', async ({ page }) => {

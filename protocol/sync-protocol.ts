@@ -206,7 +206,9 @@ export function readChange(value: unknown): ChangeReading {
 
 /**
  * POST /sync/push?storeId=…&originDeviceId=… (and /sync/push-debug): the body is the
- * list of changes; the answer of /sync/push the ids accepted.
+ * list of changes; the answer of /sync/push the ids accepted. With `&oneWrite=1` the
+ * changes are one write of the till (a sale and all its lines), larger than an ordinary
+ * push may be, which the cloud takes whole.
  */
 export type PushRequest = readonly SyncChange[];
 export type PushAnswer = string[];

@@ -12,6 +12,8 @@ import { IndexedDbCredentialStore } from './platform/browser/indexed-db-credenti
 import { configureBrowserPrinting } from './platform/browser/browser-printing';
 import { configureBrowserScanning } from './platform/browser/browser-scanning';
 import { configureBrowserLifecycle } from './platform/browser/browser-app-lifecycle';
+import { currentAppLifecycle, currentNetworkStatus, currentPeriodicTimer } from './platform/app-lifecycle';
+import { currentAppUpdate, watchForUpdates } from './platform/app-update';
 import { configureBrowserAppUpdate } from './platform/browser/browser-app-update';
 import { registeredPlatformServices } from './platform/platform-context';
 import { configureBrowserDeviceStorage } from './platform/browser/browser-device-storage';
@@ -42,7 +44,12 @@ register('identifiants', () => configureCredentialStore(new IndexedDbCredentialS
 register('impression', () => configureBrowserPrinting());
 register('scanner', () => configureBrowserScanning());
 register('cycle de vie', () => configureBrowserLifecycle());
-register('mise a jour', () => configureBrowserAppUpdate());
+register('mise a jour', () => {
+  configureBrowserAppUpdate();
+  // An open till learns of a new version without a reload: every few minutes and at
+  // every return to the foreground.
+  watchForUpdates(currentAppUpdate(), currentAppLifecycle(), currentPeriodicTimer());
+});
 
 const platform = registeredPlatformServices();
 // The repositories and services of the screens and of the background synchronisation,
@@ -51,10 +58,23 @@ const services = createAppServices(DatabaseProvider.instance, platform);
 
 // After the database and the credential store (without which no synchronisation could
 // authenticate): every committed sale, shift, expense or customer change starts a
-// synchronisation in the background.
+// synchronisation in the background, and so do the network coming back and the return
+// to the foreground (when their notices could be registered).
 register('synchronisation', () => {
   void platform.credentialStore;
-  startAutomaticSync(services.database, services.syncService);
+  const registered = <T,>(lookUp: () => T): T | undefined => {
+    try {
+      return lookUp();
+    } catch {
+      return undefined;
+    }
+  };
+  const network = registered(currentNetworkStatus);
+  const lifecycle = registered(currentAppLifecycle);
+  startAutomaticSync(services.database, services.syncService, {
+    ...(network ? { network } : {}),
+    ...(lifecycle ? { lifecycle } : {}),
+  });
 });
 // Until the browser agrees to keep the app's data, it is asked again at every start.
 register('stockage', () => void keepDeviceStorage(configureBrowserDeviceStorage()));

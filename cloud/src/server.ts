@@ -33,6 +33,13 @@ export interface CloudAppOptions {
   pullMaxBytes?: number;
   /** Most changes accepted in one push. */
   maxPushChanges?: number;
+  /**
+   * Most changes of a push that holds one write of a till (`oneWrite=1`: a sale with
+   * more lines than a push of several writes may carry), which the till cannot send in
+   * parts; and the largest body such a push may have, in bytes.
+   */
+  maxWriteChanges?: number;
+  writeBodyLimit?: number;
   /** Guesses per address and phone number (login) or per address (codes). */
   throttle?: ThrottleOptions;
   /** The wider budget of all logins from one address, which a success does not clear. */
@@ -82,6 +89,9 @@ export interface RunningCloudServer {
 }
 
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
+/** A sale of some fifteen thousand lines, each line's change, stock and movement. */
+const DEFAULT_MAX_WRITE_CHANGES = 50_000;
+const DEFAULT_WRITE_BODY_LIMIT = 32 * 1024 * 1024;
 /**
  * A page of a pull stays a few megabytes however large its rows: a till on a slow line
  * receives it in one piece, and the answer is never too large to build.
@@ -209,6 +219,8 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
   const pullLimit = options.pullLimit ?? 1000;
   const pullMaxBytes = options.pullMaxBytes ?? DEFAULT_PULL_MAX_BYTES;
   const maxPushChanges = options.maxPushChanges ?? 1000;
+  const maxWriteChanges = Math.max(maxPushChanges, options.maxWriteChanges ?? DEFAULT_MAX_WRITE_CHANGES);
+  const writeBodyLimit = Math.max(bodyLimit, options.writeBodyLimit ?? DEFAULT_WRITE_BODY_LIMIT);
   const intervalClock = options.intervalClock ?? (() => performance.now());
   const throttle = new FailureThrottle({ now: intervalClock, ...options.throttle });
   // A code is checked in a moment (no password hash): a shop may provision its tills together.
@@ -255,12 +267,14 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
   // Every request body is JSON; anything else is answered 415.
   app.removeContentTypeParser('text/plain');
 
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof CloudError) return reply.code(error.status).send({ message: error.message });
     const status = error.statusCode ?? 500;
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.code(413).send({ message: `Requete trop volumineuse (${bodyLimit} octets au plus).` });
+        return reply.code(413).send({
+          message: `Requete trop volumineuse (${request.routeOptions.bodyLimit ?? bodyLimit} octets au plus).`,
+        });
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return reply
           .code(415)
@@ -511,15 +525,23 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
         deviceId: device.deviceId,
       });
     }
+    // A push of one write of the till is taken whole, up to a larger size; any other keeps
+    // to the ordinary limits.
+    const oneWrite = queryText(request, 'oneWrite') === '1';
+    if (!oneWrite && Number(request.headers['content-length'] ?? 0) > bodyLimit)
+      throw new CloudError(413, `Requete trop volumineuse (${bodyLimit} octets au plus).`);
     const body = request.body;
     if (!Array.isArray(body))
       throw new CloudError(400, 'Le corps de la requete doit etre une liste JSON de changements.');
-    if (body.length > maxPushChanges)
-      throw new CloudError(413, `Trop de changements dans un lot (${maxPushChanges} au plus).`);
+    const limit = oneWrite ? maxWriteChanges : maxPushChanges;
+    if (body.length > limit) throw new CloudError(413, `Trop de changements dans un lot (${limit} au plus).`);
     return { device, changes: body };
   }
 
-  app.post('/sync/push', async (request): Promise<PushAnswer> => {
+  // The body may reach the size of one large write; pushBatch holds the others to the usual limit.
+  const pushRoute = { bodyLimit: writeBodyLimit };
+
+  app.post('/sync/push', pushRoute, async (request): Promise<PushAnswer> => {
     const { device, changes } = await pushBatch(request);
     return (await store.push(device, changes, { dryRun: false })).accepted;
   });
@@ -533,7 +555,7 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
     return { deviceToken };
   });
 
-  app.post('/sync/push-debug', async (request): Promise<PushDebugAnswer> => {
+  app.post('/sync/push-debug', pushRoute, async (request): Promise<PushDebugAnswer> => {
     const { device, changes } = await pushBatch(request);
     const outcome = await store.push(device, changes, { dryRun: true });
     return { failed: outcome.failed, accepted: outcome.accepted };

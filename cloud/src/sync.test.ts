@@ -320,6 +320,41 @@ describe('push', () => {
     expect(await cloud.sqlValue('SELECT count(*) FROM received_changes')).toBe(0);
   });
 
+  describe('the size of a push', () => {
+    let small: TestCloud;
+    let smallToken: string;
+    let smallShop: TestShop;
+    beforeEach(async () => {
+      small = await startTestCloud({ maxPushChanges: 3, maxWriteChanges: 6, bodyLimit: 8 * 1024 });
+      smallShop = await createShop(small.store);
+      smallToken = await provisionDevice(small, smallShop.storeId, 'MOB01');
+    });
+    afterEach(async () => {
+      await small.close();
+    });
+
+    // A push of several writes keeps to the ordinary limits; one write of the till goes
+    // whole up to the larger ones.
+    it.each<[string, number, number, boolean, number, string | null]>([
+      ['three changes', 3, 0, false, 200, null],
+      ['four changes of several writes', 4, 0, false, 413, 'Trop de changements dans un lot (3 au plus).'],
+      ['six changes of one write', 6, 0, true, 200, null],
+      ['seven changes of one write', 7, 0, true, 413, 'Trop de changements dans un lot (6 au plus).'],
+      ['a body above the ordinary limit', 2, 6000, false, 413, 'Requete trop volumineuse (8192 octets au plus).'],
+      ['the same body as one write', 2, 6000, true, 200, null],
+    ])('%s', async (_name, count, padding, oneWrite, status, message) => {
+      const changes = Array.from({ length: count }, () => ({
+        ...shiftOpening(smallShop.storeId),
+        ...(padding > 0 ? { padding: 'x'.repeat(padding) } : {}),
+      }));
+      const path = `${pushPath(smallShop.storeId)}${oneWrite ? '&oneWrite=1' : ''}`;
+      const answer = await small.api('POST', path, { token: smallToken, body: changes });
+      expect(answer.status).toBe(status);
+      if (message === null) expect(answer.body).toHaveLength(count);
+      else expect(answer.body).toEqual({ message });
+    });
+  });
+
   it('answers a body that is not JSON with 415', async () => {
     const answer = await cloud.api('POST', pushPath(shop.storeId), {
       token,

@@ -49,8 +49,11 @@ export function ZorindaMobileApp({ platform, services, browserHistory = true }: 
           <MessageBarHost>
             <OverlayHost>
               {browserHistory ? <BrowserHistoryBinding stack={stack} /> : null}
-              <ScreenStack render={renderScreen} />
-              <UpdateBanner />
+              {/* The update bar takes its own place under the screens, never over their controls. */}
+              <div className="app-frame">
+                <ScreenStack render={renderScreen} />
+                <UpdateBanner />
+              </div>
             </OverlayHost>
           </MessageBarHost>
         </NavigationProvider>

@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ManualAppLifecycle, ManualPeriodicTimer } from './app-lifecycle';
-import { BrowserAppLifecycle, BrowserPeriodicTimer, type IntervalHost } from './browser/browser-app-lifecycle';
+import {
+  BrowserAppLifecycle,
+  BrowserNetworkStatus,
+  BrowserPeriodicTimer,
+  type IntervalHost,
+} from './browser/browser-app-lifecycle';
 
 /** A document stand-in: an event target whose visibility the test sets. */
 class FakeDocument extends EventTarget {
@@ -24,6 +29,33 @@ describe('BrowserAppLifecycle', () => {
     unsubscribe();
     page.show('hidden');
     expect(seen).toEqual(['background', 'foreground']);
+  });
+});
+
+/** A window stand-in: an event target whose network the test sets. */
+class FakeWindow extends EventTarget {
+  navigator = { onLine: true };
+  network(onLine: boolean, event: 'online' | 'offline' = onLine ? 'online' : 'offline') {
+    this.navigator.onLine = onLine;
+    this.dispatchEvent(new Event(event));
+  }
+}
+
+describe('BrowserNetworkStatus', () => {
+  it("turns the window's online and offline events into notices, once per change, until unsubscribed", () => {
+    const win = new FakeWindow();
+    const network = new BrowserNetworkStatus(win);
+    const seen: boolean[] = [];
+    const unsubscribe = network.subscribe((online) => seen.push(online));
+    win.network(false);
+    win.network(false);
+    expect(network.online).toBe(false);
+    win.network(true);
+    // An event that does not change what the navigator says is no change.
+    win.network(true, 'offline');
+    unsubscribe();
+    win.network(false);
+    expect(seen).toEqual([false, true]);
   });
 });
 

@@ -1,7 +1,8 @@
 /**
- * Application foreground/background notices and a periodic timer. The home screen uses
- * them to synchronise while it is shown: on a timer, and when the cashier comes back to
- * the app after leaving it.
+ * Application foreground/background notices, the network's coming and going, and a
+ * periodic timer. The home screen uses them to synchronise while it is shown: on a timer,
+ * and when the cashier comes back to the app after leaving it; the automatic
+ * synchronisation runs when the network comes back and at every return to the foreground.
  *
  * The browser implementations are in `browser/browser-app-lifecycle.ts`; the doubles
  * below let a test move the app between foreground and background and move time on.
@@ -31,6 +32,52 @@ export interface PeriodicTimer {
   now(): number;
   /** Calls `tick` every `intervalMs` until the returned cancel is called. */
   every(intervalMs: number, tick: () => void): () => void;
+}
+
+/** Whether the device has a network, as the system tells it. */
+export interface NetworkStatus {
+  readonly online: boolean;
+  /**
+   * Calls `listener` each time the network goes (false) or comes back (true), never
+   * twice in a row with the same value. Returns the unsubscribe.
+   */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
+/** Test double: `goOffline()` / `comeBack()` notify like the system would. */
+export class ManualNetworkStatus implements NetworkStatus {
+  private current = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  get online(): boolean {
+    return this.current;
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  subscribe(listener: (online: boolean) => void): () => void {
+    const own = (online: boolean) => listener(online);
+    this.listeners.add(own);
+    return () => {
+      this.listeners.delete(own);
+    };
+  }
+
+  goOffline(): void {
+    this.moveTo(false);
+  }
+
+  comeBack(): void {
+    this.moveTo(true);
+  }
+
+  private moveTo(online: boolean): void {
+    if (online === this.current) return;
+    this.current = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
 }
 
 /** Test double: `goToBackground()` / `returnToForeground()` notify like the system would. */
@@ -126,10 +173,19 @@ export class ManualPeriodicTimer implements PeriodicTimer {
 
 const lifecycleSlot = serviceSlot<AppLifecycle>("Les notifications d'avant-plan ne sont pas disponibles.");
 const timerSlot = serviceSlot<PeriodicTimer>("La minuterie n'est pas disponible.");
+const networkSlot = serviceSlot<NetworkStatus>("L'état du réseau n'est pas disponible.");
 
 export function configureAppLifecycle(lifecycle: AppLifecycle, timer: PeriodicTimer): void {
   lifecycleSlot.configure(lifecycle);
   timerSlot.configure(timer);
+}
+
+export function configureNetworkStatus(network: NetworkStatus): void {
+  networkSlot.configure(network);
+}
+
+export function currentNetworkStatus(): NetworkStatus {
+  return networkSlot.current();
 }
 
 export function currentAppLifecycle(): AppLifecycle {

@@ -1,20 +1,25 @@
 /**
  * The automatic synchronisation as the app wires it at start-up: a committed change
- * announced by the database runs the sync service, talking to the cloud at the page's origin.
+ * announced by the database, the network coming back and the app returning to the
+ * foreground run the sync service, talking to the cloud at the page's origin.
  */
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseProvider } from '../../data/local/database/database-provider';
 import { nodeConnectionOpener } from '../../data/local/database/drivers/node-driver';
 import { enqueueChange } from '../../data/repositories/local-sync-repository';
 import { LocalDeviceConfigRepository, readDeviceConfig } from '../../data/repositories/local-device-config-repository';
 import { FakeCloud, reply, type RecordedRequest } from '../../data/remote/testing/fake-cloud';
 import { configureCredentialStore, CredentialNames, MemoryCredentialStore } from '../../platform/credential-store';
+import { ManualAppLifecycle, ManualNetworkStatus } from '../../platform/app-lifecycle';
 import { newUuid } from '../ids';
 import { MobileAutoSync, startAutomaticSync } from './mobile-auto-sync';
 import { MobileSyncService } from './mobile-sync-service';
 
 let cloud: FakeCloud;
 const credentials = new MemoryCredentialStore();
+const network = new ManualNetworkStatus();
+const lifecycle = new ManualAppLifecycle();
+let stopTriggers: () => void = () => undefined;
 
 beforeAll(async () => {
   cloud = await new FakeCloud().start();
@@ -24,9 +29,13 @@ beforeAll(async () => {
   credentials.values.set(CredentialNames.deviceToken, 'dev-token');
   await new LocalDeviceConfigRepository(DatabaseProvider.instance).saveConfig('ba', 'CDF', 'DEV-1', 'st', 'Boutique');
   const database = DatabaseProvider.instance;
-  startAutomaticSync(database, new MobileSyncService({ database, credentials }));
+  stopTriggers = startAutomaticSync(database, new MobileSyncService({ database, credentials }), {
+    network,
+    lifecycle,
+  });
 });
 afterAll(async () => {
+  stopTriggers();
   DatabaseProvider.instance.onCommittedChange(undefined);
   MobileAutoSync.configure();
   vi.unstubAllGlobals();
@@ -69,4 +78,44 @@ it('really synchronises through the shared service, and retries at the next writ
   expect(pushes[1]!.headers['authorization']).toBe('Bearer dev-token');
   for (const id of [first, second])
     expect((await DatabaseProvider.instance.syncQueue.findByKey(id))!.status).toBe('SYNCED');
+});
+
+const acceptAll = (req: RecordedRequest, res: Parameters<ReturnType<typeof reply>>[1]) =>
+  reply(
+    200,
+    (req.body as Array<{ id: string }>).map((c) => c.id),
+  )(req, res);
+
+describe('with no write', () => {
+  it.each<[string, () => void, () => void]>([
+    ['the network comes back', () => network.goOffline(), () => network.comeBack()],
+    ['the app returns to the foreground', () => lifecycle.goToBackground(), () => lifecycle.returnToForeground()],
+  ])('sends what waits when %s', async (_when, leave, comeBack) => {
+    cloud.on('GET', '/sync/bootstrap', reply(200, { payloads: [] }));
+    cloud.on('GET', '/sync/pull', reply(200, []));
+    cloud.on('POST', '/sync/push', reply(503, { message: 'Internet indisponible' }));
+    leave();
+    const waiting = await write();
+    expect((await DatabaseProvider.instance.syncQueue.findByKey(waiting))!.status).toBe('PENDING');
+
+    cloud.on('POST', '/sync/push', acceptAll);
+    let ended = 0;
+    const stop = MobileAutoSync.onRunEnd(() => ended++);
+    comeBack();
+    await MobileAutoSync.whenIdle();
+    stop();
+    expect((await DatabaseProvider.instance.syncQueue.findByKey(waiting))!.status).toBe('SYNCED');
+    // The screens that count what waits heard that the run ended.
+    expect(ended).toBe(1);
+  });
+
+  it('runs nothing when the network goes or the app goes to the background', () => {
+    expect(network.listenerCount).toBe(1);
+    expect(lifecycle.listenerCount).toBe(1);
+    network.goOffline();
+    lifecycle.goToBackground();
+    expect(MobileAutoSync.running).toBe(false);
+    network.comeBack();
+    lifecycle.returnToForeground();
+  });
 });

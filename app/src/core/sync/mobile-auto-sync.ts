@@ -1,7 +1,11 @@
+import type { AppLifecycle, NetworkStatus } from '../../platform/app-lifecycle';
+
 /**
- * Background synchronisation after local writes. At most one automatic run at a time;
- * triggers that arrive during a run cause exactly one more run after it. Errors are
- * swallowed: the entries stay in the outbox for the next attempt.
+ * Background synchronisation after local writes, when the network comes back and when
+ * the app returns to the foreground. At most one automatic run at a time; triggers that
+ * arrive during a run cause exactly one more run after it. Errors are swallowed: the
+ * entries stay in the outbox for the next attempt. The screens that show what waits hear
+ * when a run ends.
  */
 export interface AutoSyncRunner {
   (): Promise<unknown>;
@@ -14,6 +18,7 @@ let runner: AutoSyncRunner = noRun;
 let running = false;
 let rerunRequested = false;
 let idleWaiters: Array<() => void> = [];
+const runEndListeners = new Set<() => void>();
 
 function run(): void {
   running = true;
@@ -24,6 +29,13 @@ function run(): void {
     .catch(() => undefined)
     .finally(() => {
       running = false;
+      for (const listener of [...runEndListeners]) {
+        try {
+          listener();
+        } catch {
+          // A screen that fails to read again changes nothing about the run.
+        }
+      }
       if (rerunRequested) run();
       else {
         const waiters = idleWaiters;
@@ -56,6 +68,15 @@ export const MobileAutoSync = {
     return rerunRequested;
   },
 
+  /** Calls `listener` each time a run ends, done or failed; returns the unsubscribe. */
+  onRunEnd(listener: () => void): () => void {
+    const own = () => listener();
+    runEndListeners.add(own);
+    return () => {
+      runEndListeners.delete(own);
+    };
+  },
+
   /** Resolves when no automatic run is in progress (tests, shutdown of tools). */
   whenIdle(): Promise<void> {
     if (!running) return Promise.resolve();
@@ -63,14 +84,35 @@ export const MobileAutoSync = {
   },
 };
 
+/** What else starts an automatic run, besides a committed write. */
+export interface AutoSyncTriggers {
+  /** The network coming back (a till that sold offline sends at once, with no tap). */
+  readonly network?: Pick<NetworkStatus, 'subscribe'>;
+  /** The app coming back to the foreground. */
+  readonly lifecycle?: Pick<AppLifecycle, 'subscribe'>;
+}
+
 /**
- * How the app runs it: every change that `database` announces as committed triggers a
- * run of `service.synchronize`.
+ * How the app runs it: every change that `database` announces as committed, the network
+ * coming back and the app returning to the foreground trigger a run of
+ * `service.synchronize`. Returns what stops the network and foreground triggers.
  */
 export function startAutomaticSync(
   database: { onCommittedChange(listener: () => void): void },
   service: { synchronize(): Promise<unknown> },
-): void {
+  triggers: AutoSyncTriggers = {},
+): () => void {
   MobileAutoSync.configure(() => service.synchronize());
   database.onCommittedChange(() => MobileAutoSync.trigger());
+  const stops = [
+    triggers.network?.subscribe((online) => {
+      if (online) MobileAutoSync.trigger();
+    }),
+    triggers.lifecycle?.subscribe((state) => {
+      if (state === 'foreground') MobileAutoSync.trigger();
+    }),
+  ];
+  return () => {
+    for (const stop of stops) stop?.();
+  };
 }

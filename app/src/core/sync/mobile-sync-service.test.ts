@@ -12,7 +12,7 @@ import {
 } from '../../data/repositories/local-device-config-repository';
 import { ClaimUnanswered } from '../../data/remote/bootstrap-api-client';
 import { FakeCloud, reply, type FakeRoute, type RecordedRequest } from '../../data/remote/testing/fake-cloud';
-import { LocalSyncRepository } from '../../data/repositories/local-sync-repository';
+import { LocalSyncRepository, PUSH_PAGE_SIZE } from '../../data/repositories/local-sync-repository';
 import { CredentialNames, MemoryCredentialStore } from '../../platform/credential-store';
 import { failInsertsInto, rejection } from '../../test-support/failures';
 import { memoryDatabase } from '../../test-support/memory-database';
@@ -253,6 +253,42 @@ describe('push of pending changes', () => {
       error: 'Donnees locales illisibles. Operation ignoree pour le cloud.',
       attempts: 1,
     });
+  });
+});
+
+describe('draining the outbox', () => {
+  beforeEach(() => initialise());
+
+  const entries = PUSH_PAGE_SIZE * 2 + 200;
+  async function queueMany(): Promise<string[]> {
+    const ids: string[] = [];
+    for (let i = 0; i < entries; i++) ids.push(await queue({ table: 'customers', at: '2025-03-01T10:00:00' }));
+    return ids;
+  }
+  const acceptAll: FakeRoute = (req, res) =>
+    reply(
+      200,
+      body(req).map((c) => c['id']),
+    )(req, res);
+
+  it.each<[string, number | null, number]>([
+    ['sends page after page until nothing waits', null, 3],
+    ['stops at the first failure, keeping what the pages before it sent', 2, 2],
+  ])('%s', async (_case, failingPush, pushes) => {
+    const ids = await queueMany();
+    let push = 0;
+    cloud.on('POST', '/sync/push', (req, res) =>
+      ++push === failingPush ? reply(503, { message: 'Maintenance' })(req, res) : acceptAll(req, res),
+    );
+    cloud.on('GET', '/sync/bootstrap', reply(200, { payloads: [] }));
+    cloud.on('GET', '/sync/pull', reply(200, []));
+    const run = service.synchronize();
+    if (failingPush === null) await expect(run).resolves.toMatchObject({ pushed: entries, failed: 0 });
+    else await expect(run).rejects.toThrow();
+    expect(cloud.to('/sync/push')).toHaveLength(pushes);
+    const sent = failingPush === null ? entries : (failingPush - 1) * PUSH_PAGE_SIZE;
+    const after = await statuses();
+    expect(ids.map((id) => after.get(id)!.status)).toEqual(ids.map((_, i) => (i < sent ? 'SYNCED' : 'PENDING')));
   });
 });
 

@@ -69,6 +69,8 @@ export const Messages = {
   unreadablePayload: 'Donnees locales illisibles. Operation ignoree pour le cloud.',
   invalidLines: 'Certaines lignes sont invalides.',
   unexplainedRejection: 'Rejet cloud. Verifier les logs API pour le detail.',
+  writeTooLarge: (count: number) =>
+    `Trop de changements pour un seul envoi au cloud (${count}) : gardés sur ce poste, rien n'est envoyé en partie.`,
   partialPull: 'Pull partiel. Le curseur sera garde pour retenter.',
   partialBootstrap: 'Initialisation partielle. Relancez pour completer.',
   incompleteClaim: 'Code poste incomplet ou invalide.',
@@ -82,8 +84,11 @@ export const Messages = {
     'Reinitialisation commencee: ce poste est retire du cloud, mais des modifications n ont pas ete envoyees. Ouvrez Parametres pour sauvegarder une copie de secours et terminer.',
 } as const;
 
-/** Pushes a reset makes at most before it counts what is left: a hundred entries each. */
-const RESET_PUSH_ROUNDS = 50;
+/**
+ * Pushes one synchronisation (or a reset) makes at most: with pages of 500 entries, some
+ * twenty-five thousand, far more than a day of a shop.
+ */
+export const DRAIN_PUSH_ROUNDS = 50;
 
 /** Setting: when this device's token was given (milliseconds since 1970, as text). */
 export const DEVICE_TOKEN_SINCE_KEY = 'sync.device_credential_since';
@@ -288,7 +293,8 @@ export class MobileSyncService {
   // Synchronise
 
   /**
-   * Push one batch, run the one-time reference refresh, then pull. One exchange at a
+   * Push the outbox until it is empty (`drainOutbox`), run the one-time reference
+   * refresh, then pull. One exchange at a
    * time: a call made while another runs (the automatic run after a write, the home
    * screen's timer, the sync screen) starts when that one ends, so that two never pull
    * from the same cursor and apply the same changes twice.
@@ -301,7 +307,7 @@ export class MobileSyncService {
     const reset = await this._resumeInterruptedReset();
     if (reset === 'reset') return { ...emptySyncResult, message: Messages.resetDone };
     if (reset === 'blocked') throw new AppException(Messages.resetBlocked);
-    const pushed = await this.pushPendingChanges();
+    const pushed = await this.drainOutbox();
     const refreshed = await this.refreshReferenceDataIfNeeded();
     const pulled = await this.pullCloudChanges();
     await this.rotateDeviceTokenIfDue();
@@ -318,8 +324,31 @@ export class MobileSyncService {
   // Push
 
   /**
-   * Sends the first pending entries in the order they were queued, parents' tables before
-   * their children's (a sale before its lines, as the pull applies them). A row's changes
+   * Pushes page after page until nothing waits: stops when a page sent nothing that the
+   * cloud took or set aside (the next one would be the same), after `DRAIN_PUSH_ROUNDS`
+   * pages, or at the first failure, which reaches the caller once the pages before it are
+   * marked. The result adds the pages up.
+   */
+  async drainOutbox(): Promise<MobileSyncResult> {
+    let pushed = 0;
+    let failed = 0;
+    let message: string | null = null;
+    for (let round = 0; round < DRAIN_PUSH_ROUNDS; round++) {
+      const page = await this.pushPendingChanges();
+      pushed += page.pushed;
+      failed += page.failed;
+      message ??= page.message ?? null;
+      if (page.pushed === 0 && page.failed === 0) break;
+      if ((await this.syncRepository.countPendingChanges()) === 0) break;
+    }
+    return { pushed, pulled: 0, failed, ...(message !== null ? { message } : {}) };
+  }
+
+  /**
+   * Sends one page of pending entries in the order they were queued, whole writes only
+   * (`getPendingPage`: a page ends before a write it cannot hold, and a write larger than
+   * a page goes alone, declared to the cloud as one write), parents' tables before their
+   * children's (a sale before its lines, as the pull applies them). A row's changes
    * all name its one table, so they keep the queue's order: never the device's clock,
    * which the cashier may have set back between a sale and its cancellation. First, an
    * entry refused because its row had not reached the cloud goes back to the queue once
@@ -328,7 +357,8 @@ export class MobileSyncService {
   async pushPendingChanges(): Promise<MobileSyncResult> {
     const config = await this.configRepository.getConfig();
     await this.syncRepository.requeueRowMissing();
-    const pending = await this.syncRepository.getPendingChanges();
+    // Whole writes only: a sale and all its lines, or none of it.
+    const { entries: pending, oneWrite } = await this.syncRepository.getPendingPage();
     // A stable sort: within a table the entries stay in queue order.
     const batch = [...pending].sort((a, b) => syncPriority(a.targetTable) - syncPriority(b.targetTable));
     if (batch.length === 0) return emptySyncResult;
@@ -371,12 +401,29 @@ export class MobileSyncService {
       };
     }
 
-    const accepted = await this.syncApi.push(config.deviceId, outgoing, config.storeId);
+    let accepted: string[];
+    try {
+      accepted = await this.syncApi.push(config.deviceId, outgoing, config.storeId, oneWrite);
+    } catch (error) {
+      if (!(oneWrite && isTooLarge(error))) throw error;
+      // A write larger than the cloud takes at all would stop every push after it: it is
+      // set aside whole, kept on this device for the sync screen, and the queue goes on.
+      await this.syncRepository.markFailed(
+        outgoing.map((change) => change.id),
+        Messages.writeTooLarge(outgoing.length),
+      );
+      return {
+        pushed: 0,
+        pulled: 0,
+        failed: outgoing.length + setAside,
+        message: Messages.writeTooLarge(outgoing.length),
+      };
+    }
     await this.syncRepository.markSynced(accepted);
     const acceptedSet = new Set(accepted);
     const rejected = outgoing.filter((change) => !acceptedSet.has(change.id));
     if (rejected.length > 0) {
-      const reasons = await this.syncApi.pushDebug(config.deviceId, rejected, config.storeId);
+      const reasons = await this.syncApi.pushDebug(config.deviceId, rejected, config.storeId, oneWrite);
       if (reasons.size > 0) await this.syncRepository.markFailedMessages(reasons);
       const unexplained = rejected.map((change) => change.id).filter((id) => !reasons.has(id));
       await this.syncRepository.markFailed(unexplained, Messages.unexplainedRejection);
@@ -718,11 +765,7 @@ export class MobileSyncService {
         return this.finishReset(options);
       }
       try {
-        // A push sends one page of the outbox: as many as it takes, while they go.
-        for (let round = 0; round < RESET_PUSH_ROUNDS; round++) {
-          const pushed = await this.pushPendingChanges();
-          if (pushed.pushed === 0 || (await this.syncRepository.countPendingChanges()) === 0) break;
-        }
+        await this.drainOutbox();
       } catch {
         // Offline or refused: what is still unsent is counted below.
       }
@@ -910,6 +953,11 @@ async function emptyTable(tx: SqlSession, table: (typeof RESET_TABLES)[number]):
   const found = await tx.customSelect("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
   // The name comes from the fixed list above, never from outside.
   if (found.length > 0) await tx.customStatement(`DELETE FROM "${table}"`);
+}
+
+/** The cloud refused the push for its size (413). */
+function isTooLarge(error: unknown): boolean {
+  return error instanceof HttpClientError && error.response?.status === 413;
 }
 
 function decodePayload(json: string): JsonMap | null {

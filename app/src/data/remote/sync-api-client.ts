@@ -43,12 +43,12 @@ export class SyncApiClient {
     return [...listBody(response.data)];
   }
 
-  /** Sends the changes; returns the ids the cloud accepted, in its text form. */
-  async push(originDeviceId: string, changes: PushRequest, storeId: string): Promise<string[]> {
-    const response = await this.http.post('/sync/push', changes, [
-      ['storeId', storeId],
-      ['originDeviceId', originDeviceId],
-    ]);
+  /**
+   * Sends the changes; returns the ids the cloud accepted, in its text form. `oneWrite`:
+   * the changes are one write of the till, which the cloud takes whole however many.
+   */
+  async push(originDeviceId: string, changes: PushRequest, storeId: string, oneWrite = false): Promise<string[]> {
+    const response = await this.http.post('/sync/push', changes, pushQuery(storeId, originDeviceId, oneWrite));
     return listBody(response.data).map((element) => jsonText(element) ?? 'null');
   }
 
@@ -64,11 +64,13 @@ export class SyncApiClient {
   }
 
   /** Asks why changes were refused: change id → "table: reason". */
-  async pushDebug(originDeviceId: string, changes: PushRequest, storeId: string): Promise<Map<string, string>> {
-    const response = await this.http.post('/sync/push-debug', changes, [
-      ['storeId', storeId],
-      ['originDeviceId', originDeviceId],
-    ]);
+  async pushDebug(
+    originDeviceId: string,
+    changes: PushRequest,
+    storeId: string,
+    oneWrite = false,
+  ): Promise<Map<string, string>> {
+    const response = await this.http.post('/sync/push-debug', changes, pushQuery(storeId, originDeviceId, oneWrite));
     const reasons = new Map<string, string>();
     const body: Wire<PushDebugAnswer> = bodyObject(response.data);
     for (const element of objectsOf<PushFailure>(body.failed)) {
@@ -85,4 +87,13 @@ function listBody(data: unknown): unknown[] {
   if (data === null || data === undefined) return [];
   if (Array.isArray(data)) return data;
   throw new AppException('Reponse du cloud illisible: une liste JSON etait attendue.');
+}
+
+function pushQuery(storeId: string, originDeviceId: string, oneWrite: boolean): [string, string][] {
+  const query: [string, string][] = [
+    ['storeId', storeId],
+    ['originDeviceId', originDeviceId],
+  ];
+  if (oneWrite) query.push(['oneWrite', '1']);
+  return query;
 }

@@ -347,7 +347,7 @@ export class LocalSalesRepository {
         ...insertRows('transaction_items', items),
         ...stockUpdates,
         ...insertRows('stock_movements', movements),
-        ...outboxStatements(config, outbox),
+        ...outboxStatements(tx, config, outbox),
       ]);
       return { transactionId, reference };
     });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { LocalSyncRepository, ROW_MISSING_RETRIED_ATTEMPTS, enqueueChange } from './local-sync-repository';
+import {
+  LocalSyncRepository,
+  PUSH_PAGE_SIZE,
+  ROW_MISSING_RETRIED_ATTEMPTS,
+  enqueueChange,
+  outboxStatements,
+} from './local-sync-repository';
 import { memoryDatabase } from '../../test-support/memory-database';
 import type { MobileDatabase } from '../local/database/mobile-database';
 
@@ -7,11 +13,18 @@ const config = { businessAccountId: 'ba-1', storeId: 'st-1' };
 
 async function queue(
   db: MobileDatabase,
-  rows: Array<{ id: string; status?: string; createdAt?: number; processedAt?: number | null; attempts?: number }>,
+  rows: Array<{
+    id: string;
+    status?: string;
+    createdAt?: number;
+    processedAt?: number | null;
+    attempts?: number;
+    writeId?: string;
+  }>,
 ) {
   for (const r of rows) {
     await db.customStatement(
-      'INSERT INTO sync_queue (id, table_name, row_id, action, payload_json, status, created_at, processed_at, attempts) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO sync_queue (id, table_name, row_id, action, payload_json, status, created_at, processed_at, attempts, write_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       [
         r.id,
         'transactions',
@@ -22,6 +35,7 @@ async function queue(
         r.createdAt ?? 1_700_000_000,
         r.processedAt ?? null,
         r.attempts ?? 0,
+        r.writeId ?? '',
       ],
     );
   }
@@ -68,16 +82,116 @@ describe('enqueue', () => {
 });
 
 describe('outbox reads and status changes', () => {
-  it('hands out the 100 first pending entries in the order they were queued, whatever their clock', async () => {
+  it('hands out the first page of pending entries in the order they were queued, whatever their clock', async () => {
     const db = memoryDatabase();
     // Each entry written a second earlier by the clock than the one before it.
-    const rows = Array.from({ length: 150 }, (_, i) => ({
+    const count = PUSH_PAGE_SIZE + 50;
+    const rows = Array.from({ length: count }, (_, i) => ({
       id: `q${String(i).padStart(3, '0')}`,
-      createdAt: 1_700_000_000 + (149 - i),
+      createdAt: 1_700_000_000 + (count - 1 - i),
     }));
     await queue(db, [{ id: 'done', status: 'SYNCED', createdAt: 1 }, ...rows]);
     const pending = await new LocalSyncRepository(db).getPendingChanges();
-    expect(ids(pending)).toEqual(ids(rows.slice(0, 100)));
+    expect(ids(pending)).toEqual(ids(rows.slice(0, PUSH_PAGE_SIZE)));
+  });
+
+  describe('a page holds whole writes', () => {
+    // Each write is named by a letter and queued with as many entries as its count; "-"
+    // is an entry queued before entries named their write, a write of its own. The page
+    // holds five entries.
+    it.each<[string, [string, number][], string, boolean]>([
+      [
+        'ends before a write it cannot hold',
+        [
+          ['a', 2],
+          ['b', 2],
+          ['c', 2],
+        ],
+        'a a b b',
+        false,
+      ],
+      [
+        'takes a write that ends with the page',
+        [
+          ['a', 2],
+          ['b', 3],
+          ['c', 1],
+        ],
+        'a a b b b',
+        false,
+      ],
+      [
+        'sends a write larger than a page alone and whole',
+        [
+          ['a', 7],
+          ['b', 1],
+        ],
+        'a a a a a a a',
+        true,
+      ],
+      [
+        'cuts entries of no write anywhere',
+        [
+          ['-', 4],
+          ['a', 3],
+        ],
+        '- - - -',
+        false,
+      ],
+      [
+        'fills up with entries of no write',
+        [
+          ['a', 2],
+          ['-', 6],
+        ],
+        'a a - - -',
+        false,
+      ],
+      [
+        'takes what is left when the queue is shorter',
+        [
+          ['a', 2],
+          ['b', 1],
+        ],
+        'a a b',
+        false,
+      ],
+    ])('%s', async (_case, writes, expected, oneWrite) => {
+      const db = memoryDatabase();
+      let n = 0;
+      const rows = writes.flatMap(([write, size]) =>
+        Array.from({ length: size }, () => ({ id: `${write}${n++}`, writeId: write === '-' ? '' : write })),
+      );
+      // A synced entry of the first write does not go again, nor counts.
+      await queue(db, [{ id: 'sent', status: 'SYNCED', writeId: writes[0]![0] }, ...rows]);
+      const page = await new LocalSyncRepository(db).getPendingPage(5);
+      expect(page.entries.map((e) => e.id.replace(/\d+$/, '')).join(' ')).toBe(expected);
+      expect(page.oneWrite).toBe(oneWrite);
+      // In queue order, the page's entries are the queue's first ones.
+      expect(ids(page.entries)).toEqual(ids(rows).slice(0, page.entries.length));
+    });
+
+    it('names every entry of one transaction with the same write, and each transaction its own', async () => {
+      const db = memoryDatabase();
+      const change = (rowId: string) => ({ targetTable: 'customers', rowId, action: 'INSERT' as const, payload: {} });
+      for (const sale of ['s1', 's2']) {
+        await db.transaction(async (tx) => {
+          await enqueueChange(tx, config, change(`${sale}-head`));
+          await tx.writeAll(outboxStatements(tx, config, [change(`${sale}-a`), change(`${sale}-b`)]));
+          await enqueueChange(tx, config, change(`${sale}-tail`));
+        });
+      }
+      await enqueueChange(db, config, change('alone-1'));
+      await enqueueChange(db, config, change('alone-2'));
+      const rows = await db.customSelect('SELECT row_id, write_id FROM sync_queue ORDER BY rowid');
+      const writeOf = new Map(rows.map((r) => [String(r['row_id']), String(r['write_id'])]));
+      const writes = (prefix: string) =>
+        new Set([...writeOf].filter(([row]) => row.startsWith(prefix)).map(([, w]) => w));
+      expect(writes('s1').size).toBe(1);
+      expect(writes('s2').size).toBe(1);
+      expect(new Set([...writes('s1'), ...writes('s2'), ...writes('alone')]).size).toBe(4);
+      for (const write of writeOf.values()) expect(write).toMatch(/^[0-9a-f-]{36}$/);
+    });
   });
 
   it('keeps queue order for entries queued in the same second', async () => {

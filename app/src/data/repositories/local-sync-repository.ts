@@ -8,11 +8,16 @@
  * is the implicit one; nothing here VACUUMs or rebuilds the table, which could renumber
  * it). `created_at` is the device's clock, which a cashier may set back: a cancellation
  * written then would sort before its sale.
+ *
+ * The entries of one local write (one database transaction: a sale with its lines, its
+ * stock and its advance) share a write id, and the push sends them together: a page of
+ * the outbox ends where a write ends, and a write larger than a page goes whole on its
+ * own, so the cloud never holds a sale with some of its lines.
  */
 import { newUuid } from '../../core/ids';
 import { fromEpochSeconds, toEpochSeconds } from '../../core/time';
 import { ROW_MISSING_REFUSAL } from '../../../../protocol/sync-protocol';
-import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
+import { TransactionSession, type MobileDatabase, type SqlSession } from '../local/database/mobile-database';
 import { insertRow, insertRows, type RowValues, type Statement } from '../local/database/statements';
 import type { SyncQueueData } from '../local/database/schema';
 import type { MobileDeviceConfig } from './local-device-config-repository';
@@ -60,8 +65,29 @@ export interface OutboxChange {
   readonly payload: Record<string, unknown>;
 }
 
+/** The write id of each running transaction that queued an entry. */
+const transactionWrites = new WeakMap<TransactionSession, string>();
+
+/**
+ * The write id of the entries queued through `session`: one per transaction, however
+ * many calls queue its entries; an entry queued outside a transaction is a write alone.
+ */
+export function outboxWriteId(session: SqlSession): string {
+  if (!(session instanceof TransactionSession)) return newUuid();
+  let id = transactionWrites.get(session);
+  if (id === undefined) {
+    id = newUuid();
+    transactionWrites.set(session, id);
+  }
+  return id;
+}
+
 /** The outbox row of one change; status, attempts and times keep their column defaults. */
-function outboxRow(config: Pick<MobileDeviceConfig, 'businessAccountId' | 'storeId'>, change: OutboxChange) {
+function outboxRow(
+  config: Pick<MobileDeviceConfig, 'businessAccountId' | 'storeId'>,
+  change: OutboxChange,
+  writeId: string,
+) {
   return {
     id: newUuid(),
     business_account_id: config.businessAccountId,
@@ -70,6 +96,7 @@ function outboxRow(config: Pick<MobileDeviceConfig, 'businessAccountId' | 'store
     row_id: change.rowId,
     action: change.action,
     payload_json: JSON.stringify(change.payload),
+    write_id: writeId,
   } satisfies RowValues<'sync_queue'>;
 }
 
@@ -82,25 +109,33 @@ export async function enqueueChange(
   config: Pick<MobileDeviceConfig, 'businessAccountId' | 'storeId'>,
   change: OutboxChange,
 ): Promise<string> {
-  const row = outboxRow(config, change);
+  const row = outboxRow(config, change, outboxWriteId(tx));
   await tx.write(insertRow('sync_queue', row));
   return row.id;
 }
 
 /**
- * The statements that queue several changes of one write, in their order: the entries go
- * many rows to a statement (a sale queues some thirty), each entry as `enqueueChange`
- * would write it.
+ * The statements that queue several changes of the write `tx` runs, in their order: the
+ * entries go many rows to a statement (a sale queues some thirty), each entry as
+ * `enqueueChange` would write it.
  */
 export function outboxStatements(
+  tx: SqlSession,
   config: Pick<MobileDeviceConfig, 'businessAccountId' | 'storeId'>,
   changes: readonly OutboxChange[],
 ): Statement[] {
+  const writeId = outboxWriteId(tx);
   return insertRows(
     'sync_queue',
-    changes.map((change) => outboxRow(config, change)),
+    changes.map((change) => outboxRow(config, change, writeId)),
   );
 }
+
+/**
+ * Entries a page of the push holds at most, unless its first write alone has more: the
+ * cloud takes a thousand changes of several writes in one push.
+ */
+export const PUSH_PAGE_SIZE = 500;
 
 const TEN_DAYS_SECONDS = 864_000;
 
@@ -134,7 +169,9 @@ const REQUEUE_ROW_MISSING = `UPDATE sync_queue SET status = 'PENDING', error_mes
 
 /** The outbox's reads: what the push sends, the counts, and the sync screen's lists. */
 export const OUTBOX_READS = {
-  pending: `SELECT * FROM sync_queue WHERE status = 'PENDING' ORDER BY rowid ASC LIMIT 100`,
+  pending: `SELECT * FROM sync_queue WHERE status = 'PENDING' ORDER BY rowid ASC LIMIT ?`,
+  // The pending entries of one write, over the status index: a write is never split.
+  pendingOfWrite: `SELECT * FROM sync_queue WHERE status = 'PENDING' AND write_id = ? ORDER BY rowid ASC`,
   pendingCount: `SELECT COUNT(id) AS c FROM sync_queue WHERE status = 'PENDING'`,
   // Positions are SQLite's own row numbers, given in the order the entries were written.
   unsent: `SELECT COUNT(*) AS c, MIN(created_at) AS oldest, MAX(rowid) AS last FROM sync_queue WHERE status <> 'SYNCED'`,
@@ -156,9 +193,33 @@ export class LocalSyncRepository {
     return rows.map((row) => this.db.syncQueue.fromStored(row));
   }
 
-  /** The 100 first pending entries, in the order they were queued. */
-  getPendingChanges(): Promise<SyncQueueData[]> {
-    return this.rows(OUTBOX_READS.pending);
+  /** The first page of pending entries, in the order they were queued (see `getPendingPage`). */
+  async getPendingChanges(pageSize = PUSH_PAGE_SIZE): Promise<SyncQueueData[]> {
+    return (await this.getPendingPage(pageSize)).entries;
+  }
+
+  /**
+   * The first pending entries in the order they were queued, at most `pageSize` of them
+   * and whole writes only: a page that would end inside a write ends before it. When the
+   * first write alone has more entries than a page, the page is that write, every pending
+   * entry of it (`oneWrite`).
+   */
+  async getPendingPage(pageSize = PUSH_PAGE_SIZE): Promise<{ entries: SyncQueueData[]; oneWrite: boolean }> {
+    const size = Math.max(1, Math.floor(pageSize));
+    const rows = await this.db.customSelect(OUTBOX_READS.pending, [size + 1]);
+    const writeOf = (index: number) => String(rows[index]?.['write_id'] ?? '');
+    let end = Math.min(size, rows.length);
+    if (rows.length > size) {
+      const cut = writeOf(size);
+      if (cut !== '') while (end > 0 && writeOf(end - 1) === cut) end--;
+    }
+    if (end === 0) {
+      // The first write goes on past the page: it goes alone, and whole.
+      const whole = await this.rows(OUTBOX_READS.pendingOfWrite, [writeOf(0)]);
+      return { entries: whole, oneWrite: true };
+    }
+    const entries = rows.slice(0, end).map((row) => this.db.syncQueue.fromStored(row));
+    return { entries, oneWrite: false };
   }
 
   /** Puts back in the queue the entries refused for want of their row that may now go (see above); returns how many. */

@@ -5,7 +5,7 @@
  */
 import { useAppServices } from '../../app/app-services';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useNavigator } from '../../app/navigation';
+import { useIsCurrentScreen, useNavigator } from '../../app/navigation';
 import { emptyDashboardSummary } from '../../data/repositories/local-dashboard-repository';
 
 import { usePlatform } from '../../platform/platform-context';
@@ -18,6 +18,7 @@ import { TopBar } from '../../shared/widgets/module-shell';
 import { ClockWarning } from './ClockWarning';
 import { loadDashboard, type DashboardLoad } from './dashboard-load';
 import { DashboardSyncController } from './dashboard-sync';
+import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
 import { unsentWarning } from '../../shared/utils/unsent-changes';
 import {
   alertCount,
@@ -86,6 +87,12 @@ export function DashboardPage() {
 
   // A session the cloud ended sends the cashier to the login screen, which says why.
   useEffect(() => controller.whenSessionEnds(() => void navigator.clearAndPush('/login')), [controller, navigator]);
+
+  // What a background run sent (the network back, the app in the foreground again) leaves
+  // the badge at once while the home screen is shown; under another screen it reads its
+  // figures again when that one closes.
+  const current = useIsCurrentScreen();
+  useEffect(() => (current ? MobileAutoSync.onRunEnd(() => void reload()) : undefined), [current, reload]);
 
   useEffect(() => {
     controller.start();

@@ -1,12 +1,15 @@
 /**
  * The browser's foreground/background notices (the page's `visibilitychange`: a hidden
- * page is an app in the background) and a periodic timer on `setInterval`.
+ * page is an app in the background), its network notices (the window's `online` and
+ * `offline`) and a periodic timer on `setInterval`.
  */
 import {
   configureAppLifecycle,
+  configureNetworkStatus,
   type AppLifecycle,
   type AppLifecycleListener,
   type AppLifecycleState,
+  type NetworkStatus,
   type PeriodicTimer,
 } from '../app-lifecycle';
 import { monotonicNow } from '../../core/time';
@@ -40,6 +43,35 @@ function stateOf(source: VisibilitySource): AppLifecycleState {
   return source.visibilityState === 'hidden' ? 'background' : 'foreground';
 }
 
+/** What the network notices read of the window. */
+export interface NetworkSource extends EventTarget {
+  readonly navigator: { readonly onLine: boolean };
+}
+
+export class BrowserNetworkStatus implements NetworkStatus {
+  constructor(private readonly source: NetworkSource = window) {}
+
+  get online(): boolean {
+    return this.source.navigator.onLine;
+  }
+
+  subscribe(listener: (online: boolean) => void): () => void {
+    let last = this.online;
+    const onChange = () => {
+      const online = this.online;
+      if (online === last) return;
+      last = online;
+      listener(online);
+    };
+    this.source.addEventListener('online', onChange);
+    this.source.addEventListener('offline', onChange);
+    return () => {
+      this.source.removeEventListener('online', onChange);
+      this.source.removeEventListener('offline', onChange);
+    };
+  }
+}
+
 /** What the timer needs of the window. */
 export interface IntervalHost {
   setInterval(handler: () => void, timeout: number): number;
@@ -65,7 +97,8 @@ export class BrowserPeriodicTimer implements PeriodicTimer {
   }
 }
 
-/** Registers the page's lifecycle notices and timer; called once at start-up. */
+/** Registers the page's lifecycle and network notices and its timer; called once at start-up. */
 export function configureBrowserLifecycle(win: Window = window): void {
   configureAppLifecycle(new BrowserAppLifecycle(win.document), new BrowserPeriodicTimer(win));
+  configureNetworkStatus(new BrowserNetworkStatus(win));
 }

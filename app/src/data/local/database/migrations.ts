@@ -13,7 +13,7 @@ import {
 } from './schema';
 import type { SqliteConnection } from './drivers/sqlite-connection';
 
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 
 export const CREATE_STOCK_BATCHES_SQL = createRawTableSql('stock_batches');
 export const CREATE_CUSTOMER_PAYMENTS_SQL = createRawTableSql('customer_payments');
@@ -52,6 +52,10 @@ export async function _ensureLoyaltyColumns(run: Run): Promise<void> {
   await _ensureAddedColumns(run, 5);
 }
 
+export async function _ensureOutboxWriteColumn(run: Run): Promise<void> {
+  await _ensureAddedColumns(run, 9);
+}
+
 /**
  * Every table and column of the current schema, each made when missing: the typed tables
  * as their first version made them, then the later columns and the two raw tables. A
@@ -65,6 +69,7 @@ export async function _ensureTables(run: Run): Promise<void> {
   await _ensureStockBatchesTable(run);
   await _ensureCustomerPaymentsTable(run);
   await _ensureLoyaltyColumns(run);
+  await _ensureOutboxWriteColumn(run);
 }
 
 /**

@@ -146,6 +146,7 @@ const expectedColumns: Record<string, Col[]> = {
     i0('attempts'),
     dnow('created_at'),
     dn('processed_at'),
+    ['write_id', 'TEXT', 1, "''"],
   ],
   sync_cursors: [t('scope_key'), tn('cursor_value'), dnow('updated_at')],
   customer_payments: [
@@ -255,7 +256,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let fileNo = 0;
 
 /** A file made with the schema of an older version, with one row in some tables. */
-function oldFile(version: 1 | 2 | 3 | 4 | 5 | 6 | 7): string {
+function oldFile(version: 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8): string {
   const path = join(dir, `v${version}-${++fileNo}.sqlite`);
   const raw = new Database(path);
   for (const table of typedTableOrder) raw.exec(createTableSql(table));
@@ -283,6 +284,7 @@ function oldFile(version: 1 | 2 | 3 | 4 | 5 | 6 | 7): string {
   }
   if (version >= 7) {
     for (const name of indexesAddedIn(7)) raw.exec(createIndexSql(name));
+    if (version >= 8) for (const name of indexesAddedIn(8)) raw.exec(createIndexSql(name));
     raw.exec(
       `INSERT INTO sync_queue (id, table_name, row_id, action, payload_json, status) VALUES ('q1', 'transactions', 't1', 'INSERT', '{}', 'SYNCED'), ('q2', 'shift', 'sh1', 'UPDATE', '{}', 'PENDING')`,
     );
@@ -311,10 +313,10 @@ function oldFile(version: 1 | 2 | 3 | 4 | 5 | 6 | 7): string {
 }
 
 describe('a new file', () => {
-  it('has exactly the tables, columns, keys, checks and indexes of the shop database, version 8', async () => {
+  it('has exactly the tables, columns, keys, checks and indexes of the shop database, version 9', async () => {
     const db = memoryDatabase();
     const file = await describeFile(db);
-    expect(file.version).toBe(8);
+    expect(file.version).toBe(SCHEMA_VERSION);
     expect(Object.keys(file.columns).sort()).toEqual(Object.keys(expectedColumns).sort());
     for (const [table, cols] of Object.entries(expectedColumns)) {
       expect(file.columns[table], table).toEqual(cols);
@@ -418,13 +420,13 @@ describe('a new file', () => {
 });
 
 describe('opening an existing file', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7] as const)(
-    'brings a version-%i file to version 8 and keeps its rows',
+  it.each([1, 2, 3, 4, 5, 6, 7, 8] as const)(
+    'brings a version-%i file to version 9 and keeps its rows',
     async (version) => {
       const path = oldFile(version);
       const db = new MobileDatabase(nodeConnectionOpener(path));
       const file = await describeFile(db);
-      expect(file.version).toBe(8);
+      expect(file.version).toBe(SCHEMA_VERSION);
       for (const [table, cols] of Object.entries(expectedColumns)) expect(file.columns[table], table).toEqual(cols);
       expect(file.indexes).toEqual(expectedIndexes);
       expect(await db.customSelect('SELECT quantity, sale_price, purchase_price FROM store_products')).toEqual([
@@ -437,11 +439,13 @@ describe('opening an existing file', () => {
         await db.customSelect('SELECT total_amount, loyalty_points_earned, loyalty_balance_after FROM transactions'),
       ).toEqual([{ total_amount: 3000, loyalty_points_earned: 0, loyalty_balance_after: 0 }]);
       expect(await db.customSelect('SELECT COUNT(*) AS n FROM stock_batches')).toEqual([{ n: version >= 2 ? 1 : 0 }]);
-      if (version === 7) {
+      if (version >= 7) {
         // The outbox and the sale's line, read back through the indexes built over them.
         expect(
           await db.customSelect("SELECT id FROM sync_queue INDEXED BY idx_sync_queue_status WHERE status = 'PENDING'"),
         ).toEqual([{ id: 'q2' }]);
+        // Entries queued before the write column stand each for a write of its own.
+        expect(await db.customSelect('SELECT write_id FROM sync_queue')).toEqual([{ write_id: '' }, { write_id: '' }]);
         expect(
           await db.customSelect(
             "SELECT id FROM transaction_items INDEXED BY idx_transaction_items_transaction WHERE transaction_id = 't1'",
@@ -455,7 +459,7 @@ describe('opening an existing file', () => {
     },
   );
 
-  it('repairs a version-8 file that lost customer_payments, and a second opening changes nothing', async () => {
+  it('repairs a file of the current version that lost customer_payments, and a second opening changes nothing', async () => {
     const path = join(dir, `repair-${++fileNo}.sqlite`);
     const first = new MobileDatabase(nodeConnectionOpener(path));
     await first.customStatement(
@@ -481,8 +485,8 @@ describe('opening an existing file', () => {
   // Each raw table lost from a file of every version that had it, and a typed table that a
   // later version indexes: whatever the version says, the tables come back before the indexes.
   const lostTables: [number, string][] = [
-    ...[2, 3, 4, 5, 6, 7, 8].map((version): [number, string] => [version, 'stock_batches']),
-    ...[4, 5, 6, 7, 8].map((version): [number, string] => [version, 'customer_payments']),
+    ...[2, 3, 4, 5, 6, 7, 8, 9].map((version): [number, string] => [version, 'stock_batches']),
+    ...[4, 5, 6, 7, 8, 9].map((version): [number, string] => [version, 'customer_payments']),
     [5, 'transaction_items'],
   ];
   it.each(lostTables)(
@@ -490,11 +494,11 @@ describe('opening an existing file', () => {
     async (version, lost) => {
       let path: string;
       if (version === SCHEMA_VERSION) {
-        path = oldFile(7);
+        path = oldFile(8);
         const upgraded = new MobileDatabase(nodeConnectionOpener(path));
         await upgraded.customSelect('SELECT 1');
         await upgraded.close();
-      } else path = oldFile(version as 2 | 3 | 4 | 5 | 6 | 7);
+      } else path = oldFile(version as 2 | 3 | 4 | 5 | 6 | 7 | 8);
       const raw = new Database(path);
       raw.exec(`DROP TABLE ${lost}`);
       const kept = (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(

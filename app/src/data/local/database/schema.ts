@@ -5,7 +5,7 @@
  * row types (SQL names, stored values) that type the written-out statements, and for
  * the twelve typed tables their row records (camelCase fields, booleans, dates),
  * partial-row records and the converters between the two. The two raw tables
- * (`customer_payments`, `stock_batches`, dates in milliseconds) and the five columns
+ * (`customer_payments`, `stock_batches`, dates in milliseconds) and the six columns
  * added by later migrations are read and written with SQL statements only: the row
  * records do not carry them.
  */
@@ -168,6 +168,9 @@ export const tableDefinitions = {
     attempts: { kind: 'int', default: '0' },
     created_at: dateNow,
     processed_at: dateNull,
+    // The local write (one database transaction) the entry belongs to: the push never
+    // sends part of a write without the rest. Empty for the entries queued before.
+    write_id: { kind: 'text', default: "''", added: 9 },
   },
   sync_cursors: {
     scope_key: text,
