@@ -219,6 +219,12 @@ test.describe('terminal 1024 x 768', () => {
     await page.keyboard.press('Escape');
     await expect(pay).toHaveCount(0);
     await expect(search).toBeFocused();
+    // So it is after the customer sheet, left without a choice.
+    await till.locator('[data-customer-bar]').click();
+    await expect(dialog(page).getByRole('heading', { name: 'Client de la vente' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(search).toBeFocused();
 
     // Shown once: not again when the till opens another time.
     await page.goBack();
