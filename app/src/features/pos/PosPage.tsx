@@ -116,9 +116,6 @@ export function PosPage() {
   const setQuery = (text: string) => apply({ type: 'query', text });
   // The keyboard shortcuts, shown in the empty cart of a terminal the first time the till opens.
   const [shortcutsShown, setShortcutsShown] = useState(() => !shortcutsAlreadyShown());
-  useEffect(() => {
-    if (shortcutsShown) rememberShortcutsShown();
-  }, [shortcutsShown]);
 
   // A barcode scanner types into whatever has the focus: the search field keeps it whenever
   // the till is shown with no dialog over it, so that no scan is typed into nothing.
@@ -386,6 +383,11 @@ export function PosPage() {
     return () => observer.disconnect();
   }, []);
   const layout = posLayout(size.width, size.height);
+  // Remembered once a terminal has shown them (a phone's layout has no room for them).
+  const shortcutsOnScreen = layout.twoPane && shortcutsShown;
+  useEffect(() => {
+    if (shortcutsOnScreen) rememberShortcutsShown();
+  }, [shortcutsOnScreen]);
 
   const totals = cartTotals(cart, discount);
   const { shown } = useProductSearch(products, query);
@@ -413,7 +415,7 @@ export function PosPage() {
   const cartList = (
     <CartList
       cart={cart}
-      hint={layout.twoPane && shortcutsShown ? <ShortcutList onClose={() => setShortcutsShown(false)} /> : undefined}
+      hint={shortcutsOnScreen ? <ShortcutList onClose={() => setShortcutsShown(false)} /> : undefined}
       currency={currency}
       onMinus={(line) => updateQuantity(line, line.quantity - 1)}
       onPlus={(line) => updateQuantity(line, line.quantity + 1)}
