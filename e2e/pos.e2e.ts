@@ -371,28 +371,27 @@ test('stock refusals, quantity dialog, unknown code, then a quote for a customer
   await searchField(screen).press('Enter');
   await expectMessage(page, `Stock indisponible pour ${soldOut!.name}.`, 'error');
   await expect(screen.getByText('Aucun article ajouté')).toBeVisible();
-  await screen.getByRole('button', { name: 'Effacer' }).click();
+  // The refused code is gone from the field: the next scan starts afresh.
+  await expect(searchField(screen)).toHaveValue('');
 
   // Tapping past the stock: quantity stays at the stock, one message per refusal.
   for (let i = 0; i <= scarce!.stock; i++) await tile(screen, scarce!).click();
   await expectMessage(page, `Stock insuffisant pour ${scarce!.name}.`, 'error');
   const scarceLine = cartLine(screen, scarce!);
   await expect(scarceLine.locator('.pos-cart-quantity')).toHaveText(String(scarce!.stock));
-  // The same code scanned again: refused, no sound, the code stays in the field.
+  // The same code scanned again: refused, no sound, the field emptied for the next scan.
   const search = searchField(screen);
   await search.fill(scarce!.code);
   await search.press('Enter');
   await expectMessage(page, `Stock insuffisant pour ${scarce!.name}.`, 'error');
-  await expect(search).toHaveValue(scarce!.code);
-  expect(await scanFeedback(page)).toEqual({ tones: 0, vibrations: 0 });
-  await screen.getByRole('button', { name: 'Effacer' }).click();
   await expect(search).toHaveValue('');
+  expect(await scanFeedback(page)).toEqual({ tones: 0, vibrations: 0 });
 
   await search.fill('zz-aucun-produit-zz');
   await expect(screen.getByText('Aucun produit trouvé.')).toBeVisible();
   await search.press('Enter');
   await expectMessage(page, 'Produit introuvable.', 'error');
-  await screen.getByRole('button', { name: 'Effacer' }).click();
+  await expect(search).toHaveValue('');
 
   // Quantity dialog: above the stock refused, abc ignored, 0 removes the line.
   const editQuantity = async (text: string) => {

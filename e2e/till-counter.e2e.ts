@@ -165,7 +165,7 @@ for (const size of SCREEN_SIZES) {
       await page.keyboard.type('10005000');
       await expect(received).toHaveValue('10005000');
       await pay.getByRole('button', { name: 'Valider' }).click();
-      const question = pay.locator('[data-unusual-amount]');
+      const question = pay.locator('[data-second-look]');
       await expect(question).toContainText('Montant reçu inhabituel');
       await expectTapTargets(question.getByRole('button'));
       await question.getByRole('button', { name: 'Corriger' }).click();

@@ -8,49 +8,53 @@ import { readAmount } from './shifts/shift-form';
 type Reading = { amount: number } | { error: string };
 
 // Every amount field of the app, as its screen reads it: the amount, or the message shown.
-const fields: [string, (text: string) => Reading][] = [
+const fields: [string, (text: string, currency: string) => Reading][] = [
   [
     'cash received',
-    (text) => {
-      const v = validatePayment('cash', 0, text);
+    (text, currency) => {
+      const v = validatePayment('cash', 0, text, currency);
       return v.ok ? { amount: v.amount } : { error: v.error };
     },
   ],
   [
     'credit advance',
-    (text) => {
-      const v = validatePayment('credit', 1e9, text);
+    (text, currency) => {
+      const v = validatePayment('credit', 1e9, text, currency);
       return v.ok ? { amount: v.amount } : { error: v.error };
     },
   ],
   [
     'discount',
-    (text) => {
-      const v = applyDiscount('amount', 1e9, text);
+    (text, currency) => {
+      const v = applyDiscount('amount', 1e9, text, currency);
       return v.ok ? { amount: v.amount } : { error: v.error };
     },
   ],
   [
     'shift float',
-    (text) => {
-      const r = readAmount(text);
+    (text, currency) => {
+      const r = readAmount(text, currency);
       return r.ok ? { amount: r.amount } : { error: r.message };
     },
   ],
   [
     'new expense',
-    (text) =>
-      readNewExpenseAmount(text) === null ? { error: AMOUNT_INVALID } : { amount: readNewExpenseAmount(text)! },
+    (text, currency) => {
+      const amount = readNewExpenseAmount(text, currency);
+      return amount === null ? { error: AMOUNT_INVALID } : { amount };
+    },
   ],
   [
     'edited expense',
-    (text) =>
-      readEditedExpenseAmount(text) === null ? { error: AMOUNT_INVALID } : { amount: readEditedExpenseAmount(text)! },
+    (text, currency) => {
+      const amount = readEditedExpenseAmount(text, currency);
+      return amount === null ? { error: AMOUNT_INVALID } : { amount };
+    },
   ],
   [
     'credit repayment',
-    (text) => {
-      const r = readPaymentAmount(text, 1e9);
+    (text, currency) => {
+      const r = readPaymentAmount(text, 1e9, currency);
       return r.error === undefined ? { amount: r.amount } : { error: r.error };
     },
   ],
@@ -73,10 +77,48 @@ describe('every amount field reads what the app writes', () => {
   ];
   describe.each(fields)('%s', (name, read) => {
     it.each(written)('reads %j as %d', (text, amount) => {
-      expect(read(text)).toEqual({ amount });
+      expect(read(text, 'CDF')).toEqual({ amount });
     });
-    it.each(['abc', '20 00', '1e3', '12,5,0', '20 000 CDF'])('refuses %j with the field message', (text) => {
-      expect(read(text)).toEqual({ error: refusal[name] ?? AMOUNT_INVALID });
+    it.each(['abc', '20 00', '1e3', '12,5,0', '20 000 CDF', '1.500 000', '1.500.50'])(
+      'refuses %j with the field message',
+      (text) => {
+        expect(read(text, 'CDF')).toEqual({ error: refusal[name] ?? AMOUNT_INVALID });
+      },
+    );
+  });
+});
+
+describe("every amount field reads a point or a comma by the store's currency", () => {
+  // Francs are paid in whole units: a point or a comma before three digits groups
+  // thousands. Dollars and euros have cents: it is the decimal mark, as the comma in French.
+  const convention: [string, string, number][] = [
+    ['CDF', '1.500', 1500],
+    ['CDF', '1,500', 1500],
+    ['CDF', '20.000', 20000],
+    ['XAF', '1.500', 1500],
+    ['XOF', '1,500', 1500],
+    ['', '1.500', 1500],
+    ['cdf', '1.500', 1500],
+    ['CDF', '1.234.567', 1234567],
+    ['CDF', '1.500,50', 1500.5],
+    ['CDF', '1,500.50', 1500.5],
+    ['CDF', '12607.00', 12607],
+    ['CDF', '1.5', 1.5],
+    ['CDF', '1,50', 1.5],
+    ['CDF', '1500,000', 1500],
+    ['CDF', '1 500,000', 1500],
+    ['USD', '1.500', 1.5],
+    ['USD', '1,500', 1.5],
+    ['EUR', '1.500', 1.5],
+    ['EUR', '1,500', 1.5],
+    ['USD', '1.234.567', 1234567],
+    ['USD', '1.500,50', 1500.5],
+    ['USD', '20 000', 20000],
+    ['USD', '12,5', 12.5],
+  ];
+  describe.each(fields)('%s', (_name, read) => {
+    it.each(convention)('in %j reads %j as %d', (currency, text, amount) => {
+      expect(read(text, currency)).toEqual({ amount });
     });
   });
 });

@@ -4,7 +4,7 @@ import type { CustomerCreditItem } from '../../data/repositories/local-customer-
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
 import { DialogActionRow } from '../../shared/widgets/dialog-action-row';
 import { DialogFrame, type CloseOverlay } from '../../shared/widgets/overlays';
-import { TextField } from '../../shared/widgets/text-field';
+import { AmountField, FieldError, useAmountEntry } from '../../shared/widgets/amount-field';
 import { CreditScreenTexts, readPaymentAmount } from './credits-logic';
 
 export interface CreditPaymentDialogProps {
@@ -16,12 +16,12 @@ export interface CreditPaymentDialogProps {
 
 export function CreditPaymentDialog({ credit, currency, close }: CreditPaymentDialogProps) {
   const [text, setText] = useState(() => MoneyFormatter.amount(credit.remainingAmount));
-  const [error, setError] = useState<string | null>(null);
+  const entry = useAmountEntry();
 
   const submit = () => {
-    const read = readPaymentAmount(text, credit.remainingAmount);
+    const read = readPaymentAmount(text, credit.remainingAmount, currency);
     if (read.error !== undefined) {
-      setError(read.error);
+      entry.refuse(read.error);
       return;
     }
     close(read.amount);
@@ -31,23 +31,16 @@ export function CreditPaymentDialog({ credit, currency, close }: CreditPaymentDi
     <DialogFrame title={CreditScreenTexts.dialogTitle}>
       <p>Reste à payer: {MoneyFormatter.money(credit.remainingAmount, currency)}</p>
       <div className="credit-amount-field">
-        <TextField
+        <AmountField
           label={CreditScreenTexts.amountLabel}
           name="amount"
-          keyboard="decimal"
           value={text}
-          onChange={(value) => {
-            setText(value);
-            setError(null);
-          }}
+          entry={entry}
+          onChange={setText}
           autoFocus
           onSubmit={submit}
         />
-        {error ? (
-          <p className="credit-field-error" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <FieldError text={entry.error} />
       </div>
       <DialogActionRow
         primaryLabel="Encaisser"

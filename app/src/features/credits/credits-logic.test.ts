@@ -59,7 +59,7 @@ describe('readPaymentAmount', () => {
     [' 12 500,25 ', 20000, 12500.25],
     ['5000.00005', 5000, 5000.00005],
   ])('%j against a remainder of %s pays %s', (text, remaining, amount) => {
-    expect(readPaymentAmount(text, remaining)).toEqual({ amount });
+    expect(readPaymentAmount(text, remaining, 'CDF')).toEqual({ amount });
   });
 
   it.each([
@@ -70,6 +70,6 @@ describe('readPaymentAmount', () => {
     ['8000,01', 8000, 'Le montant dépasse le reste à payer.'],
     ['5000.001', 5000, 'Le montant dépasse le reste à payer.'],
   ])('%j against a remainder of %s is refused with %j', (text, remaining, error) => {
-    expect(readPaymentAmount(text, remaining)).toEqual({ error });
+    expect(readPaymentAmount(text, remaining, 'CDF')).toEqual({ error });
   });
 });

@@ -46,8 +46,8 @@ export type PaymentInput = { readonly amount: number; readonly error?: undefined
  * The amount typed in the payment dialog: grouping spaces ignored, a decimal comma or
  * point; refused when it is not a positive number or goes past what is left to pay.
  */
-export function readPaymentAmount(text: string, remainingAmount: number): PaymentInput {
-  const amount = parseAmount(text);
+export function readPaymentAmount(text: string, remainingAmount: number, currency: string): PaymentInput {
+  const amount = parseAmount(text, currency);
   if (amount === null || !(amount > 0)) return { error: CreditScreenTexts.invalidAmount };
   if (amount > remainingAmount + CREDIT_AMOUNT_TOLERANCE) return { error: CreditScreenTexts.aboveRemaining };
   return { amount };

@@ -19,7 +19,9 @@ import { useOverlays } from '../../shared/widgets/overlays';
 import { LoadingBlock } from '../../shared/widgets/progress';
 import { TextField } from '../../shared/widgets/text-field';
 import { AppTheme } from '../../shared/theme/app-theme';
-import { ExpenseDeleteDialog, ExpenseEditDialog, type ExpenseEdit } from './ExpenseDialogs';
+import { ExpenseDeleteDialog, ExpenseEditDialog, ExpenseSecondLookDialog, type ExpenseEdit } from './ExpenseDialogs';
+import { AmountField, useAmountEntry } from '../../shared/widgets/amount-field';
+import { expenseQuestion } from '../../shared/utils/amount-checks';
 import {
   expenseCountText,
   expenseFilters,
@@ -46,7 +48,7 @@ export function ExpensesPage() {
   const navigator = useNavigator();
   const messages = useMessageBar();
   const overlays = useOverlays();
-  const { expenses: repository, config: configRepository } = useAppServices();
+  const { expenses: repository, config: configRepository, shifts } = useAppServices();
 
   const [filter, setFilter] = useState<ExpenseFilter>('today');
   const [reason, setReason] = useState('');
@@ -54,6 +56,7 @@ export function ExpensesPage() {
   const saving = useRunning();
   const whileShown = useWhileShown();
   const amountFieldRef = useRef<HTMLDivElement>(null);
+  const amountEntry = useAmountEntry();
 
   // Nothing to show for a device without a cashier session: it goes to the login screen.
   const {
@@ -82,15 +85,33 @@ export function ExpensesPage() {
     await loadExpenses();
   };
 
+  /** The cash the open shift expects in the drawer now, or null without an open shift. */
+  const cashInHand = async (): Promise<number | null> => {
+    const config = await configRepository.getConfig();
+    const shift = await shifts.getOpenShift(config.storeId, config.deviceId);
+    return shift ? (await shifts.buildReport(shift)).expectedCash : null;
+  };
+
   const createExpense = async () => {
     if (saving.isRunning()) return;
-    const amount = readNewExpenseAmount(amountText);
+    const amount = readNewExpenseAmount(amountText, currency);
     if (amount === null) {
       messages.showError(ExpenseScreenTexts.invalidAmount);
+      amountEntry.refuse(ExpenseScreenTexts.invalidAmount);
       return;
     }
     await saving.run(async () => {
       try {
+        const question = expenseQuestion(amount, await whileShown(cashInHand()), currency);
+        if (question !== null) {
+          const confirmed = await whileShown(
+            overlays.showDialog<boolean>((close) => <ExpenseSecondLookDialog question={question} close={close} />),
+          );
+          if (confirmed !== true) {
+            amountEntry.attend();
+            return;
+          }
+        }
         await whileShown(repository.createExpense(reason, amount));
         setReason('');
         setAmountText('');
@@ -105,8 +126,11 @@ export function ExpensesPage() {
 
   const editExpense = async (expense: Expense) => {
     if (saving.isRunning()) return;
+    const cash = await whileShown(cashInHand());
     const edit = await whileShown(
-      overlays.showDialog<ExpenseEdit>((close) => <ExpenseEditDialog expense={expense} close={close} />),
+      overlays.showDialog<ExpenseEdit>((close) => (
+        <ExpenseEditDialog expense={expense} currency={currency} cashInHand={cash} close={close} />
+      )),
     );
     if (!edit) return;
     await saving.run(async () => {
@@ -151,11 +175,11 @@ export function ExpensesPage() {
           onSubmit={() => amountFieldRef.current?.querySelector('input')?.focus()}
         />
         <div ref={amountFieldRef}>
-          <TextField
+          <AmountField
             label="Montant"
             name="amount"
-            keyboard="decimal"
             value={amountText}
+            entry={amountEntry}
             onChange={setAmountText}
             onSubmit={() => void createExpense()}
           />

@@ -110,15 +110,15 @@ describe('amount fields', () => {
     ['', null],
     ['1 500', 1500],
   ])('new expense %j reads %s', (text, expected) => {
-    expect(readNewExpenseAmount(text)).toBe(expected);
+    expect(readNewExpenseAmount(text, 'CDF')).toBe(expected);
   });
 
   it.each([2500, 1500, 1234567.5, 0.75])('the edit dialog reads its own pre-filled %s back unchanged', (amount) => {
-    expect(readEditedExpenseAmount(MoneyFormatter.amount(amount))).toBe(amount);
+    expect(readEditedExpenseAmount(MoneyFormatter.amount(amount), 'CDF')).toBe(amount);
   });
 
   it('the edit dialog refuses what is not a number', () => {
-    expect(readEditedExpenseAmount('2 5o0')).toBeNull();
+    expect(readEditedExpenseAmount('2 5o0', 'CDF')).toBeNull();
   });
 });
 

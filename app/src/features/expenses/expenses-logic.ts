@@ -27,6 +27,7 @@ export const ExpenseScreenTexts = {
   deleteTitle: 'Supprimer la dépense ?',
   deleteText: 'Cette action va annuler la dépense, masquer la ligne sur ce poste et synchroniser la correction.',
   editTitle: 'Modifier la dépense',
+  secondLookTitle: 'Vérifier la dépense',
   openShiftBadge: 'Caisse ouverte',
   closedShiftBadge: 'Caisse clôturée',
 } as const;
@@ -77,13 +78,13 @@ export function isMissingOpenShiftError(error: unknown): boolean {
 }
 
 /** The new-expense amount ("1 500", "12,5"); null when it is not a number. */
-export function readNewExpenseAmount(text: string): number | null {
-  return parseAmount(text);
+export function readNewExpenseAmount(text: string, currency: string): number | null {
+  return parseAmount(text, currency);
 }
 
 /** The edited amount, read as a new one (so the pre-filled "1 500" reads back as 1500). */
-export function readEditedExpenseAmount(text: string): number | null {
-  return parseAmount(text);
+export function readEditedExpenseAmount(text: string, currency: string): number | null {
+  return parseAmount(text, currency);
 }
 
 /** Only the expenses of the open shift can still be changed from this device. */

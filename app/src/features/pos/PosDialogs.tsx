@@ -13,6 +13,8 @@ import { DialogActionRow } from '../../shared/widgets/dialog-action-row';
 import { Icon } from '../../shared/widgets/icons';
 import { BottomSheetFrame, DialogFrame, type CloseOverlay } from '../../shared/widgets/overlays';
 import { TextField } from '../../shared/widgets/text-field';
+import { AmountField, FieldError, SecondLook, useAmountEntry } from '../../shared/widgets/amount-field';
+import { discountQuestion } from '../../shared/utils/amount-checks';
 import {
   absurdAmountQuestion,
   applyDiscount,
@@ -33,14 +35,6 @@ import {
   type PaymentKind,
 } from './pos-dialog-rules';
 
-function FieldError({ text }: { text: string | null }) {
-  return text ? (
-    <p className="pos-field-error" role="alert">
-      {text}
-    </p>
-  ) : null;
-}
-
 // ---- amount received --------------------------------------------------------
 
 export function PaymentAmountDialog({
@@ -56,13 +50,13 @@ export function PaymentAmountDialog({
 }) {
   const texts = paymentDialogTexts(kind);
   const [text, setText] = useState(() => paymentInitialText(kind, total));
-  const [error, setError] = useState<string | null>(null);
+  const entry = useAmountEntry();
   // An amount far from the total waits for a confirmation before the dialog gives it back.
   const [unusual, setUnusual] = useState<number | null>(null);
-  const live = paymentLiveLine(kind, total, text);
+  const live = paymentLiveLine(kind, total, text, currency);
   const submit = () => {
-    const outcome = validatePayment(kind, total, text);
-    if (!outcome.ok) setError(outcome.error);
+    const outcome = validatePayment(kind, total, text, currency);
+    if (!outcome.ok) entry.refuse(outcome.error);
     else if (kind === 'cash' && isAbsurdCashAmount(outcome.amount, total, currency)) setUnusual(outcome.amount);
     else close(outcome.amount);
   };
@@ -70,36 +64,27 @@ export function PaymentAmountDialog({
   return (
     <DialogFrame title={texts.title}>
       <p className="pos-dialog-total">Total: {MoneyFormatter.money(total, currency)}</p>
-      <TextField
+      <AmountField
         label={texts.fieldLabel}
         value={text}
-        keyboard="decimal"
         icon="payment"
         autoFocus
+        entry={entry}
         disabled={unusual !== null}
-        onChange={(value) => {
-          setText(value);
-          setError(null);
-        }}
+        onChange={setText}
         onSubmit={submit}
       />
-      <FieldError text={error} />
+      <FieldError text={entry.error} />
       <p className="pos-dialog-live" data-live-line="">
         {live.label}
         {MoneyFormatter.money(live.amount, currency)}
       </p>
       {unusual !== null ? (
-        <div className="pos-unusual-amount" role="alert" data-unusual-amount="">
-          <p>{absurdAmountQuestion(unusual, total, currency)}</p>
-          <DialogActionRow
-            primaryLabel="Confirmer"
-            primaryIcon="check"
-            primaryColor={AppTheme.light.danger}
-            onPrimary={() => close(unusual)}
-            secondaryLabel="Corriger"
-            onSecondary={() => setUnusual(null)}
-          />
-        </div>
+        <SecondLook
+          question={absurdAmountQuestion(unusual, total, currency)}
+          onConfirm={() => close(unusual)}
+          onCorrect={() => setUnusual(null)}
+        />
       ) : (
         <>
           {quick.length > 0 ? (
@@ -144,13 +129,16 @@ export function DiscountDialog({
 }) {
   const [kind, setKind] = useState<DiscountKind>('amount');
   const [text, setText] = useState(() => discountInitialText(discount));
-  const [error, setError] = useState<string | null>(null);
+  const entry = useAmountEntry();
+  // Half the sale or more given away waits for a confirmation.
+  const [large, setLarge] = useState<number | null>(null);
   const field = discountFieldTexts(kind, currency);
-  const preview = previewDiscount(kind, gross, text);
+  const preview = previewDiscount(kind, gross, text, currency);
   const submit = () => {
-    const outcome = applyDiscount(kind, gross, text);
-    if (outcome.ok) close(outcome.amount);
-    else setError(outcome.error);
+    const outcome = applyDiscount(kind, gross, text, currency);
+    if (!outcome.ok) entry.refuse(outcome.error);
+    else if (discountQuestion(outcome.amount, gross, currency) !== null) setLarge(outcome.amount);
+    else close(outcome.amount);
   };
   return (
     <DialogFrame title="Remise">
@@ -164,33 +152,39 @@ export function DiscountDialog({
         value={kind}
         onChange={(value) => {
           setKind(value);
-          setError(null);
+          entry.clear();
         }}
       />
-      <TextField
+      <AmountField
         label={field.label}
         value={text}
-        keyboard="decimal"
         icon="localOffer"
         autoFocus
+        entry={entry}
+        disabled={large !== null}
         trailing={field.suffix ? <span className="pos-field-suffix">{field.suffix}</span> : undefined}
-        onChange={(value) => {
-          setText(value);
-          setError(null);
-        }}
+        onChange={setText}
         onSubmit={submit}
       />
-      <FieldError text={error} />
+      <FieldError text={entry.error} />
       <p className="pos-dialog-live" data-live-line="">
         Remise appliquee: {MoneyFormatter.money(preview ?? 0, currency)}
       </p>
-      <DialogActionRow
-        primaryLabel="Appliquer"
-        primaryIcon="localOffer"
-        onPrimary={submit}
-        secondaryLabel="Retirer"
-        onSecondary={() => close(0)}
-      />
+      {large !== null ? (
+        <SecondLook
+          question={discountQuestion(large, gross, currency)!}
+          onConfirm={() => close(large)}
+          onCorrect={() => setLarge(null)}
+        />
+      ) : (
+        <DialogActionRow
+          primaryLabel="Appliquer"
+          primaryIcon="localOffer"
+          onPrimary={submit}
+          secondaryLabel="Retirer"
+          onSecondary={() => close(0)}
+        />
+      )}
     </DialogFrame>
   );
 }

@@ -6,8 +6,8 @@
  */
 import { useSaleInProgress } from '../../app/update-banner';
 import { useAppServices } from '../../app/app-services';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useNavigator } from '../../app/navigation';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useIsCurrentScreen, useNavigator } from '../../app/navigation';
 import { type LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
 import { LocalSaleMode, type SaleResult } from '../../data/repositories/local-sales-repository';
 import { ScanFeedbackService } from '../../shared/services/scan-feedback-service';
@@ -69,6 +69,34 @@ function useTill() {
   return { till, apply, latest };
 }
 
+/**
+ * Focuses the till's search field unless a dialog is open over the till or the till is
+ * hidden under another screen, where the focus belongs to what is shown.
+ */
+function focusSearchNow(input: HTMLInputElement | null): void {
+  if (!input || input.closest('[hidden]') || document.querySelector('[role="dialog"]')) return;
+  if (document.activeElement !== input) input.focus({ preventScroll: true });
+}
+
+/** Set once the keyboard shortcuts have been shown on this device. */
+const SHORTCUTS_SHOWN_KEY = 'zorinda.till.shortcuts-shown';
+
+function shortcutsAlreadyShown(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(SHORTCUTS_SHOWN_KEY) === '1';
+  } catch {
+    return true;
+  }
+}
+
+function rememberShortcutsShown(): void {
+  try {
+    globalThis.localStorage?.setItem(SHORTCUTS_SHOWN_KEY, '1');
+  } catch {
+    // Storage refused: the list may be shown once more, nothing else depends on it.
+  }
+}
+
 export function PosPage() {
   const navigator = useNavigator();
   const messages = useMessageBar();
@@ -86,12 +114,30 @@ export function PosPage() {
   const searchInput = useRef<HTMLInputElement>(null);
   const [focusRequest, setFocusRequest] = useState(0);
   const setQuery = (text: string) => apply({ type: 'query', text });
+  // The keyboard shortcuts, shown in the empty cart of a terminal the first time the till opens.
+  const [shortcutsShown, setShortcutsShown] = useState(() => !shortcutsAlreadyShown());
 
+  // A barcode scanner types into whatever has the focus: the search field keeps it whenever
+  // the till is shown with no dialog over it, so that no scan is typed into nothing.
+  const shownOnTop = useIsCurrentScreen();
   /** Gives the search field the focus once the screen has been drawn again. */
   const focusSearch = () => setFocusRequest((n) => n + 1);
   useEffect(() => {
-    if (focusRequest > 0) searchInput.current?.focus({ preventScroll: true });
-  }, [focusRequest]);
+    if (shownOnTop) focusSearchNow(searchInput.current);
+  }, [focusRequest, shownOnTop]);
+  useEffect(() => {
+    if (!shownOnTop) return undefined;
+    // Focus gone to nothing (a tap on a blank part of the screen, a dialog or a message
+    // removed with the focus in it): back to the search field once the page has settled.
+    const onFocusOut = () => {
+      requestAnimationFrame(() => {
+        const active = document.activeElement;
+        if (active === null || active === document.body) focusSearchNow(searchInput.current);
+      });
+    };
+    document.addEventListener('focusout', onFocusOut);
+    return () => document.removeEventListener('focusout', onFocusOut);
+  }, [shownOnTop]);
 
   const showError = messages.showError;
 
@@ -121,21 +167,30 @@ export function PosPage() {
 
   const addProduct = (product: LocalSaleProduct): boolean => {
     const update = apply({ type: 'add', product });
+    // The cart's first line takes the place of the shortcuts, for good.
+    if (update.changed) setShortcutsShown(false);
     if (update.error) showError(update.error);
     if (update.warning) messages.showWarning(update.warning);
     return update.changed;
   };
 
+  /** A code entered: added, or refused with the reason said; the field is emptied for the next scan either way. */
   const addScannedProduct = (product: LocalSaleProduct): void => {
-    if (!addProduct(product)) return;
-    void ScanFeedbackService.success();
+    if (addProduct(product)) void ScanFeedbackService.success();
     setQuery('');
   };
 
   const onSearchSubmitted = (text: string): void => {
     const outcome = matchSubmittedSearch(latest().products, text, latest().query);
     if (outcome.kind === 'add') addScannedProduct(outcome.product);
-    else if (outcome.kind === 'notFound') showError(outcome.message);
+    else if (outcome.kind === 'notFound') {
+      showError(outcome.message);
+      setQuery('');
+    } else if (outcome.kind === 'empty' && latest().cart.length > 0) {
+      // Enter in the empty field at a terminal: the cart is paid in cash.
+      void completeSale(LocalSaleMode.cash);
+      return;
+    }
     focusSearch();
   };
 
@@ -257,7 +312,10 @@ export function PosPage() {
             <PaymentAmountDialog kind={kind} total={totals.total} currency={currency} close={close} />
           )),
         );
-        if (answer === undefined) return;
+        if (answer === undefined) {
+          focusSearch();
+          return;
+        }
         amount = answer;
       }
       await saving.run(async () => {
@@ -289,8 +347,10 @@ export function PosPage() {
           // The sale is recorded whatever happens to the screen; its ticket opens only
           // from a till still shown.
           if (mounted.current) await navigator.push('/receipt-preview', result.transactionId);
-          // Back at the till for the next customer: the last sale's message stays behind.
+          // Back at the till for the next customer: the last sale's message stays behind,
+          // and the next scan goes into the search field.
           messages.hide(recorded);
+          focusSearch();
         } catch (error) {
           const text = String(error);
           if (isNoOpenShiftError(text)) await goToShiftPage();
@@ -323,6 +383,11 @@ export function PosPage() {
     return () => observer.disconnect();
   }, []);
   const layout = posLayout(size.width, size.height);
+  // Remembered once a terminal has shown them (a phone's layout has no room for them).
+  const shortcutsOnScreen = layout.twoPane && shortcutsShown;
+  useEffect(() => {
+    if (shortcutsOnScreen) rememberShortcutsShown();
+  }, [shortcutsOnScreen]);
 
   const totals = cartTotals(cart, discount);
   const { shown } = useProductSearch(products, query);
@@ -350,6 +415,7 @@ export function PosPage() {
   const cartList = (
     <CartList
       cart={cart}
+      hint={shortcutsOnScreen ? <ShortcutList onClose={() => setShortcutsShown(false)} /> : undefined}
       currency={currency}
       onMinus={(line) => updateQuantity(line, line.quantity - 1)}
       onPlus={(line) => updateQuantity(line, line.quantity + 1)}
@@ -376,7 +442,15 @@ export function PosPage() {
   );
 
   return (
-    <div className="screen pos-screen">
+    <div
+      className="screen pos-screen"
+      onMouseDown={(event) => {
+        // A tap on a button of the till leaves the focus in the search field, so that the
+        // scanner's next code (and its enter key) goes there, not to the button tapped.
+        const target = event.target as Element;
+        if (target.closest('button') && target !== searchInput.current) event.preventDefault();
+      }}
+    >
       <header className="pos-top-bar">
         {navigator.canPop ? <IconButton icon="arrowBack" tooltip="Retour" onClick={() => navigator.pop()} /> : null}
         <div className="pos-search">
@@ -452,8 +526,38 @@ export function PosPage() {
 
 // ---- pieces -------------------------------------------------------------------
 
+function ShortcutList({ onClose }: { onClose: () => void }) {
+  return (
+    <div className="pos-shortcuts" data-shortcuts="">
+      <h3 className="pos-shortcuts-title">Raccourcis clavier</h3>
+      <dl className="pos-shortcuts-list">
+        <dt>
+          Code ou nom, puis <kbd>Entrée</kbd>
+        </dt>
+        <dd>ajoute le produit</dd>
+        <dt>
+          <kbd>Entrée</kbd> dans la recherche vide
+        </dt>
+        <dd>paiement cash du panier</dd>
+        <dt>
+          <kbd>Tab</kbd>
+        </dt>
+        <dd>champ ou bouton suivant</dd>
+        <dt>
+          <kbd>Échap</kbd>
+        </dt>
+        <dd>ferme la fenêtre ouverte</dd>
+      </dl>
+      <TextButton icon="check" color={BLUE} onClick={onClose}>
+        Compris
+      </TextButton>
+    </div>
+  );
+}
+
 function CartList({
   cart,
+  hint,
   currency,
   onMinus,
   onPlus,
@@ -461,6 +565,8 @@ function CartList({
   onRemove,
 }: {
   cart: Cart;
+  /** Shown under the empty cart's message (the keyboard shortcuts). */
+  hint?: ReactNode;
   currency: string;
   onMinus: (line: CartLine) => void;
   onPlus: (line: CartLine) => void;
@@ -471,6 +577,7 @@ function CartList({
     return (
       <div className="pos-cart-list" data-cart="">
         <p className="pos-grid-message">Aucun article ajouté</p>
+        {hint}
       </div>
     );
   }

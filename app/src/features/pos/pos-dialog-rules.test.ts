@@ -37,7 +37,7 @@ describe('number input', () => {
     ['1 500', 1500],
     ['20 00', null],
   ])('readDecimal(%j)', (text, value) => {
-    expect(readDecimal(text)).toBe(value);
+    expect(readDecimal(text, 'CDF')).toBe(value);
   });
 
   it.each<[string, number | null]>([
@@ -73,7 +73,7 @@ describe('payment amount', () => {
     ['credit', '2000', 'Reste à payer: ', 0],
     ['credit', '', 'Reste à payer: ', 1500],
   ])('%s with %j shows %s%d', (kind, text, label, amount) => {
-    expect(paymentLiveLine(kind, 1500, text)).toEqual({ label, amount });
+    expect(paymentLiveLine(kind, 1500, text, 'CDF')).toEqual({ label, amount });
   });
 
   it.each<[PaymentKind, string, string | number]>([
@@ -90,7 +90,7 @@ describe('payment amount', () => {
     ['cash', 'abc', 'Montant invalide.'],
     ['credit', '', 'Montant invalide.'],
   ])('%s total 1500, %j gives %j', (kind, text, expected) => {
-    const outcome = validatePayment(kind, 1500, text);
+    const outcome = validatePayment(kind, 1500, text, 'CDF');
     expect(outcome.ok ? outcome.amount : outcome.error).toBe(expected);
   });
 });
@@ -101,18 +101,18 @@ describe('discount', () => {
     ['percent', '150', 2000],
     ['percent', '12,5', 250],
     ['amount', '2500', 2000],
-    ['amount', '150,555', 150.56],
+    ['amount', '150,5555', 150.56],
     ['amount', '-10', 0],
     ['amount', '', 0],
     ['percent', '  ', 0],
     ['amount', '12x', null],
   ])('%s %j on a gross of 2000 previews %j', (kind, text, preview) => {
-    expect(previewDiscount(kind, 2000, text)).toBe(preview);
+    expect(previewDiscount(kind, 2000, text, 'CDF')).toBe(preview);
   });
 
   it('applying an invalid text gives the error, an empty one removes the discount', () => {
-    expect(applyDiscount('amount', 2000, '12x')).toEqual({ ok: false, error: 'Remise invalide.' });
-    expect(applyDiscount('amount', 2000, '')).toEqual({ ok: true, amount: 0 });
+    expect(applyDiscount('amount', 2000, '12x', 'CDF')).toEqual({ ok: false, error: 'Remise invalide.' });
+    expect(applyDiscount('amount', 2000, '', 'CDF')).toEqual({ ok: true, amount: 0 });
   });
 
   it.each<[number, string]>([
@@ -194,7 +194,7 @@ describe('quick cash amounts', () => {
   it('offers only amounts that pass the cash dialog', () => {
     for (const total of [1, 99.99, 1500, 19070.5, 250000]) {
       for (const amount of quickCashAmounts(total, 'CDF')) {
-        expect(validatePayment('cash', total, String(amount))).toEqual({ ok: true, amount });
+        expect(validatePayment('cash', total, String(amount), 'CDF')).toEqual({ ok: true, amount });
         expect(isAbsurdCashAmount(amount, total, 'CDF')).toBe(false);
       }
     }

@@ -8,6 +8,7 @@ import type { Customer } from '../../data/local/database/schema';
 import { roundHalfAwayFromZero } from './pos-cart';
 import { AMOUNT_INVALID, parseAmount } from '../../shared/utils/decimal-input';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
+import { cashSteps, isBeyondCashInHand } from '../../shared/utils/amount-checks';
 
 const WHOLE_TEXT = /^[+-]?\d+$/;
 
@@ -44,8 +45,13 @@ export function paymentInitialText(kind: PaymentKind, total: number): string {
 }
 
 /** The live line under the field: the change of a cash sale, what stays owed on a credit sale. */
-export function paymentLiveLine(kind: PaymentKind, total: number, text: string): { label: string; amount: number } {
-  const read = readDecimal(text);
+export function paymentLiveLine(
+  kind: PaymentKind,
+  total: number,
+  text: string,
+  currency: string,
+): { label: string; amount: number } {
+  const read = readDecimal(text, currency);
   if (kind === 'cash') return { label: 'Rendu: ', amount: Math.max(0, (read ?? total) - total) };
   return { label: 'Reste à payer: ', amount: Math.max(0, total - (read ?? 0)) };
 }
@@ -61,8 +67,8 @@ export const PaymentErrors = {
 } as const;
 
 /** The amount received as typed (not rounded), or the first rule it breaks. */
-export function validatePayment(kind: PaymentKind, total: number, text: string): Validation {
-  const amount = readDecimal(text);
+export function validatePayment(kind: PaymentKind, total: number, text: string, currency: string): Validation {
+  const amount = readDecimal(text, currency);
   if (amount === null) return { ok: false, error: PaymentErrors.invalid };
   if (amount < 0) return { ok: false, error: PaymentErrors.negative };
   if (kind === 'credit' && amount > total) return { ok: false, error: PaymentErrors.aboveCredit };
@@ -72,28 +78,8 @@ export function validatePayment(kind: PaymentKind, total: number, text: string):
 
 // ---- quick cash and absurd amounts ----------------------------------------
 
-/**
- * The round amounts a cashier is handed in each currency, smallest first: the steps of the
- * quick cash buttons, the largest being the biggest note. A currency not listed uses the
- * 1-2-5 series around the total.
- */
-const CASH_STEPS: Readonly<Record<string, readonly number[]>> = {
-  CDF: [500, 1000, 5000, 10000, 20000],
-  USD: [1, 5, 10, 20, 50, 100],
-  EUR: [5, 10, 20, 50, 100, 200],
-  XAF: [500, 1000, 2000, 5000, 10000],
-  XOF: [500, 1000, 2000, 5000, 10000],
-};
-
 /** Round amounts above the exact total that the quick buttons offer, at most this many. */
 const QUICK_ROUND_AMOUNTS = 3;
-
-function cashSteps(currency: string, total: number): readonly number[] {
-  const known = CASH_STEPS[currency.trim().toUpperCase() === '' ? 'CDF' : currency.trim().toUpperCase()];
-  if (known) return known;
-  const base = 10 ** Math.max(0, Math.floor(Math.log10(Math.max(total, 1))) - 1);
-  return [1, 2, 5, 10, 20, 50].map((factor) => factor * base);
-}
 
 /**
  * The one-tap amounts of the cash dialog: the exact total, then the next round amounts
@@ -114,18 +100,15 @@ export function quickCashAmounts(total: number, currency: string): number[] {
 
 /** An amount received this many times the total is a typing slip more often than a payment. */
 const ABSURD_TOTAL_FACTOR = 100;
-/** Notes of the largest kind a till would hold at most: more than that is not cash in hand. */
-const ABSURD_NOTE_COUNT = 1000;
 
 /**
  * An amount received that asks for a confirmation before the sale is recorded: more than
  * 100 times the total, or more than a thousand of the currency's largest note.
  */
 export function isAbsurdCashAmount(amount: number, total: number, currency: string): boolean {
+  if (isBeyondCashInHand(amount, currency, total)) return true;
   const steps = cashSteps(currency, total);
-  const largestNote = steps[steps.length - 1]!;
-  if (amount > largestNote * ABSURD_NOTE_COUNT) return true;
-  return total > 0 ? amount > total * ABSURD_TOTAL_FACTOR : amount > largestNote;
+  return total > 0 ? amount > total * ABSURD_TOTAL_FACTOR : amount > steps[steps.length - 1]!;
 }
 
 export function absurdAmountQuestion(amount: number, total: number, currency: string): string {
@@ -150,20 +133,20 @@ export function discountFieldTexts(kind: DiscountKind, currency: string): { labe
 }
 
 /** The discount the text gives on `gross` (0 for an empty text), or null when it is not a number. */
-export function previewDiscount(kind: DiscountKind, gross: number, text: string): number | null {
+export function previewDiscount(kind: DiscountKind, gross: number, text: string, currency: string): number | null {
   const trimmed = text.trim();
   let value: number;
   if (trimmed === '') value = 0;
   else {
-    const read = readDecimal(trimmed);
+    const read = readDecimal(trimmed, currency);
     if (read === null) return null;
     value = kind === 'percent' ? (gross * read) / 100 : read;
   }
   return roundMoney(Math.min(Math.max(value, 0), Math.max(gross, 0)));
 }
 
-export function applyDiscount(kind: DiscountKind, gross: number, text: string): Validation {
-  const preview = previewDiscount(kind, gross, text);
+export function applyDiscount(kind: DiscountKind, gross: number, text: string, currency: string): Validation {
+  const preview = previewDiscount(kind, gross, text, currency);
   return preview === null ? { ok: false, error: DISCOUNT_INVALID } : { ok: true, amount: preview };
 }
 

@@ -25,7 +25,8 @@ import { useMessageBar } from '../../shared/widgets/message-bar';
 import { ModuleShell } from '../../shared/widgets/module-shell';
 import { DialogFrame, useOverlays, type CloseOverlay } from '../../shared/widgets/overlays';
 import { LoadingBlock } from '../../shared/widgets/progress';
-import { TextField } from '../../shared/widgets/text-field';
+import { AmountField, FieldError, SecondLook, useAmountEntry } from '../../shared/widgets/amount-field';
+import { countedCashQuestion } from '../../shared/utils/amount-checks';
 import type { IconName } from '../../shared/widgets/icons';
 import {
   countedCashText,
@@ -44,16 +45,18 @@ interface ShiftState {
   readonly shift: Shift | null;
   readonly report: LocalShiftReport | null;
   readonly authenticated: boolean;
+  /** The store's currency, by which the amounts typed are read. */
+  readonly currency: string;
 }
 
-const NOTHING_LOADED: ShiftState = { shift: null, report: null, authenticated: false };
+const NOTHING_LOADED: ShiftState = { shift: null, report: null, authenticated: false, currency: '' };
 
 /** The open shift of this device, its report so far, and whether a cashier is logged in. */
 async function readShiftState({ config, shifts }: Pick<AppServices, 'config' | 'shifts'>): Promise<ShiftState> {
   const device = await config.getConfig();
   const shift = await shifts.getOpenShift(device.storeId, device.deviceId);
   const report = shift ? await shifts.buildReport(shift) : null;
-  return { shift, report, authenticated: device.authenticated };
+  return { shift, report, authenticated: device.authenticated, currency: device.currency };
 }
 
 export function ShiftsPage() {
@@ -64,7 +67,7 @@ export function ShiftsPage() {
   const repositories = useAppServices();
 
   const {
-    data: { shift, report, authenticated },
+    data: { shift, report, authenticated, currency },
     loading: reading,
     reload: loadShift,
     update,
@@ -101,6 +104,7 @@ export function ShiftsPage() {
         icon="payments"
         initialText="0"
         primaryLabel="Ouvrir"
+        currency={currency}
         close={close}
       />
     ));
@@ -152,6 +156,8 @@ export function ShiftsPage() {
         icon="wallet"
         initialText={countedCashText(freshReport.expectedCash)}
         primaryLabel="Clôturer"
+        currency={freshReport.currency}
+        secondLook={(counted) => countedCashQuestion(counted, freshReport.expectedCash, freshReport.currency)}
         close={close}
         header={
           <LineList
@@ -286,40 +292,61 @@ interface AmountDialogProps {
   icon: IconName;
   initialText: string;
   primaryLabel: string;
+  currency: string;
+  /** The question to ask before the amount is given back, or null when it needs none. */
+  secondLook?: (amount: number) => string | null;
   close: CloseOverlay<number>;
   header?: ReactNode;
 }
 
 /** One amount field; the primary button (or the keyboard's enter) gives the amount read. */
-function AmountDialog({ title, label, icon, initialText, primaryLabel, close, header }: AmountDialogProps) {
+function AmountDialog({
+  title,
+  label,
+  icon,
+  initialText,
+  primaryLabel,
+  currency,
+  secondLook,
+  close,
+  header,
+}: AmountDialogProps) {
   const [text, setText] = useState(initialText);
-  const [error, setError] = useState<string | null>(null);
+  const entry = useAmountEntry();
+  const [asking, setAsking] = useState<{ amount: number; question: string } | null>(null);
   const submit = () => {
-    const reading = readAmount(text);
-    if (reading.ok) close(reading.amount);
-    else setError(reading.message);
+    const reading = readAmount(text, currency);
+    if (!reading.ok) {
+      entry.refuse(reading.message);
+      return;
+    }
+    const question = secondLook?.(reading.amount) ?? null;
+    if (question === null) close(reading.amount);
+    else setAsking({ amount: reading.amount, question });
   };
   return (
     <DialogFrame title={title}>
       {header}
-      <TextField
+      <AmountField
         label={label}
         icon={icon}
-        keyboard="decimal"
         value={text}
         autoFocus
-        onChange={(value) => {
-          setText(value);
-          setError(null);
-        }}
+        entry={entry}
+        disabled={asking !== null}
+        onChange={setText}
         onSubmit={submit}
       />
-      {error ? (
-        <p className="shifts-field-error" role="alert">
-          {error}
-        </p>
-      ) : null}
-      <DialogActionRow primaryLabel={primaryLabel} onPrimary={submit} onSecondary={() => close(undefined)} />
+      <FieldError text={entry.error} />
+      {asking !== null ? (
+        <SecondLook
+          question={asking.question}
+          onConfirm={() => close(asking.amount)}
+          onCorrect={() => setAsking(null)}
+        />
+      ) : (
+        <DialogActionRow primaryLabel={primaryLabel} onPrimary={submit} onSecondary={() => close(undefined)} />
+      )}
     </DialogFrame>
   );
 }

@@ -18,13 +18,13 @@ describe('readAmount', () => {
     ['7,', 7],
     ['10 000', 10000],
   ])('reads %j as %d', (text, amount) => {
-    expect(readAmount(text)).toEqual({ ok: true, amount });
+    expect(readAmount(text, 'CDF')).toEqual({ ok: true, amount });
   });
 
   it.each(['10 00', 'abc', '12a', '1,250,00', '--5', 'Infinity', 'NaN', '1e999'])(
     'refuses %j with a message',
     (text) => {
-      expect(readAmount(text)).toEqual({ ok: false, message: ShiftMessages.invalidAmount });
+      expect(readAmount(text, 'CDF')).toEqual({ ok: false, message: ShiftMessages.invalidAmount });
     },
   );
 });
@@ -148,12 +148,12 @@ describe('opening and closing with what the dialogs read', () => {
   });
 
   it('a float typed 2500,50 opens at 2500.5, and closing on the proposed count leaves no difference', async () => {
-    const typed = readAmount('2500,50');
+    const typed = readAmount('2500,50', 'CDF');
     if (!typed.ok) throw new Error(typed.message);
     const opened = await repository.openShift(typed.amount);
     expect(opened.openingCash).toBe(2500.5);
     const running = await repository.buildReport(opened);
-    const proposed = readAmount(countedCashText(running.expectedCash));
+    const proposed = readAmount(countedCashText(running.expectedCash), 'CDF');
     if (!proposed.ok) throw new Error(proposed.message);
     const closed = await repository.closeShift(opened, proposed.amount);
     expect(closed.cashDifference).toBe(0);

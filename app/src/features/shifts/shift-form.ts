@@ -26,9 +26,9 @@ export type AmountReading =
  * so that a typing slip never opens or closes the till with a float or a count of 0. A
  * negative number is taken as it is.
  */
-export function readAmount(text: string): AmountReading {
+export function readAmount(text: string, currency: string): AmountReading {
   if (text.trim() === '') return { ok: true, amount: 0 };
-  const amount = parseAmount(text);
+  const amount = parseAmount(text, currency);
   return amount === null ? { ok: false, message: ShiftMessages.invalidAmount } : { ok: true, amount };
 }
 

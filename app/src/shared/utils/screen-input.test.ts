@@ -18,7 +18,7 @@ describe('parseAmount', () => {
     ['  12 345 678  ', 12345678],
     ['-2 500,75', -2500.75],
   ])('reads %j as a number', (text, expected) => {
-    expect(parseAmount(text)).toBe(expected);
+    expect(parseAmount(text, 'CDF')).toBe(expected);
   });
 
   it.each([
@@ -38,7 +38,7 @@ describe('parseAmount', () => {
     '1 5000',
     '1 500,5 0',
   ])('refuses %j', (text) => {
-    expect(parseAmount(text)).toBeNull();
+    expect(parseAmount(text, 'CDF')).toBeNull();
   });
 });
 

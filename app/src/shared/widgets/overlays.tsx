@@ -104,6 +104,8 @@ export function OverlayHost({ children }: { children: ReactNode }) {
       if (event.key === 'Escape') {
         event.preventDefault();
         dismissTop();
+      } else if (event.key === 'Tab') {
+        keepTabInside(event);
       }
     };
     window.addEventListener('keydown', onKey);
@@ -133,6 +135,38 @@ export function OverlayHost({ children }: { children: ReactNode }) {
       ))}
     </OverlayContext>
   );
+}
+
+const TABBABLE =
+  'input:not([disabled]):not([type="hidden"]), button:not([disabled]), select:not([disabled]), ' +
+  'textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Tab and shift-tab go round the fields and buttons of the top dialog, in their order on
+ * the screen, and never reach the screen under it.
+ */
+function keepTabInside(event: KeyboardEvent): void {
+  const surfaces = document.querySelectorAll<HTMLElement>('.overlay-backdrop > [role="dialog"]');
+  const surface = surfaces[surfaces.length - 1];
+  if (!surface) return;
+  const tabbable = [...surface.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (element) => element.tabIndex >= 0 && element.getClientRects().length > 0,
+  );
+  if (tabbable.length === 0) return;
+  const first = tabbable[0]!;
+  const last = tabbable[tabbable.length - 1]!;
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && surface.contains(active);
+  if (!inside) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  } else if (event.shiftKey && active === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
 }
 
 export function useOverlays(): Overlays {

@@ -5,7 +5,7 @@
  * selects its text when it gets the focus, so that what the cashier types replaces the
  * pre-filled value (the total, the quantity, the float) instead of being added to it.
  */
-import { useId, useRef, useState, type ReactNode } from 'react';
+import { useId, useRef, useState, type ReactNode, type Ref } from 'react';
 import { IconButton } from './buttons';
 import { Icon, type IconName } from './icons';
 
@@ -37,6 +37,8 @@ export interface TextFieldProps {
   onSubmit?: () => void;
   maxLength?: number;
   name?: string;
+  /** The input element, for a field that moves the focus itself (amount-field.tsx). */
+  inputRef?: Ref<HTMLInputElement>;
 }
 
 export function TextField({
@@ -55,6 +57,7 @@ export function TextField({
   onSubmit,
   maxLength,
   name,
+  inputRef,
 }: TextFieldProps) {
   const id = useId();
   const hintId = hint ? `${id}-hint` : undefined;
@@ -70,6 +73,7 @@ export function TextField({
             {label}
           </label>
           <input
+            ref={inputRef}
             id={id}
             name={name}
             className="text-field-input"
