@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryDatabase } from '../../test-support/memory-database';
 import type { MobileDatabase } from '../local/database/mobile-database';
-import type { TransactionItemPartial, TransactionPartial } from '../local/database/schema';
+import type { TransactionItem, TransactionItemPartial, TransactionPartial } from '../local/database/schema';
 import { saveSetting } from './local-device-config-repository';
-import { LocalReceiptRepository, type LocalReceipt } from './local-receipt-repository';
+import { includedTax, LocalReceiptRepository, type LocalReceipt } from './local-receipt-repository';
+import { UNKNOWN_TAX_RATE } from './local-catalog-repository';
 
 const CASHIER_ID = 'b7e1c0de-0000-4000-8000-000000000001';
 const SOLD_AT = new Date(2025, 2, 5, 14, 7, 9);
@@ -95,7 +96,7 @@ describe('getReceipt', () => {
 });
 
 describe('buildTicketText', () => {
-  it('prints a full cash ticket with loyalty, currency, cut names and included tax at rates 0, 16 and 0.05', async () => {
+  it('prints a full cash ticket with loyalty, currency, cut names and included tax at rates 0, 16 and 0.05 after the discount', async () => {
     await db.stores.insert({ id: 'store-1', businessAccountId: 'ba-1', name: 'Boutique Kin' });
     await db.customers.insert({ id: 'cust-1', businessAccountId: 'ba-1', name: 'Awa Mbuyi' });
     const id = await sale(
@@ -104,7 +105,7 @@ describe('buildTicketText', () => {
         customerId: 'cust-1',
         paymentMethod: 'CASH',
         currency: ' CDF ',
-        totalAmount: 2326,
+        totalAmount: 2226,
         discountAmount: 100,
         amountGiven: 3000,
       },
@@ -143,10 +144,11 @@ describe('buildTicketText', () => {
         '  3 x 350.00 = 1050.00',
         '---------------------------',
         'Remise: 100.00',
-        'Taxe incluse: 226.00',
-        'TOTAL A PAYER: 2326.00',
+        // The soap carries no tax; the two others count for 2226/2326 of their totals.
+        'Taxe incluse: 200.97',
+        'TOTAL A PAYER: 2226.00',
         'Paye: 3000.00',
-        'Rendu: 674.00',
+        'Rendu: 774.00',
         '---------------------------',
         '  Merci pour votre achat',
       ].join('\n'),
@@ -262,6 +264,49 @@ describe('buildTicketText', () => {
     ['Cheque', 'Cheque'],
   ])('labels payment method %s as %s', (method, label) => {
     expect(repo._paymentLabel(method)).toBe(label);
+  });
+});
+
+describe('included tax', () => {
+  const line = (totalAmount: number, taxRate: number): TransactionItem => ({ totalAmount, taxRate }) as TransactionItem;
+
+  it.each([
+    // lines (total, stored rate), discount of the ticket, included tax
+    ['1 950 at 16 % with 15 % off', [[1950, 0.16]], 292.5, 228.62],
+    ['1 950 at 16 % with no discount', [[1950, 0.16]], 0, 268.97],
+    ['a rate given as a percentage', [[1950, 16]], 292.5, 228.62],
+    ['a product whose rate is 0', [[1160, 0]], 0, 0],
+    ['a rate never given counts 16 %', [[1160, UNKNOWN_TAX_RATE]], 0, 160],
+    [
+      'a free and a taxed line share the discount by their totals',
+      [
+        [1000, 0],
+        [1160, 0.16],
+      ],
+      216,
+      144,
+    ],
+    ['a discount above the lines leaves no tax', [[1160, 0.16]], 5000, 0],
+    ['a negative discount is no discount', [[1160, 0.16]], -50, 160],
+    ['no line', [], 100, 0],
+  ] as const)('%s', (_name, lines, discount, tax) => {
+    const items = lines.map(([total, rate]) => line(total, rate));
+    expect(includedTax(items, discount)).toBeCloseTo(tax, 2);
+  });
+
+  it('prints what the stored sale gives: the discount spread and a product of rate 0 untaxed', async () => {
+    const id = await sale(
+      { reference: 'R-TAX', paymentMethod: 'CASH', totalAmount: 1657.5, discountAmount: 292.5, amountGiven: 2000 },
+      [
+        { productName: 'Biscuits', quantity: 1, unitPrice: 1950, taxRate: 0.16, totalAmount: 1950 },
+        { productName: 'Farine', quantity: 1, unitPrice: 0, taxRate: 0, totalAmount: 0 },
+      ],
+    );
+    const other = await sale({ reference: 'R-FREE', paymentMethod: 'CASH', totalAmount: 500 }, [
+      { productName: 'Pain', quantity: 1, unitPrice: 500, taxRate: 0, totalAmount: 500 },
+    ]);
+    expect(repo.buildTicketText(await receiptOf(id)).split('\n')).toContain('Taxe incluse: 228.62');
+    expect(repo.buildTicketText(await receiptOf(other)).split('\n')).toContain('Taxe incluse: 0.00');
   });
 });
 

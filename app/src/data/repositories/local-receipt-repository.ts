@@ -9,6 +9,7 @@ import type { MobileDatabase } from '../local/database/mobile-database';
 import type { BindValue } from '../local/database/drivers/sqlite-connection';
 import type { Customer, Store, Transaction, TransactionItem } from '../local/database/schema';
 import { LocalDeviceConfigRepository } from './local-device-config-repository';
+import { normalizeTaxRate } from './local-catalog-repository';
 import { formatLocalDateTime } from '../../core/time';
 
 /** What a ticket shows; built only by `LocalReceiptRepository.getReceipt`. */
@@ -118,7 +119,7 @@ export class LocalReceiptRepository {
     }
     lines.push(TICKET_SEPARATOR);
     lines.push(this._totalLine('Remise', t.discountAmount));
-    lines.push(this._totalLine('Taxe incluse', includedTax(receipt.items)));
+    lines.push(this._totalLine('Taxe incluse', includedTax(receipt.items, t.discountAmount)));
     lines.push(this._totalLine('TOTAL A PAYER', t.totalAmount));
     lines.push(this._totalLine('Paye', t.amountGiven));
     // A customer who paid less than the total (a credit's advance, a quote) is owed no
@@ -214,14 +215,23 @@ export function recentTicketsQuery(
   };
 }
 
-/** Tax contained in the line totals; a rate of 0 or less is taken as the usual 16 %. */
-function includedTax(items: readonly TransactionItem[]): number {
+/**
+ * Tax contained in what the customer pays. Line totals are tax-inclusive and come
+ * before the ticket's discount, so each line counts for its share of the total after
+ * the discount (the discount spread over the lines by their totals). Each line's own
+ * rate is used, 0 included; a rate never given by the cloud counts as the usual 16 %.
+ */
+export function includedTax(items: readonly TransactionItem[], discountAmount: number): number {
+  let gross = 0;
+  for (const item of items) gross += item.totalAmount;
+  if (!(gross > 0)) return 0;
+  const discount = Math.min(Math.max(Number.isFinite(discountAmount) ? discountAmount : 0, 0), gross);
+  const share = (gross - discount) / gross;
   let tax = 0;
   for (const item of items) {
-    let rate = item.taxRate;
-    if (rate <= 0) rate = 0.16;
-    else if (rate > 1) rate = rate / 100;
-    tax += item.totalAmount - item.totalAmount / (1 + rate);
+    const rate = normalizeTaxRate(item.taxRate);
+    const paid = item.totalAmount * share;
+    tax += paid - paid / (1 + rate);
   }
   return tax;
 }
