@@ -62,6 +62,8 @@ const report: LocalShiftReport = {
   creditCount: 1,
   quoteCount: 2,
   cashCollected: 6000,
+  salesCash: 4500,
+  creditRepayments: 500,
   salesTotal: 9000,
   creditTotal: 4000,
   creditAdvance: 1000,
@@ -74,12 +76,16 @@ const report: LocalShiftReport = {
 };
 
 describe('figure lines', () => {
-  it('the open shift card shows the float without currency, then the running figures, then the opening date', () => {
+  it('the open shift card shows the float without currency, the cash taken in three parts and in total, then the opening date', () => {
     expect(openShiftLines({ ...shift, status: 'OPEN', closedAt: null, closingCash: null }, report)).toEqual([
       { label: 'Poste', value: 'MOB01' },
       { label: 'Statut', value: 'Ouverte' },
       { label: 'Fond de caisse', value: '10 000' },
-      { label: 'Encaissé ventes', value: '6 000,00 CDF' },
+      // The sales' own cash, apart from the credits' advances and their repayments.
+      { label: 'Encaissé ventes', value: '4 500,00 CDF' },
+      { label: 'Acomptes dettes', value: '1 000,00 CDF' },
+      { label: 'Remboursements dettes', value: '500,00 CDF' },
+      { label: 'Total encaissé', value: '6 000,00 CDF' },
       { label: 'Dettes', value: '1 - 4 000,00 CDF' },
       { label: 'Reste dettes', value: '3 000,00 CDF' },
       { label: 'Devis', value: '2 - 750,50 CDF' },
@@ -101,6 +107,10 @@ describe('figure lines', () => {
       'Cloture le': '16/03/2025 18:05',
       Devise: 'CDF',
       Ventes: '3',
+      'Encaissé ventes': '4 500,00 CDF',
+      'Acompte dettes': '1 000,00 CDF',
+      'Remboursements dettes': '500,00 CDF',
+      'Total encaissé': '6 000,00 CDF',
       'Total devis': '750,50 CDF',
       'Fond de caisse': '10 000,00 CDF',
       'Caisse reelle': '14 800,00 CDF',
@@ -121,7 +131,7 @@ describe('figure lines', () => {
       { label: 'Caisse reelle', value: '0,00' },
       { label: 'Ecart', value: '0,00' },
     ]);
-    expect(reportDialogLines(report)).toHaveLength(19);
+    expect(reportDialogLines(report)).toHaveLength(21);
   });
 });
 

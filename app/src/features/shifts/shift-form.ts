@@ -42,7 +42,10 @@ export interface ShiftLine {
   readonly value: string;
 }
 
-/** The open shift card: the shift, then (with a report) its running figures, then the opening date. */
+/**
+ * The open shift card: the shift, then (with a report) its running figures, the cash
+ * taken in its three parts and in total, then the opening date.
+ */
 export function openShiftLines(shift: Shift, report: LocalShiftReport | null): ShiftLine[] {
   const lines: ShiftLine[] = [
     { label: 'Poste', value: shift.deviceId },
@@ -52,7 +55,10 @@ export function openShiftLines(shift: Shift, report: LocalShiftReport | null): S
   if (report) {
     const money = (amount: number) => MoneyFormatter.money(amount, report.currency);
     lines.push(
-      { label: 'Encaissé ventes', value: money(report.cashCollected) },
+      { label: 'Encaissé ventes', value: money(report.salesCash) },
+      { label: 'Acomptes dettes', value: money(report.creditAdvance) },
+      { label: 'Remboursements dettes', value: money(report.creditRepayments) },
+      { label: 'Total encaissé', value: money(report.cashCollected) },
       { label: 'Dettes', value: `${report.creditCount} - ${money(report.creditTotal)}` },
       { label: 'Reste dettes', value: money(report.creditRemaining) },
       { label: 'Devis', value: `${report.quoteCount} - ${money(report.quoteTotal)}` },
@@ -76,11 +82,13 @@ export function reportDialogLines(report: LocalShiftReport): ShiftLine[] {
     { label: 'Devise', value: report.currency.trim() === '' ? '-' : report.currency },
     { label: 'Ventes', value: String(report.salesCount) },
     { label: 'Total ventes', value: money(report.salesTotal) },
-    { label: 'Encaissé ventes', value: money(report.cashCollected) },
+    { label: 'Encaissé ventes', value: money(report.salesCash) },
     { label: 'Dettes', value: String(report.creditCount) },
     { label: 'Total dettes', value: money(report.creditTotal) },
     { label: 'Acompte dettes', value: money(report.creditAdvance) },
     { label: 'Reste dettes', value: money(report.creditRemaining) },
+    { label: 'Remboursements dettes', value: money(report.creditRepayments) },
+    { label: 'Total encaissé', value: money(report.cashCollected) },
     { label: 'Devis', value: String(report.quoteCount) },
     { label: 'Total devis', value: money(report.quoteTotal) },
     { label: 'Depenses', value: money(report.expensesTotal) },
