@@ -213,8 +213,7 @@ describe('buildTicketText', () => {
     const id = await sale(
       {
         reference: 'R1',
-        paymentMethod: 'QUOTE',
-        status: 'QUOTE',
+        paymentMethod: 'CREDIT',
         currency: 'USD',
         totalAmount: 1234567890,
         amountGiven: 0,
@@ -231,11 +230,54 @@ describe('buildTicketText', () => {
     );
     const lines = repo.buildTicketText(await receiptOf(id)).split('\n');
     expect(lines[0]).toBe('ALIMENTATION GENERALE DU KA');
-    expect(lines).toContain('Paiement: Devis');
+    expect(lines).toContain('Paiement: Dette');
     expect(lines).toContain('  1000 x 1234567.89 = 12345');
     expect(lines).toContain('TOTAL A PAYER: 1234567890.0');
     expect(lines).toContain('Reste a payer: 1234567890.0');
     expect(lines.some((line) => line.startsWith('Rendu'))).toBe(false);
+  });
+
+  it.each([
+    // status, method, title, mark under the title and at the foot, totals, footer
+    [
+      'COMPLETED',
+      'CASH',
+      'TICKET DE VENTE',
+      null,
+      ['TOTAL A PAYER: 1500.00', 'Paye: 2000.00', 'Rendu: 500.00'],
+      'Merci pour votre achat',
+    ],
+    ['QUOTE', 'QUOTE', 'DEVIS', null, ['TOTAL DEVIS: 1500.00'], "Ceci n'est pas une vente"],
+    ['COMPLETED', ' quote ', 'DEVIS', null, ['TOTAL DEVIS: 1500.00'], "Ceci n'est pas une vente"],
+    [
+      'CANCELLED',
+      'CASH',
+      'TICKET DE VENTE',
+      '*** VENTE ANNULÉE ***',
+      ['TOTAL A PAYER: 1500.00', 'Paye: 2000.00', 'Rendu: 500.00'],
+      'Merci pour votre achat',
+    ],
+    [
+      'cancelled',
+      'CREDIT',
+      'TICKET DE VENTE',
+      '*** VENTE ANNULÉE ***',
+      ['TOTAL A PAYER: 1500.00', 'Paye: 2000.00', 'Rendu: 500.00'],
+      'Merci pour votre achat',
+    ],
+    ['CANCELLED', 'QUOTE', 'DEVIS', '*** DEVIS ANNULÉ ***', ['TOTAL DEVIS: 1500.00'], "Ceci n'est pas une vente"],
+  ])('a %s %s transaction prints as %s, marked %s', async (status, paymentMethod, title, mark, totals, footer) => {
+    const id = await sale({ reference: 'R-KIND', status, paymentMethod, totalAmount: 1500, amountGiven: 2000 });
+    const lines = repo.buildTicketText(await receiptOf(id)).split('\n');
+    expect(lines[1]!.trim()).toBe(title);
+    const head = mark === null ? [] : [mark];
+    expect(lines.slice(2, 2 + head.length).map((line) => line.trim())).toEqual(head);
+    expect(lines[2 + head.length]).toBe('---------------------------');
+    const taxLine = lines.findIndex((line) => line.startsWith('Taxe incluse: '));
+    expect(lines.slice(taxLine + 1, taxLine + 1 + totals.length)).toEqual(totals);
+    expect(lines[taxLine + 1 + totals.length]).toBe('---------------------------');
+    expect(lines.slice(taxLine + 2 + totals.length).map((line) => line.trim())).toEqual([...head, footer]);
+    expect(lines.every((line) => line.length <= 27 || /^(Ref|Date|Client|Caissier|Paiement): /.test(line))).toBe(true);
   });
 
   it('never cuts the header fields and prints "Non defini" for a blank cashier', async () => {

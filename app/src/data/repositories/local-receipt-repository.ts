@@ -94,11 +94,18 @@ export class LocalReceiptRepository {
     };
   }
 
+  /**
+   * The ticket of a sale, a credit sale or a quote. A quote says so in its title and
+   * footer and shows no payment; a cancelled transaction is marked as such under the
+   * title and again at the foot, so that a reprint can never pass for a valid ticket.
+   */
   buildTicketText(receipt: LocalReceipt): string {
     const t = receipt.transaction;
+    const kind = ticketKind(t);
     const lines: string[] = [];
     lines.push(this._center((receipt.store?.name ?? 'Zorinda').toUpperCase()));
-    lines.push(this._center('TICKET DE VENTE'));
+    lines.push(this._center(kind.quote ? 'DEVIS' : 'TICKET DE VENTE'));
+    if (kind.cancelled) lines.push(this._center(cancelledMark(kind.quote)));
     lines.push(TICKET_SEPARATOR);
     lines.push(`Ref: ${t.reference}`);
     lines.push(`Date: ${ticketDate(t.createdAt)}`);
@@ -120,14 +127,20 @@ export class LocalReceiptRepository {
     lines.push(TICKET_SEPARATOR);
     lines.push(this._totalLine('Remise', t.discountAmount));
     lines.push(this._totalLine('Taxe incluse', includedTax(receipt.items, t.discountAmount)));
-    lines.push(this._totalLine('TOTAL A PAYER', t.totalAmount));
-    lines.push(this._totalLine('Paye', t.amountGiven));
-    // A customer who paid less than the total (a credit's advance, a quote) is owed no
-    // change: the ticket says what remains to pay instead of a negative "Rendu".
-    const change = roundMoney(t.amountGiven - t.totalAmount);
-    lines.push(change < 0 ? this._totalLine('Reste a payer', -change) : this._totalLine('Rendu', change));
+    if (kind.quote) {
+      // Nothing was paid on a quote, and nothing is owed.
+      lines.push(this._totalLine('TOTAL DEVIS', t.totalAmount));
+    } else {
+      lines.push(this._totalLine('TOTAL A PAYER', t.totalAmount));
+      lines.push(this._totalLine('Paye', t.amountGiven));
+      // A customer who paid less than the total (a credit's advance) is owed no change:
+      // the ticket says what remains to pay instead of a negative "Rendu".
+      const change = roundMoney(t.amountGiven - t.totalAmount);
+      lines.push(change < 0 ? this._totalLine('Reste a payer', -change) : this._totalLine('Rendu', change));
+    }
     lines.push(TICKET_SEPARATOR);
-    lines.push(this._center('Merci pour votre achat'));
+    if (kind.cancelled) lines.push(this._center(cancelledMark(kind.quote)));
+    lines.push(this._center(kind.quote ? "Ceci n'est pas une vente" : 'Merci pour votre achat'));
     return lines.join('\n');
   }
 
@@ -213,6 +226,17 @@ export function recentTicketsQuery(
     sql: `SELECT * FROM transactions${whereSql} ORDER BY created_at DESC, rowid ASC LIMIT ? OFFSET ?`,
     params: [...params, RECENT_TICKETS_PAGE_SIZE, Math.max(0, Math.trunc(offset))],
   };
+}
+
+/** Whether a transaction is a quote and whether it was cancelled (status and method read loosely). */
+export function ticketKind(t: Pick<Transaction, 'status' | 'paymentMethod'>): { quote: boolean; cancelled: boolean } {
+  const status = t.status.trim().toUpperCase();
+  const method = t.paymentMethod.trim().toUpperCase();
+  return { quote: status === 'QUOTE' || method === 'QUOTE', cancelled: status === 'CANCELLED' };
+}
+
+function cancelledMark(quote: boolean): string {
+  return quote ? '*** DEVIS ANNULÉ ***' : '*** VENTE ANNULÉE ***';
 }
 
 /**
