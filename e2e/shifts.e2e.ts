@@ -4,6 +4,7 @@
  * report with its difference, then shared as a PDF and printed.
  */
 import { expect, test, type Locator } from '@playwright/test';
+import { MoneyFormatter } from '../app/src/shared/utils/money-formatter';
 import { cloudAppInfo } from './support/cloud-app';
 import {
   currentScreen,
@@ -176,4 +177,50 @@ test('closing on the proposed count leaves no difference; the report dialog prin
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { printedTitles: string[] }).printedTitles))
     .toEqual([expect.stringMatching(new RegExp(`^rapport_caisse_${deviceId}_`))]);
+});
+
+test('the open shift card follows the sales made at the till it opened, with no tap on "Rafraichir"', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const money = (amount: number) => MoneyFormatter.money(amount, 'CDF');
+  await openApp(page);
+  await provisionDevice(page);
+  await loginAsDemoCashier(page);
+
+  await currentScreen(page).getByTestId('dashboard-shift').getByRole('button', { name: 'Ouvrir caisse' }).click();
+  await expectRoute(page, '/shifts');
+  const shifts = currentScreen(page);
+  await shifts.getByRole('button', { name: 'Ouvrir la caisse' }).click();
+  await dialog(page).getByLabel('Fond de caisse').fill('1000');
+  await dialog(page).getByRole('button', { name: 'Ouvrir', exact: true }).click();
+  const card = shifts.getByTestId('open-shift');
+  await expect(line(card, 'Encaissé ventes')).toHaveText('0,00 CDF');
+
+  // The till opens on top of the shift screen, which stays under it.
+  await card.getByRole('button', { name: 'Aller aux ventes' }).click();
+  await expectRoute(page, '/pos');
+  let sold = 0;
+  for (const search of ['Riz', 'Coca', 'Sucre']) {
+    const pos = currentScreen(page);
+    await pos.getByLabel('Scanner ou rechercher un produit').fill(search);
+    await pos.locator('.pos-tile:not([disabled])').first().click();
+    await expect(pos.locator('.pos-cart-line')).toHaveCount(1);
+    await pos.getByRole('button', { name: 'Cash', exact: true }).click();
+    await dialog(page).getByRole('button', { name: 'Valider', exact: true }).click();
+    await expectRoute(page, '/receipt-preview');
+    const ticket = currentScreen(page).locator('.receipt-preview-text');
+    await expect(ticket).toContainText('TOTAL A PAYER: ');
+    sold += Number(/^TOTAL A PAYER: (\d+\.\d{2})$/m.exec((await ticket.textContent())!)![1]);
+    await page.goBack();
+    await expectRoute(page, '/pos');
+  }
+  expect(sold).toBeGreaterThan(0);
+
+  await page.goBack();
+  await expectRoute(page, '/shifts');
+  await expect(line(card, 'Encaissé ventes')).toHaveText(money(sold));
+  await expect(line(card, 'Total encaissé')).toHaveText(money(sold));
+  await expect(line(card, 'Remboursements dettes')).toHaveText(money(0));
+  await expect(line(card, 'Caisse attendue')).toHaveText(money(1000 + sold));
 });

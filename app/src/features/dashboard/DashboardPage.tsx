@@ -35,6 +35,7 @@ import {
 } from './dashboard-view';
 import './dashboard-page.css';
 import { useLoad } from '../../shared/widgets/use-load';
+import { useRefreshOnChange } from '../../shared/widgets/use-refresh-on-change';
 
 const LONG_PRESS_MS = 500;
 
@@ -49,7 +50,7 @@ export function DashboardPage() {
 
   // A device without a cashier session goes to the login screen; a failed read keeps
   // the figures already shown.
-  const { data, reload } = useLoad<DashboardLoad | null>(
+  const { data, reload, refresh } = useLoad<DashboardLoad | null>(
     () => loadDashboard(repositories),
     null,
     () => undefined,
@@ -57,6 +58,8 @@ export function DashboardPage() {
       if (loaded?.kind === 'login') void navigator.clearAndPush('/login');
     },
   );
+  // The day's figures follow the writes: the till's, and the cloud's changes applied.
+  useRefreshOnChange(repositories.database, () => refresh());
   const ready = data?.kind === 'ready' ? data : null;
   const loading = ready === null;
   const config = ready?.config ?? null;

@@ -39,6 +39,7 @@ import './shifts-page.css';
 import { useWhileShown } from '../../shared/widgets/use-mounted-ref';
 import { useRunning } from '../../shared/widgets/use-running';
 import { useLoad } from '../../shared/widgets/use-load';
+import { useRefreshOnChange } from '../../shared/widgets/use-refresh-on-change';
 
 interface ShiftState {
   readonly shift: Shift | null;
@@ -47,6 +48,12 @@ interface ShiftState {
 }
 
 const NOTHING_LOADED: ShiftState = { shift: null, report: null, authenticated: false };
+
+/** With no shift open, the report of the shift just closed is kept on a refresh after a write. */
+function keepClosedReport(fresh: ShiftState, shown: ShiftState): ShiftState {
+  const closedReport = shown.report?.shift.status === 'CLOSED' ? shown.report : null;
+  return fresh.shift === null && closedReport ? { ...fresh, report: closedReport } : fresh;
+}
 
 /** The open shift of this device, its report so far, and whether a cashier is logged in. */
 async function readShiftState({ config, shifts }: Pick<AppServices, 'config' | 'shifts'>): Promise<ShiftState> {
@@ -68,11 +75,15 @@ export function ShiftsPage() {
     loading: reading,
     reload: loadShift,
     update,
+    refresh,
   } = useLoad(
     () => readShiftState(repositories),
     NOTHING_LOADED,
     (error) => messages.showError(cashierMessage(error)),
   );
+  // A sale, a repayment or an expense made elsewhere shows here without a tap on
+  // "Rafraichir"; the report of a shift just closed stays until that tap.
+  useRefreshOnChange(repositories.database, () => refresh(keepClosedReport));
   const setShift = (next: Shift | null) => update((data) => ({ ...data, shift: next }));
   const setReport = (next: LocalShiftReport | null) => update((data) => ({ ...data, report: next }));
   // Closing reads the shift again first.
