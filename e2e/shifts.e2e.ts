@@ -13,6 +13,7 @@ import {
   expectRoute,
   loginAsDemoCashier,
   openApp,
+  openFromDashboard,
   provisionDevice,
 } from './support/journeys';
 
@@ -179,7 +180,7 @@ test('closing on the proposed count leaves no difference; the report dialog prin
     .toEqual([expect.stringMatching(new RegExp(`^rapport_caisse_${deviceId}_`))]);
 });
 
-test('the open shift card follows the sales made at the till it opened, with no tap on "Rafraichir"', async ({
+test('the open shift card follows the sales made at the till it opened, and agrees with the credits after a repayment', async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -217,10 +218,60 @@ test('the open shift card follows the sales made at the till it opened, with no 
   }
   expect(sold).toBeGreaterThan(0);
 
+  // A credit sale (9 000 or more) with an advance of 1 500, to a new customer.
+  const pos = currentScreen(page);
+  const customer = `Client caisse ${Date.now().toString(36)}`;
+  await pos.getByLabel('Scanner ou rechercher un produit').fill('Couches bebe');
+  await pos.locator('.pos-tile:not([disabled])').first().click();
+  await pos.getByRole('button', { name: 'Dette', exact: true }).click();
+  await dialog(page)
+    .getByRole('option', { name: /Nouveau client/ })
+    .click();
+  await dialog(page).getByLabel('Nom').fill(customer);
+  await dialog(page).getByRole('button', { name: 'Ajouter' }).click();
+  await expect(pos.locator('[data-customer-bar]')).toContainText(customer);
+  await pos.getByRole('button', { name: 'Dette', exact: true }).click();
+  await dialog(page).getByLabel('Acompte reçu').fill('1500');
+  await dialog(page).getByRole('button', { name: 'Valider dette' }).click();
+  await expectRoute(page, '/receipt-preview');
+  const creditTicket = currentScreen(page).locator('.receipt-preview-text');
+  await expect(creditTicket).toContainText('Paiement: Dette');
+  const credit = Number(/^TOTAL A PAYER: (\d+\.\d{2})$/m.exec((await creditTicket.textContent())!)![1]);
+  expect(credit).toBeGreaterThanOrEqual(9000);
+  await page.goBack();
+  await expectRoute(page, '/pos');
+
   await page.goBack();
   await expectRoute(page, '/shifts');
   await expect(line(card, 'Encaissé ventes')).toHaveText(money(sold));
-  await expect(line(card, 'Total encaissé')).toHaveText(money(sold));
+  await expect(line(card, 'Acomptes dettes')).toHaveText(money(1500));
   await expect(line(card, 'Remboursements dettes')).toHaveText(money(0));
-  await expect(line(card, 'Caisse attendue')).toHaveText(money(1000 + sold));
+  await expect(line(card, 'Total encaissé')).toHaveText(money(sold + 1500));
+  await expect(line(card, 'Dettes')).toHaveText(`1 - ${money(credit)}`);
+  await expect(line(card, 'Reste dettes')).toHaveText(money(credit - 1500));
+  await expect(line(card, 'Caisse attendue')).toHaveText(money(1000 + sold + 1500));
+
+  // 3 000 repaid on the credits screen, in the same shift.
+  await page.goBack();
+  const credits = await openFromDashboard(page, 'Gestion dettes', '/credits');
+  await credits.getByLabel('Rechercher client, téléphone ou référence').fill(customer);
+  const account = credits.getByRole('listitem');
+  await expect(account).toHaveCount(1);
+  await account.getByRole('button', { name: 'Payer' }).click();
+  await dialog(page).getByLabel('Montant payé').fill('3000');
+  await dialog(page).getByRole('button', { name: 'Encaisser' }).click();
+  await expectMessage(page, 'Paiement dette enregistré.', 'success');
+  await expect(account.locator('[data-amount="Reste"] .credit-amount-value')).toHaveText(money(credit - 4500));
+
+  // The shift says what the credits screen says, and the repayment is not a sale.
+  await page.goBack();
+  await expectRoute(page, '/');
+  await currentScreen(page).getByTestId('dashboard-shift').getByRole('button', { name: 'Clôturer caisse' }).click();
+  await expectRoute(page, '/shifts');
+  const again = currentScreen(page).getByTestId('open-shift');
+  await expect(line(again, 'Reste dettes')).toHaveText(money(credit - 4500));
+  await expect(line(again, 'Encaissé ventes')).toHaveText(money(sold));
+  await expect(line(again, 'Remboursements dettes')).toHaveText(money(3000));
+  await expect(line(again, 'Total encaissé')).toHaveText(money(sold + 1500 + 3000));
+  await expect(line(again, 'Caisse attendue')).toHaveText(money(1000 + sold + 1500 + 3000));
 });
