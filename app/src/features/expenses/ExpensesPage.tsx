@@ -34,6 +34,7 @@ import {
 import './expenses-page.css';
 import { useWhileShown } from '../../shared/widgets/use-mounted-ref';
 import { useLoad } from '../../shared/widgets/use-load';
+import { useRefreshOnChange } from '../../shared/widgets/use-refresh-on-change';
 import { useRunning } from '../../shared/widgets/use-running';
 
 const NOTHING_LOADED: { expenses: readonly Expense[]; openShiftId: string | null; currency: string } = {
@@ -46,7 +47,7 @@ export function ExpensesPage() {
   const navigator = useNavigator();
   const messages = useMessageBar();
   const overlays = useOverlays();
-  const { expenses: repository, config: configRepository } = useAppServices();
+  const { expenses: repository, config: configRepository, database } = useAppServices();
 
   const [filter, setFilter] = useState<ExpenseFilter>('today');
   const [reason, setReason] = useState('');
@@ -60,6 +61,7 @@ export function ExpensesPage() {
     data,
     loading,
     reload: loadExpenses,
+    refresh,
   } = useLoad(
     async () => {
       const expenses = await repository.getExpenses();
@@ -73,6 +75,8 @@ export function ExpensesPage() {
       if (loaded === null) void navigator.replace('/login');
     },
   );
+  // The day's and the shift's totals follow the expenses of other tills, once pulled.
+  useRefreshOnChange(database, () => refresh());
   const { expenses, openShiftId, currency } = data ?? NOTHING_LOADED;
   const busy = saving.running;
 
