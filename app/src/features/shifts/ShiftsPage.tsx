@@ -29,6 +29,8 @@ import { TextField } from '../../shared/widgets/text-field';
 import type { IconName } from '../../shared/widgets/icons';
 import {
   countedCashText,
+  keepClosedReport,
+  type ShiftState,
   openShiftLines,
   readAmount,
   reportDialogLines,
@@ -41,19 +43,7 @@ import { useRunning } from '../../shared/widgets/use-running';
 import { useLoad } from '../../shared/widgets/use-load';
 import { useRefreshOnChange } from '../../shared/widgets/use-refresh-on-change';
 
-interface ShiftState {
-  readonly shift: Shift | null;
-  readonly report: LocalShiftReport | null;
-  readonly authenticated: boolean;
-}
-
 const NOTHING_LOADED: ShiftState = { shift: null, report: null, authenticated: false };
-
-/** With no shift open, the report of the shift just closed is kept on a refresh after a write. */
-function keepClosedReport(fresh: ShiftState, shown: ShiftState): ShiftState {
-  const closedReport = shown.report?.shift.status === 'CLOSED' ? shown.report : null;
-  return fresh.shift === null && closedReport ? { ...fresh, report: closedReport } : fresh;
-}
 
 /** The open shift of this device, its report so far, and whether a cashier is logged in. */
 async function readShiftState({ config, shifts }: Pick<AppServices, 'config' | 'shifts'>): Promise<ShiftState> {

@@ -4,7 +4,15 @@ import type { Shift } from '../../data/local/database/schema';
 import { DeviceKeys, saveSetting } from '../../data/repositories/local-device-config-repository';
 import { LocalShiftRepository, type LocalShiftReport } from '../../data/repositories/local-shift-repository';
 import { memoryDatabase } from '../../test-support/memory-database';
-import { countedCashText, openShiftLines, readAmount, reportDialogLines, ShiftMessages } from './shift-form';
+import {
+  countedCashText,
+  keepClosedReport,
+  openShiftLines,
+  readAmount,
+  reportDialogLines,
+  ShiftMessages,
+  type ShiftState,
+} from './shift-form';
 
 describe('readAmount', () => {
   it.each([
@@ -132,6 +140,35 @@ describe('figure lines', () => {
       { label: 'Ecart', value: '0,00' },
     ]);
     expect(reportDialogLines(report)).toHaveLength(21);
+  });
+});
+
+describe('a refresh after a write elsewhere', () => {
+  const open = { ...shift, status: 'OPEN', closedAt: null, closingCash: null };
+  const openReport = { ...report, shift: open };
+  it.each<[string, ShiftState, ShiftState, LocalShiftReport | null]>([
+    [
+      'keeps the report of the shift just closed while none is open',
+      { shift: null, report: null, authenticated: true },
+      { shift: null, report, authenticated: true },
+      report,
+    ],
+    [
+      'shows the shift opened since, with its own report',
+      { shift: open, report: openReport, authenticated: true },
+      { shift: null, report, authenticated: true },
+      openReport,
+    ],
+    [
+      'drops the running report of a shift closed elsewhere',
+      { shift: null, report: null, authenticated: true },
+      { shift: open, report: openReport, authenticated: true },
+      null,
+    ],
+  ])('%s', (_name, fresh, shown, kept) => {
+    const next = keepClosedReport(fresh, shown);
+    expect(next.shift).toBe(fresh.shift);
+    expect(next.report).toBe(kept);
   });
 });
 

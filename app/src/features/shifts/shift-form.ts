@@ -98,3 +98,20 @@ export function reportDialogLines(report: LocalShiftReport): ShiftLine[] {
     { label: 'Ecart', value: money(report.cashDifference ?? 0) },
   ];
 }
+
+/** What the shift screen shows: the open shift, its report (or the one just closed), the session. */
+export interface ShiftState {
+  readonly shift: Shift | null;
+  readonly report: LocalShiftReport | null;
+  readonly authenticated: boolean;
+}
+
+/**
+ * A refresh after a write elsewhere: with no shift open, the report of the shift just
+ * closed stays on the screen (only "Rafraichir" takes it away); anything else is the
+ * fresh reading.
+ */
+export function keepClosedReport(fresh: ShiftState, shown: ShiftState): ShiftState {
+  const closedReport = shown.report?.shift.status === 'CLOSED' ? shown.report : null;
+  return fresh.shift === null && closedReport ? { ...fresh, report: closedReport } : fresh;
+}
