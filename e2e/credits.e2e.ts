@@ -5,7 +5,7 @@
  * the credit with its snapshot, refuses a payment without an open shift and one above
  * the remainder, then takes part of it and the rest, and the credit leaves the list.
  */
-import { expect, test } from '@playwright/test';
+import { expect, test, type Route } from '@playwright/test';
 import { LocalCatalogRepository } from '../app/src/data/repositories/local-catalog-repository';
 import { LocalCustomerRepository } from '../app/src/data/repositories/local-customer-repository';
 import { LocalSalesRepository } from '../app/src/data/repositories/local-sales-repository';
@@ -146,6 +146,67 @@ test('pay part of a credit, then the rest; refusals without a shift and above th
   await screen.getByRole('button', { name: 'Effacer' }).click();
   await expect(screen.getByLabel('Rechercher client, téléphone ou référence')).toHaveValue('');
   await expect(screen.getByText(reference)).toHaveCount(0);
+});
+
+test('a credit sold on another till shows here once pulled, with no tap on "Rafraichir"', async ({ page }) => {
+  const suffix = `${Date.now() % 1_000_000}`.padStart(6, '0');
+  const money = (x: number) => MoneyFormatter.money(x, 'CDF');
+  const known = { name: `Lukusa Avant ${suffix}`, phone: `0897${suffix}1` };
+  const later = { name: `Lukusa Apres ${suffix}`, phone: `0897${suffix}2` };
+  const [sale] = await creditSalesOnAnotherTill([known]);
+
+  // Pulls go through until the journey holds them; the ones in flight are counted.
+  let hold = false;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let pullsInFlight = 0;
+  await page.route(
+    (url) => url.pathname === '/sync/pull',
+    async (route: Route) => {
+      if (hold) await released;
+      return route.continue();
+    },
+  );
+  const isPull = (url: string) => new URL(url).pathname === '/sync/pull';
+  page.on('request', (request) => {
+    if (isPull(request.url())) pullsInFlight++;
+  });
+  const finished = (request: { url(): string }) => {
+    if (isPull(request.url())) pullsInFlight--;
+  };
+  page.on('requestfinished', finished);
+  page.on('requestfailed', finished);
+
+  await provisionDevice(page);
+  await loginAsDemoCashier(page);
+  await openShift(page);
+  const screen = await openFromDashboard(page, 'Gestion dettes', '/credits');
+  await screen.getByLabel('Rechercher client, téléphone ou référence').fill(suffix);
+  const cards = screen.getByRole('listitem');
+  await expect(cards).toHaveCount(1);
+  await expect(cards.first()).toContainText(known.name);
+
+  // From here every pull waits; then the other till sells on credit and sends it.
+  hold = true;
+  await expect.poll(() => pullsInFlight).toBe(0);
+  await creditSalesOnAnotherTill([later]);
+
+  // A payment here reads the list again at once, and starts a synchronisation whose pull
+  // brings the other till's credit: held, it is not there yet.
+  const remaining = sale!.total - ADVANCE;
+  await cards.first().getByRole('button', { name: 'Payer' }).click();
+  await page.getByRole('dialog').getByLabel('Montant payé').fill('1000');
+  await page.getByRole('dialog').getByRole('button', { name: 'Encaisser' }).click();
+  await expectMessage(page, 'Paiement dette enregistré.', 'success');
+  await expect(cards.first().locator('[data-amount="Reste"] .credit-amount-value')).toHaveText(money(remaining - 1000));
+  await expect.poll(() => pullsInFlight).toBeGreaterThan(0);
+  await expect(cards).toHaveCount(1);
+
+  // Once pulled, the new credit is listed and counted in the total.
+  release();
+  await expect(cards).toHaveCount(2);
+  await expect(screen.getByText(later.name)).toBeVisible();
+  await expect(screen.getByTestId('credits-summary')).toContainText('2 dettes');
 });
 
 test.describe('phone 360 x 640', () => {

@@ -4,7 +4,11 @@
  * without network, the tiles, and the lock that goes back to the login screen with the
  * session kept for an offline resumption.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { LocalCatalogRepository } from '../app/src/data/repositories/local-catalog-repository';
+import { LocalSalesRepository } from '../app/src/data/repositories/local-sales-repository';
+import { LocalShiftRepository } from '../app/src/data/repositories/local-shift-repository';
+import { openStoreTill } from './support/store-till';
 import { cloudAppInfo } from './support/cloud-app';
 import {
   currentScreen,
@@ -14,6 +18,7 @@ import {
   loginAsDemoCashier,
   loginAsDemoCashierOnceSynchronised,
   openApp,
+  openShift,
   provisionDevice,
   unlockOffline,
   waitForOfflineShell,
@@ -146,4 +151,66 @@ test('the lock goes back to the login screen; the session resumes offline on the
   await unlockOffline(page, info.cashierPassword);
   await expectRoute(page, '/');
   await expect(currentScreen(page).locator('.dashboard-store-name')).toHaveText(info.storeName);
+});
+
+test("the day's figures follow another till's sale once pulled, with the home screen shown", async ({ page }) => {
+  const info = cloudAppInfo();
+  // Pulls go through until the journey holds them; the ones in flight are counted.
+  let hold = false;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let pullsInFlight = 0;
+  await page.route(
+    (url) => url.pathname === '/sync/pull',
+    async (route: Route) => {
+      if (hold) await released;
+      return route.continue();
+    },
+  );
+  const isPull = (url: string) => new URL(url).pathname === '/sync/pull';
+  page.on('request', (request) => {
+    if (isPull(request.url())) pullsInFlight++;
+  });
+  const finished = (request: { url(): string }) => {
+    if (isPull(request.url())) pullsInFlight--;
+  };
+  page.on('requestfinished', finished);
+  page.on('requestfailed', finished);
+
+  await openApp(page);
+  await provisionDevice(page);
+  // The home screen's own synchronisation is over: it reloads the figures itself.
+  await loginAsDemoCashierOnceSynchronised(page);
+  hold = true;
+  await expect.poll(() => pullsInFlight).toBe(0);
+
+  // Another till of the store sells for cash and sends it.
+  const till = await openStoreTill();
+  let total: number;
+  try {
+    await new LocalShiftRepository(till.db).openShift(0);
+    const products = await new LocalCatalogRepository(till.db).getSaleProducts(info.storeId);
+    const product = products.find((p) => p.salePrice >= 1000 && p.quantity >= 5)!;
+    await new LocalSalesRepository(till.db).createCashSale({ lines: [{ product, quantity: 2 }] });
+    total = product.salePrice * 2;
+    await till.synchronize();
+  } finally {
+    await till.close();
+  }
+
+  // Opening the till here is a write: the home screen reads its figures on return, and the
+  // synchronisation the write starts pulls the other sale, held for now.
+  await openShift(page);
+  const sales = currentScreen(page)
+    .getByTestId('dashboard-cash')
+    .locator('[data-figure="Ventes"] .dashboard-figure-amount');
+  const amount = async () => Number((await sales.textContent())!.replace(/[^\d,-]/g, '').replace(',', '.'));
+  await expect(currentScreen(page).getByTestId('dashboard-shift').locator('.dashboard-shift-state')).toHaveText(
+    'Ouverte',
+  );
+  await expect.poll(() => pullsInFlight).toBeGreaterThan(0);
+  const before = await amount();
+
+  release();
+  await expect.poll(amount).toBeGreaterThanOrEqual(before + total);
 });

@@ -3,7 +3,10 @@
  * shift the cashier is sent to the till, then records an expense, corrects it and
  * cancels it within the shift just opened.
  */
-import { expect, test } from '@playwright/test';
+import { expect, test, type Route } from '@playwright/test';
+import { LocalExpenseRepository } from '../app/src/data/repositories/local-expense-repository';
+import { LocalShiftRepository } from '../app/src/data/repositories/local-shift-repository';
+import { openStoreTill } from './support/store-till';
 import { cloudAppInfo } from './support/cloud-app';
 import {
   currentScreen,
@@ -12,6 +15,7 @@ import {
   loginAsDemoCashier,
   messageBar,
   openFromDashboard,
+  openShift,
   provisionDevice,
 } from './support/journeys';
 
@@ -125,4 +129,60 @@ test('no open shift sends the cashier to the till; then create, edit and cancel 
   await expect(screen.getByTestId('expense-total')).toHaveText('0 dépense(s)0,00 CDF');
   await screen.getByRole('radio', { name: 'Tout' }).click();
   await expect(rows.filter({ hasText: suffix })).toHaveCount(0);
+});
+
+test('another till\'s expense shows here once pulled, with no tap on "Rafraichir"', async ({ page }) => {
+  const suffix = `${Date.now() % 1_000_000}`.padStart(6, '0');
+  // Pulls go through until the journey holds them; the ones in flight are counted.
+  let hold = false;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let pullsInFlight = 0;
+  await page.route(
+    (url) => url.pathname === '/sync/pull',
+    async (route: Route) => {
+      if (hold) await released;
+      return route.continue();
+    },
+  );
+  const isPull = (url: string) => new URL(url).pathname === '/sync/pull';
+  page.on('request', (request) => {
+    if (isPull(request.url())) pullsInFlight++;
+  });
+  const finished = (request: { url(): string }) => {
+    if (isPull(request.url())) pullsInFlight--;
+  };
+  page.on('requestfinished', finished);
+  page.on('requestfailed', finished);
+
+  await provisionDevice(page);
+  await loginAsDemoCashier(page);
+  await openShift(page);
+  const screen = await openFromDashboard(page, 'Dépenses', '/expenses');
+  const mine = `Carburant ${suffix}`;
+  const theirs = `Gardiennage ${suffix}`;
+  hold = true;
+  await expect.poll(() => pullsInFlight).toBe(0);
+
+  // Another till of the store records an expense and sends it.
+  const till = await openStoreTill();
+  try {
+    await new LocalShiftRepository(till.db).openShift(0);
+    await new LocalExpenseRepository(till.db).createExpense(theirs, 700);
+    await till.synchronize();
+  } finally {
+    await till.close();
+  }
+
+  // One here: the list is read again at once; the synchronisation it starts pulls the
+  // other till's expense, held for now.
+  await screen.getByLabel('Motif').fill(mine);
+  await screen.getByLabel('Montant').fill('300');
+  await screen.getByRole('button', { name: 'Ajouter', exact: true }).click();
+  await expect(screen.getByText(mine)).toBeVisible();
+  await expect.poll(() => pullsInFlight).toBeGreaterThan(0);
+  await expect(screen.getByText(theirs)).toHaveCount(0);
+
+  release();
+  await expect(screen.getByText(theirs)).toBeVisible();
 });

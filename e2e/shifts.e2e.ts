@@ -4,6 +4,7 @@
  * report with its difference, then shared as a PDF and printed.
  */
 import { expect, test, type Locator } from '@playwright/test';
+import { MoneyFormatter } from '../app/src/shared/utils/money-formatter';
 import { cloudAppInfo } from './support/cloud-app';
 import {
   currentScreen,
@@ -12,6 +13,7 @@ import {
   expectRoute,
   loginAsDemoCashier,
   openApp,
+  openFromDashboard,
   provisionDevice,
 } from './support/journeys';
 
@@ -176,4 +178,100 @@ test('closing on the proposed count leaves no difference; the report dialog prin
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { printedTitles: string[] }).printedTitles))
     .toEqual([expect.stringMatching(new RegExp(`^rapport_caisse_${deviceId}_`))]);
+});
+
+test('the open shift card follows the sales made at the till it opened, and agrees with the credits after a repayment', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const money = (amount: number) => MoneyFormatter.money(amount, 'CDF');
+  await openApp(page);
+  await provisionDevice(page);
+  await loginAsDemoCashier(page);
+
+  await currentScreen(page).getByTestId('dashboard-shift').getByRole('button', { name: 'Ouvrir caisse' }).click();
+  await expectRoute(page, '/shifts');
+  const shifts = currentScreen(page);
+  await shifts.getByRole('button', { name: 'Ouvrir la caisse' }).click();
+  await dialog(page).getByLabel('Fond de caisse').fill('1000');
+  await dialog(page).getByRole('button', { name: 'Ouvrir', exact: true }).click();
+  const card = shifts.getByTestId('open-shift');
+  await expect(line(card, 'Encaissé ventes')).toHaveText('0,00 CDF');
+
+  // The till opens on top of the shift screen, which stays under it.
+  await card.getByRole('button', { name: 'Aller aux ventes' }).click();
+  await expectRoute(page, '/pos');
+  let sold = 0;
+  for (const search of ['Riz', 'Coca', 'Sucre']) {
+    const pos = currentScreen(page);
+    await pos.getByLabel('Scanner ou rechercher un produit').fill(search);
+    await pos.locator('.pos-tile:not([disabled])').first().click();
+    await expect(pos.locator('.pos-cart-line')).toHaveCount(1);
+    await pos.getByRole('button', { name: 'Cash', exact: true }).click();
+    await dialog(page).getByRole('button', { name: 'Valider', exact: true }).click();
+    await expectRoute(page, '/receipt-preview');
+    const ticket = currentScreen(page).locator('.receipt-preview-text');
+    await expect(ticket).toContainText('TOTAL A PAYER: ');
+    sold += Number(/^TOTAL A PAYER: (\d+\.\d{2})$/m.exec((await ticket.textContent())!)![1]);
+    await page.goBack();
+    await expectRoute(page, '/pos');
+  }
+  expect(sold).toBeGreaterThan(0);
+
+  // A credit sale (9 000 or more) with an advance of 1 500, to a new customer.
+  const pos = currentScreen(page);
+  const customer = `Client caisse ${Date.now().toString(36)}`;
+  await pos.getByLabel('Scanner ou rechercher un produit').fill('Couches bebe');
+  await pos.locator('.pos-tile:not([disabled])').first().click();
+  await pos.getByRole('button', { name: 'Dette', exact: true }).click();
+  await dialog(page)
+    .getByRole('option', { name: /Nouveau client/ })
+    .click();
+  await dialog(page).getByLabel('Nom').fill(customer);
+  await dialog(page).getByRole('button', { name: 'Ajouter' }).click();
+  await expect(pos.locator('[data-customer-bar]')).toContainText(customer);
+  await pos.getByRole('button', { name: 'Dette', exact: true }).click();
+  await dialog(page).getByLabel('Acompte reçu').fill('1500');
+  await dialog(page).getByRole('button', { name: 'Valider dette' }).click();
+  await expectRoute(page, '/receipt-preview');
+  const creditTicket = currentScreen(page).locator('.receipt-preview-text');
+  await expect(creditTicket).toContainText('Paiement: Dette');
+  const credit = Number(/^TOTAL A PAYER: (\d+\.\d{2})$/m.exec((await creditTicket.textContent())!)![1]);
+  expect(credit).toBeGreaterThanOrEqual(9000);
+  await page.goBack();
+  await expectRoute(page, '/pos');
+
+  await page.goBack();
+  await expectRoute(page, '/shifts');
+  await expect(line(card, 'Encaissé ventes')).toHaveText(money(sold));
+  await expect(line(card, 'Acomptes dettes')).toHaveText(money(1500));
+  await expect(line(card, 'Remboursements dettes')).toHaveText(money(0));
+  await expect(line(card, 'Total encaissé')).toHaveText(money(sold + 1500));
+  await expect(line(card, 'Dettes')).toHaveText(`1 - ${money(credit)}`);
+  await expect(line(card, 'Reste dettes')).toHaveText(money(credit - 1500));
+  await expect(line(card, 'Caisse attendue')).toHaveText(money(1000 + sold + 1500));
+
+  // 3 000 repaid on the credits screen, in the same shift.
+  await page.goBack();
+  const credits = await openFromDashboard(page, 'Gestion dettes', '/credits');
+  await credits.getByLabel('Rechercher client, téléphone ou référence').fill(customer);
+  const account = credits.getByRole('listitem');
+  await expect(account).toHaveCount(1);
+  await account.getByRole('button', { name: 'Payer' }).click();
+  await dialog(page).getByLabel('Montant payé').fill('3000');
+  await dialog(page).getByRole('button', { name: 'Encaisser' }).click();
+  await expectMessage(page, 'Paiement dette enregistré.', 'success');
+  await expect(account.locator('[data-amount="Reste"] .credit-amount-value')).toHaveText(money(credit - 4500));
+
+  // The shift says what the credits screen says, and the repayment is not a sale.
+  await page.goBack();
+  await expectRoute(page, '/');
+  await currentScreen(page).getByTestId('dashboard-shift').getByRole('button', { name: 'Clôturer caisse' }).click();
+  await expectRoute(page, '/shifts');
+  const again = currentScreen(page).getByTestId('open-shift');
+  await expect(line(again, 'Reste dettes')).toHaveText(money(credit - 4500));
+  await expect(line(again, 'Encaissé ventes')).toHaveText(money(sold));
+  await expect(line(again, 'Remboursements dettes')).toHaveText(money(3000));
+  await expect(line(again, 'Total encaissé')).toHaveText(money(sold + 1500 + 3000));
+  await expect(line(again, 'Caisse attendue')).toHaveText(money(1000 + sold + 1500 + 3000));
 });

@@ -320,6 +320,13 @@ test('the history lists the sales, filters by type and period, searches by refer
   await expectRoute(page, '/receipt-preview');
   await expect(currentScreen(page).locator('.receipt-preview-text')).toContainText(`Ref: ${quote.reference}`);
   await expect(currentScreen(page).locator('.receipt-preview-text')).toContainText('Paiement: Devis');
+  // A quote says what it is; it is no sale ticket.
+  const quoteLines = (await currentScreen(page).locator('.receipt-preview-text').textContent())!
+    .split('\n')
+    .map((line) => line.trim());
+  expect(quoteLines[1]).toBe('DEVIS');
+  expect(quoteLines.at(-1)).toBe("Ceci n'est pas une vente");
+  expect(quoteLines).not.toContain('TICKET DE VENTE');
   await page.goBack();
   await expectRoute(page, '/tickets');
   await expect(rows).toHaveCount(2);
@@ -352,6 +359,16 @@ test('the history lists the sales, filters by type and period, searches by refer
   await expect(row(cash.reference).locator('.ticket-badge')).toHaveText(['Caisse ouverte', 'Annulée']);
   await expect(row(cash.reference).locator('.ticket-row-amount')).toHaveCSS('text-decoration-line', 'line-through');
   await expect(row(cash.reference).getByRole('button', { name: 'Annuler la vente' })).toHaveCount(0);
+  // Its ticket opened again is marked as cancelled, under the title and at the foot.
+  await row(cash.reference).locator('.ticket-row-main').click();
+  await expectRoute(page, '/receipt-preview');
+  const cancelledLines = (await currentScreen(page).locator('.receipt-preview-text').textContent())!
+    .split('\n')
+    .map((line) => line.trim());
+  expect(cancelledLines.slice(1, 3)).toEqual(['TICKET DE VENTE', '*** VENTE ANNULÉE ***']);
+  expect(cancelledLines.slice(-2)).toEqual(['*** VENTE ANNULÉE ***', 'Merci pour votre achat']);
+  await page.goBack();
+  await expectRoute(page, '/tickets');
   // Still a cash sale for the type filter.
   await typeChip('Cash').click();
   await expect(rows.locator('.ticket-row-title')).toHaveText([cash.reference]);

@@ -9,6 +9,7 @@ import type { SqlSession } from '../../data/local/database/mobile-database';
 import { sqlExpression, upsertRow } from '../../data/local/database/statements';
 import type { MobileDeviceConfig } from '../../data/repositories/local-device-config-repository';
 import { saveSetting } from '../../data/repositories/local-device-config-repository';
+import { UNKNOWN_TAX_RATE } from '../../data/repositories/local-catalog-repository';
 import {
   BUILT_IN_CURRENCY_IDS,
   isJsonObject,
@@ -231,7 +232,7 @@ export async function applyCloudChange(
           product_id: asText(d['product_id']) ?? '',
           quantity: asDecimal(d['quantity']),
           sale_price: asDecimal(pick(d, 'sale_price', 'retail_price')),
-          tax_rate: asDecimal(d['tax_rate']),
+          tax_rate: asOptionalDecimal(d['tax_rate']) ?? UNKNOWN_TAX_RATE,
           tax_included: asFlag(d['tax_included']),
           enabled: asFlag(d['enabled']),
           updated_at: seconds(asDate(d['updated_at'])),
@@ -343,6 +344,8 @@ export async function applyCloudChange(
           product_name: productNameOf(productId),
           quantity: asDecimal(d['quantity']),
           unit_price: asDecimal(d['unit_price']),
+          // Another till's line comes without its rate: the ticket then counts the usual one.
+          tax_rate: asOptionalDecimal(d['tax_rate']) ?? UNKNOWN_TAX_RATE,
           total_amount: asDecimal(d['line_total']),
         }),
       );

@@ -482,6 +482,22 @@ describe('applying one cloud change', () => {
     });
   });
 
+  it.each([
+    ['a rate of 0', 0, 0],
+    ['a rate given as a percentage', '16', 16],
+    ['no rate', undefined, -1],
+    ['a null rate', null, -1],
+  ])('keeps %s of a store product, and of a line, apart from a rate never given', async (_name, rate, stored) => {
+    await apply('store_products', { product_id: 'p', sale_price: 100, tax_rate: rate });
+    expect(await row('SELECT tax_rate FROM store_products WHERE id = ?')).toEqual({ tax_rate: stored });
+    await service.applyCloudPayload({
+      tableName: 'transaction_details',
+      rowId: 'r1',
+      data: { product_id: 'p', line_total: 100, tax_rate: rate },
+    });
+    expect(await row('SELECT tax_rate FROM transaction_items WHERE id = ?')).toEqual({ tax_rate: stored });
+  });
+
   it('writes customers with their loyalty points, 0 when absent', async () => {
     await apply('customers', { name: 'Amani', phone: '0990', loyalty_points: 12.9, loyalty_lifetime_points: '30' });
     expect(

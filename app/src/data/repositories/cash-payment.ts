@@ -64,3 +64,25 @@ export async function writeCashPayment(
   await tx.write(statement);
   await enqueueChange(tx, config, change);
 }
+
+/** A sale's `created_at` in milliseconds, whichever unit the row holds. */
+export const SALE_CREATED_MILLIS_SQL = `CASE
+  WHEN ABS(t.created_at) < 100000000000 THEN t.created_at * 1000
+  ELSE t.created_at
+END`;
+
+/**
+ * Later payments of credit sale `t` over the joined `cp` rows. The payment row that the
+ * sale wrote for its own advance (same amount within 0.0001, within five minutes of the
+ * sale) counts 0, since `amount_given` already holds it.
+ */
+export const CREDIT_PAID_AMOUNT_SQL = `COALESCE(SUM(
+  CASE
+    WHEN ABS(cp.amount - t.amount_given) < 0.0001
+     AND ABS(cp.payment_date - (
+       ${SALE_CREATED_MILLIS_SQL}
+     )) <= 300000
+    THEN 0
+    ELSE cp.amount
+  END
+), 0)`;

@@ -148,13 +148,21 @@ describe('getSaleProducts in Kinshasa', () => {
 
   it.each([
     [18, 0.18],
-    [0, 0.16],
+    // A product that carries no tax sells with no tax; only a rate never given is 16 %.
+    [0, 0],
+    [-1, 0.16],
     [-3, 0.16],
     [0.05, 0.05],
     [1, 1],
   ])('tax rate %d is listed as %d', async (stored, listed) => {
     await addProduct('SP1', { tax: stored });
     expect((await only()).taxRate).toBe(listed);
+  });
+
+  it('lists a stored tax rate that cannot be read as the usual 16 %, not as 0', async () => {
+    await addProduct('SP1', { tax: 0.05 });
+    await db.customStatement(`UPDATE store_products SET tax_rate = 'tva' WHERE id = 'SP1'`);
+    expect((await only()).taxRate).toBe(0.16);
   });
 
   it('lists only enabled store products of enabled products of the store, by byte-wise name', async () => {

@@ -25,8 +25,15 @@ export interface LocalSaleProduct {
 /** Thirty days of 24 hours, in milliseconds (not always thirty local midnights later). */
 const EXPIRING_SOON_WINDOW_MS = 2_592_000 * 1000;
 
-/** Tax rate of a product with none recorded. */
-const DEFAULT_TAX_RATE = 0.16;
+/** Tax rate of a product whose rate the cloud never gave. */
+export const DEFAULT_TAX_RATE = 0.16;
+
+/**
+ * What a stored `tax_rate` holds when the cloud gave no rate for the product: a rate is
+ * never negative, so a negative value marks "not known" in the same column, and 0 stays
+ * free for the products that carry no tax.
+ */
+export const UNKNOWN_TAX_RATE = -1;
 
 // The listing and the batch figures are read apart and put together here: one query
 // grouping every batch under its product, with a seven-column group key and a second
@@ -146,7 +153,7 @@ export class LocalCatalogRepository {
         name: String(rows[at + l.name]),
         salePrice: readNumeric(rows[at + l.sale_price]),
         quantity: readNumeric(rows[at + l.quantity]),
-        taxRate: normalizeTaxRate(readNumeric(rows[at + l.tax_rate])),
+        taxRate: normalizeTaxRate(readTaxRate(rows[at + l.tax_rate])),
         hasExpiredBatch: expired !== null && expired !== undefined,
         hasExpiringSoonBatch: soon !== null && soon !== undefined,
         expiredQuantity: readNumeric(expired),
@@ -178,9 +185,20 @@ function readInt(value: unknown): number {
   return INTEGER_TEXT.test(text) ? Number.parseInt(text, 10) : 0;
 }
 
-/** 0 or less → the default rate; above 1 → a percentage; otherwise the fraction itself. */
+/**
+ * The fraction a stored rate stands for: not known (negative, or not a number) → the
+ * usual 16 %; above 1 → a percentage; otherwise the fraction itself, 0 included (a
+ * product that carries no tax).
+ */
 export function normalizeTaxRate(rate: number): number {
-  if (rate <= 0) return DEFAULT_TAX_RATE;
+  if (!Number.isFinite(rate) || rate < 0) return DEFAULT_TAX_RATE;
   if (rate > 1) return rate / 100;
   return rate;
+}
+
+/** A stored rate that cannot be read is a rate not known, not a rate of 0. */
+function readTaxRate(value: unknown): number {
+  if (typeof value === 'string' && !DECIMAL_TEXT.test(value.trim())) return UNKNOWN_TAX_RATE;
+  if (value === null || value === undefined) return UNKNOWN_TAX_RATE;
+  return readNumeric(value);
 }

@@ -12,7 +12,7 @@ import type { Customer } from '../local/database/schema';
 import { LocalDeviceConfigRepository } from './local-device-config-repository';
 import { LocalShiftRepository } from './local-shift-repository';
 import { enqueueChange } from './local-sync-repository';
-import { writeCashPayment } from './cash-payment';
+import { CREDIT_PAID_AMOUNT_SQL, SALE_CREATED_MILLIS_SQL, writeCashPayment } from './cash-payment';
 
 export type { Customer };
 
@@ -57,27 +57,8 @@ export const CREDIT_AMOUNT_TOLERANCE = 0.0001;
 /** A payment this close (ms) to its sale, for the advance's amount, is the advance itself. */
 export const ADVANCE_PAYMENT_WINDOW_MS = 300_000;
 
-/** A sale's `created_at` in milliseconds, whichever unit the row holds. */
-export const SALE_CREATED_MILLIS_SQL = `CASE
-  WHEN ABS(t.created_at) < 100000000000 THEN t.created_at * 1000
-  ELSE t.created_at
-END`;
-
-/**
- * Later payments of credit sale `t` over the joined `cp` rows. The payment row that the
- * sale wrote for its own advance (same amount within 0.0001, within five minutes of the
- * sale) counts 0, since `amount_given` already holds it.
- */
-export const CREDIT_PAID_AMOUNT_SQL = `COALESCE(SUM(
-  CASE
-    WHEN ABS(cp.amount - t.amount_given) < 0.0001
-     AND ABS(cp.payment_date - (
-       ${SALE_CREATED_MILLIS_SQL}
-     )) <= 300000
-    THEN 0
-    ELSE cp.amount
-  END
-), 0)`;
+// Kept with the payments, so that the shift report counts a credit's payments as the credits do.
+export { CREDIT_PAID_AMOUNT_SQL, SALE_CREATED_MILLIS_SQL };
 
 /** The payments that count against the sale `t`: the ones still enabled. */
 const PAYMENTS_OF_SALE_JOIN = `LEFT JOIN customer_payments cp ON cp.transaction_id = t.id AND cp.enabled = 1`;

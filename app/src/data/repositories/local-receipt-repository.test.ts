@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryDatabase } from '../../test-support/memory-database';
 import type { MobileDatabase } from '../local/database/mobile-database';
-import type { TransactionItemPartial, TransactionPartial } from '../local/database/schema';
+import type { TransactionItem, TransactionItemPartial, TransactionPartial } from '../local/database/schema';
 import { saveSetting } from './local-device-config-repository';
-import { LocalReceiptRepository, type LocalReceipt } from './local-receipt-repository';
+import { includedTax, LocalReceiptRepository, type LocalReceipt } from './local-receipt-repository';
+import { UNKNOWN_TAX_RATE } from './local-catalog-repository';
 
 const CASHIER_ID = 'b7e1c0de-0000-4000-8000-000000000001';
 const SOLD_AT = new Date(2025, 2, 5, 14, 7, 9);
@@ -95,7 +96,7 @@ describe('getReceipt', () => {
 });
 
 describe('buildTicketText', () => {
-  it('prints a full cash ticket with loyalty, currency, cut names and included tax at rates 0, 16 and 0.05', async () => {
+  it('prints a full cash ticket with loyalty, currency, cut names and included tax at rates 0, 16 and 0.05 after the discount', async () => {
     await db.stores.insert({ id: 'store-1', businessAccountId: 'ba-1', name: 'Boutique Kin' });
     await db.customers.insert({ id: 'cust-1', businessAccountId: 'ba-1', name: 'Awa Mbuyi' });
     const id = await sale(
@@ -104,7 +105,7 @@ describe('buildTicketText', () => {
         customerId: 'cust-1',
         paymentMethod: 'CASH',
         currency: ' CDF ',
-        totalAmount: 2326,
+        totalAmount: 2226,
         discountAmount: 100,
         amountGiven: 3000,
       },
@@ -143,10 +144,11 @@ describe('buildTicketText', () => {
         '  3 x 350.00 = 1050.00',
         '---------------------------',
         'Remise: 100.00',
-        'Taxe incluse: 226.00',
-        'TOTAL A PAYER: 2326.00',
+        // The soap carries no tax; the two others count for 2226/2326 of their totals.
+        'Taxe incluse: 200.97',
+        'TOTAL A PAYER: 2226.00',
         'Paye: 3000.00',
-        'Rendu: 674.00',
+        'Rendu: 774.00',
         '---------------------------',
         '  Merci pour votre achat',
       ].join('\n'),
@@ -211,8 +213,7 @@ describe('buildTicketText', () => {
     const id = await sale(
       {
         reference: 'R1',
-        paymentMethod: 'QUOTE',
-        status: 'QUOTE',
+        paymentMethod: 'CREDIT',
         currency: 'USD',
         totalAmount: 1234567890,
         amountGiven: 0,
@@ -229,11 +230,54 @@ describe('buildTicketText', () => {
     );
     const lines = repo.buildTicketText(await receiptOf(id)).split('\n');
     expect(lines[0]).toBe('ALIMENTATION GENERALE DU KA');
-    expect(lines).toContain('Paiement: Devis');
+    expect(lines).toContain('Paiement: Dette');
     expect(lines).toContain('  1000 x 1234567.89 = 12345');
     expect(lines).toContain('TOTAL A PAYER: 1234567890.0');
     expect(lines).toContain('Reste a payer: 1234567890.0');
     expect(lines.some((line) => line.startsWith('Rendu'))).toBe(false);
+  });
+
+  it.each([
+    // status, method, title, mark under the title and at the foot, totals, footer
+    [
+      'COMPLETED',
+      'CASH',
+      'TICKET DE VENTE',
+      null,
+      ['TOTAL A PAYER: 1500.00', 'Paye: 2000.00', 'Rendu: 500.00'],
+      'Merci pour votre achat',
+    ],
+    ['QUOTE', 'QUOTE', 'DEVIS', null, ['TOTAL DEVIS: 1500.00'], "Ceci n'est pas une vente"],
+    ['COMPLETED', ' quote ', 'DEVIS', null, ['TOTAL DEVIS: 1500.00'], "Ceci n'est pas une vente"],
+    [
+      'CANCELLED',
+      'CASH',
+      'TICKET DE VENTE',
+      '*** VENTE ANNULÉE ***',
+      ['TOTAL A PAYER: 1500.00', 'Paye: 2000.00', 'Rendu: 500.00'],
+      'Merci pour votre achat',
+    ],
+    [
+      'cancelled',
+      'CREDIT',
+      'TICKET DE VENTE',
+      '*** VENTE ANNULÉE ***',
+      ['TOTAL A PAYER: 1500.00', 'Paye: 2000.00', 'Rendu: 500.00'],
+      'Merci pour votre achat',
+    ],
+    ['CANCELLED', 'QUOTE', 'DEVIS', '*** DEVIS ANNULÉ ***', ['TOTAL DEVIS: 1500.00'], "Ceci n'est pas une vente"],
+  ])('a %s %s transaction prints as %s, marked %s', async (status, paymentMethod, title, mark, totals, footer) => {
+    const id = await sale({ reference: 'R-KIND', status, paymentMethod, totalAmount: 1500, amountGiven: 2000 });
+    const lines = repo.buildTicketText(await receiptOf(id)).split('\n');
+    expect(lines[1]!.trim()).toBe(title);
+    const head = mark === null ? [] : [mark];
+    expect(lines.slice(2, 2 + head.length).map((line) => line.trim())).toEqual(head);
+    expect(lines[2 + head.length]).toBe('---------------------------');
+    const taxLine = lines.findIndex((line) => line.startsWith('Taxe incluse: '));
+    expect(lines.slice(taxLine + 1, taxLine + 1 + totals.length)).toEqual(totals);
+    expect(lines[taxLine + 1 + totals.length]).toBe('---------------------------');
+    expect(lines.slice(taxLine + 2 + totals.length).map((line) => line.trim())).toEqual([...head, footer]);
+    expect(lines.every((line) => line.length <= 27 || /^(Ref|Date|Client|Caissier|Paiement): /.test(line))).toBe(true);
   });
 
   it('never cuts the header fields and prints "Non defini" for a blank cashier', async () => {
@@ -262,6 +306,49 @@ describe('buildTicketText', () => {
     ['Cheque', 'Cheque'],
   ])('labels payment method %s as %s', (method, label) => {
     expect(repo._paymentLabel(method)).toBe(label);
+  });
+});
+
+describe('included tax', () => {
+  const line = (totalAmount: number, taxRate: number): TransactionItem => ({ totalAmount, taxRate }) as TransactionItem;
+
+  it.each([
+    // lines (total, stored rate), discount of the ticket, included tax
+    ['1 950 at 16 % with 15 % off', [[1950, 0.16]], 292.5, 228.62],
+    ['1 950 at 16 % with no discount', [[1950, 0.16]], 0, 268.97],
+    ['a rate given as a percentage', [[1950, 16]], 292.5, 228.62],
+    ['a product whose rate is 0', [[1160, 0]], 0, 0],
+    ['a rate never given counts 16 %', [[1160, UNKNOWN_TAX_RATE]], 0, 160],
+    [
+      'a free and a taxed line share the discount by their totals',
+      [
+        [1000, 0],
+        [1160, 0.16],
+      ],
+      216,
+      144,
+    ],
+    ['a discount above the lines leaves no tax', [[1160, 0.16]], 5000, 0],
+    ['a negative discount is no discount', [[1160, 0.16]], -50, 160],
+    ['no line', [], 100, 0],
+  ] as const)('%s', (_name, lines, discount, tax) => {
+    const items = lines.map(([total, rate]) => line(total, rate));
+    expect(includedTax(items, discount)).toBeCloseTo(tax, 2);
+  });
+
+  it('prints what the stored sale gives: the discount spread and a product of rate 0 untaxed', async () => {
+    const id = await sale(
+      { reference: 'R-TAX', paymentMethod: 'CASH', totalAmount: 1657.5, discountAmount: 292.5, amountGiven: 2000 },
+      [
+        { productName: 'Biscuits', quantity: 1, unitPrice: 1950, taxRate: 0.16, totalAmount: 1950 },
+        { productName: 'Farine', quantity: 1, unitPrice: 0, taxRate: 0, totalAmount: 0 },
+      ],
+    );
+    const other = await sale({ reference: 'R-FREE', paymentMethod: 'CASH', totalAmount: 500 }, [
+      { productName: 'Pain', quantity: 1, unitPrice: 500, taxRate: 0, totalAmount: 500 },
+    ]);
+    expect(repo.buildTicketText(await receiptOf(id)).split('\n')).toContain('Taxe incluse: 228.62');
+    expect(repo.buildTicketText(await receiptOf(other)).split('\n')).toContain('Taxe incluse: 0.00');
   });
 });
 

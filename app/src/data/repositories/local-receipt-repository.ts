@@ -9,6 +9,7 @@ import type { MobileDatabase } from '../local/database/mobile-database';
 import type { BindValue } from '../local/database/drivers/sqlite-connection';
 import type { Customer, Store, Transaction, TransactionItem } from '../local/database/schema';
 import { LocalDeviceConfigRepository } from './local-device-config-repository';
+import { normalizeTaxRate } from './local-catalog-repository';
 import { formatLocalDateTime } from '../../core/time';
 
 /** What a ticket shows; built only by `LocalReceiptRepository.getReceipt`. */
@@ -93,11 +94,18 @@ export class LocalReceiptRepository {
     };
   }
 
+  /**
+   * The ticket of a sale, a credit sale or a quote. A quote says so in its title and
+   * footer and shows no payment; a cancelled transaction is marked as such under the
+   * title and again at the foot, so that a reprint can never pass for a valid ticket.
+   */
   buildTicketText(receipt: LocalReceipt): string {
     const t = receipt.transaction;
+    const kind = ticketKind(t);
     const lines: string[] = [];
     lines.push(this._center((receipt.store?.name ?? 'Zorinda').toUpperCase()));
-    lines.push(this._center('TICKET DE VENTE'));
+    lines.push(this._center(kind.quote ? 'DEVIS' : 'TICKET DE VENTE'));
+    if (kind.cancelled) lines.push(this._center(cancelledMark(kind.quote)));
     lines.push(TICKET_SEPARATOR);
     lines.push(`Ref: ${t.reference}`);
     lines.push(`Date: ${ticketDate(t.createdAt)}`);
@@ -118,15 +126,21 @@ export class LocalReceiptRepository {
     }
     lines.push(TICKET_SEPARATOR);
     lines.push(this._totalLine('Remise', t.discountAmount));
-    lines.push(this._totalLine('Taxe incluse', includedTax(receipt.items)));
-    lines.push(this._totalLine('TOTAL A PAYER', t.totalAmount));
-    lines.push(this._totalLine('Paye', t.amountGiven));
-    // A customer who paid less than the total (a credit's advance, a quote) is owed no
-    // change: the ticket says what remains to pay instead of a negative "Rendu".
-    const change = roundMoney(t.amountGiven - t.totalAmount);
-    lines.push(change < 0 ? this._totalLine('Reste a payer', -change) : this._totalLine('Rendu', change));
+    lines.push(this._totalLine('Taxe incluse', includedTax(receipt.items, t.discountAmount)));
+    if (kind.quote) {
+      // Nothing was paid on a quote, and nothing is owed.
+      lines.push(this._totalLine('TOTAL DEVIS', t.totalAmount));
+    } else {
+      lines.push(this._totalLine('TOTAL A PAYER', t.totalAmount));
+      lines.push(this._totalLine('Paye', t.amountGiven));
+      // A customer who paid less than the total (a credit's advance) is owed no change:
+      // the ticket says what remains to pay instead of a negative "Rendu".
+      const change = roundMoney(t.amountGiven - t.totalAmount);
+      lines.push(change < 0 ? this._totalLine('Reste a payer', -change) : this._totalLine('Rendu', change));
+    }
     lines.push(TICKET_SEPARATOR);
-    lines.push(this._center('Merci pour votre achat'));
+    if (kind.cancelled) lines.push(this._center(cancelledMark(kind.quote)));
+    lines.push(this._center(kind.quote ? "Ceci n'est pas une vente" : 'Merci pour votre achat'));
     return lines.join('\n');
   }
 
@@ -214,14 +228,34 @@ export function recentTicketsQuery(
   };
 }
 
-/** Tax contained in the line totals; a rate of 0 or less is taken as the usual 16 %. */
-function includedTax(items: readonly TransactionItem[]): number {
+/** Whether a transaction is a quote and whether it was cancelled (status and method read loosely). */
+export function ticketKind(t: Pick<Transaction, 'status' | 'paymentMethod'>): { quote: boolean; cancelled: boolean } {
+  const status = t.status.trim().toUpperCase();
+  const method = t.paymentMethod.trim().toUpperCase();
+  return { quote: status === 'QUOTE' || method === 'QUOTE', cancelled: status === 'CANCELLED' };
+}
+
+function cancelledMark(quote: boolean): string {
+  return quote ? '*** DEVIS ANNULÉ ***' : '*** VENTE ANNULÉE ***';
+}
+
+/**
+ * Tax contained in what the customer pays. Line totals are tax-inclusive and come
+ * before the ticket's discount, so each line counts for its share of the total after
+ * the discount (the discount spread over the lines by their totals). Each line's own
+ * rate is used, 0 included; a rate never given by the cloud counts as the usual 16 %.
+ */
+export function includedTax(items: readonly TransactionItem[], discountAmount: number): number {
+  let gross = 0;
+  for (const item of items) gross += item.totalAmount;
+  if (!(gross > 0)) return 0;
+  const discount = Math.min(Math.max(Number.isFinite(discountAmount) ? discountAmount : 0, 0), gross);
+  const share = (gross - discount) / gross;
   let tax = 0;
   for (const item of items) {
-    let rate = item.taxRate;
-    if (rate <= 0) rate = 0.16;
-    else if (rate > 1) rate = rate / 100;
-    tax += item.totalAmount - item.totalAmount / (1 + rate);
+    const rate = normalizeTaxRate(item.taxRate);
+    const paid = item.totalAmount * share;
+    tax += paid - paid / (1 + rate);
   }
   return tax;
 }

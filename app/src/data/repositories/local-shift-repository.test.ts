@@ -7,6 +7,7 @@ import { failInsertsInto } from '../../test-support/failures';
 import { DeviceKeys, saveSetting } from './local-device-config-repository';
 import { deviceTypeOf } from '../../../../protocol/sync-protocol';
 import { LocalShiftRepository } from './local-shift-repository';
+import { LocalCustomerRepository } from './local-customer-repository';
 
 // 2025-03-16 14:30:05.123 in Kinshasa (UTC+1).
 const NOW = new Date('2025-03-16T13:30:05.123Z');
@@ -232,6 +233,8 @@ describe('buildReport', () => {
       creditCount: 0,
       quoteCount: 0,
       cashCollected: 0,
+      salesCash: 0,
+      creditRepayments: 0,
       salesTotal: 0,
       creditTotal: 0,
       creditAdvance: 0,
@@ -251,7 +254,7 @@ describe('buildReport', () => {
     [
       'cash sale paid above its total counts its total',
       () => addSale({ paymentMethod: 'CASH', totalAmount: 1000, amountGiven: 1500 }),
-      { salesCount: 1, cashCollected: 1000, salesTotal: 1000, expectedCash: 6000 },
+      { salesCount: 1, cashCollected: 1000, salesCash: 1000, salesTotal: 1000, expectedCash: 6000 },
     ],
     [
       'credit with its advance recorded here counts the payment only',
@@ -260,6 +263,8 @@ describe('buildReport', () => {
         salesCount: 1,
         creditCount: 1,
         cashCollected: 300,
+        salesCash: 0,
+        creditRepayments: 0,
         creditTotal: 1000,
         creditAdvance: 300,
         creditRemaining: 700,
@@ -269,7 +274,7 @@ describe('buildReport', () => {
     [
       'credit from the cloud without payment row counts the advance',
       () => addSale(credit),
-      { creditCount: 1, cashCollected: 300, creditAdvance: 300, creditRemaining: 700 },
+      { creditCount: 1, cashCollected: 300, salesCash: 0, creditAdvance: 300, creditRemaining: 700 },
     ],
     [
       'advance row 5 minutes after the sale still matches',
@@ -280,13 +285,13 @@ describe('buildReport', () => {
     [
       'payment row with another amount is not the advance',
       async () => addPayment({ transactionId: await addSale(credit), amount: 299 }),
-      { cashCollected: 599 },
+      { cashCollected: 599, creditRepayments: 299, creditRemaining: 401 },
     ],
     [
       'payment row more than 5 minutes away is not the advance',
       async () =>
         addPayment({ transactionId: await addSale(credit), amount: 300, paymentDate: SALE_TIME.getTime() - 300_001 }),
-      { cashCollected: 600 },
+      { cashCollected: 600, creditRepayments: 300, creditRemaining: 400 },
     ],
     [
       'disabled advance row matches nothing and counts nothing',
@@ -302,7 +307,14 @@ describe('buildReport', () => {
         await addSale({ ...credit, amountGiven: 150 });
         await matching(await addSale(credit));
       },
-      { salesCount: 5, creditCount: 4, cashCollected: 200 + 300 + 500 + 150 + 300, creditAdvance: 950 },
+      {
+        salesCount: 5,
+        creditCount: 4,
+        cashCollected: 200 + 300 + 500 + 150 + 300,
+        salesCash: 500,
+        creditAdvance: 950,
+        creditRepayments: 0,
+      },
     ],
     [
       'credit without advance brings no cash',
@@ -312,22 +324,30 @@ describe('buildReport', () => {
     [
       'repayment of an older credit raises the cash',
       async () => addPayment({ transactionId: await addSale({ ...credit, shiftId: 'OLD' }), amount: 400 }),
-      { salesCount: 0, cashCollected: 400, expectedCash: 5400 },
+      { salesCount: 0, cashCollected: 400, salesCash: 0, creditRepayments: 400, expectedCash: 5400 },
     ],
     [
       'payment attached to no transaction is counted',
       () => addPayment({ transactionId: null, amount: 250 }),
-      { cashCollected: 250 },
+      { cashCollected: 250, creditRepayments: 250 },
     ],
     [
       'payment taken in another shift is not counted',
       () => addPayment({ transactionId: null, amount: 250, shiftId: 'OLD' }),
-      { cashCollected: 0 },
+      { cashCollected: 0, creditRepayments: 0 },
     ],
     [
       'cancelled credit sale counts nowhere, its advance neither',
       async () => matching(await addSale({ ...credit, status: 'CANCELLED' })),
-      { salesCount: 0, creditCount: 0, quoteCount: 0, cashCollected: 0, creditTotal: 0, salesTotal: 0 },
+      {
+        salesCount: 0,
+        creditCount: 0,
+        quoteCount: 0,
+        cashCollected: 0,
+        creditRepayments: 0,
+        creditTotal: 0,
+        salesTotal: 0,
+      },
     ],
     [
       'quote counts only as a quote',
@@ -350,12 +370,45 @@ describe('buildReport', () => {
         await addSale({ paymentMethod: 'MOBILE', totalAmount: 400, amountGiven: 500 });
         await addSale({ paymentMethod: 'card', totalAmount: 400, amountGiven: 150 });
       },
-      { salesCount: 2, cashCollected: 550 },
+      { salesCount: 2, cashCollected: 550, salesCash: 550 },
     ],
     [
       'lower-case cash is cash',
       () => addSale({ paymentMethod: ' cash ', status: 'completed', totalAmount: 100, amountGiven: 0 }),
       { salesCount: 1, cashCollected: 100 },
+    ],
+    [
+      'a repayment in the shift of its own credit sale: apart from the sales, and off what is still owed',
+      async () => {
+        const id = await addSale({ paymentMethod: 'CREDIT', totalAmount: 10000, amountGiven: 1500 });
+        await addPayment({ transactionId: id, amount: 1500 });
+        await addSale({ paymentMethod: 'CASH', totalAmount: 2000, amountGiven: 2000 });
+        await addPayment({ transactionId: id, amount: 3000, paymentDate: SALE_TIME.getTime() + 3_600_000 });
+      },
+      {
+        salesCash: 2000,
+        creditAdvance: 1500,
+        creditRepayments: 3000,
+        cashCollected: 6500,
+        creditRemaining: 5500,
+        expectedCash: 11500,
+      },
+    ],
+    [
+      'a credit paid off in the shift owes nothing, and never less than nothing',
+      async () => {
+        const id = await addSale({ ...credit, amountGiven: 0 });
+        await addPayment({ transactionId: id, amount: 1000.00005, paymentDate: SALE_TIME.getTime() + 600_000 });
+      },
+      { creditRemaining: 0, creditRepayments: 1000.00005 },
+    ],
+    [
+      'a payment of a shift credit taken in a later shift is off what is still owed, not in this cash',
+      async () => {
+        const id = await addSale(credit);
+        await addPayment({ transactionId: id, amount: 200, shiftId: 'LATER', paymentDate: NOW.getTime() });
+      },
+      { creditRemaining: 500, creditRepayments: 0, cashCollected: 300 },
     ],
     [
       'expenses of the shift lower the expected cash',
@@ -371,6 +424,27 @@ describe('buildReport', () => {
     const shift = await addShift();
     await arrange();
     expect(await repo.buildReport(shift)).toMatchObject(expected);
+  });
+
+  it('says what remains of a shift credit as the credits screen does, and a closed shift keeps its remainder', async () => {
+    await db.customers.insert({ id: 'C1', businessAccountId: 'BA1', name: 'Awa' });
+    const customers = new LocalCustomerRepository(db);
+    const shift = await addShift();
+    const id = await addSale({ paymentMethod: 'CREDIT', customerId: 'C1', totalAmount: 10000, amountGiven: 1500 });
+    await addPayment({ transactionId: id, amount: 1500 });
+    await addPayment({ transactionId: id, amount: 3000, paymentDate: SALE_TIME.getTime() + 60_000 });
+
+    const owed = async () =>
+      (await customers.getOpenCreditAccounts('')).reduce((t, a) => t + a.credit.remainingAmount, 0);
+    expect(await owed()).toBe(5500);
+    expect((await repo.buildReport(shift)).creditRemaining).toBe(5500);
+
+    // Closed at NOW; a payment made afterwards shows on the credits, not in that shift's report.
+    const closed = await addShift({ id: 'SH1-CLOSED', status: 'CLOSED', closingCash: 0, closedAt: NOW });
+    await db.customStatement('UPDATE transactions SET shift_id = ? WHERE id = ?', [closed.id, id]);
+    await addPayment({ transactionId: id, amount: 500, shiftId: 'LATER', paymentDate: NOW.getTime() + 1000 });
+    expect(await owed()).toBe(5000);
+    expect((await repo.buildReport(closed)).creditRemaining).toBe(5500);
   });
 
   it.each<[string, Partial<Shift>, number | undefined, number | null, number | null]>([

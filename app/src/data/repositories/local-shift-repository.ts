@@ -10,6 +10,7 @@ import type { Expense, Shift, Transaction } from '../local/database/schema';
 import { LocalDeviceConfigRepository, type MobileDeviceConfig } from './local-device-config-repository';
 import { enqueueChange } from './local-sync-repository';
 import { deviceTypeOf } from '../../../../protocol/sync-protocol';
+import { CREDIT_PAID_AMOUNT_SQL, SALE_CREATED_MILLIS_SQL } from './cash-payment';
 
 export type { Shift };
 
@@ -22,11 +23,23 @@ export interface LocalShiftReport {
   readonly salesCount: number;
   readonly creditCount: number;
   readonly quoteCount: number;
-  /** Cash from sales plus credit payments received during the shift. */
+  /**
+   * Every cash taken during the shift: `salesCash`, the credit sales' advances and
+   * `creditRepayments` together.
+   */
   readonly cashCollected: number;
+  /** Cash of the sales that are not credit sales ("Encaissé ventes"). */
+  readonly salesCash: number;
+  /** Payments taken during the shift against credits, the credit sales' own advances apart. */
+  readonly creditRepayments: number;
   readonly salesTotal: number;
   readonly creditTotal: number;
   readonly creditAdvance: number;
+  /**
+   * What the shift's credit sales still owe after their advances and every payment made
+   * since (up to the closing, for a closed shift): the credits screen's remainder of
+   * the same sales.
+   */
   readonly creditRemaining: number;
   readonly quoteTotal: number;
   readonly expensesTotal: number;
@@ -54,6 +67,30 @@ export const SHIFT_REPORT_READS = {
       WHERE cp.shift_id = ?
       AND cp.enabled = 1
       AND (t.id IS NULL OR t.status <> 'CANCELLED')`,
+  /** The payments of the shift that are not a credit sale's own advance (same rule as the credits). */
+  repayments: `SELECT COALESCE(SUM(cp.amount), 0) AS paid_amount
+      FROM customer_payments cp
+      LEFT JOIN transactions t ON t.id = cp.transaction_id
+      WHERE cp.shift_id = ?
+      AND cp.enabled = 1
+      AND (t.id IS NULL OR t.status <> 'CANCELLED')
+      AND NOT (
+        t.id IS NOT NULL
+        AND ABS(cp.amount - t.amount_given) < 0.0001
+        AND ABS(cp.payment_date - (${SALE_CREATED_MILLIS_SQL})) <= 300000
+      )`,
+  /**
+   * Later payments of each credit sale of the shift (their advances apart), made up to
+   * the given instant in milliseconds, or at any time when it is null.
+   */
+  creditsPaid: `SELECT t.id AS id, ${CREDIT_PAID_AMOUNT_SQL} AS paid_amount
+      FROM transactions t
+      LEFT JOIN customer_payments cp
+        ON cp.transaction_id = t.id
+       AND cp.enabled = 1
+       AND (? IS NULL OR cp.payment_date <= ?)
+      WHERE t.shift_id = ?
+      GROUP BY t.id`,
 } as const;
 
 /** The query of the open shift of a store and device: one row or none. */
@@ -190,9 +227,16 @@ export class LocalShiftRepository {
 
     const advancesRecorded = await this._creditSalesWithRecordedAdvance(sales);
     let cashFromSales = 0;
-    for (const sale of sales) cashFromSales += this._cashCollectedForShift(sale, advancesRecorded);
+    let salesCash = 0;
+    for (const sale of sales) {
+      const cash = this._cashCollectedForShift(sale, advancesRecorded);
+      cashFromSales += cash;
+      if (!this._isCreditSale(sale)) salesCash += cash;
+    }
     const creditPayments = await this._creditPaymentsForShift(shift);
     const cashCollected = cashFromSales + creditPayments;
+    const creditRepayments = await this._repaymentsForShift(shift);
+    const paidSince = await this._creditsPaidSince(shift);
     const sum = (values: readonly number[]): number => values.reduce((acc, v) => acc + v, 0);
     const expensesTotal = sum(expenses.map((e) => e.amount));
     const expectedCash = shift.openingCash + cashCollected - expensesTotal;
@@ -209,10 +253,12 @@ export class LocalShiftRepository {
       creditCount: credits.length,
       quoteCount: quotes.length,
       cashCollected,
+      salesCash,
+      creditRepayments,
       salesTotal: sum(sales.map((t) => t.totalAmount)),
       creditTotal: sum(credits.map((t) => t.totalAmount)),
       creditAdvance: sum(credits.map((t) => t.amountGiven)),
-      creditRemaining: sum(credits.map((t) => t.totalAmount - t.amountGiven)),
+      creditRemaining: sum(credits.map((t) => owed(t.totalAmount - t.amountGiven - (paidSince.get(t.id) ?? 0)))),
       quoteTotal: sum(quotes.map((t) => t.totalAmount)),
       expensesTotal,
       expectedCash,
@@ -250,11 +296,24 @@ export class LocalShiftRepository {
   /** Every enabled payment taken during the shift, except those of cancelled sales. */
   private async _creditPaymentsForShift(shift: Shift): Promise<number> {
     const rows = await this.database.customSelect(SHIFT_REPORT_READS.payments, [shift.id]);
-    const value = rows[0]?.['paid_amount'];
-    if (typeof value === 'number') return value;
-    if (value === null || value === undefined) return 0;
-    const parsed = Number(String(value).trim());
-    return String(value).trim() !== '' && Number.isFinite(parsed) ? parsed : 0;
+    return readAmount(rows[0]?.['paid_amount']);
+  }
+
+  /** The part of those payments that repays credits, the advances of credit sales apart. */
+  private async _repaymentsForShift(shift: Shift): Promise<number> {
+    const rows = await this.database.customSelect(SHIFT_REPORT_READS.repayments, [shift.id]);
+    return readAmount(rows[0]?.['paid_amount']);
+  }
+
+  /**
+   * What each sale of the shift has been paid since, its advance apart. A closed shift
+   * counts the payments up to its closing (its stored time holds whole seconds), so that
+   * its report stays what it was; an open one counts them all.
+   */
+  private async _creditsPaidSince(shift: Shift): Promise<Map<string, number>> {
+    const until = shift.status === 'CLOSED' && shift.closedAt ? shift.closedAt.getTime() + 999 : null;
+    const rows = await this.database.customSelect(SHIFT_REPORT_READS.creditsPaid, [until, until, shift.id]);
+    return new Map(rows.map((row) => [String(row['id']), readAmount(row['paid_amount'])]));
   }
 
   private _cashierNameFor(config: MobileDeviceConfig, shift: Shift): string {
@@ -289,6 +348,19 @@ export class LocalShiftRepository {
     const method = t.paymentMethod.trim().toUpperCase();
     return status !== 'CANCELLED' && (status === 'QUOTE' || method === 'QUOTE');
   }
+}
+
+/** A sum read back from SQL: a number, or a text holding one; anything else is 0. */
+function readAmount(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value === null || value === undefined) return 0;
+  const parsed = Number(String(value).trim());
+  return String(value).trim() !== '' && Number.isFinite(parsed) ? parsed : 0;
+}
+
+/** What a credit still owes: nothing once paid (within 0.0001), never below 0. */
+function owed(remaining: number): number {
+  return remaining > 0.0001 ? remaining : 0;
 }
 
 /** A cash amount that is not a number cannot be stored; say so in the cashier's words. */

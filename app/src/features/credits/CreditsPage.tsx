@@ -23,6 +23,7 @@ import { useNavigator } from '../../app/navigation';
 import './credits-page.css';
 import { useWhileShown } from '../../shared/widgets/use-mounted-ref';
 import { useLoad } from '../../shared/widgets/use-load';
+import { useRefreshOnChange } from '../../shared/widgets/use-refresh-on-change';
 import { useRunning } from '../../shared/widgets/use-running';
 
 const NOTHING_LOADED: { accounts: readonly CustomerCreditAccount[]; currency: string } = { accounts: [], currency: '' };
@@ -31,7 +32,7 @@ export function CreditsPage() {
   const messages = useMessageBar();
   const navigator = useNavigator();
   const overlays = useOverlays();
-  const { customers: repository, config: configRepository } = useAppServices();
+  const { customers: repository, config: configRepository, database } = useAppServices();
 
   const [search, setSearch] = useState('');
   const searchRef = useRef(search);
@@ -40,6 +41,7 @@ export function CreditsPage() {
     data: { accounts, currency },
     loading,
     reload: load,
+    refresh,
   } = useLoad(
     async () => {
       const config = await configRepository.getConfig();
@@ -49,6 +51,8 @@ export function CreditsPage() {
     NOTHING_LOADED,
     (error) => messages.showError(cashierMessage(error)),
   );
+  // What is owed follows the payments and sales made elsewhere, and the cloud's.
+  useRefreshOnChange(database, () => refresh());
   const payment = useRunning();
   const whileShown = useWhileShown();
 

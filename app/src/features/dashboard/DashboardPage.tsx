@@ -38,6 +38,7 @@ import './dashboard-page.css';
 import { useLoad } from '../../shared/widgets/use-load';
 import { AuthApiClient } from '../../data/remote/auth-api-client';
 import { endSessionIfCloudEnded } from '../auth/login-actions';
+import { useRefreshOnChange } from '../../shared/widgets/use-refresh-on-change';
 
 const LONG_PRESS_MS = 500;
 
@@ -52,7 +53,7 @@ export function DashboardPage() {
 
   // A device without a cashier session goes to the login screen; a failed read keeps
   // the figures already shown.
-  const { data, reload } = useLoad<DashboardLoad | null>(
+  const { data, reload, refresh } = useLoad<DashboardLoad | null>(
     () => loadDashboard(repositories),
     null,
     () => undefined,
@@ -60,6 +61,8 @@ export function DashboardPage() {
       if (loaded?.kind === 'login') void navigator.clearAndPush('/login');
     },
   );
+  // The day's figures follow the writes: the till's, and the cloud's changes applied.
+  useRefreshOnChange(repositories.database, () => refresh());
   const ready = data?.kind === 'ready' ? data : null;
   const loading = ready === null;
   const config = ready?.config ?? null;

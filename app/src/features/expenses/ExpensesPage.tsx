@@ -36,6 +36,7 @@ import {
 import './expenses-page.css';
 import { useWhileShown } from '../../shared/widgets/use-mounted-ref';
 import { useLoad } from '../../shared/widgets/use-load';
+import { useRefreshOnChange } from '../../shared/widgets/use-refresh-on-change';
 import { useRunning } from '../../shared/widgets/use-running';
 
 const NOTHING_LOADED: { expenses: readonly Expense[]; openShiftId: string | null; currency: string } = {
@@ -48,7 +49,7 @@ export function ExpensesPage() {
   const navigator = useNavigator();
   const messages = useMessageBar();
   const overlays = useOverlays();
-  const { expenses: repository, config: configRepository, shifts } = useAppServices();
+  const { expenses: repository, config: configRepository, shifts, database } = useAppServices();
 
   const [filter, setFilter] = useState<ExpenseFilter>('today');
   const [reason, setReason] = useState('');
@@ -63,6 +64,7 @@ export function ExpensesPage() {
     data,
     loading,
     reload: loadExpenses,
+    refresh,
   } = useLoad(
     async () => {
       const expenses = await repository.getExpenses();
@@ -76,6 +78,8 @@ export function ExpensesPage() {
       if (loaded === null) void navigator.replace('/login');
     },
   );
+  // The day's and the shift's totals follow the expenses of other tills, once pulled.
+  useRefreshOnChange(database, () => refresh());
   const { expenses, openShiftId, currency } = data ?? NOTHING_LOADED;
   const busy = saving.running;
 

@@ -30,6 +30,8 @@ import { countedCashQuestion } from '../../shared/utils/amount-checks';
 import type { IconName } from '../../shared/widgets/icons';
 import {
   countedCashText,
+  keepClosedReport,
+  type ShiftState,
   openShiftLines,
   readAmount,
   reportDialogLines,
@@ -40,14 +42,7 @@ import './shifts-page.css';
 import { useWhileShown } from '../../shared/widgets/use-mounted-ref';
 import { useRunning } from '../../shared/widgets/use-running';
 import { useLoad } from '../../shared/widgets/use-load';
-
-interface ShiftState {
-  readonly shift: Shift | null;
-  readonly report: LocalShiftReport | null;
-  readonly authenticated: boolean;
-  /** The store's currency, by which the amounts typed are read. */
-  readonly currency: string;
-}
+import { useRefreshOnChange } from '../../shared/widgets/use-refresh-on-change';
 
 const NOTHING_LOADED: ShiftState = { shift: null, report: null, authenticated: false, currency: '' };
 
@@ -71,11 +66,15 @@ export function ShiftsPage() {
     loading: reading,
     reload: loadShift,
     update,
+    refresh,
   } = useLoad(
     () => readShiftState(repositories),
     NOTHING_LOADED,
     (error) => messages.showError(cashierMessage(error)),
   );
+  // A sale, a repayment or an expense made elsewhere shows here without a tap on
+  // "Rafraichir"; the report of a shift just closed stays until that tap.
+  useRefreshOnChange(repositories.database, () => refresh(keepClosedReport));
   const setShift = (next: Shift | null) => update((data) => ({ ...data, shift: next }));
   const setReport = (next: LocalShiftReport | null) => update((data) => ({ ...data, report: next }));
   // Closing reads the shift again first.

@@ -4,7 +4,15 @@ import type { Shift } from '../../data/local/database/schema';
 import { DeviceKeys, saveSetting } from '../../data/repositories/local-device-config-repository';
 import { LocalShiftRepository, type LocalShiftReport } from '../../data/repositories/local-shift-repository';
 import { memoryDatabase } from '../../test-support/memory-database';
-import { countedCashText, openShiftLines, readAmount, reportDialogLines, ShiftMessages } from './shift-form';
+import {
+  countedCashText,
+  keepClosedReport,
+  openShiftLines,
+  readAmount,
+  reportDialogLines,
+  ShiftMessages,
+  type ShiftState,
+} from './shift-form';
 
 describe('readAmount', () => {
   it.each([
@@ -62,6 +70,8 @@ const report: LocalShiftReport = {
   creditCount: 1,
   quoteCount: 2,
   cashCollected: 6000,
+  salesCash: 4500,
+  creditRepayments: 500,
   salesTotal: 9000,
   creditTotal: 4000,
   creditAdvance: 1000,
@@ -74,12 +84,16 @@ const report: LocalShiftReport = {
 };
 
 describe('figure lines', () => {
-  it('the open shift card shows the float without currency, then the running figures, then the opening date', () => {
+  it('the open shift card shows the float without currency, the cash taken in three parts and in total, then the opening date', () => {
     expect(openShiftLines({ ...shift, status: 'OPEN', closedAt: null, closingCash: null }, report)).toEqual([
       { label: 'Poste', value: 'MOB01' },
       { label: 'Statut', value: 'Ouverte' },
       { label: 'Fond de caisse', value: '10 000' },
-      { label: 'Encaissé ventes', value: '6 000,00 CDF' },
+      // The sales' own cash, apart from the credits' advances and their repayments.
+      { label: 'Encaissé ventes', value: '4 500,00 CDF' },
+      { label: 'Acomptes dettes', value: '1 000,00 CDF' },
+      { label: 'Remboursements dettes', value: '500,00 CDF' },
+      { label: 'Total encaissé', value: '6 000,00 CDF' },
       { label: 'Dettes', value: '1 - 4 000,00 CDF' },
       { label: 'Reste dettes', value: '3 000,00 CDF' },
       { label: 'Devis', value: '2 - 750,50 CDF' },
@@ -101,6 +115,10 @@ describe('figure lines', () => {
       'Cloture le': '16/03/2025 18:05',
       Devise: 'CDF',
       Ventes: '3',
+      'Encaissé ventes': '4 500,00 CDF',
+      'Acompte dettes': '1 000,00 CDF',
+      'Remboursements dettes': '500,00 CDF',
+      'Total encaissé': '6 000,00 CDF',
       'Total devis': '750,50 CDF',
       'Fond de caisse': '10 000,00 CDF',
       'Caisse reelle': '14 800,00 CDF',
@@ -121,7 +139,36 @@ describe('figure lines', () => {
       { label: 'Caisse reelle', value: '0,00' },
       { label: 'Ecart', value: '0,00' },
     ]);
-    expect(reportDialogLines(report)).toHaveLength(19);
+    expect(reportDialogLines(report)).toHaveLength(21);
+  });
+});
+
+describe('a refresh after a write elsewhere', () => {
+  const open = { ...shift, status: 'OPEN', closedAt: null, closingCash: null };
+  const openReport = { ...report, shift: open };
+  it.each<[string, ShiftState, ShiftState, LocalShiftReport | null]>([
+    [
+      'keeps the report of the shift just closed while none is open',
+      { shift: null, report: null, authenticated: true, currency: 'CDF' },
+      { shift: null, report, authenticated: true, currency: 'CDF' },
+      report,
+    ],
+    [
+      'shows the shift opened since, with its own report',
+      { shift: open, report: openReport, authenticated: true, currency: 'CDF' },
+      { shift: null, report, authenticated: true, currency: 'CDF' },
+      openReport,
+    ],
+    [
+      'drops the running report of a shift closed elsewhere',
+      { shift: null, report: null, authenticated: true, currency: 'CDF' },
+      { shift: open, report: openReport, authenticated: true, currency: 'CDF' },
+      null,
+    ],
+  ])('%s', (_name, fresh, shown, kept) => {
+    const next = keepClosedReport(fresh, shown);
+    expect(next.shift).toBe(fresh.shift);
+    expect(next.report).toBe(kept);
   });
 });
 

@@ -42,7 +42,10 @@ export interface ShiftLine {
   readonly value: string;
 }
 
-/** The open shift card: the shift, then (with a report) its running figures, then the opening date. */
+/**
+ * The open shift card: the shift, then (with a report) its running figures, the cash
+ * taken in its three parts and in total, then the opening date.
+ */
 export function openShiftLines(shift: Shift, report: LocalShiftReport | null): ShiftLine[] {
   const lines: ShiftLine[] = [
     { label: 'Poste', value: shift.deviceId },
@@ -52,7 +55,10 @@ export function openShiftLines(shift: Shift, report: LocalShiftReport | null): S
   if (report) {
     const money = (amount: number) => MoneyFormatter.money(amount, report.currency);
     lines.push(
-      { label: 'Encaissé ventes', value: money(report.cashCollected) },
+      { label: 'Encaissé ventes', value: money(report.salesCash) },
+      { label: 'Acomptes dettes', value: money(report.creditAdvance) },
+      { label: 'Remboursements dettes', value: money(report.creditRepayments) },
+      { label: 'Total encaissé', value: money(report.cashCollected) },
       { label: 'Dettes', value: `${report.creditCount} - ${money(report.creditTotal)}` },
       { label: 'Reste dettes', value: money(report.creditRemaining) },
       { label: 'Devis', value: `${report.quoteCount} - ${money(report.quoteTotal)}` },
@@ -76,11 +82,13 @@ export function reportDialogLines(report: LocalShiftReport): ShiftLine[] {
     { label: 'Devise', value: report.currency.trim() === '' ? '-' : report.currency },
     { label: 'Ventes', value: String(report.salesCount) },
     { label: 'Total ventes', value: money(report.salesTotal) },
-    { label: 'Encaissé ventes', value: money(report.cashCollected) },
+    { label: 'Encaissé ventes', value: money(report.salesCash) },
     { label: 'Dettes', value: String(report.creditCount) },
     { label: 'Total dettes', value: money(report.creditTotal) },
     { label: 'Acompte dettes', value: money(report.creditAdvance) },
     { label: 'Reste dettes', value: money(report.creditRemaining) },
+    { label: 'Remboursements dettes', value: money(report.creditRepayments) },
+    { label: 'Total encaissé', value: money(report.cashCollected) },
     { label: 'Devis', value: String(report.quoteCount) },
     { label: 'Total devis', value: money(report.quoteTotal) },
     { label: 'Depenses', value: money(report.expensesTotal) },
@@ -89,4 +97,23 @@ export function reportDialogLines(report: LocalShiftReport): ShiftLine[] {
     { label: 'Caisse reelle', value: money(report.closingCash ?? 0) },
     { label: 'Ecart', value: money(report.cashDifference ?? 0) },
   ];
+}
+
+/** What the shift screen shows: the open shift, its report (or the one just closed), the session. */
+export interface ShiftState {
+  readonly shift: Shift | null;
+  readonly report: LocalShiftReport | null;
+  readonly authenticated: boolean;
+  /** The store's currency, by which the amounts typed are read. */
+  readonly currency: string;
+}
+
+/**
+ * A refresh after a write elsewhere: with no shift open, the report of the shift just
+ * closed stays on the screen (only "Rafraichir" takes it away); anything else is the
+ * fresh reading.
+ */
+export function keepClosedReport(fresh: ShiftState, shown: ShiftState): ShiftState {
+  const closedReport = shown.report?.shift.status === 'CLOSED' ? shown.report : null;
+  return fresh.shift === null && closedReport ? { ...fresh, report: closedReport } : fresh;
 }

@@ -41,6 +41,8 @@ function report(
     creditCount: 2,
     quoteCount: 1,
     cashCollected: 52000,
+    salesCash: 47000,
+    creditRepayments: 3000,
     salesTotal: 60000,
     creditTotal: 10000,
     creditAdvance: 2000,
@@ -65,11 +67,13 @@ const FULL_TEXT = [
   '----------------------------------------',
   'Ventes         : 12',
   'Total ventes   : 60 000,00 CDF',
-  'Encaisse ventes: 52 000,00 CDF',
+  'Encaisse ventes: 47 000,00 CDF',
   'Dettes         : 2',
   'Total dettes   : 10 000,00 CDF',
   'Acompte dettes : 2 000,00 CDF',
   'Reste dettes   : 8 000,00 CDF',
+  'Remboursements : 3 000,00 CDF',
+  'Total encaissé : 52 000,00 CDF',
   'Devis          : 1',
   'Total devis    : 4 500,00 CDF',
   'Depenses       : 2 500,00 CDF',
@@ -84,7 +88,7 @@ afterEach(() => {
 });
 
 describe('shift report text', () => {
-  it('writes the 22 lines with padded labels and formatted amounts', () => {
+  it('writes the 24 lines with padded labels and formatted amounts, the cash in three parts and in total', () => {
     expect(shiftReportText(report())).toBe(FULL_TEXT);
   });
 
@@ -92,11 +96,11 @@ describe('shift report text', () => {
     const lines = shiftReportText(
       report({ currency: '', closingCash: null, cashDifference: null }, { closedAt: null, status: 'OPEN' }),
     ).split('\n');
-    expect(lines).toHaveLength(22);
+    expect(lines).toHaveLength(24);
     expect(lines[5]).toBe('Cloture le     : -');
     expect(lines[6]).toBe('Devise         : -');
     expect(lines[9]).toBe('Total ventes   : 60 000,00');
-    expect(lines.slice(20)).toEqual(['Caisse reelle  : 0,00', 'Ecart          : 0,00']);
+    expect(lines.slice(22)).toEqual(['Caisse reelle  : 0,00', 'Ecart          : 0,00']);
   });
 
   it.each([
@@ -147,7 +151,7 @@ describe('shift report PDF', () => {
     expect(body[0]!.baselineFromTopPt).toBeCloseTo(titleBottom + 18 + 0.629 * 8.8, 2);
     expect(body[1]!.baselineFromTopPt - body[0]!.baselineFromTopPt).toBeCloseTo(0.786 * 8.8 + 1, 2);
     // Lines start at the left margin; a value moved under its label is indented by two columns.
-    const valueLines = new Set([5, 7, 12, 14, 17, 24, 26, 28]);
+    const valueLines = new Set([5, 7, 12, 14, 17, 22, 27, 29, 31]);
     body.forEach((line, index) => {
       expect(line.xPt).toBeCloseTo(mm(1.5) + (valueLines.has(index) ? 2 * 8.8 * 0.6 : 0), 2);
     });
@@ -168,12 +172,15 @@ describe('shift report PDF', () => {
       'Total ventes:',
       '60 000,00 CDF',
       'Encaisse ventes:',
-      '52 000,00 CDF',
+      '47 000,00 CDF',
       'Dettes         : 2',
       'Total dettes:',
       '10 000,00 CDF',
       'Acompte dettes : 2 000,00 CDF',
       'Reste dettes   : 8 000,00 CDF',
+      'Remboursements : 3 000,00 CDF',
+      'Total encaissé:',
+      '52 000,00 CDF',
       'Devis          : 1',
       'Total devis    : 4 500,00 CDF',
       'Depenses       : 2 500,00 CDF',

@@ -32,7 +32,11 @@ function reportStatusLabel(status: string): string {
   return upper === 'OPEN' ? 'Ouverte' : upper === 'CLOSED' ? 'Cloturee' : status;
 }
 
-/** The 22 lines of the report; labels padded to 15 characters and followed by ": ". */
+/**
+ * The 24 lines of the report; labels padded to 15 characters and followed by ": ". The
+ * cash taken is told in three parts (the sales' own cash, the credits' advances, the
+ * repayments of credits) and then in total.
+ */
 export function shiftReportText(report: LocalShiftReport): string {
   const money = (amount: number) => MoneyFormatter.money(amount, report.currency);
   const line = (label: string, value: string | number) => `${label.padEnd(15, ' ')}: ${value}`;
@@ -48,11 +52,13 @@ export function shiftReportText(report: LocalShiftReport): string {
     SHIFT_REPORT_SEPARATOR,
     line('Ventes', Math.trunc(report.salesCount)),
     line('Total ventes', money(report.salesTotal)),
-    line('Encaisse ventes', money(report.cashCollected)),
+    line('Encaisse ventes', money(report.salesCash)),
     line('Dettes', Math.trunc(report.creditCount)),
     line('Total dettes', money(report.creditTotal)),
     line('Acompte dettes', money(report.creditAdvance)),
     line('Reste dettes', money(report.creditRemaining)),
+    line('Remboursements', money(report.creditRepayments)),
+    line('Total encaissé', money(report.cashCollected)),
     line('Devis', Math.trunc(report.quoteCount)),
     line('Total devis', money(report.quoteTotal)),
     line('Depenses', money(report.expensesTotal)),

@@ -8,6 +8,9 @@ import { LocalReceiptRepository, type LocalReceipt } from '../../data/repositori
 import { RecordingPrintService } from '../../platform/print-service';
 import { RecordingShareService } from '../../platform/share-service';
 import { mm } from './document-layout';
+import { bluetoothPrinterSettings } from '../../data/repositories/local-printer-settings-repository';
+import { RecordingBluetoothLink } from '../../platform/bluetooth-link';
+import { BluetoothEscPosPrinterService } from './bluetooth-escpos-printer-service';
 import { readPdf, type ReadPage } from './testing/read-pdf';
 import {
   buildTicketPdf,
@@ -37,9 +40,14 @@ afterEach(async () => {
   await db.close();
 });
 
-async function receiptWith(reference: string, itemCount: number): Promise<{ receipt: LocalReceipt; text: string }> {
+async function receiptWith(
+  reference: string,
+  itemCount: number,
+  kind: { status?: string; paymentMethod?: string } = {},
+): Promise<{ receipt: LocalReceipt; text: string }> {
   const id = `t-${reference}-${itemCount}`;
   await db.transactions.insert({
+    ...kind,
     id,
     reference,
     storeId: 'store-1',
@@ -89,6 +97,43 @@ function expectedModules(data: string): boolean[][] {
     Array.from({ length: modules.size }, (_, c) => Boolean(modules.get(r, c))),
   );
 }
+
+describe('a quote and a cancelled sale say what they are on every printout', () => {
+  it.each([
+    ['a quote', { status: 'QUOTE', paymentMethod: 'QUOTE' }, ['DEVIS', "Ceci n'est pas une vente"], 'TICKET DE VENTE'],
+    [
+      'a cancelled sale',
+      { status: 'CANCELLED', paymentMethod: 'CASH' },
+      ['TICKET DE VENTE', '*** VENTE ANNULÉE ***', 'Merci pour votre achat'],
+      null,
+    ],
+    [
+      'a cancelled quote',
+      { status: 'CANCELLED', paymentMethod: 'QUOTE' },
+      ['DEVIS', '*** DEVIS ANNULÉ ***', "Ceci n'est pas une vente"],
+      'Merci pour votre achat',
+    ],
+  ])('%s, on the PDF and on the Bluetooth printer', async (_name, kind, shown, absent) => {
+    const { receipt, text } = await receiptWith('V-9', 1, kind);
+
+    const [page] = await readPdf(await buildTicketPdf(receipt, text));
+    const pdfLines = page!.lines.map((line) => line.text.trim());
+    for (const line of shown) expect(pdfLines).toContain(line);
+    if (absent !== null) expect(pdfLines).not.toContain(absent);
+
+    const link = new RecordingBluetoothLink();
+    const settings = bluetoothPrinterSettings({
+      mode: 'BLUETOOTH',
+      paperWidth: '58',
+      bluetoothName: 'XP-58',
+      bluetoothAddress: '00:11:22:33:44:55',
+    });
+    await new BluetoothEscPosPrinterService(link).printTicket('V-9', settings, text);
+    const sent = Buffer.from(link.writes[0]!).toString('latin1');
+    for (const line of shown) expect(sent).toContain(`${line}\n`);
+    if (absent !== null) expect(sent).not.toContain(absent);
+  });
+});
 
 describe('ticket PDF', () => {
   it('puts a short ticket on one 58 × 160 mm page in Courier 9.6 with the QR code of the reference under it', async () => {

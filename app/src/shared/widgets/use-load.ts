@@ -17,6 +17,11 @@ export interface Loaded<T> {
   readonly reload: () => Promise<void>;
   /** Changes the data shown, after an action whose outcome the screen already knows. */
   readonly update: (change: (data: T) => T) => void;
+  /**
+   * Reads again without showing a read in progress (the figures stay until the new ones
+   * come), as after a write elsewhere; `keep` may carry over part of what is shown.
+   */
+  readonly refresh: (keep?: (fresh: T, shown: T) => T) => Promise<void>;
 }
 
 export function useLoad<T>(
@@ -35,11 +40,11 @@ export function useLoad<T>(
   });
 
   const answer = useCallback(
-    async (number: number) => {
+    async (number: number, keep?: (fresh: T, shown: T) => T) => {
       try {
         const data = await latest.current.read();
         if (!answers.accepts(number)) return;
-        setState({ data, loading: false });
+        setState((s) => ({ data: keep ? keep(data, s.data) : data, loading: false }));
         latest.current.onLoaded?.(data);
       } catch (error) {
         if (!answers.accepts(number)) return;
@@ -63,7 +68,14 @@ export function useLoad<T>(
     return () => answers.close();
   }, [answers, answer]);
 
+  const refresh = useCallback(
+    async (keep?: (fresh: T, shown: T) => T) => {
+      await answer(answers.begin(), keep);
+    },
+    [answers, answer],
+  );
+
   const update = useCallback((change: (data: T) => T) => setState((s) => ({ ...s, data: change(s.data) })), []);
 
-  return { data: state.data, loading: state.loading, reload, update };
+  return { data: state.data, loading: state.loading, reload, update, refresh };
 }

@@ -541,6 +541,32 @@ export class MobileDatabase extends SqlSession {
     } catch {
       // The write is committed; a listener that fails changes nothing about it.
     }
+    this.announceRowsChanged();
+  }
+
+  private readonly rowsChangedWatchers = new Set<() => void>();
+
+  /**
+   * Hears, after the commit, each write that may change what a screen shows: a write
+   * of the till (the ones announced above) and each batch of the cloud's changes
+   * applied. Any number of watchers; returns the one that stops watching.
+   */
+  watchRowsChanged(watcher: () => void): () => void {
+    const entry = () => watcher();
+    this.rowsChangedWatchers.add(entry);
+    return () => {
+      this.rowsChangedWatchers.delete(entry);
+    };
+  }
+
+  private announceRowsChanged(): void {
+    for (const watcher of [...this.rowsChangedWatchers]) {
+      try {
+        watcher();
+      } catch {
+        // A screen that cannot take the notice changes nothing about the write.
+      }
+    }
   }
 
   /**
@@ -559,7 +585,10 @@ export class MobileDatabase extends SqlSession {
    * moment, so the cashier's statements go first.
    */
   backgroundTransaction<R>(work: (tx: TransactionSession) => Promise<R>): Promise<R> {
-    return this._transaction(work, true);
+    return this._transaction(work, true).then((result) => {
+      this.announceRowsChanged();
+      return result;
+    });
   }
 
   /**
