@@ -2,7 +2,7 @@
  * Device identity and cashier session, kept under "device.*" keys of `local_settings`.
  * Read afresh by almost every operation; nothing caches it.
  */
-import { sha256Hex } from '../../core/sha256';
+import { hashPassword, needsUpgrade, verifyPassword } from '../../core/password-hash';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
 import { CredentialNames, currentCredentialStore, type CredentialStore } from '../../platform/credential-store';
 
@@ -96,6 +96,11 @@ export async function readDeviceConfig(session: SqlSession): Promise<MobileDevic
   return deviceConfigFromSettings(await readSettings(session));
 }
 
+/** What the offline password's hash is made from: the trimmed user id, "::", the trimmed password. */
+export function offlinePasswordText(password: string, userId: string): string {
+  return `${userId.trim()}::${password.trim()}`;
+}
+
 export class LocalDeviceConfigRepository {
   private readonly db: MobileDatabase;
   private readonly credentialStore: () => CredentialStore;
@@ -142,14 +147,32 @@ export class LocalDeviceConfigRepository {
     });
   }
 
+  /**
+   * The cashier's password against the one kept for the offline unlock; works with no
+   * network. A hash of the older form (plain SHA-256) that matches is written again in
+   * the slow salted form, so the device never keeps the quick one past a good unlock.
+   */
   async verifyOfflinePassword(password: string): Promise<boolean> {
     const config = await this.getConfig();
     if (!config.authenticated || password === '') return false;
-    return config.offlinePasswordHash === (await this._offlinePasswordHash(password, config.userId));
+    const text = offlinePasswordText(password, config.userId);
+    if (!(await verifyPassword(text, config.offlinePasswordHash))) return false;
+    if (needsUpgrade(config.offlinePasswordHash)) {
+      const upgraded = await hashPassword(text);
+      await this.db.transaction(async (tx) => {
+        // Only the hash that was checked is replaced (another login may have written one since).
+        const current = await readDeviceConfig(tx);
+        if (current.offlinePasswordHash === config.offlinePasswordHash && current.userId === config.userId) {
+          await this._save(tx, DeviceKeys.offlinePasswordHash, upgraded);
+        }
+      });
+    }
+    return true;
   }
 
+  /** A new hash of the cashier's password for the offline unlock (fresh salt each time). */
   _offlinePasswordHash(password: string, userId: string): Promise<string> {
-    return sha256Hex(`${userId.trim()}::${password.trim()}`);
+    return hashPassword(offlinePasswordText(password, userId));
   }
 
   private _save(session: SqlSession, key: string, value: string): Promise<void> {
