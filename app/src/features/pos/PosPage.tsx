@@ -148,7 +148,7 @@ export function PosPage() {
   const editLineQuantity = async (line: CartLine): Promise<void> => {
     const quantity = await whileShown(
       overlays.showDialog<number>((close) => (
-        <QuantityDialog productName={line.product.name} quantity={line.quantity} close={close} />
+        <QuantityDialog product={line.product} quantity={line.quantity} close={close} />
       )),
     );
     if (quantity === undefined) {

@@ -5,7 +5,8 @@
  */
 import { roundMoney } from '../../core/money';
 import type { Customer } from '../../data/local/database/schema';
-import { roundHalfAwayFromZero } from './pos-cart';
+import { roundHalfAwayFromZero, stockShortMessage } from './pos-cart';
+import type { LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
 import { AMOUNT_INVALID, parseAmount } from '../../shared/utils/decimal-input';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
 
@@ -20,6 +21,27 @@ export function readWholeNumber(text: string): number | null {
   if (!WHOLE_TEXT.test(trimmed)) return null;
   const value = Number(trimmed);
   return Number.isSafeInteger(value) ? value : null;
+}
+
+export const QuantityErrors = {
+  invalid: 'Quantité invalide : saisissez un nombre entier.',
+  notWhole: "Ce produit se vend à l'unité : la quantité doit être un nombre entier.",
+  negative: 'La quantité ne peut pas être négative (0 retire la ligne).',
+} as const;
+
+/**
+ * What the quantity dialog gives back for the typed text, or why it stays open: a whole
+ * number from 0 (the line is removed) to the product's stock as loaded. The till sells
+ * every product by the unit, so a fraction ("2,5") is refused with the reason.
+ */
+export function quantityAnswer(product: LocalSaleProduct, text: string): Validation {
+  const whole = readWholeNumber(text);
+  const value = whole ?? readDecimal(text);
+  if (value === null) return { ok: false, error: QuantityErrors.invalid };
+  if (value < 0) return { ok: false, error: QuantityErrors.negative };
+  if (!Number.isInteger(value)) return { ok: false, error: QuantityErrors.notWhole };
+  if (value > product.quantity) return { ok: false, error: stockShortMessage(product) };
+  return { ok: true, amount: value };
 }
 
 // ---- payment amount --------------------------------------------------------
@@ -183,6 +205,8 @@ export function customerPhoneText(customer: Customer): string {
   const phone = customer.phoneNumber?.trim() ?? '';
   return phone === '' ? '-' : phone;
 }
+
+export const NEW_CUSTOMER_NAME_REQUIRED = 'Saisissez le nom du client.';
 
 /** The new customer's name and phone, trimmed; null while the name is empty. */
 export function newCustomerAnswer(name: string, phone: string): { name: string; phone: string } | null {
