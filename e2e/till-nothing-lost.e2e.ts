@@ -7,6 +7,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { cloudAppInfo } from './support/cloud-app';
 import {
+  currentScreen,
   dialog,
   expectMessage,
   expectRoute,
@@ -103,19 +104,10 @@ test('the cart comes back after a reload and a restart, until it is emptied or s
   await expect(screen.getByText('Aucun article ajouté')).toBeVisible();
 });
 
-test('a double tap on a closing dialog lands nowhere under it', async ({ page }) => {
-  // At this size the payment dialog's "Valider" lies over the first cart line's quantity.
-  await page.setViewportSize({ width: 393, height: 851 });
-  await provisionDevice(page);
-  await loginAsDemoCashier(page);
-  await openShift(page, '10000');
-  const screen = await openFromDashboard(page, 'Ventes', '/pos');
-  await fillCart(screen, 2);
-
-  await screen.getByRole('button', { name: 'Cash', exact: true }).click();
-  const validate = dialog(page).getByRole('button', { name: 'Valider', exact: true });
-  const box = (await validate.boundingBox())!;
-  const under = await page.evaluate(
+/** The class of the button under the middle of `target` once the dialogs are set aside. */
+async function buttonUnder(page: Page, target: Locator): Promise<string | null> {
+  const box = (await target.boundingBox())!;
+  return page.evaluate(
     ({ x, y }) =>
       document
         .elementsFromPoint(x, y)
@@ -123,12 +115,58 @@ test('a double tap on a closing dialog lands nowhere under it', async ({ page })
         ?.closest('button')?.className ?? null,
     { x: box.x + box.width / 2, y: box.y + box.height / 2 },
   );
-  expect(under).toBe('pos-cart-quantity');
-  await validate.dblclick();
-  await expectRoute(page, '/receipt-preview');
+}
+
+test('a double tap on a closing dialog lands nowhere under it', async ({ page }) => {
+  // At this size the payment dialog's "Valider" lies over the first cart line's quantity.
+  await page.setViewportSize({ width: 393, height: 851 });
+  await provisionDevice(page);
+  await loginAsDemoCashier(page);
+  await openShift(page, '10000');
+  let screen = await openFromDashboard(page, 'Ventes', '/pos');
+
+  // "Valider": the sale is recorded once, its receipt shows with no quantity dialog over it.
+  for (let sale = 0; sale < 2; sale++) {
+    await fillCart(screen, 2);
+    await screen.getByRole('button', { name: 'Cash', exact: true }).click();
+    const validate = dialog(page).getByRole('button', { name: 'Valider', exact: true });
+    expect(await buttonUnder(page, validate)).toBe('pos-cart-quantity');
+    await validate.dblclick();
+    await expectRoute(page, '/receipt-preview');
+    await expect(dialog(page)).toHaveCount(0);
+    await page.goBack();
+    await expectRoute(page, '/pos');
+    await expect(screen.getByText('Aucun article ajouté')).toBeVisible();
+    await expect(dialog(page)).toHaveCount(0);
+  }
+  await page.goBack();
+
+  // "Annuler vente" over the list of tickets: no other ticket opens.
+  await expectRoute(page, '/');
+  await currentScreen(page)
+    .getByRole('button', { name: /^Historiques\b/ })
+    .click();
+  await expectRoute(page, '/tickets');
+  screen = currentScreen(page);
+  await screen.getByRole('button', { name: 'Annuler la vente' }).first().click();
+  const cancel = dialog(page).getByRole('button', { name: 'Annuler vente' });
+  expect(await buttonUnder(page, cancel)).toMatch(/ticket/);
+  await cancel.dblclick();
+  await expect(screen.getByText('Annulée')).toHaveCount(1);
+  await expectRoute(page, '/tickets');
   await expect(dialog(page)).toHaveCount(0);
   await page.goBack();
-  await expectRoute(page, '/pos');
-  await expect(screen.getByText('Aucun article ajouté')).toBeVisible();
+
+  // "Ajouter" of a new customer over the list (a row lies under it at this size): no
+  // customer's sheet opens.
+  await page.setViewportSize({ width: 320, height: 568 });
+  screen = await openFromDashboard(page, 'Clients', '/customers');
+  await screen.getByRole('button', { name: 'Ajouter un client' }).first().click();
+  const name = `Client double ${Date.now().toString(36)}`;
+  await dialog(page).getByLabel('Nom').fill(name);
+  const add = dialog(page).getByRole('button', { name: 'Ajouter', exact: true });
+  expect(await buttonUnder(page, add)).toBe('customer-row-main');
+  await add.dblclick();
+  await expectMessage(page, 'Client ajoute.', 'success');
   await expect(dialog(page)).toHaveCount(0);
 });
