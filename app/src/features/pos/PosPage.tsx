@@ -16,6 +16,7 @@ import { MoneyFormatter } from '../../shared/utils/money-formatter';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../../shared/widgets/buttons';
 import { Icon } from '../../shared/widgets/icons';
 import { useMessageBar } from '../../shared/widgets/message-bar';
+import { cashierMessage } from '../../shared/utils/cashier-message';
 import { DialogFrame, useOverlays } from '../../shared/widgets/overlays';
 import { DialogActionRow } from '../../shared/widgets/dialog-action-row';
 import {
@@ -100,7 +101,7 @@ export function PosPage() {
 
   // The cart is kept on the device at each change, so a reload or a restart gives it back.
   const { till, apply, latest, keepFrom } = useTill((state) => {
-    repositories.keptCart.keep(keptCartOf(state)).catch((error: unknown) => messages.showError(String(error)));
+    repositories.keptCart.keep(keptCartOf(state)).catch((error: unknown) => messages.showError(cashierMessage(error)));
   });
   const { products, cart, customer: selectedCustomer, query, currency, discount } = till;
   const saving = useRunning();
