@@ -3,6 +3,7 @@ import { createHash, pbkdf2Sync } from 'node:crypto';
 import { DeviceKeys, LocalDeviceConfigRepository } from './local-device-config-repository';
 import { CredentialNames, MemoryCredentialStore, type CredentialStore } from '../../platform/credential-store';
 import { memoryDatabase } from '../../test-support/memory-database';
+import { failInsertsInto } from '../../test-support/failures';
 
 function setup(credentials: CredentialStore = new MemoryCredentialStore()) {
   const db = memoryDatabase();
@@ -138,6 +139,23 @@ describe('offline password', () => {
     expect(await repo.verifyOfflinePassword('secret')).toBe(true);
     expect(await repo.verifyOfflinePassword('Secret')).toBe(false);
     expect((await repo.getConfig()).offlinePasswordHash).toBe(upgraded);
+  });
+
+  it('lets the cashier in when the rewrite of an older hash fails, and rewrites it at the next unlock', async () => {
+    const { db, repo } = setup();
+    await repo.saveConfig('ba-1', 'CDF', 'MOB07', 'st-1', 'Boutique');
+    await repo.saveCashierSession('t', 'Grace', 'CASHIER', 'secret', 'u-9');
+    const legacy = digest('u-9::secret');
+    await db.customStatement('UPDATE local_settings SET value = ? WHERE key = ?', [
+      legacy,
+      DeviceKeys.offlinePasswordHash,
+    ]);
+    await failInsertsInto(db, 'local_settings');
+    expect(await repo.verifyOfflinePassword('secret')).toBe(true);
+    expect((await repo.getConfig()).offlinePasswordHash).toBe(legacy);
+    await db.customStatement('DROP TRIGGER fail_inserts_local_settings');
+    expect(await repo.verifyOfflinePassword('secret')).toBe(true);
+    expect((await repo.getConfig()).offlinePasswordHash).toMatch(/^pbkdf2-sha256\$600000\$/);
   });
 
   it('writes a hash of fewer iterations again with the full count', async () => {

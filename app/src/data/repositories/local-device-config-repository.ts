@@ -158,16 +158,22 @@ export class LocalDeviceConfigRepository {
     const text = offlinePasswordText(password, config.userId);
     if (!(await verifyPassword(text, config.offlinePasswordHash))) return false;
     if (needsUpgrade(config.offlinePasswordHash)) {
-      const upgraded = await hashPassword(text);
-      await this.db.transaction(async (tx) => {
-        // Only the hash that was checked is replaced (another login may have written one since).
-        const current = await readDeviceConfig(tx);
-        if (current.offlinePasswordHash === config.offlinePasswordHash && current.userId === config.userId) {
-          await this._save(tx, DeviceKeys.offlinePasswordHash, upgraded);
-        }
-      });
+      // A write that fails (a full phone) leaves the older hash for the next unlock to
+      // rewrite: the cashier who typed the right password is let in all the same.
+      await this._upgradeOfflinePasswordHash(config, text).catch(() => undefined);
     }
     return true;
+  }
+
+  private async _upgradeOfflinePasswordHash(checked: MobileDeviceConfig, text: string): Promise<void> {
+    const upgraded = await hashPassword(text);
+    await this.db.transaction(async (tx) => {
+      // Only the hash that was checked is replaced (another login may have written one since).
+      const current = await readDeviceConfig(tx);
+      if (current.offlinePasswordHash === checked.offlinePasswordHash && current.userId === checked.userId) {
+        await this._save(tx, DeviceKeys.offlinePasswordHash, upgraded);
+      }
+    });
   }
 
   /** A new hash of the cashier's password for the offline unlock (fresh salt each time). */
