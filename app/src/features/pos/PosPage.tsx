@@ -105,7 +105,8 @@ export function PosPage() {
   });
   const { products, cart, customer: selectedCustomer, query, currency, discount } = till;
   const saving = useRunning();
-  // A reload into a new version would lose the cart: the update bar waits for it to empty.
+  // A reload into a new version would break into the sale (the cart is kept, an open dialog
+  // is not): the update bar waits for the cart to empty.
   useSaleInProgress(cart.length > 0);
   const mounted = useMountedRef();
   const whileShown = useWhileShown();
