@@ -31,6 +31,7 @@ test('add a customer, find it by name and by phone, edit it and read its figures
   await dialog.getByLabel('Nom').fill('   ');
   await dialog.getByRole('button', { name: 'Ajouter', exact: true }).click();
   await expect(dialog.getByRole('heading', { name: 'Nouveau client' })).toBeVisible();
+  await expect(dialog.getByRole('alert')).toHaveText('Saisissez le nom du client.');
   await dialog.getByLabel('Nom').fill(`  ${name}  `);
   await dialog.getByLabel('Nom').press('Enter');
   await expect(dialog.getByLabel('Telephone')).toBeFocused();

@@ -292,6 +292,8 @@ test('credit sale for a new customer with a discount and an advance, on a phone 
   await expect(dialog.getByRole('heading', { name: 'Nouveau client' })).toBeVisible();
   await dialog.getByRole('button', { name: 'Ajouter' }).click();
   await expect(dialog.getByRole('heading', { name: 'Nouveau client' })).toBeVisible();
+  await expect(dialog.getByRole('alert')).toHaveText('Saisissez le nom du client.');
+  await expect(dialog.getByLabel('Nom')).toBeFocused();
   const name = `Client caisse ${Date.now().toString(36)}`;
   await dialog.getByLabel('Nom').fill(`  ${name}  `);
   await dialog.getByLabel('Téléphone').fill(' 0899000111 ');
@@ -393,18 +395,30 @@ test('stock refusals, quantity dialog, unknown code, then a quote for a customer
   await expectMessage(page, 'Produit introuvable.', 'error');
   await expect(search).toHaveValue('');
 
-  // Quantity dialog: above the stock refused, abc ignored, 0 removes the line.
+  // Quantity dialog: a text it does not take keeps it open and says why (the line as it
+  // was); a whole number within the stock is taken; 0 removes the line.
+  const dialog = page.getByRole('dialog');
   const editQuantity = async (text: string) => {
     await scarceLine.getByRole('button', { name: 'Quantité' }).click();
-    const dialog = page.getByRole('dialog');
     await expect(dialog.getByRole('heading', { name: scarce!.name })).toBeVisible();
     await dialog.getByLabel('Quantité').fill(text);
     await dialog.getByRole('button', { name: 'OK', exact: true }).click();
     await expect(dialog).toHaveCount(0);
   };
-  await editQuantity(String(scarce!.stock + 1));
-  await expectMessage(page, `Stock insuffisant pour ${scarce!.name}.`, 'error');
-  await editQuantity('abc');
+  await scarceLine.getByRole('button', { name: 'Quantité' }).click();
+  for (const [text, why] of [
+    [String(scarce!.stock + 1), `Stock insuffisant pour ${scarce!.name}.`],
+    ['abc', 'Quantité invalide : saisissez un nombre entier.'],
+    ['2,5', "Ce produit se vend à l'unité : la quantité doit être un nombre entier."],
+    ['-3', 'La quantité ne peut pas être négative (0 retire la ligne).'],
+  ] as const) {
+    await dialog.getByLabel('Quantité').fill(text);
+    await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(dialog.getByRole('alert')).toHaveText(why);
+    await expect(dialog.getByRole('heading', { name: scarce!.name })).toBeVisible();
+  }
+  await dialog.getByRole('button', { name: 'Retour' }).click();
+  await expect(dialog).toHaveCount(0);
   await expect(scarceLine.locator('.pos-cart-quantity')).toHaveText(String(scarce!.stock));
   await editQuantity(' 1 ');
   await expect(scarceLine.locator('.pos-cart-quantity')).toHaveText('1');

@@ -306,6 +306,9 @@ test('reset with changes the cloud has not got: refused offline with their count
   await expect(card.getByRole('button', { name: /^Reinitialiser quand meme/ })).toHaveCount(0);
   const download = page.waitForEvent('download');
   await card.getByRole('button', { name: 'Sauvegarder une copie de secours' }).click();
+  // A cashier's session is on the device: the copy needs the password (checked offline).
+  await dialog.getByLabel('Mot de passe du caissier').fill(cloudAppInfo().cashierPassword);
+  await dialog.getByRole('button', { name: 'Continuer' }).click();
   const copy = new Database(await (await download).path(), { readonly: true });
   expect(copy.prepare("SELECT COUNT(*) AS n FROM sync_queue WHERE status = 'PENDING'").get()).toEqual({
     n: Number(count),

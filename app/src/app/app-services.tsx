@@ -16,6 +16,7 @@ import { LocalExpenseRepository } from '../data/repositories/local-expense-repos
 import { LocalPrinterSettingsRepository } from '../data/repositories/local-printer-settings-repository';
 import { LocalReceiptRepository } from '../data/repositories/local-receipt-repository';
 import { LocalSalesRepository } from '../data/repositories/local-sales-repository';
+import { LocalKeptCartRepository } from '../data/repositories/local-kept-cart-repository';
 import { LocalShiftRepository } from '../data/repositories/local-shift-repository';
 import { LocalSyncRepository } from '../data/repositories/local-sync-repository';
 import type { CredentialStore } from '../platform/credential-store';
@@ -27,6 +28,8 @@ export interface AppServices {
   readonly catalog: LocalCatalogRepository;
   readonly customers: LocalCustomerRepository;
   readonly sales: LocalSalesRepository;
+  /** The till's cart kept across a reload or a restart. */
+  readonly keptCart: LocalKeptCartRepository;
   readonly shifts: LocalShiftRepository;
   readonly expenses: LocalExpenseRepository;
   readonly dashboard: LocalDashboardRepository;
@@ -58,6 +61,7 @@ export function createAppServices(
     catalog: new LocalCatalogRepository(database),
     customers: new LocalCustomerRepository(database),
     sales: new LocalSalesRepository(database),
+    keptCart: new LocalKeptCartRepository(database),
     shifts: new LocalShiftRepository(database),
     expenses: new LocalExpenseRepository(database),
     dashboard: new LocalDashboardRepository(database),

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createHash } from 'node:crypto';
-import { LocalDeviceConfigRepository } from './local-device-config-repository';
+import { createHash, pbkdf2Sync } from 'node:crypto';
+import { DeviceKeys, LocalDeviceConfigRepository } from './local-device-config-repository';
 import { CredentialNames, MemoryCredentialStore, type CredentialStore } from '../../platform/credential-store';
 import { memoryDatabase } from '../../test-support/memory-database';
+import { failInsertsInto } from '../../test-support/failures';
 
 function setup(credentials: CredentialStore = new MemoryCredentialStore()) {
   const db = memoryDatabase();
@@ -100,10 +101,94 @@ describe('device configuration', () => {
 });
 
 describe('offline password', () => {
-  it('hashes the trimmed user id, "::" and the trimmed password', async () => {
-    const { repo } = setup();
-    expect(await repo._offlinePasswordHash('  1234 ', ' u-9 ')).toBe(digest('u-9::1234'));
-    expect(await repo._offlinePasswordHash('1234', 'u-9')).not.toBe(await repo._offlinePasswordHash('1234', 'u-10'));
+  it('keeps a PBKDF2-SHA-256 of the trimmed user id, "::" and the trimmed password, salted afresh each time', async () => {
+    const { db, repo } = setup();
+    await repo.saveConfig('ba-1', 'CDF', 'MOB07', 'st-1', 'Boutique');
+    await repo.saveCashierSession('t', 'Grace', 'CASHIER', '  1234 ', ' u-9 ');
+    const stored = (await repo.getConfig()).offlinePasswordHash;
+    const [scheme, iterations, salt, derived] = stored.split('$');
+    expect({ scheme, iterations }).toEqual({ scheme: 'pbkdf2-sha256', iterations: '600000' });
+    expect(Buffer.from(salt!, 'base64')).toHaveLength(16);
+    // Node's own PBKDF2 finds the same key from the salt and the count kept with it.
+    expect(derived).toBe(
+      pbkdf2Sync('u-9::1234', Buffer.from(salt!, 'base64'), 600_000, 32, 'sha256').toString('base64'),
+    );
+    expect(stored).not.toContain(digest('u-9::1234'));
+    const rows = await db.customSelect('SELECT value FROM local_settings');
+    expect(JSON.stringify(rows)).not.toContain(digest('u-9::1234'));
+    // The same password of the same cashier gets another salt, so another text.
+    expect(await repo._offlinePasswordHash('1234', 'u-9')).not.toBe(stored);
+  });
+
+  it('accepts the plain SHA-256 of an older version and writes it again in the salted form at a good unlock', async () => {
+    const { db, repo } = setup();
+    await repo.saveConfig('ba-1', 'CDF', 'MOB07', 'st-1', 'Boutique');
+    await repo.saveCashierSession('t', 'Grace', 'CASHIER', 'secret', 'u-9');
+    const legacy = digest('u-9::secret');
+    await db.customStatement('UPDATE local_settings SET value = ? WHERE key = ?', [
+      legacy,
+      DeviceKeys.offlinePasswordHash,
+    ]);
+
+    expect(await repo.verifyOfflinePassword('Secret')).toBe(false);
+    expect((await repo.getConfig()).offlinePasswordHash).toBe(legacy);
+
+    expect(await repo.verifyOfflinePassword(' secret')).toBe(true);
+    const upgraded = (await repo.getConfig()).offlinePasswordHash;
+    expect(upgraded).toMatch(/^pbkdf2-sha256\$600000\$/);
+    expect(await repo.verifyOfflinePassword('secret')).toBe(true);
+    expect(await repo.verifyOfflinePassword('Secret')).toBe(false);
+    expect((await repo.getConfig()).offlinePasswordHash).toBe(upgraded);
+  });
+
+  it('lets the cashier in when the rewrite of an older hash fails, and rewrites it at the next unlock', async () => {
+    const { db, repo } = setup();
+    await repo.saveConfig('ba-1', 'CDF', 'MOB07', 'st-1', 'Boutique');
+    await repo.saveCashierSession('t', 'Grace', 'CASHIER', 'secret', 'u-9');
+    const legacy = digest('u-9::secret');
+    await db.customStatement('UPDATE local_settings SET value = ? WHERE key = ?', [
+      legacy,
+      DeviceKeys.offlinePasswordHash,
+    ]);
+    await failInsertsInto(db, 'local_settings');
+    expect(await repo.verifyOfflinePassword('secret')).toBe(true);
+    expect((await repo.getConfig()).offlinePasswordHash).toBe(legacy);
+    await db.customStatement('DROP TRIGGER fail_inserts_local_settings');
+    expect(await repo.verifyOfflinePassword('secret')).toBe(true);
+    expect((await repo.getConfig()).offlinePasswordHash).toMatch(/^pbkdf2-sha256\$600000\$/);
+  });
+
+  it('writes a hash of fewer iterations again with the full count', async () => {
+    const { db, repo } = setup();
+    await repo.saveConfig('ba-1', 'CDF', 'MOB07', 'st-1', 'Boutique');
+    await repo.saveCashierSession('t', 'Grace', 'CASHIER', 'secret', 'u-9');
+    const salt = Buffer.from('0123456789abcdef');
+    const weak = `pbkdf2-sha256$1000$${salt.toString('base64')}$${pbkdf2Sync('u-9::secret', salt, 1000, 32, 'sha256').toString('base64')}`;
+    await db.customStatement('UPDATE local_settings SET value = ? WHERE key = ?', [
+      weak,
+      DeviceKeys.offlinePasswordHash,
+    ]);
+    expect(await repo.verifyOfflinePassword('secret')).toBe(true);
+    expect((await repo.getConfig()).offlinePasswordHash).toMatch(/^pbkdf2-sha256\$600000\$/);
+  });
+
+  it.each([
+    ['an unknown scheme', 'scrypt$600000$AAAA$AAAA'],
+    ['too few iterations', `pbkdf2-sha256$10$${'A'.repeat(22)}==$${'A'.repeat(43)}=`],
+    ['a count that is not a number', `pbkdf2-sha256$lots$${'A'.repeat(22)}==$${'A'.repeat(43)}=`],
+    ['no salt', `pbkdf2-sha256$600000$$${'A'.repeat(43)}=`],
+    ['a part missing', 'pbkdf2-sha256$600000$AAAA'],
+    ['a truncated SHA-256', digest('u-9::secret').slice(0, 63)],
+  ])('refuses a stored hash with %s, whatever is typed', async (_case, stored) => {
+    const { db, repo } = setup();
+    await repo.saveConfig('ba-1', 'CDF', 'MOB07', 'st-1', 'Boutique');
+    await repo.saveCashierSession('t', 'Grace', 'CASHIER', 'secret', 'u-9');
+    await db.customStatement('UPDATE local_settings SET value = ? WHERE key = ?', [
+      stored,
+      DeviceKeys.offlinePasswordHash,
+    ]);
+    expect(await repo.verifyOfflinePassword('secret')).toBe(false);
+    expect((await repo.getConfig()).offlinePasswordHash).toBe(stored);
   });
 
   it.each([

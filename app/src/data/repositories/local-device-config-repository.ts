@@ -2,7 +2,7 @@
  * Device identity and cashier session, kept under "device.*" keys of `local_settings`.
  * Read afresh by almost every operation; nothing caches it.
  */
-import { sha256Hex } from '../../core/sha256';
+import { hashPassword, needsUpgrade, verifyPassword } from '../../core/password-hash';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
 import { CredentialNames, currentCredentialStore, type CredentialStore } from '../../platform/credential-store';
 
@@ -99,6 +99,11 @@ export async function readDeviceConfig(session: SqlSession): Promise<MobileDevic
   return deviceConfigFromSettings(await readSettings(session));
 }
 
+/** What the offline password's hash is made from: the trimmed user id, "::", the trimmed password. */
+export function offlinePasswordText(password: string, userId: string): string {
+  return `${userId.trim()}::${password.trim()}`;
+}
+
 export class LocalDeviceConfigRepository {
   private readonly db: MobileDatabase;
   private readonly credentialStore: () => CredentialStore;
@@ -173,14 +178,38 @@ export class LocalDeviceConfigRepository {
     return (await this.credentialStore().read(CredentialNames.authToken))?.trim() || null;
   }
 
+  /**
+   * The cashier's password against the one kept for the offline unlock; works with no
+   * network. A hash of the older form (plain SHA-256) that matches is written again in
+   * the slow salted form, so the device never keeps the quick one past a good unlock.
+   */
   async verifyOfflinePassword(password: string): Promise<boolean> {
     const config = await this.getConfig();
     if (!config.authenticated || password === '') return false;
-    return config.offlinePasswordHash === (await this._offlinePasswordHash(password, config.userId));
+    const text = offlinePasswordText(password, config.userId);
+    if (!(await verifyPassword(text, config.offlinePasswordHash))) return false;
+    if (needsUpgrade(config.offlinePasswordHash)) {
+      // A write that fails (a full phone) leaves the older hash for the next unlock to
+      // rewrite: the cashier who typed the right password is let in all the same.
+      await this._upgradeOfflinePasswordHash(config, text).catch(() => undefined);
+    }
+    return true;
   }
 
+  private async _upgradeOfflinePasswordHash(checked: MobileDeviceConfig, text: string): Promise<void> {
+    const upgraded = await hashPassword(text);
+    await this.db.transaction(async (tx) => {
+      // Only the hash that was checked is replaced (another login may have written one since).
+      const current = await readDeviceConfig(tx);
+      if (current.offlinePasswordHash === checked.offlinePasswordHash && current.userId === checked.userId) {
+        await this._save(tx, DeviceKeys.offlinePasswordHash, upgraded);
+      }
+    });
+  }
+
+  /** A new hash of the cashier's password for the offline unlock (fresh salt each time). */
   _offlinePasswordHash(password: string, userId: string): Promise<string> {
-    return sha256Hex(`${userId.trim()}::${password.trim()}`);
+    return hashPassword(offlinePasswordText(password, userId));
   }
 
   private _save(session: SqlSession, key: string, value: string): Promise<void> {

@@ -4,6 +4,7 @@
  * changes and their outbox entries in one transaction: a sale is recorded whole or not
  * at all.
  */
+import { FORGET_KEPT_CART } from './local-kept-cart-repository';
 import { ArgumentError, StateError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
@@ -348,6 +349,8 @@ export class LocalSalesRepository {
         ...stockUpdates,
         ...insertRows('stock_movements', movements),
         ...outboxStatements(tx, config, outbox),
+        // The till's kept cart goes with the sale it became (never sold twice after a restart).
+        FORGET_KEPT_CART,
       ]);
       return { transactionId, reference };
     });

@@ -21,29 +21,46 @@ export interface CustomerDialogProps {
 }
 
 /**
- * Name and phone number of a customer. The primary button does nothing while the name is
- * blank; otherwise the dialog closes with the trimmed values.
+ * Name and phone number of a customer. While the name is blank the primary button says
+ * so and the dialog stays open; otherwise it closes with the trimmed values.
  */
 export function CustomerDialog({ customer, close }: CustomerDialogProps) {
   const [name, setName] = useState(customer?.name ?? '');
   const [phone, setPhone] = useState(customer?.phoneNumber ?? '');
   const phoneFieldRef = useRef<HTMLDivElement>(null);
 
+  const [error, setError] = useState<string | null>(null);
+  const nameFieldRef = useRef<HTMLDivElement>(null);
+
   const submit = () => {
     const result = customerFormResult(name, phone);
     if (result) close(result);
+    else {
+      setError(CustomerScreenTexts.nameRequired);
+      nameFieldRef.current?.querySelector('input')?.focus();
+    }
   };
 
   return (
     <DialogFrame title={customer ? CustomerScreenTexts.editTitle : CustomerScreenTexts.newTitle}>
-      <TextField
-        label="Nom"
-        name="name"
-        value={name}
-        onChange={setName}
-        autoFocus
-        onSubmit={() => phoneFieldRef.current?.querySelector('input')?.focus()}
-      />
+      <div ref={nameFieldRef}>
+        <TextField
+          label="Nom"
+          name="name"
+          value={name}
+          onChange={(value) => {
+            setName(value);
+            setError(null);
+          }}
+          autoFocus
+          onSubmit={() => phoneFieldRef.current?.querySelector('input')?.focus()}
+        />
+      </div>
+      {error ? (
+        <p className="customer-field-error" role="alert">
+          {error}
+        </p>
+      ) : null}
       <div ref={phoneFieldRef}>
         <TextField
           label="Telephone"

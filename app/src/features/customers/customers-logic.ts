@@ -17,6 +17,7 @@ export const CustomerScreenTexts = {
   editTitle: 'Modifier le client',
   added: 'Client ajoute.',
   edited: 'Client modifie.',
+  nameRequired: 'Saisissez le nom du client.',
 } as const;
 
 /** Rows shown at first, and added by each "Afficher plus". */

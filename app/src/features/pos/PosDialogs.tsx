@@ -5,6 +5,7 @@
  */
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { Customer } from '../../data/local/database/schema';
+import type { LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
 import { AppTheme } from '../../shared/theme/app-theme';
 import { IconButton } from '../../shared/widgets/buttons';
@@ -26,9 +27,10 @@ import {
   newCustomerAnswer,
   paymentDialogTexts,
   paymentInitialText,
+  NEW_CUSTOMER_NAME_REQUIRED,
   paymentLiveLine,
   previewDiscount,
-  readWholeNumber,
+  quantityAnswer,
   validatePayment,
   visibleCustomers,
   type DiscountKind,
@@ -319,10 +321,15 @@ function CustomerEntry({
 export function NewCustomerDialog({ close }: { close: CloseOverlay<{ name: string; phone: string }> }) {
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
+  const [error, setError] = useState<string | null>(null);
   const form = useRef<HTMLDivElement>(null);
   const add = () => {
     const answer = newCustomerAnswer(name, phone);
     if (answer) close(answer);
+    else {
+      setError(NEW_CUSTOMER_NAME_REQUIRED);
+      form.current?.querySelector('input')?.focus();
+    }
   };
   return (
     <DialogFrame title="Nouveau client">
@@ -331,9 +338,13 @@ export function NewCustomerDialog({ close }: { close: CloseOverlay<{ name: strin
           label="Nom"
           value={name}
           autoFocus
-          onChange={setName}
+          onChange={(value) => {
+            setName(value);
+            setError(null);
+          }}
           onSubmit={() => form.current?.querySelectorAll('input')[1]?.focus()}
         />
+        <FieldError text={error} />
         <TextField label="Téléphone" value={phone} keyboard="phone" onChange={setPhone} onSubmit={add} />
       </div>
       <DialogActionRow
@@ -348,23 +359,37 @@ export function NewCustomerDialog({ close }: { close: CloseOverlay<{ name: strin
 
 // ---- line quantity ----------------------------------------------------------
 
+/** The quantity of a cart line; stays open, saying why, on a text it does not take. */
 export function QuantityDialog({
-  productName,
+  product,
   quantity,
   close,
 }: {
-  productName: string;
+  product: LocalSaleProduct;
   quantity: number;
   close: CloseOverlay<number>;
 }) {
   const [text, setText] = useState(String(quantity));
+  const [error, setError] = useState<string | null>(null);
   const submit = () => {
-    const value = readWholeNumber(text);
-    close(value === null ? undefined : value);
+    const answer = quantityAnswer(product, text);
+    if (answer.ok) close(answer.amount);
+    else setError(answer.error);
   };
   return (
-    <DialogFrame title={productName}>
-      <TextField label="Quantité" value={text} keyboard="numeric" autoFocus onChange={setText} onSubmit={submit} />
+    <DialogFrame title={product.name}>
+      <TextField
+        label="Quantité"
+        value={text}
+        keyboard="numeric"
+        autoFocus
+        onChange={(value) => {
+          setText(value);
+          setError(null);
+        }}
+        onSubmit={submit}
+      />
+      <FieldError text={error} />
       <DialogActionRow primaryLabel="OK" onPrimary={submit} onSecondary={() => close(undefined)} />
     </DialogFrame>
   );

@@ -16,7 +16,9 @@ import { MoneyFormatter } from '../../shared/utils/money-formatter';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../../shared/widgets/buttons';
 import { Icon } from '../../shared/widgets/icons';
 import { useMessageBar } from '../../shared/widgets/message-bar';
-import { useOverlays } from '../../shared/widgets/overlays';
+import { cashierMessage } from '../../shared/utils/cashier-message';
+import { DialogFrame, useOverlays } from '../../shared/widgets/overlays';
+import { DialogActionRow } from '../../shared/widgets/dialog-action-row';
 import {
   cartTotals,
   CREDIT_NEEDS_CUSTOMER,
@@ -45,7 +47,17 @@ import './pos-page.css';
 import { useMountedRef, useWhileShown } from '../../shared/widgets/use-mounted-ref';
 import { useLoad } from '../../shared/widgets/use-load';
 import { useRunning } from '../../shared/widgets/use-running';
-import { EMPTY_TILL, tillReducer, type TillAction, type TillChange, type TillState } from './pos-till';
+import {
+  clearCartQuestion,
+  EMPTY_TILL,
+  keptCartChanged,
+  keptCartOf,
+  restoredCartMessage,
+  tillReducer,
+  type TillAction,
+  type TillChange,
+  type TillState,
+} from './pos-till';
 
 const ORANGE = AppTheme.light.warning;
 const GREEN = AppTheme.light.success;
@@ -54,19 +66,31 @@ const RED = AppTheme.light.danger;
 
 /**
  * The till's state and the one way to change it (pos-till.ts). Flows that go on after an
- * await (a dialog, a write) read `latest()`, the state as the last change left it.
+ * await (a dialog, a write) read `latest()`, the state as the last change left it. Once
+ * `keepFrom()` is called (the kept cart read back), every change of the cart is given to
+ * `keep`, in the order of the changes.
  */
-function useTill() {
+function useTill(keep: (state: TillState) => void) {
   const [till, setTill] = useState<TillState>(EMPTY_TILL);
   const current = useRef(till);
+  const keeping = useRef(false);
+  const keepRef = useRef(keep);
+  useLayoutEffect(() => {
+    keepRef.current = keep;
+  });
   const apply = useCallback((action: TillAction): TillChange => {
-    const change = tillReducer(current.current, action);
+    const previous = current.current;
+    const change = tillReducer(previous, action);
     current.current = change.state;
     setTill(change.state);
+    if (keeping.current && keptCartChanged(previous, change.state)) keepRef.current(change.state);
     return change;
   }, []);
   const latest = useCallback(() => current.current, []);
-  return { till, apply, latest };
+  const keepFrom = useCallback(() => {
+    keeping.current = true;
+  }, []);
+  return { till, apply, latest, keepFrom };
 }
 
 /**
@@ -103,10 +127,14 @@ export function PosPage() {
   const overlays = useOverlays();
   const repositories = useAppServices();
 
-  const { till, apply, latest } = useTill();
+  // The cart is kept on the device at each change, so a reload or a restart gives it back.
+  const { till, apply, latest, keepFrom } = useTill((state) => {
+    repositories.keptCart.keep(keptCartOf(state)).catch((error: unknown) => messages.showError(cashierMessage(error)));
+  });
   const { products, cart, customer: selectedCustomer, query, currency, discount } = till;
   const saving = useRunning();
-  // A reload into a new version would lose the cart: the update bar waits for it to empty.
+  // A reload into a new version would break into the sale (the cart is kept, an open dialog
+  // is not): the update bar waits for the cart to empty.
   useSaleInProgress(cart.length > 0);
   const mounted = useMountedRef();
   const whileShown = useWhileShown();
@@ -140,6 +168,8 @@ export function PosPage() {
   }, [shownOnTop]);
 
   const showError = messages.showError;
+  /** True until the kept cart has been read back at the first loading. */
+  const restoring = useRef(true);
 
   // ---- loading --------------------------------------------------------------
 
@@ -149,7 +179,9 @@ export function PosPage() {
       if (!config.authenticated) return null;
       const loadedProducts = await repositories.catalog.getSaleProducts(config.storeId);
       const loadedCustomers = await repositories.customers.getCustomers();
-      return { products: loadedProducts, customers: loadedCustomers, currency: config.currency };
+      // The cart kept before a reload or a restart, read once, when the till opens.
+      const kept = restoring.current ? await repositories.keptCart.read() : null;
+      return { products: loadedProducts, customers: loadedCustomers, currency: config.currency, kept };
     },
     null,
     (error) => showError(String(error)),
@@ -158,7 +190,17 @@ export function PosPage() {
         void navigator.replace('/login');
         return;
       }
-      apply({ type: 'loaded', ...loaded });
+      const { kept, ...catalogue } = loaded;
+      apply({ type: 'loaded', ...catalogue });
+      if (restoring.current) {
+        restoring.current = false;
+        if (kept) {
+          const restored = apply({ type: 'restore', kept });
+          if (restored.warning) messages.showWarning(restored.warning);
+          else if (restored.changed) messages.showSuccess(restoredCartMessage(restored.state.cart.length));
+        }
+        keepFrom();
+      }
       focusSearch();
     },
   );
@@ -203,7 +245,7 @@ export function PosPage() {
   const editLineQuantity = async (line: CartLine): Promise<void> => {
     const quantity = await whileShown(
       overlays.showDialog<number>((close) => (
-        <QuantityDialog productName={line.product.name} quantity={line.quantity} close={close} />
+        <QuantityDialog product={line.product} quantity={line.quantity} close={close} />
       )),
     );
     if (quantity === undefined) {
@@ -220,7 +262,29 @@ export function PosPage() {
     focusSearch();
   };
 
-  const clearCart = (): void => {
+  const clearCart = async (): Promise<void> => {
+    const question = clearCartQuestion(latest().cart);
+    if (question !== null) {
+      const confirmed = await whileShown(
+        overlays.showDialog<boolean>((close) => (
+          <DialogFrame title="Vider le panier">
+            <p>{question}</p>
+            <DialogActionRow
+              primaryLabel="Vider le panier"
+              primaryIcon="deleteForever"
+              primaryColor={RED}
+              onPrimary={() => close(true)}
+              secondaryLabel="Garder"
+              onSecondary={() => close(false)}
+            />
+          </DialogFrame>
+        )),
+      );
+      if (confirmed !== true) {
+        focusSearch();
+        return;
+      }
+    }
     apply({ type: 'clear' });
     focusSearch();
   };
@@ -434,7 +498,7 @@ export function PosPage() {
       enabled={cart.length > 0 && !saving.running}
       saving={saving.running}
       onDiscount={() => void editDiscount()}
-      onClear={clearCart}
+      onClear={() => void clearCart()}
       onQuote={() => void completeSale(LocalSaleMode.quote)}
       onCredit={() => void completeSale(LocalSaleMode.credit)}
       onCash={() => void completeSale(LocalSaleMode.cash)}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
 import type { Customer } from '../../data/local/database/schema';
 import {
   applyDiscount,
@@ -7,6 +8,8 @@ import {
   customerPhoneText,
   discountInitialText,
   newCustomerAnswer,
+  QuantityErrors,
+  quantityAnswer,
   paymentInitialText,
   paymentLiveLine,
   previewDiscount,
@@ -50,6 +53,40 @@ describe('number input', () => {
     ['99999999999999999999', null],
   ])('readWholeNumber(%j)', (text, value) => {
     expect(readWholeNumber(text)).toBe(value);
+  });
+});
+
+describe('line quantity', () => {
+  const soap: LocalSaleProduct = {
+    storeProductId: 'sp-soap',
+    productId: 'p-soap',
+    code: '2000000000046',
+    name: 'Savon Marseille',
+    salePrice: 700,
+    quantity: 12,
+    taxRate: 0.16,
+    hasExpiredBatch: false,
+    hasExpiringSoonBatch: false,
+    expiredQuantity: 0,
+    expiringSoonQuantity: 0,
+    nearestExpirationDate: null,
+  };
+  it.each<[string, number | string]>([
+    [' 3 ', 3],
+    ['12', 12],
+    ['0', 0],
+    ['2.0', 2],
+    ['2,5', QuantityErrors.notWhole],
+    ['0.5', QuantityErrors.notWhole],
+    ['-3', QuantityErrors.negative],
+    ['-2,5', QuantityErrors.negative],
+    ['13', 'Stock insuffisant pour Savon Marseille.'],
+    ['abc', QuantityErrors.invalid],
+    ['', QuantityErrors.invalid],
+  ])('%j gives %j', (text, expected) => {
+    expect(quantityAnswer(soap, text)).toEqual(
+      typeof expected === 'number' ? { ok: true, amount: expected } : { ok: false, error: expected },
+    );
   });
 });
 

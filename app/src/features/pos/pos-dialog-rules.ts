@@ -5,7 +5,8 @@
  */
 import { roundMoney } from '../../core/money';
 import type { Customer } from '../../data/local/database/schema';
-import { roundHalfAwayFromZero } from './pos-cart';
+import { roundHalfAwayFromZero, stockShortMessage } from './pos-cart';
+import type { LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
 import { AMOUNT_INVALID, parseAmount } from '../../shared/utils/decimal-input';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
 import { cashSteps, isBeyondCashInHand } from '../../shared/utils/amount-checks';
@@ -15,12 +16,39 @@ const WHOLE_TEXT = /^[+-]?\d+$/;
 /** An amount typed in a dialog of the till, read as every amount field of the app reads it. */
 export const readDecimal = parseAmount;
 
+/**
+ * A quantity's point or comma is its decimal mark ("2,500" is two and a half, refused as
+ * not whole), never a thousands separator: a count of 2 500 typed with a mark is a slip.
+ */
+const QUANTITY_MARKS = 'EUR';
+
 /** A whole number typed in the quantity dialog (spaces around it allowed), or null. */
 export function readWholeNumber(text: string): number | null {
   const trimmed = text.trim();
   if (!WHOLE_TEXT.test(trimmed)) return null;
   const value = Number(trimmed);
   return Number.isSafeInteger(value) ? value : null;
+}
+
+export const QuantityErrors = {
+  invalid: 'Quantité invalide : saisissez un nombre entier.',
+  notWhole: "Ce produit se vend à l'unité : la quantité doit être un nombre entier.",
+  negative: 'La quantité ne peut pas être négative (0 retire la ligne).',
+} as const;
+
+/**
+ * What the quantity dialog gives back for the typed text, or why it stays open: a whole
+ * number from 0 (the line is removed) to the product's stock as loaded. The till sells
+ * every product by the unit, so a fraction ("2,5") is refused with the reason.
+ */
+export function quantityAnswer(product: LocalSaleProduct, text: string): Validation {
+  const whole = readWholeNumber(text);
+  const value = whole ?? readDecimal(text, QUANTITY_MARKS);
+  if (value === null) return { ok: false, error: QuantityErrors.invalid };
+  if (value < 0) return { ok: false, error: QuantityErrors.negative };
+  if (!Number.isInteger(value)) return { ok: false, error: QuantityErrors.notWhole };
+  if (value > product.quantity) return { ok: false, error: stockShortMessage(product) };
+  return { ok: true, amount: value };
 }
 
 // ---- payment amount --------------------------------------------------------
@@ -166,6 +194,8 @@ export function customerPhoneText(customer: Customer): string {
   const phone = customer.phoneNumber?.trim() ?? '';
   return phone === '' ? '-' : phone;
 }
+
+export const NEW_CUSTOMER_NAME_REQUIRED = 'Saisissez le nom du client.';
 
 /** The new customer's name and phone, trimmed; null while the name is empty. */
 export function newCustomerAnswer(name: string, phone: string): { name: string; phone: string } | null {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Customer } from '../../data/local/database/schema';
 import type { LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
-import { EMPTY_TILL, tillReducer, type TillAction, type TillState } from './pos-till';
+import type { KeptCart } from '../../data/repositories/local-kept-cart-repository';
+import { EMPTY_TILL, keptCartChanged, keptCartOf, tillReducer, type TillAction, type TillState } from './pos-till';
 
 function product(id: string, salePrice: number, quantity: number): LocalSaleProduct {
   return {
@@ -164,5 +165,89 @@ describe('tillReducer', () => {
     const state = after([{ type: 'customerCreated', customer: zoe }]);
     expect(state.customers.map((c) => c.name)).toEqual(['Awa', 'Béatrice', 'Jean']);
     expect(state.customer).toBe(zoe);
+  });
+});
+
+describe('the kept cart put back', () => {
+  const restore = (kept: KeptCart, before: TillAction[] = []) => {
+    const start = after(before);
+    return tillReducer(start, { type: 'restore', kept });
+  };
+  const keep = (entries: [string, number][], discount = 0, customerId: string | null = null): KeptCart => ({
+    lines: entries.map(([storeProductId, quantity]) => ({ storeProductId, quantity })),
+    discount,
+    customerId,
+  });
+
+  it.each<[string, KeptCart, string[], number, string | null, string | null]>([
+    [
+      'as it was',
+      keep(
+        [
+          ['sp-1', 2],
+          ['sp-2', 4],
+        ],
+        300,
+        'c-2',
+      ),
+      ['sp-1x2', 'sp-2x4'],
+      300,
+      'c-2',
+      null,
+    ],
+    [
+      'a quantity past the stock now, cut to the stock and said',
+      keep([
+        ['sp-1', 5],
+        ['sp-2', 1],
+      ]),
+      ['sp-1x3', 'sp-2x1'],
+      0,
+      null,
+      'Panier repris, sauf ce qui manque en stock : Produit 1.',
+    ],
+    [
+      'a product no longer in the catalogue, left out and said',
+      keep([
+        ['sp-9', 1],
+        ['sp-2', 2],
+      ]),
+      ['sp-2x2'],
+      0,
+      null,
+      'Panier repris, sauf ce qui manque en stock : un produit retiré du catalogue.',
+    ],
+    ['a customer no longer on the device, dropped', keep([['sp-2', 1]], 0, 'c-9'), ['sp-2x1'], 0, null, null],
+    ['a discount above the gross, cut to it', keep([['sp-1', 1]], 9000), ['sp-1x1'], 500, null, null],
+  ])('%s', (_case, kept, expectedLines, discount, customerId, warning) => {
+    const change = restore(kept);
+    expect(lines(change.state)).toEqual(expectedLines);
+    expect(change.state.discount).toBe(discount);
+    expect(change.state.customer?.id ?? null).toBe(customerId);
+    expect(change.warning).toBe(warning);
+    // What is kept from here on is the cart as put back.
+    expect(keptCartOf(change.state)).toEqual({
+      lines: change.state.cart.map((l) => ({ storeProductId: l.product.storeProductId, quantity: l.quantity })),
+      discount,
+      customerId,
+    });
+  });
+
+  it('leaves a cart begun in the meantime as it is', () => {
+    const change = restore(keep([['sp-2', 4]]), [{ type: 'add', product: water }]);
+    expect(change.changed).toBe(false);
+    expect(lines(change.state)).toEqual(['sp-1x1']);
+  });
+
+  it.each<[string, TillAction, boolean]>([
+    ['a tap on a product', { type: 'add', product: cola }, true],
+    ['a discount', { type: 'discount', amount: 100 }, true],
+    ['a customer', { type: 'customer', customer: awa }, true],
+    ['the sale recorded', { type: 'saleRecorded' }, true],
+    ['a letter typed in the search', { type: 'query', text: 'e' }, false],
+    ['a refused tap (no stock left)', { type: 'add', product: product('1', 500, 1) }, false],
+  ])('%s changes what is kept: %s', (_case, action, changed) => {
+    const start = after([{ type: 'add', product: water }]);
+    expect(keptCartChanged(start, tillReducer(start, action).state)).toBe(changed);
   });
 });

@@ -16,6 +16,7 @@ import {
   type CartLine,
 } from './pos-cart';
 import { withCustomer } from './pos-dialog-rules';
+import type { KeptCart } from '../../data/repositories/local-kept-cart-repository';
 
 export interface TillState {
   readonly products: readonly LocalSaleProduct[];
@@ -52,7 +53,9 @@ export type TillAction =
   | { readonly type: 'customer'; readonly customer: Customer | null }
   | { readonly type: 'customerCreated'; readonly customer: Customer }
   | { readonly type: 'query'; readonly text: string }
-  | { readonly type: 'saleRecorded' };
+  | { readonly type: 'saleRecorded' }
+  /** The cart kept on the device before a reload or a restart, put back once the catalogue is loaded. */
+  | { readonly type: 'restore'; readonly kept: KeptCart };
 
 /** The till after an action, whether the cart changed, and what to tell the cashier. */
 export interface TillChange {
@@ -113,5 +116,69 @@ export function tillReducer(state: TillState, action: TillAction): TillChange {
       return changedTo({ ...state, query: action.text });
     case 'saleRecorded':
       return changedTo({ ...state, cart: [], discount: 0, customer: null });
+    case 'restore':
+      return restoreKeptCart(state, action.kept);
   }
+}
+
+/** The part of the till that is kept on the device while a sale is being built. */
+export function keptCartOf(state: TillState): KeptCart {
+  return {
+    lines: state.cart.map((line) => ({ storeProductId: line.product.storeProductId, quantity: line.quantity })),
+    discount: state.discount,
+    customerId: state.customer?.id ?? null,
+  };
+}
+
+/** True when `next` keeps another cart than `previous` (lines, discount or customer). */
+export function keptCartChanged(previous: TillState, next: TillState): boolean {
+  return previous.cart !== next.cart || previous.discount !== next.discount || previous.customer !== next.customer;
+}
+
+/** "Annuler" empties a cart of one line at once; a longer one is asked about first. */
+export function clearCartQuestion(cart: Cart): string | null {
+  if (cart.length <= 1) return null;
+  const units = cart.reduce((sum, line) => sum + line.quantity, 0);
+  return `Retirer les ${cart.length} lignes du panier (${units} article(s)) ?`;
+}
+
+export function restoredCartMessage(count: number): string {
+  return `Panier repris : ${count} article(s).`;
+}
+
+export function restoredCartAdjusted(names: readonly string[]): string {
+  return `Panier repris, sauf ce qui manque en stock : ${names.join(', ')}.`;
+}
+
+/**
+ * The kept cart on the catalogue and customers as loaded now: each line's product as
+ * it is now, its quantity no more than the stock (a line whose product is gone, or out
+ * of stock, is left out, and said); the discount no more than the gross; the customer
+ * when still on the device. A till that already has a cart keeps it.
+ */
+function restoreKeptCart(state: TillState, kept: KeptCart): TillChange {
+  if (state.cart.length > 0) return { state, changed: false, error: null, warning: null };
+  const byId = new Map(state.products.map((product) => [product.storeProductId, product]));
+  const cart: CartLine[] = [];
+  const short: string[] = [];
+  for (const line of kept.lines) {
+    const product = byId.get(line.storeProductId);
+    if (!product) {
+      short.push('un produit retiré du catalogue');
+      continue;
+    }
+    if (cart.some((l) => l.product.storeProductId === product.storeProductId)) continue;
+    const quantity = Math.min(line.quantity, Math.floor(product.quantity));
+    if (quantity < line.quantity) short.push(product.name);
+    if (quantity >= 1) cart.push({ product, quantity });
+  }
+  const customer = state.customers.find((c) => c.id === kept.customerId) ?? null;
+  const discount = clampDiscount(kept.discount, cartTotals(cart, 0).gross);
+  const restored = { ...state, cart, discount: cart.length === 0 ? 0 : discount, customer };
+  return {
+    state: restored,
+    changed: cart.length > 0,
+    error: null,
+    warning: short.length > 0 ? restoredCartAdjusted(short) : null,
+  };
 }

@@ -35,6 +35,7 @@ import {
   listPairedPrinters,
   PrinterKindLabels,
   listedPrinterTitle,
+  printerChoiceChanged,
   printerSaveError,
   printTestTicket,
   savedBluetoothLine,
@@ -61,9 +62,11 @@ export interface PrinterSettingsCardProps {
   saved: BluetoothPrinterSettings | null;
   /** Reloads the screen after a save. */
   onSaved: () => Promise<void>;
+  /** Told whether the chosen values differ from the saved ones, at each change of that. */
+  onChangedChange?: (changed: boolean) => void;
 }
 
-export function PrinterSettingsCard({ saved, onSaved }: PrinterSettingsCardProps) {
+export function PrinterSettingsCard({ saved, onSaved, onChangedChange }: PrinterSettingsCardProps) {
   const platform = usePlatform();
   const { showError, showSuccess } = useMessageBar();
   const whileShown = useWhileShown();
@@ -94,6 +97,10 @@ export function PrinterSettingsCard({ saved, onSaved }: PrinterSettingsCardProps
     setShownSaved(saved);
     setChoice(saved ? choiceFromSettings(saved) : initialPrinterChoice);
   }
+  const changed = printerChoiceChanged(choice, saved);
+  useEffect(() => {
+    onChangedChange?.(changed);
+  }, [changed, onChangedChange]);
   const [pairedPrinters, setPairedPrinters] = useState<readonly BluetoothPrinterDevice[]>([]);
   const [listing, setListing] = useState(false);
   const [adding, setAdding] = useState<PrinterKind | null>(null);

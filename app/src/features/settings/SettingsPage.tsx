@@ -4,8 +4,8 @@
  * printer, paper width, test ticket). Needs no cashier session.
  */
 import { useAppServices } from '../../app/app-services';
-import { useState } from 'react';
-import { useNavigator } from '../../app/navigation';
+import { useCallback, useRef, useState } from 'react';
+import { useBackHandler, useNavigator } from '../../app/navigation';
 import { type MobileDeviceConfig } from '../../data/repositories/local-device-config-repository';
 import { type BluetoothPrinterSettings } from '../../data/repositories/local-printer-settings-repository';
 import { usePlatform } from '../../platform/platform-context';
@@ -23,13 +23,17 @@ import { cleanError } from '../auth/login-actions';
 import { PrinterSettingsCard } from './PrinterSettingsCard';
 import {
   activeDeviceLine,
+  GuardMessages,
   initializationMessage,
   lossConfirmationText,
   RESET_CONFIRMATION,
+  rescueCopyAccess,
   rescueCopyHolds,
   resetConfirmationText,
   SettingsMessages,
+  unsavedSettingsLines,
 } from './settings-actions';
+import { CashierPasswordDialog, LeaveSettingsDialog } from './SettingsDialogs';
 import { ResetRefused, type ResetOptions, type ResetState } from '../../core/sync/mobile-sync-service';
 import { rescueCopyLine, unsentWarning } from '../../shared/utils/unsent-changes';
 import './settings-page.css';
@@ -74,6 +78,28 @@ export function SettingsPage() {
 
   const { showError, showSuccess } = messages;
 
+  // Leaving with changes not saved asks first (the back arrow and the system back alike).
+  const [printerChanged, setPrinterChanged] = useState(false);
+  const onPrinterChanged = useCallback((changed: boolean) => setPrinterChanged(changed), []);
+  const unsaved = unsavedSettingsLines({ printerChanged, initCode, resetCode });
+  const askingToLeave = useRef(false);
+  const askToLeave = async () => {
+    if (askingToLeave.current) return;
+    askingToLeave.current = true;
+    try {
+      const leave = await whileShown(
+        overlays.showDialog<boolean>((close) => <LeaveSettingsDialog lines={unsaved} close={close} />),
+      );
+      if (leave === true) navigator.pop();
+    } finally {
+      askingToLeave.current = false;
+    }
+  };
+  useBackHandler(() => {
+    void askToLeave();
+    return true;
+  }, unsaved.length > 0);
+
   // The device and printer settings; read again after an initialisation or a reset
   // without the loading screen, which only stands before the first answer.
   const {
@@ -110,10 +136,27 @@ export function SettingsPage() {
     () => undefined,
   );
 
+  /** The rescue copy carries the store's data: once a cashier is on the device, only with the password. */
+  const mayTakeRescueCopy = async (): Promise<boolean> => {
+    const access = rescueCopyAccess(await configRepository.getConfig());
+    if (access === 'open') return true;
+    if (access === 'loginFirst') {
+      showError(GuardMessages.loginFirst);
+      return false;
+    }
+    const allowed = await whileShown(
+      overlays.showDialog<boolean>((close) => (
+        <CashierPasswordDialog check={(password) => configRepository.verifyOfflinePassword(password)} close={close} />
+      )),
+    );
+    return allowed === true;
+  };
+
   const saveRescueCopy = async () => {
     if (copying.isRunning()) return;
     await copying.run(async () => {
       try {
+        if (!(await mayTakeRescueCopy())) return;
         // Every entry written before this point is in the copy taken after it.
         const outboxEnd = await syncRepository.outboxEnd();
         const bytes = await database.exportCopy();
@@ -373,7 +416,7 @@ export function SettingsPage() {
         </FilledButton>
       </Card>
 
-      <PrinterSettingsCard saved={saved} onSaved={loadConfig} />
+      <PrinterSettingsCard saved={saved} onSaved={loadConfig} onChangedChange={onPrinterChanged} />
     </ModuleShell>
   );
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deviceConfigFromSettings } from '../../data/repositories/local-device-config-repository';
 import { bluetoothPrinterSettings } from '../../data/repositories/local-printer-settings-repository';
 import { RecordingBluetoothLink } from '../../platform/bluetooth-link';
 import { BluetoothEscPosPrinterService, ticketBytes } from '../../shared/services/bluetooth-escpos-printer-service';
@@ -8,6 +9,11 @@ import {
   choiceFromSettings,
   choiceWithPrinter,
   forgetPrinter,
+  GuardMessages,
+  initialPrinterChoice,
+  printerChoiceChanged,
+  rescueCopyAccess,
+  unsavedSettingsLines,
   initializationMessage,
   listedPrinterTitle,
   listPairedPrinters,
@@ -274,5 +280,61 @@ describe('adding, choosing and forgetting printers', () => {
     breakLink(link);
     const outcome = await printTestTicket(printerOn(link), chosen({ bluetoothAddress: address }), new Date());
     expect(outcome).toMatchObject({ ok: false, recovery });
+  });
+});
+
+describe('what the settings guard', () => {
+  const device = (entries: Record<string, string>) => deviceConfigFromSettings(new Map(Object.entries(entries)));
+  const store = { 'device.business_account_id': 'BA1', 'device.store_id': 'S1', 'device.device_id': 'MOB07' };
+  it.each<[string, ReturnType<typeof rescueCopyAccess>, ReturnType<typeof device> | null]>([
+    ['a device not read yet', 'open', null],
+    ['a device holding no store', 'open', device({})],
+    [
+      'a store and a cashier session',
+      'password',
+      device({ ...store, 'device.user_id': 'U1', 'device.offline_password_hash': 'h' }),
+    ],
+    ['a store and no session', 'loginFirst', device(store)],
+    [
+      'a store whose session ended at a new initialisation',
+      'loginFirst',
+      device({ ...store, 'device.offline_password_hash': 'h' }),
+    ],
+  ])('the rescue copy of %s: %s', (_case, access, config) => {
+    expect(rescueCopyAccess(config)).toBe(access);
+  });
+
+  it.each<[string, { printerChanged: boolean; initCode: string; resetCode: string }, string[]]>([
+    ['nothing changed', { printerChanged: false, initCode: '', resetCode: '  ' }, []],
+    ['the printer', { printerChanged: true, initCode: '', resetCode: '' }, [GuardMessages.printerUnsaved]],
+    [
+      'both codes typed',
+      { printerChanged: false, initCode: 'ABCD-2345', resetCode: 'R-1' },
+      [GuardMessages.initCodeUnused, GuardMessages.resetCodeUnused],
+    ],
+  ])('leaving with %s', (_case, state, lines) => {
+    expect(unsavedSettingsLines(state)).toEqual(lines);
+  });
+
+  const saved = bluetoothPrinterSettings({
+    mode: 'BLUETOOTH',
+    paperWidth: '80',
+    bluetoothName: 'Caisse',
+    bluetoothAddress: 'serial:1',
+    charset: 'PC858',
+  });
+  it.each<[string, PrinterChoice, boolean]>([
+    ['the saved values', choiceFromSettings(saved), false],
+    ['another width', { ...choiceFromSettings(saved), paperWidth: '58' }, true],
+    ['another name', { ...choiceFromSettings(saved), bluetoothName: 'Comptoir' }, true],
+    ['another printer', { ...choiceFromSettings(saved), bluetoothAddress: 'ble:2' }, true],
+    ['another character set', { ...choiceFromSettings(saved), charset: 'WPC1252' }, true],
+  ])('the printer choice with %s: changed %s', (_case, choice, changed) => {
+    expect(printerChoiceChanged(choice, saved)).toBe(changed);
+  });
+
+  it('compares with the defaults when nothing is saved', () => {
+    expect(printerChoiceChanged(initialPrinterChoice, null)).toBe(false);
+    expect(printerChoiceChanged({ ...initialPrinterChoice, mode: 'BLUETOOTH' }, null)).toBe(true);
   });
 });

@@ -58,6 +58,55 @@ export function rescueCopyHolds(state: Pick<ResetState, 'unsent' | 'copy'>): boo
   return state.unsent.count > 0 && state.copy !== null && state.copy.outboxEnd >= state.unsent.lastEntry;
 }
 
+export const GuardMessages = {
+  passwordTitle: 'Mot de passe du caissier',
+  passwordReason:
+    'La copie de secours emporte toutes les données du poste (clients, ventes). Saisissez le mot de passe du caissier pour la sauvegarder.',
+  passwordRequired: 'Saisissez le mot de passe du caissier.',
+  passwordWrong: 'Mot de passe incorrect.',
+  loginFirst: "Connectez-vous d'abord sur ce poste : la copie de secours demande le mot de passe du caissier.",
+  leaveTitle: 'Quitter sans enregistrer ?',
+  printerUnsaved: "Les réglages de l'imprimante ne sont pas enregistrés.",
+  initCodeUnused: "Le code d'initialisation saisi n'a pas été utilisé.",
+  resetCodeUnused: "Le code RESET saisi n'a pas été utilisé.",
+} as const;
+
+/**
+ * Who may take the rescue copy, which carries every customer's phone and the cashier's
+ * password hash: anyone on a device that holds no store yet; the cashier, by the password
+ * kept on the device (checked with no network), once a session is stored; nobody on a
+ * device that holds a store's data but no session, until a cashier logs in.
+ */
+export function rescueCopyAccess(config: MobileDeviceConfig | null | undefined): 'open' | 'password' | 'loginFirst' {
+  if (!config?.initialized) return 'open';
+  return config.authenticated ? 'password' : 'loginFirst';
+}
+
+/** What leaving the settings now would drop, one line each; empty when nothing would be. */
+export function unsavedSettingsLines(state: {
+  readonly printerChanged: boolean;
+  readonly initCode: string;
+  readonly resetCode: string;
+}): string[] {
+  const lines: string[] = [];
+  if (state.printerChanged) lines.push(GuardMessages.printerUnsaved);
+  if (state.initCode.trim() !== '') lines.push(GuardMessages.initCodeUnused);
+  if (state.resetCode.trim() !== '') lines.push(GuardMessages.resetCodeUnused);
+  return lines;
+}
+
+/** True when the chosen printer values differ from the saved ones (or the defaults, with none saved). */
+export function printerChoiceChanged(choice: PrinterChoice, saved: BluetoothPrinterSettings | null): boolean {
+  const reference = saved ? choiceFromSettings(saved) : initialPrinterChoice;
+  return (
+    choice.mode !== reference.mode ||
+    choice.paperWidth !== reference.paperWidth ||
+    choice.bluetoothName !== reference.bluetoothName ||
+    choice.bluetoothAddress !== reference.bluetoothAddress ||
+    choice.charset !== reference.charset
+  );
+}
+
 export const TEST_TICKET_QR = 'Zorinda-TEST';
 
 export type PrinterModeChoice = 'ANDROID' | 'BLUETOOTH';

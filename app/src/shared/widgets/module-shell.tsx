@@ -4,7 +4,7 @@
  * column of the screen's blocks.
  */
 import type { ReactNode } from 'react';
-import { useNavigator } from '../../app/navigation';
+import { useConsumeBack, useNavigator } from '../../app/navigation';
 import { IconButton } from './buttons';
 
 export interface TopBarProps {
@@ -17,10 +17,20 @@ export interface TopBarProps {
 
 export function TopBar({ title, action, showBack = true }: TopBarProps) {
   const navigator = useNavigator();
+  const consumeBack = useConsumeBack();
   const back = showBack && navigator.canPop;
   return (
     <header className="top-bar">
-      {back ? <IconButton icon="arrowBack" tooltip="Retour" onClick={() => navigator.pop()} /> : null}
+      {back ? (
+        <IconButton
+          icon="arrowBack"
+          tooltip="Retour"
+          // The screen may keep the back for itself, as with the system back (unsaved changes).
+          onClick={() => {
+            if (!consumeBack()) navigator.pop();
+          }}
+        />
+      ) : null}
       <h1 className="top-bar-title">{title}</h1>
       {action ? <div className="top-bar-action">{action}</div> : null}
     </header>

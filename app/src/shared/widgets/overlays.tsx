@@ -24,6 +24,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useBackHandler } from '../../app/navigation';
+import { installClosingTapGuard } from './closing-tap-guard';
 
 export type CloseOverlay<T> = (value?: T) => void;
 
@@ -63,6 +64,17 @@ export function OverlayHost({ children }: { children: ReactNode }) {
     openRef.current = open;
   });
   const nextId = useRef(1);
+  // The rest of the tap that closes a dialog, and a second tap, never reach the screen under it.
+  const tapGuard = useRef<{ arm: () => void } | null>(null);
+  useEffect(() => {
+    if (typeof window === 'undefined') return undefined;
+    const guard = installClosingTapGuard(window);
+    tapGuard.current = guard;
+    return () => {
+      tapGuard.current = null;
+      guard.remove();
+    };
+  }, []);
 
   const show = useCallback(
     <T,>(kind: OpenOverlay['kind'], build: (close: CloseOverlay<T>) => ReactNode, options?: OverlayOptions) =>
@@ -72,6 +84,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
         const close = (value?: unknown) => {
           if (closed) return;
           closed = true;
+          tapGuard.current?.arm();
           setOpen((list) => list.filter((overlay) => overlay.id !== id));
           resolve(value as T | undefined);
         };

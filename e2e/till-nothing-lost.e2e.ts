@@ -1,0 +1,172 @@
+/**
+ * Nothing the cashier builds at the till is lost: the cart comes back after a reload and
+ * after the app is closed and opened again, until it is sold or emptied; "Annuler" asks
+ * before emptying a cart of several lines; and the second tap of a double tap on a
+ * closing dialog's button lands nowhere under it.
+ */
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { cloudAppInfo } from './support/cloud-app';
+import {
+  currentScreen,
+  dialog,
+  expectMessage,
+  expectRoute,
+  loginAsDemoCashier,
+  openFromDashboard,
+  openShift,
+  provisionDevice,
+  unlockOffline,
+} from './support/journeys';
+
+test.use({ baseURL: cloudAppInfo().url });
+
+const cartLines = (screen: Locator) => screen.locator('.pos-cart-line');
+
+/** "name x quantity" of each cart line, in order. */
+async function cartOf(screen: Locator): Promise<string[]> {
+  return cartLines(screen).evaluateAll((lines) =>
+    lines.map(
+      (line) =>
+        `${line.getAttribute('data-cart-line') ?? ''} x${line.querySelector('.pos-cart-quantity')?.textContent ?? ''}`,
+    ),
+  );
+}
+
+/** Taps the first `count` tiles with stock, each `taps` times; gives the cart then shown. */
+async function fillCart(screen: Locator, count: number, taps = 1): Promise<string[]> {
+  const tiles = screen.locator('.pos-tile:not([disabled])');
+  for (let i = 0; i < count; i++) {
+    for (let t = 0; t < taps; t++) await tiles.nth(i).click();
+  }
+  await expect(cartLines(screen)).toHaveCount(count);
+  return cartOf(screen);
+}
+
+/** From the lock screen of an app just opened: unlock, then the till. */
+async function unlockToTill(page: Page): Promise<Locator> {
+  await expectRoute(page, '/login');
+  await unlockOffline(page, cloudAppInfo().cashierPassword);
+  const screen = await openFromDashboard(page, 'Ventes', '/pos');
+  await expect(screen.locator('.pos-tile').first()).toBeVisible();
+  return screen;
+}
+
+test('the cart comes back after a reload and a restart, until it is emptied or sold; "Annuler" asks first', async ({
+  page,
+  context,
+}) => {
+  await page.setViewportSize({ width: 393, height: 851 });
+  await provisionDevice(page);
+  await loginAsDemoCashier(page);
+  await openShift(page, '10000');
+  let screen = await openFromDashboard(page, 'Ventes', '/pos');
+  const cart = await fillCart(screen, 3, 2);
+
+  // Android ends the tab: the page loads again.
+  await page.reload();
+  screen = await unlockToTill(page);
+  await expectMessage(page, 'Panier repris : 3 article(s).', 'success');
+  expect(await cartOf(screen)).toEqual(cart);
+
+  // The app closed and opened again (another page of the same browser profile).
+  await page.close();
+  page = await context.newPage();
+  await page.setViewportSize({ width: 393, height: 851 });
+  await page.goto('/');
+  screen = await unlockToTill(page);
+  expect(await cartOf(screen)).toEqual(cart);
+
+  // "Annuler" on three lines asks; "Garder" keeps them, "Vider le panier" empties it.
+  await screen.getByRole('button', { name: 'Annuler', exact: true }).click();
+  await expect(dialog(page)).toContainText('Retirer les 3 lignes du panier (6 article(s)) ?');
+  await dialog(page).getByRole('button', { name: 'Garder' }).click();
+  expect(await cartOf(screen)).toEqual(cart);
+  await screen.getByRole('button', { name: 'Annuler', exact: true }).click();
+  await dialog(page).getByRole('button', { name: 'Vider le panier' }).click();
+  await expect(screen.getByText('Aucun article ajouté')).toBeVisible();
+  // One line goes at once.
+  await fillCart(screen, 1);
+  await screen.getByRole('button', { name: 'Annuler', exact: true }).click();
+  await expect(screen.getByText('Aucun article ajouté')).toBeVisible();
+  await expect(dialog(page)).toHaveCount(0);
+
+  await page.reload();
+  screen = await unlockToTill(page);
+  await expect(screen.getByText('Aucun article ajouté')).toBeVisible();
+
+  // A cart sold does not come back either.
+  await fillCart(screen, 2);
+  await screen.getByRole('button', { name: 'Cash', exact: true }).click();
+  await dialog(page).getByRole('button', { name: 'Valider', exact: true }).click();
+  await expectRoute(page, '/receipt-preview');
+  await page.reload();
+  screen = await unlockToTill(page);
+  await expect(screen.getByText('Aucun article ajouté')).toBeVisible();
+});
+
+/** The class of the button under the middle of `target` once the dialogs are set aside. */
+async function buttonUnder(page: Page, target: Locator): Promise<string | null> {
+  const box = (await target.boundingBox())!;
+  return page.evaluate(
+    ({ x, y }) =>
+      document
+        .elementsFromPoint(x, y)
+        .find((element) => !element.closest('[role="dialog"], .overlay-backdrop'))
+        ?.closest('button')?.className ?? null,
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+}
+
+test('a double tap on a closing dialog lands nowhere under it', async ({ page }) => {
+  // At this size the payment dialog's "Valider" lies over the first cart line's quantity.
+  await page.setViewportSize({ width: 393, height: 851 });
+  await provisionDevice(page);
+  await loginAsDemoCashier(page);
+  await openShift(page, '10000');
+  let screen = await openFromDashboard(page, 'Ventes', '/pos');
+
+  // "Valider": the sale is recorded once, its receipt shows with no quantity dialog over it.
+  for (let sale = 0; sale < 2; sale++) {
+    await fillCart(screen, 2);
+    await screen.getByRole('button', { name: 'Cash', exact: true }).click();
+    const validate = dialog(page).getByRole('button', { name: 'Valider', exact: true });
+    expect(await buttonUnder(page, validate)).toBe('pos-cart-quantity');
+    await validate.dblclick();
+    await expectRoute(page, '/receipt-preview');
+    await expect(dialog(page)).toHaveCount(0);
+    await page.goBack();
+    await expectRoute(page, '/pos');
+    await expect(screen.getByText('Aucun article ajouté')).toBeVisible();
+    await expect(dialog(page)).toHaveCount(0);
+  }
+  await page.goBack();
+
+  // "Annuler vente" over the list of tickets: no other ticket opens.
+  await expectRoute(page, '/');
+  await currentScreen(page)
+    .getByRole('button', { name: /^Historiques\b/ })
+    .click();
+  await expectRoute(page, '/tickets');
+  screen = currentScreen(page);
+  await screen.getByRole('button', { name: 'Annuler la vente' }).first().click();
+  const cancel = dialog(page).getByRole('button', { name: 'Annuler vente' });
+  expect(await buttonUnder(page, cancel)).toMatch(/ticket/);
+  await cancel.dblclick();
+  await expect(screen.getByText('Annulée')).toHaveCount(1);
+  await expectRoute(page, '/tickets');
+  await expect(dialog(page)).toHaveCount(0);
+  await page.goBack();
+
+  // "Ajouter" of a new customer over the list (a row lies under it at this size): no
+  // customer's sheet opens.
+  await page.setViewportSize({ width: 320, height: 568 });
+  screen = await openFromDashboard(page, 'Clients', '/customers');
+  await screen.getByRole('button', { name: 'Ajouter un client' }).first().click();
+  const name = `Client double ${Date.now().toString(36)}`;
+  await dialog(page).getByLabel('Nom').fill(name);
+  const add = dialog(page).getByRole('button', { name: 'Ajouter', exact: true });
+  expect(await buttonUnder(page, add)).toBe('customer-row-main');
+  await add.dblclick();
+  await expectMessage(page, 'Client ajoute.', 'success');
+  await expect(dialog(page)).toHaveCount(0);
+});
