@@ -157,7 +157,8 @@ test('another till\'s expense shows here once pulled, with no tap on "Rafraichir
 
   await provisionDevice(page);
   await loginAsDemoCashier(page);
-  await openShift(page);
+  // A float that covers the expense: one over the cash in hand would be asked about first.
+  await openShift(page, '10000');
   const screen = await openFromDashboard(page, 'Dépenses', '/expenses');
   const mine = `Carburant ${suffix}`;
   const theirs = `Gardiennage ${suffix}`;

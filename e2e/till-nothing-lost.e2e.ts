@@ -78,7 +78,9 @@ test('the cart comes back after a reload and a restart, until it is emptied or s
 
   // "Annuler" on three lines asks; "Garder" keeps them, "Vider le panier" empties it.
   await screen.getByRole('button', { name: 'Annuler', exact: true }).click();
-  await expect(dialog(page)).toContainText('Retirer les 3 lignes du panier (6 article(s)) ?');
+  // Other journeys sell from the same store: a tile may have had stock for one tap only.
+  const articles = cart.reduce((sum, line) => sum + Number(line.slice(line.lastIndexOf(' x') + 2)), 0);
+  await expect(dialog(page)).toContainText(`Retirer les 3 lignes du panier (${articles} article(s)) ?`);
   await dialog(page).getByRole('button', { name: 'Garder' }).click();
   expect(await cartOf(screen)).toEqual(cart);
   await screen.getByRole('button', { name: 'Annuler', exact: true }).click();
