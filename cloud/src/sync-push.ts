@@ -268,7 +268,7 @@ function checkFields(data: JsonMap): void {
 
 export interface ParsedChange {
   id: string;
-  table: string;
+  table: PushedTable;
   /** What the till says it did; the cloud writes the row whole either way. */
   action: 'INSERT' | 'UPDATE';
   scope: 'store' | 'account';
