@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readChange, readDateTime, readDecimal, type ChangeReading } from './sync-protocol';
+import { readChange, readDateTime, readDecimal, readProtocolVersion, type ChangeReading } from './sync-protocol';
 
 describe('reading a received change', () => {
   it.each<[string, unknown, ChangeReading]>([
@@ -99,5 +99,23 @@ describe('numbers and dates of a change, as both ends read them', () => {
       `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
         `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
     expect(local).toBe(expected);
+  });
+});
+
+describe('the version a request names', () => {
+  it.each<[string, string | string[] | undefined, number | null]>([
+    ['none: a till older than the header', undefined, 1],
+    ['a blank header', '  ', 1],
+    ['the first version', '1', 1],
+    ['spaces around it', ' 1 ', 1],
+    ['a later version', '12', 12],
+    ['zero', '0', null],
+    ['a leading zero', '01', null],
+    ['a decimal', '1.0', null],
+    ['a word', 'un', null],
+    ['a sign', '+1', null],
+    ['the header sent twice', ['1', '1'], null],
+  ])('%s', (_name, header, version) => {
+    expect(readProtocolVersion(header)).toBe(version);
   });
 });

@@ -202,7 +202,250 @@ export function readChange(value: unknown): ChangeReading {
 }
 
 // ---------------------------------------------------------------------------
+// Tables
+//
+// The tables that travel between the tills and the cloud, under the cloud's names, and
+// the row of each table that the tills write: every column a till may send, with the
+// type of its value. The till's outbox writers build their payloads against these rows
+// and the cloud's rules name their required columns from them, so a column renamed or
+// misspelt on one side does not compile on the other.
+
+/** A date and time as a till writes it: its local time with the offset ("2026-03-16T14:05:09.123+01:00"). */
+export type IsoDateTime = string;
+
+/** A shift of a cashier at a till, from its opening to its closing count. */
+export interface ShiftRow {
+  id: string;
+  store_id: string;
+  cashier_id: string;
+  created_by: string;
+  device_fingerprint: string;
+  opened_device_id: string;
+  opened_device_type: DeviceType;
+  closed_device_id: string;
+  closed_device_type: DeviceType;
+  status: 'OPEN' | 'CLOSED';
+  opening_cash: number;
+  closing_cash: number;
+  expected_cash_in_drawer: number;
+  cash_difference: number;
+  transaction_count: number;
+  start_time: IsoDateTime;
+  end_time: IsoDateTime;
+  enabled: boolean;
+  synced: boolean;
+  created_at: IsoDateTime;
+  updated_at: IsoDateTime;
+}
+
+/** A sale, a credit sale or a quote. */
+export interface TransactionRow {
+  id: string;
+  reference: string;
+  store_id: string;
+  shift_id: string;
+  created_by: string;
+  customer_id: string;
+  payment_method: string;
+  status: string;
+  currency: string;
+  total_amount: number;
+  discount_amount: number;
+  amount_given: number;
+  /** 0 a quote, 1 paid, 2 nothing paid yet, 3 partly paid. */
+  pay_status: number;
+  loyalty_points_earned: number;
+  loyalty_balance_after: number;
+  enabled: boolean;
+  synced: boolean;
+  timestamp: IsoDateTime;
+  created_at: IsoDateTime;
+  updated_at: IsoDateTime;
+  cancelled_at: IsoDateTime;
+  cancelled_by: string;
+  cancellation_reason: string;
+}
+
+/** A line of a sale (the till's `transaction_items`). */
+export interface TransactionDetailRow {
+  id: string;
+  transaction_id: string;
+  product_id: string;
+  quantity: number;
+  unit_price: number;
+  line_total: number;
+  created_by: string;
+  enabled: boolean;
+  synced: boolean;
+  created_at: IsoDateTime;
+}
+
+/** A cash payment against a credit sale: the advance given at the sale, or a later instalment. */
+export interface CustomerPaymentRow {
+  id: string;
+  store_id: string;
+  customer_id: string | null;
+  transaction_id: string;
+  shift_id: string;
+  reference: string;
+  amount: number;
+  payment_method: string;
+  currency: string;
+  payment_date: IsoDateTime;
+  created_by: string;
+  enabled: boolean;
+  synced: boolean;
+  created_at: IsoDateTime;
+  updated_at: IsoDateTime;
+}
+
+/** A movement of a product's stock in the store; the cloud moves its own stock by it. */
+export interface StockMovementRow {
+  id: string;
+  store_id: string;
+  store_product_id: string;
+  movement_type: string;
+  reference: string;
+  previous_quantity: number;
+  quantity: number;
+  new_quantity: number;
+  reason: string;
+  enabled: boolean;
+  synced: boolean;
+  created_at: IsoDateTime;
+}
+
+/** Money taken out of the drawer during a shift. */
+export interface ExpenseRow {
+  id: string;
+  store_id: string;
+  shift_id: string;
+  created_by: string;
+  description: string;
+  amount: number;
+  expense_date: IsoDateTime;
+  status: 'COMPLETED' | 'CANCELLED';
+  enabled: boolean;
+  synced: boolean;
+  created_at: IsoDateTime;
+  updated_at: IsoDateTime;
+  cancelled_at: IsoDateTime;
+  cancelled_by: string;
+  cancellation_reason: string;
+}
+
+/** A customer of the account (shared by its stores). */
+export interface CustomerRow {
+  id: string;
+  business_account_id: string;
+  name: string;
+  phone_number: string | null;
+  email: string | null;
+  enabled: boolean;
+  synced: boolean;
+  created_at: IsoDateTime;
+  updated_at: IsoDateTime;
+}
+
+/** A product's stock in the store, as the till counts it (the cloud keeps its own). */
+export interface StoreProductRow {
+  id: string;
+  quantity: number;
+  updated_at: IsoDateTime;
+}
+
+/** The row of each table the tills write, by the table's cloud name. */
+export interface PushedRows {
+  shift: ShiftRow;
+  transactions: TransactionRow;
+  transaction_details: TransactionDetailRow;
+  customer_payments: CustomerPaymentRow;
+  stock_movements: StockMovementRow;
+  expenses: ExpenseRow;
+  customers: CustomerRow;
+  store_products: StoreProductRow;
+}
+
+/** A table the tills write and push. */
+export type PushedTable = keyof PushedRows;
+
+/** What a till sends of a row: the columns it changed (a creation sends them all), by name. */
+export type SyncPayload<T extends PushedTable> = Partial<PushedRows[T]>;
+
+const PUSHED: { readonly [T in PushedTable]: true } = {
+  shift: true,
+  transactions: true,
+  transaction_details: true,
+  customer_payments: true,
+  stock_movements: true,
+  expenses: true,
+  customers: true,
+  store_products: true,
+};
+
+/** Every table the tills push. */
+export const PUSHED_TABLES: readonly PushedTable[] = Object.keys(PUSHED) as PushedTable[];
+
+/** Tables the cloud alone writes; the tills receive them and may not change them. */
+export const CLOUD_ONLY_TABLES = [
+  'stores',
+  'products',
+  'stock_batches',
+  'currencies',
+  'configurations',
+  'categories',
+  'taxes',
+  'users',
+] as const;
+
+export type CloudOnlyTable = (typeof CLOUD_ONLY_TABLES)[number];
+
+/** Every table that travels between the tills and the cloud. */
+export type SyncTable = PushedTable | CloudOnlyTable;
+
+export function isPushedTable(name: string): name is PushedTable {
+  return Object.hasOwn(PUSHED, name);
+}
+
+/** How a column's value is checked: a text, or a number (as `readDecimal` reads it). */
+export type ColumnKind = 'text' | 'number';
+
+/** The kind of a column from its value's type; never for a column that is neither. */
+type KindOf<V> = [NonNullable<V>] extends [string] ? 'text' : [NonNullable<V>] extends [number] ? 'number' : never;
+
+/** A column of table `T` with the kind of its value: ["opening_cash", "number"]. */
+export type TypedColumn<T extends PushedTable> = {
+  [K in keyof PushedRows[T]]-?: readonly [K, KindOf<PushedRows[T][K]>];
+}[keyof PushedRows[T]];
+
+/** A column that holds a number in at least one pushed table. */
+export type NumericColumn = {
+  [T in PushedTable]: Extract<TypedColumn<T>, readonly [string, 'number']>[0];
+}[PushedTable];
+
+// ---------------------------------------------------------------------------
 // Exchanges
+
+/**
+ * The version of this wire. A till names the version it speaks in the `PROTOCOL_HEADER`
+ * of each sync request (push, pull, bootstrap); the cloud names its own in the same
+ * header of every answer to them. A request without the header comes from a till older
+ * than the header and speaks version 1.
+ */
+export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_HEADER = 'X-Zorinda-Protocol';
+
+/**
+ * The version a request's header names: 1 when it has none or a blank one (a till older
+ * than the header); null when the header is no version (a bare positive integer).
+ */
+export function readProtocolVersion(header: string | readonly string[] | undefined): number | null {
+  if (header === undefined) return 1;
+  if (typeof header !== 'string') return null;
+  const text = header.trim();
+  if (text === '') return 1;
+  return /^[1-9]\d{0,5}$/.test(text) ? Number(text) : null;
+}
 
 /**
  * POST /sync/push?storeId=…&originDeviceId=… (and /sync/push-debug): the body is the

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -5,9 +6,11 @@ import { join } from 'node:path';
 import { createConnection, type Socket } from 'node:net';
 import type { ChangeObject, JsonMap } from './store/contract';
 import { seedDemo } from './demo-seed';
+import { PROTOCOL_HEADER } from '../../protocol/sync-protocol';
 import {
   addTestCashier,
   createShop,
+  deviceChange,
   provisionDevice,
   startTestCloud,
   type TestCloud,
@@ -46,8 +49,70 @@ describe('the API answers', () => {
     ]) {
       expect(answer.status).toBeGreaterThanOrEqual(400);
       expect(Date.parse(answer.headers.get('date') ?? '')).not.toBeNaN();
-      expect(answer.headers.get('access-control-expose-headers')).toBe('Date');
+      // The wire's version too, which a till of another origin reads the same way.
+      expect(answer.headers.get('access-control-expose-headers')).toBe(`Date, ${PROTOCOL_HEADER}`);
     }
+  });
+});
+
+describe('the version of the wire', () => {
+  // A till names its version; one older than the header names none and is served as before.
+  const spoken: [string, Record<string, string>][] = [
+    ['an older till, without the header', {}],
+    ['a till of this version', { [PROTOCOL_HEADER]: '1' }],
+    ['a blank header', { [PROTOCOL_HEADER]: ' ' }],
+  ];
+  const unknown: [string, string][] = [
+    ['a newer version', '2'],
+    ['no number', 'un'],
+    ['a decimal', '1.0'],
+  ];
+
+  async function exchanges(headers: Record<string, string>) {
+    const token = await provisionDevice(cloud, shop.storeId, 'MOB01');
+    const customer = { id: randomUUID(), name: 'Mama Nsimba' };
+    const query = `businessAccountId=${shop.accountId}&storeId=${shop.storeId}`;
+    return {
+      push: await cloud.api('POST', `/sync/push?storeId=${shop.storeId}&originDeviceId=MOB01`, {
+        token,
+        headers,
+        body: [deviceChange('customers', 'INSERT', customer)],
+      }),
+      pull: await cloud.api('GET', `/sync/pull?${query}&excludeOriginDeviceId=MOB01`, { token, headers }),
+      bootstrap: await cloud.api('GET', `/sync/bootstrap?${query}&scope=mobile`, { token, headers }),
+      customerId: customer.id,
+    };
+  }
+
+  /** The customers' changes another till of the store would pull. */
+  async function customersKept(): Promise<unknown[]> {
+    const token = await provisionDevice(cloud, shop.storeId, 'MOB02');
+    const query = `businessAccountId=${shop.accountId}&storeId=${shop.storeId}&excludeOriginDeviceId=MOB02`;
+    const answer = await cloud.api('GET', `/sync/pull?${query}`, { token });
+    return (answer.body as JsonMap[]).filter((change) => change['tableName'] === 'customers').map((c) => c['rowId']);
+  }
+
+  it.each(spoken)('is answered on push, pull and bootstrap to %s', async (_name, headers) => {
+    const { customerId, ...answers } = await exchanges(headers);
+    for (const answer of Object.values(answers)) {
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get(PROTOCOL_HEADER)).toBe('1');
+    }
+    // The push answers what the tills expect: the ids it took.
+    expect(answers.push.body).toEqual([expect.any(String)]);
+    expect(await customersKept()).toEqual([customerId]);
+  });
+
+  it.each(unknown)('refuses %s with the version it speaks, and keeps nothing', async (_name, version) => {
+    const { customerId: _refused, ...answers } = await exchanges({ [PROTOCOL_HEADER]: version });
+    for (const answer of Object.values(answers)) {
+      expect(answer.status).toBe(400);
+      expect(answer.headers.get(PROTOCOL_HEADER)).toBe('1');
+      expect((answer.body as JsonMap)['message']).toBe(
+        `Version de protocole non prise en charge par ce cloud: ${version} (version 1 attendue). Mettez l'application ou le cloud a jour.`,
+      );
+    }
+    expect(await customersKept()).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatStamp, nextStamp, parseStamp } from './change-stamp';
+import { formatStamp, nextStamp, parseStamp } from '../../protocol/change-stamp';
 import { FailureThrottle } from './throttle';
 import { stockDelta } from './sync-push';
 

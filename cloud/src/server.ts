@@ -14,6 +14,9 @@ import { CloudError, Messages, normalizePhone } from './store/common';
 import type { CloudStore, DeviceIdentity } from './store/contract';
 import {
   isJsonObject as isObject,
+  PROTOCOL_HEADER,
+  PROTOCOL_VERSION,
+  readProtocolVersion,
   type BootstrapAnswer,
   type PullAnswer,
   type PushAnswer,
@@ -301,8 +304,21 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
     if (request.url.startsWith('/api/') || request.url.startsWith('/sync/')) {
       reply.header('Access-Control-Allow-Origin', '*');
-      reply.header('Access-Control-Expose-Headers', 'Date');
+      reply.header('Access-Control-Expose-Headers', `Date, ${PROTOCOL_HEADER}`);
       reply.header('Cache-Control', 'no-store');
+    }
+    // Every sync answer names the wire's version; a till that names another one (a newer
+    // till than this cloud) is refused before anything is read, and one that names none
+    // is older than the header and speaks the first.
+    if (request.url.startsWith('/sync/')) {
+      reply.header(PROTOCOL_HEADER, String(PROTOCOL_VERSION));
+      const asked = request.headers[PROTOCOL_HEADER.toLowerCase()];
+      if (request.method !== 'OPTIONS' && readProtocolVersion(asked) !== PROTOCOL_VERSION) {
+        const named = typeof asked === 'string' ? asked.trim().slice(0, 20) : String(asked);
+        return reply.code(400).send({
+          message: `Version de protocole non prise en charge par ce cloud: ${named} (version ${PROTOCOL_VERSION} attendue). Mettez l'application ou le cloud a jour.`,
+        });
+      }
     }
   });
   app.route({
@@ -312,7 +328,7 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
       reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
+        .header('Access-Control-Allow-Headers', `Content-Type, Authorization, ${PROTOCOL_HEADER}`)
         .header('Access-Control-Max-Age', '600')
         .send(),
   });

@@ -14,19 +14,36 @@
  * aside. Two tills that sold the same product offline thus end with the same stock.
  */
 import type { DeviceIdentity, JsonMap, StoredRecord } from './store/contract';
-import { isJsonObject as isObject, readDecimal, ROW_MISSING_REFUSAL } from '../../protocol/sync-protocol';
 // The stock bounds are the shop's, kept by the admin commands too.
 import { movementQuantityProblem, stockAfterMovementProblem } from '../../protocol/shop-bounds';
+import {
+  CLOUD_ONLY_TABLES,
+  isJsonObject as isObject,
+  isPushedTable,
+  readDecimal,
+  ROW_MISSING_REFUSAL,
+  type ColumnKind,
+  type NumericColumn,
+  type PushedTable,
+  type TypedColumn,
+} from '../../protocol/sync-protocol';
 
-type FieldKind = 'text' | 'number';
+type FieldKind = ColumnKind;
 
-interface TableRule {
+interface TableRule<T extends PushedTable> {
   scope: 'store' | 'account';
   /** Fields the row must have once the change is merged into what the cloud holds. */
-  required: [string, FieldKind][];
+  required: readonly TypedColumn<T>[];
 }
 
-const TABLE_RULES: Record<string, TableRule> = {
+/** The rule of some table, its columns named as text. */
+interface AnyTableRule {
+  scope: 'store' | 'account';
+  required: readonly (readonly [string, FieldKind])[];
+}
+
+/** The rules of every table the tills push, each naming the columns of its row. */
+const TABLE_RULES: { readonly [T in PushedTable]: TableRule<T> } = {
   shift: {
     scope: 'store',
     required: [
@@ -81,19 +98,10 @@ const TABLE_RULES: Record<string, TableRule> = {
 };
 
 /** Tables the tills may read but not write. */
-const READ_ONLY_TABLES = new Set([
-  'stores',
-  'products',
-  'stock_batches',
-  'currencies',
-  'configurations',
-  'categories',
-  'taxes',
-  'users',
-]);
+const READ_ONLY_TABLES: ReadonlySet<string> = new Set(CLOUD_ONLY_TABLES);
 
 /** Keys that, when present and not null, must hold a number. */
-const NUMERIC_KEYS = [
+const NUMERIC_KEYS: readonly NumericColumn[] = [
   'opening_cash',
   'closing_cash',
   'expected_cash_in_drawer',
@@ -260,11 +268,11 @@ function checkFields(data: JsonMap): void {
 
 export interface ParsedChange {
   id: string;
-  table: string;
+  table: PushedTable;
   /** What the till says it did; the cloud writes the row whole either way. */
   action: 'INSERT' | 'UPDATE';
   scope: 'store' | 'account';
-  required: readonly [string, FieldKind][];
+  required: readonly (readonly [string, FieldKind])[];
   data: JsonMap;
   rowId: string;
 }
@@ -276,8 +284,8 @@ export function parseChange(change: JsonMap, changeId: string, device: DeviceIde
   if (READ_ONLY_TABLES.has(table))
     refuse(`La table ${table} est geree par le cloud et ne peut pas etre modifiee par un poste.`);
   // Own keys only: "constructor" or "__proto__" are not tables.
-  const rule = Object.hasOwn(TABLE_RULES, table) ? TABLE_RULES[table] : undefined;
-  if (!rule) refuse(`Table inconnue: ${shown(table)}.`);
+  if (!isPushedTable(table)) refuse(`Table inconnue: ${shown(table)}.`);
+  const rule: AnyTableRule = TABLE_RULES[table];
 
   const rawAction = typeof change['action'] === 'string' ? change['action'].trim().toUpperCase() : '';
   const action = rawAction === 'CREATE' ? 'INSERT' : rawAction;

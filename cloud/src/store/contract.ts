@@ -6,7 +6,7 @@
  * Rules every engine keeps (the devices rely on them and cannot check them):
  *
  * - Every write of a shop row is published in the change log in the same transaction,
- *   with an `updatedAt` stamp that is unique and greater (as text, see change-stamp.ts)
+ *   with an `updatedAt` stamp that is unique and greater (as text, see protocol/change-stamp.ts)
  *   than every stamp issued before it.
  * - A pull answers the changes strictly after the cursor in stamp order, and never
  *   skips one: a change whose stamp is at or below a cursor already answered must be

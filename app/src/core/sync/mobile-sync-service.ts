@@ -43,6 +43,7 @@ import {
   type JsonMap,
   type SyncChange,
 } from '../../../../protocol/sync-protocol';
+import { compareStamps } from '../../../../protocol/change-stamp';
 import { CloudChangeBatch, type ChangeOutcome } from './cloud-change-batch';
 import { applyCloudChange, asText, extractCurrencyCode, syncPriority, unreadableChange } from './cloud-change-apply';
 
@@ -498,7 +499,7 @@ export class MobileSyncService {
         id: named.id ?? '',
       };
     });
-    keyed.sort((a, b) => a.priority - b.priority || compareText(a.updatedAt, b.updatedAt) || compareText(a.id, b.id));
+    keyed.sort((a, b) => a.priority - b.priority || compareStamps(a.updatedAt, b.updatedAt) || compareText(a.id, b.id));
 
     let pulled = 0;
     let failed = 0;
@@ -512,7 +513,7 @@ export class MobileSyncService {
         }
         pulled++;
         const updatedAt = change.ok ? (change.change.updatedAt ?? '') : '';
-        if (updatedAt !== '' && (newest === null || updatedAt > newest)) newest = updatedAt;
+        if (updatedAt !== '' && (newest === null || compareStamps(updatedAt, newest) > 0)) newest = updatedAt;
       },
     );
     if (failed === 0 && newest !== null && newest !== cursor) await this.saveCursor(newest);

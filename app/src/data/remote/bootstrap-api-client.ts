@@ -2,7 +2,7 @@
 import { AppException } from '../../core/errors';
 import type { CredentialStore } from '../../platform/credential-store';
 import { readableApiError } from './api-error';
-import { bodyObject, deviceAuthorization, envelopeRecord, objectsOf, textOr, type JsonMap } from './cloud-values';
+import { bodyObject, deviceSyncHeaders, envelopeRecord, objectsOf, textOr, type JsonMap } from './cloud-values';
 import type { BootstrapAnswer, ClaimAnswer, ClaimRequest, Wire } from '../../../../protocol/sync-protocol';
 import { defaultCloudBaseUrl, HttpClient, HttpClientError, type HttpResponse, type HttpTimeouts } from './http-client';
 
@@ -56,7 +56,7 @@ export class BootstrapApiClient {
     this.authorized = new HttpClient(
       baseUrl,
       { ...BOOTSTRAP_TIMEOUTS, ...options.timeouts },
-      deviceAuthorization(options.credentials),
+      deviceSyncHeaders(options.credentials),
     );
   }
 

@@ -371,3 +371,33 @@ describe('pull, push and push diagnostics', () => {
     expect(error.response?.data).toEqual({ message: 'Maintenance' });
   });
 });
+
+describe('the version of the wire', () => {
+  it('is named on every sync request, with or without a device token', async () => {
+    cloud.on('GET', '/sync/pull', reply(200, []));
+    cloud.on('POST', '/sync/push', reply(200, []));
+    cloud.on('POST', '/sync/push-debug', reply(200, { failed: [], accepted: [] }));
+    cloud.on('GET', '/sync/bootstrap', reply(200, { payloads: [] }));
+    const sync = new SyncApiClient(cloud.baseUrl, { credentials });
+    const bootstrap = new BootstrapApiClient(cloud.baseUrl, { credentials });
+    const exchanges = async () => {
+      await sync.pull('ba', 'st', 'DEV');
+      await sync.push('DEV', [outgoing('a')], 'st');
+      await sync.pushDebug('DEV', [outgoing('a')], 'st');
+      await bootstrap.snapshot('ba', 'st');
+    };
+    await exchanges();
+    credentials.values.set(CredentialNames.deviceToken, 'dev-secret');
+    await exchanges();
+    expect(cloud.requests.map((r) => [r.path, r.headers['x-zorinda-protocol'], r.headers['authorization']])).toEqual([
+      ['/sync/pull', '1', undefined],
+      ['/sync/push', '1', undefined],
+      ['/sync/push-debug', '1', undefined],
+      ['/sync/bootstrap', '1', undefined],
+      ['/sync/pull', '1', 'Bearer dev-secret'],
+      ['/sync/push', '1', 'Bearer dev-secret'],
+      ['/sync/push-debug', '1', 'Bearer dev-secret'],
+      ['/sync/bootstrap', '1', 'Bearer dev-secret'],
+    ]);
+  });
+});

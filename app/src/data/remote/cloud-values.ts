@@ -3,7 +3,14 @@
  * default; arrays of objects with every non-object element dropped.
  */
 import { AppException } from '../../core/errors';
-import { isJsonObject, jsonText, type JsonMap, type Wire } from '../../../../protocol/sync-protocol';
+import {
+  isJsonObject,
+  jsonText,
+  PROTOCOL_HEADER,
+  PROTOCOL_VERSION,
+  type JsonMap,
+  type Wire,
+} from '../../../../protocol/sync-protocol';
 import type { CredentialStore } from '../../platform/credential-store';
 import { CredentialNames, currentCredentialStore } from '../../platform/credential-store';
 import type { HeaderSource } from './http-client';
@@ -42,13 +49,15 @@ export function envelopeRecord(data: unknown): JsonMap {
 }
 
 /**
- * Device authentication: the token that the cloud gave this device when its code was
- * claimed, sent as a bearer token; no header when none is stored.
+ * The headers of a device's sync requests: the version of the wire the till speaks, and
+ * the token that the cloud gave this device when its code was claimed, sent as a bearer
+ * token (none when none is stored).
  */
-export function deviceAuthorization(credentials?: CredentialStore): HeaderSource {
+export function deviceSyncHeaders(credentials?: CredentialStore): HeaderSource {
   return async (): Promise<Record<string, string>> => {
     const store = credentials ?? currentCredentialStore();
     const token = (await store.read(CredentialNames.deviceToken))?.trim();
-    return token ? { Authorization: `Bearer ${token}` } : {};
+    const protocol = { [PROTOCOL_HEADER]: String(PROTOCOL_VERSION) };
+    return token ? { ...protocol, Authorization: `Bearer ${token}` } : protocol;
   };
 }

@@ -1,7 +1,7 @@
 /** Pull, push and push diagnostics. Transport failures reach the caller as they are. */
 import type { CloudClientOptions } from './bootstrap-api-client';
 import { AppException } from '../../core/errors';
-import { bodyObject, deviceAuthorization, objectsOf, textOr } from './cloud-values';
+import { bodyObject, deviceSyncHeaders, objectsOf, textOr } from './cloud-values';
 import {
   jsonText,
   type PushDebugAnswer,
@@ -20,7 +20,7 @@ export class SyncApiClient {
     this.http = new HttpClient(
       baseUrl,
       { ...SYNC_TIMEOUTS, ...options.timeouts },
-      deviceAuthorization(options.credentials),
+      deviceSyncHeaders(options.credentials),
     );
   }
 

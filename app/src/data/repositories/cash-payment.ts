@@ -8,6 +8,7 @@ import type { SqlSession } from '../local/database/mobile-database';
 import { insertRow, type Statement } from '../local/database/statements';
 import type { MobileDeviceConfig } from './local-device-config-repository';
 import { enqueueChange, type OutboxChange } from './local-sync-repository';
+import type { SyncPayload } from '../../../../protocol/sync-protocol';
 
 export interface CashPayment {
   id: string;
@@ -37,10 +38,10 @@ export function cashPaymentWrites(
     amount: payment.amount,
     payment_method: 'CASH',
     currency: payment.currency,
-  };
+  } satisfies SyncPayload<'customer_payments'>;
   const millis = payment.at.getTime();
   const iso = toLocalIsoString(payment.at);
-  const payload: Record<string, unknown> = {
+  const payload: SyncPayload<'customer_payments'> = {
     ...common,
     payment_date: iso,
     enabled: true,
@@ -48,7 +49,7 @@ export function cashPaymentWrites(
     created_at: iso,
     updated_at: iso,
   };
-  if (payment.createdBy !== undefined) payload['created_by'] = payment.createdBy;
+  if (payment.createdBy !== undefined) payload.created_by = payment.createdBy;
   return {
     statement: insertRow('customer_payments', { ...common, payment_date: millis, enabled: 1, updated_at: millis }),
     change: { targetTable: 'customer_payments', rowId: payment.id, action: 'INSERT', payload },

@@ -10,16 +10,12 @@ import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
 import { referenceTimestamp, toEpochSeconds, toLocalIsoString } from '../../core/time';
 import { insertRow, insertRows, type RowValues, type Statement } from '../local/database/statements';
-import { rowsOf, type MobileDatabase, type SqlSession } from '../local/database/mobile-database';
+import { rowsOf, type MobileDatabase } from '../local/database/mobile-database';
 import type { Transaction } from '../local/database/schema';
 import type { LocalSaleProduct } from './local-catalog-repository';
-import {
-  LocalDeviceConfigRepository,
-  readDeviceConfig,
-  type MobileDeviceConfig,
-} from './local-device-config-repository';
+import { LocalDeviceConfigRepository, readDeviceConfig } from './local-device-config-repository';
 import { LocalShiftRepository, openShiftQuery } from './local-shift-repository';
-import { enqueueChange, outboxStatements, type OutboxAction, type OutboxChange } from './local-sync-repository';
+import { enqueueChange, outboxStatements, type OutboxChange } from './local-sync-repository';
 import { cashPaymentWrites } from './cash-payment';
 import { stockMovementWrites, writeStockMovement } from './stock-movement';
 
@@ -382,14 +378,19 @@ export class LocalSalesRepository {
 
     await this.database.transaction(async (tx) => {
       await tx.transactions.updateByKey(sale.id, { status: 'CANCELLED', synced: false });
-      await this._enqueueChange(tx, config, 'UPDATE', 'transactions', sale.id, {
-        id: sale.id,
-        status: 'CANCELLED',
-        cancelled_at: nowIso,
-        cancelled_by: config.userId,
-        cancellation_reason: cancelReason,
-        synced: false,
-        updated_at: nowIso,
+      await enqueueChange(tx, config, {
+        targetTable: 'transactions',
+        rowId: sale.id,
+        action: 'UPDATE',
+        payload: {
+          id: sale.id,
+          status: 'CANCELLED',
+          cancelled_at: nowIso,
+          cancelled_by: config.userId,
+          cancellation_reason: cancelReason,
+          synced: false,
+          updated_at: nowIso,
+        },
       });
       for (const item of items) {
         const rows = await tx.customSelect('SELECT quantity FROM store_products WHERE id = ? LIMIT 1', [
@@ -400,10 +401,11 @@ export class LocalSalesRepository {
         const returned = item.quantity;
         const next = previous + returned;
         await tx.storeProducts.updateByKey(item.storeProductId, { quantity: next, updatedAt: now });
-        await this._enqueueChange(tx, config, 'UPDATE', 'store_products', item.storeProductId, {
-          id: item.storeProductId,
-          quantity: next,
-          updated_at: nowIso,
+        await enqueueChange(tx, config, {
+          targetTable: 'store_products',
+          rowId: item.storeProductId,
+          action: 'UPDATE',
+          payload: { id: item.storeProductId, quantity: next, updated_at: nowIso },
         });
         await writeStockMovement(tx, config, {
           id: newUuid(),
@@ -436,16 +438,5 @@ export class LocalSalesRepository {
   /** Device id + "P" + the local clock's digits (the advance of a credit sale). */
   private _nextPaymentReference(deviceId: string): string {
     return `${deviceId}P${referenceTimestamp(new Date())}`;
-  }
-
-  private _enqueueChange(
-    tx: SqlSession,
-    config: MobileDeviceConfig,
-    action: OutboxAction,
-    targetTable: string,
-    rowId: string,
-    payload: Record<string, unknown>,
-  ): Promise<string> {
-    return enqueueChange(tx, config, { targetTable, rowId, action, payload });
   }
 }

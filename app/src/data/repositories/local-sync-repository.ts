@@ -16,7 +16,7 @@
  */
 import { newUuid } from '../../core/ids';
 import { fromEpochSeconds, toEpochSeconds } from '../../core/time';
-import { ROW_MISSING_REFUSAL } from '../../../../protocol/sync-protocol';
+import { ROW_MISSING_REFUSAL, type PushedTable, type SyncPayload } from '../../../../protocol/sync-protocol';
 import { TransactionSession, type MobileDatabase, type SqlSession } from '../local/database/mobile-database';
 import { insertRow, insertRows, type RowValues, type Statement } from '../local/database/statements';
 import type { SyncQueueData } from '../local/database/schema';
@@ -56,14 +56,23 @@ export interface RescueCopyMark {
 /** Setting under which the last rescue copy is noted. */
 export const RESCUE_COPY_KEY = 'rescue.last_copy';
 
-export interface OutboxChange {
-  /** Cloud table name ("transactions", "transaction_details", "shift", ...). */
-  readonly targetTable: string;
+/**
+ * One change for the cloud, of the table `T` (its cloud name: "transactions",
+ * "transaction_details", "shift", ...). Its payload is that table's row as the wire
+ * types it, so a column misspelt or given a value of the wrong type does not compile; a
+ * table the cloud does not take gives no payload at all. Only a table known as mere
+ * text (`string`) takes any payload: the queue's own tests name tables that way.
+ */
+export interface TableChange<T extends string> {
+  readonly targetTable: T;
   readonly rowId: string;
   readonly action: OutboxAction;
   /** The row under its cloud column names; keys keep the order given. */
-  readonly payload: Record<string, unknown>;
+  readonly payload: string extends T ? Record<string, unknown> : T extends PushedTable ? SyncPayload<T> : never;
 }
+
+/** A change of any table the tills push, told apart by its table. */
+export type OutboxChange = { [T in PushedTable]: TableChange<T> }[PushedTable];
 
 /** The write id of each running transaction that queued an entry. */
 const transactionWrites = new WeakMap<TransactionSession, string>();
@@ -85,7 +94,7 @@ export function outboxWriteId(session: SqlSession): string {
 /** The outbox row of one change; status, attempts and times keep their column defaults. */
 function outboxRow(
   config: Pick<MobileDeviceConfig, 'businessAccountId' | 'storeId'>,
-  change: OutboxChange,
+  change: TableChange<string>,
   writeId: string,
 ) {
   return {
@@ -104,10 +113,10 @@ function outboxRow(
  * Queues one change inside the writer's transaction. Status, attempts and times are
  * left to their column defaults. The writer triggers the automatic sync after commit.
  */
-export async function enqueueChange(
+export async function enqueueChange<T extends string>(
   tx: SqlSession,
   config: Pick<MobileDeviceConfig, 'businessAccountId' | 'storeId'>,
-  change: OutboxChange,
+  change: TableChange<T>,
 ): Promise<string> {
   const row = outboxRow(config, change, outboxWriteId(tx));
   await tx.write(insertRow('sync_queue', row));
@@ -119,10 +128,10 @@ export async function enqueueChange(
  * entries go many rows to a statement (a sale queues some thirty), each entry as
  * `enqueueChange` would write it.
  */
-export function outboxStatements(
+export function outboxStatements<T extends string>(
   tx: SqlSession,
   config: Pick<MobileDeviceConfig, 'businessAccountId' | 'storeId'>,
-  changes: readonly OutboxChange[],
+  changes: readonly TableChange<T>[],
 ): Statement[] {
   const writeId = outboxWriteId(tx);
   return insertRows(

@@ -14,7 +14,7 @@
  */
 import pg from 'pg';
 import { randomUUID } from 'node:crypto';
-import { nextStamp } from '../../change-stamp';
+import { nextStamp } from '../../../../protocol/change-stamp';
 import { CloudError, type RecordWrite } from '../common';
 import { migrate } from './schema';
 

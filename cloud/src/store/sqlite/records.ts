@@ -4,7 +4,7 @@
  * with a fresh stamp in the same transaction).
  */
 import { randomUUID } from 'node:crypto';
-import { nextStamp } from '../../change-stamp';
+import { nextStamp } from '../../../../protocol/change-stamp';
 import type { RecordWrite } from '../common';
 import type { JsonMap, StoredRecord } from '../contract';
 import type { Statement } from 'better-sqlite3';
