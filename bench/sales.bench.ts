@@ -18,6 +18,7 @@ import {
   type LocalSaleProduct,
 } from '../app/src/data/repositories/local-catalog-repository';
 import { DeviceKeys, saveSetting } from '../app/src/data/repositories/local-device-config-repository';
+import { FORGET_KEPT_CART } from '../app/src/data/repositories/local-kept-cart-repository';
 import {
   LocalSalesRepository,
   nextReference,
@@ -162,7 +163,7 @@ function bareSaleRunner(
   };
   const outboxInsert = inserter(
     'sync_queue',
-    'id, business_account_id, store_id, table_name, row_id, action, payload_json',
+    'id, business_account_id, store_id, table_name, row_id, action, payload_json, write_id',
   );
   const itemInsert = inserter(
     'transaction_items',
@@ -174,6 +175,7 @@ function bareSaleRunner(
   );
   const updateStock = raw.prepare('UPDATE store_products SET quantity = ?, updated_at = ? WHERE id = ?');
   const referenceTaken = raw.prepare(REFERENCE_TAKEN_SQL);
+  const forgetKeptCart = raw.prepare(FORGET_KEPT_CART.sql);
   return raw.transaction((lines: readonly LocalSaleProduct[]) => {
     const config = new Map((settings.all() as Array<{ key: string; value: string }>).map((r) => [r.key, r.value]));
     const storeId = config.get(DeviceKeys.storeId)!;
@@ -215,9 +217,12 @@ function bareSaleRunner(
       seconds,
     );
     const outbox: unknown[] = [];
+    // Every entry of the sale names its write, so that a push never sends part of it.
+    const writeId = randomUUID();
     const enqueue = (table: string, rowId: string, action: string, payload: object) => {
-      if (manyRows) outbox.push(randomUUID(), ba, storeId, table, rowId, action, JSON.stringify(payload));
-      else outboxInsert.one.run(randomUUID(), ba, storeId, table, rowId, action, JSON.stringify(payload));
+      const entry = [randomUUID(), ba, storeId, table, rowId, action, JSON.stringify(payload), writeId];
+      if (manyRows) outbox.push(...entry);
+      else outboxInsert.one.run(...entry);
     };
     enqueue('transactions', id, 'INSERT', {
       id,
@@ -345,8 +350,10 @@ function bareSaleRunner(
     if (manyRows) {
       itemInsert.many(lines.length).run(...items);
       movementInsert.many(lines.length).run(...movements);
-      outboxInsert.many(outbox.length / 7).run(...outbox);
+      outboxInsert.many(outbox.length / 8).run(...outbox);
     }
+    // The till's kept cart goes with the sale, as the repository does it.
+    forgetKeptCart.run(...FORGET_KEPT_CART.params);
   });
 }
 
