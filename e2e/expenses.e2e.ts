@@ -157,7 +157,8 @@ test('another till\'s expense shows here once pulled, with no tap on "Rafraîchi
 
   await provisionDevice(page);
   await loginAsDemoCashier(page);
-  await openShift(page);
+  // A float that covers the expense, so that no second look stands in the way.
+  await openShift(page, '5000');
   const screen = await openFromDashboard(page, 'Dépenses', '/expenses');
   const mine = `Carburant ${suffix}`;
   const theirs = `Gardiennage ${suffix}`;

@@ -295,7 +295,7 @@ test('reset with changes the cloud has not got: refused offline with their count
   await settings.getByLabel('Code RESET').fill(resetCode);
   await settings.getByRole('button', { name: 'Réinitialiser ce poste' }).click();
   const dialog = page.getByRole('dialog');
-  await expect(dialog).toContainText(/\d+ modification\(s\) pas encore envoyee\(s\) partiront d'abord au cloud/);
+  await expect(dialog).toContainText(/\d+ modification\(s\) pas encore envoyée\(s\) partiront d'abord au cloud/);
   await dialog.getByRole('button', { name: 'Réinitialiser' }).click();
   const [, count] = await expectMessageMatching(
     page,

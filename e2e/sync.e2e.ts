@@ -89,7 +89,7 @@ test('an entry made offline waits, is listed, fails offline, then goes through w
   const entry = screen.locator('.sync-entry');
   await expect(entry).toHaveCount(1);
   await expect(entry.locator('.sync-entry-title')).toHaveText('Caisse - Ajout');
-  await expect(entry.locator('.sync-entry-subtitle')).toHaveText(/^\d\d\/\d\d\/\d{4} \d\d:\d\d - tentatives: 0$/);
+  await expect(entry.locator('.sync-entry-subtitle')).toHaveText(/^\d\d\/\d\d\/\d{4} \d\d:\d\d - tentatives : 0$/);
   await expect(entry.locator('.sync-entry-status')).toHaveText('Attente');
   await entry.locator('summary').click();
   await expect(entry.locator('.sync-entry-detail dt')).toHaveText(['Ligne', 'Créée le']);
