@@ -1,5 +1,5 @@
 /**
- * Cold start in Chromium: from navigation to a usable login screen (its "Parametres"
+ * Cold start in Chromium: from navigation to a usable login screen (its "Paramètres"
  * button drawn), against a one-button page built with the same tooling (React + Vite) and
  * served by the same reference cloud, each in a fresh browser context (nothing cached, no
  * service worker yet). Both builds are made by this run. Prints the medians and their
@@ -102,7 +102,7 @@ async function buildOneButtonPage(dir: string): Promise<string> {
   writeFileSync(
     join(dir, 'main.tsx'),
     "import { createRoot } from 'react-dom/client';\n" +
-      'createRoot(document.getElementById(\'root\')!).render(<button type="button">Parametres</button>);\n',
+      'createRoot(document.getElementById(\'root\')!).render(<button type="button">Paramètres</button>);\n',
   );
   const outDir = join(dir, 'dist');
   await build({
@@ -116,7 +116,7 @@ async function buildOneButtonPage(dir: string): Promise<string> {
   return outDir;
 }
 
-/** Milliseconds from navigation to the visible "Parametres" button, and the compressed JS bytes. */
+/** Milliseconds from navigation to the visible "Paramètres" button, and the compressed JS bytes. */
 async function coldStart(browser: Browser, url: string): Promise<{ ms: number; jsBytes: number; files: string[] }> {
   const context = await browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
@@ -131,7 +131,7 @@ async function coldStart(browser: Browser, url: string): Promise<{ ms: number; j
   });
   const start = Date.now();
   await page.goto(url);
-  await page.getByRole('button', { name: 'Parametres' }).waitFor({ state: 'visible' });
+  await page.getByRole('button', { name: 'Paramètres' }).waitFor({ state: 'visible' });
   const ms = Date.now() - start;
   await context.close();
   return { ms, jsBytes, files };

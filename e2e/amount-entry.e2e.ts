@@ -62,7 +62,7 @@ test('the till: a refused amount is replaced, not added to; large amounts and di
   await expect(received).toBeFocused();
   await page.keyboard.type('5');
   await page.keyboard.press('Enter');
-  await expect(pay.getByRole('alert')).toHaveText('Le montant reçu  est inferieur au total.');
+  await expect(pay.getByRole('alert')).toHaveText('Le montant reçu est inférieur au total.');
   await expectSelectedWhole(received);
   const enough = String(Math.ceil(total) + 1000);
   await page.keyboard.type(enough);
@@ -121,7 +121,7 @@ test('an expense: "1.500" is 1 500 francs; above the cash in the till it asks fi
   await expectSelectedWhole(amount);
   await page.keyboard.type('1.500');
   await page.keyboard.press('Enter');
-  await expectMessage(page, 'Dépense enregistrée hors ligne.', 'success');
+  await expectMessage(page, 'Dépense enregistrée.', 'success');
   const row = expenses.locator('.expense-row');
   await expect(row).toHaveCount(1);
   await expect(row.locator('.expense-row-amount')).toHaveText(money(1500));
@@ -135,7 +135,7 @@ test('closing the till: a count far from the expected cash asks before the shift
   await expectRoute(page, '/shifts');
   await currentScreen(page).getByRole('button', { name: 'Clôturer la caisse' }).click();
   const closing = dialog(page);
-  const counted = closing.getByLabel('Caisse reelle');
+  const counted = closing.getByLabel('Caisse réelle');
   await expectSelectedWhole(counted);
   await page.keyboard.type('1260');
   await closing.getByRole('button', { name: 'Clôturer' }).click();
@@ -151,5 +151,5 @@ test('closing the till: a count far from the expected cash asks before the shift
   await page.keyboard.press('Enter');
   const report = dialog(page);
   await expect(report.getByRole('heading', { name: 'Rapport de caisse' })).toBeVisible();
-  await expect(report.locator('.shifts-line', { hasText: 'Ecart' }).locator('dd')).toHaveText(money(-49.99));
+  await expect(report.locator('.shifts-line', { hasText: 'Écart' }).locator('dd')).toHaveText(money(-49.99));
 });

@@ -125,7 +125,7 @@ test('a second build deployed under a running till: nothing fails, the cashier r
   await leaveAndComeBack(page);
 
   const bar = page.getByTestId('update-banner');
-  await expect(bar).toContainText('Une nouvelle version de Zorinda POS est prete.', { timeout: 30_000 });
+  await expect(bar).toContainText('Une nouvelle version de Zorinda POS est prête.', { timeout: 30_000 });
   // The old version's screens still open: their files come from the page's own version.
   await homeTile(page, 'Clients');
   await expectRoute(page, '/customers');

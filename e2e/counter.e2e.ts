@@ -56,7 +56,7 @@ for (const size of SCREEN_SIZES) {
       test.setTimeout(120_000);
       await openApp(page);
       await checkScreen(page, 'login');
-      await currentScreen(page).getByRole('button', { name: 'Parametres' }).click();
+      await currentScreen(page).getByRole('button', { name: 'Paramètres' }).click();
       await expectRoute(page, '/settings');
       await checkScreen(page, 'settings');
       await page.goBack();
@@ -83,7 +83,9 @@ for (const size of SCREEN_SIZES) {
       await expectMessage(page, 'Caisse ouverte. Vous pouvez vendre.', 'success');
       const card = currentScreen(page).getByTestId('open-shift');
       await expect(card.locator('.shifts-line', { hasText: 'Statut' }).locator('dd')).toHaveText('Ouverte');
-      await expect(card.locator('.shifts-line', { hasText: 'Fond de caisse' }).locator('dd')).toHaveText('5 000');
+      await expect(card.locator('.shifts-line', { hasText: 'Fond de caisse' }).locator('dd')).toHaveText(
+        '5 000,00 CDF',
+      );
       // From the open till straight to the sales.
       await card.getByRole('button', { name: 'Aller aux ventes' }).click();
       await expectRoute(page, '/pos');
@@ -95,7 +97,7 @@ for (const size of SCREEN_SIZES) {
       await longPress(
         page,
         currentScreen(page)
-          .locator('button[aria-label$="opération(s) en attente"], button[aria-label="Mettre a jour"]')
+          .locator('button[aria-label$="opération(s) en attente"], button[aria-label="Mettre à jour"]')
           .first(),
         '/sync',
       );
@@ -123,7 +125,7 @@ for (const size of SCREEN_SIZES) {
       await expectMessage(page, 'Le motif est obligatoire.', 'error');
       await expenses.getByLabel('Motif').fill(`Sachets ${Date.now() % 100000}`);
       await expenses.getByRole('button', { name: 'Ajouter', exact: true }).click();
-      await expectMessage(page, 'Dépense enregistrée hors ligne.', 'success');
+      await expectMessage(page, 'Dépense enregistrée.', 'success');
       await expenses.getByRole('radio', { name: 'Caisse ouverte' }).click();
       await expect(expenses.getByTestId('expense-total')).toHaveText('1 dépense(s)1 500,00 CDF');
       await backToDashboard(page);
@@ -167,7 +169,7 @@ for (const size of SCREEN_SIZES) {
       await expectAccessible(second, 'open elsewhere');
       const seen = await second.evaluate(() => (window as unknown as { __seen: string[] }).__seen.join('\n'));
       expect(seen).not.toContain('Poste non initialisé');
-      expect(seen).not.toContain('Parametres');
+      expect(seen).not.toContain('Paramètres');
       expect(seen).not.toMatch(/Exception|Error/);
       await expect(second.locator('.message-bar')).toHaveCount(0);
 
@@ -175,7 +177,7 @@ for (const size of SCREEN_SIZES) {
       await first.close();
       await retry.click();
       await expectRoute(second, '/login');
-      await expect(currentScreen(second).locator('.login-title')).not.toHaveText('Verification du poste...');
+      await expect(currentScreen(second).locator('.login-title')).not.toHaveText('Vérification du poste...');
     });
   });
 }

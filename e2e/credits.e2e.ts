@@ -148,7 +148,7 @@ test('pay part of a credit, then the rest; refusals without a shift and above th
   await expect(screen.getByText(reference)).toHaveCount(0);
 });
 
-test('a credit sold on another till shows here once pulled, with no tap on "Rafraichir"', async ({ page }) => {
+test('a credit sold on another till shows here once pulled, with no tap on "Rafraîchir"', async ({ page }) => {
   const suffix = `${Date.now() % 1_000_000}`.padStart(6, '0');
   const money = (x: number) => MoneyFormatter.money(x, 'CDF');
   const known = { name: `Lukusa Avant ${suffix}`, phone: `0897${suffix}1` };

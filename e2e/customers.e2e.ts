@@ -20,7 +20,7 @@ test('add a customer, find it by name and by phone, edit it and read its figures
   await loginAsDemoCashier(page);
   const screen = await openFromDashboard(page, 'Clients', '/customers');
   await expect(screen.getByRole('heading', { name: 'Clients' })).toBeVisible();
-  const search = screen.getByLabel('Rechercher nom ou telephone');
+  const search = screen.getByLabel('Rechercher nom ou téléphone');
   const rows = screen.getByRole('listitem');
 
   // The new-customer dialog: the name first, refused while blank.
@@ -34,12 +34,12 @@ test('add a customer, find it by name and by phone, edit it and read its figures
   await expect(dialog.getByRole('alert')).toHaveText('Saisissez le nom du client.');
   await dialog.getByLabel('Nom').fill(`  ${name}  `);
   await dialog.getByLabel('Nom').press('Enter');
-  await expect(dialog.getByLabel('Telephone')).toBeFocused();
-  await expect(dialog.getByLabel('Telephone')).toHaveAttribute('inputmode', 'tel');
-  await dialog.getByLabel('Telephone').fill(` ${phone} `);
+  await expect(dialog.getByLabel('Téléphone')).toBeFocused();
+  await expect(dialog.getByLabel('Téléphone')).toHaveAttribute('inputmode', 'tel');
+  await dialog.getByLabel('Téléphone').fill(` ${phone} `);
   await dialog.getByRole('button', { name: 'Ajouter', exact: true }).click();
 
-  await expectMessage(page, 'Client ajoute.', 'success');
+  await expectMessage(page, 'Client ajouté.', 'success');
   await expect(dialog).toHaveCount(0);
   await expect(search).toHaveValue(name);
   await expect(rows).toHaveCount(1);
@@ -57,24 +57,24 @@ test('add a customer, find it by name and by phone, edit it and read its figures
   await expect(rows).toHaveCount(1);
   await search.fill(`personne ${suffix}`);
   await expect(screen.getByText('Aucun client trouvé')).toBeVisible();
-  await expect(screen.getByText('Essayez un autre nom ou telephone.')).toBeVisible();
+  await expect(screen.getByText('Essayez un autre nom ou téléphone.')).toBeVisible();
 
   // Edit: a new name, the phone number cleared.
   await search.fill(name);
   await rows.first().getByRole('button', { name: 'Modifier' }).click();
   await expect(dialog.getByRole('heading', { name: 'Modifier le client' })).toBeVisible();
   await expect(dialog.getByLabel('Nom')).toHaveValue(name);
-  await expect(dialog.getByLabel('Telephone')).toHaveValue(phone);
+  await expect(dialog.getByLabel('Téléphone')).toHaveValue(phone);
   await dialog.getByLabel('Nom').fill(`${name} Mbuyi`);
-  await dialog.getByLabel('Telephone').fill('  ');
+  await dialog.getByLabel('Téléphone').fill('  ');
   await dialog.getByRole('button', { name: 'Enregistrer' }).click();
-  await expectMessage(page, 'Client modifie.', 'success');
+  await expectMessage(page, 'Client modifié.', 'success');
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText(`${name} Mbuyi`);
   await expect(rows.first().locator('.customer-row-phone')).toHaveText('-');
 
   // Its phone number no longer finds it; the change is kept across a reload.
-  await screen.getByRole('button', { name: 'Rafraichir' }).click();
+  await screen.getByRole('button', { name: 'Rafraîchir' }).click();
   await search.fill(phone);
   await expect(screen.getByText('Aucun client trouvé')).toBeVisible();
   await search.fill(`${name} Mbuyi`);
@@ -91,7 +91,7 @@ test('add a customer, find it by name and by phone, edit it and read its figures
   await expect(sheet.locator('[data-figure="Dernière vente"] .customer-figure-value')).toHaveText('-');
   await sheet.getByRole('button', { name: 'Modifier' }).click();
   await expect(dialog.getByRole('heading', { name: 'Modifier le client' })).toBeVisible();
-  await expect(dialog.getByLabel('Telephone')).toHaveValue('');
+  await expect(dialog.getByLabel('Téléphone')).toHaveValue('');
   await dialog.getByRole('button', { name: 'Retour' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expectRoute(page, '/customers');
@@ -117,7 +117,7 @@ test('75 matching customers show 30 rows at a time; a new search starts again at
   await provisionDevice(page);
   await loginAsDemoCashier(page);
   const screen = await openFromDashboard(page, 'Clients', '/customers');
-  const search = screen.getByLabel('Rechercher nom ou telephone');
+  const search = screen.getByLabel('Rechercher nom ou téléphone');
   const rows = screen.getByRole('listitem');
   const more = screen.getByRole('button', { name: /^Afficher plus/ });
 
@@ -149,7 +149,7 @@ test('a name with markup is shown as text, in the list and in its sheet', async 
   const dialog = page.getByRole('dialog');
   await dialog.getByLabel('Nom').fill(name);
   await dialog.getByRole('button', { name: 'Ajouter', exact: true }).click();
-  await expectMessage(page, 'Client ajoute.', 'success');
+  await expectMessage(page, 'Client ajouté.', 'success');
   const row = screen.getByRole('listitem').first();
   await expect(row).toContainText(name);
   await row.click();

@@ -109,7 +109,7 @@ test('a requested synchronisation reports its counts, or that there is no networ
   await openApp(page);
   await provisionDevice(page);
   await loginAsDemoCashierOnceSynchronised(page);
-  await requestSync(page, /^Mise à jour: 0 envoyée\(s\), \d+ reçue\(s\), 0 erreur\(s\)\.$/, 'success');
+  await requestSync(page, /^Mise à jour terminée : 0 modification envoyée, \d+ reçues?, aucune erreur\.$/, 'success');
   await context.setOffline(true);
   await requestSync(page, 'Internet indisponible. Données gardées localement.', 'warning');
   await expectRoute(page, '/');

@@ -200,7 +200,7 @@ describe('two tills and the reference cloud', () => {
       kind: 'RESET',
     });
     const reset = await a.sync.resetWithProvisioningCode(own.code);
-    expect(reset.message).toBe('Poste reinitialise.');
+    expect(reset.message).toBe('Poste réinitialisé.');
     expect((await a.config.getConfig()).initialized).toBe(false);
     expect(await a.credentials.read(CredentialNames.deviceToken)).toBeNull();
     expect(await a.db.customSelect('SELECT COUNT(*) AS n FROM store_products')).toEqual([{ n: 0 }]);
@@ -225,7 +225,7 @@ describe('two tills and the reference cloud', () => {
       // Someone else who saw the code cannot take the device over, nor knock it off.
       const b = till(hop.url);
       await expect(b.sync.bootstrapWithProvisioningCode(code.code)).rejects.toThrow(
-        "Code d'initialisation invalide ou expire.",
+        "Code d'initialisation invalide ou expiré.",
       );
       expect((await b.config.getConfig()).initialized).toBe(false);
       await expect(a.sync.pullCloudChanges()).resolves.toBeDefined();

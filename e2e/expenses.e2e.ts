@@ -30,7 +30,7 @@ test('no open shift sends the cashier to the till; then create, edit and cancel 
   await loginAsDemoCashier(page);
   const screen = await openFromDashboard(page, 'Dépenses', '/expenses');
   await expect(screen.getByRole('heading', { name: 'Dépenses' })).toBeVisible();
-  await expect(screen.getByRole('radio', { name: 'Aujourd hui' })).toHaveAttribute('aria-checked', 'true');
+  await expect(screen.getByRole('radio', { name: 'Aujourd’hui' })).toHaveAttribute('aria-checked', 'true');
   await screen.getByRole('radio', { name: 'Caisse ouverte' }).click();
   await expect(screen.getByText('Aucune dépense', { exact: true })).toBeVisible();
   await expect(screen.getByTestId('expense-total')).toHaveText('0 dépense(s)0,00 CDF');
@@ -70,7 +70,7 @@ test('no open shift sends the cashier to the till; then create, edit and cancel 
   await expect(amount).toHaveValue('2500,5');
 
   await add.click();
-  await expectMessage(page, 'Dépense enregistrée hors ligne.', 'success');
+  await expectMessage(page, 'Dépense enregistrée.', 'success');
   await expect(reason).toHaveValue('');
   await expect(amount).toHaveValue('');
   const rows = screen.getByRole('listitem');
@@ -83,7 +83,7 @@ test('no open shift sends the cashier to the till; then create, edit and cancel 
   await expect(screen.getByTestId('expense-total')).toHaveText('1 dépense(s)2 500,50 CDF');
 
   // Every filter that covers today shows it.
-  for (const chip of ['Aujourd hui', '7 jours', 'Tout', 'Caisse ouverte']) {
+  for (const chip of ['Aujourd’hui', '7 jours', 'Tout', 'Caisse ouverte']) {
     await screen.getByRole('radio', { name: chip }).click();
     await expect(screen.getByRole('radio', { name: chip })).toHaveAttribute('aria-checked', 'true');
     await expect(rows.filter({ hasText: motive })).toHaveCount(1);
@@ -131,7 +131,7 @@ test('no open shift sends the cashier to the till; then create, edit and cancel 
   await expect(rows.filter({ hasText: suffix })).toHaveCount(0);
 });
 
-test('another till\'s expense shows here once pulled, with no tap on "Rafraichir"', async ({ page }) => {
+test('another till\'s expense shows here once pulled, with no tap on "Rafraîchir"', async ({ page }) => {
   const suffix = `${Date.now() % 1_000_000}`.padStart(6, '0');
   // Pulls go through until the journey holds them; the ones in flight are counted.
   let hold = false;

@@ -25,19 +25,21 @@ test.use({ baseURL: cloudAppInfo().url });
 test('a device that was never initialised asks for its code before any login', async ({ page }) => {
   await openApp(page);
   const login = currentScreen(page);
-  await expect(page).toHaveTitle('Zorinda Mobile');
+  await expect(page).toHaveTitle('Zorinda POS');
   await expect(login.getByRole('heading', { name: 'Connexion caissier' })).toBeVisible();
   await expect(login.locator('.login-title')).toHaveText('Poste non initialisé');
-  await expect(login.locator('.login-subtitle')).toHaveText('Ouvrez les parametres pour saisir le code poste.');
-  await expect(login.getByLabel('Telephone')).toBeDisabled();
-  await expect(login.getByLabel('Telephone')).toHaveAttribute('inputmode', 'tel');
+  await expect(login.locator('.login-subtitle')).toHaveText(
+    'Ouvrez les Paramètres pour saisir le code d’initialisation.',
+  );
+  await expect(login.getByLabel('Téléphone')).toBeDisabled();
+  await expect(login.getByLabel('Téléphone')).toHaveAttribute('inputmode', 'tel');
   await expect(login.getByLabel('Mot de passe', { exact: true })).toBeDisabled();
   await expect(login.getByRole('button', { name: 'Connexion', exact: true })).toBeDisabled();
 
   // "Initialiser le poste" opens the settings; closing them comes back here.
   await login.getByRole('button', { name: 'Initialiser le poste' }).click();
   await expectRoute(page, '/settings');
-  await expect(currentScreen(page).getByRole('heading', { name: 'Parametres' })).toBeVisible();
+  await expect(currentScreen(page).getByRole('heading', { name: 'Paramètres' })).toBeVisible();
   await page.goBack();
   await expectRoute(page, '/login');
   // The system back does nothing on the login screen.
@@ -59,10 +61,10 @@ test('provision, log in online, then reload without network and resume with the 
   await expect(login.locator('.login-title')).toHaveText(info.storeName);
 
   // Phone of spaces counts as empty.
-  await login.getByLabel('Telephone').fill('   ');
+  await login.getByLabel('Téléphone').fill('   ');
   await login.getByLabel('Mot de passe', { exact: true }).fill(info.cashierPassword);
   await login.getByLabel('Mot de passe', { exact: true }).press('Enter');
-  await expectMessage(page, 'Telephone et mot de passe obligatoires.', 'error');
+  await expectMessage(page, 'Téléphone et mot de passe obligatoires.', 'error');
   await expect(login.getByLabel('Mot de passe', { exact: true })).toHaveValue(info.cashierPassword);
 
   // The visibility toggle shows the password and back.
@@ -87,10 +89,10 @@ test('provision, log in online, then reload without network and resume with the 
   await expect(offline.locator('.login-title')).toHaveText(info.storeName);
   await expect(offline.locator('.login-subtitle')).toHaveText(`Poste ${deviceId}`);
   await expect(offline.locator('.login-session-name')).toHaveText(info.cashierName);
-  await expect(offline.locator('.login-session-detail')).toHaveText(/^\S+ - session hors ligne$/);
-  await expect(offline.getByLabel('Telephone')).toHaveCount(0);
+  await expect(offline.locator('.login-session-detail')).toHaveText(/^\S+ - session gardée sur ce poste$/);
+  await expect(offline.getByLabel('Téléphone')).toHaveCount(0);
 
-  await offline.getByRole('button', { name: 'Deverrouiller' }).click();
+  await offline.getByRole('button', { name: 'Déverrouiller' }).click();
   await expectMessage(page, 'Mot de passe obligatoire pour reprendre la session.', 'error');
   // The page's timers stand still from here: the next message cannot go by itself.
   await pauseClock(page);
@@ -100,8 +102,8 @@ test('provision, log in online, then reload without network and resume with the 
 
   // Switching cashier and coming back leaves the offline form with an empty password.
   await offline.getByRole('button', { name: 'Changer de caissier' }).click();
-  await expect(offline.getByLabel('Telephone')).toBeEnabled();
-  await offline.getByRole('button', { name: 'Retour a la session locale' }).click();
+  await expect(offline.getByLabel('Téléphone')).toBeEnabled();
+  await offline.getByRole('button', { name: 'Retour à la session locale' }).click();
   await expect(offline.getByLabel('Mot de passe du caissier')).toHaveValue('');
 
   await offline.getByLabel('Mot de passe du caissier').fill(info.cashierPassword);
@@ -118,18 +120,18 @@ test("a wrong password online shows the cloud's message and keeps what was typed
   await openApp(page);
   await provisionDevice(page);
   const login = currentScreen(page);
-  await login.getByLabel('Telephone').fill(cashier.phone);
+  await login.getByLabel('Téléphone').fill(cashier.phone);
   await login.getByLabel('Mot de passe', { exact: true }).fill('mauvaise-cle');
   // The page's timers stand still from here: the refusal cannot go by itself, and must
   // not be left on the home screen once the cashier is in.
   await pauseClock(page);
   await login.getByRole('button', { name: 'Connexion', exact: true }).click();
-  await expectMessage(page, 'Telephone ou mot de passe invalide.', 'error');
+  await expectMessage(page, 'Téléphone ou mot de passe invalide.', 'error');
   await expectRoute(page, '/login');
-  await expect(login.getByLabel('Telephone')).toHaveValue(cashier.phone);
+  await expect(login.getByLabel('Téléphone')).toHaveValue(cashier.phone);
   await expect(login.getByLabel('Mot de passe', { exact: true })).toHaveValue('mauvaise-cle');
   await expect(login.getByRole('button', { name: 'Connexion', exact: true })).toBeEnabled();
-  await expect(login.getByRole('button', { name: 'Retour a la session locale' })).toHaveCount(0);
+  await expect(login.getByRole('button', { name: 'Retour à la session locale' })).toHaveCount(0);
 
   await login.getByLabel('Mot de passe', { exact: true }).fill(cashier.password);
   await login.getByRole('button', { name: 'Connexion', exact: true }).click();
@@ -155,16 +157,16 @@ test('a user of another store is refused and nothing is stored', async ({ page }
   ]);
   await openApp(page);
   await provisionDevice(page);
-  await currentScreen(page).getByLabel('Telephone').fill(phone);
+  await currentScreen(page).getByLabel('Téléphone').fill(phone);
   await currentScreen(page).getByLabel('Mot de passe', { exact: true }).fill('autre-2026');
   await currentScreen(page).getByRole('button', { name: 'Connexion', exact: true }).click();
-  await expectMessage(page, 'Utilisateur non autorise sur ce point de vente.', 'error');
+  await expectMessage(page, 'Utilisateur non autorisé sur ce point de vente.', 'error');
 
   // No session was stored: after a reload the online form is still the one shown.
   await page.reload();
   await expectRoute(page, '/login');
-  await expect(currentScreen(page).getByLabel('Telephone')).toBeEnabled();
-  await expect(currentScreen(page).getByRole('button', { name: 'Deverrouiller' })).toHaveCount(0);
+  await expect(currentScreen(page).getByLabel('Téléphone')).toBeEnabled();
+  await expect(currentScreen(page).getByRole('button', { name: 'Déverrouiller' })).toHaveCount(0);
   await loginOnline(page, info.cashierPhone, info.cashierPassword);
 });
 
@@ -201,7 +203,7 @@ test('the app runs under the cloud content security policy, and a session the cl
   await expectRoute(page, '/login');
   await expectMessage(
     page,
-    'Votre session a pris fin. Reconnectez-vous avec votre telephone et votre mot de passe.',
+    'Votre session a pris fin. Reconnectez-vous avec votre téléphone et votre mot de passe.',
     'error',
   );
   // An online login is asked for, not the old password offline.

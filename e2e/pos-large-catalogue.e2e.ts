@@ -100,7 +100,7 @@ test('20,000 products: a window of tiles, the last ones reached by scrolling, a 
   expect(total).toBeGreaterThanOrEqual(2 * PRODUCTS);
   for (const { max, value, text } of shown) {
     expect(max).toBe(total);
-    expect(text).toBe(`${value} / ${total} elements enregistres`);
+    expect(text).toBe(`${value} / ${total} éléments enregistrés`);
   }
   const downloaded = shown[0]!.at;
   const seconds = (from: number, to: number) => ((to - from) / 1000).toFixed(1);

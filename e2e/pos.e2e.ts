@@ -229,7 +229,7 @@ test('cash sale by tapping and typing a code, after being sent to open the shift
   await expect(dialog.locator('[data-live-line]')).toHaveText(`Rendu: ${money(500)}`);
   await received.fill(`${total - 1}`);
   await dialog.getByRole('button', { name: 'Valider', exact: true }).click();
-  await expect(dialog.getByText('Le montant reçu  est inferieur au total.')).toBeVisible();
+  await expect(dialog.getByText('Le montant reçu est inférieur au total.')).toBeVisible();
   await received.fill(`${total + 500}`);
   await received.press('Enter');
 
@@ -309,7 +309,7 @@ test('credit sale for a new customer with a discount and an advance, on a phone 
   await expect(dialog.getByText(`Sous-total: ${money(gross)}`)).toBeVisible();
   await dialog.getByRole('radio', { name: '%' }).click();
   await dialog.getByLabel('Pourcentage').fill('10');
-  await expect(dialog.locator('[data-live-line]')).toHaveText(`Remise appliquee: ${money(discount)}`);
+  await expect(dialog.locator('[data-live-line]')).toHaveText(`Remise appliquée : ${money(discount)}`);
   await dialog.getByRole('button', { name: 'Appliquer' }).click();
   await expect(screen.locator('[data-figure="gross"]')).toHaveText(money(gross));
   await expect(screen.locator('[data-figure="discount"]')).toHaveText(`-${money(discount)}`);
@@ -437,7 +437,7 @@ test('stock refusals, quantity dialog, unknown code, then a quote for a customer
   await screen.getByRole('button', { name: 'Effacer' }).click();
   await screen.locator('[data-customer-bar]').click();
   const sheet = page.getByRole('dialog');
-  const customerSearch = sheet.getByLabel('Rechercher nom ou telephone');
+  const customerSearch = sheet.getByLabel('Rechercher nom ou téléphone');
   await customerSearch.fill('zzzz');
   await expect(sheet.getByText('Aucun client trouvé.')).toBeVisible();
   await expect(sheet.getByRole('option', { name: /Anonyme/ })).toHaveAttribute('aria-selected', 'true');
@@ -520,7 +520,7 @@ test('camera scanner, offline: a barcode in front of the camera lands in the car
   expect(ean13Modules(scanned!.code)).toHaveLength(95);
 
   // Back from the scanner without a code: nothing added, the search field has the focus.
-  await screen.getByRole('button', { name: 'Scanner camera' }).click();
+  await screen.getByRole('button', { name: 'Scanner caméra' }).click();
   await expectRoute(page, '/pos/scanner');
   const scanner = currentScreen(page);
   await expect(scanner.getByRole('heading', { name: 'Scanner' })).toBeVisible();
@@ -561,7 +561,7 @@ test('camera scanner, offline: a barcode in front of the camera lands in the car
     // the app's own cache.
     await waitForOfflineShell(camPage);
     await context.setOffline(true);
-    await till.getByRole('button', { name: 'Scanner camera' }).click();
+    await till.getByRole('button', { name: 'Scanner caméra' }).click();
     // The scanner closes itself as soon as it has read the code.
     await expectRoute(camPage, '/pos');
     await expect(cartLine(till, scanned!).locator('.pos-cart-quantity')).toHaveText('1', { timeout: 15_000 });

@@ -27,7 +27,7 @@ test.use({ baseURL: cloudAppInfo().url });
 const ACCENTS = 'Accents: é è ê à â ç ô ù î ï É À €';
 
 async function openPrinterSettings(page: Page) {
-  await currentScreen(page).getByRole('button', { name: 'Parametres' }).click();
+  await currentScreen(page).getByRole('button', { name: 'Paramètres' }).click();
   await expectRoute(page, '/settings');
   const settings = currentScreen(page);
   await expect(settings.getByText('Poste actif')).toBeVisible();
@@ -50,11 +50,11 @@ test('adds a serial and a BLE printer, chooses one, keeps it across a reload and
     .getByRole('radio', { name: 'Bluetooth' })
     .click();
 
-  await settings.getByRole('button', { name: 'Ajouter une imprimante Bluetooth (serie)' }).click();
-  const printers = settings.getByRole('radiogroup', { name: 'Imprimantes associees' });
+  await settings.getByRole('button', { name: 'Ajouter une imprimante Bluetooth (série)' }).click();
+  const printers = settings.getByRole('radiogroup', { name: 'Imprimantes associées' });
   await expect(printers.getByRole('radio')).toHaveCount(1);
-  await expect(printers).toContainText('Port serie Bluetooth');
-  await expect(settings.getByText('Selection: Imprimante Bluetooth')).toBeVisible();
+  await expect(printers).toContainText('Port série Bluetooth');
+  await expect(settings.getByText('Sélection : Imprimante Bluetooth')).toBeVisible();
 
   await settings.getByRole('button', { name: 'Ajouter une imprimante BLE' }).click();
   await expect(printers.getByRole('radio')).toHaveCount(2);
@@ -63,10 +63,10 @@ test('adds a serial and a BLE printer, chooses one, keeps it across a reload and
   // Back to the serial printer, named by the cashier, with the code page that has the euro.
   await printers.getByRole('radio', { name: /Imprimante Bluetooth/ }).check();
   await settings.getByLabel("Nom de l'imprimante").fill('Caisse serie');
-  await settings.getByRole('radiogroup', { name: 'Jeu de caracteres' }).getByRole('radio', { name: /PC858/ }).check();
+  await settings.getByRole('radiogroup', { name: 'Jeu de caractères' }).getByRole('radio', { name: /PC858/ }).check();
   await settings.getByRole('button', { name: 'Enregistrer' }).click();
-  await expectMessage(page, 'Configuration impression enregistree.', 'success');
-  await expect(settings.getByText('Bluetooth actif: Caisse serie')).toBeVisible();
+  await expectMessage(page, 'Réglages d’impression enregistrés.', 'success');
+  await expect(settings.getByText('Bluetooth actif : Caisse serie')).toBeVisible();
 
   await page.reload();
   await expectRoute(page, '/login');
@@ -75,11 +75,11 @@ test('adds a serial and a BLE printer, chooses one, keeps it across a reload and
   await expect(printers.getByRole('radio')).toHaveCount(2);
   await expect(printers.getByRole('radio', { name: /Caisse serie/ })).toBeChecked();
   await expect(
-    settings.getByRole('radiogroup', { name: 'Jeu de caracteres' }).getByRole('radio', { name: /PC858/ }),
+    settings.getByRole('radiogroup', { name: 'Jeu de caractères' }).getByRole('radio', { name: /PC858/ }),
   ).toBeChecked();
 
   await settings.getByRole('button', { name: 'Tester le ticket' }).click();
-  await expectMessage(page, 'Test envoye a l imprimante.', 'success');
+  await expectMessage(page, 'Test envoyé à l’imprimante.', 'success');
   const printout = await printedOn(page, 'mtp');
   expect(printout.codeTables).toEqual([19]);
   expect(printout.lines.slice(0, 4)).toEqual([
@@ -94,7 +94,7 @@ test('adds a serial and a BLE printer, chooses one, keeps it across a reload and
 
   // Forgetting the chosen printer takes it out of the list.
   await settings.getByRole('button', { name: 'Oublier cette imprimante' }).click();
-  await expectMessage(page, 'Imprimante oubliee.', 'success');
+  await expectMessage(page, 'Imprimante oubliée.', 'success');
   await expect(printers.getByRole('radio')).toHaveCount(1);
   await expect(printers).toContainText('PT-210');
 });
@@ -114,11 +114,11 @@ test('a BLE printer the browser forgets at a reload: the print explains and the 
     .click();
   await settings.getByRole('button', { name: 'Ajouter une imprimante BLE' }).click();
   await settings
-    .getByRole('radiogroup', { name: 'Jeu de caracteres' })
+    .getByRole('radiogroup', { name: 'Jeu de caractères' })
     .getByRole('radio', { name: /WPC1252/ })
     .check();
   await settings.getByRole('button', { name: 'Enregistrer' }).click();
-  await expectMessage(page, 'Configuration impression enregistree.', 'success');
+  await expectMessage(page, 'Réglages d’impression enregistrés.', 'success');
 
   await page.reload();
   await expectRoute(page, '/login');
@@ -126,12 +126,12 @@ test('a BLE printer the browser forgets at a reload: the print explains and the 
   await settings.getByRole('button', { name: 'Tester le ticket' }).click();
   const notice = settings.getByRole('alert').filter({ hasText: "Choisir l'imprimante" });
   await expect(notice).toContainText(
-    "Le navigateur ne retrouve pas l'imprimante BLE depuis le rechargement de la page: touchez Choisir l'imprimante pour la retrouver.",
+    "Le navigateur ne retrouve pas l'imprimante BLE depuis le rechargement de la page : touchez « Choisir l'imprimante » pour la retrouver.",
   );
   expect((await printedOn(page, 'pt210')).items).toEqual([]);
 
   await notice.getByRole('button', { name: "Choisir l'imprimante" }).click();
-  await expectMessage(page, 'Test envoye a l imprimante.', 'success');
+  await expectMessage(page, 'Test envoyé à l’imprimante.', 'success');
   await expect(notice).toHaveCount(0);
   const printout = await printedOn(page, 'pt210');
   expect(printout.codeTables).toEqual([16]);
@@ -149,7 +149,7 @@ async function tillWithBlePrinter(page: Page) {
     .click();
   await settings.getByRole('button', { name: 'Ajouter une imprimante BLE' }).click();
   await settings.getByRole('button', { name: 'Enregistrer' }).click();
-  await expectMessage(page, 'Configuration impression enregistree.', 'success');
+  await expectMessage(page, 'Réglages d’impression enregistrés.', 'success');
   await page.goBack();
   await expectRoute(page, '/login');
   await loginAsDemoCashier(page);
@@ -179,15 +179,15 @@ test('a sale ticket cut in the middle: the preview says it may be incomplete and
   const preview = currentScreen(page);
 
   await preview.getByRole('button', { name: 'Bluetooth', exact: true }).click();
-  await expectMessage(page, "Echec d'envoi du ticket a l'imprimante. Le ticket est peut-etre incomplet.", 'error');
+  await expectMessage(page, "Échec d'envoi du ticket à l'imprimante. Le ticket est peut-être incomplet.", 'error');
   const cut = await printedOn(page, 'pt210');
   expect(cut.items.some((item) => item.kind === 'cut')).toBe(false);
   const sent = (await bytesReceived(page, 'pt210')).length;
   expect(sent).toBe(40);
 
-  const notice = preview.getByRole('alert').filter({ hasText: 'Reimprimer le ticket' });
-  await notice.getByRole('button', { name: 'Reimprimer le ticket' }).click();
-  await expectMessage(page, 'Ticket envoye a l imprimante Bluetooth.', 'success');
+  const notice = preview.getByRole('alert').filter({ hasText: 'Réimprimer le ticket' });
+  await notice.getByRole('button', { name: 'Réimprimer le ticket' }).click();
+  await expectMessage(page, 'Ticket envoyé à l’imprimante Bluetooth.', 'success');
   await expect(notice).toHaveCount(0);
   const whole = await printedOn(page, 'pt210', sent);
   expect(whole.lines.slice(0, ticket.split('\n').length)).toEqual(ticket.split('\n'));
@@ -226,7 +226,7 @@ test('after a reload the sale ticket asks for the BLE printer again and prints o
   );
   expect((await bytesReceived(page, 'pt210')).length).toBe(0);
   await notice.getByRole('button', { name: "Choisir l'imprimante" }).click();
-  await expectMessage(page, 'Ticket envoye a l imprimante Bluetooth.', 'success');
+  await expectMessage(page, 'Ticket envoyé à l’imprimante Bluetooth.', 'success');
   const printout = await printedOn(page, 'pt210');
   expect(printout.lines.slice(0, ticket.split('\n').length)).toEqual(ticket.split('\n'));
   expect(printout.qrCodes).toEqual([reference]);

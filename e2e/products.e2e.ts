@@ -83,7 +83,7 @@ test('the demo catalogue by stock and expiry filters, searched by name and barco
   for (const row of all) {
     expect(row.stock).toMatch(/^Stock: -?\d+$/);
     expect(row.price).toMatch(/^\d{1,3}( \d{3})*,\d{2} CDF$/);
-    expect(row.expiry).toMatch(/^Expiration: (-|\d{2}\/\d{2}\/\d{4}( \((expire|proche)\))?)$/);
+    expect(row.expiry).toMatch(/^Expiration: (-|\d{2}\/\d{2}\/\d{4}( \((expiré|proche)\))?)$/);
   }
 
   // Each filter lists exactly what its chip counts, and only products that pass it.
@@ -120,7 +120,7 @@ test('the demo catalogue by stock and expiry filters, searched by name and barco
     const match = /^Lot concerné: (\d+) \/ Stock total: (-?\d+)$/.exec(row.stock);
     expect(match, row.stock).not.toBeNull();
     expect(Number(match![1])).toBeGreaterThan(0);
-    expect(row.expiry).toMatch(row.tone === 'expired' ? / \(expire\)$/ : / \(proche\)$/);
+    expect(row.expiry).toMatch(row.tone === 'expired' ? / \(expiré\)$/ : / \(proche\)$/);
   }
   const expiredRow = screen.locator('.product-row-expiry[data-tone="expired"]').first();
   await expect(expiredRow).toHaveCSS('color', 'rgb(211, 47, 47)');

@@ -113,7 +113,7 @@ async function sellWhileStoring(page: Page): Promise<void> {
   const sync = page
     .locator('.screen-slot')
     .filter({ has: page.getByTestId('dashboard-shift') })
-    .getByRole('button', { name: /^(Mettre a jour|\d+ opération\(s\) en attente)$/, includeHidden: true });
+    .getByRole('button', { name: /^(Mettre à jour|\d+ opération\(s\) en attente)$/, includeHidden: true });
   // The home screen's first synchronisation fails on the snapshot; the cashier goes on.
   await expect.poll(() => refused).toBeGreaterThan(0);
   await expect(sync).not.toHaveAttribute('aria-busy', 'true');

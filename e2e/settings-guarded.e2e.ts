@@ -20,7 +20,7 @@ import {
 test.use({ baseURL: cloudAppInfo().url });
 
 async function openSettings(page: Page) {
-  await currentScreen(page).getByRole('button', { name: 'Parametres' }).click();
+  await currentScreen(page).getByRole('button', { name: 'Paramètres' }).click();
   await expectRoute(page, '/settings');
   const settings = currentScreen(page);
   await expect(settings.getByText('Poste actif')).toBeVisible();
@@ -98,7 +98,7 @@ test('leaving the settings with changes not saved asks first, by the arrow and b
   await expect(paper().getByRole('radio', { name: '58 mm' })).toHaveAttribute('aria-checked', 'true');
   await paper().getByRole('radio', { name: '80 mm' }).click();
   await settings.getByRole('button', { name: 'Enregistrer' }).click();
-  await expectMessage(page, 'Configuration impression enregistree.', 'success');
+  await expectMessage(page, 'Réglages d’impression enregistrés.', 'success');
   await settings.getByRole('button', { name: 'Retour' }).click();
   await expectRoute(page, '/login');
   await expect(dialog(page)).toHaveCount(0);

@@ -30,7 +30,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 async function openSettings(page: Page) {
-  await currentScreen(page).getByRole('button', { name: 'Parametres' }).click();
+  await currentScreen(page).getByRole('button', { name: 'Paramètres' }).click();
   await expectRoute(page, '/settings');
   const settings = currentScreen(page);
   await expect(settings.getByText('Poste actif')).toBeVisible();
@@ -44,7 +44,7 @@ test('initialisation: an empty code, a refused code, then a good one landing on 
   await openApp(page);
   const settings = await openSettings(page);
   await expect(settings.getByText('Non initialisé', { exact: true })).toBeVisible();
-  await expect(settings.getByText('Ex: ABCD-2345. Demandez ce code a votre admin.')).toBeVisible();
+  await expect(settings.getByText('Ex. : ABCD-2345. Demandez ce code à votre admin.')).toBeVisible();
 
   await settings.getByLabel("Code d'initialisation").fill('   ');
   await settings.getByRole('button', { name: 'Initialiser depuis le serveur' }).click();
@@ -52,7 +52,7 @@ test('initialisation: an empty code, a refused code, then a good one landing on 
 
   await settings.getByLabel("Code d'initialisation").fill('ZZZZ-9999');
   await settings.getByRole('button', { name: 'Initialiser depuis le serveur' }).click();
-  await expectMessage(page, "Code d'initialisation invalide ou expire.", 'error');
+  await expectMessage(page, "Code d'initialisation invalide ou expiré.", 'error');
   await expectRoute(page, '/settings');
   await expect(settings.getByLabel("Code d'initialisation")).toHaveValue('ZZZZ-9999');
 
@@ -61,7 +61,7 @@ test('initialisation: an empty code, a refused code, then a good one landing on 
   await settings.getByRole('button', { name: 'Initialiser depuis le serveur' }).click();
   // The screen changes once the snapshot is stored.
   await expect(screenStack(page)).toHaveAttribute('data-route', '/login', { timeout: 30_000 });
-  await expectMessage(page, /^Initialisation terminée: [1-9]\d* ligne\(s\), 0 erreur\(s\)\.$/, 'success');
+  await expectMessage(page, /^Initialisation terminée : [1-9]\d* ligne\(s\), 0 erreur\(s\)\.$/, 'success');
   await expect(currentScreen(page).locator('.login-title')).toHaveText(info.storeName);
   // The history was cleared: back stays on the login screen.
   await page.goBack();
@@ -79,24 +79,24 @@ test('printer: Bluetooth needs a chosen printer, a test ticket without one is re
   let settings = await openSettings(page);
   const mode = settings.getByRole('radiogroup', { name: "Mode d'impression" });
   const paper = settings.getByRole('radiogroup', { name: 'Largeur du papier' });
-  await expect(mode.getByRole('radio', { name: 'Android' })).toHaveAttribute('aria-checked', 'true');
+  await expect(mode.getByRole('radio', { name: 'Impression système' })).toHaveAttribute('aria-checked', 'true');
   await expect(paper.getByRole('radio', { name: '58 mm' })).toHaveAttribute('aria-checked', 'true');
-  await expect(settings.getByRole('button', { name: 'Voir les imprimantes associees' })).toHaveCount(0);
+  await expect(settings.getByRole('button', { name: 'Voir les imprimantes associées' })).toHaveCount(0);
 
   await mode.getByRole('radio', { name: 'Bluetooth' }).click();
-  await expect(settings.getByRole('button', { name: 'Voir les imprimantes associees' })).toBeVisible();
+  await expect(settings.getByRole('button', { name: 'Voir les imprimantes associées' })).toBeVisible();
   await settings.getByRole('button', { name: 'Enregistrer' }).click();
-  await expectMessage(page, 'Selectionnez une imprimante Bluetooth.', 'error');
+  await expectMessage(page, 'Sélectionnez une imprimante Bluetooth.', 'error');
 
   // No printer chosen: the printing service refuses, shown without "Exception: ".
   await settings.getByRole('button', { name: 'Tester le ticket' }).click();
-  await expectMessage(page, 'Aucune imprimante Bluetooth configuree.', 'error');
+  await expectMessage(page, 'Aucune imprimante Bluetooth configurée.', 'error');
 
-  await mode.getByRole('radio', { name: 'Android' }).click();
+  await mode.getByRole('radio', { name: 'Impression système' }).click();
   await expect(settings.getByRole('button', { name: 'Tester le ticket' })).toHaveCount(0);
   await paper.getByRole('radio', { name: '80 mm' }).click();
   await settings.getByRole('button', { name: 'Enregistrer' }).click();
-  await expectMessage(page, 'Configuration impression enregistree.', 'success');
+  await expectMessage(page, 'Réglages d’impression enregistrés.', 'success');
 
   await page.goBack();
   await expectRoute(page, '/login');
@@ -114,8 +114,8 @@ test('Bluetooth printer: listed, chosen, tried before it is saved, then saved', 
     .getByRole('radiogroup', { name: "Mode d'impression" })
     .getByRole('radio', { name: 'Bluetooth' })
     .click();
-  await settings.getByRole('button', { name: 'Voir les imprimantes associees' }).click();
-  const printers = settings.getByRole('radiogroup', { name: 'Imprimantes associees' });
+  await settings.getByRole('button', { name: 'Voir les imprimantes associées' }).click();
+  const printers = settings.getByRole('radiogroup', { name: 'Imprimantes associées' });
   const printer = printers.getByRole('radio', { name: /Imprimante Bluetooth/ });
   await expect(printer).not.toBeChecked();
   // A serial port is named by what the browser shows of it, not by its position.
@@ -123,20 +123,23 @@ test('Bluetooth printer: listed, chosen, tried before it is saved, then saved', 
   await expect(printers).toContainText(address);
   await printer.check();
   // The browser shows no name for a serial port: it gets one the cashier can change.
-  await expect(settings.getByText('Selection: Imprimante Bluetooth')).toBeVisible();
+  await expect(settings.getByText('Sélection : Imprimante Bluetooth')).toBeVisible();
 
   // Switching to system printing hides the Bluetooth controls but keeps the choice.
-  await settings.getByRole('radiogroup', { name: "Mode d'impression" }).getByRole('radio', { name: 'Android' }).click();
-  await expect(settings.getByText('Selection: Imprimante Bluetooth')).toHaveCount(0);
+  await settings
+    .getByRole('radiogroup', { name: "Mode d'impression" })
+    .getByRole('radio', { name: 'Impression système' })
+    .click();
+  await expect(settings.getByText('Sélection : Imprimante Bluetooth')).toHaveCount(0);
   await settings
     .getByRole('radiogroup', { name: "Mode d'impression" })
     .getByRole('radio', { name: 'Bluetooth' })
     .click();
-  await expect(settings.getByText('Selection: Imprimante Bluetooth')).toBeVisible();
+  await expect(settings.getByText('Sélection : Imprimante Bluetooth')).toBeVisible();
   await settings.getByRole('radiogroup', { name: 'Largeur du papier' }).getByRole('radio', { name: '80 mm' }).click();
 
   await settings.getByRole('button', { name: 'Tester le ticket' }).click();
-  await expectMessage(page, 'Test envoye a l imprimante.', 'success');
+  await expectMessage(page, 'Test envoyé à l’imprimante.', 'success');
   const [ticket, ...more] = await printedBytes(page);
   expect(more).toHaveLength(0);
   const text = new TextDecoder('latin1').decode(ticket);
@@ -147,8 +150,8 @@ test('Bluetooth printer: listed, chosen, tried before it is saved, then saved', 
   await expect(settings.getByText(/^Bluetooth actif/)).toHaveCount(0);
 
   await settings.getByRole('button', { name: 'Enregistrer' }).click();
-  await expectMessage(page, 'Configuration impression enregistree.', 'success');
-  await expect(settings.getByText(/^Bluetooth actif:/)).toBeVisible();
+  await expectMessage(page, 'Réglages d’impression enregistrés.', 'success');
+  await expect(settings.getByText(/^Bluetooth actif :/)).toBeVisible();
 });
 
 test('without a way to reach Bluetooth the list asks to switch it on', async ({ page }) => {
@@ -159,9 +162,9 @@ test('without a way to reach Bluetooth the list asks to switch it on', async ({ 
     .getByRole('radiogroup', { name: "Mode d'impression" })
     .getByRole('radio', { name: 'Bluetooth' })
     .click();
-  await settings.getByRole('button', { name: 'Voir les imprimantes associees' }).click();
+  await settings.getByRole('button', { name: 'Voir les imprimantes associées' }).click();
   await expectMessage(page, 'Activez le Bluetooth puis relancez la recherche.', 'error');
-  await expect(settings.getByRole('button', { name: 'Voir les imprimantes associees' })).toBeEnabled();
+  await expect(settings.getByRole('button', { name: 'Voir les imprimantes associées' })).toBeEnabled();
 });
 
 test('reset: declined keeps the code, confirmed empties the device and keeps the printer settings', async ({
@@ -178,44 +181,44 @@ test('reset: declined keeps the code, confirmed empties the device and keeps the
   const settings = await openSettings(page);
   await settings.getByRole('radiogroup', { name: 'Largeur du papier' }).getByRole('radio', { name: '80 mm' }).click();
   await settings.getByRole('button', { name: 'Enregistrer' }).click();
-  await expectMessage(page, 'Configuration impression enregistree.', 'success');
+  await expectMessage(page, 'Réglages d’impression enregistrés.', 'success');
 
-  await settings.getByRole('button', { name: 'Reinitialiser ce poste' }).click();
-  await expectMessage(page, 'Saisissez le code de reinitialisation.', 'error');
+  await settings.getByRole('button', { name: 'Réinitialiser ce poste' }).click();
+  await expectMessage(page, 'Saisissez le code RESET.', 'error');
 
   // A reset code of another device is refused by the cloud.
   const otherCode = await createResetCode('MOB99');
   await settings.getByLabel('Code RESET').fill(otherCode);
-  await settings.getByRole('button', { name: 'Reinitialiser ce poste' }).click();
+  await settings.getByRole('button', { name: 'Réinitialiser ce poste' }).click();
   const dialog = page.getByRole('dialog');
-  await dialog.getByRole('button', { name: 'Reinitialiser' }).click();
-  await expectMessage(page, 'Ce code de reinitialisation ne correspond pas a ce poste.', 'error');
+  await dialog.getByRole('button', { name: 'Réinitialiser' }).click();
+  await expectMessage(page, 'Ce code RESET ne correspond pas à ce poste.', 'error');
   await expectRoute(page, '/settings');
 
   const resetCode = await createResetCode(deviceId);
   await settings.getByLabel('Code RESET').fill(resetCode);
-  await settings.getByRole('button', { name: 'Reinitialiser ce poste' }).click();
-  await expect(dialog.getByRole('heading', { name: 'Reinitialiser le poste' })).toBeVisible();
+  await settings.getByRole('button', { name: 'Réinitialiser ce poste' }).click();
+  await expect(dialog.getByRole('heading', { name: 'Réinitialiser le poste' })).toBeVisible();
   await expect(dialog).toContainText(
-    'Cette action vide les ventes, produits, clients, shifts et la queue de synchronisation de ce telephone/TPE. Les reglages imprimante sont conserves.',
+    'Cette action vide les ventes, produits, clients, caisses et la file de synchronisation de ce téléphone/TPE. Les réglages de l’imprimante sont conservés.',
   );
   // The system back dismisses the dialog (declines) and leaves the screen as it was.
   await page.goBack();
   await expect(dialog).toHaveCount(0);
   await expectRoute(page, '/settings');
-  await settings.getByRole('button', { name: 'Reinitialiser ce poste' }).click();
+  await settings.getByRole('button', { name: 'Réinitialiser ce poste' }).click();
   await dialog.getByRole('button', { name: 'Retour' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(settings.getByLabel('Code RESET')).toHaveValue(resetCode);
   await expect(settings.getByText(`${info.storeName} - ${deviceId}`)).toBeVisible();
 
-  await settings.getByRole('button', { name: 'Reinitialiser ce poste' }).click();
-  await dialog.getByRole('button', { name: 'Reinitialiser' }).click();
+  await settings.getByRole('button', { name: 'Réinitialiser ce poste' }).click();
+  await dialog.getByRole('button', { name: 'Réinitialiser' }).click();
   await expectRoute(page, '/login');
-  await expectMessage(page, 'Poste reinitialise.', 'success');
+  await expectMessage(page, 'Poste réinitialisé.', 'success');
   const login = currentScreen(page);
   await expect(login.locator('.login-title')).toHaveText('Poste non initialisé');
-  await expect(login.getByRole('button', { name: 'Deverrouiller' })).toHaveCount(0);
+  await expect(login.getByRole('button', { name: 'Déverrouiller' })).toHaveCount(0);
   await page.goBack();
   await expectRoute(page, '/login');
 
@@ -290,20 +293,20 @@ test('reset with changes the cloud has not got: refused offline with their count
   const card = settings.locator('[data-section="reset"]');
   const resetCode = await createResetCode(deviceId);
   await settings.getByLabel('Code RESET').fill(resetCode);
-  await settings.getByRole('button', { name: 'Reinitialiser ce poste' }).click();
+  await settings.getByRole('button', { name: 'Réinitialiser ce poste' }).click();
   const dialog = page.getByRole('dialog');
-  await expect(dialog).toContainText(/\d+ modification\(s\) pas encore envoyee\(s\) partiront d'abord au cloud/);
-  await dialog.getByRole('button', { name: 'Reinitialiser' }).click();
+  await expect(dialog).toContainText(/\d+ modification\(s\) pas encore envoyée\(s\) partiront d'abord au cloud/);
+  await dialog.getByRole('button', { name: 'Réinitialiser' }).click();
   const [, count] = await expectMessageMatching(
     page,
-    /^Reinitialisation refusee: (\d+) modification\(s\) de ce poste ne sont pas encore dans le cloud, la plus ancienne du \d\d\/\d\d\/\d{4} \d\d:\d\d\. Synchronisez, ou sauvegardez une copie de secours avant de reinitialiser\.$/,
+    /^Réinitialisation refusée : (\d+) modification\(s\) de ce poste ne sont pas encore dans le cloud, la plus ancienne du \d\d\/\d\d\/\d{4} \d\d:\d\d\. Synchronisez, ou sauvegardez une copie de secours avant de réinitialiser\.$/,
     'error',
   );
   expect(Number(count)).toBeGreaterThan(0);
   await expectRoute(page, '/settings');
   await expect(settings.getByText(`${cloudAppInfo().storeName} - ${deviceId}`)).toBeVisible();
   // No way past the refusal until a copy holds the changes.
-  await expect(card.getByRole('button', { name: /^Reinitialiser quand meme/ })).toHaveCount(0);
+  await expect(card.getByRole('button', { name: /^Réinitialiser quand même/ })).toHaveCount(0);
   const download = page.waitForEvent('download');
   await card.getByRole('button', { name: 'Sauvegarder une copie de secours' }).click();
   // A cashier's session is on the device: the copy needs the password (checked offline).
@@ -317,7 +320,7 @@ test('reset with changes the cloud has not got: refused offline with their count
   await expect(settings.locator('[data-field="rescue-copy"]')).toHaveText(
     /^Dernière copie de secours : \d\d\/\d\d\/\d{4} \d\d:\d\d\.$/,
   );
-  const anyway = card.getByRole('button', { name: `Reinitialiser quand meme (${count} perdue(s))` });
+  const anyway = card.getByRole('button', { name: `Réinitialiser quand même (${count} perdue(s))` });
   await anyway.click();
   // The second confirmation names the loss; declined here.
   await expect(dialog).toContainText(
@@ -328,9 +331,9 @@ test('reset with changes the cloud has not got: refused offline with their count
 
   // Back online, the reset sends what waits before it empties the device.
   await context.setOffline(false);
-  await settings.getByRole('button', { name: 'Reinitialiser ce poste' }).click();
-  await dialog.getByRole('button', { name: 'Reinitialiser' }).click();
+  await settings.getByRole('button', { name: 'Réinitialiser ce poste' }).click();
+  await dialog.getByRole('button', { name: 'Réinitialiser' }).click();
   await expectRoute(page, '/login');
-  await expectMessage(page, 'Poste reinitialise.', 'success');
+  await expectMessage(page, 'Poste réinitialisé.', 'success');
   expect(cloudShiftsOf(deviceId)).toBe(1);
 });

@@ -76,7 +76,7 @@ test('open with a float, see it on the home screen, close with a count and get t
   await expect(card.getByRole('heading', { name: 'Caisse ouverte' })).toBeVisible();
   await expect(line(card, 'Poste')).toHaveText(deviceId);
   await expect(line(card, 'Statut')).toHaveText('Ouverte');
-  await expect(line(card, 'Fond de caisse')).toHaveText('2 500,5');
+  await expect(line(card, 'Fond de caisse')).toHaveText('2 500,50 CDF');
   await expect(line(card, 'Encaissé ventes')).toHaveText('0,00 CDF');
   await expect(line(card, 'Dettes')).toHaveText('0 - 0,00 CDF');
   await expect(line(card, 'Caisse attendue')).toHaveText('2 500,50 CDF');
@@ -95,8 +95,8 @@ test('open with a float, see it on the home screen, close with a count and get t
   const closing = dialog(page);
   await expect(closing.getByRole('heading', { name: 'Clôturer la caisse' })).toBeVisible();
   await expect(line(closing, 'Caisse attendue')).toHaveText('2 500,50 CDF');
-  const counted = closing.getByLabel('Caisse reelle');
-  await expect(counted).toHaveValue('2500.50');
+  const counted = closing.getByLabel('Caisse réelle');
+  await expect(counted).toHaveValue('2 500,5');
   await counted.fill('2400');
   await closing.getByRole('button', { name: 'Clôturer' }).click();
 
@@ -105,14 +105,14 @@ test('open with a float, see it on the home screen, close with a count and get t
   const expected: [string, string | RegExp][] = [
     ['Poste', deviceId],
     ['Caissier', info.cashierName],
-    ['Cloture le', /^\d\d\/\d\d\/\d{4} \d\d:\d\d$/],
+    ['Clôturé le', /^\d\d\/\d\d\/\d{4} \d\d:\d\d$/],
     ['Devise', 'CDF'],
     ['Ventes', '0'],
-    ['Depenses', '0,00 CDF'],
+    ['Dépenses', '0,00 CDF'],
     ['Fond de caisse', '2 500,50 CDF'],
     ['Caisse attendue', '2 500,50 CDF'],
-    ['Caisse reelle', '2 400,00 CDF'],
-    ['Ecart', '-100,50 CDF'],
+    ['Caisse réelle', '2 400,00 CDF'],
+    ['Écart', '-100,50 CDF'],
   ];
   for (const [label, value] of expected) await expect(line(report, label)).toHaveText(value);
   await report.getByRole('button', { name: 'Fermer' }).click();
@@ -125,9 +125,9 @@ test('open with a float, see it on the home screen, close with a count and get t
   await expect(closed.getByRole('heading', { name: 'Dernier rapport clôturé' })).toBeVisible();
   const text = closed.locator('.shifts-report-text');
   await expect(text).toContainText(`Magasin        : ${info.storeName}`);
-  await expect(text).toContainText('Statut         : Cloturee');
-  await expect(text).toContainText('Caisse reelle  : 2 400,00 CDF');
-  await expect(text).toContainText('Ecart          : -100,50 CDF');
+  await expect(text).toContainText('Statut         : Clôturée');
+  await expect(text).toContainText('Caisse réelle  : 2 400,00 CDF');
+  await expect(text).toContainText('Écart          : -100,50 CDF');
 
   // Shared as a PDF (a download where the browser cannot share files), then printed.
   const download = page.waitForEvent('download');
@@ -148,7 +148,7 @@ test('open with a float, see it on the home screen, close with a count and get t
     .toEqual([expect.stringMatching(new RegExp(`^rapport_caisse_${deviceId}_\\d{8}_\\d{4}_\\d+$`))]);
   await expect(closed.getByRole('button', { name: 'Imprimer' })).toBeEnabled();
 
-  await screen.getByRole('button', { name: 'Rafraichir' }).click();
+  await screen.getByRole('button', { name: 'Rafraîchir' }).click();
   await expect(screen.getByTestId('closed-report')).toHaveCount(0);
   await expect(screen.locator('.empty-state-title')).toHaveText('Aucune caisse ouverte');
 
@@ -167,12 +167,12 @@ test('closing on the proposed count leaves no difference; the report dialog prin
   const shifts = currentScreen(page);
   await shifts.getByRole('button', { name: 'Ouvrir la caisse' }).click();
   await dialog(page).getByRole('button', { name: 'Ouvrir' }).click();
-  await expect(line(shifts.getByTestId('open-shift'), 'Fond de caisse')).toHaveText('0');
+  await expect(line(shifts.getByTestId('open-shift'), 'Fond de caisse')).toHaveText('0,00 CDF');
 
   await shifts.getByRole('button', { name: 'Clôturer la caisse' }).click();
-  await expect(dialog(page).getByLabel('Caisse reelle')).toHaveValue('0.00');
-  await dialog(page).getByLabel('Caisse reelle').press('Enter');
-  await expect(line(dialog(page), 'Ecart')).toHaveText('0,00 CDF');
+  await expect(dialog(page).getByLabel('Caisse réelle')).toHaveValue('0');
+  await dialog(page).getByLabel('Caisse réelle').press('Enter');
+  await expect(line(dialog(page), 'Écart')).toHaveText('0,00 CDF');
   await dialog(page).getByRole('button', { name: 'Imprimer' }).click();
   await expect(dialog(page)).toHaveCount(0);
   await expect

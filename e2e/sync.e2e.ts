@@ -89,10 +89,10 @@ test('an entry made offline waits, is listed, fails offline, then goes through w
   const entry = screen.locator('.sync-entry');
   await expect(entry).toHaveCount(1);
   await expect(entry.locator('.sync-entry-title')).toHaveText('Caisse - Ajout');
-  await expect(entry.locator('.sync-entry-subtitle')).toHaveText(/^\d\d\/\d\d\/\d{4} \d\d:\d\d - tentatives: 0$/);
+  await expect(entry.locator('.sync-entry-subtitle')).toHaveText(/^\d\d\/\d\d\/\d{4} \d\d:\d\d - tentatives : 0$/);
   await expect(entry.locator('.sync-entry-status')).toHaveText('Attente');
   await entry.locator('summary').click();
-  await expect(entry.locator('.sync-entry-detail dt')).toHaveText(['Ligne', 'Crée le']);
+  await expect(entry.locator('.sync-entry-detail dt')).toHaveText(['Ligne', 'Créée le']);
   await expect(entry.locator('.sync-entry-detail dd').first()).toHaveText(/^[0-9a-f-]{36}$/);
 
   // Without network the synchronisation raises: its text in red, the entry still waits.
@@ -106,15 +106,20 @@ test('an entry made offline waits, is listed, fails offline, then goes through w
 
   await reconnect();
   await screen.getByRole('button', { name: 'Synchroniser' }).click();
-  await expectMessage(page, /^Sync terminée: 1 push, \d+ pull, 0 erreur\(s\)\.$/, 'success', 30_000);
+  await expectMessage(
+    page,
+    /^Synchronisation terminée : 1 modification envoyée, \d+ reçues?, aucune erreur\.$/,
+    'success',
+    30_000,
+  );
   await expect(screen.locator('.sync-last')).toHaveText(
-    /^Dernière sync: 1 envoyée\(s\), \d+ recue\(s\), 0 erreur\(s\)\.$/,
+    /^Dernière synchronisation : 1 modification envoyée, \d+ reçues?, aucune erreur\.$/,
   );
   await expect(screen.getByTestId('sync-pending-count')).toHaveText('0');
   await expect(tile(screen, 'Envoyées')).toHaveText('1');
   await expect(screen.locator('.sync-entry-status')).toHaveText(['Envoyée']);
   await screen.locator('.sync-entry summary').click();
-  await expect(screen.locator('.sync-entry-detail dt')).toHaveText(['Ligne', 'Crée le', 'Traité le']);
+  await expect(screen.locator('.sync-entry-detail dt')).toHaveText(['Ligne', 'Créée le', 'Traitée le']);
 
   // Retry stays off with no failure; cleanup is on, and keeps entries younger than 10 days.
   await expect(screen.getByRole('button', { name: 'Retenter' })).toBeDisabled();
@@ -127,17 +132,17 @@ test('an entry made offline waits, is listed, fails offline, then goes through w
   // Filter chips.
   await screen.getByRole('button', { name: 'Erreurs 0' }).click();
   await expect(screen.getByRole('button', { name: 'Erreurs 0' })).toHaveAttribute('aria-pressed', 'true');
-  await expect(screen.locator('.empty-state-title')).toHaveText('File de sync vide');
+  await expect(screen.locator('.empty-state-title')).toHaveText('File de synchronisation vide');
   await expect(screen.locator('.empty-state-message')).toHaveText('Aucune opération locale trouvée sur ce poste.');
   await screen.getByRole('button', { name: 'Envoyées 1' }).click();
   await expect(screen.locator('.sync-entry-title')).toHaveText(['Caisse - Ajout']);
   await screen.getByRole('button', { name: 'Attentes 0' }).click();
-  await expect(screen.locator('.empty-state-title')).toHaveText('File de sync vide');
+  await expect(screen.locator('.empty-state-title')).toHaveText('File de synchronisation vide');
 
   // Back home, the pending count is read again.
   await page.goBack();
   await expectRoute(page, '/');
-  await expect(currentScreen(page).getByRole('button', { name: 'Mettre a jour' })).toBeVisible();
+  await expect(currentScreen(page).getByRole('button', { name: 'Mettre à jour' })).toBeVisible();
 });
 
 test('the home screen sends what waits when asked, once the cloud answers again', async ({ page }) => {
@@ -150,9 +155,14 @@ test('the home screen sends what waits when asked, once the cloud answers again'
   const home = currentScreen(page);
   // Nothing has sent the shift since: the tap does.
   await homeSyncButton(page).click();
-  await expectMessage(page, /^Mise à jour: 1 envoyée\(s\), \d+ reçue\(s\), 0 erreur\(s\)\.$/, 'success', 30_000);
-  await expect(home.getByRole('button', { name: 'Mettre a jour' })).toBeVisible();
-  await expect(home.getByRole('button', { name: 'Mettre a jour' }).getByTestId('badge')).toHaveCount(0);
+  await expectMessage(
+    page,
+    /^Mise à jour terminée : 1 modification envoyée, \d+ reçues?, aucune erreur\.$/,
+    'success',
+    30_000,
+  );
+  await expect(home.getByRole('button', { name: 'Mettre à jour' })).toBeVisible();
+  await expect(home.getByRole('button', { name: 'Mettre à jour' }).getByTestId('badge')).toHaveCount(0);
 });
 
 test('what was sold offline goes by itself when the network comes back, with no tap', async ({ page, context }) => {
@@ -178,7 +188,7 @@ test('what was sold offline goes by itself when the network comes back, with no 
   await context.setOffline(false);
   await sent;
   await expect(badge).toHaveCount(0, { timeout: 30_000 });
-  await expect(currentScreen(page).getByRole('button', { name: 'Mettre a jour' })).toBeVisible();
+  await expect(currentScreen(page).getByRole('button', { name: 'Mettre à jour' })).toBeVisible();
 });
 
 test('a shift opened with the network is sent at once, with no sync button tapped', async ({ page }) => {

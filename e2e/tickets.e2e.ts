@@ -119,7 +119,7 @@ test('the ticket of a sale: its text, the print page, the shared PDF and Bluetoo
   const preview = currentScreen(page);
   const actions = preview.locator('.receipt-preview-actions');
   const titleBar = preview.locator('.top-bar');
-  await expect(preview.getByRole('heading', { name: 'Apercu ticket' })).toBeVisible();
+  await expect(preview.getByRole('heading', { name: 'Aperçu du ticket' })).toBeVisible();
   const text = (await preview.locator('.receipt-preview-text').textContent())!;
   const lines = text.split('\n');
   const price = /^ {2}1 x (\d+\.\d{2}) = \1$/.exec(lines.find((l) => l.startsWith('  1 x '))!)![1]!;
@@ -154,7 +154,7 @@ test('the ticket of a sale: its text, the print page, the shared PDF and Bluetoo
 
   // Without a Bluetooth printer chosen, nothing is tried.
   await actions.getByRole('button', { name: 'Bluetooth', exact: true }).click();
-  await expectMessage(page, 'Configurez une imprimante Bluetooth dans Parametres.', 'error');
+  await expectMessage(page, 'Configurez une imprimante Bluetooth dans Paramètres.', 'error');
 
   // "Terminal" hands the ticket page to the print dialog, named after the ticket.
   await actions.getByRole('button', { name: 'Terminal', exact: true }).click();
@@ -268,10 +268,10 @@ test('the history lists the sales, filters by type and period, searches by refer
     history.getByRole('group', { name: 'Période' }).getByRole('button', { name, exact: true });
   await expect(rangeLabel).toHaveText('Toutes les dates');
   await expect(periodChip('Tout')).toHaveAttribute('aria-pressed', 'true');
-  await periodChip('Aujourd hui').click();
+  await periodChip('Aujourd’hui').click();
   await expect(rangeLabel).toHaveText(`${days.today} - ${days.today}`);
   await expect(periodChip('Tout')).toHaveAttribute('aria-pressed', 'false');
-  await expect(periodChip('Aujourd hui')).toHaveAttribute('aria-pressed', 'false');
+  await expect(periodChip('Aujourd’hui')).toHaveAttribute('aria-pressed', 'false');
   await expect(rows).toHaveCount(2);
   await history.getByRole('button', { name: 'Choisir' }).click();
   const picker = dialog(page);
@@ -288,7 +288,7 @@ test('the history lists the sales, filters by type and period, searches by refer
   await expect(picker).toHaveCount(0);
   await expect(rangeLabel).toHaveText(`${days.yesterday} - ${days.yesterday}`);
   await expect(history.getByText('Aucun ticket', { exact: true })).toBeVisible();
-  await expect(history.getByText('Les ventes, dettes et devis seront disponibles apres validation.')).toBeVisible();
+  await expect(history.getByText('Les ventes, dettes et devis seront disponibles après validation.')).toBeVisible();
   // A dismissed picker changes nothing.
   await history.getByRole('button', { name: 'Choisir' }).click();
   await dialog(page).getByRole('button', { name: 'Annuler' }).click();
@@ -305,8 +305,8 @@ test('the history lists the sales, filters by type and period, searches by refer
   await expect(row(quote.reference)).toHaveCount(1);
   await expect(row(cash.reference)).toHaveCount(0);
   await search.fill('pas de tel ticket');
-  await expect(history.getByText('Aucun resultat', { exact: true })).toBeVisible();
-  await expect(history.getByText('Essayez une autre référence ou methode.')).toBeVisible();
+  await expect(history.getByText('Aucun résultat', { exact: true })).toBeVisible();
+  await expect(history.getByText('Essayez une autre référence ou méthode.')).toBeVisible();
   await expect(history.getByText('0 ticket(s) affiché(s)')).toBeVisible();
   await history.getByRole('button', { name: 'Effacer' }).click();
   await expect(search).toHaveValue('');

@@ -208,7 +208,7 @@ for (const size of SCREEN_SIZES) {
       await expect(till.locator('.pos-cart-line')).toHaveCount(0);
 
       // No camera on this device: the scanner says so and takes the code typed instead.
-      await till.getByRole('button', { name: 'Scanner camera' }).click();
+      await till.getByRole('button', { name: 'Scanner caméra' }).click();
       await expectRoute(page, '/pos/scanner');
       const failure = currentScreen(page).getByTestId('scanner-failure');
       await expect(failure).toContainText(/caméra/);

@@ -169,6 +169,6 @@ test('a double tap on a closing dialog lands nowhere under it', async ({ page })
   const add = dialog(page).getByRole('button', { name: 'Ajouter', exact: true });
   expect(await buttonUnder(page, add)).toBe('customer-row-main');
   await add.dblclick();
-  await expectMessage(page, 'Client ajoute.', 'success');
+  await expectMessage(page, 'Client ajouté.', 'success');
   await expect(dialog(page)).toHaveCount(0);
 });

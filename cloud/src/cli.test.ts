@@ -175,8 +175,15 @@ describe('the admin commands', () => {
   it('take what is within the bounds', async () => {
     const added = await cli([...product(), '--price', '1500,50', '--tax', '0.16', '--stock', '1000000']);
     expect(added).toMatchObject({ code: 0, stderr: '' });
+    const asked = Date.now();
     const made = await cli(['create-code', '--store', shop.storeId, '--ttl-minutes', '10080']);
     expect(made).toMatchObject({ code: 0, stderr: '' });
+    // The validity is printed for a person, as the till writes dates: a week from now.
+    const expiry = /^Expire: (\d\d)\/(\d\d)\/(\d{4}) (\d\d):(\d\d)$/m.exec(made.stdout);
+    expect(expiry, made.stdout).not.toBeNull();
+    const [day, month, year, hour, minute] = expiry!.slice(1).map(Number) as [number, number, number, number, number];
+    const printed = new Date(year, month - 1, day, hour, minute).getTime();
+    expect(Math.abs(printed - (asked + 10080 * 60_000))).toBeLessThan(2 * 60_000);
     const joined = await cli([
       ...user(),
       '--phone',

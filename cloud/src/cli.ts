@@ -9,6 +9,7 @@ import { CloudError, requireStore } from './store/common';
 import type { CloudStore } from './store/contract';
 import { configuredDatabaseUrl, describeStore, openCloudStore } from './store/open';
 import { seedDemo } from './demo-seed';
+import { frenchDateTime } from './french-date';
 import { defaultDataFile } from './paths';
 import { importDeviceCopy } from './device-copy';
 import { databaseFailureLine } from './store/driver-errors';
@@ -92,7 +93,7 @@ async function run(store: CloudStore, command: string, options: Options, dbFile:
         Donnees: `${dbFile}${demo.created ? ' (demo creee)' : ' (demo deja presente)'}`,
         'Compte client': demo.businessAccountId,
         'Point de vente': `${demo.storeName} (${demo.storeId})`,
-        "Code d'initialisation": `${demo.provisioningCode} (poste ${demo.deviceId}, expire ${demo.provisioningCodeExpiresAt})`,
+        "Code d'initialisation": `${demo.provisioningCode} (poste ${demo.deviceId}, expire le ${frenchDateTime(new Date(demo.provisioningCodeExpiresAt))})`,
         'Telephone du caissier': demo.cashierPhone,
         'Mot de passe': demo.cashierPassword,
       });
@@ -114,7 +115,7 @@ async function run(store: CloudStore, command: string, options: Options, dbFile:
       print({
         [reset ? 'Code de reinitialisation' : "Code d'initialisation"]: code.code,
         Poste: code.deviceId,
-        Expire: code.expiresAt.toISOString(),
+        Expire: frenchDateTime(code.expiresAt),
       });
       return;
     }

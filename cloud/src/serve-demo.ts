@@ -5,6 +5,7 @@
  */
 import { resolve } from 'node:path';
 import { seedDemo } from './demo-seed';
+import { frenchDateTime } from './french-date';
 import { repoRoot } from './paths';
 import { runProcess, startServing } from './serve-process';
 
@@ -17,7 +18,7 @@ runProcess(async () => {
     'Zorinda POS - cloud de reference',
     `  Adresse            : ${server.url}`,
     `  Donnees            : ${data}${demo.created ? ' (demo creee)' : ''}`,
-    `  Code d'initialisation : ${demo.provisioningCode} (poste ${demo.deviceId}, valable jusqu'au ${demo.provisioningCodeExpiresAt})`,
+    `  Code d'initialisation : ${demo.provisioningCode} (poste ${demo.deviceId}, valable jusqu'au ${frenchDateTime(new Date(demo.provisioningCodeExpiresAt))})`,
     `  Caissier           : ${demo.cashierName}`,
     `  Telephone          : ${demo.cashierPhone}`,
     `  Mot de passe       : ${demo.cashierPassword}`,

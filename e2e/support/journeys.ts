@@ -94,7 +94,7 @@ export async function openApp(page: Page): Promise<void> {
   await expectRoute(page, '/login');
   // The first look at the device starts the database worker, compiles SQLite and opens
   // the file: on a busy machine that alone can take several seconds.
-  await expect(currentScreen(page).locator('.login-title')).not.toHaveText('Verification du poste...', {
+  await expect(currentScreen(page).locator('.login-title')).not.toHaveText('Vérification du poste...', {
     timeout: 15_000,
   });
 }
@@ -122,7 +122,7 @@ export async function provisionDevice(
 ): Promise<{ code: string; deviceId: string; rows: number }> {
   const { code, deviceId } = provisioning ?? (await createProvisioningCode());
   if ((await screenStack(page).count()) === 0) await openApp(page);
-  await currentScreen(page).getByRole('button', { name: 'Parametres' }).click();
+  await currentScreen(page).getByRole('button', { name: 'Paramètres' }).click();
   await expectRoute(page, '/settings');
   const settings = currentScreen(page);
   await settings.getByLabel("Code d'initialisation").fill(code);
@@ -134,7 +134,7 @@ export async function provisionDevice(
   await expect(screenStack(page)).toHaveAttribute('data-route', '/login', { timeout });
   const [, rows] = await expectMessageMatching(
     page,
-    /^Initialisation terminée: (\d+) ligne\(s\), 0 erreur\(s\)\.$/,
+    /^Initialisation terminée : (\d+) ligne\(s\), 0 erreur\(s\)\.$/,
     'success',
     timeout,
   );
@@ -145,7 +145,7 @@ export async function provisionDevice(
 /** Online login on the login screen; ends on the dashboard route "/". */
 export async function loginOnline(page: Page, phone: string, password: string): Promise<void> {
   const login = currentScreen(page);
-  await login.getByLabel('Telephone').fill(phone);
+  await login.getByLabel('Téléphone').fill(phone);
   await login.getByLabel('Mot de passe', { exact: true }).fill(password);
   await login.getByRole('button', { name: 'Connexion', exact: true }).click();
   await expectRoute(page, '/');
@@ -156,9 +156,9 @@ export async function loginAsDemoCashier(page: Page): Promise<void> {
   await loginOnline(page, info.cashierPhone, info.cashierPassword);
 }
 
-/** The home screen's sync button ("Mettre a jour", or the count of what waits). */
+/** The home screen's sync button ("Mettre à jour", or the count of what waits). */
 export function homeSyncButton(page: Page): Locator {
-  return currentScreen(page).getByRole('button', { name: /^(Mettre a jour|\d+ opération\(s\) en attente)$/ });
+  return currentScreen(page).getByRole('button', { name: /^(Mettre à jour|\d+ opération\(s\) en attente)$/ });
 }
 
 /**
@@ -178,7 +178,7 @@ export async function loginAsDemoCashierOnceSynchronised(page: Page): Promise<vo
 export async function unlockOffline(page: Page, password: string): Promise<void> {
   const login = currentScreen(page);
   await login.getByLabel('Mot de passe du caissier').fill(password);
-  await login.getByRole('button', { name: 'Deverrouiller' }).click();
+  await login.getByRole('button', { name: 'Déverrouiller' }).click();
 }
 
 /**

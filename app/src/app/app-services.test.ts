@@ -31,7 +31,7 @@ describe('createAppServices', () => {
     const registered: { store?: CredentialStore } = {};
     const platform = {
       get credentialStore(): CredentialStore {
-        if (!registered.store) throw new Error("Le stockage protege des identifiants n'est pas disponible.");
+        if (!registered.store) throw new Error("Le stockage protégé des identifiants n'est pas disponible.");
         return registered.store;
       },
     };
@@ -39,7 +39,7 @@ describe('createAppServices', () => {
     await services.config.saveConfig('ba-1', 'CDF', 'MOB01', 'store-1', 'Boutique');
 
     expect(await rejection(services.config.saveCashierSession('token-1', 'Awa', 'CASHIER', 'secret', 'user-1'))).toBe(
-      "Error: Le stockage protege des identifiants n'est pas disponible.",
+      "Error: Le stockage protégé des identifiants n'est pas disponible.",
     );
     const store = new MemoryCredentialStore();
     registered.store = store;

@@ -23,7 +23,7 @@ import { NavigationStack, type NavigationEntry } from './navigation-stack';
 import { argumentRoutes, routeTable } from './routes';
 import { resolveRoute } from './routing';
 
-export const APP_TITLE = 'Zorinda Mobile';
+export const APP_TITLE = 'Zorinda POS';
 export const INITIAL_ROUTE = '/login';
 
 export interface ZorindaMobileAppProps {
@@ -112,8 +112,8 @@ function UnknownRoutePage({ name }: { name: string }) {
       <TopBar title={APP_TITLE} />
       <main className="module-shell-content">
         <EmptyModuleState
-          title="Ecran indisponible"
-          message={`Aucun ecran ne repond a la route ${name}.`}
+          title="Écran indisponible"
+          message={`Aucun écran ne répond à la route ${name}.`}
           icon="warning"
         />
       </main>

@@ -8,7 +8,7 @@ import { currentAppUpdate, type AppUpdate } from '../platform/app-update';
 import { FilledButton } from '../shared/widgets/buttons';
 
 export const UpdateTexts = {
-  ready: 'Une nouvelle version de Zorinda POS est prete.',
+  ready: 'Une nouvelle version de Zorinda POS est prête.',
   reload: 'Recharger',
 } as const;
 

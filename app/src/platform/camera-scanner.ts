@@ -123,7 +123,7 @@ export class FakeCameraSession implements CameraScannerSession {
   }
 }
 
-const slot = serviceSlot<CameraScanner>("La camera n'est pas disponible sur cet appareil.");
+const slot = serviceSlot<CameraScanner>("La caméra n'est pas disponible sur cet appareil.");
 
 export function configureCameraScanner(scanner: CameraScanner): void {
   slot.configure(scanner);

@@ -48,7 +48,7 @@ export class MemoryCredentialStore implements CredentialStore {
   }
 }
 
-const slot = serviceSlot<CredentialStore>("Le stockage protege des identifiants n'est pas disponible.");
+const slot = serviceSlot<CredentialStore>("Le stockage protégé des identifiants n'est pas disponible.");
 
 /** The page sets the browser store at start-up; tools and tests may set their own. */
 export function configureCredentialStore(store: CredentialStore): void {

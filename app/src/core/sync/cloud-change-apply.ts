@@ -79,7 +79,7 @@ export function asOptionalDecimal(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
   const parsed = readDecimal(value);
   if (parsed === null) {
-    throw new AppException(`Nombre illisible dans le changement: ${jsonText(value)!.slice(0, 40)}`);
+    throw new AppException(`Nombre illisible dans le changement : ${jsonText(value)!.slice(0, 40)}`);
   }
   return parsed;
 }
@@ -170,9 +170,9 @@ function seconds(date: Date | null): number | null {
 export function unreadableChange(reading: Extract<ChangeReading, { ok: false }>): AppException {
   return reading.defect === 'data-not-an-object'
     ? new AppException(
-        `Changement cloud illisible: "data" n'est pas un objet (${reading.tableName ?? 'table inconnue'}).`,
+        `Changement cloud illisible : "data" n'est pas un objet (${reading.tableName ?? 'table inconnue'}).`,
       )
-    : new AppException('Changement cloud illisible: un objet JSON etait attendu.');
+    : new AppException('Changement cloud illisible : un objet JSON était attendu.');
 }
 
 /**

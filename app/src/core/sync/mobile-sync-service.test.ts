@@ -104,7 +104,7 @@ describe('push of pending changes', () => {
     for (const id of [a, b]) {
       expect(s.get(id)).toEqual({
         status: 'FAILED',
-        error: 'Identifiant local non UUID. Operation ignoree pour le cloud.',
+        error: 'Identifiant local non UUID. Opération ignorée pour le cloud.',
         attempts: 1,
       });
     }
@@ -227,7 +227,7 @@ describe('push of pending changes', () => {
     const s = await statuses();
     expect(ids.map((id) => s.get(id)!.status)).toEqual(['SYNCED', 'FAILED', 'SYNCED', 'FAILED', 'SYNCED']);
     expect(s.get(ids[1]!)!.error).toBe('customers: Telephone deja utilise');
-    expect(s.get(ids[3]!)!.error).toBe('Rejet cloud. Verifier les logs API pour le detail.');
+    expect(s.get(ids[3]!)!.error).toBe('Refusé par le cloud. Le détail est dans le journal du cloud.');
   });
 
   // A cloud that lost its database answers 503: the batch waits for the next push, as
@@ -250,7 +250,7 @@ describe('push of pending changes', () => {
     expect(s.get(good)!.status).toBe('PENDING');
     expect(s.get(broken)).toEqual({
       status: 'FAILED',
-      error: 'Donnees locales illisibles. Operation ignoree pour le cloud.',
+      error: 'Données locales illisibles. Opération ignorée pour le cloud.',
       attempts: 1,
     });
   });
@@ -332,7 +332,7 @@ describe('pull and cursor', () => {
       pushed: 0,
       pulled: 2,
       failed: 1,
-      message: 'Pull partiel. Le curseur sera garde pour retenter.',
+      message: 'Réception partielle. Les changements manquants seront redemandés à la prochaine synchronisation.',
     });
     expect(await cursor()).toBe('2025-01-01T00:00:00.000');
     expect((await db.customers.all()).map((c) => c.name).sort()).toEqual(['a', 'c']);
@@ -787,7 +787,7 @@ describe('provisioning and bootstrap', () => {
       pushed: 0,
       pulled: 39,
       failed: 1,
-      message: 'Initialisation partielle. Relancez pour completer.',
+      message: 'Initialisation partielle. Relancez-la pour la compléter.',
     });
     expect(await cursor()).toBeNull();
     // What failed is written again by the refresh of the first synchronisation.
@@ -915,7 +915,7 @@ describe('reset', () => {
       pushed: 0,
       pulled: 0,
       failed: 0,
-      message: 'Poste reinitialise.',
+      message: 'Poste réinitialisé.',
     });
     expect(cloud.requests[0]!.rawBody).toBe(
       `{"code":"RST","expectedDeviceType":"RESET","expectedBusinessAccountId":"${BA}","expectedStoreId":"${STORE}","expectedDeviceId":"pos-3"}`,
@@ -932,16 +932,13 @@ describe('reset', () => {
   it.each([
     [
       { businessAccountId: 'other', storeId: STORE, deviceId: DEVICE },
-      'Ce code de reinitialisation ne correspond pas au client de ce poste.',
+      'Ce code RESET ne correspond pas au client de ce poste.',
     ],
     [
       { businessAccountId: BA, storeId: 'other', deviceId: 'other' },
-      'Ce code de reinitialisation ne correspond pas au point de vente de ce poste.',
+      'Ce code RESET ne correspond pas au point de vente de ce poste.',
     ],
-    [
-      { businessAccountId: BA, storeId: STORE, deviceId: 'DEV-2' },
-      'Ce code de reinitialisation ne correspond pas a ce poste.',
-    ],
+    [{ businessAccountId: BA, storeId: STORE, deviceId: 'DEV-2' }, 'Ce code RESET ne correspond pas à ce poste.'],
   ])('refuses a code bound elsewhere (%j) and deletes nothing', async (answer, message) => {
     await initialise();
     await fillDevice();
@@ -1007,7 +1004,7 @@ describe('reset', () => {
       );
       expect(error).toBeInstanceOf(ResetRefused);
       expect((error as ResetRefused).message).toBe(
-        'Reinitialisation refusee: 2 modification(s) de ce poste ne sont pas encore dans le cloud, la plus ancienne du 20/12/2026 08:30. Synchronisez, ou sauvegardez une copie de secours avant de reinitialiser.',
+        'Réinitialisation refusée : 2 modification(s) de ce poste ne sont pas encore dans le cloud, la plus ancienne du 20/12/2026 08:30. Synchronisez, ou sauvegardez une copie de secours avant de réinitialiser.',
       );
       expect((error as ResetRefused).unsent).toMatchObject({ count: 2 });
       // The code is not spent, nothing is deleted, the till can still push.
@@ -1050,7 +1047,7 @@ describe('reset', () => {
       // The cloud takes the claim, and the answer never reaches the till.
       cloud.on('POST', claimRoute, dropped);
       await expect(service.resetWithProvisioningCode('RST')).rejects.toThrow(
-        'Le cloud n a pas repondu a la reinitialisation.',
+        'Le cloud n’a pas répondu à la réinitialisation.',
       );
       expect(await service.resetState()).toMatchObject({ interrupted: true });
     });
@@ -1081,7 +1078,7 @@ describe('reset', () => {
       await queue({ table: 'customers', at: '2026-12-31T18:00:00' });
       cloud.on('POST', '/sync/push', withdrawn);
       expect(await service.resumeInterruptedReset()).toBe('blocked');
-      await expect(service.synchronize()).rejects.toThrow('Reinitialisation commencee');
+      await expect(service.synchronize()).rejects.toThrow('Réinitialisation commencée');
       expect((await counts())[3]).toBe(1);
 
       const sync = new LocalSyncRepository(db);
@@ -1094,7 +1091,7 @@ describe('reset', () => {
 
     it('is finished by the next synchronisation when the cloud withdrew the device', async () => {
       cloud.on('POST', '/sync/push', withdrawn);
-      expect(await service.synchronize()).toMatchObject({ message: 'Poste reinitialise.' });
+      expect(await service.synchronize()).toMatchObject({ message: 'Poste réinitialisé.' });
       expect(await counts()).toEqual(emptied);
     });
   });
@@ -1138,7 +1135,7 @@ describe('synchronise and the reference refresh', () => {
       pushed: 1,
       pulled: 4,
       failed: 2,
-      message: 'Pull partiel. Le curseur sera garde pour retenter.',
+      message: 'Réception partielle. Les changements manquants seront redemandés à la prochaine synchronisation.',
     });
     expect(await db.expenses.findByKey('e1')).toBeUndefined();
     expect((await readSettings(db)).get(REFERENCE_REFRESH_KEY)).toBe('done');
@@ -1151,7 +1148,12 @@ describe('synchronise and the reference refresh', () => {
     [
       'the pull',
       [{ id: '1', tableName: 'customers', rowId: 'c9', data: 'bad' }],
-      { pushed: 0, pulled: 0, failed: 2, message: 'Pull partiel. Le curseur sera garde pour retenter.' },
+      {
+        pushed: 0,
+        pulled: 0,
+        failed: 2,
+        message: 'Réception partielle. Les changements manquants seront redemandés à la prochaine synchronisation.',
+      },
     ],
     [
       'the push when the pull has none',

@@ -66,23 +66,23 @@ export const PULL_CURSOR_SCOPE = 'cloud_pull';
 export const REFERENCE_REFRESH_KEY = 'sync.reference_refresh.quotes_v5';
 
 export const Messages = {
-  invalidIds: 'Identifiant local non UUID. Operation ignoree pour le cloud.',
-  unreadablePayload: 'Donnees locales illisibles. Operation ignoree pour le cloud.',
+  invalidIds: 'Identifiant local non UUID. Opération ignorée pour le cloud.',
+  unreadablePayload: 'Données locales illisibles. Opération ignorée pour le cloud.',
   invalidLines: 'Certaines lignes sont invalides.',
-  unexplainedRejection: 'Rejet cloud. Verifier les logs API pour le detail.',
+  unexplainedRejection: 'Refusé par le cloud. Le détail est dans le journal du cloud.',
   writeTooLarge: (count: number) =>
     `Trop de changements pour un seul envoi au cloud (${count}) : gardés sur ce poste, rien n'est envoyé en partie.`,
-  partialPull: 'Pull partiel. Le curseur sera garde pour retenter.',
-  partialBootstrap: 'Initialisation partielle. Relancez pour completer.',
+  partialPull: 'Réception partielle. Les changements manquants seront redemandés à la prochaine synchronisation.',
+  partialBootstrap: 'Initialisation partielle. Relancez-la pour la compléter.',
   incompleteClaim: 'Code poste incomplet ou invalide.',
-  resetWrongAccount: 'Ce code de reinitialisation ne correspond pas au client de ce poste.',
-  resetWrongStore: 'Ce code de reinitialisation ne correspond pas au point de vente de ce poste.',
-  resetWrongDevice: 'Ce code de reinitialisation ne correspond pas a ce poste.',
-  resetDone: 'Poste reinitialise.',
+  resetWrongAccount: 'Ce code RESET ne correspond pas au client de ce poste.',
+  resetWrongStore: 'Ce code RESET ne correspond pas au point de vente de ce poste.',
+  resetWrongDevice: 'Ce code RESET ne correspond pas à ce poste.',
+  resetDone: 'Poste réinitialisé.',
   resetUnanswered:
-    'Le cloud n a pas repondu a la reinitialisation. Le poste verifiera a la prochaine synchronisation si elle a ete prise en compte.',
+    'Le cloud n’a pas répondu à la réinitialisation. Le poste vérifiera à la prochaine synchronisation si elle a été prise en compte.',
   resetBlocked:
-    'Reinitialisation commencee: ce poste est retire du cloud, mais des modifications n ont pas ete envoyees. Ouvrez Parametres pour sauvegarder une copie de secours et terminer.',
+    'Réinitialisation commencée : ce poste est retiré du cloud, mais des modifications n’ont pas été envoyées. Ouvrez Paramètres pour sauvegarder une copie de secours et terminer.',
 } as const;
 
 /**
@@ -143,8 +143,8 @@ export function resetRefusedMessage(unsent: UnsentChanges, copied: boolean): str
   const since = unsent.oldest !== null ? `, la plus ancienne du ${formatLocalDateTime(unsent.oldest)}` : '';
   const what = `${unsent.count} modification(s) de ce poste ne sont pas encore dans le cloud${since}.`;
   return copied
-    ? `Reinitialisation refusee: ${what} Confirmez leur perte pour reinitialiser quand meme.`
-    : `Reinitialisation refusee: ${what} Synchronisez, ou sauvegardez une copie de secours avant de reinitialiser.`;
+    ? `Réinitialisation refusée : ${what} Confirmez leur perte pour réinitialiser quand même.`
+    : `Réinitialisation refusée : ${what} Synchronisez, ou sauvegardez une copie de secours avant de réinitialiser.`;
 }
 
 /** Tables emptied by a reset, children before parents. */

@@ -1,6 +1,7 @@
 /**
  * French sentences for failures of the cloud clients, as the cashier reads them.
  */
+import { tillWording, type WordingContext } from './cloud-wording';
 import { HttpClientError } from './http-client';
 
 import { isJsonObject, jsonText } from '../../../../protocol/sync-protocol';
@@ -21,12 +22,15 @@ export function messageFromResponse(body: unknown): string | null {
   return null;
 }
 
-/** The sentence to show for a failed request; `fallback` when nothing better is known. */
-export function readableApiError(error: unknown, fallback: string): string {
+/**
+ * The sentence to show for a failed request; `fallback` when nothing better is known. The
+ * cloud's own message is given in the till's wording (`tillWording`).
+ */
+export function readableApiError(error: unknown, fallback: string, context: WordingContext = {}): string {
   if (!(error instanceof HttpClientError)) return fallback;
   if (error.response) {
     const message = messageFromResponse(error.response.data);
-    if (message) return message;
+    if (message) return tillWording(message, context);
   }
   if (error.isTimeout) return 'Connexion lente ou indisponible.';
   if (error.kind === 'connection') return 'Internet indisponible.';

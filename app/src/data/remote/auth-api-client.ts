@@ -33,7 +33,7 @@ export class AuthApiClient {
     try {
       response = await this.http.post('/user/login', { phoneNumber, password });
     } catch (error) {
-      throw new AppException(readableApiError(error, 'Telephone ou mot de passe invalide.'));
+      throw new AppException(readableApiError(error, 'Téléphone ou mot de passe invalide.'));
     }
     const record = envelopeRecord(response.data);
     return {

@@ -2,8 +2,15 @@
 import { AppException } from '../../core/errors';
 import type { CredentialStore } from '../../platform/credential-store';
 import { readableApiError } from './api-error';
+import { CodeMessages } from './cloud-wording';
 import { bodyObject, deviceSyncHeaders, envelopeRecord, objectsOf, textOr, type JsonMap } from './cloud-values';
-import type { BootstrapAnswer, ClaimAnswer, ClaimRequest, Wire } from '../../../../protocol/sync-protocol';
+import {
+  RESET_DEVICE_TYPE,
+  type BootstrapAnswer,
+  type ClaimAnswer,
+  type ClaimRequest,
+  type Wire,
+} from '../../../../protocol/sync-protocol';
 import { defaultCloudBaseUrl, HttpClient, HttpClientError, type HttpResponse, type HttpTimeouts } from './http-client';
 
 /** A claim that got no answer the device can trust: the cloud may or may not have taken it. */
@@ -78,7 +85,10 @@ export class BootstrapApiClient {
     try {
       response = await this.http.post('/api/v1/device-provisioning/claim', body);
     } catch (error) {
-      const message = readableApiError(error, "Code d'initialisation invalide ou expire.");
+      const reset = expected.expectedDeviceType === RESET_DEVICE_TYPE;
+      const message = readableApiError(error, reset ? CodeMessages.resetInvalid : CodeMessages.provisioningInvalid, {
+        reset,
+      });
       // No answer, or a failure on the way back: the cloud may have taken the claim.
       if (error instanceof HttpClientError && (error.response === null || error.response.status >= 500)) {
         throw new ClaimUnanswered(message);
@@ -106,7 +116,7 @@ export class BootstrapApiClient {
         ['scope', 'mobile'],
       ]);
     } catch (error) {
-      throw new AppException(readableApiError(error, 'Impossible de charger les donnees du poste.'));
+      throw new AppException(readableApiError(error, 'Impossible de charger les données du poste.'));
     }
     const body: Wire<BootstrapAnswer> = bodyObject(response.data);
     return {

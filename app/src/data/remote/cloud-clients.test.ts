@@ -9,7 +9,7 @@ import { HttpClient, HttpClientError } from './http-client';
 import { clockOffsetMs, ServerClock } from './server-clock';
 import { SyncApiClient } from './sync-api-client';
 import { closedAddress, FakeCloud, reply } from './testing/fake-cloud';
-import type { SyncChange } from '../../../../protocol/sync-protocol';
+import { RESET_DEVICE_TYPE, type SyncChange } from '../../../../protocol/sync-protocol';
 
 let cloud: FakeCloud;
 let credentials: MemoryCredentialStore;
@@ -82,7 +82,7 @@ describe('login', () => {
     cloud.on('POST', '/api/v1/user/login', reply(200, { data: [1, 2] }));
     const error = await failureOf(client.login('1', '2'));
     expect(error).toBeInstanceOf(AppException);
-    expect((error as Error).message).not.toBe('Telephone ou mot de passe invalide.');
+    expect((error as Error).message).not.toBe('Téléphone ou mot de passe invalide.');
   });
 });
 
@@ -92,19 +92,19 @@ describe('translated failures of login, claim and snapshot', () => {
       name: 'login',
       route: ['POST', '/api/v1/user/login'] as const,
       run: (base: string) => new AuthApiClient(base).login('1', '2'),
-      fallback: 'Telephone ou mot de passe invalide.',
+      fallback: 'Téléphone ou mot de passe invalide.',
     },
     {
       name: 'claim',
       route: ['POST', '/api/v1/device-provisioning/claim'] as const,
       run: (base: string) => new BootstrapApiClient(base, { credentials }).claimProvisioningCode('ABC'),
-      fallback: "Code d'initialisation invalide ou expire.",
+      fallback: "Code d'initialisation invalide ou expiré.",
     },
     {
       name: 'snapshot',
       route: ['GET', '/sync/bootstrap'] as const,
       run: (base: string) => new BootstrapApiClient(base, { credentials }).snapshot('ba', 'st'),
-      fallback: 'Impossible de charger les donnees du poste.',
+      fallback: 'Impossible de charger les données du poste.',
     },
   ];
   const bodies: Array<[string, number, unknown, string | null]> = [
@@ -127,6 +127,39 @@ describe('translated failures of login, claim and snapshot', () => {
       });
     }
   }
+
+  // The cloud writes without accents and gives one sentence for every kind of refused
+  // code; the cashier reads written French, and a refused RESET code named as such.
+  const reset = { expectedDeviceType: RESET_DEVICE_TYPE };
+  it.each([
+    ['a wrong code', {}, "Code d'initialisation invalide ou expire.", "Code d'initialisation invalide ou expiré."],
+    ['a wrong reset code', reset, "Code d'initialisation invalide ou expire.", 'Code RESET invalide ou expiré.'],
+    ['a reset refused with no message', reset, '', 'Code RESET invalide ou expiré.'],
+    [
+      'a reset code given to initialise',
+      {},
+      "Ce code sert a reinitialiser un poste, pas a l'initialiser.",
+      "Ce code est un code RESET : il sert à réinitialiser un poste, pas à l'initialiser.",
+    ],
+    [
+      'an initialisation code given to reset',
+      reset,
+      'Ce code sert a initialiser un poste, pas a le reinitialiser.',
+      "Ce code est un code d'initialisation : il ne réinitialise pas un poste. Saisissez un code RESET.",
+    ],
+    [
+      'a reset code of another device',
+      reset,
+      'Ce code de reinitialisation ne correspond pas a ce poste.',
+      'Ce code RESET ne correspond pas à ce poste.',
+    ],
+    ['a message the till does not know', reset, 'Compte bloque', 'Compte bloque'],
+  ])('claim refused (%s) in the till wording', async (_what, expected, message, shown) => {
+    cloud.on('POST', '/api/v1/device-provisioning/claim', reply(400, { message }));
+    const client = new BootstrapApiClient(cloud.baseUrl, { credentials });
+    const error = await failureOf(client.claimProvisioningCode('ABC', expected));
+    expect((error as Error).message).toBe(shown);
+  });
 
   it('a receive time-out of the snapshot reads as a slow connection', async () => {
     cloud.on('GET', '/sync/bootstrap', stallBody);
@@ -354,7 +387,7 @@ describe('pull, push and push diagnostics', () => {
     );
     const reasons = await client().pushDebug('DEV', [outgoing('a'), outgoing('b')], 'st');
     expect([...reasons]).toEqual([
-      ['a', 'sync: Rejet cloud.'],
+      ['a', 'sync: Refusé par le cloud.'],
       ['b', 'transactions: second'],
     ]);
     expect(cloud.requests[0]!.path).toBe('/sync/push-debug');

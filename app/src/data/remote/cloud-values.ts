@@ -36,7 +36,7 @@ export function objectsOf<T = JsonMap>(value: unknown): Wire<T>[] {
 export function bodyObject(data: unknown): JsonMap {
   if (data === null || data === undefined) return {};
   if (isJsonObject(data)) return data;
-  throw new AppException('Reponse du cloud illisible: un objet JSON etait attendu.');
+  throw new AppException('Réponse du cloud illisible : un objet JSON était attendu.');
 }
 
 /** The record of an envelope: its "data" object, else the envelope itself. */
@@ -45,7 +45,7 @@ export function envelopeRecord(data: unknown): JsonMap {
   const inner = envelope['data'];
   if (inner === null || inner === undefined) return envelope;
   if (isJsonObject(inner)) return inner;
-  throw new AppException('Reponse du cloud illisible: "data" n\'est pas un objet JSON.');
+  throw new AppException('Réponse du cloud illisible : "data" n\'est pas un objet JSON.');
 }
 
 /**

@@ -35,13 +35,13 @@ export interface HttpResponse {
 }
 
 const kindText: Record<HttpFailureKind, string> = {
-  connectTimeout: 'Delai de connexion depasse',
-  sendTimeout: "Delai d'envoi depasse",
-  receiveTimeout: 'Delai de reception depasse',
+  connectTimeout: 'Délai de connexion dépassé',
+  sendTimeout: "Délai d'envoi dépassé",
+  receiveTimeout: 'Délai de réception dépassé',
   connection: 'Connexion au cloud impossible',
-  badResponse: 'Reponse refusee par le cloud',
-  cancel: 'Requete annulee',
-  unknown: 'Echec de la requete',
+  badResponse: 'Réponse refusée par le cloud',
+  cancel: 'Requête annulée',
+  unknown: 'Échec de la requête',
 };
 
 /** A failure of a request: what went wrong and, when the server answered, its response. */
@@ -115,7 +115,7 @@ export class HttpClient {
     const method = request.method;
     if (!/^https?:\/\//i.test(url)) {
       throw new HttpClientError('unknown', method, url, null, {
-        cause: new Error("L'adresse du cloud n'est pas configuree."),
+        cause: new Error("L'adresse du cloud n'est pas configurée."),
       });
     }
     const extra = this.headerSource ? await this.headerSource() : {};
@@ -180,7 +180,7 @@ export class HttpClient {
       }
       if (!decoded.ok) {
         throw new HttpClientError('badResponse', method, url, result, {
-          cause: new Error("La reponse du cloud n'est pas du JSON."),
+          cause: new Error("La réponse du cloud n'est pas du JSON."),
         });
       }
       return result;

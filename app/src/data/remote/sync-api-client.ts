@@ -59,7 +59,7 @@ export class SyncApiClient {
   async rotateDeviceToken(storeId: string): Promise<string> {
     const response = await this.http.post('/sync/device-token', {}, [['storeId', storeId]]);
     const token = textOr(bodyObject(response.data), 'deviceToken', '').trim();
-    if (token === '') throw new AppException('Reponse du cloud illisible: le nouveau jeton du poste manque.');
+    if (token === '') throw new AppException('Réponse du cloud illisible : le nouveau jeton du poste manque.');
     return token;
   }
 
@@ -76,7 +76,7 @@ export class SyncApiClient {
     for (const element of objectsOf<PushFailure>(body.failed)) {
       const id = jsonText(element['id']);
       if (id === null || id === '') continue;
-      reasons.set(id, `${textOr(element, 'tableName', 'sync')}: ${textOr(element, 'message', 'Rejet cloud.')}`);
+      reasons.set(id, `${textOr(element, 'tableName', 'sync')}: ${textOr(element, 'message', 'Refusé par le cloud.')}`);
     }
     return reasons;
   }
@@ -86,7 +86,7 @@ export class SyncApiClient {
 function listBody(data: unknown): unknown[] {
   if (data === null || data === undefined) return [];
   if (Array.isArray(data)) return data;
-  throw new AppException('Reponse du cloud illisible: une liste JSON etait attendue.');
+  throw new AppException('Réponse du cloud illisible : une liste JSON était attendue.');
 }
 
 function pushQuery(storeId: string, originDeviceId: string, oneWrite: boolean): [string, string][] {

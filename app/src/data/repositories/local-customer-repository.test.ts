@@ -466,11 +466,11 @@ describe('payCredit', () => {
   });
 
   it.each([
-    [0, 'Invalid argument(s): Le montant doit etre superieur a zero.'],
-    [-10, 'Invalid argument(s): Le montant doit etre superieur a zero.'],
-    [Number.NaN, 'Invalid argument(s): Le montant doit etre superieur a zero.'],
-    [5000.001, 'Invalid argument(s): Le montant depasse le reste a payer.'],
-    [Number.POSITIVE_INFINITY, 'Invalid argument(s): Le montant depasse le reste a payer.'],
+    [0, 'Invalid argument(s): Le montant doit être supérieur à zéro.'],
+    [-10, 'Invalid argument(s): Le montant doit être supérieur à zéro.'],
+    [Number.NaN, 'Invalid argument(s): Le montant doit être supérieur à zéro.'],
+    [5000.001, 'Invalid argument(s): Le montant dépasse le reste à payer.'],
+    [Number.POSITIVE_INFINITY, 'Invalid argument(s): Le montant dépasse le reste à payer.'],
   ])('refuses %d against a remainder of 5000, writing nothing', async (amount, message) => {
     await openShift();
     expect(await rejection(repo.payCredit(await credit(5000), await customer(), amount))).toBe(message);
@@ -510,13 +510,13 @@ describe('payCredit', () => {
     const stale = await credit(5000);
     await repo.payCredit(stale, c, 3000);
     expect(await rejection(repo.payCredit(stale, c, 3000))).toBe(
-      'Invalid argument(s): Le montant depasse le reste a payer.',
+      'Invalid argument(s): Le montant dépasse le reste à payer.',
     );
     await repo.payCredit(stale, c, 2000); // exactly what is left
     await db.transactions.updateByKey('t-credit', { status: 'CANCELLED' });
     await db.customStatement('DELETE FROM customer_payments');
     expect(await rejection(repo.payCredit(stale, c, 100))).toBe(
-      'Invalid argument(s): Le montant depasse le reste a payer.',
+      'Invalid argument(s): Le montant dépasse le reste à payer.',
     );
     expect((await outbox()).map((e) => JSON.parse(e.payloadJson).amount)).toEqual([3000, 2000]);
   });

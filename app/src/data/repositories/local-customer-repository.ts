@@ -46,8 +46,8 @@ export interface CustomerCreditAccount {
 
 export const CustomerMessages = {
   nameRequired: 'Le nom du client est obligatoire.',
-  amountNotPositive: 'Le montant doit etre superieur a zero.',
-  amountAboveRemaining: 'Le montant depasse le reste a payer.',
+  amountNotPositive: 'Le montant doit être supérieur à zéro.',
+  amountAboveRemaining: 'Le montant dépasse le reste à payer.',
   noOpenShift: 'Ouvrez une caisse avant de solder une dette.',
   customerNotFound: 'Client introuvable sur ce poste.',
 } as const;

@@ -18,7 +18,7 @@ describe('device configuration', () => {
     expect(await repo.getConfig()).toEqual({
       businessAccountId: '',
       storeId: '',
-      storeName: 'Non initialise',
+      storeName: 'Non initialisé',
       deviceId: 'MOB01',
       userId: '',
       cashierName: '',
@@ -48,7 +48,7 @@ describe('device configuration', () => {
     );
     const config = await repo.getConfig();
     expect(config.deviceId).toBe('MOB01');
-    expect(config.storeName).toBe('Non initialise');
+    expect(config.storeName).toBe('Non initialisé');
   });
 
   it('keeps the session through a lock but ends it at a new initialisation', async () => {

@@ -47,7 +47,7 @@ export function deviceConfigFromSettings(settings: ReadonlyMap<string, string>):
   return {
     businessAccountId,
     storeId,
-    storeName: get(DeviceKeys.storeName, 'Non initialise'),
+    storeName: get(DeviceKeys.storeName, 'Non initialisé'),
     deviceId,
     userId,
     cashierName: get(DeviceKeys.cashierName, ''),

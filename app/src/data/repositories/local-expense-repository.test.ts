@@ -113,10 +113,10 @@ describe('createExpense', () => {
   it.each([
     ['', 100, 'Invalid argument(s): Le motif est obligatoire.'],
     ['   ', 100, 'Invalid argument(s): Le motif est obligatoire.'],
-    ['Transport', 0, 'Invalid argument(s): Le montant doit etre superieur a zero.'],
-    ['Transport', -20, 'Invalid argument(s): Le montant doit etre superieur a zero.'],
-    ['Transport', Number.NaN, 'Invalid argument(s): Le montant doit etre superieur a zero.'],
-    ['Transport', Number.POSITIVE_INFINITY, 'Invalid argument(s): Le montant doit etre superieur a zero.'],
+    ['Transport', 0, 'Invalid argument(s): Le montant doit être supérieur à zéro.'],
+    ['Transport', -20, 'Invalid argument(s): Le montant doit être supérieur à zéro.'],
+    ['Transport', Number.NaN, 'Invalid argument(s): Le montant doit être supérieur à zéro.'],
+    ['Transport', Number.POSITIVE_INFINITY, 'Invalid argument(s): Le montant doit être supérieur à zéro.'],
   ])('refuses reason %j with amount %d, writing nothing', async (reason, amount, message) => {
     await shift('shift-open');
     expect(await rejection(repo.createExpense(reason, amount))).toBe(message);
@@ -207,7 +207,7 @@ describe('updateExpense', () => {
     for (const [id, status] of shifts) await shift(id, status);
     const before = await storedExpense();
     expect(await rejection(repo.updateExpense(before, 'Autre', 10))).toBe(
-      'Bad state: Seules les depenses de la caisse ouverte peuvent etre modifiees.',
+      'Bad state: Seules les dépenses de la caisse ouverte peuvent être modifiées.',
     );
     expect(await db.expenses.findByKey('exp-1')).toEqual(before);
     expect(await outbox()).toEqual([]);
@@ -218,7 +218,7 @@ describe('updateExpense', () => {
     const before = await storedExpense();
     expect(await rejection(repo.updateExpense(before, ' ', 10))).toBe('Invalid argument(s): Le motif est obligatoire.');
     expect(await rejection(repo.updateExpense(before, 'Autre', 0))).toBe(
-      'Invalid argument(s): Le montant doit etre superieur a zero.',
+      'Invalid argument(s): Le montant doit être supérieur à zéro.',
     );
   });
 });
@@ -264,7 +264,7 @@ describe('deleteExpense', () => {
     await shift('shift-open');
     const expense = await storedExpense({ shiftId: 'shift-yesterday' });
     expect(await rejection(repo.deleteExpense(expense))).toBe(
-      'Bad state: Seules les depenses de la caisse ouverte peuvent etre supprimees.',
+      'Bad state: Seules les dépenses de la caisse ouverte peuvent être supprimées.',
     );
     expect(await repo.getExpenses()).toEqual([expense]);
     expect(await outbox()).toEqual([]);
@@ -274,7 +274,7 @@ describe('deleteExpense', () => {
     await shift('shift-open');
     const expense = await storedExpense();
     await repo.deleteExpense(expense);
-    expect(await rejection(repo.deleteExpense(expense))).toBe('Bad state: Depense introuvable sur ce poste.');
+    expect(await rejection(repo.deleteExpense(expense))).toBe('Bad state: Dépense introuvable sur ce poste.');
     expect(await outbox()).toHaveLength(1);
   });
 });

@@ -16,11 +16,11 @@ export type { Expense };
 
 export const ExpenseMessages = {
   reasonRequired: 'Le motif est obligatoire.',
-  amountNotPositive: 'Le montant doit etre superieur a zero.',
+  amountNotPositive: 'Le montant doit être supérieur à zéro.',
   noOpenShift: 'Aucune caisse ouverte pour enregistrer la dépense.',
-  updateOtherShift: 'Seules les depenses de la caisse ouverte peuvent etre modifiees.',
-  deleteOtherShift: 'Seules les depenses de la caisse ouverte peuvent etre supprimees.',
-  notFound: 'Depense introuvable sur ce poste.',
+  updateOtherShift: 'Seules les dépenses de la caisse ouverte peuvent être modifiées.',
+  deleteOtherShift: 'Seules les dépenses de la caisse ouverte peuvent être supprimées.',
+  notFound: 'Dépense introuvable sur ce poste.',
 } as const;
 
 /** Reason given to the cloud for an expense cancelled from this device. */

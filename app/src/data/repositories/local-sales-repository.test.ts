@@ -618,19 +618,19 @@ describe('createSale: refusals write nothing', () => {
       'negative cash amount',
       openShift,
       (s) => ({ lines: [line(s, 1)], mode: LocalSaleMode.cash, amountGiven: -1 }),
-      new ArgumentError('Le montant recu ne peut pas etre negatif.'),
+      new ArgumentError('Le montant reçu ne peut pas être négatif.'),
     ],
     [
       'negative advance',
       openShift,
       (s) => ({ lines: [line(s, 1)], mode: LocalSaleMode.credit, customerId: 'C1', amountGiven: -0.01 }),
-      new ArgumentError('Le montant recu ne peut pas etre negatif.'),
+      new ArgumentError('Le montant reçu ne peut pas être négatif.'),
     ],
     [
       'cash below total',
       openShift,
       (s) => ({ lines: [line(s, 2)], mode: LocalSaleMode.cash, amountGiven: 199.999 }),
-      new ArgumentError('Le montant recu ne peut pas etre inferieur au total.'),
+      new ArgumentError('Le montant reçu ne peut pas être inférieur au total.'),
     ],
     [
       'advance above total',
@@ -642,7 +642,7 @@ describe('createSale: refusals write nothing', () => {
       'amount that is not a number',
       openShift,
       (s) => ({ lines: [line(s, 1)], mode: LocalSaleMode.cash, amountGiven: Number.NaN }),
-      new ArgumentError('Le montant recu est invalide.'),
+      new ArgumentError('Le montant reçu est invalide.'),
     ],
   ])('%s', async (_name, setup, args, expected) => {
     const savon = await addProduct('SPA', 'Savon', 100, 5);

@@ -426,10 +426,10 @@ export class LocalSalesRepository {
   private _resolveAmountGiven(amountGiven: number | null, isCredit: boolean, isQuote: boolean, total: number): number {
     if (isQuote) return 0;
     const amount = amountGiven ?? (isCredit ? 0 : total);
-    if (!Number.isFinite(amount)) throw new ArgumentError('Le montant recu est invalide.');
-    if (amount < 0) throw new ArgumentError('Le montant recu ne peut pas etre negatif.');
+    if (!Number.isFinite(amount)) throw new ArgumentError('Le montant reçu est invalide.');
+    if (amount < 0) throw new ArgumentError('Le montant reçu ne peut pas être négatif.');
     if (!isCredit && amount < total) {
-      throw new ArgumentError('Le montant recu ne peut pas etre inferieur au total.');
+      throw new ArgumentError('Le montant reçu ne peut pas être inférieur au total.');
     }
     if (isCredit && amount > total) throw new ArgumentError('Le montant reçu dépasse le total de la dette.');
     return roundMoney(amount);

@@ -462,7 +462,7 @@ describe('buildReport', () => {
     ['the configured cashier', 'U1', 'U1', '  Amani ', 'Amani'],
     ['another cashier', 'U1', '1234567890ab', 'Amani', 'Utilisateur 12345678'],
     ['a short id', 'U1', ' abc ', 'Amani', 'Utilisateur abc'],
-    ['no cashier', 'U1', '  ', 'Amani', 'Non defini'],
+    ['no cashier', 'U1', '  ', 'Amani', 'Non défini'],
     ['the configured cashier without a name', 'U1', 'U1', '   ', 'Utilisateur U1'],
   ])('cashier name for %s', async (_name, configUser, shiftUser, cashierName, expected) => {
     await configure({ userId: configUser, cashierName });

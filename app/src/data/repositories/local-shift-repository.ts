@@ -319,7 +319,7 @@ export class LocalShiftRepository {
   private _cashierNameFor(config: MobileDeviceConfig, shift: Shift): string {
     if (config.userId === shift.userId && config.cashierName.trim() !== '') return config.cashierName.trim();
     const userId = shift.userId.trim();
-    if (userId === '') return 'Non defini';
+    if (userId === '') return 'Non défini';
     return `Utilisateur ${userId.slice(0, 8)}`;
   }
 

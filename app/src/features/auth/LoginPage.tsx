@@ -123,7 +123,7 @@ export function LoginPage() {
       <TopBar
         title="Connexion caissier"
         showBack={false}
-        action={<IconButton icon="settings" tooltip="Parametres" onClick={() => void openSettings()} />}
+        action={<IconButton icon="settings" tooltip="Paramètres" onClick={() => void openSettings()} />}
       />
       <main className="login-content">
         <Card className="login-card">
@@ -134,7 +134,7 @@ export function LoginPage() {
           {session && !onlineFormShown ? (
             <form
               className="login-form"
-              aria-label="Reprise hors ligne"
+              aria-label="Reprise de la session"
               onSubmit={(event) => {
                 event.preventDefault();
                 void unlock();
@@ -156,7 +156,7 @@ export function LoginPage() {
                 onSubmit={() => void unlock()}
               />
               <FilledButton icon="lockOpen" onClick={() => void unlock()}>
-                Deverrouiller
+                Déverrouiller
               </FilledButton>
               <OutlinedButton
                 icon="person"
@@ -180,7 +180,7 @@ export function LoginPage() {
               }}
             >
               <TextField
-                label="Telephone"
+                label="Téléphone"
                 keyboard="phone"
                 icon="person"
                 value={phone}
@@ -203,7 +203,7 @@ export function LoginPage() {
               </FilledButton>
               {sessionStored ? (
                 <TextButton disabled={busy} onClick={() => setOnlineFormShown(false)}>
-                  Retour a la session locale
+                  Retour à la session locale
                 </TextButton>
               ) : null}
             </form>

@@ -92,11 +92,12 @@ describe('online login', () => {
   });
 
   it('shows the cloud\'s refusal without "Exception: " and saves nothing', async () => {
+    // The cloud writes without accents; the cashier reads the till's wording.
     cloud.on('POST', '/api/v1/user/login', reply(401, { message: 'Telephone ou mot de passe invalide.' }));
     const d = await device();
     expect(await loginOnline(d, d.config, '0810000001', 'faux')).toEqual({
       ok: false,
-      message: 'Telephone ou mot de passe invalide.',
+      message: 'Téléphone ou mot de passe invalide.',
     });
     expect((await d.configRepository.getConfig()).authenticated).toBe(false);
   });
@@ -173,19 +174,19 @@ describe('texts of the login screen', () => {
   it('names the device and the stored session', async () => {
     const fresh = await device({ initialized: false });
     expect([loginTitle(true, null), loginTitle(false, fresh.config), loginSubtitle(fresh.config)]).toEqual([
-      'Verification du poste...',
+      'Vérification du poste...',
       'Poste non initialisé',
-      'Ouvrez les parametres pour saisir le code poste.',
+      'Ouvrez les Paramètres pour saisir le code d’initialisation.',
     ]);
     const bound = await device();
     expect([loginTitle(false, bound.config), loginSubtitle(bound.config)]).toEqual(['Boutique Gombe', 'Poste MOB03']);
     expect(storedSessionLines({ ...bound.config, cashierName: '  Grace ', cashierRole: ' CASHIER ' })).toEqual({
       name: 'Grace',
-      detail: 'Caissier - session hors ligne',
+      detail: 'Caissier - session gardée sur ce poste',
     });
     expect(storedSessionLines({ ...bound.config, cashierName: ' ', cashierRole: '' })).toEqual({
       name: 'Caissier local',
-      detail: 'Session disponible hors ligne',
+      detail: 'Session gardée sur ce poste',
     });
   });
 });

@@ -14,11 +14,11 @@ import type {
 
 export const LoginMessages = {
   notInitialized: 'Initialisez le poste avant connexion.',
-  phoneAndPasswordRequired: 'Telephone et mot de passe obligatoires.',
-  storeNotAllowed: 'Utilisateur non autorise sur ce point de vente.',
+  phoneAndPasswordRequired: 'Téléphone et mot de passe obligatoires.',
+  storeNotAllowed: 'Utilisateur non autorisé sur ce point de vente.',
   offlinePasswordRequired: 'Mot de passe obligatoire pour reprendre la session.',
   offlinePasswordWrong: 'Mot de passe incorrect pour cette session.',
-  sessionEnded: 'Votre session a pris fin. Reconnectez-vous avec votre telephone et votre mot de passe.',
+  sessionEnded: 'Votre session a pris fin. Reconnectez-vous avec votre téléphone et votre mot de passe.',
 } as const;
 
 export type LoginOutcome = { readonly ok: true } | { readonly ok: false; readonly message: string };
@@ -113,13 +113,15 @@ export async function continueOffline(
 
 /** The title line of the card. */
 export function loginTitle(loading: boolean, config: MobileDeviceConfig | null | undefined): string {
-  if (loading) return 'Verification du poste...';
+  if (loading) return 'Vérification du poste...';
   return isInitialized(config) ? config!.storeName : 'Poste non initialisé';
 }
 
 /** The line under the title. */
 export function loginSubtitle(config: MobileDeviceConfig | null | undefined): string {
-  return isInitialized(config) ? `Poste ${config!.deviceId}` : 'Ouvrez les parametres pour saisir le code poste.';
+  return isInitialized(config)
+    ? `Poste ${config!.deviceId}`
+    : 'Ouvrez les Paramètres pour saisir le code d’initialisation.';
 }
 
 /** The two lines of the stored session's box. */
@@ -128,6 +130,6 @@ export function storedSessionLines(config: MobileDeviceConfig): { name: string; 
   const role = roleLabel(config.cashierRole);
   return {
     name: name === '' ? 'Caissier local' : name,
-    detail: role === '' ? 'Session disponible hors ligne' : `${role} - session hors ligne`,
+    detail: role === '' ? 'Session gardée sur ce poste' : `${role} - session gardée sur ce poste`,
   };
 }

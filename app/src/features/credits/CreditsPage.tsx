@@ -92,7 +92,7 @@ export function CreditsPage() {
   return (
     <ModuleShell
       title={CreditScreenTexts.title}
-      action={<IconButton icon="refresh" tooltip="Rafraichir" onClick={() => void load()} />}
+      action={<IconButton icon="refresh" tooltip="Rafraîchir" onClick={() => void load()} />}
     >
       <Card className="credits-summary" data-testid="credits-summary">
         <span className="credits-summary-caption">{CreditScreenTexts.owedCaption}</span>

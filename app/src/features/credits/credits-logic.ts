@@ -17,7 +17,7 @@ export const CreditScreenTexts = {
   owedCaption: "Ce qu'on vous doit",
   searchHint: 'Rechercher client, téléphone ou référence',
   emptyTitle: 'Aucune dette à régler',
-  emptyMessage: 'Les ventes à dette non soldées apparaitront ici.',
+  emptyMessage: 'Les ventes à dette non soldées apparaîtront ici.',
   dialogTitle: 'Paiement dette',
   amountLabel: 'Montant payé',
   invalidAmount: 'Saisissez un montant valide.',

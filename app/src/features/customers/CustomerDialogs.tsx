@@ -63,7 +63,7 @@ export function CustomerDialog({ customer, close }: CustomerDialogProps) {
       ) : null}
       <div ref={phoneFieldRef}>
         <TextField
-          label="Telephone"
+          label="Téléphone"
           name="phone"
           keyboard="phone"
           value={phone}

@@ -111,7 +111,7 @@ export function CustomersPage() {
       action={
         <>
           <IconButton icon="personAdd" tooltip={CustomerScreenTexts.add} onClick={() => void addCustomer()} />
-          <IconButton icon="refresh" tooltip="Rafraichir" onClick={() => void load()} />
+          <IconButton icon="refresh" tooltip="Rafraîchir" onClick={() => void load()} />
         </>
       }
     >

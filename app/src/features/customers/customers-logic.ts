@@ -8,15 +8,15 @@ import { formatLocalDateTime } from '../../core/time';
 export const CustomerScreenTexts = {
   title: 'Clients',
   add: 'Ajouter un client',
-  searchHint: 'Rechercher nom ou telephone',
+  searchHint: 'Rechercher nom ou téléphone',
   emptyTitle: 'Aucun client local',
   emptyMessage: 'Ajoutez un client ou lancez la synchronisation.',
   noMatchTitle: 'Aucun client trouvé',
-  noMatchMessage: 'Essayez un autre nom ou telephone.',
+  noMatchMessage: 'Essayez un autre nom ou téléphone.',
   newTitle: 'Nouveau client',
   editTitle: 'Modifier le client',
-  added: 'Client ajoute.',
-  edited: 'Client modifie.',
+  added: 'Client ajouté.',
+  edited: 'Client modifié.',
   nameRequired: 'Saisissez le nom du client.',
 } as const;
 

@@ -86,10 +86,14 @@ describe('isSyncDue', () => {
 
 describe('syncOutcomeNotice', () => {
   it.each([
-    [{ pushed: 3, pulled: 12, failed: 0 }, 'Mise à jour: 3 envoyée(s), 12 reçue(s), 0 erreur(s).', 'success'],
+    [
+      { pushed: 3, pulled: 12, failed: 0 },
+      'Mise à jour terminée : 3 modifications envoyées, 12 reçues, aucune erreur.',
+      'success',
+    ],
     [
       { pushed: 1, pulled: 0, failed: 2, message: 'Pull partiel.' },
-      'Mise à jour: 1 envoyée(s), 0 reçue(s), 2 erreur(s).',
+      'Mise à jour terminée : 1 modification envoyée, 0 reçue, 2 erreurs.',
       'warning',
     ],
   ])('%o', (result, text, tone) => {
@@ -197,12 +201,12 @@ describe('DashboardSyncController', () => {
     [
       'a success',
       [{ pushed: 2, pulled: 5, failed: 0 }],
-      { text: 'Mise à jour: 2 envoyée(s), 5 reçue(s), 0 erreur(s).', tone: 'success' },
+      { text: 'Mise à jour terminée : 2 modifications envoyées, 5 reçues, aucune erreur.', tone: 'success' },
     ],
     [
       'failures',
       [{ pushed: 0, pulled: 5, failed: 1 }],
-      { text: 'Mise à jour: 0 envoyée(s), 5 reçue(s), 1 erreur(s).', tone: 'warning' },
+      { text: 'Mise à jour terminée : 0 modification envoyée, 5 reçues, 1 erreur.', tone: 'warning' },
     ],
     [
       'no network',

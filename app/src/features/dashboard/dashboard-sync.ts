@@ -7,6 +7,7 @@
  */
 import type { MobileSyncResult } from '../../core/sync/mobile-sync-service';
 import type { AppLifecycle, PeriodicTimer } from '../../platform/app-lifecycle';
+import { syncCountsText } from '../../shared/utils/sync-summary';
 
 export const DASHBOARD_SYNC_INTERVAL_MS = 180_000;
 /** A synchronisation younger than this many whole minutes is not repeated on its own. */
@@ -26,7 +27,7 @@ export interface DashboardSyncNotice {
 /** The outcome of a synchronisation the cashier asked for: orange with failures, green otherwise. */
 export function syncOutcomeNotice(result: MobileSyncResult): DashboardSyncNotice {
   return {
-    text: `Mise à jour: ${result.pushed} envoyée(s), ${result.pulled} reçue(s), ${result.failed} erreur(s).`,
+    text: `Mise à jour terminée : ${syncCountsText(result)}.`,
     tone: result.failed > 0 ? 'warning' : 'success',
   };
 }

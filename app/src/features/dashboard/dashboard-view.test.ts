@@ -40,7 +40,7 @@ describe('title bar', () => {
   it.each([
     [120, '120 opération(s) en attente'],
     [1, '1 opération(s) en attente'],
-    [0, 'Mettre a jour'],
+    [0, 'Mettre à jour'],
   ])('the sync button tooltip for %i pending', (pending, tooltip) => {
     expect(syncButtonTooltip(pending)).toBe(tooltip);
   });
@@ -73,8 +73,8 @@ describe('storeCardLines', () => {
       'Boutique Kin',
       'Poste : MOB01',
     ],
-    ['a device not initialised', config({}), false, 'Non initialisé', 'Parametres requis'],
-    ['before the first read', null, false, 'Non initialisé', 'Parametres requis'],
+    ['a device not initialised', config({}), false, 'Non initialisé', 'Paramètres requis'],
+    ['before the first read', null, false, 'Non initialisé', 'Paramètres requis'],
   ])('%s', (_name, read, loading, title, subtitle) => {
     expect(storeCardLines(read, loading)).toEqual({ title, subtitle });
   });

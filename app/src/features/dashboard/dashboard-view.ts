@@ -30,7 +30,7 @@ export function alertTarget(summary: LocalDashboardSummary): 'expiration' | 'sto
 }
 
 export function syncButtonTooltip(pendingCount: number): string {
-  return pendingCount > 0 ? `${pendingCount} opération(s) en attente` : 'Mettre a jour';
+  return pendingCount > 0 ? `${pendingCount} opération(s) en attente` : 'Mettre à jour';
 }
 
 /** The store card: its main line and the line under it. */
@@ -39,7 +39,7 @@ export function storeCardLines(
   loading: boolean,
 ): { title: string; subtitle: string } {
   const title = loading ? 'Chargement...' : config?.initialized ? config.storeName : 'Non initialisé';
-  if (!config?.initialized) return { title, subtitle: 'Parametres requis' };
+  if (!config?.initialized) return { title, subtitle: 'Paramètres requis' };
   const cashier = config.cashierName.trim();
   return { title, subtitle: `Poste : ${config.deviceId}${cashier === '' ? '' : ` - ${cashier}`}` };
 }

@@ -24,6 +24,7 @@ import { AmountField, useAmountEntry } from '../../shared/widgets/amount-field';
 import { expenseQuestion } from '../../shared/utils/amount-checks';
 import {
   expenseCountText,
+  expenseCreatedMessage,
   expenseFilters,
   ExpenseScreenTexts,
   isEditable,
@@ -120,7 +121,7 @@ export function ExpensesPage() {
         setReason('');
         setAmountText('');
         await loadExpenses();
-        messages.showSuccess(ExpenseScreenTexts.created);
+        messages.showSuccess(expenseCreatedMessage(globalThis.navigator?.onLine !== false));
       } catch (error) {
         if (isMissingOpenShiftError(error)) void goToShiftPage();
         else messages.showError(String(error));
@@ -168,7 +169,7 @@ export function ExpensesPage() {
   return (
     <ModuleShell
       title={ExpenseScreenTexts.title}
-      action={<IconButton icon="refresh" tooltip="Rafraichir" onClick={() => void loadExpenses()} />}
+      action={<IconButton icon="refresh" tooltip="Rafraîchir" onClick={() => void loadExpenses()} />}
     >
       <Card className="expense-form" aria-label="Nouvelle dépense">
         <TextField

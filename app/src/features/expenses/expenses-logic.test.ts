@@ -6,6 +6,7 @@ import { LocalDeviceConfigRepository } from '../../data/repositories/local-devic
 import { memoryDatabase } from '../../test-support/memory-database';
 import {
   expenseCountText,
+  expenseCreatedMessage,
   isEditable,
   isMissingOpenShiftError,
   readEditedExpenseAmount,
@@ -143,7 +144,17 @@ describe('isMissingOpenShiftError', () => {
     const created = await expenses.createExpense('Transport', 2000);
     expect(created.shiftId).toBe(shift.id);
     const badAmount = await expenses.createExpense('Transport', 0).catch((error: unknown) => error);
-    expect(String(badAmount)).toBe('Invalid argument(s): Le montant doit etre superieur a zero.');
+    expect(String(badAmount)).toBe('Invalid argument(s): Le montant doit être supérieur à zéro.');
     expect(isMissingOpenShiftError(badAmount)).toBe(false);
+  });
+});
+
+describe('expenseCreatedMessage', () => {
+  // Every expense lands on the device first; "hors ligne" is only true with no network.
+  it.each([
+    [true, 'Dépense enregistrée.'],
+    [false, 'Dépense enregistrée hors ligne.'],
+  ])('online %s: %s', (online, text) => {
+    expect(expenseCreatedMessage(online)).toBe(text);
   });
 });

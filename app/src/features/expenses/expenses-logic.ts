@@ -8,7 +8,7 @@ import { AMOUNT_INVALID, parseAmount } from '../../shared/utils/decimal-input';
 export type ExpenseFilter = 'today' | 'openShift' | 'sevenDays' | 'all';
 
 export const expenseFilters: readonly { readonly value: ExpenseFilter; readonly label: string }[] = [
-  { value: 'today', label: 'Aujourd hui' },
+  { value: 'today', label: 'Aujourd’hui' },
   { value: 'openShift', label: 'Caisse ouverte' },
   { value: 'sevenDays', label: '7 jours' },
   { value: 'all', label: 'Tout' },
@@ -17,7 +17,6 @@ export const expenseFilters: readonly { readonly value: ExpenseFilter; readonly 
 export const ExpenseScreenTexts = {
   title: 'Dépenses',
   invalidAmount: AMOUNT_INVALID,
-  created: 'Dépense enregistrée hors ligne.',
   updated: 'Dépense modifiée.',
   cancelled: 'Dépense annulée.',
   openShiftFirst: 'Ouvrez la caisse avant de continuer.',
@@ -31,6 +30,15 @@ export const ExpenseScreenTexts = {
   openShiftBadge: 'Caisse ouverte',
   closedShiftBadge: 'Caisse clôturée',
 } as const;
+
+/**
+ * What the screen says once an expense is recorded. It is always recorded on the device
+ * first; "hors ligne" is said only when the device has no network, as the till does for a
+ * sale, so the cashier is never told an expense made online stays offline.
+ */
+export function expenseCreatedMessage(online: boolean): string {
+  return online ? 'Dépense enregistrée.' : 'Dépense enregistrée hors ligne.';
+}
 
 /** How many calendar days before today the "7 jours" filter reaches back. */
 const SEVEN_DAYS_BACK = 6;

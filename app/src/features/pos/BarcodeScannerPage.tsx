@@ -72,7 +72,7 @@ export function BarcodeScannerPage() {
               <IconButton icon="flashOn" tooltip="Flash" onClick={() => void controller.current?.toggleTorch()} />
               <IconButton
                 icon="switchCamera"
-                tooltip="Camera"
+                tooltip="Caméra"
                 onClick={() => void controller.current?.switchCamera()}
               />
             </>

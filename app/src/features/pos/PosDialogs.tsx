@@ -170,7 +170,7 @@ export function DiscountDialog({
       />
       <FieldError text={entry.error} />
       <p className="pos-dialog-live" data-live-line="">
-        Remise appliquee: {MoneyFormatter.money(preview ?? 0, currency)}
+        Remise appliquée : {MoneyFormatter.money(preview ?? 0, currency)}
       </p>
       {large !== null ? (
         <SecondLook
@@ -242,7 +242,7 @@ export function CustomerSelectionSheet({
         <BottomSheetFrame title="Client de la vente" />
       </div>
       <TextField
-        label="Rechercher nom ou telephone"
+        label="Rechercher nom ou téléphone"
         value={query}
         icon="search"
         onChange={setQuery}

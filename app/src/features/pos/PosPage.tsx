@@ -518,7 +518,7 @@ export function PosPage() {
       <header className="pos-top-bar">
         {navigator.canPop ? <IconButton icon="arrowBack" tooltip="Retour" onClick={() => navigator.pop()} /> : null}
         <div className="pos-search">
-          <IconButton icon="barcode" tooltip="Scanner camera" onClick={() => void openCameraScanner()} />
+          <IconButton icon="barcode" tooltip="Scanner caméra" onClick={() => void openCameraScanner()} />
           <input
             ref={searchInput}
             className="pos-search-input"

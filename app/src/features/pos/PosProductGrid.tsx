@@ -170,7 +170,7 @@ export function ProductGrid({
       </div>
     );
   } else if (products.length === 0) {
-    content = <p className="pos-grid-message">Aucun produit disponible hors ligne.</p>;
+    content = <p className="pos-grid-message">Aucun produit sur ce poste.</p>;
   } else if (shown.length === 0) {
     content = <p className="pos-grid-message">Aucun produit trouvé.</p>;
   } else {

@@ -76,7 +76,7 @@ describe('barcode scanner screen', () => {
   it.each<[unknown, string]>([
     [new DOMException('', 'NotFoundError'), ScannerMessages.noCamera],
     [new DOMException('', 'OverconstrainedError'), ScannerMessages.noCamera],
-    [new Error("La camera n'est pas disponible sur cet appareil."), ScannerMessages.noCamera],
+    [new Error("La caméra n'est pas disponible sur cet appareil."), ScannerMessages.noCamera],
     [new DOMException('', 'NotAllowedError'), ScannerMessages.refused],
     [new DOMException('', 'NotReadableError'), ScannerMessages.unavailable],
     ['bizarre', ScannerMessages.unavailable],

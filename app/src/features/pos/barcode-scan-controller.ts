@@ -33,7 +33,9 @@ export function cameraFailureMessage(error: unknown): string {
     return ScannerMessages.refused;
   }
   const text = error instanceof Error ? error.message : '';
-  return /camera/i.test(text) && /pas disponible/.test(text) ? ScannerMessages.noCamera : ScannerMessages.unavailable;
+  return /cam[eé]ra/i.test(text) && /pas disponible/.test(text)
+    ? ScannerMessages.noCamera
+    : ScannerMessages.unavailable;
 }
 
 export class BarcodeScanController {

@@ -114,7 +114,7 @@ describe('payment amount', () => {
   });
 
   it.each<[PaymentKind, string, string | number]>([
-    ['cash', '1000', 'Le montant reçu  est inferieur au total.'],
+    ['cash', '1000', 'Le montant reçu est inférieur au total.'],
     ['cash', '2000', 2000],
     ['cash', '1500', 1500],
     ['cash', '1600,25', 1600.25],

@@ -91,7 +91,7 @@ export const PaymentErrors = {
   invalid: AMOUNT_INVALID,
   negative: 'Le montant ne peut pas être négatif.',
   aboveCredit: 'Le montant dépasse le total de la dette.',
-  belowCash: 'Le montant reçu  est inferieur au total.',
+  belowCash: 'Le montant reçu est inférieur au total.',
 } as const;
 
 /** The amount received as typed (not rounded), or the first rule it breaks. */

@@ -74,7 +74,7 @@ export function ProductsPage() {
   const more = showMoreLabel(matching.length, shownCount);
 
   return (
-    <ModuleShell title="Produits" action={<IconButton icon="refresh" tooltip="Rafraichir" onClick={refresh} />}>
+    <ModuleShell title="Produits" action={<IconButton icon="refresh" tooltip="Rafraîchir" onClick={refresh} />}>
       <TextField
         label="Rechercher produit ou code-barres"
         name="search"
@@ -102,7 +102,7 @@ export function ProductsPage() {
       ) : products.length === 0 ? (
         <EmptyModuleState
           title="Aucun produit"
-          message="Le catalogue sera rempli apres initialisation cloud."
+          message="Le catalogue sera rempli après l’initialisation du poste."
           icon="inventory"
         />
       ) : matching.length === 0 ? (

@@ -123,7 +123,7 @@ describe('row labels', () => {
     ],
     [
       { nearestExpirationDate: new Date(2024, 11, 31), hasExpiredBatch: true, hasExpiringSoonBatch: true },
-      'Expiration: 31/12/2024 (expire)',
+      'Expiration: 31/12/2024 (expiré)',
       'expired',
     ],
     [{ hasExpiredBatch: true }, 'Expiration: -', 'expired'],

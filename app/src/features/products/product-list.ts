@@ -113,7 +113,7 @@ export function expirationLabel(product: LocalSaleProduct): ExpirationLabel {
   const date = product.nearestExpirationDate;
   if (date === null) return { text: 'Expiration: -', tone };
   const day = formatLocalDate(date);
-  const suffix = tone === 'expired' ? ' (expire)' : tone === 'soon' ? ' (proche)' : '';
+  const suffix = tone === 'expired' ? ' (expiré)' : tone === 'soon' ? ' (proche)' : '';
   return { text: `Expiration: ${day}${suffix}`, tone };
 }
 

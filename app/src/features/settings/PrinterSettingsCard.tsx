@@ -48,7 +48,7 @@ import {
 } from './settings-actions';
 
 const MODE_CHOICES: readonly Choice<PrinterModeChoice>[] = [
-  { value: 'ANDROID', label: 'Android' },
+  { value: 'ANDROID', label: 'Impression système' },
   { value: 'BLUETOOTH', label: 'Bluetooth' },
 ];
 const PAPER_CHOICES: readonly Choice<PaperWidthChoice>[] = [
@@ -241,7 +241,7 @@ export function PrinterSettingsCard({ saved, onSaved, onChangedChange }: Printer
             disabled={listing}
             onClick={() => void loadBluetoothPrinters()}
           >
-            {listing ? 'Recherche...' : 'Voir les imprimantes associees'}
+            {listing ? 'Recherche...' : 'Voir les imprimantes associées'}
           </OutlinedButton>
           {KINDS.map((kind) =>
             kinds.includes(kind) ? (
@@ -263,7 +263,7 @@ export function PrinterSettingsCard({ saved, onSaved, onChangedChange }: Printer
           {selected !== null ? <p className="settings-selection">{selected}</p> : null}
           {pairedPrinters.length > 0 ? (
             <RadioList
-              label="Imprimantes associees"
+              label="Imprimantes associées"
               items={pairedPrinters.map((device) => ({
                 key: device.address,
                 title: listedPrinterTitle(device, saved ? [choice, saved] : [choice]),
@@ -296,7 +296,7 @@ export function PrinterSettingsCard({ saved, onSaved, onChangedChange }: Printer
             </OutlinedButton>
           ) : null}
           <RadioList
-            label="Jeu de caracteres"
+            label="Jeu de caractères"
             items={PRINTER_CHARSETS.map((charset) => ({ key: charset.value, title: charset.label }))}
             selectedKey={choice.charset}
             onSelect={(value) => setChoice((current) => ({ ...current, charset: value as PrinterCharset }))}

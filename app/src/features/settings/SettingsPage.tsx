@@ -165,7 +165,7 @@ export function SettingsPage() {
         await whileShown(
           platform.shareService.shareFile(rescueCopyFile(bytes, deviceId, savedAt), {
             subject: 'Copie de secours Zorinda POS',
-            text: 'Base de donnees du poste, pour votre admin.',
+            text: 'Base de données du poste, pour votre admin.',
           }),
         );
         await syncRepository.recordRescueCopy({ savedAt, outboxEnd });
@@ -261,7 +261,7 @@ export function SettingsPage() {
       return;
     }
     const state = await syncService.resetState();
-    const confirmed = await confirmReset(resetConfirmationText(state.unsent.count), 'Reinitialiser');
+    const confirmed = await confirmReset(resetConfirmationText(state.unsent.count), 'Réinitialiser');
     if (confirmed !== true) return;
     await runReset(code, {});
   };
@@ -273,21 +273,21 @@ export function SettingsPage() {
       showError(SettingsMessages.copyFirst);
       return;
     }
-    const confirmed = await confirmReset(lossConfirmationText(state.unsent.count), 'Perdre et reinitialiser');
+    const confirmed = await confirmReset(lossConfirmationText(state.unsent.count), 'Perdre et réinitialiser');
     if (confirmed !== true) return;
     await runReset(resetCode.trim(), { acceptLoss: state.unsent.count });
   };
 
   if (loading) {
     return (
-      <ModuleShell title="Parametres">
+      <ModuleShell title="Paramètres">
         <LoadingBlock />
       </ModuleShell>
     );
   }
 
   return (
-    <ModuleShell title="Parametres">
+    <ModuleShell title="Paramètres">
       <div className="settings-active">
         <p className="settings-active-label">Poste actif</p>
         <p className="settings-active-value">{activeDeviceLine(config)}</p>
@@ -299,7 +299,7 @@ export function SettingsPage() {
           icon="key"
           value={initCode}
           onChange={setInitCode}
-          hint="Ex: ABCD-2345. Demandez ce code a votre admin."
+          hint="Ex. : ABCD-2345. Demandez ce code à votre admin."
           autoComplete="one-time-code"
         />
         <FilledButton
@@ -317,7 +317,7 @@ export function SettingsPage() {
               aria-label="Progression de l'initialisation"
             />
             <p>
-              {initProgress.applied} / {initProgress.total} elements enregistres
+              {initProgress.applied} / {initProgress.total} éléments enregistrés
             </p>
           </div>
         )}
@@ -365,9 +365,11 @@ export function SettingsPage() {
       <Card className="settings-card" data-section="reset">
         <div className="settings-heading">
           <Icon name="warning" color={AppTheme.light.danger} />
-          <h2>Reinitialisation sécurisée</h2>
+          <h2>Réinitialisation sécurisée</h2>
         </div>
-        <p className="settings-text">Générez un code RESET depuis le web client pour vider ce telephone/TPE.</p>
+        <p className="settings-text">
+          Générez un code RESET depuis l’espace de gestion en ligne pour vider ce téléphone/TPE.
+        </p>
         {storage?.interrupted ? (
           <p className="settings-warning" role="alert" data-field="reset-interrupted">
             {SettingsMessages.resetInterrupted}
@@ -393,7 +395,7 @@ export function SettingsPage() {
                 disabled={resetting}
                 onClick={() => void resetAnyway()}
               >
-                {`Reinitialiser quand meme (${storage.unsent.count} perdue(s))`}
+                {`Réinitialiser quand même (${storage.unsent.count} perdue(s))`}
               </OutlinedButton>
             ) : null}
           </div>
@@ -412,7 +414,7 @@ export function SettingsPage() {
           disabled={resetting}
           onClick={() => void resetDevice()}
         >
-          {resetting ? 'Reinitialisation...' : 'Reinitialiser ce poste'}
+          {resetting ? 'Réinitialisation...' : 'Réinitialiser ce poste'}
         </FilledButton>
       </Card>
 

@@ -45,8 +45,8 @@ const chosen = (values: Partial<PrinterChoice>): PrinterChoice => ({
 
 describe('initialisation message', () => {
   it.each([
-    [{ pushed: 0, pulled: 120, failed: 0 }, 'Initialisation terminée: 120 ligne(s), 0 erreur(s).', true],
-    [{ pushed: 0, pulled: 118, failed: 2 }, 'Initialisation terminée: 118 ligne(s), 2 erreur(s).', false],
+    [{ pushed: 0, pulled: 120, failed: 0 }, 'Initialisation terminée : 120 ligne(s), 0 erreur(s).', true],
+    [{ pushed: 0, pulled: 118, failed: 2 }, 'Initialisation terminée : 118 ligne(s), 2 erreur(s).', false],
   ])('%j → %j', (result, text, success) => {
     expect(initializationMessage(result)).toEqual({ text, success });
   });
@@ -94,12 +94,12 @@ describe('printer choice', () => {
   it('names printers, the selection and the saved Bluetooth printer', () => {
     expect(printerTitle({ name: '', address: 'serial:2' })).toBe('Imprimante Bluetooth');
     expect(printerTitle({ name: 'MTP-II', address: 'serial:2' })).toBe('MTP-II');
-    expect(selectionLine(chosen({ bluetoothName: '' }))).toBe('Selection: serial:1');
-    expect(selectionLine(chosen({}))).toBe('Selection: MTP-II');
+    expect(selectionLine(chosen({ bluetoothName: '' }))).toBe('Sélection : serial:1');
+    expect(selectionLine(chosen({}))).toBe('Sélection : MTP-II');
     expect(selectionLine(chosen({ bluetoothAddress: '' }))).toBeNull();
     const saved = (mode: string, address: string) =>
       bluetoothPrinterSettings({ mode, paperWidth: '58', bluetoothName: 'MTP-II', bluetoothAddress: address });
-    expect(savedBluetoothLine(saved('BLUETOOTH', 'serial:1'))).toBe('Bluetooth actif: MTP-II');
+    expect(savedBluetoothLine(saved('BLUETOOTH', 'serial:1'))).toBe('Bluetooth actif : MTP-II');
     expect(savedBluetoothLine(saved('ANDROID', 'serial:1'))).toBeNull();
     expect(savedBluetoothLine(saved('BLUETOOTH', ''))).toBeNull();
   });
@@ -182,8 +182,8 @@ describe('test ticket', () => {
   });
 
   it.each([
-    ['system printing chosen', chosen({ mode: 'ANDROID' }), 'Aucune imprimante Bluetooth configuree.'],
-    ['no printer chosen', chosen({ bluetoothAddress: '' }), 'Aucune imprimante Bluetooth configuree.'],
+    ['system printing chosen', chosen({ mode: 'ANDROID' }), 'Aucune imprimante Bluetooth configurée.'],
+    ['no printer chosen', chosen({ bluetoothAddress: '' }), 'Aucune imprimante Bluetooth configurée.'],
   ])('is refused when %s', async (_case, choice, message) => {
     const link = new RecordingBluetoothLink();
     expect(await printTestTicket(printerOn(link), choice, new Date())).toEqual({ ok: false, message });
@@ -195,7 +195,7 @@ describe('test ticket', () => {
     link.connectResult = false;
     expect(await printTestTicket(printerOn(link), chosen({}), new Date())).toEqual({
       ok: false,
-      message: "Connexion a l'imprimante Bluetooth impossible.",
+      message: "Connexion à l'imprimante Bluetooth impossible.",
     });
   });
 });
@@ -204,7 +204,7 @@ describe('adding, choosing and forgetting printers', () => {
   it.each([
     {
       kind: 'serial' as const,
-      picked: { name: '', address: 'serial:bt=x', detail: 'Port serie Bluetooth' },
+      picked: { name: '', address: 'serial:bt=x', detail: 'Port série Bluetooth' },
       name: 'Imprimante Bluetooth',
     },
     { kind: 'ble' as const, picked: { name: '', address: 'ble:p', detail: 'BLE' }, name: 'Imprimante BLE' },
@@ -245,10 +245,10 @@ describe('adding, choosing and forgetting printers', () => {
   });
 
   it.each([
-    { can: true, message: 'Imprimante oubliee.', address: '', left: [] as string[] },
+    { can: true, message: 'Imprimante oubliée.', address: '', left: [] as string[] },
     {
       can: false,
-      message: 'Ce navigateur ne sait pas oublier une imprimante: retirez-la dans les autorisations du site.',
+      message: 'Ce navigateur ne sait pas oublier une imprimante : retirez-la dans les autorisations du site.',
       address: 'serial:bt=x',
       left: ['serial:bt=x'],
     },

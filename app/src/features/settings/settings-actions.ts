@@ -21,36 +21,36 @@ import { cleanError } from '../auth/login-actions';
 
 export const SettingsMessages = {
   initializationCodeRequired: "Saisissez le code d'initialisation généré par votre admin.",
-  resetCodeRequired: 'Saisissez le code de reinitialisation.',
-  resetDone: 'Poste reinitialise.',
-  copyFirst: "Sauvegardez d'abord une copie de secours: elle garde les modifications que le cloud n'a pas encore.",
+  resetCodeRequired: 'Saisissez le code RESET.',
+  resetDone: 'Poste réinitialisé.',
+  copyFirst: "Sauvegardez d'abord une copie de secours : elle garde les modifications que le cloud n'a pas encore.",
   resetInterrupted:
-    'Une reinitialisation a ete commencee sur ce poste sans se terminer. Le poste la termine des que le cloud confirme; sinon il reste tel quel.',
+    'Une réinitialisation a été commencée sur ce poste sans se terminer. Le poste la termine dès que le cloud confirme ; sinon il reste tel quel.',
   bluetoothOff: 'Activez le Bluetooth puis relancez la recherche.',
-  noPairedPrinter: "Aucune imprimante associee. Associez-la d'abord dans Android.",
-  bluetoothPrinterRequired: 'Selectionnez une imprimante Bluetooth.',
-  printerSaved: 'Configuration impression enregistree.',
-  testSent: 'Test envoye a l imprimante.',
+  noPairedPrinter: "Aucune imprimante associée. Associez-la d'abord dans les réglages Bluetooth du téléphone.",
+  bluetoothPrinterRequired: 'Sélectionnez une imprimante Bluetooth.',
+  printerSaved: 'Réglages d’impression enregistrés.',
+  testSent: 'Test envoyé à l’imprimante.',
   noPrinterChosen: 'Aucune imprimante choisie.',
-  printerForgotten: 'Imprimante oubliee.',
-  cannotForget: 'Ce navigateur ne sait pas oublier une imprimante: retirez-la dans les autorisations du site.',
+  printerForgotten: 'Imprimante oubliée.',
+  cannotForget: 'Ce navigateur ne sait pas oublier une imprimante : retirez-la dans les autorisations du site.',
 } as const;
 
 export const RESET_CONFIRMATION = {
-  title: 'Reinitialiser le poste',
-  text: 'Cette action vide les ventes, produits, clients, shifts et la queue de synchronisation de ce telephone/TPE. Les reglages imprimante sont conserves.',
+  title: 'Réinitialiser le poste',
+  text: 'Cette action vide les ventes, produits, clients, caisses et la file de synchronisation de ce téléphone/TPE. Les réglages de l’imprimante sont conservés.',
 } as const;
 
 /** The first confirmation: what the reset empties, and that unsent changes are sent first. */
 export function resetConfirmationText(unsent: number): string {
   return unsent === 0
     ? RESET_CONFIRMATION.text
-    : `${RESET_CONFIRMATION.text} ${unsent} modification(s) pas encore envoyee(s) partiront d'abord au cloud; si elles ne peuvent pas partir, rien ne sera vide.`;
+    : `${RESET_CONFIRMATION.text} ${unsent} modification(s) pas encore envoyée(s) partiront d'abord au cloud ; si elles ne peuvent pas partir, rien ne sera vidé.`;
 }
 
 /** The second confirmation, after a refusal: names how many changes this device will lose. */
 export function lossConfirmationText(unsent: number): string {
-  return `${unsent} modification(s) de ce poste ne sont pas dans le cloud et seront perdues pour ce poste. Elles restent dans la copie de secours, a remettre a votre admin. Reinitialiser quand meme ?`;
+  return `${unsent} modification(s) de ce poste ne sont pas dans le cloud et seront perdues pour ce poste. Elles restent dans la copie de secours, à remettre à votre admin. Réinitialiser quand même ?`;
 }
 
 /** A rescue copy saved after the newest unsent change holds them all. */
@@ -157,7 +157,7 @@ export function activeDeviceLine(config: MobileDeviceConfig | null | undefined):
 
 export function initializationMessage(result: MobileSyncResult): { text: string; success: boolean } {
   return {
-    text: `Initialisation terminée: ${result.pulled} ligne(s), ${result.failed} erreur(s).`,
+    text: `Initialisation terminée : ${result.pulled} ligne(s), ${result.failed} erreur(s).`,
     success: result.failed === 0,
   };
 }
@@ -189,12 +189,12 @@ export function listedPrinterTitle(
 /** "Selection: …" line, or null when no printer address is chosen. */
 export function selectionLine(choice: PrinterChoice): string | null {
   if (choice.bluetoothAddress === '') return null;
-  return `Selection: ${choice.bluetoothName === '' ? choice.bluetoothAddress : choice.bluetoothName}`;
+  return `Sélection : ${choice.bluetoothName === '' ? choice.bluetoothAddress : choice.bluetoothName}`;
 }
 
 /** "Bluetooth actif: …" line of the saved settings, or null. */
 export function savedBluetoothLine(saved: BluetoothPrinterSettings | null | undefined): string | null {
-  return saved?.bluetoothConfigured ? `Bluetooth actif: ${saved.bluetoothName}` : null;
+  return saved?.bluetoothConfigured ? `Bluetooth actif : ${saved.bluetoothName}` : null;
 }
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
@@ -259,12 +259,12 @@ export function choiceWithPrinter(choice: PrinterChoice, device: BluetoothPrinte
 
 export const PrinterKindLabels: Readonly<Record<PrinterKind, { add: string; missing: string }>> = {
   serial: {
-    add: 'Ajouter une imprimante Bluetooth (serie)',
-    missing: 'Imprimantes Bluetooth serie: non prises en charge par ce navigateur.',
+    add: 'Ajouter une imprimante Bluetooth (série)',
+    missing: 'Imprimantes Bluetooth série : non prises en charge par ce navigateur.',
   },
   ble: {
     add: 'Ajouter une imprimante BLE',
-    missing: 'Imprimantes BLE: non prises en charge par ce navigateur.',
+    missing: 'Imprimantes BLE : non prises en charge par ce navigateur.',
   },
 };
 

@@ -73,7 +73,7 @@ export function ShiftsPage() {
     (error) => messages.showError(cashierMessage(error)),
   );
   // A sale, a repayment or an expense made elsewhere shows here without a tap on
-  // "Rafraichir"; the report of a shift just closed stays until that tap.
+  // "Rafraîchir"; the report of a shift just closed stays until that tap.
   useRefreshOnChange(repositories.database, () => refresh(keepClosedReport));
   const setShift = (next: Shift | null) => update((data) => ({ ...data, shift: next }));
   const setReport = (next: LocalShiftReport | null) => update((data) => ({ ...data, report: next }));
@@ -151,7 +151,7 @@ export function ShiftsPage() {
     const amount = await overlays.showDialog<number>((close) => (
       <AmountDialog
         title="Clôturer la caisse"
-        label="Caisse reelle"
+        label="Caisse réelle"
         icon="wallet"
         initialText={countedCashText(freshReport.expectedCash)}
         primaryLabel="Clôturer"
@@ -209,19 +209,19 @@ export function ShiftsPage() {
   return (
     <ModuleShell
       title="Caisse"
-      action={<IconButton icon="refresh" tooltip="Rafraichir" onClick={() => void loadShift()} />}
+      action={<IconButton icon="refresh" tooltip="Rafraîchir" onClick={() => void loadShift()} />}
     >
       {loading ? (
         <LoadingBlock />
       ) : shift ? (
         <Card className="shifts-card" data-testid="open-shift">
           <h2 className="shifts-card-title">Caisse ouverte</h2>
-          <LineList lines={openShiftLines(shift, report)} />
+          <LineList lines={openShiftLines(shift, report, currency)} />
           <FilledButton icon="pointOfSale" color={AppTheme.light.success} onClick={goToTill}>
             {ShiftMessages.goToTill}
           </FilledButton>
           <FilledButton icon="lock" disabled={closing.running} onClick={() => void closeShiftDialog()}>
-            {closing.running ? 'Cloture...' : 'Clôturer la caisse'}
+            {closing.running ? 'Clôture...' : 'Clôturer la caisse'}
           </FilledButton>
         </Card>
       ) : (

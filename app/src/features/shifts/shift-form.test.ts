@@ -38,13 +38,18 @@ describe('readAmount', () => {
 });
 
 describe('countedCashText', () => {
+  // Written as the screens write amounts, and read back by the same field to the same amount.
   it.each([
-    [12500, '12500.00'],
-    [2500.5, '2500.50'],
-    [-150.25, '-150.25'],
-    [0, '0.00'],
-  ])('%d is proposed as %s', (expected, text) => {
+    [12607, 'CDF', '12 607'],
+    [12500, 'USD', '12 500'],
+    [2500.5, 'CDF', '2 500,5'],
+    [1234567.89, 'USD', '1 234 567,89'],
+    [1.5, 'CDF', '1,5'],
+    [-150.25, 'CDF', '-150,25'],
+    [0, 'CDF', '0'],
+  ])('%d (%s) is proposed as %s', (expected, currency, text) => {
     expect(countedCashText(expected)).toBe(text);
+    expect(readAmount(text, currency)).toEqual({ ok: true, amount: expected });
   });
 });
 
@@ -84,11 +89,11 @@ const report: LocalShiftReport = {
 };
 
 describe('figure lines', () => {
-  it('the open shift card shows the float without currency, the cash taken in three parts and in total, then the opening date', () => {
-    expect(openShiftLines({ ...shift, status: 'OPEN', closedAt: null, closingCash: null }, report)).toEqual([
+  it('the open shift card shows the float in the store currency, the cash taken in three parts and in total, then the opening date', () => {
+    expect(openShiftLines({ ...shift, status: 'OPEN', closedAt: null, closingCash: null }, report, 'CDF')).toEqual([
       { label: 'Poste', value: 'MOB01' },
       { label: 'Statut', value: 'Ouverte' },
-      { label: 'Fond de caisse', value: '10 000' },
+      { label: 'Fond de caisse', value: '10 000,00 CDF' },
       // The sales' own cash, apart from the credits' advances and their repayments.
       { label: 'Encaissé ventes', value: '4 500,00 CDF' },
       { label: 'Acomptes dettes', value: '1 000,00 CDF' },
@@ -101,7 +106,9 @@ describe('figure lines', () => {
       { label: 'Caisse attendue', value: '15 000,00 CDF' },
       { label: 'Ouvert le', value: '16/03/2025 08:05' },
     ]);
-    expect(openShiftLines(shift, null).map((line) => line.label)).toEqual([
+    // Before its figures are read, the float already has the device's currency.
+    expect(openShiftLines(shift, null, 'USD')[2]).toEqual({ label: 'Fond de caisse', value: '10 000,00 USD' });
+    expect(openShiftLines(shift, null, 'USD').map((line) => line.label)).toEqual([
       'Poste',
       'Statut',
       'Fond de caisse',
@@ -112,7 +119,7 @@ describe('figure lines', () => {
   it('the report dialog gives counts as numbers, amounts with currency, "-" for an absent date or currency, 0 for no count', () => {
     const lines = new Map(reportDialogLines(report).map((line) => [line.label, line.value]));
     expect(Object.fromEntries(lines)).toMatchObject({
-      'Cloture le': '16/03/2025 18:05',
+      'Clôturé le': '16/03/2025 18:05',
       Devise: 'CDF',
       Ventes: '3',
       'Encaissé ventes': '4 500,00 CDF',
@@ -121,8 +128,8 @@ describe('figure lines', () => {
       'Total encaissé': '6 000,00 CDF',
       'Total devis': '750,50 CDF',
       'Fond de caisse': '10 000,00 CDF',
-      'Caisse reelle': '14 800,00 CDF',
-      Ecart: '-200,00 CDF',
+      'Caisse réelle': '14 800,00 CDF',
+      Écart: '-200,00 CDF',
     });
     const open = reportDialogLines({
       ...report,
@@ -132,12 +139,12 @@ describe('figure lines', () => {
       cashDifference: null,
     });
     expect(open.slice(3, 5)).toEqual([
-      { label: 'Cloture le', value: '-' },
+      { label: 'Clôturé le', value: '-' },
       { label: 'Devise', value: '-' },
     ]);
     expect(open.slice(-2)).toEqual([
-      { label: 'Caisse reelle', value: '0,00' },
-      { label: 'Ecart', value: '0,00' },
+      { label: 'Caisse réelle', value: '0,00' },
+      { label: 'Écart', value: '0,00' },
     ]);
     expect(reportDialogLines(report)).toHaveLength(21);
   });

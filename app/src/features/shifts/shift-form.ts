@@ -12,7 +12,7 @@ import { MoneyFormatter } from '../../shared/utils/money-formatter';
 export const ShiftMessages = {
   opened: 'Caisse ouverte. Vous pouvez vendre.',
   noOpenShift: 'Aucune caisse ouverte pour ce poste.',
-  refreshFailed: 'Impossible de rafraichir la synthese de caisse.',
+  refreshFailed: 'Impossible de rafraîchir la synthèse de caisse.',
   invalidAmount: AMOUNT_INVALID,
   goToTill: 'Aller aux ventes',
 } as const;
@@ -32,9 +32,14 @@ export function readAmount(text: string, currency: string): AmountReading {
   return amount === null ? { ok: false, message: ShiftMessages.invalidAmount } : { ok: true, amount };
 }
 
-/** What the closing dialog proposes: the expected cash with exactly two decimals. */
+/**
+ * What the closing dialog proposes: the expected cash written as every amount field shows
+ * an amount ("12 607", "2 500,5"), so that it reads like the expected figure above it and
+ * is read back to the same amount. A cashier whose count matches closes in one tap; the
+ * first digit typed replaces it.
+ */
 export function countedCashText(expectedCash: number): string {
-  return expectedCash.toFixed(2);
+  return MoneyFormatter.amount(expectedCash);
 }
 
 export interface ShiftLine {
@@ -43,14 +48,15 @@ export interface ShiftLine {
 }
 
 /**
- * The open shift card: the shift, then (with a report) its running figures, the cash
- * taken in its three parts and in total, then the opening date.
+ * The open shift card: the shift and its float in the store's currency, then (with a
+ * report) its running figures, the cash taken in its three parts and in total, then the
+ * opening date.
  */
-export function openShiftLines(shift: Shift, report: LocalShiftReport | null): ShiftLine[] {
+export function openShiftLines(shift: Shift, report: LocalShiftReport | null, currency: string): ShiftLine[] {
   const lines: ShiftLine[] = [
     { label: 'Poste', value: shift.deviceId },
     { label: 'Statut', value: shiftStatusLabel(shift.status) },
-    { label: 'Fond de caisse', value: MoneyFormatter.amount(shift.openingCash) },
+    { label: 'Fond de caisse', value: MoneyFormatter.money(shift.openingCash, report?.currency ?? currency) },
   ];
   if (report) {
     const money = (amount: number) => MoneyFormatter.money(amount, report.currency);
@@ -78,7 +84,7 @@ export function reportDialogLines(report: LocalShiftReport): ShiftLine[] {
     { label: 'Poste', value: shift.deviceId },
     { label: 'Caissier', value: report.cashierName },
     { label: 'Ouvert le', value: formatShiftDate(shift.openedAt) },
-    { label: 'Cloture le', value: formatShiftDate(shift.closedAt) },
+    { label: 'Clôturé le', value: formatShiftDate(shift.closedAt) },
     { label: 'Devise', value: report.currency.trim() === '' ? '-' : report.currency },
     { label: 'Ventes', value: String(report.salesCount) },
     { label: 'Total ventes', value: money(report.salesTotal) },
@@ -91,11 +97,11 @@ export function reportDialogLines(report: LocalShiftReport): ShiftLine[] {
     { label: 'Total encaissé', value: money(report.cashCollected) },
     { label: 'Devis', value: String(report.quoteCount) },
     { label: 'Total devis', value: money(report.quoteTotal) },
-    { label: 'Depenses', value: money(report.expensesTotal) },
+    { label: 'Dépenses', value: money(report.expensesTotal) },
     { label: 'Fond de caisse', value: money(shift.openingCash) },
     { label: 'Caisse attendue', value: money(report.expectedCash) },
-    { label: 'Caisse reelle', value: money(report.closingCash ?? 0) },
-    { label: 'Ecart', value: money(report.cashDifference ?? 0) },
+    { label: 'Caisse réelle', value: money(report.closingCash ?? 0) },
+    { label: 'Écart', value: money(report.cashDifference ?? 0) },
   ];
 }
 
@@ -110,7 +116,7 @@ export interface ShiftState {
 
 /**
  * A refresh after a write elsewhere: with no shift open, the report of the shift just
- * closed stays on the screen (only "Rafraichir" takes it away); anything else is the
+ * closed stays on the screen (only "Rafraîchir" takes it away); anything else is the
  * fresh reading.
  */
 export function keepClosedReport(fresh: ShiftState, shown: ShiftState): ShiftState {

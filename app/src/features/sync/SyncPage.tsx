@@ -102,11 +102,11 @@ export function SyncPage() {
   return (
     <ModuleShell
       title="Synchronisation"
-      action={<IconButton icon="refresh" tooltip="Rafraichir" onClick={() => void reload()} />}
+      action={<IconButton icon="refresh" tooltip="Rafraîchir" onClick={() => void reload()} />}
     >
       <Card className="sync-summary" data-testid="sync-summary">
         <div className="sync-pending-line">
-          <span>Operations en attente</span>
+          <span>Opérations en attente</span>
           <span className="sync-pending-count" data-testid="sync-pending-count">
             {pendingCount}
           </span>
@@ -125,7 +125,7 @@ export function SyncPage() {
             disabled={syncing.running}
             onClick={() => void synchronize()}
           >
-            {syncing.running ? 'Sync...' : 'Synchroniser'}
+            {syncing.running ? 'Synchronisation...' : 'Synchroniser'}
           </FilledButton>
         </div>
         <FilledButton
@@ -160,7 +160,7 @@ export function SyncPage() {
         <LoadingBlock />
       ) : entries.length === 0 ? (
         <EmptyModuleState
-          title="File de sync vide"
+          title="File de synchronisation vide"
           message="Aucune opération locale trouvée sur ce poste."
           icon="cloudDone"
         />

@@ -46,7 +46,7 @@ describe('syncTableLabel', () => {
   it.each([
     ['transactions', 'Vente'],
     ['transaction_details', 'Ligne vente'],
-    ['expenses', 'Depense'],
+    ['expenses', 'Dépense'],
     ['shift', 'Caisse'],
     ['shifts', 'Caisse'],
     ['stock_movements', 'Stock'],
@@ -63,10 +63,10 @@ describe('syncEntryView', () => {
   it('a pending entry: created date in its subtitle, no processed or error detail', () => {
     expect(syncEntryView(entry({ targetTable: 'shift', action: 'UPDATE' }))).toMatchObject({
       title: 'Caisse - Modification',
-      subtitle: '05/03/2025 08:07 - tentatives: 0',
+      subtitle: '05/03/2025 08:07 - tentatives : 0',
       details: [
         { label: 'Ligne', value: 'T-42' },
-        { label: 'Crée le', value: '05/03/2025 08:07' },
+        { label: 'Créée le', value: '05/03/2025 08:07' },
       ],
     });
   });
@@ -76,12 +76,12 @@ describe('syncEntryView', () => {
     const failed = syncEntryView(
       entry({ status: 'FAILED', attempts: 1, processedAt, errorMessage: 'Produit inconnu' }),
     );
-    expect(failed.subtitle).toBe('31/12/2025 23:05 - tentatives: 1');
+    expect(failed.subtitle).toBe('31/12/2025 23:05 - tentatives : 1');
     expect(failed.details.slice(2)).toEqual([
-      { label: 'Traité le', value: '31/12/2025 23:05' },
+      { label: 'Traitée le', value: '31/12/2025 23:05' },
       { label: 'Erreur', value: 'Produit inconnu' },
     ]);
-    expect(syncEntryView(entry({ errorMessage: '   ' })).details.map((d) => d.label)).toEqual(['Ligne', 'Crée le']);
+    expect(syncEntryView(entry({ errorMessage: '   ' })).details.map((d) => d.label)).toEqual(['Ligne', 'Créée le']);
   });
 });
 
@@ -134,15 +134,29 @@ describe('summary card', () => {
 
 describe('messages', () => {
   it.each([
-    [{ pushed: 4, pulled: 2, failed: 0 }, 'Sync terminée: 4 push, 2 pull, 0 erreur(s).', false],
-    [{ pushed: 0, pulled: 0, failed: 1 }, 'Sync terminée: 0 push, 0 pull, 1 erreur(s).', true],
+    // Plain French for the cashier: what was sent and received, each agreeing with its count.
+    [
+      { pushed: 4, pulled: 2, failed: 0 },
+      'Synchronisation terminée : 4 modifications envoyées, 2 reçues, aucune erreur.',
+      false,
+    ],
+    [
+      { pushed: 0, pulled: 0, failed: 1 },
+      'Synchronisation terminée : 0 modification envoyée, 0 reçue, 1 erreur.',
+      true,
+    ],
+    [
+      { pushed: 1, pulled: 1, failed: 2 },
+      'Synchronisation terminée : 1 modification envoyée, 1 reçue, 2 erreurs.',
+      true,
+    ],
   ])('after a synchronisation %o', (result, text, error) => {
     expect(syncFinishedMessage(result)).toEqual({ text, error });
   });
 
   it('the last sync line and the cleanup count', () => {
     expect(lastSyncLine({ pushed: 4, pulled: 2, failed: 1 })).toBe(
-      'Dernière sync: 4 envoyée(s), 2 recue(s), 1 erreur(s).',
+      'Dernière synchronisation : 4 modifications envoyées, 2 reçues, 1 erreur.',
     );
     expect(cleanupMessage(0)).toBe('0 opération(s) synchronisée(s) nettoyée(s).');
   });

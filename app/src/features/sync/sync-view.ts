@@ -6,6 +6,7 @@
 import type { MobileSyncResult } from '../../core/sync/mobile-sync-service';
 import type { SyncQueueData, SyncQueueStats } from '../../data/repositories/local-sync-repository';
 import { AppTheme } from '../../shared/theme/app-theme';
+import { syncCountsText } from '../../shared/utils/sync-summary';
 import type { IconName } from '../../shared/widgets/icons';
 import { formatLocalDateTime } from '../../core/time';
 
@@ -37,7 +38,7 @@ export function syncEntryStatus(status: string): SyncEntryStatus {
 const TABLE_LABELS: ReadonlyMap<string, string> = new Map([
   ['transactions', 'Vente'],
   ['transaction_details', 'Ligne vente'],
-  ['expenses', 'Depense'],
+  ['expenses', 'Dépense'],
   ['shift', 'Caisse'],
   ['shifts', 'Caisse'],
   ['stock_movements', 'Stock'],
@@ -77,14 +78,14 @@ export interface SyncEntryView {
 export function syncEntryView(entry: SyncQueueData): SyncEntryView {
   const details = [
     { label: 'Ligne', value: entry.rowId },
-    { label: 'Crée le', value: formatSyncDate(entry.createdAt) },
+    { label: 'Créée le', value: formatSyncDate(entry.createdAt) },
   ];
-  if (entry.processedAt) details.push({ label: 'Traité le', value: formatSyncDate(entry.processedAt) });
+  if (entry.processedAt) details.push({ label: 'Traitée le', value: formatSyncDate(entry.processedAt) });
   if (entry.errorMessage && entry.errorMessage.trim() !== '')
     details.push({ label: 'Erreur', value: entry.errorMessage });
   return {
     title: `${syncTableLabel(entry.targetTable)} - ${syncActionLabel(entry.action)}`,
-    subtitle: `${formatSyncDate(entry.processedAt ?? entry.createdAt)} - tentatives: ${entry.attempts}`,
+    subtitle: `${formatSyncDate(entry.processedAt ?? entry.createdAt)} - tentatives : ${entry.attempts}`,
     status: syncEntryStatus(entry.status),
     details,
   };
@@ -125,14 +126,14 @@ export const SyncMessages = {
 /** The message after "Synchroniser": red with failures, green otherwise. */
 export function syncFinishedMessage(result: MobileSyncResult): { text: string; error: boolean } {
   return {
-    text: `Sync terminée: ${result.pushed} push, ${result.pulled} pull, ${result.failed} erreur(s).`,
+    text: `Synchronisation terminée : ${syncCountsText(result)}.`,
     error: result.failed >= 1,
   };
 }
 
 /** The summary card's line about the last synchronisation made from the screen. */
 export function lastSyncLine(result: MobileSyncResult): string {
-  return `Dernière sync: ${result.pushed} envoyée(s), ${result.pulled} recue(s), ${result.failed} erreur(s).`;
+  return `Dernière synchronisation : ${syncCountsText(result)}.`;
 }
 
 export function cleanupMessage(removed: number): string {

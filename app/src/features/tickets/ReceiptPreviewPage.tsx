@@ -149,7 +149,7 @@ export function ReceiptPreviewPage({ transactionId }: ReceiptPreviewPageProps) {
   return (
     <div className="screen receipt-preview">
       <TopBar
-        title="Apercu ticket"
+        title="Aperçu du ticket"
         action={
           <>
             <IconButton icon="share" tooltip="Partager" disabled={!hasTicket || busy.share} onClick={share} />

@@ -178,7 +178,7 @@ export function TicketsPage() {
   return (
     <ModuleShell
       title="Historiques"
-      action={<IconButton icon="refresh" tooltip="Rafraichir" onClick={() => void load(false)} />}
+      action={<IconButton icon="refresh" tooltip="Rafraîchir" onClick={() => void load(false)} />}
     >
       <TextField
         label="Rechercher référence, paiement..."
@@ -231,14 +231,14 @@ export function TicketsPage() {
       ) : tickets.length === 0 ? (
         <EmptyModuleState
           title="Aucun ticket"
-          message="Les ventes, dettes et devis seront disponibles apres validation."
+          message="Les ventes, dettes et devis seront disponibles après validation."
           icon="receipt"
         />
       ) : (
         <>
           <p className="tickets-count">{visibleCountLabel(visible.length)}</p>
           {visible.length === 0 ? (
-            <EmptyModuleState title="Aucun resultat" message="Essayez une autre référence ou methode." icon="search" />
+            <EmptyModuleState title="Aucun résultat" message="Essayez une autre référence ou méthode." icon="search" />
           ) : (
             <div className="tickets-list">
               {visible.map((ticket) => (

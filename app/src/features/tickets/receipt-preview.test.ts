@@ -69,7 +69,7 @@ describe('Bluetooth print', () => {
     const receipt = await receiptWithReference('  POS-01250305140700 ');
     const text = receipts.buildTicketText(receipt);
 
-    expect(await print(receipt, text)).toEqual({ ok: true, message: 'Ticket envoye a l imprimante Bluetooth.' });
+    expect(await print(receipt, text)).toEqual({ ok: true, message: 'Ticket envoyé à l’imprimante Bluetooth.' });
     expect(link.connectedTo).toEqual(['66:22:AA:01']);
     expect(link.writes).toEqual([ticketBytes('POS-01250305140700', await settings.getSettings(), text)]);
   });
@@ -90,7 +90,7 @@ describe('Bluetooth print', () => {
     if (mode !== null) await settings.save(address!, 'MTP-II', mode, '58');
     expect(await print(null, 'ticket')).toEqual({
       ok: false,
-      message: 'Configurez une imprimante Bluetooth dans Parametres.',
+      message: 'Configurez une imprimante Bluetooth dans Paramètres.',
     });
     expect(link.calls).toEqual([]);
   });
@@ -99,13 +99,13 @@ describe('Bluetooth print', () => {
     [
       'the printer does not answer',
       () => (link.connectResult = false),
-      "Connexion a l'imprimante Bluetooth impossible.",
+      "Connexion à l'imprimante Bluetooth impossible.",
       {},
     ],
     [
       'the write is refused',
       () => (link.writeResult = false),
-      "Echec d'envoi du ticket a l'imprimante. Le ticket est peut-etre incomplet.",
+      "Échec d'envoi du ticket à l'imprimante. Le ticket est peut-être incomplet.",
       { recovery: { action: 'reprint' } },
     ],
   ])('reports the printer message when %s', async (_, breakLink, message, more) => {

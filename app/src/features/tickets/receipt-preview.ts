@@ -12,8 +12,8 @@ import { ticketQrData } from '../../shared/services/ticket-documents';
 
 export const ReceiptPreviewMessages = {
   notFound: 'Ticket introuvable.',
-  bluetoothNotConfigured: 'Configurez une imprimante Bluetooth dans Parametres.',
-  bluetoothSent: 'Ticket envoye a l imprimante Bluetooth.',
+  bluetoothNotConfigured: 'Configurez une imprimante Bluetooth dans Paramètres.',
+  bluetoothSent: 'Ticket envoyé à l’imprimante Bluetooth.',
   noPrinterChosen: 'Aucune imprimante choisie.',
 } as const;
 

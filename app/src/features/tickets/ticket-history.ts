@@ -31,7 +31,7 @@ export interface TicketDateRange {
 export type QuickRange = 'today' | 'sevenDays' | 'month' | 'all';
 
 export const QUICK_RANGE_CHIPS: readonly { readonly value: QuickRange; readonly label: string }[] = [
-  { value: 'today', label: 'Aujourd hui' },
+  { value: 'today', label: 'Aujourd’hui' },
   { value: 'sevenDays', label: '7 jours' },
   { value: 'month', label: 'Mois' },
   { value: 'all', label: 'Tout' },

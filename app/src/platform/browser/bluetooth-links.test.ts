@@ -236,7 +236,7 @@ describe('WebSerialBluetoothLink', () => {
       new FakePort('0000110a-0000-1000-8000-00805f9b34fb'),
     ];
     expect(await new WebSerialBluetoothLink(serialApi(ports)).pairedDevices()).toEqual([
-      { name: '', address: `serial:bt=${SERIAL_PORT_PROFILE_UUID}`, detail: 'Port serie Bluetooth' },
+      { name: '', address: `serial:bt=${SERIAL_PORT_PROFILE_UUID}`, detail: 'Port série Bluetooth' },
     ]);
     // 0x1101 and the full UUID are the same service: two such ports are the 1st and 2nd of 2.
     ports.push(new FakePort(0x1101));
@@ -283,7 +283,7 @@ describe('WebSerialBluetoothLink', () => {
     expect(await new WebSerialBluetoothLink(api).requestDevice()).toEqual({
       name: '',
       address: `serial:bt=${SERIAL_PORT_PROFILE_UUID}`,
-      detail: 'Port serie Bluetooth',
+      detail: 'Port série Bluetooth',
     });
     expect(api.requests).toEqual([
       {
@@ -307,7 +307,7 @@ describe('BrowserBluetoothLink', () => {
       }),
     );
     expect(await link.pairedDevices()).toEqual([
-      { name: '', address: `serial:bt=${SERIAL_PORT_PROFILE_UUID}`, detail: 'Port serie Bluetooth' },
+      { name: '', address: `serial:bt=${SERIAL_PORT_PROFILE_UUID}`, detail: 'Port série Bluetooth' },
       { name: 'Printer d', address: 'ble:d', detail: 'BLE' },
     ]);
     expect(await link.connect('ble:d')).toBe(true);

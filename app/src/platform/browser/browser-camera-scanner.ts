@@ -45,7 +45,7 @@ class BrowserCameraSession implements CameraScannerSession {
     const generation = ++this.generation;
     try {
       const devices = this.media();
-      if (!devices?.getUserMedia) throw new Error("La camera n'est pas disponible sur cet appareil.");
+      if (!devices?.getUserMedia) throw new Error("La caméra n'est pas disponible sur cet appareil.");
       const stream = await devices.getUserMedia({
         audio: false,
         video: { facingMode: { ideal: this.facing === 'back' ? 'environment' : 'user' } },

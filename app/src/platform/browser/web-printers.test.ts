@@ -46,7 +46,7 @@ describe('printers of both kinds in the browser', () => {
       ],
     });
     expect(await service.pairedDevices()).toEqual([]);
-    expect(await service.addPrinter('serial')).toEqual({ name: '', address: SPP, detail: 'Port serie Bluetooth' });
+    expect(await service.addPrinter('serial')).toEqual({ name: '', address: SPP, detail: 'Port série Bluetooth' });
     expect(await service.addPrinter('ble')).toEqual({
       name: 'BlueTooth Printer',
       address: 'ble:ble-58',

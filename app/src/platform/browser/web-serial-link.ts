@@ -181,7 +181,7 @@ export class WebSerialBluetoothLink implements BluetoothSerialLink {
       return {
         port,
         address: `${SERIAL_ADDRESS_PREFIX}${identity}${suffix}`,
-        detail: same > 1 ? `Port serie Bluetooth ${rank}/${same}` : 'Port serie Bluetooth',
+        detail: same > 1 ? `Port série Bluetooth ${rank}/${same}` : 'Port série Bluetooth',
       };
     });
   }

@@ -194,12 +194,12 @@ describe('printTicket failures', () => {
 
   it('keeps the three messages of the printing service, the send failure now saying the ticket may be cut short', () => {
     expect(Object.values(PrinterMessages).slice(0, 3)).toEqual([
-      'Aucune imprimante Bluetooth configuree.',
-      "Connexion a l'imprimante Bluetooth impossible.",
-      "Echec d'envoi du ticket a l'imprimante.",
+      'Aucune imprimante Bluetooth configurée.',
+      "Connexion à l'imprimante Bluetooth impossible.",
+      "Échec d'envoi du ticket à l'imprimante.",
     ]);
     expect(PrinterMessages.interrupted).toBe(
-      "Echec d'envoi du ticket a l'imprimante. Le ticket est peut-etre incomplet.",
+      "Échec d'envoi du ticket à l'imprimante. Le ticket est peut-être incomplet.",
     );
   });
 });

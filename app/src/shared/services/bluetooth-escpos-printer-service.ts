@@ -23,14 +23,14 @@ import { escPosTableOf, printerCharsetOf } from './escpos-code-pages';
 import { concatBytes, EscPosCapabilityProfile, EscPosGenerator } from './escpos-generator';
 
 export const PrinterMessages = {
-  notConfigured: 'Aucune imprimante Bluetooth configuree.',
-  connectFailed: "Connexion a l'imprimante Bluetooth impossible.",
-  writeFailed: "Echec d'envoi du ticket a l'imprimante.",
-  interrupted: "Echec d'envoi du ticket a l'imprimante. Le ticket est peut-etre incomplet.",
+  notConfigured: 'Aucune imprimante Bluetooth configurée.',
+  connectFailed: "Connexion à l'imprimante Bluetooth impossible.",
+  writeFailed: "Échec d'envoi du ticket à l'imprimante.",
+  interrupted: "Échec d'envoi du ticket à l'imprimante. Le ticket est peut-être incomplet.",
   serialNotFound:
-    "Le navigateur ne donne plus acces a l'imprimante enregistree: touchez Choisir l'imprimante pour la retrouver.",
+    "Le navigateur ne donne plus accès à l'imprimante enregistrée : touchez « Choisir l'imprimante » pour la retrouver.",
   bleNotFound:
-    "Le navigateur ne retrouve pas l'imprimante BLE depuis le rechargement de la page: touchez Choisir l'imprimante pour la retrouver.",
+    "Le navigateur ne retrouve pas l'imprimante BLE depuis le rechargement de la page : touchez « Choisir l'imprimante » pour la retrouver.",
 } as const;
 
 /** The saved printer is not among those the browser gives this site now. */

@@ -22,7 +22,7 @@ export interface CharsetChoice {
 }
 
 export const PRINTER_CHARSETS: readonly CharsetChoice[] = [
-  { value: 'LATIN1', label: 'Par defaut (Latin-1)' },
+  { value: 'LATIN1', label: 'Par défaut (Latin-1)' },
   { value: 'PC850', label: "PC850 (Europe de l'Ouest)" },
   { value: 'PC858', label: 'PC858 (PC850 avec €)' },
   { value: 'WPC1252', label: 'WPC1252 (Windows)' },

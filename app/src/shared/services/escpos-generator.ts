@@ -87,14 +87,14 @@ export class EscPosGenerator {
   /** ESC t n: select the character code table n for the bytes 0x80 to 0xFF. */
   selectCodeTable(table: number): Uint8Array {
     if (!Number.isInteger(table) || table < 0 || table > 255)
-      throw new RangeError(`Table de caracteres invalide: ${table}`);
+      throw new RangeError(`Table de caractères invalide : ${table}`);
     return Uint8Array.of(ESC, 0x74, table);
   }
 
   /** ESC d n: print and feed n lines. */
   feed(lines: number): Uint8Array {
     if (!Number.isInteger(lines) || lines < 0 || lines > 255) {
-      throw new RangeError(`Nombre de lignes d'avance invalide: ${lines}`);
+      throw new RangeError(`Nombre de lignes d'avance invalide : ${lines}`);
     }
     return Uint8Array.of(ESC, 0x64, lines);
   }
@@ -107,8 +107,8 @@ export class EscPosGenerator {
    */
   qrCode(data: string, moduleSize: QrModuleSize): Uint8Array {
     const bytes = latin1(data);
-    if (bytes.length === 0) throw new RangeError('Un code QR sans donnees ne peut pas etre imprime.');
-    if (bytes.length > QR_MAX_DATA) throw new RangeError('Donnees trop longues pour un code QR.');
+    if (bytes.length === 0) throw new RangeError('Un code QR sans données ne peut pas être imprimé.');
+    if (bytes.length > QR_MAX_DATA) throw new RangeError('Données trop longues pour un code QR.');
     const storeLength = bytes.length + 3;
     return concatBytes([
       Uint8Array.of(ESC, 0x61, 0x01),

@@ -10,7 +10,7 @@ export type PrintRecovery = { readonly action: 'choose'; readonly kind: PrinterK
 
 export const PrintRecoveryLabels = {
   choose: "Choisir l'imprimante",
-  reprint: 'Reimprimer le ticket',
+  reprint: 'Réimprimer le ticket',
 } as const;
 
 /** The one-tap way out of a print failure, or undefined when there is none. */

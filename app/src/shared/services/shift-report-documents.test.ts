@@ -60,14 +60,14 @@ const FULL_TEXT = [
   'Magasin        : Boutique Kin',
   'Poste          : MOB01',
   'Caissier       : Mireille',
-  'Statut         : Cloturee',
+  'Statut         : Clôturée',
   'Ouvert le      : 16/03/2025 08:07',
-  'Cloture le     : 16/03/2025 18:05',
+  'Clôturé le     : 16/03/2025 18:05',
   'Devise         : CDF',
   '----------------------------------------',
   'Ventes         : 12',
   'Total ventes   : 60 000,00 CDF',
-  'Encaisse ventes: 47 000,00 CDF',
+  'Encaissé ventes: 47 000,00 CDF',
   'Dettes         : 2',
   'Total dettes   : 10 000,00 CDF',
   'Acompte dettes : 2 000,00 CDF',
@@ -76,11 +76,11 @@ const FULL_TEXT = [
   'Total encaissé : 52 000,00 CDF',
   'Devis          : 1',
   'Total devis    : 4 500,00 CDF',
-  'Depenses       : 2 500,00 CDF',
+  'Dépenses       : 2 500,00 CDF',
   'Fond caisse    : 10 000,00 CDF',
   'Caisse attendue: 59 500,00 CDF',
-  'Caisse reelle  : 59 000,00 CDF',
-  'Ecart          : -500,00 CDF',
+  'Caisse réelle  : 59 000,00 CDF',
+  'Écart          : -500,00 CDF',
 ].join('\n');
 
 afterEach(() => {
@@ -97,10 +97,10 @@ describe('shift report text', () => {
       report({ currency: '', closingCash: null, cashDifference: null }, { closedAt: null, status: 'OPEN' }),
     ).split('\n');
     expect(lines).toHaveLength(24);
-    expect(lines[5]).toBe('Cloture le     : -');
+    expect(lines[5]).toBe('Clôturé le     : -');
     expect(lines[6]).toBe('Devise         : -');
     expect(lines[9]).toBe('Total ventes   : 60 000,00');
-    expect(lines.slice(22)).toEqual(['Caisse reelle  : 0,00', 'Ecart          : 0,00']);
+    expect(lines.slice(22)).toEqual(['Caisse réelle  : 0,00', 'Écart          : 0,00']);
   });
 
   it.each([
@@ -161,17 +161,17 @@ describe('shift report PDF', () => {
       'Magasin        : Boutique Kin',
       'Poste          : MOB01',
       'Caissier       : Mireille',
-      'Statut         : Cloturee',
+      'Statut         : Clôturée',
       'Ouvert le:',
       '16/03/2025 08:07',
-      'Cloture le:',
+      'Clôturé le:',
       '16/03/2025 18:05',
       'Devise         : CDF',
       '-----------------------------',
       'Ventes         : 12',
       'Total ventes:',
       '60 000,00 CDF',
-      'Encaisse ventes:',
+      'Encaissé ventes:',
       '47 000,00 CDF',
       'Dettes         : 2',
       'Total dettes:',
@@ -183,14 +183,14 @@ describe('shift report PDF', () => {
       '52 000,00 CDF',
       'Devis          : 1',
       'Total devis    : 4 500,00 CDF',
-      'Depenses       : 2 500,00 CDF',
+      'Dépenses       : 2 500,00 CDF',
       'Fond caisse:',
       '10 000,00 CDF',
       'Caisse attendue:',
       '59 500,00 CDF',
-      'Caisse reelle:',
+      'Caisse réelle:',
       '59 000,00 CDF',
-      'Ecart          : -500,00 CDF',
+      'Écart          : -500,00 CDF',
     ]);
   });
 });

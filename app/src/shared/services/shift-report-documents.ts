@@ -12,7 +12,7 @@ import { shiftReportDocumentName, shiftReportFileName as fileStem } from './docu
 import { formatLocalDateTime } from '../../core/time';
 
 export const ShiftReportMessages = {
-  printFailed: "Impossible d'imprimer le rapport. Verifiez l'imprimante ou utilisez Partager.",
+  printFailed: "Impossible d'imprimer le rapport. Vérifiez l'imprimante ou utilisez Partager.",
   shareFailed: 'Impossible de partager le rapport de caisse.',
 } as const;
 
@@ -29,7 +29,7 @@ export function formatShiftDate(date: Date | null | undefined): string {
 /** The shop's word for the shift's stored status, in the report's plain letters. */
 function reportStatusLabel(status: string): string {
   const upper = status.trim().toUpperCase();
-  return upper === 'OPEN' ? 'Ouverte' : upper === 'CLOSED' ? 'Cloturee' : status;
+  return upper === 'OPEN' ? 'Ouverte' : upper === 'CLOSED' ? 'Clôturée' : status;
 }
 
 /**
@@ -47,12 +47,12 @@ export function shiftReportText(report: LocalShiftReport): string {
     line('Caissier', report.cashierName),
     line('Statut', reportStatusLabel(shift.status)),
     line('Ouvert le', formatShiftDate(shift.openedAt)),
-    line('Cloture le', formatShiftDate(shift.closedAt)),
+    line('Clôturé le', formatShiftDate(shift.closedAt)),
     line('Devise', report.currency.trim() === '' ? '-' : report.currency),
     SHIFT_REPORT_SEPARATOR,
     line('Ventes', Math.trunc(report.salesCount)),
     line('Total ventes', money(report.salesTotal)),
-    line('Encaisse ventes', money(report.salesCash)),
+    line('Encaissé ventes', money(report.salesCash)),
     line('Dettes', Math.trunc(report.creditCount)),
     line('Total dettes', money(report.creditTotal)),
     line('Acompte dettes', money(report.creditAdvance)),
@@ -61,11 +61,11 @@ export function shiftReportText(report: LocalShiftReport): string {
     line('Total encaissé', money(report.cashCollected)),
     line('Devis', Math.trunc(report.quoteCount)),
     line('Total devis', money(report.quoteTotal)),
-    line('Depenses', money(report.expensesTotal)),
+    line('Dépenses', money(report.expensesTotal)),
     line('Fond caisse', money(shift.openingCash)),
     line('Caisse attendue', money(report.expectedCash)),
-    line('Caisse reelle', money(report.closingCash ?? 0)),
-    line('Ecart', money(report.cashDifference ?? 0)),
+    line('Caisse réelle', money(report.closingCash ?? 0)),
+    line('Écart', money(report.cashDifference ?? 0)),
   ].join('\n');
 }
 

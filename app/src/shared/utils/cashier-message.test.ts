@@ -17,7 +17,7 @@ describe('what the cashier reads of a failure', () => {
     [new Error('Error: disque plein'), 'disque plein'],
     [new TypeError('Failed to fetch'), 'Failed to fetch'],
     ['Bad state: Aucune caisse ouverte pour ce poste.', 'Aucune caisse ouverte pour ce poste.'],
-    ['Invalid argument(s): Le montant doit etre superieur a zero.', 'Le montant doit etre superieur a zero.'],
+    ['Invalid argument(s): Le montant doit être supérieur à zéro.', 'Le montant doit être supérieur à zéro.'],
     ['TypeError: x is undefined', 'x is undefined'],
     ['Exception: ', UNKNOWN_FAILURE],
     ['Erreur: le libellé français reste', 'Erreur: le libellé français reste'],

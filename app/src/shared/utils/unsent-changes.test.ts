@@ -12,13 +12,13 @@ describe('unsentWarning', () => {
       'unsent for more than a day, no copy',
       { count: 3, oldest: at(1, 11), lastEntry: 9 },
       null,
-      '3 modification(s) attendent le cloud depuis le 01/01/2027 11:00. Synchronisez dès que le réseau revient, ou sauvegardez une copie de secours dans Parametres. Aucune copie de secours sauvegardée sur ce poste.',
+      '3 modification(s) attendent le cloud depuis le 01/01/2027 11:00. Synchronisez dès que le réseau revient, ou sauvegardez une copie de secours dans Paramètres. Aucune copie de secours sauvegardée sur ce poste.',
     ],
     [
       'a copy taken before the newest of them',
       { count: 3, oldest: at(1, 11), lastEntry: 9 },
       { savedAt: at(1, 18), outboxEnd: 8 },
-      '3 modification(s) attendent le cloud depuis le 01/01/2027 11:00. Synchronisez dès que le réseau revient, ou sauvegardez une copie de secours dans Parametres. Dernière copie de secours : 01/01/2027 18:00.',
+      '3 modification(s) attendent le cloud depuis le 01/01/2027 11:00. Synchronisez dès que le réseau revient, ou sauvegardez une copie de secours dans Paramètres. Dernière copie de secours : 01/01/2027 18:00.',
     ],
     [
       'a copy that holds them all',

@@ -28,6 +28,6 @@ export function unsentWarning(unsent: UnsentChanges, copy: RescueCopyMark | null
   const advice =
     copy !== null && copy.outboxEnd >= unsent.lastEntry
       ? `Synchronisez dès que le réseau revient. ${rescueCopyLine(copy)}`
-      : `Synchronisez dès que le réseau revient, ou sauvegardez une copie de secours dans Parametres. ${rescueCopyLine(copy)}`;
+      : `Synchronisez dès que le réseau revient, ou sauvegardez une copie de secours dans Paramètres. ${rescueCopyLine(copy)}`;
   return `${waiting} ${advice}`;
 }
