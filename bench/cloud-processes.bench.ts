@@ -8,7 +8,7 @@
 // sales leave, and no sale or change may be missing or counted twice.
 //
 // Then the crowd: on each engine the same 200 tills, now at a shop's pace (a sale every
-// second or so each), once alone and once beside a client holding 700 slow connections
+// second or so each, on a new connection each time), once alone and once beside a client holding 700 slow connections
 // from 10 addresses (opened again as soon as the cloud closes them) and a device pushing
 // batches of 1,000 changes without pause. The two runs are printed side by side: the
 // small pushes' p99 and the slowest request of any till must stay within the goals.
@@ -455,6 +455,9 @@ async function runEngine(engine: Engine, processes: number, mode: RunMode): Prom
     if (mode.crowd) crowd = await startCrowd(urls);
     const bulkDone = mode.crowd ? bulkLoop() : Promise.resolve();
     const sales = mode.paced ? PACED_SALES_PER_TILL : SALES_PER_TILL;
+    let setUp = 0;
+    let allSetUp = (): void => undefined;
+    const setUpDone = new Promise<void>((resolve) => (allSetUp = resolve));
     const started = performance.now();
     await Promise.all(
       tills.map(async (till, index) => {
@@ -462,6 +465,14 @@ async function runEngine(engine: Engine, processes: number, mode: RunMode): Prom
         const shift = shiftOpening(till.store.storeId, till.deviceId);
         till.shiftId = String((shift['data'] as JsonMap)['id']);
         await push(till, [shift], false);
+        // At a shop's pace the tills start selling together once they are all set up: the
+        // 200 bootstraps of the same second are not a shop's day, and are not measured.
+        if (mode.paced && ++setUp === tills.length) {
+          pushes.values.length = 0;
+          every = new Latencies();
+          allSetUp();
+        }
+        if (mode.paced) await setUpDone;
         for (let n = 0; n < sales; n += 1) {
           if (Date.now() > deadline) throw new Error('time limit reached');
           if (mode.paced) await new Promise((resolve) => setTimeout(resolve, PACED_PAUSE_MS * (0.5 + Math.random())));
