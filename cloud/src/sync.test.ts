@@ -284,6 +284,21 @@ describe('push', () => {
     expect(answeredMeanwhile).toBeGreaterThanOrEqual(3);
   });
 
+  it('leaves the event loop free for a good share of the time while a push of 1,000 changes is applied', async () => {
+    // The loop takes in one new connection per pass: pushes applied back to back, however
+    // short each turn, would leave the other tills' connections waiting in the queue.
+    const shiftId = randomUUID();
+    const batch = Array.from({ length: 1000 }, () =>
+      deviceChange('expenses', 'INSERT', { id: randomUUID(), shift_id: shiftId, amount: 100 }),
+    );
+    const body = JSON.stringify(batch);
+    const before = performance.eventLoopUtilization();
+    const answer = await cloud.api('POST', pushPath(shop.storeId), { token, rawBody: body });
+    const busy = performance.eventLoopUtilization(before).utilization;
+    expect(answer.body).toHaveLength(1000);
+    expect(busy).toBeLessThan(0.75);
+  });
+
   it('push-debug does not apply the changes it accepts', async () => {
     const shift = shiftOpening(shop.storeId);
     const debug = await cloud.api('POST', `/sync/push-debug?storeId=${shop.storeId}&originDeviceId=MOB01`, {

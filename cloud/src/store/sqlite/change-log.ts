@@ -161,6 +161,8 @@ interface PendingPush {
 class PushQueue {
   private readonly waiting: PendingPush[] = [];
   private scheduled = false;
+  /** How long the last turn held the event loop, in milliseconds. */
+  private lastTurnMs = 0;
   /** One change in a savepoint (the wrapper is made once: making it prepares statements). */
   private readonly applyInSavepoint: (device: DeviceIdentity, change: JsonMap, changeId: string) => void;
 
@@ -191,13 +193,21 @@ class PushQueue {
     this.scheduled = true;
     const run = () => {
       this.scheduled = false;
+      const started = performance.now();
       this.runTurn();
+      this.lastTurnMs = performance.now() - started;
       if (this.waiting.length > 0) this.schedule(true);
     };
     // A push that finds the queue idle waits a moment for the pushes arriving with it,
-    // so that they share one sync to disk; the following turns go on at once.
-    if (afterTurn) setImmediate(run);
-    else setTimeout(run, GATHER_MS);
+    // so that they share one sync to disk; the following turns go on at once. While a
+    // large push goes on, the loop is left to the rest between two turns for as long as
+    // a turn took: it takes in one new connection per pass, so turns back to back would
+    // leave the other tills' new connections waiting in the system's queue for hundreds
+    // of milliseconds, however quickly their own pushes would then be applied.
+    if (!afterTurn) setTimeout(run, GATHER_MS);
+    else if (this.waiting.some((push) => push.changes.length - push.next > SHARE))
+      setTimeout(run, Math.max(1, this.lastTurnMs));
+    else setImmediate(run);
   }
 
   private runTurn(): void {
