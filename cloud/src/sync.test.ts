@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import type { ChangeObject, JsonMap } from './store/contract';
 import {
   cashSaleChanges,
@@ -284,19 +285,48 @@ describe('push', () => {
     expect(answeredMeanwhile).toBeGreaterThanOrEqual(3);
   });
 
-  it('leaves the event loop free for a good share of the time while a push of 1,000 changes is applied', async () => {
-    // The loop takes in one new connection per pass: pushes applied back to back, however
-    // short each turn, would leave the other tills' connections waiting in the queue.
-    const shiftId = randomUUID();
-    const batch = Array.from({ length: 1000 }, () =>
-      deviceChange('expenses', 'INSERT', { id: randomUUID(), shift_id: shiftId, amount: 100 }),
+  it('takes in new connections while a push of 1,000 changes is applied', async () => {
+    // Every connection from 127.0.0.7 is closed as soon as it is taken in (none allowed
+    // per address), so the client sees each one the server took.
+    const crowded = await startTestCloud({ maxConnectionsPerAddress: 0, trustedProxies: ['127.0.0.1'] });
+    const taken = new Int32Array(new SharedArrayBuffer(4));
+    const count = 200;
+    const client = new Worker(
+      `const { workerData, parentPort } = require('node:worker_threads');
+       const { connect } = require('node:net');
+       const taken = new Int32Array(workerData.taken);
+       parentPort.once('message', () => {
+         for (let i = 0; i < workerData.count; i++) {
+           const socket = connect({ host: '127.0.0.1', port: workerData.port, localAddress: '127.0.0.7' });
+           socket.on('error', () => {});
+           socket.on('close', () => Atomics.add(taken, 0, 1));
+         }
+       });`,
+      { eval: true, workerData: { taken: taken.buffer, port: crowded.server.port, count } },
     );
-    const body = JSON.stringify(batch);
-    const before = performance.eventLoopUtilization();
-    const answer = await cloud.api('POST', pushPath(shop.storeId), { token, rawBody: body });
-    const busy = performance.eventLoopUtilization(before).utilization;
-    expect(answer.body).toHaveLength(1000);
-    expect(busy).toBeLessThan(0.75);
+    try {
+      const crowdedShop = await createShop(crowded.store);
+      const deviceToken = await provisionDevice(crowded, crowdedShop.storeId, 'MOB01');
+      const shiftId = randomUUID();
+      const batch = Array.from({ length: 1000 }, () =>
+        deviceChange('expenses', 'INSERT', { id: randomUUID(), shift_id: shiftId, amount: 100 }),
+      );
+      let done = false;
+      const big = crowded
+        .api('POST', pushPath(crowdedShop.storeId), { token: deviceToken, body: batch })
+        .finally(() => (done = true));
+      // The crowd arrives once part of the batch is stored.
+      while (!done && Number(await crowded.sqlValue('SELECT count(*) FROM received_changes')) === 0)
+        await new Promise((resolve) => setImmediate(resolve));
+      client.postMessage('go');
+      const answer = await big;
+      const takenMeanwhile = Atomics.load(taken, 0);
+      expect(answer.body).toHaveLength(1000);
+      expect(takenMeanwhile).toBe(count);
+    } finally {
+      await client.terminate();
+      await crowded.close();
+    }
   });
 
   it('push-debug does not apply the changes it accepts', async () => {

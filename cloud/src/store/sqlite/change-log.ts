@@ -139,6 +139,18 @@ const SHARE = 16;
 /** How long the first push of a turn waits for others to commit with it. */
 const GATHER_MS = 2;
 
+/**
+ * Runs `then` once the loop has been left to the rest until `until`, a millisecond at a
+ * time, or as soon as a millisecond of it went mostly idle (nobody was waiting for it).
+ */
+function lendLoop(then: () => void, until: number): void {
+  const start = performance.eventLoopUtilization();
+  setTimeout(() => {
+    if (performance.now() >= until || performance.eventLoopUtilization(start).utilization < 0.5) then();
+    else lendLoop(then, until);
+  }, 1);
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 interface PendingPush {
@@ -200,13 +212,13 @@ class PushQueue {
     };
     // A push that finds the queue idle waits a moment for the pushes arriving with it,
     // so that they share one sync to disk; the following turns go on at once. While a
-    // large push goes on, the loop is left to the rest between two turns for as long as
-    // a turn took: it takes in one new connection per pass, so turns back to back would
-    // leave the other tills' new connections waiting in the system's queue for hundreds
-    // of milliseconds, however quickly their own pushes would then be applied.
+    // large push goes on, the loop is lent to the rest between two turns, for as long as
+    // a turn took or until the rest leaves it idle: it takes in one new connection per
+    // pass, so turns back to back would leave the other tills' new connections waiting
+    // in the system's queue for hundreds of milliseconds while the push goes on.
     if (!afterTurn) setTimeout(run, GATHER_MS);
     else if (this.waiting.some((push) => push.changes.length - push.next > SHARE))
-      setTimeout(run, Math.max(1, this.lastTurnMs));
+      lendLoop(run, performance.now() + this.lastTurnMs);
     else setImmediate(run);
   }
 
