@@ -379,7 +379,13 @@ describe('slow and greedy clients', () => {
   });
 
   /** Connections the system holds for a server at most (the server's own backlog may be smaller). */
-  const systemBacklog = Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+  const systemBacklog = (() => {
+    try {
+      return Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+    } catch {
+      return 0; // Not Linux: the test is skipped.
+    }
+  })();
   const CROWD = 1000;
 
   it.skipIf(!(systemBacklog >= CROWD))(
