@@ -8,7 +8,7 @@
  *
  *   node --import tsx bench/cloud-load/crowd.ts URL[,URL…] CONNECTIONS ADDRESSES
  *
- * Prints "ready" once every connection was opened once; when its standard input closes,
+ * Prints "ready" once every connection was asked for; when its standard input closes,
  * prints one JSON line ({opened, cut, refused}) and ends.
  */
 import { connect, type Socket } from 'node:net';
@@ -20,7 +20,6 @@ function run(urls: URL[], connections: number, addresses: number): void {
   let opened = 0;
   let cut = 0;
   let refused = 0;
-  let first = 0;
   const sockets = new Set<Socket>();
   const open = (slot: number): void => {
     if (stopping) return;
@@ -48,9 +47,9 @@ function run(urls: URL[], connections: number, addresses: number): void {
       // A slight pause, so that this process itself keeps up; still hundreds a second.
       if (!stopping) setTimeout(() => open(slot), 2);
     });
-    if (++first === connections) process.stdout.write('ready\n');
   };
   for (let slot = 0; slot < connections; slot++) open(slot);
+  process.stdout.write('ready\n');
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
