@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { ChangeObject, JsonMap } from './store/contract';
 import {
@@ -284,6 +285,48 @@ describe('push', () => {
     expect((await big).body).toHaveLength(1000);
     expect(answeredMeanwhile).toBeGreaterThanOrEqual(3);
   });
+
+  it.skipIf(process.env['ZORINDA_TEST_ENGINE'] === 'postgres')(
+    'waits for another process writing to the data file without holding up its other requests',
+    async () => {
+      // Another process (a thread with a connection of its own) holds the file's write
+      // lock until told to let go, or for 3 s at most.
+      const released = new Int32Array(new SharedArrayBuffer(4));
+      const writer = new Worker(
+        `const { workerData, parentPort } = require('node:worker_threads');
+         const Database = require(workerData.driver);
+         const db = new Database(workerData.file);
+         const released = new Int32Array(workerData.released);
+         db.exec('BEGIN IMMEDIATE');
+         const release = () => { db.exec('COMMIT'); db.close(); Atomics.store(released, 0, 1); parentPort.close(); };
+         const timer = setTimeout(release, 3000);
+         parentPort.once('message', () => { clearTimeout(timer); release(); });
+         parentPort.postMessage('locked');`,
+        {
+          eval: true,
+          workerData: {
+            driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+            file: cloud.dbFile,
+            released: released.buffer,
+          },
+        },
+      );
+      try {
+        await new Promise((resolve) => writer.once('message', resolve));
+        const shift = shiftOpening(shop.storeId);
+        const pushed = cloud.api('POST', pushPath(shop.storeId), { token, body: [shift] });
+        // The push has found the lock taken (it waits 2 ms for others before its turn).
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect((await cloud.api('GET', '/api/v1/health')).status).toBe(200);
+        expect(Atomics.load(released, 0)).toBe(0);
+        writer.postMessage('release');
+        const answer = await pushed;
+        expect(answer.body).toEqual([shift['id']]);
+      } finally {
+        await writer.terminate();
+      }
+    },
+  );
 
   it('takes in new connections while a push of 1,000 changes is applied', async () => {
     // Every connection from 127.0.0.7 is closed as soon as it is taken in (none allowed

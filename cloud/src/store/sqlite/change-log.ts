@@ -175,6 +175,10 @@ class PushQueue {
   private scheduled = false;
   /** How long the last turn held the event loop, in milliseconds. */
   private lastTurnMs = 0;
+  /** Whether the last turn got the file's write lock (another process may hold it). */
+  private lockTaken = true;
+  /** Since when the turns find the write lock taken by another process. */
+  private lockBusySince: number | null = null;
   /** One change in a savepoint (the wrapper is made once: making it prepares statements). */
   private readonly applyInSavepoint: (device: DeviceIdentity, change: JsonMap, changeId: string) => void;
 
@@ -206,7 +210,7 @@ class PushQueue {
     const run = () => {
       this.scheduled = false;
       const started = performance.now();
-      this.runTurn();
+      this.lockTaken = this.runTurn();
       this.lastTurnMs = performance.now() - started;
       if (this.waiting.length > 0) this.schedule(true);
     };
@@ -216,19 +220,25 @@ class PushQueue {
     // a turn took or until the rest leaves it idle: it takes in one new connection per
     // pass, so turns back to back would leave the other tills' new connections waiting
     // in the system's queue for hundreds of milliseconds while the push goes on.
+    // Another process writing to the file is waited for the same way, a millisecond at a
+    // time, rather than in SQLite's own wait, which would hold the loop for as long.
     if (!afterTurn) setTimeout(run, GATHER_MS);
+    else if (!this.lockTaken) setTimeout(run, 1);
     else if (this.waiting.some((push) => push.changes.length - push.next > SHARE))
       lendLoop(run, performance.now() + this.lastTurnMs);
     else setImmediate(run);
   }
 
-  private runTurn(): void {
+  /** Applies a turn; false when another process held the file's write lock (nothing done). */
+  private runTurn(): boolean {
     const ctx = this.ctx;
     const pushes = [...this.waiting];
     const startedAt = new Map(pushes.map((p) => [p, p.next]));
     const started = performance.now();
     let applied = 0;
     const withinTurn = () => applied < MAX_CHANGES_PER_COMMIT && performance.now() - started < TURN_BUDGET_MS;
+    const busyTimeout = ctx.db.pragma('busy_timeout', { simple: true }) as number;
+    ctx.db.pragma('busy_timeout = 0');
     try {
       // One transaction taken at once (so stamps stay ordered across processes).
       ctx.db
@@ -256,14 +266,24 @@ class PushQueue {
         })
         .immediate();
     } catch (error) {
+      const untouched = pushes.every((p) => p.next === startedAt.get(p));
+      if (untouched && (error as { code?: unknown }).code === 'SQLITE_BUSY') {
+        this.lockBusySince ??= performance.now();
+        if (performance.now() - this.lockBusySince < busyTimeout) return false;
+      }
+      this.lockBusySince = null;
       // Nothing of this turn is on disk: its pushes fail (their earlier turns, kept, are
-      // acknowledged again when the tills send them again).
-      for (const push of pushes.filter((p) => p.next !== startedAt.get(p))) {
+      // acknowledged again when the tills send them again); all of them when the lock
+      // stayed taken for longer than a write may wait.
+      for (const push of pushes.filter((p) => untouched || p.next !== startedAt.get(p))) {
         this.waiting.splice(this.waiting.indexOf(push), 1);
         push.reject(error);
       }
-      return;
+      return true;
+    } finally {
+      ctx.db.pragma(`busy_timeout = ${busyTimeout}`);
     }
+    this.lockBusySince = null;
     for (const push of pushes) {
       push.outcome.accepted.push(...push.turn.accepted);
       push.outcome.failed.push(...push.turn.failed);
@@ -273,6 +293,7 @@ class PushQueue {
         push.resolve(push.outcome);
       }
     }
+    return true;
   }
 }
 
