@@ -7,15 +7,25 @@
 // every till must hold the rows the cloud holds, every store product the stock its
 // sales leave, and no sale or change may be missing or counted twice.
 //
+// Then the crowd: on each engine the same 200 tills, now at a shop's pace (a sale every
+// second or so each, on a new connection each time), once alone and once beside a client holding 700 slow connections
+// from 10 addresses (opened again as soon as the cloud closes them) and a device pushing
+// batches of 1,000 changes without pause. The two runs are printed side by side: the
+// small pushes' p99 and the slowest request of any till must stay within the goals.
+//
 //   npx tsx bench/cloud-processes.bench.ts           short run (what `npm run bench` does)
 //   npx tsx bench/cloud-processes.bench.ts --full    longer run (20 sales per till)
+//   npx tsx bench/cloud-processes.bench.ts --crowd   the crowd runs only
 //
 // Loopback only; bounded in count (tills x sales) and in time (a run gives up after
 // LIMIT_MS). Prints sales/s and changes/s pushed, and p50/p99 of push and pull.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { request as httpRequest } from 'node:http';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { startPgCluster, type PgCluster } from '../cloud/src/store/postgres/cluster';
@@ -32,6 +42,34 @@ const PRODUCTS_PER_STORE = 5;
 const SALES_PER_TILL = full ? 20 : 4;
 const INITIAL_STOCK = 100_000;
 const LIMIT_MS = full ? 600_000 : 180_000;
+/** The crowd runs: sales per till, and a till's pause between two of them (0.5 to 1.5 times). */
+const PACED_SALES_PER_TILL = full ? 30 : 10;
+const PACED_PAUSE_MS = 1000;
+const SLOW_CONNECTIONS = 700;
+const SLOW_ADDRESSES = 10;
+const BULK_CHANGES = 1000;
+/** Goals of the crowd run: the small pushes' p99, and the slowest request of any till. */
+const P99_GOAL_MS = 250;
+const MAX_GOAL_MS = 2000;
+
+interface RunMode {
+  /** Tills at a shop's pace instead of back to back. */
+  paced: boolean;
+  /** The slow connections and the large pushes beside the tills. */
+  crowd: boolean;
+}
+
+interface RunResult {
+  pushP50: number;
+  pushP99: number;
+  pushMax: number;
+  /** The slowest request of any till (push, pull, bootstrap) while the tills sold. */
+  requestMax: number;
+  requests: number;
+  bulk: { count: number; median: number; max: number };
+  slow: { opened: number; cut: number; refused: number } | null;
+  listenOverflows: number;
+}
 
 interface StoreSetup {
   accountId: string;
@@ -70,9 +108,14 @@ function sqliteEngine(): Engine {
   };
 }
 
-async function seed(
-  engine: Engine,
-): Promise<{ stores: StoreSetup[]; codes: { store: StoreSetup; code: string; deviceId: string }[] }> {
+interface Seeded {
+  stores: StoreSetup[];
+  codes: { store: StoreSetup; code: string; deviceId: string }[];
+  /** A warehouse of the first account and the code of its device that sends large pushes. */
+  bulk: { storeId: string; code: string; deviceId: string };
+}
+
+async function seed(engine: Engine): Promise<Seeded> {
   const store = await openCloudStore({ databaseUrl: engine.databaseUrl, dbFile: engine.dbFile });
   try {
     const stores: StoreSetup[] = [];
@@ -100,7 +143,9 @@ async function seed(
       const { code } = await store.createCode({ storeId: target.storeId, deviceId, kind: 'PROVISION' });
       codes.push({ store: target, code, deviceId });
     }
-    return { stores, codes };
+    const bulkStoreId = await store.createStore(stores[0]!.accountId, { name: 'Entrepot', currency: 'CDF' });
+    const bulkCode = await store.createCode({ storeId: bulkStoreId, deviceId: 'POS01', kind: 'PROVISION' });
+    return { stores, codes, bulk: { storeId: bulkStoreId, code: bulkCode.code, deviceId: 'POS01' } };
   } finally {
     await store.close();
   }
@@ -143,6 +188,9 @@ class Latencies {
   add(ms: number): void {
     this.values.push(ms);
   }
+  max(): number {
+    return this.values.reduce((a, b) => Math.max(a, b), 0);
+  }
   percentile(p: number): number {
     const sorted = [...this.values].sort((a, b) => a - b);
     return sorted.length ? (sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0) : 0;
@@ -164,6 +212,31 @@ interface Till {
   shiftId: string;
 }
 
+/**
+ * A till at a shop's pace finds its connection closed by the cloud (idle for longer than
+ * the keep-alive) or by its mobile line, and opens a new one for each request.
+ */
+let freshConnections = false;
+
+function requestOnNewConnection(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method, headers, agent: false, timeout: 120_000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('timeout', () => req.destroy(new Error(`${method} ${url} timed out`)));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 async function call(
   url: string,
   method: string,
@@ -171,26 +244,80 @@ async function call(
   token: string | null,
   body: unknown,
   latencies: Latencies | null,
+  every: Latencies | null = null,
 ): Promise<unknown> {
   const started = performance.now();
-  const response = await fetch(`${url}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
+  const headers = { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) };
+  const sent = body === undefined ? undefined : JSON.stringify(body);
+  let status: number;
+  let text: string;
+  if (freshConnections) {
+    ({ status, text } = await requestOnNewConnection(`${url}${path}`, method, headers, sent));
+  } else {
+    const answer = await fetch(`${url}${path}`, { method, headers, body: sent });
+    status = answer.status;
+    text = await answer.text();
+  }
   latencies?.add(performance.now() - started);
-  if (response.status !== 200) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+  every?.add(performance.now() - started);
+  if (status !== 200) throw new Error(`${method} ${path}: ${status} ${text}`);
   return JSON.parse(text) as unknown;
 }
 
-async function runEngine(engine: Engine, processes: number): Promise<void> {
-  const { stores, codes } = await seed(engine);
+/** The kernel's count of connections dropped because a listen queue was full (all sockets of the machine). */
+function listenOverflows(): number {
+  const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+  const names = lines.find((l) => l.startsWith('TcpExt:'))?.split(/\s+/) ?? [];
+  const values = lines.filter((l) => l.startsWith('TcpExt:'))[1]?.split(/\s+/) ?? [];
+  const at = names.indexOf('ListenOverflows');
+  return at > 0 ? Number(values[at] ?? 0) : 0;
+}
+
+interface Crowd {
+  stop: () => Promise<{ opened: number; cut: number; refused: number }>;
+}
+
+/** The slow connections, from a process of their own; resolves once they are all opened. */
+function startCrowd(urls: string[]): Promise<Crowd> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(here, 'cloud-load', 'crowd.ts'),
+      urls.join(','),
+      String(SLOW_CONNECTIONS),
+      String(SLOW_ADDRESSES),
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  const next = (): Promise<string> =>
+    new Promise((resolve, reject) => {
+      lines.once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`slow client stopped (${code})`)));
+    });
+  return next().then(() => ({
+    stop: async () => {
+      const stats = next();
+      child.stdin?.end();
+      return JSON.parse(await stats) as { opened: number; cut: number; refused: number };
+    },
+  }));
+}
+
+async function runEngine(engine: Engine, processes: number, mode: RunMode): Promise<RunResult> {
+  const { stores, codes, bulk } = await seed(engine);
+  freshConnections = mode.paced;
   const clouds: CloudProcess[] = [];
   for (let p = 0; p < processes; p += 1) clouds.push(await startProcess(engine));
   const urls = clouds.map((c) => c.url);
   const pushes = new Latencies();
   const pulls = new Latencies();
+  /** Every request of the tills while they sell (null once they are done). */
+  let every: Latencies | null = new Latencies();
+  const bulkPushes = new Latencies();
+  let crowd: Crowd | null = null;
   const sold = new Map<string, number>();
   let salesAcknowledged = 0;
   let changesPushed = 0;
@@ -249,6 +376,7 @@ async function runEngine(engine: Engine, processes: number): Promise<void> {
           till.token,
           undefined,
           pulls,
+          every,
         )) as ChangeObject[];
         if (page.length === 0) return;
         for (const change of page) {
@@ -264,7 +392,7 @@ async function runEngine(engine: Engine, processes: number): Promise<void> {
       const path = `/sync/push?storeId=${till.store.storeId}&originDeviceId=${till.deviceId}`;
       const targets = both ? [next(till), next(till)] : [next(till)];
       const answers = (await Promise.all(
-        targets.map((url) => call(url, 'POST', path, till.token, changes, pushes)),
+        targets.map((url) => call(url, 'POST', path, till.token, changes, pushes, every)),
       )) as string[][];
       for (const accepted of answers) {
         if (accepted.length !== changes.length)
@@ -280,6 +408,56 @@ async function runEngine(engine: Engine, processes: number): Promise<void> {
       changesPushed += changes.length;
     };
 
+    const bulkToken = String(
+      (
+        (await call(
+          urls[0] as string,
+          'POST',
+          '/api/v1/device-provisioning/claim',
+          null,
+          { code: bulk.code },
+          null,
+        )) as JsonMap
+      )['deviceToken'],
+    );
+    let selling = true;
+    /** Batches of expenses of the warehouse, one after the other, to each process in turn, while the tills sell. */
+    const bulkLoop = async (): Promise<void> => {
+      const shiftId = randomUUID();
+      for (let n = 0; selling && n < 10_000; n += 1) {
+        const batch = Array.from({ length: BULK_CHANGES }, () => {
+          const id = randomUUID();
+          return {
+            id: randomUUID(),
+            tableName: 'expenses',
+            action: 'INSERT',
+            rowId: id,
+            data: { id, store_id: bulk.storeId, shift_id: shiftId, amount: 500, reason: 'Lot' },
+            updatedAt: new Date().toISOString(),
+            originDeviceId: bulk.deviceId,
+            originType: 'MOBILE',
+          };
+        });
+        const path = `/sync/push?storeId=${bulk.storeId}&originDeviceId=${bulk.deviceId}`;
+        const accepted = (await call(
+          urls[n % urls.length] as string,
+          'POST',
+          path,
+          bulkToken,
+          batch,
+          bulkPushes,
+        )) as string[];
+        if (accepted.length !== BULK_CHANGES)
+          throw new Error(`bulk push: ${accepted.length} of ${BULK_CHANGES} accepted`);
+      }
+    };
+    const overflowsBefore = listenOverflows();
+    if (mode.crowd) crowd = await startCrowd(urls);
+    const bulkDone = mode.crowd ? bulkLoop() : Promise.resolve();
+    const sales = mode.paced ? PACED_SALES_PER_TILL : SALES_PER_TILL;
+    let setUp = 0;
+    let allSetUp = (): void => undefined;
+    const setUpDone = new Promise<void>((resolve) => (allSetUp = resolve));
     const started = performance.now();
     await Promise.all(
       tills.map(async (till, index) => {
@@ -287,8 +465,17 @@ async function runEngine(engine: Engine, processes: number): Promise<void> {
         const shift = shiftOpening(till.store.storeId, till.deviceId);
         till.shiftId = String((shift['data'] as JsonMap)['id']);
         await push(till, [shift], false);
-        for (let n = 0; n < SALES_PER_TILL; n += 1) {
+        // At a shop's pace the tills start selling together once they are all set up: the
+        // 200 bootstraps of the same second are not a shop's day, and are not measured.
+        if (mode.paced && ++setUp === tills.length) {
+          pushes.values.length = 0;
+          every = new Latencies();
+          allSetUp();
+        }
+        if (mode.paced) await setUpDone;
+        for (let n = 0; n < sales; n += 1) {
           if (Date.now() > deadline) throw new Error('time limit reached');
+          if (mode.paced) await new Promise((resolve) => setTimeout(resolve, PACED_PAUSE_MS * (0.5 + Math.random())));
           const product = till.store.products[
             (index + n) % till.store.products.length
           ] as StoreSetup['products'][number];
@@ -314,6 +501,13 @@ async function runEngine(engine: Engine, processes: number): Promise<void> {
       }),
     );
     const elapsed = (performance.now() - started) / 1000;
+    const requests = every;
+    every = null;
+    selling = false;
+    await bulkDone;
+    const slow = crowd ? await crowd.stop() : null;
+    crowd = null;
+    const overflows = listenOverflows() - overflowsBefore;
     await Promise.all(tills.map((till) => pullAll(till)));
 
     // What the cloud holds, store by store, seen through a fresh bootstrap.
@@ -353,6 +547,24 @@ async function runEngine(engine: Engine, processes: number): Promise<void> {
     }
     if (transactions !== salesAcknowledged)
       problems.push(`cloud holds ${transactions} sales, ${salesAcknowledged} sent`);
+    if (problems.length > 0) process.exitCode = 1;
+    const result: RunResult = {
+      pushP50: pushes.percentile(50),
+      pushP99: pushes.percentile(99),
+      pushMax: pushes.max(),
+      requestMax: requests.max(),
+      requests: requests.values.length,
+      bulk: { count: bulkPushes.values.length, median: bulkPushes.percentile(50), max: bulkPushes.max() },
+      slow,
+      listenOverflows: overflows,
+    };
+    if (mode.paced) {
+      if (problems.length > 0)
+        console.log(
+          `${engine.name} ${mode.crowd ? 'crowd' : 'alone'}: NOT CONVERGED: ${problems.slice(0, 5).join('; ')}`,
+        );
+      return result;
+    }
     console.log(
       [
         `${engine.name.padEnd(10)} ${processes} process${processes > 1 ? 'es' : ''}, ${TILLS} tills, ${stores.length} stores: ${salesAcknowledged} sales`,
@@ -365,22 +577,72 @@ async function runEngine(engine: Engine, processes: number): Promise<void> {
           : `NOT CONVERGED: ${problems.slice(0, 5).join('; ')}`,
       ].join(' '),
     );
-    if (problems.length > 0) process.exitCode = 1;
+    return result;
   } finally {
+    await crowd?.stop();
     await Promise.all(clouds.map(stopProcess));
   }
 }
 
+/** The same engine twice with fresh data: the tills alone, then beside the crowd. */
+async function crowdComparison(name: string, make: () => Engine | Promise<Engine>, processes: number): Promise<void> {
+  const runs: RunResult[] = [];
+  for (const crowd of [false, true]) {
+    const engine = await make();
+    try {
+      runs.push(await runEngine(engine, processes, { paced: true, crowd }));
+    } finally {
+      engine.cleanup();
+    }
+  }
+  const [alone, beside] = runs as [RunResult, RunResult];
+  const row = (label: string, a: string, b: string) => `  ${label.padEnd(34)} ${a.padStart(14)} ${b.padStart(14)}`;
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  console.log(
+    `\n${name}, ${processes} process${processes > 1 ? 'es' : ''}: ${TILLS} tills, ${PACED_SALES_PER_TILL} sales each about every ${PACED_PAUSE_MS} ms`,
+  );
+  console.log(row('', 'alone', 'beside crowd'));
+  console.log(row('small push p50', ms(alone.pushP50), ms(beside.pushP50)));
+  console.log(row(`small push p99 (goal < ${P99_GOAL_MS} ms)`, ms(alone.pushP99), ms(beside.pushP99)));
+  console.log(row('small push max', ms(alone.pushMax), ms(beside.pushMax)));
+  console.log(row(`slowest till request (goal < ${MAX_GOAL_MS} ms)`, ms(alone.requestMax), ms(beside.requestMax)));
+  console.log(row('till requests', String(alone.requests), String(beside.requests)));
+  console.log(
+    row(
+      `pushes of ${BULK_CHANGES} (median / max)`,
+      '-',
+      `${beside.bulk.count}: ${ms(beside.bulk.median)} / ${ms(beside.bulk.max)}`,
+    ),
+  );
+  const slow = beside.slow;
+  console.log(
+    row('slow connections opened (cut, refused)', '-', slow ? `${slow.opened} (${slow.cut}, ${slow.refused})` : '-'),
+  );
+  console.log(row('listen queue overflows (machine)', String(alone.listenOverflows), String(beside.listenOverflows)));
+  const missed = beside.pushP99 >= P99_GOAL_MS || beside.requestMax >= MAX_GOAL_MS;
+  console.log(`  ${missed ? 'GOAL MISSED' : 'goals met'} beside the crowd`);
+  if (missed) process.exitCode = 1;
+}
+
+const onlyCrowd = process.argv.includes('--crowd');
+
 // The embedded file as most shops run it (one process), then both engines behind two processes.
-for (const [make, processes] of [
-  [sqliteEngine, 1],
-  [sqliteEngine, 2],
-  [postgresEngine, 2],
-] as const) {
+for (const [make, processes] of onlyCrowd
+  ? []
+  : ([
+      [sqliteEngine, 1],
+      [sqliteEngine, 2],
+      [postgresEngine, 2],
+    ] as const)) {
   const engine = await make();
   try {
-    await runEngine(engine, processes);
+    await runEngine(engine, processes, { paced: false, crowd: false });
   } finally {
     engine.cleanup();
   }
 }
+
+// The crowd, beside the tills of one and of two processes on each engine.
+await crowdComparison('SQLite', sqliteEngine, 1);
+await crowdComparison('SQLite', sqliteEngine, 2);
+await crowdComparison('PostgreSQL', postgresEngine, 2);

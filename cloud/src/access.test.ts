@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { createConnection, type Socket } from 'node:net';
 import type { ChangeObject, JsonMap } from './store/contract';
@@ -434,6 +435,46 @@ describe('slow and greedy clients', () => {
       await capped.close();
     }
   });
+
+  /** Connections the system holds for a server at most (the server's own backlog may be smaller). */
+  const systemBacklog = (() => {
+    try {
+      return Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+    } catch {
+      return 0; // Not Linux: the test is skipped.
+    }
+  })();
+  const CROWD = 1000;
+
+  it.skipIf(!(systemBacklog >= CROWD))(
+    'lets a crowd of new connections arriving while it is busy wait in the queue, none refused',
+    () => {
+      // A thread of its own opens the connections while this thread (the server's) is
+      // held, as by a long piece of work: the system alone completes them, up to the
+      // length of the server's queue. One refused there is tried again only after 1 s.
+      const done = new Int32Array(new SharedArrayBuffer(4));
+      const client = new Worker(
+        `const { workerData } = require('node:worker_threads');
+         const { connect } = require('node:net');
+         const done = new Int32Array(workerData.done);
+         let connected = 0;
+         const finish = () => { Atomics.store(done, 0, connected + 1); Atomics.notify(done, 0); };
+         const giveUp = setTimeout(finish, 900);
+         for (let i = 0; i < workerData.count; i++) {
+           const socket = connect({ host: '127.0.0.1', port: workerData.port });
+           socket.on('error', () => {});
+           socket.on('connect', () => { if (++connected === workerData.count) { clearTimeout(giveUp); finish(); } });
+         }`,
+        { eval: true, workerData: { done: done.buffer, port: cloud.server.port, count: CROWD } },
+      );
+      try {
+        Atomics.wait(done, 0, 0, 10_000);
+        expect(Atomics.load(done, 0) - 1).toBe(CROWD);
+      } finally {
+        void client.terminate();
+      }
+    },
+  );
 });
 
 describe('demo shop', () => {

@@ -178,6 +178,15 @@ function limitConnectionsPerAddress(server: Server, max: number, trusted: readon
   });
 }
 
+/**
+ * Connections the system may hold ready for the server while it is busy: a shop's tills
+ * reconnecting at once, a vendor's hundreds of them, beside a client that opens many.
+ * Node's default (511) overflows under such a crowd, and a connection refused there
+ * is tried again by the client only a second later, then three, seven… (the system caps
+ * the value at net.core.somaxconn).
+ */
+const LISTEN_BACKLOG = 4096;
+
 /** Wrong passwords from one address (any phone numbers) before it is slowed down: a shop's tills share one. */
 const ADDRESS_FREE_FAILURES = 20;
 /** Code claims checked at once from one address. */
@@ -623,7 +632,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
   const app = buildCloudApp(store, options);
   const host = options.host ?? '127.0.0.1';
   try {
-    await app.listen({ port: options.port ?? 8080, host });
+    await app.listen({ port: options.port ?? 8080, host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await owned?.close();
     throw error;

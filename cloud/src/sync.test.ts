@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import type { ChangeObject, JsonMap } from './store/contract';
 import {
   cashSaleChanges,
@@ -283,6 +285,92 @@ describe('push', () => {
     }
     expect((await big).body).toHaveLength(1000);
     expect(answeredMeanwhile).toBeGreaterThanOrEqual(3);
+  });
+
+  it.skipIf(process.env['ZORINDA_TEST_ENGINE'] === 'postgres')(
+    'waits for another process writing to the data file without holding up its other requests',
+    async () => {
+      // Another process (a thread with a connection of its own) holds the file's write
+      // lock until told to let go, or for 3 s at most.
+      const released = new Int32Array(new SharedArrayBuffer(4));
+      const writer = new Worker(
+        `const { workerData, parentPort } = require('node:worker_threads');
+         const Database = require(workerData.driver);
+         const db = new Database(workerData.file);
+         const released = new Int32Array(workerData.released);
+         db.exec('BEGIN IMMEDIATE');
+         const release = () => { db.exec('COMMIT'); db.close(); Atomics.store(released, 0, 1); parentPort.close(); };
+         const timer = setTimeout(release, 3000);
+         parentPort.once('message', () => { clearTimeout(timer); release(); });
+         parentPort.postMessage('locked');`,
+        {
+          eval: true,
+          workerData: {
+            driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+            file: cloud.dbFile,
+            released: released.buffer,
+          },
+        },
+      );
+      try {
+        await new Promise((resolve) => writer.once('message', resolve));
+        const shift = shiftOpening(shop.storeId);
+        const pushed = cloud.api('POST', pushPath(shop.storeId), { token, body: [shift] });
+        // The push has found the lock taken (it waits 2 ms for others before its turn).
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect((await cloud.api('GET', '/api/v1/health')).status).toBe(200);
+        expect(Atomics.load(released, 0)).toBe(0);
+        writer.postMessage('release');
+        const answer = await pushed;
+        expect(answer.body).toEqual([shift['id']]);
+      } finally {
+        await writer.terminate();
+      }
+    },
+  );
+
+  it('takes in new connections while a push of 1,000 changes is applied', async () => {
+    // Every connection from 127.0.0.7 is closed as soon as it is taken in (none allowed
+    // per address), so the client sees each one the server took.
+    const crowded = await startTestCloud({ maxConnectionsPerAddress: 0, trustedProxies: ['127.0.0.1'] });
+    const taken = new Int32Array(new SharedArrayBuffer(4));
+    const count = 200;
+    const client = new Worker(
+      `const { workerData, parentPort } = require('node:worker_threads');
+       const { connect } = require('node:net');
+       const taken = new Int32Array(workerData.taken);
+       parentPort.once('message', () => {
+         for (let i = 0; i < workerData.count; i++) {
+           const socket = connect({ host: '127.0.0.1', port: workerData.port, localAddress: '127.0.0.7' });
+           socket.on('error', () => {});
+           socket.on('close', () => Atomics.add(taken, 0, 1));
+         }
+       });`,
+      { eval: true, workerData: { taken: taken.buffer, port: crowded.server.port, count } },
+    );
+    try {
+      const crowdedShop = await createShop(crowded.store);
+      const deviceToken = await provisionDevice(crowded, crowdedShop.storeId, 'MOB01');
+      const shiftId = randomUUID();
+      const batch = Array.from({ length: 1000 }, () =>
+        deviceChange('expenses', 'INSERT', { id: randomUUID(), shift_id: shiftId, amount: 100 }),
+      );
+      let done = false;
+      const big = crowded
+        .api('POST', pushPath(crowdedShop.storeId), { token: deviceToken, body: batch })
+        .finally(() => (done = true));
+      // The crowd arrives once part of the batch is stored.
+      while (!done && Number(await crowded.sqlValue('SELECT count(*) FROM received_changes')) === 0)
+        await new Promise((resolve) => setImmediate(resolve));
+      client.postMessage('go');
+      const answer = await big;
+      const takenMeanwhile = Atomics.load(taken, 0);
+      expect(answer.body).toHaveLength(1000);
+      expect(takenMeanwhile).toBe(count);
+    } finally {
+      await client.terminate();
+      await crowded.close();
+    }
   });
 
   it('push-debug does not apply the changes it accepts', async () => {

@@ -139,6 +139,18 @@ const SHARE = 16;
 /** How long the first push of a turn waits for others to commit with it. */
 const GATHER_MS = 2;
 
+/**
+ * Runs `then` once the loop has been left to the rest until `until`, a millisecond at a
+ * time, or as soon as a millisecond of it went mostly idle (nobody was waiting for it).
+ */
+function lendLoop(then: () => void, until: number): void {
+  const start = performance.eventLoopUtilization();
+  setTimeout(() => {
+    if (performance.now() >= until || performance.eventLoopUtilization(start).utilization < 0.5) then();
+    else lendLoop(then, until);
+  }, 1);
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 interface PendingPush {
@@ -161,6 +173,12 @@ interface PendingPush {
 class PushQueue {
   private readonly waiting: PendingPush[] = [];
   private scheduled = false;
+  /** How long the last turn held the event loop, in milliseconds. */
+  private lastTurnMs = 0;
+  /** Whether the last turn got the file's write lock (another process may hold it). */
+  private lockTaken = true;
+  /** Since when the turns find the write lock taken by another process. */
+  private lockBusySince: number | null = null;
   /** One change in a savepoint (the wrapper is made once: making it prepares statements). */
   private readonly applyInSavepoint: (device: DeviceIdentity, change: JsonMap, changeId: string) => void;
 
@@ -191,22 +209,36 @@ class PushQueue {
     this.scheduled = true;
     const run = () => {
       this.scheduled = false;
-      this.runTurn();
+      const started = performance.now();
+      this.lockTaken = this.runTurn();
+      this.lastTurnMs = performance.now() - started;
       if (this.waiting.length > 0) this.schedule(true);
     };
     // A push that finds the queue idle waits a moment for the pushes arriving with it,
-    // so that they share one sync to disk; the following turns go on at once.
-    if (afterTurn) setImmediate(run);
-    else setTimeout(run, GATHER_MS);
+    // so that they share one sync to disk; the following turns go on at once. While a
+    // large push goes on, the loop is lent to the rest between two turns, for as long as
+    // a turn took or until the rest leaves it idle: it takes in one new connection per
+    // pass, so turns back to back would leave the other tills' new connections waiting
+    // in the system's queue for hundreds of milliseconds while the push goes on.
+    // Another process writing to the file is waited for the same way, a millisecond at a
+    // time, rather than in SQLite's own wait, which would hold the loop for as long.
+    if (!afterTurn) setTimeout(run, GATHER_MS);
+    else if (!this.lockTaken) setTimeout(run, 1);
+    else if (this.waiting.some((push) => push.changes.length - push.next > SHARE))
+      lendLoop(run, performance.now() + this.lastTurnMs);
+    else setImmediate(run);
   }
 
-  private runTurn(): void {
+  /** Applies a turn; false when another process held the file's write lock (nothing done). */
+  private runTurn(): boolean {
     const ctx = this.ctx;
     const pushes = [...this.waiting];
     const startedAt = new Map(pushes.map((p) => [p, p.next]));
     const started = performance.now();
     let applied = 0;
     const withinTurn = () => applied < MAX_CHANGES_PER_COMMIT && performance.now() - started < TURN_BUDGET_MS;
+    const busyTimeout = ctx.db.pragma('busy_timeout', { simple: true }) as number;
+    ctx.db.pragma('busy_timeout = 0');
     try {
       // One transaction taken at once (so stamps stay ordered across processes).
       ctx.db
@@ -234,14 +266,24 @@ class PushQueue {
         })
         .immediate();
     } catch (error) {
+      const untouched = pushes.every((p) => p.next === startedAt.get(p));
+      if (untouched && (error as { code?: unknown }).code === 'SQLITE_BUSY') {
+        this.lockBusySince ??= performance.now();
+        if (performance.now() - this.lockBusySince < busyTimeout) return false;
+      }
+      this.lockBusySince = null;
       // Nothing of this turn is on disk: its pushes fail (their earlier turns, kept, are
-      // acknowledged again when the tills send them again).
-      for (const push of pushes.filter((p) => p.next !== startedAt.get(p))) {
+      // acknowledged again when the tills send them again); all of them when the lock
+      // stayed taken for longer than a write may wait.
+      for (const push of pushes.filter((p) => untouched || p.next !== startedAt.get(p))) {
         this.waiting.splice(this.waiting.indexOf(push), 1);
         push.reject(error);
       }
-      return;
+      return true;
+    } finally {
+      ctx.db.pragma(`busy_timeout = ${busyTimeout}`);
     }
+    this.lockBusySince = null;
     for (const push of pushes) {
       push.outcome.accepted.push(...push.turn.accepted);
       push.outcome.failed.push(...push.turn.failed);
@@ -251,6 +293,7 @@ class PushQueue {
         push.resolve(push.outcome);
       }
     }
+    return true;
   }
 }
 
