@@ -417,8 +417,9 @@ export function PosPage() {
               discount: totals.discount,
             });
           }
+          // The stock the sale took is read again by the commit's notice (the store
+          // products are the till's): a second read here would hold the message back.
           apply({ type: 'saleRecorded' });
-          await loadProducts();
           const online = globalThis.navigator?.onLine !== false;
           const recorded = messages.showSuccess(saleRecordedMessage(mode, result.reference, online));
           // The sale is recorded whatever happens to the screen; its ticket opens only
