@@ -32,11 +32,30 @@ async function cartOf(screen: Locator): Promise<string[]> {
   );
 }
 
-/** Taps the first `count` tiles with stock, each `taps` times; gives the cart then shown. */
+/**
+ * Taps the first `count` tiles with stock to spare, each `taps` times; gives the cart then
+ * shown. Other journeys sell the demo store's first products meanwhile, and the till
+ * follows their stock once pulled: a product down to its last unit would refuse a tap.
+ */
 async function fillCart(screen: Locator, count: number, taps = 1): Promise<string[]> {
-  const tiles = screen.locator('.pos-tile:not([disabled])');
-  for (let i = 0; i < count; i++) {
-    for (let t = 0; t < taps; t++) await tiles.nth(i).click();
+  const spare = taps + 10;
+  const withSpare = () =>
+    screen
+      .locator('.pos-tile:not([disabled])')
+      .evaluateAll(
+        (tiles, least) =>
+          tiles
+            .filter(
+              (tile) => Number((tile.querySelector('.pos-tile-stock')?.textContent ?? '').replace(/\D/g, '')) >= least,
+            )
+            .map((tile) => tile.getAttribute('data-store-product-id') ?? ''),
+        spare,
+      );
+  // Once the catalogue is drawn.
+  await expect.poll(async () => (await withSpare()).length).toBeGreaterThanOrEqual(count);
+  const ids = await withSpare();
+  for (const id of ids.slice(0, count)) {
+    for (let t = 0; t < taps; t++) await screen.locator(`.pos-tile[data-store-product-id="${id}"]`).click();
   }
   await expect(cartLines(screen)).toHaveCount(count);
   return cartOf(screen);

@@ -145,4 +145,28 @@ describe('the store on either engine', () => {
     const customers = (pulled.body as ChangeObject[]).filter((c) => c.tableName === 'customers');
     expect(customers.map((c) => c.data['name'])).toEqual(['Client de MOB02']);
   });
+
+  it("publishes a new sale price as a change of the store product's row, other fields kept", async () => {
+    cloud = await startTestCloud();
+    const shop = await createShop(cloud.store);
+    const page = { accountId: shop.accountId, storeId: shop.storeId, excludeOriginDeviceId: null, limit: 500 };
+    const before = await cloud.store.pull({ ...page, lastSync: null });
+    const last = before.at(-1)!.updatedAt;
+    await cloud.store.setSalePrice(shop.storeId, shop.storeProducts.rice, 2750);
+    const after = await cloud.store.pull({ ...page, lastSync: last });
+    expect(after.map((c) => [c.tableName, c.rowId, c.action])).toEqual([
+      ['store_products', shop.storeProducts.rice, 'UPDATE'],
+    ]);
+    expect(after[0]!.data).toMatchObject({ sale_price: 2750, quantity: 10, product_id: shop.productIds.rice });
+    expect((await cloud.store.getRecord(shop.accountId, 'store_products', shop.storeProducts.rice))?.data).toEqual(
+      after[0]!.data,
+    );
+
+    // Another store's product, and a price no till could sell at, are refused; nothing is published.
+    await expect(cloud.store.setSalePrice(shop.otherStoreId, shop.storeProducts.rice, 2800)).rejects.toMatchObject({
+      status: 404,
+    });
+    await expect(cloud.store.setSalePrice(shop.storeId, shop.storeProducts.rice, -1)).rejects.toThrow(/Prix de vente/);
+    expect(await cloud.store.pull({ ...page, lastSync: after[0]!.updatedAt })).toEqual([]);
+  });
 });

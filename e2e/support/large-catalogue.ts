@@ -90,3 +90,17 @@ export async function createLargeCatalogueShop(count: number): Promise<LargeCata
     await store.close();
   }
 }
+
+/** Sets the sale price of one of the shop's store products in the cloud, as its administrator would. */
+export async function setLargeCatalogueSalePrice(
+  shop: LargeCatalogueShop,
+  storeProductId: string,
+  salePrice: number,
+): Promise<void> {
+  const store = SqliteCloudStore.open(cloudAppInfo().dbFile);
+  try {
+    await store.setSalePrice(shop.storeId, storeProductId, salePrice);
+  } finally {
+    await store.close();
+  }
+}

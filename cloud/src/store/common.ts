@@ -30,6 +30,7 @@ import type {
   NewStore,
   NewUser,
   StoreListing,
+  StoredRecord,
   StoreRef,
   UserListing,
 } from './contract';
@@ -178,6 +179,22 @@ export function checkProduct(input: NewProduct): void {
     taxRateProblem(input.taxRate ?? 0),
     initialStockProblem(input.quantity ?? 0),
   );
+}
+
+/** Refuses a sale price that a till could not sell at. */
+export function checkSalePrice(salePrice: number): void {
+  within(amountProblem('Prix de vente', salePrice));
+}
+
+/** A store product's row with a new sale price, or a refusal when it is not the store's. */
+export function repricedRow(
+  existing: StoredRecord | undefined,
+  storeId: string,
+  salePrice: number,
+  nowIso: string,
+): JsonMap {
+  if (!existing || existing.storeId !== storeId) throw new CloudError(404, 'Produit du point de vente inconnu.');
+  return { ...existing.data, sale_price: salePrice, updated_at: nowIso };
 }
 
 /** The catalogue row of a product and its row in the store. */

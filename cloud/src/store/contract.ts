@@ -236,6 +236,11 @@ export interface CloudStore {
   setConfiguration(accountId: string, settings: LoyaltySettings): Promise<void>;
   /** Adds products to the account's catalogue and to the store, in one transaction. */
   addProducts(storeId: string, inputs: readonly NewProduct[]): Promise<AddedProduct[]>;
+  /**
+   * Sets the sale price of a store product of the store: published as a change of its
+   * row, which the store's tills receive at their next pull.
+   */
+  setSalePrice(storeId: string, storeProductId: string, salePrice: number): Promise<void>;
   /** Adds stock batches of store products of the store, in one transaction. */
   addStockBatches(storeId: string, batches: readonly NewBatch[]): Promise<string[]>;
   /** Adds customers to the account, in one transaction. */

@@ -112,6 +112,10 @@ export class SqliteCloudStore implements CloudStore, SqliteContext {
   async addProducts(storeId: string, inputs: readonly NewProduct[]): Promise<AddedProduct[]> {
     return catalogue.addProducts(this, storeId, inputs);
   }
+  async setSalePrice(storeId: string, storeProductId: string, salePrice: number): Promise<void> {
+    catalogue.setSalePrice(this, storeId, storeProductId, salePrice);
+  }
+
   async addStockBatches(storeId: string, batches: readonly NewBatch[]): Promise<string[]> {
     return catalogue.addStockBatches(this, storeId, batches);
   }

@@ -17,7 +17,14 @@ import { useOverlays } from '../../shared/widgets/overlays';
 import { LoadingBlock } from '../../shared/widgets/progress';
 import { TextField } from '../../shared/widgets/text-field';
 import { CreditPaymentDialog } from './CreditPaymentDialog';
-import { alreadyPaid, creditCountText, CreditScreenTexts, isNoOpenShiftForPayment, totalOwed } from './credits-logic';
+import {
+  alreadyPaid,
+  creditCountText,
+  CREDITS_SCREEN_TABLES,
+  CreditScreenTexts,
+  isNoOpenShiftForPayment,
+  totalOwed,
+} from './credits-logic';
 import { cashierMessage } from '../../shared/utils/cashier-message';
 import { useNavigator } from '../../app/navigation';
 import './credits-page.css';
@@ -52,7 +59,7 @@ export function CreditsPage() {
     (error) => messages.showError(cashierMessage(error)),
   );
   // What is owed follows the payments and sales made elsewhere, and the cloud's.
-  useRefreshOnChange(database, () => refresh());
+  useRefreshOnChange(database, CREDITS_SCREEN_TABLES, () => refresh());
   const payment = useRunning();
   const whileShown = useWhileShown();
 

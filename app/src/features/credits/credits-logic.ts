@@ -11,6 +11,7 @@ import {
 } from '../../data/repositories/local-customer-repository';
 import { roundMoney } from '../../core/money';
 import { parseAmount } from '../../shared/utils/decimal-input';
+import type { TableName } from '../../data/local/database/schema';
 
 export const CreditScreenTexts = {
   title: 'Gestion dettes',
@@ -58,3 +59,6 @@ export function isNoOpenShiftForPayment(error: unknown): boolean {
   const message = cashierMessage(error);
   return message === CustomerMessages.noOpenShift || message.includes('Aucune caisse ouverte');
 }
+
+/** What the credits screen shows comes from these tables: it reads again when one changes. */
+export const CREDITS_SCREEN_TABLES: readonly TableName[] = ['customers', 'transactions', 'customer_payments'];

@@ -16,7 +16,7 @@ import { Icon, type IconName } from '../../shared/widgets/icons';
 import { useMessageBar } from '../../shared/widgets/message-bar';
 import { TopBar } from '../../shared/widgets/module-shell';
 import { ClockWarning } from './ClockWarning';
-import { loadDashboard, type DashboardLoad } from './dashboard-load';
+import { DASHBOARD_TABLES, loadDashboard, type DashboardLoad } from './dashboard-load';
 import { DashboardSyncController } from './dashboard-sync';
 import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
 import { unsentWarning } from '../../shared/utils/unsent-changes';
@@ -62,7 +62,7 @@ export function DashboardPage() {
     },
   );
   // The day's figures follow the writes: the till's, and the cloud's changes applied.
-  useRefreshOnChange(repositories.database, () => refresh());
+  useRefreshOnChange(repositories.database, DASHBOARD_TABLES, () => refresh());
   const ready = data?.kind === 'ready' ? data : null;
   const loading = ready === null;
   const config = ready?.config ?? null;

@@ -14,6 +14,7 @@ import type {
 } from '../../data/repositories/local-device-config-repository';
 import type { LocalShiftRepository } from '../../data/repositories/local-shift-repository';
 import type { LocalSyncRepository, RescueCopyMark, UnsentChanges } from '../../data/repositories/local-sync-repository';
+import type { TableName } from '../../data/local/database/schema';
 
 export interface DashboardRepositories {
   readonly config: Pick<LocalDeviceConfigRepository, 'getConfig'>;
@@ -45,3 +46,21 @@ export async function loadDashboard(repositories: DashboardRepositories): Promis
   const lastCopy = await repositories.sync.lastRescueCopy();
   return { kind: 'ready', config, summary, shiftOpen: shift !== null, pendingCount, unsent, lastCopy };
 }
+
+/**
+ * What the home screen shows comes from these tables (the settings for the store, the
+ * cashier and the last rescue copy; the outbox for what waits to go): it reads again
+ * when one changes.
+ */
+export const DASHBOARD_TABLES: readonly TableName[] = [
+  'local_settings',
+  'shifts',
+  'transactions',
+  'transaction_items',
+  'expenses',
+  'customer_payments',
+  'products',
+  'store_products',
+  'stock_batches',
+  'sync_queue',
+];

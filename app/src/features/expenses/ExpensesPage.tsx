@@ -32,6 +32,7 @@ import {
   readNewExpenseAmount,
   visibleExpenses,
   visibleTotal,
+  EXPENSES_SCREEN_TABLES,
   type ExpenseFilter,
 } from './expenses-logic';
 import './expenses-page.css';
@@ -80,7 +81,7 @@ export function ExpensesPage() {
     },
   );
   // The day's and the shift's totals follow the expenses of other tills, once pulled.
-  useRefreshOnChange(database, () => refresh());
+  useRefreshOnChange(database, EXPENSES_SCREEN_TABLES, () => refresh());
   const { expenses, openShiftId, currency } = data ?? NOTHING_LOADED;
   const busy = saving.running;
 

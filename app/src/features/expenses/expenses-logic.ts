@@ -4,6 +4,7 @@
  */
 import type { Expense } from '../../data/repositories/local-expense-repository';
 import { AMOUNT_INVALID, parseAmount } from '../../shared/utils/decimal-input';
+import type { TableName } from '../../data/local/database/schema';
 
 export type ExpenseFilter = 'today' | 'openShift' | 'sevenDays' | 'all';
 
@@ -99,3 +100,6 @@ export function readEditedExpenseAmount(text: string, currency: string): number 
 export function isEditable(expense: Expense, openShiftId: string | null): boolean {
   return openShiftId !== null && expense.shiftId === openShiftId;
 }
+
+/** What the expenses screen shows comes from these tables: it reads again when one changes. */
+export const EXPENSES_SCREEN_TABLES: readonly TableName[] = ['expenses', 'shifts'];

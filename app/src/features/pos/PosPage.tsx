@@ -6,7 +6,7 @@
  */
 import { useSaleInProgress } from '../../app/update-banner';
 import { useAppServices } from '../../app/app-services';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useIsCurrentScreen, useNavigator } from '../../app/navigation';
 import { type LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
 import { LocalSaleMode, type SaleResult } from '../../data/repositories/local-sales-repository';
@@ -47,12 +47,16 @@ import './pos-page.css';
 import { useMountedRef, useWhileShown } from '../../shared/widgets/use-mounted-ref';
 import { useLoad } from '../../shared/widgets/use-load';
 import { useRunning } from '../../shared/widgets/use-running';
+import { useRefreshOnChange } from '../../shared/widgets/use-refresh-on-change';
 import {
   clearCartQuestion,
   EMPTY_TILL,
   keptCartChanged,
   keptCartOf,
+  newCataloguePrices,
+  newPriceLabel,
   restoredCartMessage,
+  TILL_TABLES,
   tillReducer,
   type TillAction,
   type TillChange,
@@ -173,7 +177,11 @@ export function PosPage() {
 
   // ---- loading --------------------------------------------------------------
 
-  const { loading, reload: loadProducts } = useLoad(
+  const {
+    loading,
+    reload: loadProducts,
+    refresh: followCatalogue,
+  } = useLoad(
     async () => {
       const config = await repositories.config.getConfig();
       if (!config.authenticated) return null;
@@ -191,7 +199,8 @@ export function PosPage() {
         return;
       }
       const { kept, ...catalogue } = loaded;
-      apply({ type: 'loaded', ...catalogue });
+      const read = apply({ type: 'loaded', ...catalogue });
+      if (read.warning) messages.showWarning(read.warning);
       if (restoring.current) {
         restoring.current = false;
         if (kept) {
@@ -204,6 +213,10 @@ export function PosPage() {
       focusSearch();
     },
   );
+
+  // Prices, stock and customers follow the cloud's changes once pulled, and the writes of
+  // the other screens, without the loading state: the cart stays as it is.
+  useRefreshOnChange(repositories.database, TILL_TABLES, () => followCatalogue());
 
   // ---- cart -----------------------------------------------------------------
 
@@ -404,8 +417,9 @@ export function PosPage() {
               discount: totals.discount,
             });
           }
+          // The stock the sale took is read again by the commit's notice (the store
+          // products are the till's): a second read here would hold the message back.
           apply({ type: 'saleRecorded' });
-          await loadProducts();
           const online = globalThis.navigator?.onLine !== false;
           const recorded = messages.showSuccess(saleRecordedMessage(mode, result.reference, online));
           // The sale is recorded whatever happens to the screen; its ticket opens only
@@ -455,6 +469,7 @@ export function PosPage() {
 
   const totals = cartTotals(cart, discount);
   const { shown } = useProductSearch(products, query);
+  const newPrices = useMemo(() => newCataloguePrices(cart, products), [cart, products]);
 
   const customerBar = (
     <button type="button" className="pos-customer-bar" onClick={() => void chooseCustomer()} data-customer-bar="">
@@ -479,6 +494,7 @@ export function PosPage() {
   const cartList = (
     <CartList
       cart={cart}
+      newPrices={newPrices}
       hint={shortcutsOnScreen ? <ShortcutList onClose={() => setShortcutsShown(false)} /> : undefined}
       currency={currency}
       onMinus={(line) => updateQuantity(line, line.quantity - 1)}
@@ -621,6 +637,7 @@ function ShortcutList({ onClose }: { onClose: () => void }) {
 
 function CartList({
   cart,
+  newPrices,
   hint,
   currency,
   onMinus,
@@ -629,6 +646,8 @@ function CartList({
   onRemove,
 }: {
   cart: Cart;
+  /** The catalogue's price of the lines whose product's price changed since they were added. */
+  newPrices: ReadonlyMap<string, number>;
   /** Shown under the empty cart's message (the keyboard shortcuts). */
   hint?: ReactNode;
   currency: string;
@@ -647,25 +666,37 @@ function CartList({
   }
   return (
     <ul className="pos-cart-list" data-cart="">
-      {cart.map((line) => (
-        <li key={line.product.storeProductId} className="pos-cart-line" data-cart-line={line.product.name}>
-          <span className="pos-cart-name">{line.product.name}</span>
-          <span className="pos-cart-figures">
-            <span className="pos-cart-price">{MoneyFormatter.money(line.product.salePrice, currency)}</span>
-            <span className="pos-cart-line-total" data-line-total="">
-              {MoneyFormatter.money(line.product.salePrice * line.quantity, currency)}
+      {cart.map((line) => {
+        const newPrice = newPrices.get(line.product.storeProductId);
+        return (
+          <li key={line.product.storeProductId} className="pos-cart-line" data-cart-line={line.product.name}>
+            <span className="pos-cart-name">{line.product.name}</span>
+            <span className="pos-cart-figures">
+              <span className="pos-cart-price">{MoneyFormatter.money(line.product.salePrice, currency)}</span>
+              <span className="pos-cart-line-total" data-line-total="">
+                {MoneyFormatter.money(line.product.salePrice * line.quantity, currency)}
+              </span>
+              {newPrice !== undefined ? (
+                <span
+                  className="pos-cart-new-price"
+                  data-new-price={newPrice}
+                  style={{ fontSize: 12, fontWeight: 700, color: ORANGE }}
+                >
+                  {newPriceLabel(newPrice, currency)}
+                </span>
+              ) : null}
             </span>
-          </span>
-          <span className="pos-cart-controls">
-            <IconButton icon="remove" tooltip="Diminuer" onClick={() => onMinus(line)} />
-            <button type="button" className="pos-cart-quantity" aria-label="Quantité" onClick={() => onEdit(line)}>
-              {line.quantity}
-            </button>
-            <IconButton icon="add" tooltip="Augmenter" onClick={() => onPlus(line)} />
-            <IconButton icon="close" tooltip="Retirer" color={RED} onClick={() => onRemove(line)} />
-          </span>
-        </li>
-      ))}
+            <span className="pos-cart-controls">
+              <IconButton icon="remove" tooltip="Diminuer" onClick={() => onMinus(line)} />
+              <button type="button" className="pos-cart-quantity" aria-label="Quantité" onClick={() => onEdit(line)}>
+                {line.quantity}
+              </button>
+              <IconButton icon="add" tooltip="Augmenter" onClick={() => onPlus(line)} />
+              <IconButton icon="close" tooltip="Retirer" color={RED} onClick={() => onRemove(line)} />
+            </span>
+          </li>
+        );
+      })}
     </ul>
   );
 }

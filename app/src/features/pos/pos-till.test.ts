@@ -2,7 +2,18 @@ import { describe, expect, it } from 'vitest';
 import type { Customer } from '../../data/local/database/schema';
 import type { LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
 import type { KeptCart } from '../../data/repositories/local-kept-cart-repository';
-import { EMPTY_TILL, keptCartChanged, keptCartOf, tillReducer, type TillAction, type TillState } from './pos-till';
+import {
+  EMPTY_TILL,
+  keptCartChanged,
+  keptCartOf,
+  newCataloguePrices,
+  newPriceLabel,
+  priceChangedMessage,
+  tillReducer,
+  type TillAction,
+  type TillState,
+} from './pos-till';
+import { cartTotals, toSaleCartLines } from './pos-cart';
 
 function product(id: string, salePrice: number, quantity: number): LocalSaleProduct {
   return {
@@ -249,5 +260,57 @@ describe('the kept cart put back', () => {
   ])('%s changes what is kept: %s', (_case, action, changed) => {
     const start = after([{ type: 'add', product: water }]);
     expect(keptCartChanged(start, tillReducer(start, action).state)).toBe(changed);
+  });
+});
+
+describe('a price changed under a line of the cart', () => {
+  const dearer = { ...cola, salePrice: 1200 };
+  const reload = (products: LocalSaleProduct[]): TillAction => ({
+    type: 'loaded',
+    products,
+    customers: [awa, jean],
+    currency: 'CDF',
+  });
+
+  it('keeps the line at the price it was added at, shows the new one beside it and says so once', () => {
+    const inCart = after([
+      { type: 'add', product: cola },
+      { type: 'add', product: water },
+    ]);
+    const first = tillReducer(inCart, reload([water, dearer]));
+    expect(first.warning).toBe(priceChangedMessage(['Produit 2']));
+    expect(first.state.cart.map((l) => l.product.salePrice)).toEqual([1000, 500]);
+    expect(newCataloguePrices(first.state.cart, first.state.products)).toEqual(new Map([['sp-2', 1200]]));
+    expect(newPriceLabel(1200, 'CDF')).toMatch(/^Nouveau prix : 1[\s\u202f\u00a0.]?200/);
+    // The sale is recorded at the line's price, the one the cart shows and the total holds.
+    expect(toSaleCartLines(first.state.cart).map((l) => l.product.salePrice)).toEqual([1000, 500]);
+    expect(cartTotals(first.state.cart, 0).total).toBe(1500);
+    // Read again with the price unchanged since: nothing more is said; another tap keeps the line's price.
+    const second = tillReducer(first.state, reload([water, dearer]));
+    expect(second.warning).toBeNull();
+    const tapped = tillReducer(second.state, { type: 'add', product: dearer }).state;
+    expect(tapped.cart.map((l) => `${l.product.salePrice}x${l.quantity}`)).toEqual(['1000x2', '500x1']);
+    // Taken out and put back, the line has the new price and nothing is marked.
+    let state = tillReducer(tapped, { type: 'remove', line: line(cola, 2) }).state;
+    state = tillReducer(state, { type: 'add', product: dearer }).state;
+    expect(state.cart.map((l) => l.product.salePrice)).toEqual([500, 1200]);
+    expect(newCataloguePrices(state.cart, state.products).size).toBe(0);
+  });
+
+  it.each<[string, LocalSaleProduct[], LocalSaleProduct[], string | null]>([
+    ['the same prices', [cola], [water, cola], null],
+    ['a product not in the cart', [cola], [{ ...water, salePrice: 600 }, cola], null],
+    [
+      'two lines, in the order of the cart',
+      [cola, water],
+      [{ ...water, salePrice: 600 }, dearer],
+      'Produit 2, Produit 1',
+    ],
+    ['an empty cart', [], [water, dearer], null],
+  ])('%s', (_name, cart, products, names) => {
+    const state = after(cart.map((p) => ({ type: 'add', product: p })));
+    const change = tillReducer(state, reload(products));
+    expect(change.warning).toBe(names === null ? null : priceChangedMessage(names.split(', ')));
+    expect(change.state.cart).toBe(state.cart);
   });
 });

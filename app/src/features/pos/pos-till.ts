@@ -17,6 +17,15 @@ import {
 } from './pos-cart';
 import { withCustomer } from './pos-dialog-rules';
 import type { KeptCart } from '../../data/repositories/local-kept-cart-repository';
+import type { TableName } from '../../data/local/database/schema';
+import { MoneyFormatter } from '../../shared/utils/money-formatter';
+
+/**
+ * The till's catalogue and customers come from these tables (stock figures from the
+ * batches too): it reads them again when a commit writes one, as after the cloud's
+ * changes are pulled. The kept cart (the settings) is not one of them.
+ */
+export const TILL_TABLES: readonly TableName[] = ['products', 'store_products', 'stock_batches', 'customers'];
 
 export interface TillState {
   readonly products: readonly LocalSaleProduct[];
@@ -72,13 +81,14 @@ export function tillReducer(state: TillState, action: TillAction): TillChange {
     case 'loaded': {
       // A selected customer who is no longer on the device is dropped.
       const kept = state.customer && action.customers.some((c) => c.id === state.customer!.id) ? state.customer : null;
-      return changedTo({
+      const next = {
         ...state,
         products: action.products,
         customers: action.customers,
         currency: action.currency,
         customer: kept,
-      });
+      };
+      return { ...changedTo(next), warning: priceChangeWarning(state, next) };
     }
     case 'add': {
       const update = addProductToCart(state.cart, action.product);
@@ -119,6 +129,48 @@ export function tillReducer(state: TillState, action: TillAction): TillChange {
     case 'restore':
       return restoreKeptCart(state, action.kept);
   }
+}
+
+/**
+ * The lines of the cart whose product has another price in the catalogue now than the
+ * line's (changed by the cloud since the line was put in the cart), by store product:
+ * the catalogue's price. The line keeps its own price, the one the cashier saw and the
+ * sale is recorded at; the cart shows the new one beside it.
+ */
+export function newCataloguePrices(cart: Cart, products: readonly LocalSaleProduct[]): ReadonlyMap<string, number> {
+  const changed = new Map<string, number>();
+  if (cart.length === 0) return changed;
+  const lines = new Map(cart.map((line) => [line.product.storeProductId, line.product.salePrice]));
+  for (const product of products) {
+    const price = lines.get(product.storeProductId);
+    if (price !== undefined && price !== product.salePrice) changed.set(product.storeProductId, product.salePrice);
+  }
+  return changed;
+}
+
+export function newPriceLabel(price: number, currency: string): string {
+  return `Nouveau prix : ${MoneyFormatter.money(price, currency)}`;
+}
+
+export function priceChangedMessage(names: readonly string[]): string {
+  return `Prix modifié pour ${names.join(', ')}. Le panier garde le prix de la ligne ; retirez-la puis ajoutez-la pour le nouveau prix.`;
+}
+
+/**
+ * Said once when a catalogue read again brings a new price for a product in the cart
+ * (not again at the next read while it stays so).
+ */
+function priceChangeWarning(before: TillState, after: TillState): string | null {
+  const now = newCataloguePrices(after.cart, after.products);
+  if (now.size === 0) return null;
+  const earlier = newCataloguePrices(before.cart, before.products);
+  const names = after.cart
+    .filter((line) => {
+      const price = now.get(line.product.storeProductId);
+      return price !== undefined && earlier.get(line.product.storeProductId) !== price;
+    })
+    .map((line) => line.product.name);
+  return names.length > 0 ? priceChangedMessage(names) : null;
 }
 
 /** The part of the till that is kept on the device while a sale is being built. */

@@ -22,6 +22,7 @@ import {
   filterFromRouteArg,
   matchingProducts,
   PRODUCT_FILTERS,
+  PRODUCT_LIST_TABLES,
   PRODUCTS_PAGE_SIZE,
   showMoreLabel,
   stockLabel,
@@ -31,15 +32,21 @@ import {
 import './products-page.css';
 import { useLoad } from '../../shared/widgets/use-load';
 import { useMessageBar } from '../../shared/widgets/message-bar';
+import { useRefreshOnChange } from '../../shared/widgets/use-refresh-on-change';
 
 const NOTHING_LOADED: { products: readonly LocalSaleProduct[]; currency: string } = { products: [], currency: '' };
 
 export function ProductsPage() {
   const routeArgument = useRouteArgument();
-  const { config: configRepository, catalog } = useAppServices();
+  const { config: configRepository, catalog, database } = useAppServices();
 
   const messages = useMessageBar();
-  const { data, loading, reload } = useLoad(
+  const {
+    data,
+    loading,
+    reload,
+    refresh: follow,
+  } = useLoad(
     async () => {
       const config = await configRepository.getConfig();
       const products = await catalog.getSaleProducts(config.storeId);
@@ -48,6 +55,9 @@ export function ProductsPage() {
     NOTHING_LOADED,
     (error) => messages.showError(String(error)),
   );
+  // Prices and stock follow the sales made here and the cloud's changes once pulled; the
+  // list keeps its search, filter and length.
+  useRefreshOnChange(database, PRODUCT_LIST_TABLES, () => follow());
   const { products, currency } = data;
   const [searchText, setSearchText] = useState('');
   // The route argument is read once, when the screen opens.

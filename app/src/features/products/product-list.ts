@@ -4,6 +4,7 @@
  */
 import type { LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
 import { formatLocalDate } from '../../core/time';
+import type { TableName } from '../../data/local/database/schema';
 
 export type ProductFilter = 'all' | 'inStock' | 'stockAlert' | 'expiration';
 
@@ -122,3 +123,6 @@ export const EXPIRATION_COLORS: Readonly<Record<ExpirationTone, string>> = {
   soon: '#B45309',
   none: '#64748B',
 };
+
+/** What the stock list shows comes from these tables: it reads again when one changes. */
+export const PRODUCT_LIST_TABLES: readonly TableName[] = ['products', 'store_products', 'stock_batches'];

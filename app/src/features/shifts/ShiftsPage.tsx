@@ -31,6 +31,7 @@ import type { IconName } from '../../shared/widgets/icons';
 import {
   countedCashText,
   keepClosedReport,
+  SHIFT_SCREEN_TABLES,
   type ShiftState,
   openShiftLines,
   readAmount,
@@ -74,7 +75,7 @@ export function ShiftsPage() {
   );
   // A sale, a repayment or an expense made elsewhere shows here without a tap on
   // "Rafraîchir"; the report of a shift just closed stays until that tap.
-  useRefreshOnChange(repositories.database, () => refresh(keepClosedReport));
+  useRefreshOnChange(repositories.database, SHIFT_SCREEN_TABLES, () => refresh(keepClosedReport));
   const setShift = (next: Shift | null) => update((data) => ({ ...data, shift: next }));
   const setReport = (next: LocalShiftReport | null) => update((data) => ({ ...data, report: next }));
   // Closing reads the shift again first.

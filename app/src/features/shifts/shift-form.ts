@@ -8,6 +8,7 @@ import { formatShiftDate } from '../../shared/services/shift-report-documents';
 import { shiftStatusLabel } from '../../shared/utils/cashier-message';
 import { AMOUNT_INVALID, parseAmount } from '../../shared/utils/decimal-input';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
+import type { TableName } from '../../data/local/database/schema';
 
 export const ShiftMessages = {
   opened: 'Caisse ouverte. Vous pouvez vendre.',
@@ -123,3 +124,6 @@ export function keepClosedReport(fresh: ShiftState, shown: ShiftState): ShiftSta
   const closedReport = shown.report?.shift.status === 'CLOSED' ? shown.report : null;
   return fresh.shift === null && closedReport ? { ...fresh, report: closedReport } : fresh;
 }
+
+/** What the shift screen shows comes from these tables: it reads again when one changes. */
+export const SHIFT_SCREEN_TABLES: readonly TableName[] = ['shifts', 'transactions', 'expenses', 'customer_payments'];

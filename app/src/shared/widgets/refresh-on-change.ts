@@ -61,3 +61,9 @@ export class RefreshOnChange {
     }
   }
 }
+
+/** Whether a commit that wrote `changed` wrote one of the tables a screen shows. */
+export function touchesAny(changed: ReadonlySet<string>, shown: ReadonlySet<string>): boolean {
+  for (const table of shown) if (changed.has(table)) return true;
+  return false;
+}

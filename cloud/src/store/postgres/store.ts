@@ -37,6 +37,7 @@ import {
   claimAnswer,
   claimingInstallation,
   checkProduct,
+  checkSalePrice,
   checkedDeviceId,
   codeLifetimeMs,
   configurationRow,
@@ -45,6 +46,7 @@ import {
   newAccountRecords,
   normalizePhone,
   productRecords,
+  repricedRow,
   requireStore,
   snapshotChangeJson,
   storeRow,
@@ -691,6 +693,17 @@ export class PostgresCloudStore implements CloudStore {
         added.push({ productId: ids.productId, storeProductId: ids.storeProductId });
       }
       return added;
+    });
+  }
+
+  async setSalePrice(storeId: string, storeProductId: string, salePrice: number): Promise<void> {
+    const { accountId } = await requireStore(this, storeId);
+    checkSalePrice(salePrice);
+    const nowIso = this.nowIso();
+    await this.inAccount(accountId, async (tx) => {
+      const existing = await recordIn(tx.sql, accountId, 'store_products', storeProductId);
+      const data = repricedRow(existing, storeId, salePrice, nowIso);
+      await tx.writeRecord({ accountId, table: 'store_products', id: storeProductId, storeId, action: 'UPDATE', data });
     });
   }
 

@@ -3,7 +3,16 @@
  * store, stock batches and customers, as the administrator adds them.
  */
 import { randomUUID } from 'node:crypto';
-import { batchRow, checkProduct, CloudError, configurationRow, customerRow, productRecords } from '../common';
+import {
+  batchRow,
+  checkProduct,
+  checkSalePrice,
+  CloudError,
+  configurationRow,
+  customerRow,
+  productRecords,
+  repricedRow,
+} from '../common';
 import type { AddedProduct, LoyaltySettings, NewBatch, NewCustomer, NewProduct } from '../contract';
 import { getRecord, write, writeRecord, type SqliteContext } from './records';
 import { requireStore } from './identity';
@@ -26,6 +35,16 @@ export function addProducts(ctx: SqliteContext, storeId: string, inputs: readonl
       return { productId: ids.productId, storeProductId: ids.storeProductId };
     }),
   );
+}
+
+export function setSalePrice(ctx: SqliteContext, storeId: string, storeProductId: string, salePrice: number): void {
+  const { accountId } = requireStore(ctx, storeId);
+  checkSalePrice(salePrice);
+  const nowIso = new Date(ctx.now()).toISOString();
+  write(ctx, () => {
+    const data = repricedRow(getRecord(ctx, accountId, 'store_products', storeProductId), storeId, salePrice, nowIso);
+    writeRecord(ctx, { accountId, table: 'store_products', id: storeProductId, storeId, action: 'UPDATE', data });
+  });
 }
 
 export function addStockBatches(ctx: SqliteContext, storeId: string, batches: readonly NewBatch[]): string[] {

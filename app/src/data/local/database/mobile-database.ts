@@ -23,8 +23,12 @@ import {
   type StatementResult,
 } from './drivers/sqlite-connection';
 import type { Statement } from './statements';
+import { ChangedTables } from './changed-tables';
 
 export type SqlRow = Record<string, unknown>;
+
+/** Hears the names of the tables a commit wrote. */
+export type RowsChangedWatcher = (tables: ReadonlySet<string>) => void;
 export { rowsOf } from './drivers/sqlite-connection';
 
 /**
@@ -382,6 +386,12 @@ export abstract class SqlSession {
 export class TransactionSession extends SqlSession {
   private savepoints = 0;
 
+  /**
+   * The tables this transaction's statements wrote, told once it commits. A savepoint
+   * rolled back leaves its tables counted: a screen may read again for nothing.
+   */
+  readonly changed = new ChangedTables();
+
   /** Set while the transaction runs; a session kept past its end refuses every statement. */
   private connection: SqliteConnection | undefined;
 
@@ -394,7 +404,10 @@ export class TransactionSession extends SqlSession {
     if (!this.connection) {
       return Promise.reject(new Error('This transaction has ended; its statements can no longer run.'));
     }
-    return run(this.connection, sql, params);
+    return run(this.connection, sql, params).then((result) => {
+      this.changed.note(sql, result.changes);
+      return result;
+    });
   }
 
   protected override readTables(queries: readonly SqlStatement[]): Promise<SqlTable[]> {
@@ -410,7 +423,12 @@ export class TransactionSession extends SqlSession {
    */
   async executeGroups(groups: readonly StatementGroup[], options: GroupRunOptions): Promise<GroupRunResult> {
     if (!this.connection) throw new Error('This transaction has ended; its statements can no longer run.');
-    return this.connection.executeGroups(groups, options);
+    const result = await this.connection.executeGroups(groups, options);
+    // A group that failed left nothing of itself behind; the ones not run neither.
+    for (let i = 0; i < result.ran; i++) {
+      if (result.failures[i] === null) for (const statement of groups[i]!) this.changed.note(statement.sql);
+    }
+    return result;
   }
 
   /**
@@ -506,9 +524,16 @@ export class MobileDatabase extends SqlSession {
     });
   }
 
-  /** A statement outside a transaction waits for the connection, then runs alone. */
-  protected override execute(sql: string, params: readonly BindValue[]) {
-    return this.connection.hold((connection) => run(connection, sql, params));
+  /**
+   * A statement outside a transaction waits for the connection, then runs alone (and
+   * commits alone: its tables are told at once).
+   */
+  protected override async execute(sql: string, params: readonly BindValue[]) {
+    const result = await this.connection.hold((connection) => run(connection, sql, params));
+    const changed = new ChangedTables();
+    changed.note(sql, result.changes);
+    if (!changed.empty) this.announceRowsChanged(changed.snapshot());
+    return result;
   }
 
   protected override readTables(queries: readonly SqlStatement[]): Promise<SqlTable[]> {
@@ -541,28 +566,27 @@ export class MobileDatabase extends SqlSession {
     } catch {
       // The write is committed; a listener that fails changes nothing about it.
     }
-    this.announceRowsChanged();
   }
 
-  private readonly rowsChangedWatchers = new Set<() => void>();
+  private readonly rowsChangedWatchers = new Set<RowsChangedWatcher>();
 
   /**
-   * Hears, after the commit, each write that may change what a screen shows: a write
-   * of the till (the ones announced above) and each batch of the cloud's changes
-   * applied. Any number of watchers; returns the one that stops watching.
+   * Hears, after each commit that wrote rows, the names of the tables it wrote: a
+   * transaction of the till's, a statement run on its own, each batch of the cloud's
+   * changes applied. Any number of watchers; returns the one that stops watching.
    */
-  watchRowsChanged(watcher: () => void): () => void {
-    const entry = () => watcher();
+  watchRowsChanged(watcher: RowsChangedWatcher): () => void {
+    const entry: RowsChangedWatcher = (tables) => watcher(tables);
     this.rowsChangedWatchers.add(entry);
     return () => {
       this.rowsChangedWatchers.delete(entry);
     };
   }
 
-  private announceRowsChanged(): void {
+  private announceRowsChanged(tables: ReadonlySet<string>): void {
     for (const watcher of [...this.rowsChangedWatchers]) {
       try {
-        watcher();
+        watcher(tables);
       } catch {
         // A screen that cannot take the notice changes nothing about the write.
       }
@@ -585,10 +609,7 @@ export class MobileDatabase extends SqlSession {
    * moment, so the cashier's statements go first.
    */
   backgroundTransaction<R>(work: (tx: TransactionSession) => Promise<R>): Promise<R> {
-    return this._transaction(work, true).then((result) => {
-      this.announceRowsChanged();
-      return result;
-    });
+    return this._transaction(work, true);
   }
 
   /**
@@ -600,7 +621,19 @@ export class MobileDatabase extends SqlSession {
     return this.connection.othersWaiting;
   }
 
-  private _transaction<R>(work: (tx: TransactionSession) => Promise<R>, background: boolean): Promise<R> {
+  /** Runs the transaction; once it is committed, tells the watchers which tables it wrote. */
+  private async _transaction<R>(work: (tx: TransactionSession) => Promise<R>, background: boolean): Promise<R> {
+    let changed: ChangedTables | undefined;
+    const result = await this._commit(work, background, (tables) => (changed = tables));
+    if (changed && !changed.empty) this.announceRowsChanged(changed.snapshot());
+    return result;
+  }
+
+  private _commit<R>(
+    work: (tx: TransactionSession) => Promise<R>,
+    background: boolean,
+    committed: (tables: ChangedTables) => void,
+  ): Promise<R> {
     return this.connection.hold(async (connection) => {
       await run(connection, 'BEGIN', []);
       const session = new TransactionSession(connection);
@@ -608,6 +641,7 @@ export class MobileDatabase extends SqlSession {
         const result = await work(session);
         session.release();
         await run(connection, 'COMMIT', []);
+        committed(session.changed);
         return result;
       } catch (error) {
         session.release();
