@@ -3,7 +3,7 @@
  * stack, whose first route is the login screen. The browser's back button closes the
  * current screen.
  */
-import { Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import '../shared/theme/app-theme.css';
 import '../shared/widgets/widgets.css';
 import './app.css';
@@ -14,7 +14,6 @@ import { OverlayHost } from '../shared/widgets/overlays';
 import { TopBar } from '../shared/widgets/module-shell';
 import { EmptyModuleState } from '../shared/widgets/empty-module-state';
 import { FilledButton } from '../shared/widgets/buttons';
-import { LoadingBlock } from '../shared/widgets/progress';
 import { UpdateBanner } from './update-banner';
 import { OpenElsewhereTexts, sessionTabMemory, useDatabaseAvailability } from './database-availability';
 import { bindBrowserHistory } from './browser-history';
@@ -70,8 +69,9 @@ function BrowserHistoryBinding({ stack }: { stack: NavigationStack }) {
 
 function renderScreen(entry: NavigationEntry) {
   const build = resolveRoute(routeTable, argumentRoutes, entry.name, entry.argument);
-  // A screen area loads on its first opening: a spinner fills the screen meanwhile.
-  return build ? <Suspense fallback={<LoadingBlock />}>{build()}</Suspense> : <UnknownRoutePage name={entry.name} />;
+  // A screen area loads on its first opening (screen-area.tsx): it shows as soon as its
+  // code is there, a spinner only when that takes a moment.
+  return build ? build() : <UnknownRoutePage name={entry.name} />;
 }
 
 /** The one screen of a page that another tab or window keeps from the database. */
