@@ -9,7 +9,7 @@ import '../shared/widgets/widgets.css';
 import './app.css';
 import { PlatformProvider, type PlatformServices } from '../platform/platform-context';
 import { AppServicesProvider, type AppServices } from './app-services';
-import { MessageBarHost } from '../shared/widgets/message-bar';
+import { MessageBarHost, MessageBarSlot } from '../shared/widgets/message-bar';
 import { OverlayHost } from '../shared/widgets/overlays';
 import { TopBar } from '../shared/widgets/module-shell';
 import { EmptyModuleState } from '../shared/widgets/empty-module-state';
@@ -48,9 +48,11 @@ export function ZorindaMobileApp({ platform, services, browserHistory = true }: 
           <MessageBarHost>
             <OverlayHost>
               {browserHistory ? <BrowserHistoryBinding stack={stack} /> : null}
-              {/* The update bar takes its own place under the screens, never over their controls. */}
+              {/* The message and the update bar take their own places under the screens, never
+                  over their controls. */}
               <div className="app-frame">
                 <ScreenStack render={renderScreen} />
+                <MessageBarSlot />
                 <UpdateBanner />
               </div>
             </OverlayHost>
