@@ -52,8 +52,9 @@ export function ZorindaMobileApp({ platform, services, browserHistory = true }: 
                   over their controls. */}
               <div className="app-frame">
                 <ScreenStack render={renderScreen} />
-                <MessageBarSlot />
                 <UpdateBanner />
+                {/* Last, at the foot of the page: the dialogs' backdrop stops above it. */}
+                <MessageBarSlot />
               </div>
             </OverlayHost>
           </MessageBarHost>
