@@ -5,7 +5,7 @@
  * accessible name), no word is cut across two lines on the till, the receipt, the home
  * screen and the settings, and the message bar takes its own place under the screens, so
  * that it covers neither a cart line's buttons, nor the history's search, nor the
- * settings' "Enregistrer".
+ * settings' "Enregistrer", nor a sheet opened over the till.
  */
 import { randomInt } from 'node:crypto';
 import { expect, test, type Locator, type Page } from '@playwright/test';
@@ -190,6 +190,14 @@ for (const size of SIZES) {
       await expectApart(messageBar(page), screenStack(page));
       await expectUncovered(lines.locator('button'));
       await expectUncovered(till.locator('.pos-payment-buttons .button'));
+      // A sheet opened while the message shows stops above it.
+      await till.locator('[data-customer-bar]').click();
+      await expect(dialog(page).getByRole('heading', { name: 'Client de la vente' })).toBeVisible();
+      await expectApart(messageBar(page), dialog(page));
+      await dialog(page).getByText('Nouveau client', { exact: true }).click();
+      await expectUncovered(dialog(page).getByRole('button'));
+      await dialog(page).getByRole('button', { name: 'Retour' }).click();
+      await expect(dialog(page)).toHaveCount(0);
 
       // The history, opened while the message is still shown: its search's ✕ is free.
       await page.goBack();
