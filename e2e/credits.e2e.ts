@@ -242,25 +242,16 @@ test.describe('phone 360 x 640', () => {
     await expectMessage(page, 'Paiement dette enregistré.', 'success');
     await expect(cards).toHaveCount(3);
 
-    // The list scrolled so that a "Payer" lies where the message is shown at the foot of
-    // the screen (the cashier scrolling to the next credit).
-    const under = await screen.locator('.module-shell-content').evaluate((list) => {
-      const message = document.querySelector<HTMLElement>('.message-bar')!;
-      const area = message.parentElement!;
-      const messageMiddle =
-        window.innerHeight - parseFloat(getComputedStyle(area).paddingBottom) - message.offsetHeight / 2;
-      const buttons = [...list.querySelectorAll<HTMLElement>('.credit-card button')];
-      for (const [at, button] of buttons.entries()) {
-        const box = button.getBoundingClientRect();
-        const by = box.top + box.height / 2 - messageMiddle;
-        if (by < 0 || list.scrollTop + by > list.scrollHeight - list.clientHeight) continue;
-        list.scrollTop += by;
-        return at;
-      }
-      return -1;
+    // The list scrolled to its end, its last "Payer" at the foot of the screen (the
+    // cashier scrolling to the next credit): the message has its own place below the list.
+    const list = screen.locator('.module-shell-content');
+    await list.evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
     });
-    expect(under).toBeGreaterThanOrEqual(0);
-    const payer = cards.nth(under).getByRole('button', { name: 'Payer' });
+    const listBox = await list.boundingBox();
+    const messageBox = await messageBar(page).boundingBox();
+    expect(messageBox!.y).toBeGreaterThanOrEqual(listBox!.y + listBox!.height);
+    const payer = cards.last().getByRole('button', { name: 'Payer' });
     // Still the same message, now clear of that button, which takes the tap.
     await expectApart(messageBar(page), payer);
     await expectUncovered(payer);

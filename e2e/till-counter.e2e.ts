@@ -186,8 +186,7 @@ for (const size of SCREEN_SIZES) {
       await expectRoute(page, '/receipt-preview');
       // Made with the network: not said to be offline.
       await expect(messageBar(page)).toHaveText(/^Vente \S+ enregistrée\.$/);
-      // The receipt's screen, opened for the first time, shows what it loads once its
-      // loading sign has been up a moment: the clock runs on.
+      // The clock runs on again for the rest of the sale.
       await page.clock.resume();
 
       // The receipt's three buttons: whole labels, side by side without overlap, big enough.

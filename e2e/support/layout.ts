@@ -147,3 +147,37 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     }));
   expect(blocking).toEqual([]);
 }
+
+/**
+ * Words cut across two lines inside `locator` (a label broken mid-word, "Parta" / "ger"):
+ * each word of each text is measured on its own, and one drawn as more than one line box
+ * is cut. Words hidden (no box) are not counted.
+ */
+async function brokenWords(locator: Locator): Promise<string[]> {
+  return locator.evaluateAll((elements) => {
+    const broken = new Set<string>();
+    for (const element of elements) {
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (const match of text.matchAll(/[^\s/–-]+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          // One box per line the word is drawn on (less than a pixel high: a stray box).
+          const lines = new Set(
+            [...range.getClientRects()].filter((box) => box.height >= 1).map((box) => Math.round(box.top)),
+          );
+          if (lines.size > 1) broken.add(`"${match[0]}" in "${text.trim().slice(0, 60)}"`);
+        }
+      }
+    }
+    return [...broken];
+  });
+}
+
+/** No word inside `locator` is broken across two lines. */
+export async function expectWholeWords(locator: Locator): Promise<void> {
+  await expect(locator.first()).toBeVisible();
+  expect(await brokenWords(locator)).toEqual([]);
+}

@@ -3,18 +3,17 @@
  * stack, whose first route is the login screen. The browser's back button closes the
  * current screen.
  */
-import { Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import '../shared/theme/app-theme.css';
 import '../shared/widgets/widgets.css';
 import './app.css';
 import { PlatformProvider, type PlatformServices } from '../platform/platform-context';
 import { AppServicesProvider, type AppServices } from './app-services';
-import { MessageBarHost } from '../shared/widgets/message-bar';
+import { MessageBarHost, MessageBarSlot } from '../shared/widgets/message-bar';
 import { OverlayHost } from '../shared/widgets/overlays';
 import { TopBar } from '../shared/widgets/module-shell';
 import { EmptyModuleState } from '../shared/widgets/empty-module-state';
 import { FilledButton } from '../shared/widgets/buttons';
-import { LoadingBlock } from '../shared/widgets/progress';
 import { UpdateBanner } from './update-banner';
 import { OpenElsewhereTexts, sessionTabMemory, useDatabaseAvailability } from './database-availability';
 import { bindBrowserHistory } from './browser-history';
@@ -49,10 +48,13 @@ export function ZorindaMobileApp({ platform, services, browserHistory = true }: 
           <MessageBarHost>
             <OverlayHost>
               {browserHistory ? <BrowserHistoryBinding stack={stack} /> : null}
-              {/* The update bar takes its own place under the screens, never over their controls. */}
+              {/* The message and the update bar take their own places under the screens, never
+                  over their controls. */}
               <div className="app-frame">
                 <ScreenStack render={renderScreen} />
                 <UpdateBanner />
+                {/* Last, at the foot of the page: the dialogs' backdrop stops above it. */}
+                <MessageBarSlot />
               </div>
             </OverlayHost>
           </MessageBarHost>
@@ -70,8 +72,9 @@ function BrowserHistoryBinding({ stack }: { stack: NavigationStack }) {
 
 function renderScreen(entry: NavigationEntry) {
   const build = resolveRoute(routeTable, argumentRoutes, entry.name, entry.argument);
-  // A screen area loads on its first opening: a spinner fills the screen meanwhile.
-  return build ? <Suspense fallback={<LoadingBlock />}>{build()}</Suspense> : <UnknownRoutePage name={entry.name} />;
+  // A screen area loads on its first opening (screen-area.tsx): it shows as soon as its
+  // code is there, a spinner only when that takes a moment.
+  return build ? build() : <UnknownRoutePage name={entry.name} />;
 }
 
 /** The one screen of a page that another tab or window keeps from the database. */

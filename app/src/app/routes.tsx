@@ -19,14 +19,14 @@
  * "decimal", "phone"), PasswordField, buttons, SegmentedControl, RadioList. Platform
  * services: usePlatform() (platform/platform-context.tsx).
  */
-import { lazy, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { LoginPage } from '../features/auth/LoginPage';
 import { receiptPreviewTransactionId, type ArgumentScreenBuilder, type ScreenBuilder } from './routing';
+import { screenArea } from './screen-area';
 
 // The login screen comes with the first load; every other screen area is loaded when
 // it is first opened (the offline shell keeps every part, so this needs no network).
-const area = <T,>(load: () => Promise<T>, pick: (module: T) => () => ReactNode) =>
-  lazy(async () => ({ default: pick(await load()) }));
+const area = screenArea;
 const BarcodeScannerPage = area(
   () => import('../features/pos/BarcodeScannerPage'),
   (m) => m.BarcodeScannerPage,
@@ -71,9 +71,10 @@ const TicketsPage = area(
   () => import('../features/tickets/TicketsPage'),
   (m) => m.TicketsPage,
 );
-const ReceiptPreviewPage = lazy(async () => ({
-  default: (await import('../features/tickets/ReceiptPreviewPage')).ReceiptPreviewPage,
-}));
+const ReceiptPreviewPage = area(
+  () => import('../features/tickets/ReceiptPreviewPage'),
+  (m) => m.ReceiptPreviewPage,
+);
 
 export const routeTable: Readonly<Record<string, ScreenBuilder<ReactNode>>> = {
   '/login': () => <LoginPage />,

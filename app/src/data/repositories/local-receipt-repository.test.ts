@@ -96,7 +96,7 @@ describe('getReceipt', () => {
 });
 
 describe('buildTicketText', () => {
-  it('prints a full cash ticket with loyalty, currency, cut names and included tax at rates 0, 16 and 0.05 after the discount', async () => {
+  it('prints a full cash ticket with loyalty, currency, wrapped names and included tax at rates 0, 16 and 0.05 after the discount', async () => {
     await db.stores.insert({ id: 'store-1', businessAccountId: 'ba-1', name: 'Boutique Kin' });
     await db.customers.insert({ id: 'cust-1', businessAccountId: 'ba-1', name: 'Awa Mbuyi' });
     const id = await sale(
@@ -136,7 +136,8 @@ describe('buildTicketText', () => {
         '---------------------------',
         'Produit',
         '---------------------------',
-        'Savon de Marseille extra do',
+        'Savon de Marseille extra',
+        'doux 500g',
         '  2 x 58.00 = 116.00',
         'Riz',
         '  1 x 1160.00 = 1160.00',
@@ -208,7 +209,7 @@ describe('buildTicketText', () => {
     expect(lines.filter((line) => /^(Rendu|Reste a payer): /.test(line))).toHaveLength(1);
   });
 
-  it('cuts a 30-character store name, a long detail line and a ten-digit total to 27 columns', async () => {
+  it('cuts a 30-character store name to 27 columns, and puts a long figure whole against the right edge', async () => {
     await db.stores.insert({ id: 'store-1', businessAccountId: 'ba-1', name: 'Alimentation generale du Kasai' });
     const id = await sale(
       {
@@ -231,9 +232,12 @@ describe('buildTicketText', () => {
     const lines = repo.buildTicketText(await receiptOf(id)).split('\n');
     expect(lines[0]).toBe('ALIMENTATION GENERALE DU KA');
     expect(lines).toContain('Paiement: Dette');
-    expect(lines).toContain('  1000 x 1234567.89 = 12345');
-    expect(lines).toContain('TOTAL A PAYER: 1234567890.0');
-    expect(lines).toContain('Reste a payer: 1234567890.0');
+    const after = (line: string) => lines[lines.indexOf(line) + 1];
+    expect(after('Groupe electrogene')).toBe('  1000 x 1234567.89');
+    expect(after('  1000 x 1234567.89')).toBe('= 1234567890.00'.padStart(27));
+    expect(after('TOTAL A PAYER:')).toBe('1234567890.00'.padStart(27));
+    expect(after('Reste a payer:')).toBe('1234567890.00'.padStart(27));
+    expect(lines.every((line) => line.length <= 27)).toBe(true);
     expect(lines.some((line) => line.startsWith('Rendu'))).toBe(false);
   });
 
@@ -278,6 +282,32 @@ describe('buildTicketText', () => {
     expect(lines[taxLine + 1 + totals.length]).toBe('---------------------------');
     expect(lines.slice(taxLine + 2 + totals.length).map((line) => line.trim())).toEqual([...head, footer]);
     expect(lines.every((line) => line.length <= 27 || /^(Ref|Date|Client|Caissier|Paiement): /.test(line))).toBe(true);
+  });
+
+  it.each([
+    {
+      name: "Savon de Marseille a l'huile d'olive extra vierge 1 kg",
+      lines: ['Savon de Marseille a', "l'huile d'olive extra", 'vierge 1 kg'],
+    },
+    { name: 'Boisson energisante 33 cl x6', lines: ['Boisson energisante 33 cl', 'x6'] },
+    { name: 'Exactement vingt-sept cara', lines: ['Exactement vingt-sept cara'] },
+    { name: 'Riz parfume 25 kg sac rouge', lines: ['Riz parfume 25 kg sac rouge'] },
+    { name: 'Cable-USB-C-vers-Lightning-2m-blanc', lines: ['Cable-USB-C-vers-Lightning-', '2m-blanc'] },
+    { name: '  Huile  ', lines: ['Huile'] },
+  ])('prints the whole name "$name" on lines of 27 columns, its figures under it', async ({ name, lines }) => {
+    const id = await sale({ reference: 'R-NAME', paymentMethod: 'CASH', totalAmount: 3000, amountGiven: 3000 }, [
+      { productName: name, quantity: 2, unitPrice: 1500, totalAmount: 3000 },
+      { productName: 'Sel', quantity: 1, unitPrice: 0, totalAmount: 0 },
+    ]);
+    const text = repo.buildTicketText(await receiptOf(id)).split('\n');
+    const first = text.indexOf('Produit') + 2;
+    expect(text.slice(first, first + lines.length + 3)).toEqual([
+      ...lines,
+      '  2 x 1500.00 = 3000.00',
+      'Sel',
+      '  1 x 0.00 = 0.00',
+    ]);
+    expect(text.every((line) => line.length <= 27)).toBe(true);
   });
 
   it('never cuts the header fields and prints "Non defini" for a blank cashier', async () => {

@@ -181,14 +181,52 @@ export class LocalReceiptRepository {
     return ' '.repeat(Math.floor((TICKET_WIDTH - cut.length) / 2)) + cut;
   }
 
+  /**
+   * A product's lines: its whole name, on as many lines as it needs (broken between
+   * words), then "  quantity x price = total". A detail too long for one line puts
+   * "= total" on the next one, against the right edge: no figure is ever cut.
+   */
   _itemLine(name: string, detail: string, total: string): string {
-    return `${name.slice(0, TICKET_WIDTH)}\n${`  ${detail} = ${total}`.slice(0, TICKET_WIDTH)}`;
+    const figures = `  ${detail} = ${total}`;
+    const lines = wrapWords(name.trim(), TICKET_WIDTH);
+    if (figures.length <= TICKET_WIDTH) lines.push(figures);
+    else lines.push(...wrapWords(`  ${detail}`, TICKET_WIDTH), ...rightAligned(`= ${total}`));
+    return lines.join('\n');
   }
 
+  /** "Label: amount", or the label and then the whole amount against the right edge. */
   _totalLine(label: string, amount: number): string {
     const text = `${label}: ${amount2(amount)}`;
-    return text.length >= TICKET_WIDTH + 1 ? text.slice(0, TICKET_WIDTH) : text;
+    if (text.length <= TICKET_WIDTH) return text;
+    return [...wrapWords(`${label}:`, TICKET_WIDTH), ...rightAligned(amount2(amount))].join('\n');
   }
+}
+
+/**
+ * A text on lines of at most `width` characters, broken at spaces; only a word longer
+ * than a whole line is broken, at the width. Leading spaces (an indent) are kept.
+ */
+export function wrapWords(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let rest = text;
+  while (rest.length > width) {
+    const indent = rest.length - rest.trimStart().length;
+    const space = rest.lastIndexOf(' ', width);
+    if (space > indent) {
+      lines.push(rest.slice(0, space).trimEnd());
+      rest = rest.slice(space).trimStart();
+    } else {
+      lines.push(rest.slice(0, width));
+      rest = rest.slice(width);
+    }
+  }
+  lines.push(rest);
+  return lines;
+}
+
+/** A text against the right edge of the roll (wrapped first when longer than it). */
+function rightAligned(text: string): string[] {
+  return wrapWords(text, TICKET_WIDTH).map((line) => line.padStart(TICKET_WIDTH));
 }
 
 /**

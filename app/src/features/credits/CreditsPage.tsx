@@ -156,13 +156,7 @@ export function CreditsPage() {
                   </span>
                 </div>
               </div>
-              {/* The message of the last payment must leave the next credit's button free. */}
-              <FilledButton
-                icon="attachMoney"
-                disabled={payment.running}
-                onClick={() => void pay(account)}
-                data-message-bar-avoid=""
-              >
+              <FilledButton icon="attachMoney" disabled={payment.running} onClick={() => void pay(account)}>
                 Payer
               </FilledButton>
             </Card>

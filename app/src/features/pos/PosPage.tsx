@@ -730,11 +730,7 @@ function PaymentBar({
 }) {
   const discounted = discount > 0;
   return (
-    <div
-      className={`pos-payment-bar${compact ? ' pos-payment-compact' : ''}`}
-      data-payment-bar=""
-      data-message-bar-avoid=""
-    >
+    <div className={`pos-payment-bar${compact ? ' pos-payment-compact' : ''}`} data-payment-bar="">
       {discounted ? (
         <div className="pos-payment-line">
           <span>Sous-total</span>

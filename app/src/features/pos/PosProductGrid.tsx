@@ -110,9 +110,11 @@ export function ProductGrid({
     if (element) setView((v) => (v.scrollTop === element.scrollTop ? v : { ...v, scrollTop: element.scrollTop }));
   };
 
-  // Tiles keep their shape; a tile whose text needs more height than its shape gives
-  // makes its row taller, as in the grid with every tile: the tallest tile seen sets the
-  // height of every row for this width.
+  // Tiles keep their shape. Every tile keeps the same room for its name (three lines, a
+  // longer name ends with an ellipsis and is read whole in the tile's title), so a tile
+  // is never taller than another: where the text needs more height than the shape gives
+  // (large type), the height measured once sets every row for this width, whatever the
+  // names.
   const shapeKey = `${layout.gridColumns}:${view.width}:${layout.tileAspectRatio}`;
   const [tallest, setTallest] = useState({ key: '', height: 0 });
   const rowHeight = Math.max(
@@ -245,6 +247,7 @@ const ProductTile = memo(function ProductTile({
       onClick={() => onTap(product)}
       data-store-product-id={product.storeProductId}
       data-code={product.code ?? ''}
+      title={product.name}
     >
       <span className="pos-tile-name">{product.name}</span>
       <span className="pos-tile-price">{MoneyFormatter.money(product.salePrice, currency)}</span>

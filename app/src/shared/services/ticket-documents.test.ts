@@ -161,6 +161,23 @@ describe('ticket PDF', () => {
     expect(drawnModules(page!, expected.length)).toEqual(expected);
   });
 
+  it('prints a long product name whole, on the lines under one another, with its figures', async () => {
+    const { receipt } = await receiptWith('V-LONG', 1);
+    const name = "Savon de Marseille a l'huile d'olive extra vierge 1 kg";
+    const long = { ...receipt, items: receipt.items.map((item) => ({ ...item, productName: name })) };
+    const text = repo.buildTicketText(long);
+    const [page] = await readPdf(await buildTicketPdf(long, text));
+    const drawn = textLines(page!);
+    const first = drawn.indexOf('Savon de Marseille a');
+    expect(drawn.slice(first, first + 4)).toEqual([
+      'Savon de Marseille a',
+      "l'huile d'olive extra",
+      'vierge 1 kg',
+      '  1 x 1500.00 = 1500.00',
+    ]);
+    expect(drawn).toEqual(text.split('\n').map((line) => line.trimEnd()));
+  });
+
   it('draws no QR code for a blank reference', async () => {
     const { receipt, text } = await receiptWith('   ', 1);
     const [page] = await readPdf(await buildTicketPdf(receipt, text));

@@ -1,11 +1,10 @@
 /**
  * The transient message bar at the bottom of the screen: red for errors, green for
  * successes, orange for warnings. A new message takes the place of the one shown; each
- * goes away after a few seconds, or at once when it is tapped. It lives above the
+ * goes away after a few seconds, or at once when it is tapped. It lives outside the
  * screens, so a message shown just before a navigation stays visible on the next screen.
- * It never covers a screen's action buttons: an element of the screen shown marked
- * `data-message-bar-avoid` (the till's payment bar, a credit's "Payer") that lies where
- * the message would be keeps the message just above it.
+ * It covers nothing: `MessageBarSlot` draws it in a place of its own below the screens
+ * (they get shorter while it is shown), and the dialogs' backdrop stops above it.
  */
 import { withoutTechnicalPrefix } from '../utils/cashier-message';
 import {
@@ -32,48 +31,20 @@ export interface MessageBar {
   hide(id?: number): void;
 }
 
-/** The gap kept between the message and the element it must not cover. */
-const AVOID_GAP_PX = 8;
-
-/** The marked elements of the screen shown. */
-function avoidedElements(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>('.screen-slot:not([hidden]) [data-message-bar-avoid]')];
-}
-
-/**
- * How much higher than its own place the message must sit so as to cover none of the
- * marked elements: `bottom` is the lower edge of the message in its own place, `height`
- * its height. It goes up past each marked element in its way, the lowest first, and
- * stays as low as it can: in the gap over a button of a list, or over a bar at the foot
- * of the screen. With no such gap in the window it keeps its own place.
- */
-function liftClearOf(avoided: readonly HTMLElement[], bottom: number, height: number): number {
-  const boxes = avoided
-    .map((element) => element.getBoundingClientRect())
-    .filter((box) => box.height > 0 && box.bottom > 0 && box.top < window.innerHeight)
-    .sort((a, b) => b.bottom - a.bottom);
-  let edge = bottom;
-  for (let moved = true; moved;) {
-    moved = false;
-    for (const box of boxes) {
-      if (box.top < edge + AVOID_GAP_PX && box.bottom > edge - height - AVOID_GAP_PX) {
-        edge = box.top - AVOID_GAP_PX;
-        moved = true;
-      }
-    }
-  }
-  return edge - height < 0 ? 0 : bottom - edge;
-}
-
 export const MESSAGE_DURATION_MS = 4000;
 
 const MessageBarContext = createContext<MessageBar | null>(null);
+
+/** The page property that holds the height the message takes below the screens. */
+const MESSAGE_SPACE_PROPERTY = '--message-bar-space';
 
 interface Shown {
   readonly id: number;
   readonly text: string;
   readonly kind: MessageKind;
 }
+
+const ShownMessageContext = createContext<{ shown: Shown | null; hide: (id?: number) => void } | null>(null);
 
 export function MessageBarHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
@@ -88,44 +59,6 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
     (id?: number) => setShown((current) => (id === undefined || current?.id === id ? null : current)),
     [],
   );
-  const [lift, setLift] = useState(0);
-  const areaRef = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    if (!shown) return undefined;
-    // The screen under the message may change while it is shown (a navigation, a marked
-    // element that appears or grows, a keyboard that opens): it is placed again when the
-    // screens change, when a marked element changes size and when the window does.
-    // A list that scrolls brings its marked buttons under the message: placed again then too.
-    const sizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => place());
-    let observed: HTMLElement[] = [];
-    const place = () => {
-      const avoided = avoidedElements();
-      for (const element of observed) if (!avoided.includes(element)) sizes?.unobserve(element);
-      for (const element of avoided) if (!observed.includes(element)) sizes?.observe(element);
-      observed = avoided;
-      const area = areaRef.current;
-      const message = area?.firstElementChild;
-      if (!area || !(message instanceof HTMLElement)) return;
-      const ownBottom = window.innerHeight - parseFloat(getComputedStyle(area).paddingBottom || '0');
-      setLift(liftClearOf(avoided, ownBottom, message.offsetHeight));
-    };
-    place();
-    const screens = typeof MutationObserver === 'undefined' ? null : new MutationObserver(place);
-    screens?.observe(document.querySelector('.screen-stack') ?? document.body, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ['hidden', 'data-message-bar-avoid'],
-    });
-    window.addEventListener('resize', place);
-    document.addEventListener('scroll', place, { capture: true, passive: true });
-    return () => {
-      screens?.disconnect();
-      sizes?.disconnect();
-      window.removeEventListener('resize', place);
-      document.removeEventListener('scroll', place, { capture: true });
-    };
-  }, [shown]);
   useEffect(() => {
     if (!shown) return undefined;
     const timer = setTimeout(
@@ -144,29 +77,55 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
     }),
     [show, hide],
   );
+  const current = useMemo(() => ({ shown, hide }), [shown, hide]);
   return (
     <MessageBarContext value={bar}>
-      {children}
-      <div
-        ref={areaRef}
-        className="message-bar-area"
-        aria-live="polite"
-        style={lift > 0 ? { bottom: lift } : undefined}
-      >
-        {shown ? (
-          <div
-            key={shown.id}
-            className={`message-bar message-bar-${shown.kind}`}
-            role={shown.kind === 'error' ? 'alert' : 'status'}
-            data-message-kind={shown.kind}
-            title="Toucher pour fermer"
-            onClick={() => hide(shown.id)}
-          >
-            {shown.text}
-          </div>
-        ) : null}
-      </div>
+      <ShownMessageContext value={current}>{children}</ShownMessageContext>
     </MessageBarContext>
+  );
+}
+
+/**
+ * The message's own place in the layout, under the screens: empty (no height) when no
+ * message is shown. While a message is shown its height is kept in the
+ * `--message-bar-space` property of the page, which the dialogs' backdrop leaves free.
+ */
+export function MessageBarSlot() {
+  const context = useContext(ShownMessageContext);
+  if (!context) throw new Error('MessageBarSlot must be used inside MessageBarHost.');
+  const { shown, hide } = context;
+  const areaRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    const root = document.documentElement;
+    if (!area || !shown) {
+      root.style.removeProperty(MESSAGE_SPACE_PROPERTY);
+      return undefined;
+    }
+    const keep = () => root.style.setProperty(MESSAGE_SPACE_PROPERTY, `${area.offsetHeight}px`);
+    keep();
+    const sizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(keep);
+    sizes?.observe(area);
+    return () => {
+      sizes?.disconnect();
+      root.style.removeProperty(MESSAGE_SPACE_PROPERTY);
+    };
+  }, [shown]);
+  return (
+    <div ref={areaRef} className={`message-bar-area${shown ? ' message-bar-area-shown' : ''}`} aria-live="polite">
+      {shown ? (
+        <div
+          key={shown.id}
+          className={`message-bar message-bar-${shown.kind}`}
+          role={shown.kind === 'error' ? 'alert' : 'status'}
+          data-message-kind={shown.kind}
+          title="Toucher pour fermer"
+          onClick={() => hide(shown.id)}
+        >
+          {shown.text}
+        </div>
+      ) : null}
+    </div>
   );
 }
 
