@@ -139,7 +139,7 @@ for (const size of SIZES) {
       await provisionDevice(page, shop.provisioning);
 
       // The settings: whole words, and the message of "Enregistrer" leaves it free.
-      await currentScreen(page).getByRole('button', { name: 'Parametres' }).click();
+      await currentScreen(page).getByRole('button', { name: 'Paramètres' }).click();
       await expectRoute(page, '/settings');
       const settings = currentScreen(page);
       await expectWholeWords(settings);
