@@ -293,6 +293,18 @@ describe('open credits', () => {
     expect(account?.credit).toEqual(credit);
   });
 
+  it('reads a date text of the file as the wire does: an impossible day is no date', async () => {
+    const c = await customer();
+    await sale({ customerId: c.id, totalAmount: 10000 });
+    const updatedAt = async (text: string) => {
+      await db.customStatement('UPDATE customers SET updated_at = ? WHERE id = ?', [text, c.id]);
+      return (await repo.getOpenCreditAccounts(''))[0]?.customer.updatedAt;
+    };
+    expect(await updatedAt('2025-02-28T10:00:00')).toEqual(new Date(2025, 1, 28, 10));
+    expect(await updatedAt('2025-02-30T10:00:00')).toBeNull();
+    expect(await updatedAt('2025-03-16T10:00:00+02:00')).toEqual(new Date(Date.UTC(2025, 2, 16, 8)));
+  });
+
   it('reads a sale time stored in milliseconds the same way', async () => {
     const c = await customer();
     const id = await sale({ customerId: c.id, totalAmount: 10000, amountGiven: 2000 });
@@ -579,6 +591,7 @@ describe('value readers of raw rows', () => {
       ['2024-05-06', new Date(2024, 4, 6)],
       ['hier', NOW],
       ['2024-13-06T07:08:09', NOW],
+      ['2025-02-30T07:08:09', NOW], // no 30 February: not rolled over into March
     ];
     for (const [value, expected] of cases)
       expect(repo._readDate({ created_at: value }), String(value)).toEqual(expected);
@@ -594,6 +607,8 @@ describe('value readers of raw rows', () => {
       [d.getTime(), d],
       ['2024-05-06 07:08:09', d],
       ['jamais', null],
+      ['2025-02-30 07:08:09', null],
+      ['2025-04-31', null],
     ];
     for (const [value, expected] of cases) {
       expect(repo._readNullableDate({ customer_updated_at: value }), String(value)).toEqual(expected);
