@@ -541,13 +541,6 @@ describe('payCredit', () => {
 });
 
 describe('value readers of raw rows', () => {
-  it('reads seconds and milliseconds as the same instant; 0 is no date', () => {
-    expect(repo._dateFromUnixValue(1700000000)).toEqual(repo._dateFromUnixValue(1700000000000));
-    expect(repo._dateFromUnixValue(1700000000)?.getTime()).toBe(1700000000000);
-    expect(repo._dateFromUnixValue(0)).toBeNull();
-    expect(repo._dateFromUnixValue(-86400)?.getTime()).toBe(-86400000);
-  });
-
   it.each([
     [42, 42],
     [12.5, 12.5],
@@ -576,12 +569,15 @@ describe('value readers of raw rows', () => {
     expect(repo._readBool({ customer_enabled: value })).toBe(expected);
   });
 
-  it('reads "created_at", falling back to now', () => {
+  // The sale's time comes out of the query in milliseconds whatever the row holds; a
+  // number is read in that unit, never guessed from its size.
+  it('reads "created_at" in milliseconds, falling back to now', () => {
     const d = new Date(2024, 4, 6, 7, 8, 9);
     const cases: Array<[unknown, Date]> = [
       [d, d],
-      [Math.floor(d.getTime() / 1000), d],
       [d.getTime(), d],
+      [1_700_000_000, new Date(1_700_000_000)],
+      [-86_400_000, new Date(-86_400_000)],
       [0, NOW],
       [null, NOW],
       ['2024-05-06T07:08:09', d],
@@ -597,14 +593,14 @@ describe('value readers of raw rows', () => {
       expect(repo._readDate({ created_at: value }), String(value)).toEqual(expected);
   });
 
-  it('reads "customer_updated_at", giving null for null, 0 and unreadable text', () => {
+  it('reads "customer_updated_at" in seconds, as customers keep it; null for null, 0 and unreadable text', () => {
     const d = new Date(2024, 4, 6, 7, 8, 9);
     const cases: Array<[unknown, Date | null]> = [
       [null, null],
       [0, null],
       [d, d],
       [Math.floor(d.getTime() / 1000), d],
-      [d.getTime(), d],
+      [1_700_000_000_000, new Date(1_700_000_000_000_000)],
       ['2024-05-06 07:08:09', d],
       ['jamais', null],
       ['2025-02-30 07:08:09', null],

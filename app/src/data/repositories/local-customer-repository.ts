@@ -6,9 +6,9 @@
 import { ArgumentError, StateError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
-import { normalizeToMillis, referenceTimestamp, toLocalIsoString } from '../../core/time';
+import { referenceTimestamp, toLocalIsoString } from '../../core/time';
 import type { MobileDatabase, SqlRow } from '../local/database/mobile-database';
-import type { Customer } from '../local/database/schema';
+import { dateFromUnit, dateUnitOf, type Customer, type DateUnit } from '../local/database/schema';
 import { LocalDeviceConfigRepository } from './local-device-config-repository';
 import { LocalShiftRepository } from './local-shift-repository';
 import { enqueueChange } from './local-sync-repository';
@@ -324,30 +324,14 @@ export class LocalCustomerRepository {
     return readNumber(row[column]);
   }
 
-  /** Seconds or milliseconds since 1970 as a date; 0 gives null. */
-  _dateFromUnixValue(value: number): Date | null {
-    if (value === 0) return null;
-    return new Date(normalizeToMillis(Math.trunc(value)));
-  }
-
-  /** "created_at"; anything unreadable gives the current time. */
+  /** "created_at", the sale's time in milliseconds (SALE_CREATED_MILLIS_SQL); anything unreadable gives now. */
   _readDate(row: SqlRow, column = 'created_at'): Date {
-    const value = row[column];
-    if (value instanceof Date) return value;
-    if (typeof value === 'number' || typeof value === 'bigint') {
-      return this._dateFromUnixValue(Number(value)) ?? new Date();
-    }
-    if (value === null || value === undefined) return new Date();
-    return readDateTime(String(value)) ?? new Date();
+    return readRawDate(row[column], 'millis') ?? new Date();
   }
 
-  /** "customer_updated_at"; null, 0 and unreadable text give null. */
+  /** "customer_updated_at", the customer's `updated_at` in its unit; null, 0 and unreadable text give null. */
   _readNullableDate(row: SqlRow, column = 'customer_updated_at'): Date | null {
-    const value = row[column];
-    if (value === null || value === undefined) return null;
-    if (value instanceof Date) return value;
-    if (typeof value === 'number' || typeof value === 'bigint') return this._dateFromUnixValue(Number(value));
-    return readDateTime(String(value));
+    return readRawDate(row[column], dateUnitOf('customers', 'updated_at'));
   }
 
   /** "customer_enabled": numbers other than 0 and the text "true" are true; null is false. */
@@ -394,6 +378,20 @@ function optionalPhone(phoneNumber: string | null | undefined): string | null {
 
 function nullableText(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
+}
+
+/**
+ * A date of a query row: an integer in the unit of the column it comes from (0 is no
+ * date), ISO text read as the wire reads it, or a date as it is.
+ */
+function readRawDate(value: unknown, unit: DateUnit): Date | null {
+  if (value === null || value === undefined) return null;
+  if (value instanceof Date) return value;
+  if (typeof value === 'number' || typeof value === 'bigint') {
+    const n = Math.trunc(Number(value));
+    return n === 0 ? null : dateFromUnit(n, unit);
+  }
+  return readDateTime(String(value));
 }
 
 function readNumber(value: unknown): number {
