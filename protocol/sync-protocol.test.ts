@@ -79,26 +79,56 @@ describe('numbers and dates of a change, as both ends read them', () => {
     expect(readDecimal(value)).toBe(expected);
   });
 
-  it.each<[string, string | null]>([
-    ['2025-03-16T14:30:05.123', '2025-03-16 14:30:05.123'],
-    ['2024-02-29', '2024-02-29 00:00:00.000'],
-    ['2025-13-01T10:00:00', null],
-    ['2025-00-10', null],
-    ['2025-02-29', null],
-    ['2025-04-31', null],
-    ['2025-03-16T24:00:00', null],
-    ['2025-03-16T10:61:00', null],
-    ['2025-03-16T10:00:60', null],
-    ['16/03/2025', null],
-    ['<b>2025</b>', null],
-  ])('readDateTime(%j)', (text, expected) => {
-    const date = readDateTime(text);
-    const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-    const local =
-      date &&
-      `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-        `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
-    expect(local).toBe(expected);
+  // The instant each text stands for, as UTC ISO text; null when it is no date. The tests
+  // run at Kinshasa (UTC+1, no daylight saving): a text without a zone is read there.
+  it.each<[string, string, string | null]>([
+    ['valid', '2025-03-16T14:30:05.123', '2025-03-16T13:30:05.123Z'],
+    ['valid', '2025-03-16 14:30:05', '2025-03-16T13:30:05.000Z'],
+    ['valid', '2025-03-16T14:30', '2025-03-16T13:30:00.000Z'],
+    ['valid', '2024-02-29', '2024-02-28T23:00:00.000Z'],
+    ['valid', '2000-02-29', '2000-02-28T23:00:00.000Z'],
+    ['valid', '20250316T143005', '2025-03-16T13:30:05.000Z'],
+    ['valid', '  2025-03-16T14:30:05  ', '2025-03-16T13:30:05.000Z'],
+    ['valid', '0099-06-01T00:00:00Z', '0099-06-01T00:00:00.000Z'],
+    ['valid', '+012025-03-16T14:30:05Z', '+012025-03-16T14:30:05.000Z'],
+    ['impossible', '2025-02-30', null],
+    ['impossible', '2025-02-30T10:00:00', null],
+    ['impossible', '2025-02-29', null],
+    ['impossible', '1900-02-29', null],
+    ['impossible', '2025-04-31', null],
+    ['impossible', '2025-13-01T10:00:00', null],
+    ['impossible', '2025-00-10', null],
+    ['impossible', '2025-03-00', null],
+    ['impossible', '2025-03-16T24:00:00', null],
+    ['impossible', '2025-03-16T10:61:00', null],
+    ['impossible', '2025-03-16T10:00:60', null],
+    ['offset', '2025-03-16T14:30:05Z', '2025-03-16T14:30:05.000Z'],
+    ['offset', '2025-03-16T14:30:05z', '2025-03-16T14:30:05.000Z'],
+    ['offset', '2025-03-16T14:30:05+02:00', '2025-03-16T12:30:05.000Z'],
+    ['offset', '2025-03-16T14:30:05-0530', '2025-03-16T20:00:05.000Z'],
+    ['offset', '2025-03-16T00:30:00+01', '2025-03-15T23:30:00.000Z'],
+    ['offset', '2025-03-16T14:30:05 +01:00', '2025-03-16T13:30:05.000Z'],
+    ['offset', '2025-03-16T14:30:05+24:00', null],
+    ['offset', '2025-03-16T14:30:05+01:60', null],
+    ['offset', '2025-03-16T14:30:05+1', null],
+    ['fraction', '2025-03-16T14:30:05.1', '2025-03-16T13:30:05.100Z'],
+    ['fraction', '2025-03-16T14:30:05,25', '2025-03-16T13:30:05.250Z'],
+    ['fraction', '2025-03-16T14:30:05.291', '2025-03-16T13:30:05.291Z'],
+    ['fraction', '2025-03-16T14:30:05.123456', '2025-03-16T13:30:05.123Z'],
+    ['fraction', '2025-03-16T14:30:05.999999999', '2025-03-16T13:30:05.999Z'],
+    ['fraction', '2025-03-16T14:30:05.', null],
+    ['not a date', '16/03/2025', null],
+    ['not a date', '<b>2025</b>', null],
+    ['not a date', '', null],
+    ['not a date', '2025-3-16', null],
+    ['not a date', '1741870205', null], // a year of more than four digits takes its sign
+    ['not a date', '012025-03-16', null],
+  ])('readDateTime, %s: %j', (_kind, text, expected) => {
+    expect(readDateTime(text)?.toISOString() ?? null).toBe(expected);
+  });
+
+  it.each([[1_741_870_205], [null], [undefined], [new Date(0)]])('readDateTime(%j): only text is read', (value) => {
+    expect(readDateTime(value)).toBeNull();
   });
 });
 

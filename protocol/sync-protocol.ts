@@ -46,12 +46,14 @@ export function readDecimal(value: unknown): number | null {
 }
 
 const ISO_DATE_TIME =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
+  /^([+-]\d{4,6}|\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
 
 /**
- * An ISO-8601 date or date-time of a change; local time when it has no zone. A field out
- * of its range (month 13, 31 April, 25 h, 61 min) makes it no date, rather than a date
- * rolled over into the next month or day.
+ * An ISO-8601 date or date-time; local time when it has no zone. The one reader of ISO
+ * dates of the till and the cloud: the changes of the wire, and the text the device finds
+ * in its own file. A field out of its range (month 13, 30 February, 31 April, 24 h,
+ * 61 min, an offset of 24 h or 60 min) makes it no date, rather than a date rolled over
+ * into the next month or day. A fraction finer than the millisecond is cut off.
  */
 export function readDateTime(value: unknown): Date | null {
   if (typeof value !== 'string') return null;
@@ -74,7 +76,9 @@ export function readDateTime(value: unknown): Date | null {
     if (zone !== 'Z' && zone !== 'z') {
       const sign = zone.startsWith('-') ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');
-      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || 0));
+      const [offsetHours, offsetRest] = [Number(digits.slice(0, 2)), Number(digits.slice(2, 4) || 0)];
+      if (offsetHours > 23 || offsetRest > 59) return null;
+      offsetMinutes = sign * (offsetHours * 60 + offsetRest);
     }
     date.setUTCFullYear(year, month - 1, day);
     date.setUTCHours(hour, minute - offsetMinutes, second, millis);

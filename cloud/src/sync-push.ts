@@ -20,10 +20,12 @@ import {
   CLOUD_ONLY_TABLES,
   isJsonObject as isObject,
   isPushedTable,
+  readDateTime,
   readDecimal,
   ROW_MISSING_REFUSAL,
   type ColumnKind,
   type NumericColumn,
+  type PushedRows,
   type PushedTable,
   type TypedColumn,
 } from '../../protocol/sync-protocol';
@@ -116,6 +118,21 @@ const NUMERIC_KEYS: readonly NumericColumn[] = [
   'previous_quantity',
   'new_quantity',
 ];
+
+/**
+ * Keys that, when present and not null or blank, must hold an ISO date as the tills read
+ * it (`readDateTime`): a date the calendar lacks would fail on every till that pulls it.
+ */
+const DATE_KEYS = [
+  'start_time',
+  'end_time',
+  'timestamp',
+  'created_at',
+  'updated_at',
+  'cancelled_at',
+  'payment_date',
+  'expense_date',
+] as const satisfies readonly { [T in PushedTable]: keyof PushedRows[T] }[PushedTable][];
 
 const MAX_ID_LENGTH = 128;
 
@@ -361,6 +378,11 @@ export function planChange(
     const value = data[key];
     if (value !== undefined && value !== null && numberOf(value) === null)
       refuse(`Valeur numerique invalide pour ${key}.`);
+  }
+  for (const key of DATE_KEYS) {
+    const value = data[key];
+    if (value !== undefined && value !== null && value !== '' && readDateTime(value) === null)
+      refuse(`Date invalide pour ${key}.`);
   }
   const merged: JsonMap = { ...(existing?.data ?? {}), ...data, id: rowId };
   for (const [key, kind] of parsed.required) {

@@ -176,6 +176,20 @@ describe('push', () => {
         'Valeur numerique invalide pour amount.',
         deviceChange('expenses', 'INSERT', { id: randomUUID(), shift_id: shiftId, amount: 'beaucoup' }),
       ],
+      // A day the calendar lacks would fail on every till that pulls it.
+      [
+        'Date invalide pour expense_date.',
+        deviceChange('expenses', 'INSERT', {
+          id: randomUUID(),
+          shift_id: shiftId,
+          amount: 100,
+          expense_date: '2026-02-30T10:00:00.000',
+        }),
+      ],
+      [
+        'Date invalide pour start_time.',
+        deviceChange('shift', 'INSERT', { id: randomUUID(), status: 'OPEN', opening_cash: 0, start_time: 'hier' }),
+      ],
       [
         'Ce changement concerne un autre point de vente.',
         deviceChange('expenses', 'INSERT', {

@@ -4,7 +4,7 @@ import { AppException, ArgumentError, StateError, errorText, withoutExceptionPre
 import { roundMoney } from './money';
 import { newUuid } from './ids';
 import { sha256Hex } from './sha256';
-import { normalizeToMillis, startOfLocalDay, startOfNextLocalDay, toEpochSeconds, toLocalIsoString } from './time';
+import { startOfLocalDay, startOfNextLocalDay, toEpochSeconds, toLocalIsoString } from './time';
 
 describe('error text forms', () => {
   it.each([
@@ -72,14 +72,6 @@ describe('time conventions', () => {
   const savedTz = process.env.TZ;
   afterEach(() => {
     process.env.TZ = savedTz;
-  });
-
-  it('normalises seconds and milliseconds', () => {
-    expect(normalizeToMillis(1_700_000_000)).toBe(1_700_000_000_000);
-    expect(normalizeToMillis(1_700_000_000_000)).toBe(1_700_000_000_000);
-    expect(normalizeToMillis(99_999_999_999)).toBe(99_999_999_999_000);
-    expect(normalizeToMillis(100_000_000_000)).toBe(100_000_000_000);
-    expect(normalizeToMillis(-1_700_000_000)).toBe(-1_700_000_000_000);
   });
 
   it('writes outbox date-times in local time without a zone', () => {

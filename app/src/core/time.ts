@@ -2,8 +2,9 @@
  * Time conventions of the local store.
  *
  * Typed tables keep date-times as whole seconds since 1970, the two raw tables
- * (`customer_payments`, `stock_batches`) as milliseconds. Everything that crosses
- * between the two goes through this module. "Local time" is the runtime's time zone.
+ * (`customer_payments`, `stock_batches`) as milliseconds: each column's unit is declared
+ * beside it in the database schema, which converts through this module. "Local time" is
+ * the runtime's time zone.
  */
 
 /**
@@ -14,14 +15,6 @@
  */
 export function monotonicNow(): number {
   return performance.now();
-}
-
-/** Below this absolute value a stored date-time is seconds, above it milliseconds. */
-export const SECONDS_MILLIS_THRESHOLD = 100_000_000_000;
-
-/** A stored date-time (seconds or milliseconds) as milliseconds. */
-export function normalizeToMillis(value: number): number {
-  return Math.abs(value) < SECONDS_MILLIS_THRESHOLD ? value * 1000 : value;
 }
 
 /** A date-time as stored in a typed table: whole seconds, the fraction dropped. */

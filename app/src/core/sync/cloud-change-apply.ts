@@ -95,9 +95,17 @@ export function asFlag(value: unknown): boolean {
   return true;
 }
 
-/** ISO-8601 date or date-time (`readDateTime`); local time without a zone designator. */
+/**
+ * ISO-8601 date or date-time (`readDateTime`); local time without a zone designator; null
+ * when absent. A date that is there but is none ("2025-02-30", "hier") fails the change,
+ * as an unreadable number does, instead of being stored as no date or as now.
+ */
 export function asDate(value: unknown): Date | null {
-  return readDateTime(jsonText(value));
+  if (value === undefined || value === null || value === '') return null;
+  const text = jsonText(value)!;
+  const date = readDateTime(text);
+  if (date === null) throw new AppException(`Date illisible dans le changement : ${text.slice(0, 40)}`);
+  return date;
 }
 
 export function epochMillis(date: Date | null): number | null {

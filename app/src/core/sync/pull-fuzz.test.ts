@@ -1,13 +1,13 @@
 /**
  * Seeded fuzz of what the cloud sends: change objects built from a seed, sound ones and
  * hostile ones (wrong types, missing keys, unknown tables, huge strings, SQL and markup
- * in the texts, "0x10", 1e308, -0, month 13). Each is applied alone, then all of them
+ * in the texts, "0x10", 1e308, -0, month 13, 30 February). Each is applied alone, then all of them
  * arrive in one pull: nothing crashes, every change is applied or counted as failed the
  * same way on both roads, the cursor stays while some failed, the file stays sound, texts
  * are stored as they came and numbers as both ends read them. A failing seed replays.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readDecimal, type JsonMap } from '../../../../protocol/sync-protocol';
+import { readDateTime, readDecimal, type JsonMap } from '../../../../protocol/sync-protocol';
 import type { MobileDatabase } from '../../data/local/database/mobile-database';
 import { LocalDeviceConfigRepository } from '../../data/repositories/local-device-config-repository';
 import { FakeCloud, reply } from '../../data/remote/testing/fake-cloud';
@@ -87,9 +87,11 @@ function generate(seed: number, count: number): Case[] {
         expect: 'failed',
       });
     } else if (roll < 0.6) {
+      // A date that is there but is none (month 13, 30 February, "hier") fails the change.
+      const date = pick(DATES);
       cases.push({
-        change: base('products', { name: pick(HOSTILE_TEXTS), updated_at: pick(DATES) }),
-        expect: 'applied',
+        change: base('products', { name: pick(HOSTILE_TEXTS), updated_at: date }),
+        expect: date === '' || readDateTime(date) !== null ? 'applied' : 'failed',
       });
     } else if (roll < 0.7) {
       cases.push({

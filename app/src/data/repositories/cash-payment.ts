@@ -5,6 +5,7 @@
  */
 import { toLocalIsoString } from '../../core/time';
 import type { SqlSession } from '../local/database/mobile-database';
+import { millisSql, toStoredDate } from '../local/database/schema';
 import { insertRow, type Statement } from '../local/database/statements';
 import type { MobileDeviceConfig } from './local-device-config-repository';
 import { enqueueChange, type OutboxChange } from './local-sync-repository';
@@ -39,7 +40,7 @@ export function cashPaymentWrites(
     payment_method: 'CASH',
     currency: payment.currency,
   } satisfies SyncPayload<'customer_payments'>;
-  const millis = payment.at.getTime();
+  const paidAt = toStoredDate('customer_payments', 'payment_date', payment.at);
   const iso = toLocalIsoString(payment.at);
   const payload: SyncPayload<'customer_payments'> = {
     ...common,
@@ -51,7 +52,12 @@ export function cashPaymentWrites(
   };
   if (payment.createdBy !== undefined) payload.created_by = payment.createdBy;
   return {
-    statement: insertRow('customer_payments', { ...common, payment_date: millis, enabled: 1, updated_at: millis }),
+    statement: insertRow('customer_payments', {
+      ...common,
+      payment_date: paidAt,
+      enabled: 1,
+      updated_at: toStoredDate('customer_payments', 'updated_at', payment.at),
+    }),
     change: { targetTable: 'customer_payments', rowId: payment.id, action: 'INSERT', payload },
   };
 }
@@ -66,11 +72,8 @@ export async function writeCashPayment(
   await enqueueChange(tx, config, change);
 }
 
-/** A sale's `created_at` in milliseconds, whichever unit the row holds. */
-export const SALE_CREATED_MILLIS_SQL = `CASE
-  WHEN ABS(t.created_at) < 100000000000 THEN t.created_at * 1000
-  ELSE t.created_at
-END`;
+/** A sale's `created_at` in milliseconds, as the payments' `payment_date` counts. */
+export const SALE_CREATED_MILLIS_SQL = millisSql('transactions', 'created_at', 't');
 
 /**
  * Later payments of credit sale `t` over the joined `cp` rows. The payment row that the

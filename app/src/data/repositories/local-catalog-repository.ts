@@ -3,6 +3,7 @@
  * of the expiry of their batches, read in one query. Read-only.
  */
 import { startOfLocalDay } from '../../core/time';
+import { fromStoredDate, toStoredDate } from '../local/database/schema';
 import type { MobileDatabase } from '../local/database/mobile-database';
 import type { SqlTable } from '../local/database/drivers/sqlite-connection';
 
@@ -77,7 +78,7 @@ export function saleProductsQueries(
   storeId: string,
   now: Date = new Date(),
 ): { products: { sql: string; params: string[] }; batches: { sql: string; params: number[] } } {
-  const today = startOfLocalDay(now).getTime();
+  const today = toStoredDate('stock_batches', 'expiration_date', startOfLocalDay(now));
   const soon = today + EXPIRING_SOON_WINDOW_MS;
   return {
     products: { sql: SALE_PRODUCTS_SQL, params: [storeId] },
@@ -158,7 +159,10 @@ export class LocalCatalogRepository {
         hasExpiringSoonBatch: soon !== null && soon !== undefined,
         expiredQuantity: readNumeric(expired),
         expiringSoonQuantity: readNumeric(soon),
-        nearestExpirationDate: nearest === null || nearest === undefined ? null : new Date(readInt(nearest)),
+        nearestExpirationDate:
+          nearest === null || nearest === undefined
+            ? null
+            : fromStoredDate('stock_batches', 'expiration_date', readInt(nearest)),
       };
     }
     return result;

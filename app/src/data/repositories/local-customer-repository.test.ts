@@ -293,6 +293,18 @@ describe('open credits', () => {
     expect(account?.credit).toEqual(credit);
   });
 
+  it('reads a date text of the file as the wire does: an impossible day is no date', async () => {
+    const c = await customer();
+    await sale({ customerId: c.id, totalAmount: 10000 });
+    const updatedAt = async (text: string) => {
+      await db.customStatement('UPDATE customers SET updated_at = ? WHERE id = ?', [text, c.id]);
+      return (await repo.getOpenCreditAccounts(''))[0]?.customer.updatedAt;
+    };
+    expect(await updatedAt('2025-02-28T10:00:00')).toEqual(new Date(2025, 1, 28, 10));
+    expect(await updatedAt('2025-02-30T10:00:00')).toBeNull();
+    expect(await updatedAt('2025-03-16T10:00:00+02:00')).toEqual(new Date(Date.UTC(2025, 2, 16, 8)));
+  });
+
   it('reads a sale time stored in milliseconds the same way', async () => {
     const c = await customer();
     const id = await sale({ customerId: c.id, totalAmount: 10000, amountGiven: 2000 });
@@ -529,13 +541,6 @@ describe('payCredit', () => {
 });
 
 describe('value readers of raw rows', () => {
-  it('reads seconds and milliseconds as the same instant; 0 is no date', () => {
-    expect(repo._dateFromUnixValue(1700000000)).toEqual(repo._dateFromUnixValue(1700000000000));
-    expect(repo._dateFromUnixValue(1700000000)?.getTime()).toBe(1700000000000);
-    expect(repo._dateFromUnixValue(0)).toBeNull();
-    expect(repo._dateFromUnixValue(-86400)?.getTime()).toBe(-86400000);
-  });
-
   it.each([
     [42, 42],
     [12.5, 12.5],
@@ -564,12 +569,15 @@ describe('value readers of raw rows', () => {
     expect(repo._readBool({ customer_enabled: value })).toBe(expected);
   });
 
-  it('reads "created_at", falling back to now', () => {
+  // The sale's time comes out of the query in milliseconds whatever the row holds; a
+  // number is read in that unit, never guessed from its size.
+  it('reads "created_at" in milliseconds, falling back to now', () => {
     const d = new Date(2024, 4, 6, 7, 8, 9);
     const cases: Array<[unknown, Date]> = [
       [d, d],
-      [Math.floor(d.getTime() / 1000), d],
       [d.getTime(), d],
+      [1_700_000_000, new Date(1_700_000_000)],
+      [-86_400_000, new Date(-86_400_000)],
       [0, NOW],
       [null, NOW],
       ['2024-05-06T07:08:09', d],
@@ -579,21 +587,24 @@ describe('value readers of raw rows', () => {
       ['2024-05-06', new Date(2024, 4, 6)],
       ['hier', NOW],
       ['2024-13-06T07:08:09', NOW],
+      ['2025-02-30T07:08:09', NOW], // no 30 February: not rolled over into March
     ];
     for (const [value, expected] of cases)
       expect(repo._readDate({ created_at: value }), String(value)).toEqual(expected);
   });
 
-  it('reads "customer_updated_at", giving null for null, 0 and unreadable text', () => {
+  it('reads "customer_updated_at" in seconds, as customers keep it; null for null, 0 and unreadable text', () => {
     const d = new Date(2024, 4, 6, 7, 8, 9);
     const cases: Array<[unknown, Date | null]> = [
       [null, null],
       [0, null],
       [d, d],
       [Math.floor(d.getTime() / 1000), d],
-      [d.getTime(), d],
+      [1_700_000_000_000, new Date(1_700_000_000_000_000)],
       ['2024-05-06 07:08:09', d],
       ['jamais', null],
+      ['2025-02-30 07:08:09', null],
+      ['2025-04-31', null],
     ];
     for (const [value, expected] of cases) {
       expect(repo._readNullableDate({ customer_updated_at: value }), String(value)).toEqual(expected);

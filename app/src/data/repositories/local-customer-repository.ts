@@ -6,12 +6,13 @@
 import { ArgumentError, StateError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
-import { normalizeToMillis, referenceTimestamp, toLocalIsoString } from '../../core/time';
+import { referenceTimestamp, toLocalIsoString } from '../../core/time';
 import type { MobileDatabase, SqlRow } from '../local/database/mobile-database';
-import type { Customer } from '../local/database/schema';
+import { dateFromUnit, dateUnitOf, type Customer, type DateUnit } from '../local/database/schema';
 import { LocalDeviceConfigRepository } from './local-device-config-repository';
 import { LocalShiftRepository } from './local-shift-repository';
 import { enqueueChange } from './local-sync-repository';
+import { readDateTime } from '../../../../protocol/sync-protocol';
 import { CREDIT_PAID_AMOUNT_SQL, SALE_CREATED_MILLIS_SQL, writeCashPayment } from './cash-payment';
 
 export type { Customer };
@@ -323,30 +324,14 @@ export class LocalCustomerRepository {
     return readNumber(row[column]);
   }
 
-  /** Seconds or milliseconds since 1970 as a date; 0 gives null. */
-  _dateFromUnixValue(value: number): Date | null {
-    if (value === 0) return null;
-    return new Date(normalizeToMillis(Math.trunc(value)));
-  }
-
-  /** "created_at"; anything unreadable gives the current time. */
+  /** "created_at", the sale's time in milliseconds (SALE_CREATED_MILLIS_SQL); anything unreadable gives now. */
   _readDate(row: SqlRow, column = 'created_at'): Date {
-    const value = row[column];
-    if (value instanceof Date) return value;
-    if (typeof value === 'number' || typeof value === 'bigint') {
-      return this._dateFromUnixValue(Number(value)) ?? new Date();
-    }
-    if (value === null || value === undefined) return new Date();
-    return parseIsoDate(String(value)) ?? new Date();
+    return readRawDate(row[column], 'millis') ?? new Date();
   }
 
-  /** "customer_updated_at"; null, 0 and unreadable text give null. */
+  /** "customer_updated_at", the customer's `updated_at` in its unit; null, 0 and unreadable text give null. */
   _readNullableDate(row: SqlRow, column = 'customer_updated_at'): Date | null {
-    const value = row[column];
-    if (value === null || value === undefined) return null;
-    if (value instanceof Date) return value;
-    if (typeof value === 'number' || typeof value === 'bigint') return this._dateFromUnixValue(Number(value));
-    return parseIsoDate(String(value));
+    return readRawDate(row[column], dateUnitOf('customers', 'updated_at'));
   }
 
   /** "customer_enabled": numbers other than 0 and the text "true" are true; null is false. */
@@ -395,6 +380,20 @@ function nullableText(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
 }
 
+/**
+ * A date of a query row: an integer in the unit of the column it comes from (0 is no
+ * date), ISO text read as the wire reads it, or a date as it is.
+ */
+function readRawDate(value: unknown, unit: DateUnit): Date | null {
+  if (value === null || value === undefined) return null;
+  if (value instanceof Date) return value;
+  if (typeof value === 'number' || typeof value === 'bigint') {
+    const n = Math.trunc(Number(value));
+    return n === 0 ? null : dateFromUnit(n, unit);
+  }
+  return readDateTime(String(value));
+}
+
 function readNumber(value: unknown): number {
   if (typeof value === 'number') return value;
   if (value === null || value === undefined) return 0;
@@ -402,30 +401,4 @@ function readNumber(value: unknown): number {
   if (text === '') return 0;
   const parsed = Number(text);
   return Number.isFinite(parsed) ? parsed : 0;
-}
-
-const ISO_DATE =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/** ISO 8601 text; without a zone it is local time. Null when it is not a valid date. */
-function parseIsoDate(text: string): Date | null {
-  const m = ISO_DATE.exec(text.trim());
-  if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const ms = Math.trunc(Number(`0.${frac || '0'}`) * 1000);
-  const fields = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
-  if (fields[1] > 11 || fields[2] < 1 || fields[2] > 31 || fields[3] > 23 || fields[4] > 59 || fields[5] > 59) {
-    return null;
-  }
-  if (zone === undefined) {
-    return new Date(fields[0], fields[1], fields[2], fields[3], fields[4], fields[5], fields[6]);
-  }
-  let utc = Date.UTC(fields[0], fields[1], fields[2], fields[3], fields[4], fields[5], fields[6]);
-  if (zone.toUpperCase() !== 'Z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-    utc -= sign * offsetMinutes * 60_000;
-  }
-  return new Date(utc);
 }

@@ -4,7 +4,8 @@
  * gross margin, net cash, and stock and expiry alerts. Reads only.
  */
 import { roundMoney } from '../../core/money';
-import { startOfLocalDay, startOfNextLocalDay, toEpochSeconds } from '../../core/time';
+import { startOfLocalDay, startOfNextLocalDay } from '../../core/time';
+import { toStoredDate } from '../local/database/schema';
 import { rowsOf, type MobileDatabase, type SqlRow } from '../local/database/mobile-database';
 import { CREDIT_PAID_AMOUNT_SQL, SALE_CREATED_MILLIS_SQL } from './local-customer-repository';
 
@@ -180,22 +181,29 @@ export function daySummaryQueries(storeId: string, now: Date): { sql: string; pa
   // Next local midnight rather than a fixed 24 hours: the day of a clock change
   // lasts 23 or 25 hours and its last hour still belongs to it.
   const tomorrow = startOfNextLocalDay(now);
-  const startSeconds = toEpochSeconds(today);
-  const endSeconds = toEpochSeconds(tomorrow);
-  const startMillis = today.getTime();
-  const endMillis = tomorrow.getTime();
+  // The day's bounds in the unit of the column each query compares them with.
+  const saleDay = [
+    toStoredDate('transactions', 'created_at', today),
+    toStoredDate('transactions', 'created_at', tomorrow),
+  ];
+  const expenseDay = [toStoredDate('expenses', 'created_at', today), toStoredDate('expenses', 'created_at', tomorrow)];
+  const paymentDay = [
+    toStoredDate('customer_payments', 'payment_date', today),
+    toStoredDate('customer_payments', 'payment_date', tomorrow),
+  ];
   const limit = new Date(today.getFullYear(), today.getMonth(), today.getDate() + EXPIRY_WARNING_DAYS);
-  const endOfWindow = startOfNextLocalDay(limit).getTime();
+  const expiryFrom = toStoredDate('stock_batches', 'expiration_date', tomorrow);
+  const endOfWindow = toStoredDate('stock_batches', 'expiration_date', startOfNextLocalDay(limit));
   return [
-    { sql: SALES_SQL, params: [storeId, startSeconds, endSeconds] },
-    { sql: QUOTES_SQL, params: [storeId, startSeconds, endSeconds] },
-    { sql: EXPENSES_SQL, params: [storeId, startSeconds, endSeconds] },
-    { sql: PAYMENTS_TODAY_SQL, params: [storeId, startMillis, endMillis] },
+    { sql: SALES_SQL, params: [storeId, ...saleDay] },
+    { sql: QUOTES_SQL, params: [storeId, ...saleDay] },
+    { sql: EXPENSES_SQL, params: [storeId, ...expenseDay] },
+    { sql: PAYMENTS_TODAY_SQL, params: [storeId, ...paymentDay] },
     { sql: CREDIT_OUTSTANDING_SQL, params: [storeId] },
-    { sql: GROSS_MARGIN_SQL, params: [storeId, startSeconds, endSeconds] },
+    { sql: GROSS_MARGIN_SQL, params: [storeId, ...saleDay] },
     { sql: STOCK_ALERTS_SQL, params: [storeId] },
-    { sql: EXPIRY_ALERTS_SQL, params: [endMillis, endMillis, storeId, endOfWindow] },
-    { sql: UNRECORDED_ADVANCES_SQL, params: [storeId, startSeconds, endSeconds] },
+    { sql: EXPIRY_ALERTS_SQL, params: [expiryFrom, expiryFrom, storeId, endOfWindow] },
+    { sql: UNRECORDED_ADVANCES_SQL, params: [storeId, ...saleDay] },
   ];
 }
 

@@ -4,7 +4,7 @@
  * newest-first list of the ticket history. Reads only.
  */
 import { roundMoney } from '../../core/money';
-import { toEpochSeconds } from '../../core/time';
+import { toStoredDate } from '../local/database/schema';
 import type { MobileDatabase } from '../local/database/mobile-database';
 import type { BindValue } from '../local/database/drivers/sqlite-connection';
 import type { Customer, Store, Transaction, TransactionItem } from '../local/database/schema';
@@ -244,11 +244,11 @@ export function recentTicketsQuery(
   const params: BindValue[] = [];
   if (start) {
     where.push('created_at >= ?');
-    params.push(toEpochSeconds(start));
+    params.push(toStoredDate('transactions', 'created_at', start));
   }
   if (end) {
     where.push('created_at <= ?');
-    params.push(toEpochSeconds(end));
+    params.push(toStoredDate('transactions', 'created_at', end));
   }
   if (type !== undefined && type !== null && type !== '') {
     const upper = type.toUpperCase();

@@ -15,11 +15,10 @@
  * own, so the cloud never holds a sale with some of its lines.
  */
 import { newUuid } from '../../core/ids';
-import { fromEpochSeconds, toEpochSeconds } from '../../core/time';
 import { ROW_MISSING_REFUSAL, type PushedTable, type SyncPayload } from '../../../../protocol/sync-protocol';
 import { TransactionSession, type MobileDatabase, type SqlSession } from '../local/database/mobile-database';
 import { insertRow, insertRows, type RowValues, type Statement } from '../local/database/statements';
-import type { SyncQueueData } from '../local/database/schema';
+import { fromStoredDate, toStoredDate, type SyncQueueData } from '../local/database/schema';
 import type { MobileDeviceConfig } from './local-device-config-repository';
 
 export type { SyncQueueData };
@@ -246,7 +245,7 @@ export class LocalSyncRepository {
     if (ids.length === 0) return;
     await this.db.customStatement(
       `UPDATE sync_queue SET status = 'SYNCED', error_message = NULL, processed_at = ? WHERE id IN (${placeholders(ids)})`,
-      [toEpochSeconds(new Date()), ...ids],
+      [toStoredDate('sync_queue', 'processed_at', new Date()), ...ids],
     );
   }
 
@@ -280,7 +279,7 @@ export class LocalSyncRepository {
     const oldest = row?.['oldest'];
     return {
       count,
-      oldest: typeof oldest === 'number' ? fromEpochSeconds(oldest) : null,
+      oldest: typeof oldest === 'number' ? fromStoredDate('sync_queue', 'created_at', oldest) : null,
       lastEntry: Number(row?.['last'] ?? 0),
     };
   }
@@ -325,7 +324,8 @@ export class LocalSyncRepository {
   }
 
   async cleanupSynced(): Promise<number> {
-    const horizon = toEpochSeconds(new Date()) - TEN_DAYS_SECONDS;
+    // processed_at counts seconds.
+    const horizon = toStoredDate('sync_queue', 'processed_at', new Date()) - TEN_DAYS_SECONDS;
     const result = await this.db.customStatement(
       `DELETE FROM sync_queue WHERE status = 'SYNCED' AND processed_at < ?`,
       [horizon],

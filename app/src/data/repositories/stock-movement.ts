@@ -3,7 +3,8 @@
  * puts them back): its row on the till and the change that sends it to the cloud,
  * written in the caller's transaction.
  */
-import { toEpochSeconds, toLocalIsoString } from '../../core/time';
+import { toLocalIsoString } from '../../core/time';
+import { toStoredDate } from '../local/database/schema';
 import type { SqlSession } from '../local/database/mobile-database';
 import { insertRow, type RowValues } from '../local/database/statements';
 import type { MobileDeviceConfig } from './local-device-config-repository';
@@ -41,7 +42,7 @@ export function stockMovementWrites(
       quantity: movement.quantity,
       new_quantity: movement.newQuantity,
       reason: movement.reason,
-      created_at: toEpochSeconds(movement.at),
+      created_at: toStoredDate('stock_movements', 'created_at', movement.at),
     },
     change: {
       targetTable: 'stock_movements',

@@ -50,6 +50,8 @@ describe('checkDateRange', () => {
   it.each([
     ['', '2025-03-05', 'Choisissez une date de début et une date de fin.'],
     ['2025-03-06', '2025-03-05', 'La date de fin précède la date de début.'],
+    ['2025-02-30', '2025-03-05', "Cette date n'existe pas : 2025-02-30."],
+    ['2025-03-01', ' 2025-04-31 ', "Cette date n'existe pas : 2025-04-31."],
     ['2021-12-31', '2025-03-05', 'Choisissez des dates entre le 01/01/2022 et le 01/01/2026.'],
     ['2025-03-05', '2026-01-02', 'Choisissez des dates entre le 01/01/2022 et le 01/01/2026.'],
   ])('refuses %j to %j', (start, end, error) => {

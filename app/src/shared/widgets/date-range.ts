@@ -2,6 +2,7 @@
  * Days as the date-range picker handles them: the "yyyy-mm-dd" text of a date input,
  * read back as local midnight, and the check of a chosen range against its bounds.
  */
+import { readDateTime } from '../../../../protocol/sync-protocol';
 
 export interface DateRange {
   /** Local midnight of the first day. */
@@ -17,19 +18,18 @@ export function toDateInputValue(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-/** Local midnight of a "yyyy-mm-dd" day; null for anything else (including 2025-02-30). */
+/**
+ * Local midnight of a "yyyy-mm-dd" day, read by the ISO reader of the wire; null for
+ * anything else (including 2025-02-30).
+ */
 export function parseDateInputValue(text: string): Date | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
-  if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(year, month - 1, day);
-  date.setFullYear(year);
-  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
-  return date;
+  const trimmed = text.trim();
+  return /^\d{4}-\d{2}-\d{2}$/.test(trimmed) ? readDateTime(trimmed) : null;
 }
 
 export const DateRangeMessages = {
   missing: 'Choisissez une date de début et une date de fin.',
+  impossible: (text: string) => `Cette date n'existe pas : ${text.trim()}.`,
   reversed: 'La date de fin précède la date de début.',
   outOfBounds: (first: Date, last: Date) => `Choisissez des dates entre le ${dayLabel(first)} et le ${dayLabel(last)}.`,
 } as const;
@@ -47,6 +47,13 @@ export function checkDateRange(
 ): { range: DateRange } | { error: string } {
   const start = parseDateInputValue(startText);
   const end = parseDateInputValue(endText);
+  for (const [text, date] of [
+    [startText, start],
+    [endText, end],
+  ] as const) {
+    // A day of the right shape that the calendar does not have (30 February, 31 April).
+    if (date === null && /^\d{4}-\d{2}-\d{2}$/.test(text.trim())) return { error: DateRangeMessages.impossible(text) };
+  }
   if (start === null || end === null) return { error: DateRangeMessages.missing };
   if (end.getTime() < start.getTime()) return { error: DateRangeMessages.reversed };
   const firstDay = new Date(first.getFullYear(), first.getMonth(), first.getDate());

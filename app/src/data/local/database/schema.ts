@@ -8,10 +8,18 @@
  * (`customer_payments`, `stock_batches`, dates in milliseconds) and the six columns
  * added by later migrations are read and written with SQL statements only: the row
  * records do not carry them.
+ *
+ * Each date column names its unit beside it: whole seconds since 1970 in the typed
+ * tables, milliseconds in the raw ones. Readers, writers and SQL expressions take the
+ * unit from here (`dateUnitOf`, `toStoredDate`, `fromStoredDate`, `millisSql`) rather
+ * than guessing it from a value's size.
  */
 import { fromEpochSeconds, toEpochSeconds } from '../../../core/time';
 
 export type ColumnKind = 'text' | 'real' | 'int' | 'bool' | 'date';
+
+/** How a date column holds its instant: whole seconds or milliseconds since 1970 UTC. */
+export type DateUnit = 'seconds' | 'millis';
 
 export interface ColumnDef {
   readonly kind: ColumnKind;
@@ -25,6 +33,13 @@ export interface ColumnDef {
    * the table's first CREATE TABLE, nor in its row record.
    */
   readonly added?: number;
+  /** Of a date column: the unit its integers count. */
+  readonly unit?: DateUnit;
+  /**
+   * Of a seconds column: a value of milliseconds found there is read as it is (see
+   * `millisSql`). The one column read by size.
+   */
+  readonly millisTolerated?: true;
 }
 
 /** Seconds since 1970 from SQLite's clock, the default of typed date-time columns. */
@@ -32,8 +47,8 @@ export const NOW_SECONDS_SQL = "CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGE
 
 const text = { kind: 'text' } as const;
 const textNull = { kind: 'text', nullable: true } as const;
-const dateNull = { kind: 'date', nullable: true } as const;
-const dateNow = { kind: 'date', default: NOW_SECONDS_SQL } as const;
+const dateNull = { kind: 'date', unit: 'seconds', nullable: true } as const;
+const dateNow = { kind: 'date', unit: 'seconds', default: NOW_SECONDS_SQL } as const;
 const real0 = { kind: 'real', default: '0.0' } as const;
 const boolTrue = { kind: 'bool', default: '1' } as const;
 const boolFalse = { kind: 'bool', default: '0' } as const;
@@ -115,7 +130,10 @@ export const tableDefinitions = {
     total_amount: real0,
     discount_amount: real0,
     amount_given: real0,
-    created_at: dateNow,
+    // The sale's time, which the credits, the shift report and the day's figures compare
+    // with payments in milliseconds: those comparisons have always taken a millisecond
+    // value found here as it is.
+    created_at: { ...dateNow, millisTolerated: true },
     synced: boolFalse,
     loyalty_points_earned: addedInt(5),
     loyalty_balance_after: addedInt(5),
@@ -181,10 +199,10 @@ export const tableDefinitions = {
 
 export type TypedTableName = keyof typeof tableDefinitions;
 
-const int = { kind: 'int' } as const;
-const intNull = { kind: 'int', nullable: true } as const;
 const realZero = { kind: 'real', default: '0' } as const;
 const flagOn = { kind: 'int', default: '1' } as const;
+const millis = { kind: 'date', unit: 'millis' } as const;
+const millisNull = { kind: 'date', unit: 'millis', nullable: true } as const;
 
 /**
  * The raw tables, added by later versions: written in their own style (no CHECK, dates
@@ -198,13 +216,13 @@ export const rawTableDefinitions = {
     store_product_id: text,
     supplier_id: textNull,
     batch_number: textNull,
-    expiration_date: intNull,
+    expiration_date: millisNull,
     initial_quantity: realZero,
     remaining_quantity: realZero,
     purchase_price: realZero,
-    received_at: intNull,
+    received_at: millisNull,
     enabled: flagOn,
-    updated_at: intNull,
+    updated_at: millisNull,
   },
   customer_payments: {
     id: text,
@@ -216,9 +234,9 @@ export const rawTableDefinitions = {
     amount: realZero,
     payment_method: textNull,
     currency: textNull,
-    payment_date: int,
+    payment_date: millis,
     enabled: flagOn,
-    updated_at: intNull,
+    updated_at: millisNull,
   },
 } as const satisfies Record<string, Record<string, ColumnDef>>;
 
@@ -518,6 +536,7 @@ interface FieldMapping {
   readonly column: string;
   readonly field: string;
   readonly kind: ColumnKind;
+  readonly unit: DateUnit | undefined;
 }
 
 const mappings = Object.fromEntries(
@@ -529,29 +548,30 @@ const mappings = Object.fromEntries(
         column,
         field: def.field ?? camelCase(column),
         kind: def.kind,
+        unit: def.unit,
       })),
   ]),
 ) as unknown as Record<TypedTableName, readonly FieldMapping[]>;
 
-function toStored(kind: ColumnKind, value: unknown): unknown {
+function toStored({ kind, unit }: FieldMapping, value: unknown): unknown {
   if (value === null || value === undefined) return value;
   switch (kind) {
     case 'bool':
       return value ? 1 : 0;
     case 'date':
-      return toEpochSeconds(value as Date);
+      return dateToUnit(value as Date, unit!);
     default:
       return value;
   }
 }
 
-function fromStored(kind: ColumnKind, value: unknown): unknown {
+function fromStored({ kind, unit }: FieldMapping, value: unknown): unknown {
   if (value === null || value === undefined) return null;
   switch (kind) {
     case 'bool':
       return Number(value) !== 0;
     case 'date':
-      return fromEpochSeconds(Number(value));
+      return dateFromUnit(Number(value), unit!);
     case 'real':
     case 'int':
       return typeof value === 'number' ? value : Number(value);
@@ -563,7 +583,7 @@ function fromStored(kind: ColumnKind, value: unknown): unknown {
 /** Stored row (SQL names) → row record. Columns not of the record are left out. */
 export function rowFromStored<T extends TypedTableName>(table: T, stored: Record<string, unknown>): RowOf<T> {
   const record: Record<string, unknown> = {};
-  for (const m of mappings[table]) record[m.field] = fromStored(m.kind, stored[m.column]);
+  for (const m of mappings[table]) record[m.field] = fromStored(m, stored[m.column]);
   return record as RowOf<T>;
 }
 
@@ -572,7 +592,7 @@ export function partialToStored<T extends TypedTableName>(table: T, partial: Par
   const stored: Record<string, unknown> = {};
   const source = partial as Record<string, unknown>;
   for (const m of mappings[table]) {
-    if (source[m.field] !== undefined) stored[m.column] = toStored(m.kind, source[m.field]);
+    if (source[m.field] !== undefined) stored[m.column] = toStored(m, source[m.field]);
   }
   return stored;
 }
@@ -582,4 +602,70 @@ export function columnOf<T extends TypedTableName>(table: T, field: keyof RowOf<
   const m = mappings[table].find((x) => x.field === field);
   if (!m) throw new Error(`Unknown field ${field} of ${table}`);
   return m.column;
+}
+
+// ---------------------------------------------------------------------------
+// Date columns by their declared unit
+
+/** The date columns of a table. */
+export type DateColumnOf<T extends TableName> = {
+  [C in ColumnOf<T>]: AllDefs<T>[C] extends { kind: 'date' } ? C : never;
+}[ColumnOf<T>];
+
+function dateDef(table: TableName, column: string): ColumnDef {
+  const defs = (table in tableDefinitions ? tableDefinitions : rawTableDefinitions) as Record<
+    string,
+    Record<string, ColumnDef>
+  >;
+  const def = defs[table]?.[column];
+  if (def?.kind !== 'date' || def.unit === undefined) throw new Error(`${table}.${column} is not a date column`);
+  return def;
+}
+
+function dateToUnit(date: Date, unit: DateUnit): number {
+  return unit === 'seconds' ? toEpochSeconds(date) : date.getTime();
+}
+
+/** An integer counting `unit` as the date it stands for. */
+export function dateFromUnit(value: number, unit: DateUnit): Date {
+  return unit === 'seconds' ? fromEpochSeconds(value) : new Date(value);
+}
+
+/** The unit a date column counts. */
+export function dateUnitOf<T extends TableName>(table: T, column: DateColumnOf<T>): DateUnit {
+  return dateDef(table, column).unit!;
+}
+
+/** A date as its column stores it (and as a statement binds it against the column). */
+export function toStoredDate<T extends TableName>(table: T, column: DateColumnOf<T>, date: Date): number {
+  return dateToUnit(date, dateUnitOf(table, column));
+}
+
+/** A stored integer of a date column as the date it stands for. */
+export function fromStoredDate<T extends TableName>(table: T, column: DateColumnOf<T>, value: number): Date {
+  return dateFromUnit(value, dateUnitOf(table, column));
+}
+
+/**
+ * Below this absolute value a number of a millisecond-tolerant column is seconds, at or
+ * above it milliseconds (100000000000 s is the year 5138; 100000000000 ms is March 1973).
+ */
+export const SECONDS_MILLIS_THRESHOLD = 100_000_000_000;
+
+/**
+ * A date column in SQL as milliseconds, for comparing it with a millisecond value or
+ * column: `alias.column` of a millisecond column, times 1000 for a seconds column. The
+ * one tolerant reading of the file is here: a seconds column declared
+ * `millisTolerated` (the sale's time) takes a value at or above
+ * SECONDS_MILLIS_THRESHOLD as milliseconds already.
+ */
+export function millisSql<T extends TableName>(table: T, column: DateColumnOf<T>, alias: string): string {
+  const def = dateDef(table, column);
+  const ref = `${alias}.${column}`;
+  if (def.unit === 'millis') return ref;
+  if (!def.millisTolerated) return `${ref} * 1000`;
+  return `CASE
+  WHEN ABS(${ref}) < ${SECONDS_MILLIS_THRESHOLD} THEN ${ref} * 1000
+  ELSE ${ref}
+END`;
 }
