@@ -54,8 +54,6 @@ export const CustomerMessages = {
 
 /** Amounts closer than this are the same amount. */
 export const CREDIT_AMOUNT_TOLERANCE = 0.0001;
-/** A payment this close (ms) to its sale, for the advance's amount, is the advance itself. */
-export const ADVANCE_PAYMENT_WINDOW_MS = 300_000;
 
 // Kept with the payments, so that the shift report counts a credit's payments as the credits do.
 export { CREDIT_PAID_AMOUNT_SQL, SALE_CREATED_MILLIS_SQL };
