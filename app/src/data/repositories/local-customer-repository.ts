@@ -3,7 +3,7 @@
  * queued for the cloud; a credit sale ("dette") stays open until its advance and the
  * later payments cover its total; a payment is taken in cash inside the open shift.
  */
-import { ArgumentError, StateError } from '../../core/errors';
+import { ArgumentError, ErrorCode, StateError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
 import { normalizeToMillis, referenceTimestamp, toLocalIsoString } from '../../core/time';
@@ -279,7 +279,7 @@ export class LocalCustomerRepository {
     }
     const config = await this.configRepository.getConfig();
     const shift = await this.shiftRepository.getOpenShift(config.storeId, config.deviceId);
-    if (!shift) throw new StateError(CustomerMessages.noOpenShift);
+    if (!shift) throw new StateError(CustomerMessages.noOpenShift, { code: ErrorCode.noOpenShift });
 
     const now = new Date();
     const id = newUuid();
