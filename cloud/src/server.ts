@@ -222,6 +222,14 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'no-referrer',
 };
 
+/**
+ * A body that is not valid JSON, by the code Fastify's parser gives it (or the error
+ * JSON.parse throws): the words of a message are never relied on.
+ */
+export function isMalformedJsonBody(error: Error & { code?: string }): boolean {
+  return error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY';
+}
+
 function waitMessage(ms: number): string {
   return `Trop de tentatives. Reessayez dans ${Math.max(1, Math.ceil(ms / 1000))} s.`;
 }
@@ -296,10 +304,7 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
       case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
         return reply.code(400).send({ message: 'Longueur de requete invalide.' });
     }
-    if (
-      status === 400 &&
-      (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || /JSON/i.test(error.message))
-    ) {
+    if (status === 400 && isMalformedJsonBody(error)) {
       return reply.code(400).send({ message: 'Corps de requete JSON invalide.' });
     }
     if (status >= 400 && status < 500) return reply.code(status).send({ message: 'Requete invalide.' });

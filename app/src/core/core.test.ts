@@ -1,6 +1,15 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it, afterEach } from 'vitest';
-import { AppException, ArgumentError, StateError, errorText, withoutExceptionPrefix } from './errors';
+import {
+  AppException,
+  ArgumentError,
+  ErrorCode,
+  StateError,
+  errorText,
+  hasErrorCode,
+  isNoOpenShiftError,
+  withoutExceptionPrefix,
+} from './errors';
 import { roundMoney } from './money';
 import { newUuid } from './ids';
 import { sha256Hex } from './sha256';
@@ -14,6 +23,31 @@ describe('error text forms', () => {
   ])('%s', (error, text) => {
     expect(String(error)).toBe(text);
     expect(errorText(error)).toBe(text);
+  });
+
+  // A caller acts on a failure by its code: the same words without the code, or in another
+  // kind of error, are only a message to show.
+  it.each<[string, unknown, boolean]>([
+    [
+      'a refusal coded as no open shift',
+      new StateError('Aucune caisse ouverte pour ce poste.', { code: ErrorCode.noOpenShift }),
+      true,
+    ],
+    [
+      'the code on another message',
+      new StateError('Ouvrez une caisse avant de solder une dette.', { code: ErrorCode.noOpenShift }),
+      true,
+    ],
+    ['the code on an exception', new AppException('Caisse fermée.', { code: ErrorCode.noOpenShift }), true],
+    ['the same words without the code', new StateError('Aucune caisse ouverte pour ce poste.'), false],
+    ['the words as a text', 'Bad state: Aucune caisse ouverte pour ce poste.', false],
+    ['a plain error with the words', new Error('Aucune caisse ouverte pour ce poste.'), false],
+    ['a foreign error carrying the same code', Object.assign(new Error('x'), { code: ErrorCode.noOpenShift }), false],
+    ['another refusal', new StateError('Stock insuffisant pour Pain.'), false],
+    ['nothing', undefined, false],
+  ])('%s: no open shift %s', (_name, error, expected) => {
+    expect(isNoOpenShiftError(error)).toBe(expected);
+    expect(hasErrorCode(error, ErrorCode.noOpenShift)).toBe(expected);
   });
 
   it('drops only one leading "Exception: "', () => {

@@ -1,3 +1,4 @@
+import { isNoOpenShiftError } from '../../core/errors';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryDatabase } from '../../test-support/memory-database';
 import { failInsertsInto, rejection } from '../../test-support/failures';
@@ -501,9 +502,9 @@ describe('payCredit', () => {
     await openShift('s-2', 'MOB02');
     await openShift('s-3', 'MOB01', 'store-2');
     await db.shifts.insert({ id: 's-closed', storeId: 'store-1', userId: 'u', deviceId: 'MOB01', status: 'CLOSED' });
-    expect(await rejection(repo.payCredit(await credit(5000), await customer(), 100))).toBe(
-      'Bad state: Ouvrez une caisse avant de solder une dette.',
-    );
+    const refusal = await repo.payCredit(await credit(5000), await customer(), 100).catch((error: unknown) => error);
+    expect(String(refusal)).toBe('Bad state: Ouvrez une caisse avant de solder une dette.');
+    expect(isNoOpenShiftError(refusal)).toBe(true);
     expect(await db.customSelect('SELECT id FROM customer_payments')).toEqual([]);
     expect(await outbox()).toEqual([]);
   });

@@ -3,7 +3,7 @@
  * queued for the cloud; a credit sale ("dette") stays open until its advance and the
  * later payments cover its total; a payment is taken in cash inside the open shift.
  */
-import { ArgumentError, StateError } from '../../core/errors';
+import { ArgumentError, ErrorCode, StateError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
 import { referenceTimestamp, toLocalIsoString } from '../../core/time';
@@ -55,8 +55,6 @@ export const CustomerMessages = {
 
 /** Amounts closer than this are the same amount. */
 export const CREDIT_AMOUNT_TOLERANCE = 0.0001;
-/** A payment this close (ms) to its sale, for the advance's amount, is the advance itself. */
-export const ADVANCE_PAYMENT_WINDOW_MS = 300_000;
 
 // Kept with the payments, so that the shift report counts a credit's payments as the credits do.
 export { CREDIT_PAID_AMOUNT_SQL, SALE_CREATED_MILLIS_SQL };
@@ -282,7 +280,7 @@ export class LocalCustomerRepository {
     }
     const config = await this.configRepository.getConfig();
     const shift = await this.shiftRepository.getOpenShift(config.storeId, config.deviceId);
-    if (!shift) throw new StateError(CustomerMessages.noOpenShift);
+    if (!shift) throw new StateError(CustomerMessages.noOpenShift, { code: ErrorCode.noOpenShift });
 
     const now = new Date();
     const id = newUuid();

@@ -3,7 +3,7 @@
  * that was open on this device when it was recorded, and can be corrected or cancelled
  * only while that shift is still open. Every change is queued for the cloud.
  */
-import { ArgumentError, StateError } from '../../core/errors';
+import { ArgumentError, ErrorCode, StateError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { toLocalIsoString } from '../../core/time';
 import type { MobileDatabase } from '../local/database/mobile-database';
@@ -54,7 +54,7 @@ export class LocalExpenseRepository {
     validateAmount(amount);
     const config = await this.configRepository.getConfig();
     const shiftId = await this._openShiftId(config);
-    if (shiftId === undefined) throw new StateError(ExpenseMessages.noOpenShift);
+    if (shiftId === undefined) throw new StateError(ExpenseMessages.noOpenShift, { code: ErrorCode.noOpenShift });
 
     const id = newUuid();
     const now = new Date();

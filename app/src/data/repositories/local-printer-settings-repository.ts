@@ -13,9 +13,6 @@ export const PrinterKeys = {
   charset: 'printer.charset',
 } as const;
 
-/** "ANDROID": the system print service with a PDF; "BLUETOOTH": ESC/POS bytes to a paired printer. */
-export type PrinterMode = 'ANDROID' | 'BLUETOOTH';
-
 export interface BluetoothPrinterSettings {
   /** "ANDROID" or "BLUETOOTH" as stored (anything else counts as not Bluetooth). */
   readonly mode: string;

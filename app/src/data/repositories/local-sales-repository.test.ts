@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ArgumentError, StateError } from '../../core/errors';
+import { ArgumentError, ErrorCode, StateError } from '../../core/errors';
 import type { MobileDatabase } from '../local/database/mobile-database';
 import { memoryDatabase } from '../../test-support/memory-database';
 import { failInsertsInto } from '../../test-support/failures';
@@ -594,19 +594,19 @@ describe('createSale: refusals write nothing', () => {
       'no shift open',
       closedShiftOnly,
       (s) => ({ lines: [line(s, 1)], mode: LocalSaleMode.cash }),
-      new StateError('Aucune caisse ouverte pour ce poste.'),
+      new StateError('Aucune caisse ouverte pour ce poste.', { code: ErrorCode.noOpenShift }),
     ],
     [
       'only another device has a shift',
       otherDeviceShift,
       (s) => ({ lines: [line(s, 1)], mode: LocalSaleMode.quote }),
-      new StateError('Aucune caisse ouverte pour ce poste.'),
+      new StateError('Aucune caisse ouverte pour ce poste.', { code: ErrorCode.noOpenShift }),
     ],
     [
       'shift checked before stock and amount',
       closedShiftOnly,
       (s) => ({ lines: [line(s, 99)], mode: LocalSaleMode.cash, amountGiven: -1 }),
-      new StateError('Aucune caisse ouverte pour ce poste.'),
+      new StateError('Aucune caisse ouverte pour ce poste.', { code: ErrorCode.noOpenShift }),
     ],
     [
       'stock checked before the amount',
@@ -654,6 +654,8 @@ describe('createSale: refusals write nothing', () => {
     );
     expect(failure).toBeInstanceOf(expected.constructor);
     expect(String(failure)).toBe(String(expected));
+    // The till acts on the code (a missing shift sends the cashier to open one), not on the text.
+    expect(failure).toHaveProperty('code', (expected as StateError | ArgumentError).code);
     expect(await rowCounts()).toEqual(before);
     expect(announced()).toBe(0);
   });

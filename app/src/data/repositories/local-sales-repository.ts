@@ -5,7 +5,7 @@
  * at all.
  */
 import { FORGET_KEPT_CART } from './local-kept-cart-repository';
-import { ArgumentError, StateError } from '../../core/errors';
+import { ArgumentError, ErrorCode, StateError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
 import { referenceTimestamp, toEpochSeconds, toLocalIsoString } from '../../core/time';
@@ -180,7 +180,7 @@ export class LocalSalesRepository {
         ])
       ).map(rowsOf);
       const shift = shiftRows![0] ? tx.shifts.fromStored(shiftRows![0]) : null;
-      if (!shift) throw new StateError('Aucune caisse ouverte pour ce poste.');
+      if (!shift) throw new StateError('Aucune caisse ouverte pour ce poste.', { code: ErrorCode.noOpenShift });
 
       // Every line is checked against the stored quantity before anything is written; the
       // decrements below then follow this map, which is what the rows hold inside the

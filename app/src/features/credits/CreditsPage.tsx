@@ -3,6 +3,7 @@
  * customer, phone number or reference, and a cash payment against one credit, taken in
  * the open shift.
  */
+import { isNoOpenShiftError } from '../../core/errors';
 import { useAppServices } from '../../app/app-services';
 import { useRef, useState } from 'react';
 import { type CustomerCreditAccount } from '../../data/repositories/local-customer-repository';
@@ -17,14 +18,7 @@ import { useOverlays } from '../../shared/widgets/overlays';
 import { LoadingBlock } from '../../shared/widgets/progress';
 import { TextField } from '../../shared/widgets/text-field';
 import { CreditPaymentDialog } from './CreditPaymentDialog';
-import {
-  alreadyPaid,
-  creditCountText,
-  CREDITS_SCREEN_TABLES,
-  CreditScreenTexts,
-  isNoOpenShiftForPayment,
-  totalOwed,
-} from './credits-logic';
+import { alreadyPaid, creditCountText, CREDITS_SCREEN_TABLES, CreditScreenTexts, totalOwed } from './credits-logic';
 import { cashierMessage } from '../../shared/utils/cashier-message';
 import { useNavigator } from '../../app/navigation';
 import './credits-page.css';
@@ -83,7 +77,7 @@ export function CreditsPage() {
         await load();
         messages.showSuccess(CreditScreenTexts.paid);
       } catch (error) {
-        if (isNoOpenShiftForPayment(error)) void goToShiftPage(cashierMessage(error));
+        if (isNoOpenShiftError(error)) void goToShiftPage(cashierMessage(error));
         else messages.showError(cashierMessage(error));
       }
     });

@@ -2,10 +2,8 @@
  * What the credits screen computes: the total still owed, the count caption, what was
  * already paid on a credit, and how the payment field reads.
  */
-import { cashierMessage } from '../../shared/utils/cashier-message';
 import {
   CREDIT_AMOUNT_TOLERANCE,
-  CustomerMessages,
   type CustomerCreditAccount,
   type CustomerCreditItem,
 } from '../../data/repositories/local-customer-repository';
@@ -52,12 +50,6 @@ export function readPaymentAmount(text: string, remainingAmount: number, currenc
   if (amount === null || !(amount > 0)) return { error: CreditScreenTexts.invalidAmount };
   if (amount > remainingAmount + CREDIT_AMOUNT_TOLERANCE) return { error: CreditScreenTexts.aboveRemaining };
   return { amount };
-}
-
-/** A payment refused because no till is open on this device: the cashier is sent to open one. */
-export function isNoOpenShiftForPayment(error: unknown): boolean {
-  const message = cashierMessage(error);
-  return message === CustomerMessages.noOpenShift || message.includes('Aucune caisse ouverte');
 }
 
 /** What the credits screen shows comes from these tables: it reads again when one changes. */

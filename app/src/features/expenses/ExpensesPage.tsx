@@ -3,6 +3,7 @@
  * shift, of the last seven days or all of them with their total, and the correction or
  * cancellation of those of the open shift. Everything works on the local database.
  */
+import { isNoOpenShiftError } from '../../core/errors';
 import { useAppServices } from '../../app/app-services';
 import { useRef, useState } from 'react';
 import { useNavigator } from '../../app/navigation';
@@ -28,7 +29,6 @@ import {
   expenseFilters,
   ExpenseScreenTexts,
   isEditable,
-  isMissingOpenShiftError,
   readNewExpenseAmount,
   visibleExpenses,
   visibleTotal,
@@ -124,7 +124,7 @@ export function ExpensesPage() {
         await loadExpenses();
         messages.showSuccess(expenseCreatedMessage(globalThis.navigator?.onLine !== false));
       } catch (error) {
-        if (isMissingOpenShiftError(error)) void goToShiftPage();
+        if (isNoOpenShiftError(error)) void goToShiftPage();
         else messages.showError(String(error));
       }
     });

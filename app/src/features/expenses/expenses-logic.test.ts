@@ -1,3 +1,4 @@
+import { isNoOpenShiftError } from '../../core/errors';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Expense } from '../../data/repositories/local-expense-repository';
 import { LocalExpenseRepository } from '../../data/repositories/local-expense-repository';
@@ -8,7 +9,6 @@ import {
   expenseCountText,
   expenseCreatedMessage,
   isEditable,
-  isMissingOpenShiftError,
   readEditedExpenseAmount,
   readNewExpenseAmount,
   visibleExpenses,
@@ -132,20 +132,20 @@ describe('expenses of the open shift', () => {
   });
 });
 
-describe('isMissingOpenShiftError', () => {
+describe('isNoOpenShiftError', () => {
   it('recognises the refusal of the repository when no shift is open', async () => {
     const db = memoryDatabase();
     await new LocalDeviceConfigRepository(db).saveConfig('ba-1', 'CDF', 'MOB01', 'store-1', 'Boutique');
     const expenses = new LocalExpenseRepository(db);
     const noShift = await expenses.createExpense('Transport', 2000).catch((error: unknown) => error);
-    expect(isMissingOpenShiftError(noShift)).toBe(true);
+    expect(isNoOpenShiftError(noShift)).toBe(true);
 
     const shift = await new LocalShiftRepository(db).openShift(10000);
     const created = await expenses.createExpense('Transport', 2000);
     expect(created.shiftId).toBe(shift.id);
     const badAmount = await expenses.createExpense('Transport', 0).catch((error: unknown) => error);
     expect(String(badAmount)).toBe('Invalid argument(s): Le montant doit être supérieur à zéro.');
-    expect(isMissingOpenShiftError(badAmount)).toBe(false);
+    expect(isNoOpenShiftError(badAmount)).toBe(false);
   });
 });
 

@@ -81,11 +81,6 @@ export function expenseCountText(count: number): string {
   return `${count} dépense(s)`;
 }
 
-/** The repository's refusal for a closed till names it this way. */
-export function isMissingOpenShiftError(error: unknown): boolean {
-  return String(error).includes('Aucune caisse ouverte');
-}
-
 /** The new-expense amount ("1 500", "12,5"); null when it is not a number. */
 export function readNewExpenseAmount(text: string, currency: string): number | null {
   return parseAmount(text, currency);

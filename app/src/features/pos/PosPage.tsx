@@ -4,6 +4,7 @@
  * and customer; and the cart completed as a cash sale, a credit sale or a quote, after
  * which the receipt preview opens. Works entirely offline.
  */
+import { isNoOpenShiftError } from '../../core/errors';
 import { useSaleInProgress } from '../../app/update-banner';
 import { useAppServices } from '../../app/app-services';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -23,7 +24,6 @@ import {
   cartTotals,
   CREDIT_NEEDS_CUSTOMER,
   CUSTOMER_ADDED,
-  isNoOpenShiftError,
   matchSubmittedSearch,
   OPEN_SHIFT_FIRST,
   saleRecordedMessage,
@@ -430,9 +430,8 @@ export function PosPage() {
           messages.hide(recorded);
           focusSearch();
         } catch (error) {
-          const text = String(error);
-          if (isNoOpenShiftError(text)) await goToShiftPage();
-          else if (mounted.current) showError(text);
+          if (isNoOpenShiftError(error)) await goToShiftPage();
+          else if (mounted.current) showError(String(error));
         }
       });
     } finally {

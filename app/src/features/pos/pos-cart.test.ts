@@ -4,7 +4,6 @@ import { LocalSaleMode } from '../../data/repositories/local-sales-repository';
 import {
   addProductToCart,
   cartTotals,
-  isNoOpenShiftError,
   matchSubmittedSearch,
   saleRecordedMessage,
   stockLabel,
@@ -248,10 +247,5 @@ describe('labels', () => {
     expect(first.cart).toEqual([{ product: yaourt, quantity: 1 }]);
     // Told once, at the first tap.
     expect(addProductToCart(first.cart, yaourt).warning ?? null).toBeNull();
-  });
-
-  it('recognises the missing shift in an error text', () => {
-    expect(isNoOpenShiftError('Bad state: Aucune caisse ouverte pour ce poste.')).toBe(true);
-    expect(isNoOpenShiftError('Bad state: Stock insuffisant pour Pain.')).toBe(false);
   });
 });

@@ -276,8 +276,3 @@ export function saleRecordedMessage(mode: LocalSaleMode, reference: string, onli
 export const CREDIT_NEEDS_CUSTOMER = 'Sélectionnez un client pour une vente à dette.';
 export const OPEN_SHIFT_FIRST = 'Ouvrez la caisse avant de continuer.';
 export const CUSTOMER_ADDED = 'Client ajouté et sélectionné.';
-
-/** Errors that mean no shift is open: the cashier is sent to the shift screen. */
-export function isNoOpenShiftError(text: string): boolean {
-  return text.includes('Aucune caisse ouverte');
-}

@@ -26,5 +26,3 @@ export const AppTheme = {
     changeAnimationMs: 200,
   },
 } as const;
-
-export type ThemeColors = typeof AppTheme.light;

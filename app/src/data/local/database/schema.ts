@@ -407,21 +407,7 @@ type AllDefs<T extends TableName> = T extends TypedTableName
     ? (typeof rawTableDefinitions)[T]
     : never;
 
-type StoredValue<D> = StoredOf<KindOf<D>> | NullIf<D>;
-
-/** A stored row: every column under its SQL name, with its stored value. */
-export type StoredRow<T extends TableName> = {
-  -readonly [C in keyof AllDefs<T> & string]: StoredValue<AllDefs<T>[C]>;
-};
-
 type Optional<D> = D extends { default: string } ? true : D extends { nullable: true } ? true : false;
-
-/** The values of an insert: a column with a default or that may be null may be left out. */
-export type StoredInsert<T extends TableName> = {
-  [C in keyof AllDefs<T> & string as Optional<AllDefs<T>[C]> extends true ? never : C]: StoredValue<AllDefs<T>[C]>;
-} & {
-  [C in keyof AllDefs<T> & string as Optional<AllDefs<T>[C]> extends true ? C : never]?: StoredValue<AllDefs<T>[C]>;
-};
 
 type WriteOf<D> = (KindOf<D> extends 'bool' ? number | boolean : StoredOf<KindOf<D>>) | NullIf<D>;
 
@@ -436,10 +422,8 @@ export type StoredWrite<T extends TableName> = {
 export type ColumnOf<T extends TableName> = keyof AllDefs<T> & string;
 
 // Row records by their names.
-export type LocalSetting = RowOf<'local_settings'>;
 export type Store = RowOf<'stores'>;
 export type Product = RowOf<'products'>;
-export type StoreProduct = RowOf<'store_products'>;
 export type Customer = RowOf<'customers'>;
 export type Shift = RowOf<'shifts'>;
 export type Transaction = RowOf<'transactions'>;
@@ -447,21 +431,13 @@ export type TransactionItem = RowOf<'transaction_items'>;
 export type Expense = RowOf<'expenses'>;
 export type StockMovement = RowOf<'stock_movements'>;
 export type SyncQueueData = RowOf<'sync_queue'>;
-export type SyncCursor = RowOf<'sync_cursors'>;
 
 // Partial-row records.
-export type LocalSettingPartial = PartialOf<'local_settings'>;
-export type StorePartial = PartialOf<'stores'>;
-export type ProductPartial = PartialOf<'products'>;
 export type StoreProductPartial = PartialOf<'store_products'>;
 export type CustomerPartial = PartialOf<'customers'>;
-export type ShiftPartial = PartialOf<'shifts'>;
 export type TransactionPartial = PartialOf<'transactions'>;
 export type TransactionItemPartial = PartialOf<'transaction_items'>;
 export type ExpensePartial = PartialOf<'expenses'>;
-export type StockMovementPartial = PartialOf<'stock_movements'>;
-export type SyncQueuePartial = PartialOf<'sync_queue'>;
-export type SyncCursorPartial = PartialOf<'sync_cursors'>;
 
 // ---------------------------------------------------------------------------
 // DDL and converters
@@ -595,13 +571,6 @@ export function partialToStored<T extends TypedTableName>(table: T, partial: Par
     if (source[m.field] !== undefined) stored[m.column] = toStored(m, source[m.field]);
   }
   return stored;
-}
-
-/** SQL column name of a record field. */
-export function columnOf<T extends TypedTableName>(table: T, field: keyof RowOf<T> & string): string {
-  const m = mappings[table].find((x) => x.field === field);
-  if (!m) throw new Error(`Unknown field ${field} of ${table}`);
-  return m.column;
 }
 
 // ---------------------------------------------------------------------------
