@@ -5,7 +5,7 @@
  * the credit with its snapshot, refuses a payment without an open shift and one above
  * the remainder, then takes part of it and the rest, and the credit leaves the list.
  */
-import { expect, test, type Route } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { LocalCatalogRepository } from '../app/src/data/repositories/local-catalog-repository';
 import { LocalCustomerRepository } from '../app/src/data/repositories/local-customer-repository';
 import { LocalSalesRepository } from '../app/src/data/repositories/local-sales-repository';
@@ -16,6 +16,7 @@ import {
   currentScreen,
   expectMessage,
   expectRoute,
+  holdablePulls,
   loginAsDemoCashier,
   messageBar,
   openFromDashboard,
@@ -156,26 +157,7 @@ test('a credit sold on another till shows here once pulled, with no tap on "Rafr
   const [sale] = await creditSalesOnAnotherTill([known]);
 
   // Pulls go through until the journey holds them; the ones in flight are counted.
-  let hold = false;
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let pullsInFlight = 0;
-  await page.route(
-    (url) => url.pathname === '/sync/pull',
-    async (route: Route) => {
-      if (hold) await released;
-      return route.continue();
-    },
-  );
-  const isPull = (url: string) => new URL(url).pathname === '/sync/pull';
-  page.on('request', (request) => {
-    if (isPull(request.url())) pullsInFlight++;
-  });
-  const finished = (request: { url(): string }) => {
-    if (isPull(request.url())) pullsInFlight--;
-  };
-  page.on('requestfinished', finished);
-  page.on('requestfailed', finished);
+  const pulls = await holdablePulls(page);
 
   await provisionDevice(page);
   await loginAsDemoCashier(page);
@@ -187,8 +169,8 @@ test('a credit sold on another till shows here once pulled, with no tap on "Rafr
   await expect(cards.first()).toContainText(known.name);
 
   // From here every pull waits; then the other till sells on credit and sends it.
-  hold = true;
-  await expect.poll(() => pullsInFlight).toBe(0);
+  pulls.hold();
+  await expect.poll(pulls.inFlight).toBe(0);
   await creditSalesOnAnotherTill([later]);
 
   // A payment here reads the list again at once, and starts a synchronisation whose pull
@@ -199,11 +181,11 @@ test('a credit sold on another till shows here once pulled, with no tap on "Rafr
   await page.getByRole('dialog').getByRole('button', { name: 'Encaisser' }).click();
   await expectMessage(page, 'Paiement dette enregistré.', 'success');
   await expect(cards.first().locator('[data-amount="Reste"] .credit-amount-value')).toHaveText(money(remaining - 1000));
-  await expect.poll(() => pullsInFlight).toBeGreaterThan(0);
+  await expect.poll(pulls.inFlight).toBeGreaterThan(0);
   await expect(cards).toHaveCount(1);
 
   // Once pulled, the new credit is listed and counted in the total.
-  release();
+  pulls.release();
   await expect(cards).toHaveCount(2);
   await expect(screen.getByText(later.name)).toBeVisible();
   await expect(screen.getByTestId('credits-summary')).toContainText('2 dettes');

@@ -4,7 +4,7 @@
  * without network, the tiles, and the lock that goes back to the login screen with the
  * session kept for an offline resumption.
  */
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { LocalCatalogRepository } from '../app/src/data/repositories/local-catalog-repository';
 import { LocalSalesRepository } from '../app/src/data/repositories/local-sales-repository';
 import { LocalShiftRepository } from '../app/src/data/repositories/local-shift-repository';
@@ -14,6 +14,7 @@ import {
   currentScreen,
   expectMessage,
   expectRoute,
+  holdablePulls,
   homeSyncButton,
   loginAsDemoCashier,
   loginAsDemoCashierOnceSynchronised,
@@ -156,33 +157,14 @@ test('the lock goes back to the login screen; the session resumes offline on the
 test("the day's figures follow another till's sale once pulled, with the home screen shown", async ({ page }) => {
   const info = cloudAppInfo();
   // Pulls go through until the journey holds them; the ones in flight are counted.
-  let hold = false;
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let pullsInFlight = 0;
-  await page.route(
-    (url) => url.pathname === '/sync/pull',
-    async (route: Route) => {
-      if (hold) await released;
-      return route.continue();
-    },
-  );
-  const isPull = (url: string) => new URL(url).pathname === '/sync/pull';
-  page.on('request', (request) => {
-    if (isPull(request.url())) pullsInFlight++;
-  });
-  const finished = (request: { url(): string }) => {
-    if (isPull(request.url())) pullsInFlight--;
-  };
-  page.on('requestfinished', finished);
-  page.on('requestfailed', finished);
+  const pulls = await holdablePulls(page);
 
   await openApp(page);
   await provisionDevice(page);
   // The home screen's own synchronisation is over: it reloads the figures itself.
   await loginAsDemoCashierOnceSynchronised(page);
-  hold = true;
-  await expect.poll(() => pullsInFlight).toBe(0);
+  pulls.hold();
+  await expect.poll(pulls.inFlight).toBe(0);
 
   // Another till of the store sells for cash and sends it.
   const till = await openStoreTill();
@@ -208,9 +190,9 @@ test("the day's figures follow another till's sale once pulled, with the home sc
   await expect(currentScreen(page).getByTestId('dashboard-shift').locator('.dashboard-shift-state')).toHaveText(
     'Ouverte',
   );
-  await expect.poll(() => pullsInFlight).toBeGreaterThan(0);
+  await expect.poll(pulls.inFlight).toBeGreaterThan(0);
   const before = await amount();
 
-  release();
+  pulls.release();
   await expect.poll(amount).toBeGreaterThanOrEqual(before + total);
 });

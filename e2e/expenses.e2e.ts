@@ -3,7 +3,7 @@
  * shift the cashier is sent to the till, then records an expense, corrects it and
  * cancels it within the shift just opened.
  */
-import { expect, test, type Route } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { LocalExpenseRepository } from '../app/src/data/repositories/local-expense-repository';
 import { LocalShiftRepository } from '../app/src/data/repositories/local-shift-repository';
 import { openStoreTill } from './support/store-till';
@@ -12,6 +12,7 @@ import {
   currentScreen,
   expectMessage,
   expectRoute,
+  holdablePulls,
   loginAsDemoCashier,
   messageBar,
   openFromDashboard,
@@ -134,26 +135,7 @@ test('no open shift sends the cashier to the till; then create, edit and cancel 
 test('another till\'s expense shows here once pulled, with no tap on "Rafraîchir"', async ({ page }) => {
   const suffix = `${Date.now() % 1_000_000}`.padStart(6, '0');
   // Pulls go through until the journey holds them; the ones in flight are counted.
-  let hold = false;
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let pullsInFlight = 0;
-  await page.route(
-    (url) => url.pathname === '/sync/pull',
-    async (route: Route) => {
-      if (hold) await released;
-      return route.continue();
-    },
-  );
-  const isPull = (url: string) => new URL(url).pathname === '/sync/pull';
-  page.on('request', (request) => {
-    if (isPull(request.url())) pullsInFlight++;
-  });
-  const finished = (request: { url(): string }) => {
-    if (isPull(request.url())) pullsInFlight--;
-  };
-  page.on('requestfinished', finished);
-  page.on('requestfailed', finished);
+  const pulls = await holdablePulls(page);
 
   await provisionDevice(page);
   await loginAsDemoCashier(page);
@@ -162,8 +144,8 @@ test('another till\'s expense shows here once pulled, with no tap on "Rafraîchi
   const screen = await openFromDashboard(page, 'Dépenses', '/expenses');
   const mine = `Carburant ${suffix}`;
   const theirs = `Gardiennage ${suffix}`;
-  hold = true;
-  await expect.poll(() => pullsInFlight).toBe(0);
+  pulls.hold();
+  await expect.poll(pulls.inFlight).toBe(0);
 
   // Another till of the store records an expense and sends it.
   const till = await openStoreTill();
@@ -181,9 +163,9 @@ test('another till\'s expense shows here once pulled, with no tap on "Rafraîchi
   await screen.getByLabel('Montant').fill('300');
   await screen.getByRole('button', { name: 'Ajouter', exact: true }).click();
   await expect(screen.getByText(mine)).toBeVisible();
-  await expect.poll(() => pullsInFlight).toBeGreaterThan(0);
+  await expect.poll(pulls.inFlight).toBeGreaterThan(0);
   await expect(screen.getByText(theirs)).toHaveCount(0);
 
-  release();
+  pulls.release();
   await expect(screen.getByText(theirs)).toBeVisible();
 });

@@ -270,3 +270,38 @@ export async function pauseClock(page: Page): Promise<void> {
     }
   }
 }
+
+/**
+ * The page's pulls, held at the journey's word: they go through until `hold()`, then wait
+ * until `release()`; `inFlight()` counts the ones sent and not yet ended. A journey checks
+ * what a screen shows before a pulled change arrives, then after, whatever the machine.
+ */
+export async function holdablePulls(page: Page): Promise<{ hold(): void; release(): void; inFlight(): number }> {
+  let held = false;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let inFlight = 0;
+  const isPull = (url: string) => new URL(url).pathname === '/sync/pull';
+  await page.route(
+    (url) => url.pathname === '/sync/pull',
+    async (route) => {
+      if (held) await released;
+      return route.continue();
+    },
+  );
+  page.on('request', (request) => {
+    if (isPull(request.url())) inFlight++;
+  });
+  const finished = (request: { url(): string }) => {
+    if (isPull(request.url())) inFlight--;
+  };
+  page.on('requestfinished', finished);
+  page.on('requestfailed', finished);
+  return {
+    hold: () => {
+      held = true;
+    },
+    release,
+    inFlight: () => inFlight,
+  };
+}
