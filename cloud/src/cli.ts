@@ -10,7 +10,7 @@ import type { CloudStore } from './store/contract';
 import { configuredDatabaseUrl, describeStore, openCloudStore } from './store/open';
 import { seedDemo } from './demo-seed';
 import { frenchDateTime } from './french-date';
-import { defaultDataFile } from './paths';
+import { defaultDataFile } from './settings';
 import { importDeviceCopy } from './device-copy';
 import { databaseFailureLine } from './store/driver-errors';
 import { readDecimal } from '../../protocol/sync-protocol';

@@ -6,10 +6,10 @@
  * out a fresh provisioning code.
  */
 import type { CloudStore, NewBatch, NewProduct } from './store/contract';
+import { cloudSettings } from './settings';
 import { SqliteCloudStore } from './store/sqlite-store';
 
-/** Demo cashier password when ZORINDA_DEMO_PASSWORD is not set (documented in cloud/README.md). */
-export const DEFAULT_DEMO_PASSWORD = 'caisse2026';
+export { DEFAULT_DEMO_PASSWORD } from './settings';
 export const DEMO_CASHIER_PHONE = '0810000001';
 
 export interface DemoSeedResult {
@@ -532,7 +532,7 @@ const DEMO_CUSTOMERS = [
 ];
 
 async function seedInto(store: CloudStore, options: DemoSeedOptions): Promise<DemoSeedResult> {
-  const password = options.cashierPassword ?? process.env['ZORINDA_DEMO_PASSWORD'] ?? DEFAULT_DEMO_PASSWORD;
+  const password = options.cashierPassword ?? cloudSettings().demoPassword;
   let accountId = await store.getMeta('demo.business_account_id');
   let storeId = await store.getMeta('demo.store_id');
   let created = false;

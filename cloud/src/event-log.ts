@@ -3,6 +3,8 @@
  * in, which devices were provisioned, and who is guessing. A line never holds a password,
  * a token or a code: phone numbers are cut to their last digits, codes left out.
  */
+import { cloudSettings, readSetting } from './settings';
+
 export type CloudEventName = 'login' | 'claim' | 'refusal' | 'throttle' | 'device-token';
 
 export interface CloudEvent {
@@ -30,7 +32,7 @@ export function jsonLineSink(write: (line: string) => void = (line) => process.s
  * ZORINDA_EVENT_LOG=1 (or "json") writes the lines to the standard output; unset, nothing
  * is logged (the tests, and a process whose output nobody keeps).
  */
-export function eventSinkFromEnv(env: NodeJS.ProcessEnv = process.env): EventSink | null {
-  const setting = env['ZORINDA_EVENT_LOG']?.trim().toLowerCase();
-  return setting === '1' || setting === 'json' || setting === 'true' ? jsonLineSink() : null;
+export function eventSinkFromEnv(env?: NodeJS.ProcessEnv): EventSink | null {
+  const on = env === undefined ? cloudSettings().eventLog : readSetting('eventLog', env);
+  return on ? jsonLineSink() : null;
 }

@@ -9,4 +9,4 @@ export { SqliteCloudStore } from './store/sqlite-store';
 export { PostgresCloudStore } from './store/postgres/store';
 export { openCloudStore, configuredDatabaseUrl } from './store/open';
 export { openCloudDatabase } from './store/sqlite/database';
-export { defaultDataFile } from './paths';
+export { defaultDataFile } from './settings';

@@ -8,9 +8,10 @@ import { seedDemo } from './demo-seed';
 import { frenchDateTime } from './french-date';
 import { repoRoot } from './paths';
 import { runProcess, startServing } from './serve-process';
+import { cloudSettings } from './settings';
 
 runProcess(async () => {
-  const appDir = resolve(process.env['ZORINDA_APP_DIR'] ?? resolve(repoRoot, 'app', 'dist'));
+  const appDir = cloudSettings().appDir ?? resolve(repoRoot, 'app', 'dist');
   const { server, data } = await startServing(appDir);
   const demo = await seedDemo({ store: server.store });
   const lines = [

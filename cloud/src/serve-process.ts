@@ -4,17 +4,15 @@
  * a start-up failure printed in one line.
  */
 import { startCloudServer, type RunningCloudServer } from './server';
-import { defaultDataFile, trustedProxies } from './paths';
-import { configuredDatabaseUrl, describeStore, openCloudStore } from './store/open';
+import { cloudSettings } from './settings';
+import { describeStore, openCloudStore } from './store/open';
 
 /** Starts the API (and the built app in `appDir`) on the configured port and store. */
 export async function startServing(appDir: string | null): Promise<{ server: RunningCloudServer; data: string }> {
-  const port = Number(process.env['PORT'] ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT invalide: ${process.env['PORT']}`);
-  const host = process.env['HOST']?.trim() || '127.0.0.1';
-  const choice = { databaseUrl: configuredDatabaseUrl(), dbFile: defaultDataFile() };
+  const { port, host, databaseUrl, dataFile, trustedProxies } = cloudSettings();
+  const choice = { databaseUrl, dbFile: dataFile };
   const store = await openCloudStore({ ...choice, serving: true });
-  const server = await startCloudServer({ port, host, store, appDir, trustedProxies: trustedProxies() });
+  const server = await startCloudServer({ port, host, store, appDir, trustedProxies });
   const stop = (): void => {
     void server
       .close()

@@ -4,11 +4,10 @@
  * several of them on one PostgreSQL behind a load balancer; they keep nothing of
  * their own. Prints one line "Zorinda cloud: <address> (<data>)" once listening.
  */
-import { resolve } from 'node:path';
 import { runProcess, startServing } from './serve-process';
+import { cloudSettings } from './settings';
 
 runProcess(async () => {
-  const appDir = process.env['ZORINDA_APP_DIR'] ? resolve(process.env['ZORINDA_APP_DIR']) : null;
-  const { server, data } = await startServing(appDir);
+  const { server, data } = await startServing(cloudSettings().appDir);
   process.stdout.write(`Zorinda cloud: ${server.url} (${data})\n`);
 });

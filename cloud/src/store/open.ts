@@ -2,6 +2,7 @@
  * Which engine the cloud runs on: PostgreSQL when DATABASE_URL holds a postgres://
  * address (any number of cloud processes may share it), else the embedded SQLite file.
  */
+import { cloudSettings, readSetting } from '../settings';
 import type { CloudStore } from './contract';
 import { PostgresCloudStore } from './postgres/store';
 import { SqliteCloudStore } from './sqlite-store';
@@ -17,13 +18,8 @@ export interface StoreChoice {
 }
 
 /** The PostgreSQL address of DATABASE_URL, or null when the embedded file is meant. */
-export function configuredDatabaseUrl(env: NodeJS.ProcessEnv = process.env): string | null {
-  const url = env['DATABASE_URL']?.trim();
-  if (!url) return null;
-  if (!/^postgres(ql)?:\/\//i.test(url)) {
-    throw new Error('DATABASE_URL doit etre une adresse postgres://utilisateur@machine:port/base.');
-  }
-  return url;
+export function configuredDatabaseUrl(env?: NodeJS.ProcessEnv): string | null {
+  return env === undefined ? cloudSettings().databaseUrl : readSetting('databaseUrl', env);
 }
 
 export async function openCloudStore(choice: StoreChoice): Promise<CloudStore> {

@@ -13,6 +13,7 @@ import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readSetting } from '../../settings';
 
 export interface PgCluster {
   /** Connection string of the superuser to the `postgres` database. */
@@ -33,7 +34,7 @@ const SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 /** The folder of the PostgreSQL server programs (PG_BIN, else Debian's newest, else PATH). */
 export function postgresBinDir(): string | null {
-  const configured = process.env['PG_BIN'];
+  const configured = readSetting('postgresBin');
   if (configured) return configured;
   for (const version of ['17', '16', '15', '14', '13']) {
     const dir = `/usr/lib/postgresql/${version}/bin`;

@@ -1,0 +1,458 @@
+/**
+ * PostgreSQL engine, change log: the tills' pushes applied by chunks (the chunks of one
+ * account that wait for its lock committed together), the pull of what changed after a
+ * cursor, and the snapshot a new till starts from.
+ */
+import {
+  Refusal,
+  alreadyReceived,
+  identifier,
+  changeIdOf,
+  failureMessage,
+  movedStoreProduct,
+  parseChange,
+  planChange,
+} from '../../sync-push';
+import {
+  ACCOUNT_TABLES,
+  CloudError,
+  SNAPSHOT_TABLES,
+  snapshotChangeJson,
+  text,
+  toChange,
+  type ChangeRow,
+} from '../common';
+import type {
+  ChangeObject,
+  DeviceIdentity,
+  JsonMap,
+  PullRequest,
+  PushOutcome,
+  Snapshot,
+  StoredRecord,
+} from '../contract';
+import { isJsonObject } from '../../../../protocol/sync-protocol';
+import { isConnectionLoss, type PgAccountTx, type PgWriteArgs } from './database';
+import { inAccount, isoNow, recordIn, type PgContext } from './records';
+
+/** Changes of one push applied per transaction (each in its own savepoint). */
+const PUSH_CHUNK = 50;
+/** Most changes of waiting pushes applied under one commit. */
+const GROUP_CHANGES = 500;
+/** Rows per page of a snapshot. */
+const SNAPSHOT_PAGE = 500;
+
+interface PushEntry {
+  change: JsonMap;
+  id: string;
+  tableName: string;
+}
+
+interface WaitingChunk {
+  device: DeviceIdentity;
+  entries: readonly PushEntry[];
+  resolve: (outcome: PushOutcome) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Chunks of each account waiting for its transaction. The chunks that arrive while a
+ * transaction of the account runs are applied together in the next one, under one
+ * commit to disk (each acknowledged only once it is committed).
+ */
+export type WaitingPushes = Map<string, WaitingChunk[]>;
+
+/** A push runs on the engine and on the chunks waiting in this process. */
+export interface PushContext extends PgContext {
+  readonly waitingPushes: WaitingPushes;
+}
+
+/** What one chunk of a push has read and written, inside the account's lock. */
+class ChunkState {
+  readonly newlyReceived: [id: string, table: string, rowId: string][] = [];
+  private readonly rows = new Map<string, StoredRecord | undefined>();
+
+  private constructor(
+    private readonly tx: PgAccountTx,
+    /** Change ids already received in this account, with the store that sent them. */
+    private readonly received: Map<string, string>,
+    /** Whether `received` holds every id of the chunk (else each is looked up when asked). */
+    private readonly receivedRead: boolean,
+  ) {}
+
+  /**
+   * The change ids and rows of the chunk read at once. Only ids that pass the checks of
+   * a change reach the query: a change whose ids cannot be stored is refused by those
+   * checks when it is applied, alone.
+   */
+  static async load(tx: PgAccountTx, entries: readonly PushEntry[]): Promise<ChunkState> {
+    const { rows } = await tx.sql.query<{ id: string; store_id: string }>(
+      'SELECT id, store_id FROM received_changes WHERE business_account_id = $1 AND id = ANY($2::text[])',
+      [tx.accountId, entries.map((entry) => entry.id)],
+    );
+    const chunk = new ChunkState(tx, new Map(rows.map((row) => [row.id, row.store_id])), true);
+    // The rows the changes name (and the store products the movements move), read at once.
+    const wanted = new Map<string, [string, string]>();
+    for (const { change } of entries) {
+      const data = isJsonObject(change['data']) ? change['data'] : undefined;
+      const table = identifier(change['tableName']);
+      const given = change['rowId'];
+      const rowId = identifier(given === undefined || given === null || given === '' ? data?.['id'] : given);
+      if (table && rowId) wanted.set(ChunkState.key(table, rowId), [table, rowId]);
+      const storeProductId = table === 'stock_movements' ? identifier(data?.['store_product_id']) : null;
+      if (storeProductId) {
+        wanted.set(ChunkState.key('store_products', storeProductId), ['store_products', storeProductId]);
+      }
+    }
+    const pairs = [...wanted.values()];
+    if (pairs.length > 0) {
+      const found = await tx.sql.query<{
+        table_name: string;
+        id: string;
+        store_id: string | null;
+        data: string;
+        updated_at: string;
+      }>(
+        `SELECT r.table_name, r.id, r.store_id, r.data, r.updated_at
+         FROM records r JOIN unnest($2::text[], $3::text[]) AS w (table_name, id)
+           ON r.table_name = w.table_name AND r.id = w.id
+         WHERE r.business_account_id = $1`,
+        [tx.accountId, pairs.map(([table]) => table), pairs.map(([, id]) => id)],
+      );
+      for (const [key] of wanted) chunk.rows.set(key, undefined);
+      for (const row of found.rows) {
+        chunk.rows.set(ChunkState.key(row.table_name, row.id), {
+          storeId: row.store_id,
+          data: JSON.parse(row.data) as JsonMap,
+          updatedAt: row.updated_at,
+        });
+      }
+    }
+    return chunk;
+  }
+
+  /** Nothing read ahead: each change reads what it needs (when reading ahead failed). */
+  static unread(tx: PgAccountTx): ChunkState {
+    return new ChunkState(tx, new Map(), false);
+  }
+
+  /** The store that sent this change id before, if any. */
+  async receivedBy(id: string): Promise<string | undefined> {
+    if (this.received.has(id) || this.receivedRead) return this.received.get(id);
+    const { rows } = await this.tx.sql.query<{ store_id: string }>(
+      'SELECT store_id FROM received_changes WHERE business_account_id = $1 AND id = $2',
+      [this.tx.accountId, id],
+    );
+    return rows[0]?.store_id;
+  }
+
+  markReceived(id: string, storeId: string): void {
+    this.received.set(id, storeId);
+  }
+
+  private static key(table: string, id: string): string {
+    return `${table}\u0000${id}`;
+  }
+
+  async record(table: string, id: string): Promise<StoredRecord | undefined> {
+    const key = ChunkState.key(table, id);
+    if (!this.rows.has(key)) this.rows.set(key, await recordIn(this.tx.sql, this.tx.accountId, table, id));
+    return this.rows.get(key);
+  }
+
+  wrote(args: PgWriteArgs, stamp: string): void {
+    this.rows.set(ChunkState.key(args.table, args.id), { storeId: args.storeId, data: args.data, updatedAt: stamp });
+  }
+
+  /** After a rolled-back savepoint: what was read may have been undone. */
+  forgetRows(): void {
+    this.rows.clear();
+  }
+
+  async saveReceived(device: DeviceIdentity, now: number): Promise<void> {
+    if (this.newlyReceived.length === 0) return;
+    await this.tx.sql.query(
+      `INSERT INTO received_changes (business_account_id, id, store_id, device_id, table_name, row_id, received_at)
+       SELECT $1, r.id, $2, $3, r.table_name, r.row_id, $4
+       FROM unnest($5::text[], $6::text[], $7::text[]) AS r (id, table_name, row_id)`,
+      [
+        this.tx.accountId,
+        device.storeId,
+        device.deviceId,
+        now,
+        this.newlyReceived.map(([id]) => id),
+        this.newlyReceived.map(([, table]) => table),
+        this.newlyReceived.map(([, , rowId]) => rowId),
+      ],
+    );
+  }
+}
+
+/** Applies one received change inside the account's transaction (a refusal throws). */
+async function applyChange(
+  ctx: PushContext,
+  tx: PgAccountTx,
+  chunk: ChunkState,
+  device: DeviceIdentity,
+  entry: PushEntry,
+): Promise<void> {
+  const accountId = device.businessAccountId;
+  const receivedBy = await chunk.receivedBy(entry.id);
+  const received = receivedBy === undefined ? undefined : { businessAccountId: accountId, storeId: receivedBy };
+  if (alreadyReceived(received, device)) return;
+  const parsed = parseChange(entry.change, entry.id, device);
+  const plan = planChange(parsed, await chunk.record(parsed.table, parsed.rowId), device);
+  const moved = plan.movement
+    ? movedStoreProduct(
+        await chunk.record('store_products', plan.movement.storeProductId),
+        plan.movement,
+        device,
+        isoNow(ctx),
+      )
+    : null;
+  // Every refusal is thrown above: from here on the change is written whole or not at all.
+  if (plan.write) {
+    const args = {
+      accountId,
+      table: plan.write.table,
+      id: plan.write.rowId,
+      storeId: plan.write.storeId,
+      data: plan.write.data,
+      action: plan.write.action,
+      changeId: entry.id,
+      origin: { storeId: device.storeId, deviceId: device.deviceId, type: 'MOBILE' as const },
+    };
+    chunk.wrote(args, await tx.writeRecord(args));
+  }
+  if (moved && plan.movement) {
+    const args = {
+      accountId,
+      table: 'store_products',
+      id: plan.movement.storeProductId,
+      storeId: device.storeId,
+      data: moved,
+      action: 'UPDATE',
+    };
+    chunk.wrote(args, await tx.writeRecord(args));
+  }
+  chunk.markReceived(entry.id, device.storeId);
+  chunk.newlyReceived.push([entry.id, parsed.table, parsed.rowId]);
+}
+
+/**
+ * Applies a chunk of changes inside a transaction of the account: the change ids and
+ * rows read at once. Without savepoints a change that fails other than by a refusal
+ * throws (and so aborts the transaction); with them, it fails alone.
+ */
+async function applyInTx(
+  ctx: PushContext,
+  tx: PgAccountTx,
+  device: DeviceIdentity,
+  entries: readonly PushEntry[],
+  savepoints: boolean,
+): Promise<PushOutcome> {
+  const outcome: PushOutcome = { accepted: [], failed: [] };
+  const chunk = savepoints ? await loadOrNot(tx, entries) : await ChunkState.load(tx, entries);
+  for (const entry of entries) {
+    if (savepoints) await tx.sql.query('SAVEPOINT change');
+    try {
+      await applyChange(ctx, tx, chunk, device, entry);
+      if (savepoints) await tx.sql.query('RELEASE SAVEPOINT change');
+      outcome.accepted.push(entry.id);
+    } catch (error) {
+      // A lost connection is no fault of the change: the whole request fails, to be sent again.
+      if ((!(error instanceof Refusal) && !savepoints) || isConnectionLoss(error)) throw error;
+      if (savepoints) {
+        await tx.sql.query('ROLLBACK TO SAVEPOINT change');
+        chunk.forgetRows();
+      }
+      outcome.failed.push({ id: entry.id, tableName: entry.tableName, message: failureMessage(error) });
+    }
+  }
+  await chunk.saveReceived(device, ctx.now());
+  return outcome;
+}
+
+/**
+ * The chunk read at once, in a savepoint: when that fails, nothing is read ahead and
+ * each change reads its own rows in its own savepoint, where a failure is its alone.
+ */
+async function loadOrNot(tx: PgAccountTx, entries: readonly PushEntry[]): Promise<ChunkState> {
+  await tx.sql.query('SAVEPOINT chunk');
+  try {
+    const chunk = await ChunkState.load(tx, entries);
+    await tx.sql.query('RELEASE SAVEPOINT chunk');
+    return chunk;
+  } catch (error) {
+    if (isConnectionLoss(error)) throw error;
+    await tx.sql.query('ROLLBACK TO SAVEPOINT chunk');
+    return ChunkState.unread(tx);
+  }
+}
+
+/** One chunk in a transaction of its own: quickly, else again with a savepoint per change. */
+async function applyAlone(
+  ctx: PushContext,
+  device: DeviceIdentity,
+  entries: readonly PushEntry[],
+): Promise<PushOutcome> {
+  try {
+    return await inAccount(ctx, device.businessAccountId, (tx) => applyInTx(ctx, tx, device, entries, false));
+  } catch {
+    return inAccount(ctx, device.businessAccountId, (tx) => applyInTx(ctx, tx, device, entries, true));
+  }
+}
+
+function submitChunk(ctx: PushContext, device: DeviceIdentity, entries: readonly PushEntry[]): Promise<PushOutcome> {
+  const accountId = device.businessAccountId;
+  return new Promise<PushOutcome>((resolve, reject) => {
+    const waiting = ctx.waitingPushes.get(accountId);
+    if (waiting) {
+      waiting.push({ device, entries, resolve, reject });
+      return;
+    }
+    ctx.waitingPushes.set(accountId, [{ device, entries, resolve, reject }]);
+    void commitWaiting(ctx, accountId);
+  });
+}
+
+async function commitWaiting(ctx: PushContext, accountId: string): Promise<void> {
+  let group: WaitingChunk[] | null = null;
+  const take = (): WaitingChunk[] => {
+    if (group) return group;
+    const waiting = ctx.waitingPushes.get(accountId) ?? [];
+    let changes = 0;
+    const taken = waiting.findIndex((chunk) => (changes += chunk.entries.length) > GROUP_CHANGES);
+    const count = taken <= 0 ? (taken === 0 ? 1 : waiting.length) : taken;
+    group = waiting.splice(0, count);
+    if (waiting.length === 0) ctx.waitingPushes.delete(accountId);
+    // What is left waits for the next transaction.
+    else void commitWaiting(ctx, accountId);
+    return group;
+  };
+  let outcomes: PushOutcome[];
+  try {
+    outcomes = await inAccount(ctx, accountId, async (tx) => {
+      const results: PushOutcome[] = [];
+      for (const chunk of take()) results.push(await applyInTx(ctx, tx, chunk.device, chunk.entries, false));
+      return results;
+    });
+  } catch {
+    // One of them failed other than by a refusal, or the transaction did: each on its own.
+    for (const chunk of take()) applyAlone(ctx, chunk.device, chunk.entries).then(chunk.resolve, chunk.reject);
+    return;
+  }
+  take().forEach((chunk, i) => chunk.resolve(outcomes[i] as PushOutcome));
+}
+
+/** A push is applied by chunks, each acknowledged once committed; a dry run keeps nothing. */
+export async function push(
+  ctx: PushContext,
+  device: DeviceIdentity,
+  changes: readonly unknown[],
+  options: { dryRun: boolean },
+): Promise<PushOutcome> {
+  const entries = changes.flatMap((change) => {
+    const named = changeIdOf(change);
+    return named ? [{ change: change as JsonMap, ...named }] : [];
+  });
+  if (options.dryRun) {
+    const rollback = new Error('dry run');
+    let outcome: PushOutcome = { accepted: [], failed: [] };
+    try {
+      await inAccount(ctx, device.businessAccountId, async (tx) => {
+        outcome = await applyInTx(ctx, tx, device, entries, true);
+        throw rollback;
+      });
+    } catch (error) {
+      if (error !== rollback) throw error;
+    }
+    return outcome;
+  }
+  const outcome: PushOutcome = { accepted: [], failed: [] };
+  for (let start = 0; start < entries.length; start += PUSH_CHUNK) {
+    const done = await submitChunk(ctx, device, entries.slice(start, start + PUSH_CHUNK));
+    outcome.accepted.push(...done.accepted);
+    outcome.failed.push(...done.failed);
+  }
+  return outcome;
+}
+
+async function pullRows(ctx: PgContext, input: PullRequest): Promise<ChangeRow[]> {
+  // The account's rows and the store's, each read from its own part of an index (the
+  // other stores' changes, however many, are never read), merged in stamp order.
+  const branch = (storeCondition: string): string =>
+    `(SELECT id, table_name, action, row_id, data, updated_at, origin_device_id, origin_type FROM changes
+      WHERE business_account_id = $1 AND ${storeCondition} AND updated_at > $3
+        AND NOT ($4::text IS NOT NULL AND origin_device_id IS NOT NULL
+                 AND origin_store_id = $2 AND upper(origin_device_id) = upper($4::text))
+      ORDER BY updated_at LIMIT $5)`;
+  const rows = await ctx.database.query<ChangeRow>(
+    `${branch('store_id IS NULL')} UNION ALL ${branch('store_id = $2')} ORDER BY updated_at LIMIT $5`,
+    [input.accountId, input.storeId, input.lastSync ?? '', input.excludeOriginDeviceId, input.limit],
+  );
+  const page: ChangeRow[] = [];
+  let size = 0;
+  for (const row of rows) {
+    // A shorter page than the limit when its rows are large; never an empty one.
+    size += row.data.length;
+    if (input.maxBytes !== undefined && page.length > 0 && size > input.maxBytes) break;
+    page.push(row);
+  }
+  return page;
+}
+
+export async function pull(ctx: PgContext, input: PullRequest): Promise<ChangeObject[]> {
+  return (await pullRows(ctx, input)).map(toChange);
+}
+
+/** The page as JSON text, each row's stored JSON put in as it is (it was written by JSON.stringify). */
+export async function pullJson(ctx: PgContext, input: PullRequest): Promise<string> {
+  const items = (await pullRows(ctx, input)).map(
+    (row) =>
+      `{"id":${JSON.stringify(row.id)},"tableName":${JSON.stringify(row.table_name)},"action":${JSON.stringify(row.action)},` +
+      `"rowId":${JSON.stringify(row.row_id)},"data":${row.data},"updatedAt":${JSON.stringify(row.updated_at)},` +
+      `"originDeviceId":${JSON.stringify(row.origin_device_id)},"originType":${JSON.stringify(row.origin_type)}}`,
+  );
+  return `[${items.join(',')}]`;
+}
+
+export async function snapshot(ctx: PgContext, accountId: string, storeId: string): Promise<Snapshot> {
+  const store = await recordIn(ctx.database.pool, accountId, 'stores', storeId);
+  if (!store) throw new CloudError(404, `Point de vente inconnu: ${storeId}.`);
+  // Taken before the rows: a change committed meanwhile comes again at the next pull.
+  const cursorRows = await ctx.database.query<{ updated_at: string }>(
+    'SELECT updated_at FROM changes WHERE business_account_id = $1 ORDER BY updated_at DESC LIMIT 1',
+    [accountId],
+  );
+  const pool = ctx.database.pool;
+  async function* pages(): AsyncGenerator<string[]> {
+    for (const table of SNAPSHOT_TABLES) {
+      let after = '';
+      for (;;) {
+        const [where, values] =
+          table === 'stores'
+            ? ['AND id = $3', [accountId, table, storeId, after]]
+            : ACCOUNT_TABLES.has(table)
+              ? ['', [accountId, table, after]]
+              : ['AND store_id = $3', [accountId, table, storeId, after]];
+        const { rows } = await pool.query<{ id: string; data: string; updated_at: string }>(
+          `SELECT id, data, updated_at FROM records
+           WHERE business_account_id = $1 AND table_name = $2 ${where} AND id > $${values.length}
+           ORDER BY id LIMIT ${SNAPSHOT_PAGE}`,
+          values,
+        );
+        if (rows.length === 0) break;
+        yield rows.map((row) => snapshotChangeJson(table, row));
+        if (rows.length < SNAPSHOT_PAGE) break;
+        after = rows[rows.length - 1]?.id ?? after;
+      }
+    }
+  }
+  return {
+    storeName: text(store.data['name']) ?? 'Point de vente',
+    currency: text(store.data['currency']) ?? '',
+    cursor: cursorRows[0]?.updated_at ?? null,
+    pages: pages(),
+  };
+}
