@@ -10,7 +10,6 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, expect, test, type Locator, type Page } from '@playwright/test';
 import { MoneyFormatter } from '../app/src/shared/utils/money-formatter';
-import { findChromium } from '../scripts/chromium-path.mjs';
 import { cloudAppInfo } from './support/cloud-app';
 import { expectApart } from './support/layout';
 import {
@@ -512,6 +511,7 @@ function barcodeVideo(code: string, file: string): void {
 
 test('camera scanner, offline: a barcode in front of the camera lands in the cart; back returns nothing', async ({
   page,
+  launchOptions,
 }) => {
   test.setTimeout(120_000);
   // A product with stock, from a till of this test's own.
@@ -538,11 +538,11 @@ test('camera scanner, offline: a barcode in front of the camera lands in the car
   const dir = mkdtempSync(join(tmpdir(), 'zorinda-camera-'));
   const video = join(dir, 'barcode.y4m');
   barcodeVideo(scanned!.code, video);
+  // The suite's own browser and switches, with a fake camera of its own.
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    ...launchOptions,
     args: [
-      '--disable-gpu',
-      '--no-first-run',
+      ...(launchOptions.args ?? []),
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-video-capture=${video}`,
