@@ -4,14 +4,14 @@
  * log a cashier in, open a shift, sell the same product while offline from each other,
  * and synchronise until they agree with the cloud on the stock.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDemo, startCloudServer, type RunningCloudServer } from '../cloud/src/index';
-import { MobileAutoSync } from '../app/src/core/sync/mobile-auto-sync';
+import type { RunningCloudServer } from '../cloud/src/index';
+import { startDemoCloud, stopDemoCloud, type DemoShop } from './support/demo-cloud';
 import { MobileSyncService } from '../app/src/core/sync/mobile-sync-service';
 import { AuthApiClient } from '../app/src/data/remote/auth-api-client';
 import { LocalCatalogRepository } from '../app/src/data/repositories/local-catalog-repository';
@@ -30,7 +30,7 @@ interface Till {
 }
 
 let cloud: RunningCloudServer;
-let demo: Awaited<ReturnType<typeof seedDemo>>;
+let demo: DemoShop;
 const dir = mkdtempSync(join(tmpdir(), 'zorinda-journey-'));
 
 function till(baseUrl = cloud.url): Till {
@@ -97,18 +97,9 @@ async function productQuantity(t: Till, storeProductId: string): Promise<number>
   return Number(row?.['quantity']);
 }
 
-beforeAll(async () => {
-  // Sales trigger no background sync here: the test decides when each till synchronises.
-  MobileAutoSync.configure(async () => undefined);
-  cloud = await startCloudServer({ port: 0, host: '127.0.0.1', dbFile: join(dir, 'cloud.sqlite'), appDir: null });
-  demo = await seedDemo({ store: cloud.store });
-});
-
-afterAll(async () => {
-  MobileAutoSync.configure();
-  await cloud?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+// The test decides when each till synchronises.
+beforeAll(async () => ({ cloud, demo } = await startDemoCloud(dir)));
+afterAll(() => stopDemoCloud(cloud, dir));
 
 describe('two tills and the reference cloud', () => {
   it('provision, sell the same product offline on both, and converge on the stock the movements give', async () => {

@@ -2,12 +2,12 @@
  * A till changes its device token for a new one with the reference cloud, for real: no
  * code, nothing lost, and the old token ends only once the new one has been used.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDemo, startCloudServer, type RunningCloudServer } from '../cloud/src/index';
-import { MobileAutoSync } from '../app/src/core/sync/mobile-auto-sync';
+import type { RunningCloudServer } from '../cloud/src/index';
+import { startDemoCloud, stopDemoCloud, type DemoShop } from './support/demo-cloud';
 import {
   DEVICE_TOKEN_ROTATION_MS,
   DEVICE_TOKEN_SINCE_KEY,
@@ -20,20 +20,12 @@ import { CredentialNames, MemoryCredentialStore } from '../app/src/platform/cred
 import { memoryDatabase } from '../app/src/test-support/memory-database';
 
 let cloud: RunningCloudServer;
-let demo: Awaited<ReturnType<typeof seedDemo>>;
+let demo: DemoShop;
 const dir = mkdtempSync(join(tmpdir(), 'zorinda-token-'));
 
-beforeAll(async () => {
-  MobileAutoSync.configure(async () => undefined);
-  cloud = await startCloudServer({ port: 0, host: '127.0.0.1', dbFile: join(dir, 'cloud.sqlite'), appDir: null });
-  demo = await seedDemo({ store: cloud.store });
-});
-
-afterAll(async () => {
-  MobileAutoSync.configure();
-  await cloud?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+// The test decides when each till synchronises.
+beforeAll(async () => ({ cloud, demo } = await startDemoCloud(dir)));
+afterAll(() => stopDemoCloud(cloud, dir));
 
 /** What the cloud answers to an empty push made with `token`. */
 async function pushStatus(token: string, deviceId: string): Promise<number> {

@@ -4,12 +4,12 @@
  * holds a sale with part of its lines; a sale of more entries than a push of several
  * writes may carry goes whole on its own.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDemo, startCloudServer, type RunningCloudServer } from '../cloud/src/index';
-import { MobileAutoSync } from '../app/src/core/sync/mobile-auto-sync';
+import { startCloudServer, type RunningCloudServer } from '../cloud/src/index';
+import { startDemoCloud, stopDemoCloud, type DemoShop } from './support/demo-cloud';
 import { MobileSyncService } from '../app/src/core/sync/mobile-sync-service';
 import { AuthApiClient } from '../app/src/data/remote/auth-api-client';
 import { SyncApiClient } from '../app/src/data/remote/sync-api-client';
@@ -23,7 +23,7 @@ import { memoryDatabase } from '../app/src/test-support/memory-database';
 import type { SyncChange } from '../protocol/sync-protocol';
 
 let cloud: RunningCloudServer;
-let demo: Awaited<ReturnType<typeof seedDemo>>;
+let demo: DemoShop;
 const dir = mkdtempSync(join(tmpdir(), 'zorinda-drain-'));
 
 /** The sync client of a till, keeping the ids of each push it sent. */
@@ -92,17 +92,9 @@ async function linesInCloud(transactionId: string): Promise<number> {
   return Number(row?.['n']);
 }
 
-beforeAll(async () => {
-  MobileAutoSync.configure(async () => undefined);
-  cloud = await startCloudServer({ port: 0, host: '127.0.0.1', dbFile: join(dir, 'cloud.sqlite'), appDir: null });
-  demo = await seedDemo({ store: cloud.store });
-});
-
-afterAll(async () => {
-  MobileAutoSync.configure();
-  await cloud?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+// The test decides when each till synchronises.
+beforeAll(async () => ({ cloud, demo } = await startDemoCloud(dir)));
+afterAll(() => stopDemoCloud(cloud, dir));
 
 describe('the outbox pushed to the reference cloud', () => {
   it('empties in one synchronisation, each push carrying whole sales in the order they were written', async () => {

@@ -6,13 +6,13 @@
  * cloud's own parsing and rules accept every entry. The kinds written are listed, and
  * every table the wire says a till pushes is among them.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDemo, startCloudServer, type RunningCloudServer } from '../cloud/src/index';
+import type { RunningCloudServer } from '../cloud/src/index';
+import { startDemoCloud, stopDemoCloud, type DemoShop } from './support/demo-cloud';
 import { PUSHED_TABLES } from '../protocol/sync-protocol';
-import { MobileAutoSync } from '../app/src/core/sync/mobile-auto-sync';
 import { MobileSyncService } from '../app/src/core/sync/mobile-sync-service';
 import { AuthApiClient } from '../app/src/data/remote/auth-api-client';
 import type { SqlSession } from '../app/src/data/local/database/mobile-database';
@@ -27,21 +27,12 @@ import { MemoryCredentialStore } from '../app/src/platform/credential-store';
 import { memoryDatabase } from '../app/src/test-support/memory-database';
 
 let cloud: RunningCloudServer;
-let demo: Awaited<ReturnType<typeof seedDemo>>;
+let demo: DemoShop;
 const dir = mkdtempSync(join(tmpdir(), 'zorinda-payloads-'));
 
-beforeAll(async () => {
-  // The test decides when the till synchronises.
-  MobileAutoSync.configure(async () => undefined);
-  cloud = await startCloudServer({ port: 0, host: '127.0.0.1', dbFile: join(dir, 'cloud.sqlite'), appDir: null });
-  demo = await seedDemo({ store: cloud.store });
-});
-
-afterAll(async () => {
-  MobileAutoSync.configure();
-  await cloud?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+// The test decides when each till synchronises.
+beforeAll(async () => ({ cloud, demo } = await startDemoCloud(dir)));
+afterAll(() => stopDemoCloud(cloud, dir));
 
 describe('the changes a till writes', () => {
   it('are each of a kind the cloud takes, and cover every table a till pushes', async () => {
