@@ -49,7 +49,8 @@ async function cutOffCloud(page: Page): Promise<() => Promise<void>> {
 /** From the home screen: sells the tiles at `tiles` (one of each) for cash and comes back to the till. */
 async function sellForCash(page: Page, tiles: readonly number[]): Promise<void> {
   const till = currentScreen(page);
-  for (const index of tiles) await till.locator('.pos-tile').nth(index).click();
+  // Other journeys sell from the same store: only products still in stock are tapped.
+  for (const index of tiles) await till.locator('.pos-tile:not([disabled])').nth(index).click();
   await expect(till.locator('.pos-cart-line')).toHaveCount(tiles.length);
   await till.getByRole('button', { name: 'Cash' }).click();
   await dialog(page).getByRole('button', { name: 'Valider' }).click();
