@@ -5,7 +5,7 @@
  */
 import { useAppServices } from '../../app/app-services';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useIsCurrentScreen, useNavigator } from '../../app/navigation';
+import { useNavigator } from '../../app/navigation';
 import { emptyDashboardSummary } from '../../data/repositories/local-dashboard-repository';
 
 import { usePlatform } from '../../platform/platform-context';
@@ -18,7 +18,6 @@ import { TopBar } from '../../shared/widgets/module-shell';
 import { ClockWarning } from './ClockWarning';
 import { DASHBOARD_TABLES, loadDashboard, type DashboardLoad } from './dashboard-load';
 import { DashboardSyncController } from './dashboard-sync';
-import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
 import { unsentWarning } from '../../shared/utils/unsent-changes';
 import {
   alertCount,
@@ -90,12 +89,6 @@ export function DashboardPage() {
 
   // A session the cloud ended sends the cashier to the login screen, which says why.
   useEffect(() => controller.whenSessionEnds(() => void navigator.clearAndPush('/login')), [controller, navigator]);
-
-  // What a background run sent (the network back, the app in the foreground again) leaves
-  // the badge at once while the home screen is shown; under another screen it reads its
-  // figures again when that one closes.
-  const current = useIsCurrentScreen();
-  useEffect(() => (current ? MobileAutoSync.onRunEnd(() => void reload()) : undefined), [current, reload]);
 
   useEffect(() => {
     controller.start();
