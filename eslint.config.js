@@ -50,7 +50,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/core/**/*.ts', 'app/src/data/**/*.ts', 'protocol/**/*.ts'],
+    files: ['app/src/core/**/*.ts', 'app/src/data/**/*.ts', 'app/src/sync/**/*.ts', 'protocol/**/*.ts'],
     ignores: ['app/src/data/local/database/drivers/sqlite-worker.ts'],
     rules: {
       'no-restricted-imports': ['error', nodeSafeImports],
@@ -67,7 +67,7 @@ export default tseslint.config(
         {
           patterns: [
             ...nodeSafeImports.patterns,
-            { group: ['**/core/sync/**'], message: 'Repositories do not know the sync engine: announce the commit.' },
+            { group: ['**/sync/**'], message: 'Repositories do not know the sync engine: announce the commit.' },
           ],
         },
       ],

@@ -11,7 +11,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MobileSyncService } from '../app/src/core/sync/mobile-sync-service';
+import { MobileSyncService } from '../app/src/sync/mobile-sync-service';
 import { nodeConnectionOpener } from '../app/src/data/local/database/drivers/node-driver';
 import { MobileDatabase } from '../app/src/data/local/database/mobile-database';
 import { MemoryCredentialStore } from '../app/src/platform/credential-store';

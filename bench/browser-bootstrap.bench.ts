@@ -37,7 +37,7 @@ const PAGE_SETUP = `
     const base = '/src/data/local/database';
     const { MobileDatabase } = await import(base + '/mobile-database.ts');
     const { workerConnectionOpener } = await import(base + '/drivers/worker-driver.ts');
-    const { MobileSyncService } = await import('/src/core/sync/mobile-sync-service.ts');
+    const { MobileSyncService } = await import('/src/sync/mobile-sync-service.ts');
     const { MemoryCredentialStore } = await import('/src/platform/credential-store.ts');
     const url = new URL(base + '/drivers/sqlite-worker.ts', location.origin);
     const db = new MobileDatabase(workerConnectionOpener(() => new Worker(url, { type: 'module' }), 'bench-' + side + '.sqlite'));

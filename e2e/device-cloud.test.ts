@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningCloudServer } from '../cloud/src/index';
 import { startDemoCloud, stopDemoCloud, type DemoShop } from './support/demo-cloud';
-import { MobileSyncService } from '../app/src/core/sync/mobile-sync-service';
+import { MobileSyncService } from '../app/src/sync/mobile-sync-service';
 import { AuthApiClient } from '../app/src/data/remote/auth-api-client';
 import { LocalCatalogRepository } from '../app/src/data/repositories/local-catalog-repository';
 import { LocalDeviceConfigRepository } from '../app/src/data/repositories/local-device-config-repository';

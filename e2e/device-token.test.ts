@@ -12,7 +12,7 @@ import {
   DEVICE_TOKEN_ROTATION_MS,
   DEVICE_TOKEN_SINCE_KEY,
   MobileSyncService,
-} from '../app/src/core/sync/mobile-sync-service';
+} from '../app/src/sync/mobile-sync-service';
 import { readSettings, saveSetting } from '../app/src/data/repositories/local-device-config-repository';
 import { LocalShiftRepository } from '../app/src/data/repositories/local-shift-repository';
 import { LocalSyncRepository } from '../app/src/data/repositories/local-sync-repository';

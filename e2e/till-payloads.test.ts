@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningCloudServer } from '../cloud/src/index';
 import { startDemoCloud, stopDemoCloud, type DemoShop } from './support/demo-cloud';
 import { PUSHED_TABLES } from '../protocol/sync-protocol';
-import { MobileSyncService } from '../app/src/core/sync/mobile-sync-service';
+import { MobileSyncService } from '../app/src/sync/mobile-sync-service';
 import { AuthApiClient } from '../app/src/data/remote/auth-api-client';
 import type { SqlSession } from '../app/src/data/local/database/mobile-database';
 import { LocalCatalogRepository } from '../app/src/data/repositories/local-catalog-repository';

@@ -1,13 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZorindaMobileApp } from './app/app';
-import { createAppServices } from './app/app-services';
+import { createAppServices } from './frame/app-services';
 import { checkDatabaseHolder, watchDatabaseOpening } from './app/database-availability';
 import { DatabaseProvider } from './data/local/database/database-provider';
 import { MobileDatabase } from './data/local/database/mobile-database';
 import { workerConnectionOpener } from './data/local/database/drivers/worker-driver';
 import { configureCredentialStore } from './platform/credential-store';
-import { startAutomaticSync } from './core/sync/mobile-auto-sync';
+import { startAutomaticSync } from './sync/mobile-auto-sync';
 import { IndexedDbCredentialStore } from './platform/browser/indexed-db-credential-store';
 import { configureBrowserPrinting } from './platform/browser/browser-printing';
 import { configureBrowserScanning } from './platform/browser/browser-scanning';

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { seedDemo, startCloudServer } from '../../cloud/src/index';
-import { MobileSyncService } from '../../app/src/core/sync/mobile-sync-service';
+import { MobileSyncService } from '../../app/src/sync/mobile-sync-service';
 import { MobileDatabase } from '../../app/src/data/local/database/mobile-database';
 import { nodeConnectionOpener } from '../../app/src/data/local/database/drivers/node-driver';
 import { AuthApiClient } from '../../app/src/data/remote/auth-api-client';
@@ -145,7 +145,7 @@ async function preparePage(page: Page): Promise<void> {
     );
     const workload = await import(/* @vite-ignore */ `${base}/test-support/crash-workload.ts`);
     const { MobileSyncService, RESET_MARKER_KEY, RESET_TABLES } = await import(
-      /* @vite-ignore */ `${base}/core/sync/mobile-sync-service.ts`
+      /* @vite-ignore */ `${base}/sync/mobile-sync-service.ts`
     );
     const { LocalDeviceConfigRepository } = await import(
       /* @vite-ignore */ `${base}/data/repositories/local-device-config-repository.ts`

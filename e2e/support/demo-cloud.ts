@@ -8,7 +8,7 @@
  */
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { MobileAutoSync } from '../../app/src/core/sync/mobile-auto-sync';
+import { MobileAutoSync } from '../../app/src/sync/mobile-auto-sync';
 import { seedDemo, startCloudServer, type RunningCloudServer } from '../../cloud/src/index';
 
 export type DemoShop = Awaited<ReturnType<typeof seedDemo>>;

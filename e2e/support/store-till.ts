@@ -8,8 +8,8 @@
  *   try { …till.db… ; await till.synchronize(); } finally { await till.close(); }
  */
 import { expect } from '@playwright/test';
-import { MobileAutoSync } from '../../app/src/core/sync/mobile-auto-sync';
-import { MobileSyncService } from '../../app/src/core/sync/mobile-sync-service';
+import { MobileAutoSync } from '../../app/src/sync/mobile-auto-sync';
+import { MobileSyncService } from '../../app/src/sync/mobile-sync-service';
 import type { MobileDatabase } from '../../app/src/data/local/database/mobile-database';
 import { AuthApiClient } from '../../app/src/data/remote/auth-api-client';
 import { LocalDeviceConfigRepository } from '../../app/src/data/repositories/local-device-config-repository';

@@ -10,7 +10,7 @@
  *
  *   '/receipt-preview': (argument) => <ReceiptPreviewPage transactionId={receiptPreviewTransactionId(argument)} />,
  *
- * In a screen: `const navigator = useNavigator()` (app/navigation.tsx), then
+ * In a screen: `const navigator = useNavigator()` (frame/navigation.tsx), then
  * `await navigator.push('/customers')` (settles when that screen closes: reload then),
  * `navigator.replace('/')`, `navigator.clearAndPush('/login')`, `navigator.pop()`;
  * `useRouteArgument()` gives the argument. Shared pieces are in shared/widgets (index.ts):
@@ -21,7 +21,7 @@
  */
 import type { ReactNode } from 'react';
 import { LoginPage } from '../features/auth/LoginPage';
-import { receiptPreviewTransactionId, type ArgumentScreenBuilder, type ScreenBuilder } from './routing';
+import { receiptPreviewTransactionId, type ArgumentScreenBuilder, type ScreenBuilder } from '../frame/routing';
 import { screenArea } from './screen-area';
 
 // The login screen comes with the first load; every other screen area is loaded when

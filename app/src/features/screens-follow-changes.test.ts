@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryDatabase } from '../test-support/memory-database';
 import { FakeCloud, reply } from '../data/remote/testing/fake-cloud';
 import { MemoryCredentialStore } from '../platform/credential-store';
-import { MobileSyncService } from '../core/sync/mobile-sync-service';
+import { MobileSyncService } from '../sync/mobile-sync-service';
 import type { MobileDatabase } from '../data/local/database/mobile-database';
 import type { TableName } from '../data/local/database/schema';
 import { LocalDeviceConfigRepository } from '../data/repositories/local-device-config-repository';

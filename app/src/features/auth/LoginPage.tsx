@@ -3,9 +3,9 @@
  * online login, and the offline resumption of a stored session with the password alone.
  * Success replaces this screen with the dashboard; the system back does nothing here.
  */
-import { useAppServices } from '../../app/app-services';
+import { useAppServices } from '../../frame/app-services';
 import { useMemo, useRef, useState } from 'react';
-import { useBackHandler, useNavigator } from '../../app/navigation';
+import { useBackHandler, useNavigator } from '../../frame/navigation';
 import { AuthApiClient } from '../../data/remote/auth-api-client';
 import { type MobileDeviceConfig } from '../../data/repositories/local-device-config-repository';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../../shared/widgets/buttons';

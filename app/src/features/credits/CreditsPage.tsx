@@ -4,7 +4,7 @@
  * the open shift.
  */
 import { isNoOpenShiftError } from '../../core/errors';
-import { useAppServices } from '../../app/app-services';
+import { useAppServices } from '../../frame/app-services';
 import { useRef, useState } from 'react';
 import { type CustomerCreditAccount } from '../../data/repositories/local-customer-repository';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
@@ -20,7 +20,7 @@ import { TextField } from '../../shared/widgets/text-field';
 import { CreditPaymentDialog } from './CreditPaymentDialog';
 import { alreadyPaid, creditCountText, CREDITS_SCREEN_TABLES, CreditScreenTexts, totalOwed } from './credits-logic';
 import { cashierMessage } from '../../shared/utils/cashier-message';
-import { useNavigator } from '../../app/navigation';
+import { useNavigator } from '../../frame/navigation';
 import './credits-page.css';
 import { useWhileShown } from '../../shared/widgets/use-mounted-ref';
 import { useLoad } from '../../shared/widgets/use-load';

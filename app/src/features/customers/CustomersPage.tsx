@@ -2,7 +2,7 @@
  * The store's customers: search by name or phone number, add and edit them offline, and a
  * sheet with one customer's purchases and what the customer still owes.
  */
-import { useAppServices } from '../../app/app-services';
+import { useAppServices } from '../../frame/app-services';
 import { useState } from 'react';
 import { type Customer } from '../../data/repositories/local-customer-repository';
 import { FilledButton, IconButton, OutlinedButton } from '../../shared/widgets/buttons';

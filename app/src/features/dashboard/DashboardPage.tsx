@@ -3,9 +3,9 @@
  * and pending-sync badges, and the tiles that open the working screens. While it is
  * shown it also keeps the till in step with the cloud (dashboard-sync.ts).
  */
-import { useAppServices } from '../../app/app-services';
+import { useAppServices } from '../../frame/app-services';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useNavigator } from '../../app/navigation';
+import { useNavigator } from '../../frame/navigation';
 import { emptyDashboardSummary } from '../../data/repositories/local-dashboard-repository';
 
 import { usePlatform } from '../../platform/platform-context';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
+import { MobileAutoSync } from '../../sync/mobile-auto-sync';
 import { LocalDashboardRepository } from '../../data/repositories/local-dashboard-repository';
 import {
   DeviceKeys,

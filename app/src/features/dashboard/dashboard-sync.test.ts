@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MobileSyncResult } from '../../core/sync/mobile-sync-service';
+import type { MobileSyncResult } from '../../sync/mobile-sync-service';
 import { ManualAppLifecycle, ManualPeriodicTimer } from '../../platform/app-lifecycle';
 import { DashboardSyncController, isSyncDue, syncOutcomeNotice, type DashboardSyncNotice } from './dashboard-sync';
 

@@ -5,7 +5,7 @@
  * 3 whole minutes old; and at once when the cashier asks. One synchronisation from here
  * at a time. Only a requested one reports its outcome.
  */
-import type { MobileSyncResult } from '../../core/sync/mobile-sync-service';
+import type { MobileSyncResult } from '../../sync/mobile-sync-service';
 import type { AppLifecycle, PeriodicTimer } from '../../platform/app-lifecycle';
 import { syncCountsText } from '../../shared/utils/sync-summary';
 

@@ -4,9 +4,9 @@
  * cancellation of those of the open shift. Everything works on the local database.
  */
 import { isNoOpenShiftError } from '../../core/errors';
-import { useAppServices } from '../../app/app-services';
+import { useAppServices } from '../../frame/app-services';
 import { useRef, useState } from 'react';
-import { useNavigator } from '../../app/navigation';
+import { useNavigator } from '../../frame/navigation';
 import { type Expense } from '../../data/repositories/local-expense-repository';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
 import { formatLocalDateTime } from '../../core/time';

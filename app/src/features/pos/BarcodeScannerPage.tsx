@@ -5,7 +5,7 @@
  * so and offers a field to type the code, which it hands back as if it had been read.
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useNavigator } from '../../app/navigation';
+import { useNavigator } from '../../frame/navigation';
 import { usePlatform } from '../../platform/platform-context';
 import { FilledButton, IconButton } from '../../shared/widgets/buttons';
 import { Icon } from '../../shared/widgets/icons';

@@ -6,9 +6,9 @@
  */
 import { isNoOpenShiftError } from '../../core/errors';
 import { useSaleInProgress } from '../../app/update-banner';
-import { useAppServices } from '../../app/app-services';
+import { useAppServices } from '../../frame/app-services';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useIsCurrentScreen, useNavigator } from '../../app/navigation';
+import { useIsCurrentScreen, useNavigator } from '../../frame/navigation';
 import { type LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
 import { LocalSaleMode, type SaleResult } from '../../data/repositories/local-sales-repository';
 import { ScanFeedbackService } from '../../shared/services/scan-feedback-service';

@@ -3,9 +3,9 @@
  * stock and nearest expiry, filtered by stock or expiry and searched by name or code.
  * Read only. The dashboard's alerts open it on the matching filter.
  */
-import { useAppServices } from '../../app/app-services';
+import { useAppServices } from '../../frame/app-services';
 import { useMemo, useState } from 'react';
-import { useRouteArgument } from '../../app/navigation';
+import { useRouteArgument } from '../../frame/navigation';
 import { type LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
 import { FilledButton, IconButton } from '../../shared/widgets/buttons';

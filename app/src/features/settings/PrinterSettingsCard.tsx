@@ -6,7 +6,7 @@
  * values reach storage only through "Enregistrer".
  */
 import { useEffect, useMemo, useState } from 'react';
-import { useAppServices } from '../../app/app-services';
+import { useAppServices } from '../../frame/app-services';
 import type {
   BluetoothPrinterDevice,
   BluetoothPrinterSettings,

@@ -3,9 +3,9 @@
  * with a reset code, and the receipt printer (system printing or a paired Bluetooth
  * printer, paper width, test ticket). Needs no cashier session.
  */
-import { useAppServices } from '../../app/app-services';
+import { useAppServices } from '../../frame/app-services';
 import { useCallback, useRef, useState } from 'react';
-import { useBackHandler, useNavigator } from '../../app/navigation';
+import { useBackHandler, useNavigator } from '../../frame/navigation';
 import { type MobileDeviceConfig } from '../../data/repositories/local-device-config-repository';
 import { type BluetoothPrinterSettings } from '../../data/repositories/local-printer-settings-repository';
 import { usePlatform } from '../../platform/platform-context';
@@ -34,7 +34,7 @@ import {
   unsavedSettingsLines,
 } from './settings-actions';
 import { CashierPasswordDialog, LeaveSettingsDialog } from './SettingsDialogs';
-import { ResetRefused, type ResetOptions, type ResetState } from '../../core/sync/mobile-sync-service';
+import { ResetRefused, type ResetOptions, type ResetState } from '../../sync/mobile-sync-service';
 import { rescueCopyLine, unsentWarning } from '../../shared/utils/unsent-changes';
 import './settings-page.css';
 import { useWhileShown } from '../../shared/widgets/use-mounted-ref';

@@ -3,7 +3,7 @@
  * the paired printers, saving the printer choice and the test ticket. The screen holds
  * the state and shows the outcomes; nothing here knows React.
  */
-import type { MobileSyncResult, ResetState } from '../../core/sync/mobile-sync-service';
+import type { MobileSyncResult, ResetState } from '../../sync/mobile-sync-service';
 import type { MobileDeviceConfig } from '../../data/repositories/local-device-config-repository';
 import {
   bluetoothPrinterSettings,

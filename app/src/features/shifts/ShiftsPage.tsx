@@ -3,11 +3,11 @@
  * shift, close it with the cash counted in the drawer, then read, print or share the
  * report of the shift just closed.
  */
-import { useAppServices, type AppServices } from '../../app/app-services';
+import { useAppServices, type AppServices } from '../../frame/app-services';
 import { useState, type ReactNode } from 'react';
 import { type LocalShiftReport, type Shift } from '../../data/repositories/local-shift-repository';
 import { usePlatform } from '../../platform/platform-context';
-import { useNavigator } from '../../app/navigation';
+import { useNavigator } from '../../frame/navigation';
 import { cashierMessage } from '../../shared/utils/cashier-message';
 import {
   printShiftReport,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MobileAutoSync } from '../../core/sync/mobile-auto-sync';
+import { MobileAutoSync } from '../../sync/mobile-auto-sync';
 import type { Shift } from '../../data/local/database/schema';
 import { DeviceKeys, saveSetting } from '../../data/repositories/local-device-config-repository';
 import { LocalShiftRepository, type LocalShiftReport } from '../../data/repositories/local-shift-repository';

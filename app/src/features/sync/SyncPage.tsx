@@ -3,9 +3,9 @@
  * failed, each entry with its details, a synchronisation on demand, failed entries put
  * back in the queue, and old processed entries cleaned away.
  */
-import { useAppServices } from '../../app/app-services';
+import { useAppServices } from '../../frame/app-services';
 import { useRef, useState } from 'react';
-import { type MobileSyncResult } from '../../core/sync/mobile-sync-service';
+import { type MobileSyncResult } from '../../sync/mobile-sync-service';
 import {
   emptySyncQueueStats,
   type SyncQueueData,

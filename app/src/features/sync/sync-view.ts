@@ -3,7 +3,7 @@
  * icon), the table it belongs to, its dates, the filter chips, the rules of the buttons
  * and the messages of each action.
  */
-import type { MobileSyncResult } from '../../core/sync/mobile-sync-service';
+import type { MobileSyncResult } from '../../sync/mobile-sync-service';
 import type { SyncQueueData, SyncQueueStats } from '../../data/repositories/local-sync-repository';
 import { AppTheme } from '../../shared/theme/app-theme';
 import { syncCountsText } from '../../shared/utils/sync-summary';

@@ -4,7 +4,7 @@
  * Bluetooth printer. Opened after a sale and from the ticket history; it never changes
  * the transaction.
  */
-import { useAppServices } from '../../app/app-services';
+import { useAppServices } from '../../frame/app-services';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { type LocalReceipt } from '../../data/repositories/local-receipt-repository';
 import { usePlatform } from '../../platform/platform-context';

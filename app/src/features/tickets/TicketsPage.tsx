@@ -3,9 +3,9 @@
  * time, by type and period, with a search over what is loaded. A row opens its ticket;
  * a sale of the shift open right now can be cancelled from its row, with a reason.
  */
-import { useAppServices } from '../../app/app-services';
+import { useAppServices } from '../../frame/app-services';
 import { useCallback, useRef, useState } from 'react';
-import { useNavigator } from '../../app/navigation';
+import { useNavigator } from '../../frame/navigation';
 import type { Transaction } from '../../data/local/database/schema';
 import { RECENT_TICKETS_PAGE_SIZE } from '../../data/repositories/local-receipt-repository';
 import { AppTheme } from '../../shared/theme/app-theme';

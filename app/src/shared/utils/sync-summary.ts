@@ -3,7 +3,7 @@
  * and on the synchronisation screen: changes sent and received, then the errors, in
  * French with the plural agreeing with each count (0 and 1 take the singular).
  */
-import type { MobileSyncResult } from '../../core/sync/mobile-sync-service';
+import type { MobileSyncResult } from '../../sync/mobile-sync-service';
 
 /** "1 reçue", "0 reçue", "12 reçues". */
 export function countWord(count: number, singular: string, plural: string): string {

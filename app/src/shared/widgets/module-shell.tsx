@@ -4,7 +4,7 @@
  * column of the screen's blocks.
  */
 import type { ReactNode } from 'react';
-import { useConsumeBack, useNavigator } from '../../app/navigation';
+import { useConsumeBack, useNavigator } from '../../frame/navigation';
 import { IconButton } from './buttons';
 
 export interface TopBarProps {

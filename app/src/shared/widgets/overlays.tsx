@@ -23,7 +23,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { useBackHandler } from '../../app/navigation';
+import { useBackHandler } from '../../frame/navigation';
 import { installClosingTapGuard } from './closing-tap-guard';
 
 export type CloseOverlay<T> = (value?: T) => void;

@@ -7,7 +7,7 @@
  *   useRefreshOnChange(database, ['customers', 'transactions'], () => refresh());
  */
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { useIsCurrentScreen, useScreenEntry } from '../../app/navigation';
+import { useIsCurrentScreen, useScreenEntry } from '../../frame/navigation';
 import type { TableName } from '../../data/local/database/schema';
 import { RefreshOnChange, touchesAny } from './refresh-on-change';
 

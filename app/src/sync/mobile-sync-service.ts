@@ -4,14 +4,14 @@
  * reference refresh (`CloudPull`), the device's provisioning (`DeviceProvisioning`) and
  * its reset (`DeviceReset`), and lets one exchange run at a time across all of them.
  */
-import { AppException } from '../errors';
-import type { MobileDatabase } from '../../data/local/database/mobile-database';
-import { LocalDeviceConfigRepository } from '../../data/repositories/local-device-config-repository';
-import { LocalSyncRepository } from '../../data/repositories/local-sync-repository';
-import { BootstrapApiClient } from '../../data/remote/bootstrap-api-client';
-import { SyncApiClient } from '../../data/remote/sync-api-client';
-import type { CredentialStore } from '../../platform/credential-store';
-import { normalizeAction, type JsonMap } from '../../../../protocol/sync-protocol';
+import { AppException } from '../core/errors';
+import type { MobileDatabase } from '../data/local/database/mobile-database';
+import { LocalDeviceConfigRepository } from '../data/repositories/local-device-config-repository';
+import { LocalSyncRepository } from '../data/repositories/local-sync-repository';
+import { BootstrapApiClient } from '../data/remote/bootstrap-api-client';
+import { SyncApiClient } from '../data/remote/sync-api-client';
+import type { CredentialStore } from '../platform/credential-store';
+import { normalizeAction, type JsonMap } from '../../../protocol/sync-protocol';
 import { syncPriority } from './cloud-change-apply';
 import { CloudPull } from './cloud-pull';
 import { DeviceProvisioning, type BootstrapProgress } from './device-provisioning';

@@ -7,13 +7,13 @@
  * are stored as they came and numbers as both ends read them. A failing seed replays.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readDateTime, readDecimal, type JsonMap } from '../../../../protocol/sync-protocol';
-import type { MobileDatabase } from '../../data/local/database/mobile-database';
-import { LocalDeviceConfigRepository } from '../../data/repositories/local-device-config-repository';
-import { FakeCloud, reply } from '../../data/remote/testing/fake-cloud';
-import { MemoryCredentialStore } from '../../platform/credential-store';
-import { memoryDatabase } from '../../test-support/memory-database';
-import { seededRandom } from '../../test-support/crash-workload';
+import { readDateTime, readDecimal, type JsonMap } from '../../../protocol/sync-protocol';
+import type { MobileDatabase } from '../data/local/database/mobile-database';
+import { LocalDeviceConfigRepository } from '../data/repositories/local-device-config-repository';
+import { FakeCloud, reply } from '../data/remote/testing/fake-cloud';
+import { MemoryCredentialStore } from '../platform/credential-store';
+import { memoryDatabase } from '../test-support/memory-database';
+import { seededRandom } from '../test-support/crash-workload';
 import { MobileSyncService, PULL_CURSOR_SCOPE } from './mobile-sync-service';
 
 const SEED = 15_0415;

@@ -2,19 +2,19 @@
  * The device's provisioning: the claim of a code, the snapshot stored in one
  * transaction, and the device token changed for a new one as it ages.
  */
-import { AppException } from '../errors';
-import type { MobileDatabase, TransactionSession } from '../../data/local/database/mobile-database';
+import { AppException } from '../core/errors';
+import type { MobileDatabase, TransactionSession } from '../data/local/database/mobile-database';
 import {
   readDeviceConfig,
   readSettings,
   saveSetting,
   writeDeviceConfig,
   type LocalDeviceConfigRepository,
-} from '../../data/repositories/local-device-config-repository';
-import type { BootstrapApiClient } from '../../data/remote/bootstrap-api-client';
-import type { SyncApiClient } from '../../data/remote/sync-api-client';
-import { CredentialNames, installationId, type CredentialStore } from '../../platform/credential-store';
-import { BUILT_IN_CURRENCY_IDS, readChange, type ChangeReading } from '../../../../protocol/sync-protocol';
+} from '../data/repositories/local-device-config-repository';
+import type { BootstrapApiClient } from '../data/remote/bootstrap-api-client';
+import type { SyncApiClient } from '../data/remote/sync-api-client';
+import { CredentialNames, installationId, type CredentialStore } from '../platform/credential-store';
+import { BUILT_IN_CURRENCY_IDS, readChange, type ChangeReading } from '../../../protocol/sync-protocol';
 import { CloudChangeBatch, type ChangeOutcome } from './cloud-change-batch';
 import { applyCloudChange, asText, extractCurrencyCode, unreadableChange } from './cloud-change-apply';
 import { writeCursor } from './cloud-pull';

@@ -2,25 +2,25 @@
  * The reset of a device with a code: nothing unsent is lost, and a reset cut short is
  * finished or forgotten at the next exchange.
  */
-import { AppException } from '../errors';
-import { formatLocalDateTime } from '../time';
-import type { MobileDatabase, SqlSession } from '../../data/local/database/mobile-database';
+import { AppException } from '../core/errors';
+import { formatLocalDateTime } from '../core/time';
+import type { MobileDatabase, SqlSession } from '../data/local/database/mobile-database';
 import {
   readSettings,
   saveSetting,
   type LocalDeviceConfigRepository,
   type MobileDeviceConfig,
-} from '../../data/repositories/local-device-config-repository';
-import type { LocalSyncRepository, RescueCopyMark, UnsentChanges } from '../../data/repositories/local-sync-repository';
+} from '../data/repositories/local-device-config-repository';
+import type { LocalSyncRepository, RescueCopyMark, UnsentChanges } from '../data/repositories/local-sync-repository';
 import {
   ClaimUnanswered,
   type BootstrapApiClient,
   type DeviceProvisioningClaim,
-} from '../../data/remote/bootstrap-api-client';
-import { HttpClientError } from '../../data/remote/http-client';
-import type { SyncApiClient } from '../../data/remote/sync-api-client';
-import { CredentialNames, type CredentialStore } from '../../platform/credential-store';
-import { RESET_DEVICE_TYPE } from '../../../../protocol/sync-protocol';
+} from '../data/remote/bootstrap-api-client';
+import { HttpClientError } from '../data/remote/http-client';
+import type { SyncApiClient } from '../data/remote/sync-api-client';
+import { CredentialNames, type CredentialStore } from '../platform/credential-store';
+import { RESET_DEVICE_TYPE } from '../../../protocol/sync-protocol';
 import type { OutboxPush } from './outbox-push';
 import { Messages, type MobileSyncResult } from './sync-result';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MobileDatabase } from '../../data/local/database/mobile-database';
-import type { MobileDeviceConfig } from '../../data/repositories/local-device-config-repository';
-import { memoryDatabase } from '../../test-support/memory-database';
+import type { MobileDatabase } from '../data/local/database/mobile-database';
+import type { MobileDeviceConfig } from '../data/repositories/local-device-config-repository';
+import { memoryDatabase } from '../test-support/memory-database';
 import { applyCloudChange } from './cloud-change-apply';
 
 const config: MobileDeviceConfig = {

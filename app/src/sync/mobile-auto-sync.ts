@@ -1,4 +1,4 @@
-import type { AppLifecycle, NetworkStatus } from '../../platform/app-lifecycle';
+import type { AppLifecycle, NetworkStatus } from '../platform/app-lifecycle';
 
 /**
  * Background synchronisation after local writes, when the network comes back and when

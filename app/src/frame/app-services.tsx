@@ -6,7 +6,7 @@
  *   const { sales, customers } = useAppServices();
  */
 import { createContext, useContext, type ReactNode } from 'react';
-import { MobileSyncService } from '../core/sync/mobile-sync-service';
+import { MobileSyncService } from '../sync/mobile-sync-service';
 import type { MobileDatabase } from '../data/local/database/mobile-database';
 import { LocalCatalogRepository } from '../data/repositories/local-catalog-repository';
 import { LocalCustomerRepository } from '../data/repositories/local-customer-repository';

@@ -4,14 +4,14 @@
  * foreground run the sync service, talking to the cloud at the page's origin.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DatabaseProvider } from '../../data/local/database/database-provider';
-import { nodeConnectionOpener } from '../../data/local/database/drivers/node-driver';
-import { enqueueChange } from '../../data/repositories/local-sync-repository';
-import { LocalDeviceConfigRepository, readDeviceConfig } from '../../data/repositories/local-device-config-repository';
-import { FakeCloud, reply, type RecordedRequest } from '../../data/remote/testing/fake-cloud';
-import { configureCredentialStore, CredentialNames, MemoryCredentialStore } from '../../platform/credential-store';
-import { ManualAppLifecycle, ManualNetworkStatus } from '../../platform/app-lifecycle';
-import { newUuid } from '../ids';
+import { DatabaseProvider } from '../data/local/database/database-provider';
+import { nodeConnectionOpener } from '../data/local/database/drivers/node-driver';
+import { enqueueChange } from '../data/repositories/local-sync-repository';
+import { LocalDeviceConfigRepository, readDeviceConfig } from '../data/repositories/local-device-config-repository';
+import { FakeCloud, reply, type RecordedRequest } from '../data/remote/testing/fake-cloud';
+import { configureCredentialStore, CredentialNames, MemoryCredentialStore } from '../platform/credential-store';
+import { ManualAppLifecycle, ManualNetworkStatus } from '../platform/app-lifecycle';
+import { newUuid } from '../core/ids';
 import { MobileAutoSync, startAutomaticSync } from './mobile-auto-sync';
 import { MobileSyncService } from './mobile-sync-service';
 

@@ -7,18 +7,18 @@
  * apply, and the storage is flushed once per transaction instead of once per change. The
  * transactions stay short so that a sale waiting for the connection is not held up.
  */
-import { monotonicNow } from '../time';
-import type { MobileDatabase, SqlSession, TransactionSession } from '../../data/local/database/mobile-database';
+import { monotonicNow } from '../core/time';
+import type { MobileDatabase, SqlSession, TransactionSession } from '../data/local/database/mobile-database';
 import {
   readDeviceConfig,
   readSettings,
   saveSetting,
   type LocalDeviceConfigRepository,
-} from '../../data/repositories/local-device-config-repository';
-import type { BootstrapApiClient } from '../../data/remote/bootstrap-api-client';
-import type { SyncApiClient } from '../../data/remote/sync-api-client';
-import { readChange, type ChangeReading, type JsonMap } from '../../../../protocol/sync-protocol';
-import { compareStamps } from '../../../../protocol/change-stamp';
+} from '../data/repositories/local-device-config-repository';
+import type { BootstrapApiClient } from '../data/remote/bootstrap-api-client';
+import type { SyncApiClient } from '../data/remote/sync-api-client';
+import { readChange, type ChangeReading, type JsonMap } from '../../../protocol/sync-protocol';
+import { compareStamps } from '../../../protocol/change-stamp';
 import { CloudChangeBatch, type ChangeOutcome } from './cloud-change-batch';
 import { applyCloudChange, syncPriority, unreadableChange } from './cloud-change-apply';
 import { Messages, type MobileSyncResult } from './sync-result';

@@ -2,19 +2,19 @@
  * The push of the outbox: pages of whole writes in the order they were queued, each
  * entry marked with the cloud's answer.
  */
-import { toLocalIsoString } from '../time';
-import type { MobileDatabase } from '../../data/local/database/mobile-database';
-import type { LocalDeviceConfigRepository } from '../../data/repositories/local-device-config-repository';
-import type { LocalSyncRepository, SyncQueueData } from '../../data/repositories/local-sync-repository';
-import { HttpClientError } from '../../data/remote/http-client';
-import type { SyncApiClient } from '../../data/remote/sync-api-client';
+import { toLocalIsoString } from '../core/time';
+import type { MobileDatabase } from '../data/local/database/mobile-database';
+import type { LocalDeviceConfigRepository } from '../data/repositories/local-device-config-repository';
+import type { LocalSyncRepository, SyncQueueData } from '../data/repositories/local-sync-repository';
+import { HttpClientError } from '../data/remote/http-client';
+import type { SyncApiClient } from '../data/remote/sync-api-client';
 import {
   isJsonObject,
   jsonText,
   normalizeAction,
   type JsonMap,
   type SyncChange,
-} from '../../../../protocol/sync-protocol';
+} from '../../../protocol/sync-protocol';
 import { syncPriority } from './cloud-change-apply';
 import { emptySyncResult, Messages, type MobileSyncResult } from './sync-result';
 

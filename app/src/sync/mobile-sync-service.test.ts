@@ -2,20 +2,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newUuid } from '../ids';
-import { MobileDatabase } from '../../data/local/database/mobile-database';
-import { nodeConnectionOpener, NodeSqliteConnection } from '../../data/local/database/drivers/node-driver';
+import { newUuid } from '../core/ids';
+import { MobileDatabase } from '../data/local/database/mobile-database';
+import { nodeConnectionOpener, NodeSqliteConnection } from '../data/local/database/drivers/node-driver';
 import {
   LocalDeviceConfigRepository,
   readSettings,
   saveSetting,
-} from '../../data/repositories/local-device-config-repository';
-import { ClaimUnanswered } from '../../data/remote/bootstrap-api-client';
-import { FakeCloud, reply, type FakeRoute, type RecordedRequest } from '../../data/remote/testing/fake-cloud';
-import { LocalSyncRepository, PUSH_PAGE_SIZE } from '../../data/repositories/local-sync-repository';
-import { CredentialNames, MemoryCredentialStore } from '../../platform/credential-store';
-import { failInsertsInto, rejection } from '../../test-support/failures';
-import { memoryDatabase } from '../../test-support/memory-database';
+} from '../data/repositories/local-device-config-repository';
+import { ClaimUnanswered } from '../data/remote/bootstrap-api-client';
+import { FakeCloud, reply, type FakeRoute, type RecordedRequest } from '../data/remote/testing/fake-cloud';
+import { LocalSyncRepository, PUSH_PAGE_SIZE } from '../data/repositories/local-sync-repository';
+import { CredentialNames, MemoryCredentialStore } from '../platform/credential-store';
+import { failInsertsInto, rejection } from '../test-support/failures';
+import { memoryDatabase } from '../test-support/memory-database';
 import { MobileSyncService, PULL_CURSOR_SCOPE, REFERENCE_REFRESH_KEY, ResetRefused } from './mobile-sync-service';
 
 let db: MobileDatabase;

@@ -3,13 +3,13 @@
  * typed-table write is an insert-or-update by id, and the values of the cloud's JSON are
  * coerced to the local column types.
  */
-import { AppException } from '../errors';
-import { toEpochSeconds } from '../time';
-import type { SqlSession } from '../../data/local/database/mobile-database';
-import { sqlExpression, upsertRow } from '../../data/local/database/statements';
-import type { MobileDeviceConfig } from '../../data/repositories/local-device-config-repository';
-import { saveSetting } from '../../data/repositories/local-device-config-repository';
-import { UNKNOWN_TAX_RATE } from '../../data/repositories/local-catalog-repository';
+import { AppException } from '../core/errors';
+import { toEpochSeconds } from '../core/time';
+import type { SqlSession } from '../data/local/database/mobile-database';
+import { sqlExpression, upsertRow } from '../data/local/database/statements';
+import type { MobileDeviceConfig } from '../data/repositories/local-device-config-repository';
+import { saveSetting } from '../data/repositories/local-device-config-repository';
+import { UNKNOWN_TAX_RATE } from '../data/repositories/local-catalog-repository';
 import {
   BUILT_IN_CURRENCY_IDS,
   isJsonObject,
@@ -19,7 +19,7 @@ import {
   type ChangeReading,
   type JsonMap,
   type ReceivedChange,
-} from '../../../../protocol/sync-protocol';
+} from '../../../protocol/sync-protocol';
 
 const priorities: Record<string, number> = {
   business_accounts: 1,
