@@ -21,6 +21,7 @@ import { LocalShiftRepository } from '../data/repositories/local-shift-repositor
 import { LocalSyncRepository } from '../data/repositories/local-sync-repository';
 import type { CredentialStore } from '../platform/credential-store';
 import type { PlatformServices } from '../platform/platform-context';
+import { SalesInProgress } from './sales-in-progress';
 
 export interface AppServices {
   readonly database: MobileDatabase;
@@ -39,6 +40,8 @@ export interface AppServices {
   readonly sync: LocalSyncRepository;
   /** Push, pull, claim and reset against the cloud. */
   readonly syncService: MobileSyncService;
+  /** Whether a till has a sale in progress (the update bar waits for it to end). */
+  readonly salesInProgress: SalesInProgress;
 }
 
 /**
@@ -69,6 +72,7 @@ export function createAppServices(
     printerSettings: new LocalPrinterSettingsRepository(database),
     sync: new LocalSyncRepository(database),
     syncService: new MobileSyncService({ database, credentials }),
+    salesInProgress: new SalesInProgress(),
   };
 }
 

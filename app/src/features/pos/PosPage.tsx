@@ -5,7 +5,7 @@
  * which the receipt preview opens. Works entirely offline.
  */
 import { isNoOpenShiftError } from '../../core/errors';
-import { useSaleInProgress } from '../../app/update-banner';
+import { useSaleInProgress } from '../../frame/sale-in-progress';
 import { useAppServices } from '../../frame/app-services';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useIsCurrentScreen, useNavigator } from '../../frame/navigation';
