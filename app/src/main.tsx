@@ -7,7 +7,6 @@ import { DatabaseProvider } from './data/local/database/database-provider';
 import { MobileDatabase } from './data/local/database/mobile-database';
 import { workerConnectionOpener } from './data/local/database/drivers/worker-driver';
 import { configureCredentialStore } from './platform/credential-store';
-import { startAutomaticSync } from './sync/mobile-auto-sync';
 import { IndexedDbCredentialStore } from './platform/browser/indexed-db-credential-store';
 import { configureBrowserPrinting } from './platform/browser/browser-printing';
 import { configureBrowserScanning } from './platform/browser/browser-scanning';
@@ -71,7 +70,7 @@ register('synchronisation', () => {
   };
   const network = registered(currentNetworkStatus);
   const lifecycle = registered(currentAppLifecycle);
-  startAutomaticSync(services.database, services.syncService, {
+  services.autoSync.start(services.database, {
     ...(network ? { network } : {}),
     ...(lifecycle ? { lifecycle } : {}),
   });

@@ -6,6 +6,7 @@
  *   const { sales, customers } = useAppServices();
  */
 import { createContext, useContext, type ReactNode } from 'react';
+import { MobileAutoSync } from '../sync/mobile-auto-sync';
 import { MobileSyncService } from '../sync/mobile-sync-service';
 import type { MobileDatabase } from '../data/local/database/mobile-database';
 import { LocalCatalogRepository } from '../data/repositories/local-catalog-repository';
@@ -40,6 +41,8 @@ export interface AppServices {
   readonly sync: LocalSyncRepository;
   /** Push, pull, claim and reset against the cloud. */
   readonly syncService: MobileSyncService;
+  /** The background synchronisation on `syncService`, started by main.tsx. */
+  readonly autoSync: MobileAutoSync;
   /** Whether a till has a sale in progress (the update bar waits for it to end). */
   readonly salesInProgress: SalesInProgress;
 }
@@ -58,6 +61,7 @@ export function createAppServices(
     write: async (name, value) => platform.credentialStore.write(name, value),
     delete: async (name) => platform.credentialStore.delete(name),
   };
+  const syncService = new MobileSyncService({ database, credentials });
   return {
     database,
     config: new LocalDeviceConfigRepository(database, credentials),
@@ -71,7 +75,8 @@ export function createAppServices(
     receipts: new LocalReceiptRepository(database),
     printerSettings: new LocalPrinterSettingsRepository(database),
     sync: new LocalSyncRepository(database),
-    syncService: new MobileSyncService({ database, credentials }),
+    syncService,
+    autoSync: new MobileAutoSync(() => syncService.synchronize()),
     salesInProgress: new SalesInProgress(),
   };
 }
