@@ -61,20 +61,25 @@ export function createAppServices(
     write: async (name, value) => platform.credentialStore.write(name, value),
     delete: async (name) => platform.credentialStore.delete(name),
   };
-  const syncService = new MobileSyncService({ database, credentials });
+  // One configuration and one shift repository, read through by the others.
+  const config = new LocalDeviceConfigRepository(database, credentials);
+  const shifts = new LocalShiftRepository(database, { config });
+  const shared = { config, shifts };
+  const sync = new LocalSyncRepository(database);
+  const syncService = new MobileSyncService({ database, credentials, configRepository: config, syncRepository: sync });
   return {
     database,
-    config: new LocalDeviceConfigRepository(database, credentials),
+    config,
     catalog: new LocalCatalogRepository(database),
-    customers: new LocalCustomerRepository(database),
-    sales: new LocalSalesRepository(database),
+    customers: new LocalCustomerRepository(database, shared),
+    sales: new LocalSalesRepository(database, shared),
     keptCart: new LocalKeptCartRepository(database),
-    shifts: new LocalShiftRepository(database),
-    expenses: new LocalExpenseRepository(database),
+    shifts,
+    expenses: new LocalExpenseRepository(database, shared),
     dashboard: new LocalDashboardRepository(database),
-    receipts: new LocalReceiptRepository(database),
+    receipts: new LocalReceiptRepository(database, shared),
     printerSettings: new LocalPrinterSettingsRepository(database),
-    sync: new LocalSyncRepository(database),
+    sync,
     syncService,
     autoSync: new MobileAutoSync(() => syncService.synchronize()),
     salesInProgress: new SalesInProgress(),
