@@ -4,7 +4,7 @@
  * reload would lose: the till marks that with `useSaleInProgress` (frame/sale-in-progress.ts).
  */
 import { useSyncExternalStore } from 'react';
-import { currentAppUpdate, type AppUpdate } from '../platform/app-update';
+import { usePlatform } from '../platform/platform-context';
 import { FilledButton } from '../shared/widgets/buttons';
 import { useAnySaleInProgress } from '../frame/sale-in-progress';
 
@@ -13,7 +13,8 @@ export const UpdateTexts = {
   reload: 'Recharger',
 } as const;
 
-export function UpdateBanner({ update = currentAppUpdate() }: { update?: AppUpdate }) {
+export function UpdateBanner() {
+  const update = usePlatform().appUpdate;
   const ready = useSyncExternalStore(
     (listener) => update.subscribe(listener),
     () => update.ready,

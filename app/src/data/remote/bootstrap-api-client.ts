@@ -46,14 +46,15 @@ export const BOOTSTRAP_TIMEOUTS: HttpTimeouts = { connectMs: 12_000, receiveMs: 
 
 export interface CloudClientOptions {
   readonly timeouts?: Partial<HttpTimeouts>;
-  /** Where the device token is kept; the app's protected store when not given. */
-  readonly credentials?: CredentialStore;
+  /** Where the device token is kept (the app's protected store; a memory store in tests). */
+  readonly credentials: CredentialStore;
 }
 
 export class BootstrapApiClient {
   readonly http: HttpClient;
 
-  constructor(baseUrl: string = defaultCloudBaseUrl(), options: CloudClientOptions = {}) {
+  constructor(baseUrl: string | undefined, options: CloudClientOptions) {
+    baseUrl ??= defaultCloudBaseUrl();
     this.http = new HttpClient(
       baseUrl,
       { ...BOOTSTRAP_TIMEOUTS, ...options.timeouts },

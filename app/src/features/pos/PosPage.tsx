@@ -11,7 +11,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { useIsCurrentScreen, useNavigator } from '../../frame/navigation';
 import { type LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
 import { LocalSaleMode, type SaleResult } from '../../data/repositories/local-sales-repository';
-import { ScanFeedbackService } from '../../shared/services/scan-feedback-service';
+import { useScanFeedback } from '../../shared/services/scan-feedback-service';
 import { AppTheme } from '../../shared/theme/app-theme';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../../shared/widgets/buttons';
@@ -130,6 +130,7 @@ export function PosPage() {
   const messages = useMessageBar();
   const overlays = useOverlays();
   const repositories = useAppServices();
+  const scanFeedback = useScanFeedback();
 
   // The cart is kept on the device at each change, so a reload or a restart gives it back.
   const { till, apply, latest, keepFrom } = useTill((state) => {
@@ -231,7 +232,7 @@ export function PosPage() {
 
   /** A code entered: added, or refused with the reason said; the field is emptied for the next scan either way. */
   const addScannedProduct = (product: LocalSaleProduct): void => {
-    if (addProduct(product)) void ScanFeedbackService.success();
+    if (addProduct(product)) void scanFeedback.success();
     setQuery('');
   };
 
