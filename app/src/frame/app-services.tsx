@@ -9,6 +9,8 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { MobileAutoSync } from '../sync/mobile-auto-sync';
 import { MobileSyncService } from '../sync/mobile-sync-service';
 import type { MobileDatabase } from '../data/local/database/mobile-database';
+import { AuthApiClient } from '../data/remote/auth-api-client';
+import { ServerClock } from '../data/remote/server-clock';
 import { LocalCatalogRepository } from '../data/repositories/local-catalog-repository';
 import { LocalCustomerRepository } from '../data/repositories/local-customer-repository';
 import { LocalDashboardRepository } from '../data/repositories/local-dashboard-repository';
@@ -41,6 +43,10 @@ export interface AppServices {
   readonly sync: LocalSyncRepository;
   /** Push, pull, claim and reset against the cloud. */
   readonly syncService: MobileSyncService;
+  /** Login and the cashier's session against the cloud. */
+  readonly auth: AuthApiClient;
+  /** How far the phone's clock is from the cloud's, kept by every cloud client's answers. */
+  readonly serverClock: ServerClock;
   /** The background synchronisation on `syncService`, started by main.tsx. */
   readonly autoSync: MobileAutoSync;
   /** Whether a till has a sale in progress (the update bar waits for it to end). */
@@ -66,7 +72,14 @@ export function createAppServices(
   const shifts = new LocalShiftRepository(database, { config });
   const shared = { config, shifts };
   const sync = new LocalSyncRepository(database);
-  const syncService = new MobileSyncService({ database, credentials, configRepository: config, syncRepository: sync });
+  const serverClock = new ServerClock();
+  const syncService = new MobileSyncService({
+    database,
+    credentials,
+    clock: serverClock,
+    configRepository: config,
+    syncRepository: sync,
+  });
   return {
     database,
     config,
@@ -81,6 +94,8 @@ export function createAppServices(
     printerSettings: new LocalPrinterSettingsRepository(database),
     sync,
     syncService,
+    auth: new AuthApiClient(undefined, { clock: serverClock }),
+    serverClock,
     autoSync: new MobileAutoSync(() => syncService.synchronize()),
     salesInProgress: new SalesInProgress(),
   };

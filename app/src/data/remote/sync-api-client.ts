@@ -21,6 +21,7 @@ export class SyncApiClient {
       baseUrl ?? defaultCloudBaseUrl(),
       { ...SYNC_TIMEOUTS, ...options.timeouts },
       deviceSyncHeaders(options.credentials),
+      options.clock,
     );
   }
 
