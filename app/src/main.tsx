@@ -1,6 +1,7 @@
 /**
  * The page's start-up, the one place where the app is wired: the browser's platform
- * services, the device database, the repositories and services on it (createAppServices),
+ * services, the device database and whether this page may hold it, the repositories and
+ * services on the database (createAppServices),
  * the background synchronisation and the update checks are built here once and handed
  * down; no module below holds a service of its own.
  */
@@ -8,7 +9,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZorindaMobileApp } from './app/app';
 import { createAppServices } from './frame/app-services';
-import { checkDatabaseHolder, watchDatabaseOpening } from './app/database-availability';
+import { checkDatabaseHolder, DatabaseAvailability, watchDatabaseOpening } from './app/database-availability';
 import { MobileDatabase } from './data/local/database/mobile-database';
 import { workerConnectionOpener } from './data/local/database/drivers/worker-driver';
 import { watchForUpdates } from './platform/app-update';
@@ -25,9 +26,12 @@ function step(name: string, work: () => void): void {
 }
 
 const platform = browserPlatformServices();
+// Whether this page may use the database: another tab of the browser may hold it.
+const availability = new DatabaseAvailability();
 // The database opens at its first query, in its worker.
 const database = new MobileDatabase(
   watchDatabaseOpening(
+    availability,
     workerConnectionOpener(
       () => new Worker(new URL('./data/local/database/drivers/sqlite-worker.ts', import.meta.url), { type: 'module' }),
       MobileDatabase.FILE_NAME,
@@ -62,10 +66,10 @@ step('synchronisation', () => {
 // Until the browser agrees to keep the app's data, it is asked again at every start.
 step('stockage', () => void keepDeviceStorage(platform.deviceStorage));
 // Before the first screen: another tab holding the database gets the calm screen at once.
-void checkDatabaseHolder();
+void checkDatabaseHolder(availability);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <ZorindaMobileApp platform={platform} services={services} />
+    <ZorindaMobileApp platform={platform} services={services} availability={availability} />
   </StrictMode>,
 );
