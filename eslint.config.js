@@ -28,6 +28,57 @@ const browserOnlyGlobals = [
   'Worker',
 ].map((name) => ({ name, message: 'core/ and data/ run in Node: take this through a platform interface.' }));
 
+// From the top: main.tsx, app/ (route table, start-up), features/, shared/, frame/
+// (navigation, services context), sync/, data/, then core/, platform/ and protocol/. Each
+// floor names the folders it may not import; test-support/ is for tests alone.
+const appFloors = [
+  { floor: 'app', above: ['main'], why: 'The start-up screens do not import main.tsx' },
+  { floor: 'features', above: ['main', 'app', 'test-support'], why: 'A screen does not import the route table' },
+  {
+    floor: 'shared',
+    above: ['main', 'app', 'features', 'test-support'],
+    why: 'Widgets and documents serve every screen and import none',
+  },
+  {
+    floor: 'frame',
+    above: ['main', 'app', 'features', 'shared', 'test-support'],
+    why: 'Navigation and the services context know no screen or widget',
+  },
+  {
+    floor: 'sync',
+    above: ['main', 'app', 'features', 'shared', 'frame', 'test-support'],
+    nodeSafe: true,
+    why: 'The sync engine runs below the screens',
+  },
+  {
+    floor: 'data',
+    above: ['main', 'app', 'features', 'shared', 'frame', 'sync', 'test-support'],
+    nodeSafe: true,
+    why: 'The database, the repositories and the cloud clients know neither the sync engine nor the screens (a repository announces its commits)',
+  },
+  {
+    floor: 'platform',
+    above: ['main', 'app', 'features', 'shared', 'frame', 'sync', 'data', 'test-support'],
+    why: 'Platform services know only core/',
+  },
+  {
+    floor: 'core',
+    above: ['main', 'app', 'features', 'shared', 'frame', 'sync', 'data', 'platform', 'test-support'],
+    nodeSafe: true,
+    why: 'core/ imports nothing of the app',
+  },
+];
+// A relative import names a floor by its folder: "../../sync/outbox-push", "../frame/navigation".
+// No floor holds a folder of the same name as another floor, except features/sync, which
+// only features/ itself imports (and features/ may import sync/ anyway).
+const folderPattern = (folder) => (folder === 'main' ? ['**/main', '**/main.tsx'] : [`**/${folder}/**`]);
+const outsideTheApp = [
+  {
+    group: ['**/e2e/**', '**/bench/**', '**/scripts/**'],
+    message: 'Shipped code does not import the journeys, the benchmarks or the scripts.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**', '**/.data/**'] },
   js.configs.recommended,
@@ -57,17 +108,67 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...browserOnlyGlobals],
     },
   },
-  {
-    // The sync engine reads and writes through the repositories; a repository only
-    // announces its commits (MobileDatabase.announceCommittedChange), so no cycle forms.
-    files: ['app/src/data/repositories/**/*.ts'],
+  // The floors of the app, each importing only the floors below it (README, "Layout"). Tests
+  // are left out: nothing imports a test, and a test puts together parts of several floors.
+  ...appFloors.map(({ floor, above, nodeSafe, why }) => ({
+    files: [`app/src/${floor}/**/*.{ts,tsx}`],
+    ignores: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      ...(floor === 'data' ? ['app/src/data/local/database/drivers/sqlite-worker.ts'] : []),
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            ...nodeSafeImports.patterns,
-            { group: ['**/sync/**'], message: 'Repositories do not know the sync engine: announce the commit.' },
+            ...(nodeSafe ? nodeSafeImports.patterns : []),
+            ...above.map((folder) => ({
+              group: folderPattern(folder),
+              message:
+                folder === 'test-support'
+                  ? 'test-support/ serves the tests alone.'
+                  : `${why}: ${folder === 'main' ? 'main.tsx' : `${folder}/`} stands above ${floor}/.`,
+            })),
+            ...outsideTheApp,
+          ],
+        },
+      ],
+    },
+  })),
+  {
+    // Tools of the repository: the journeys use neither the scripts nor the benchmarks, the
+    // scripts not the benchmarks, so that no two of them import each other.
+    files: ['e2e/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/scripts/**', '**/bench/**'], message: 'The journeys import neither scripts/ nor bench/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['scripts/**/*.{ts,mjs}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/bench/**'], message: 'The scripts do not import the benchmarks.' }] },
+      ],
+    },
+  },
+  {
+    files: ['cloud/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/app/src/**', '**/app/src'], message: 'The cloud knows the till only through protocol/.' },
+            ...outsideTheApp,
           ],
         },
       ],

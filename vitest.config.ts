@@ -18,7 +18,13 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'sqlite',
-          include: ['app/src/**/*.test.ts', 'cloud/src/**/*.test.ts', 'protocol/**/*.test.ts', 'e2e/**/*.test.ts'],
+          include: [
+            'app/src/**/*.test.ts',
+            'cloud/src/**/*.test.ts',
+            'protocol/**/*.test.ts',
+            'e2e/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           exclude: ['**/*.pg.test.ts', '**/node_modules/**'],
         },
       },

@@ -12,7 +12,6 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo, startCloudServer, type RunningCloudServer } from '../cloud/src/index';
 import { importDeviceCopy } from '../cloud/src/device-copy';
-import { MobileAutoSync } from '../app/src/sync/mobile-auto-sync';
 import { MobileSyncService } from '../app/src/sync/mobile-sync-service';
 import { AuthApiClient } from '../app/src/data/remote/auth-api-client';
 import { LocalCatalogRepository } from '../app/src/data/repositories/local-catalog-repository';
@@ -31,13 +30,11 @@ const dir = mkdtempSync(join(tmpdir(), 'zorinda-copy-'));
 const cloudFile = join(dir, 'cloud.sqlite');
 
 beforeAll(async () => {
-  MobileAutoSync.configure(async () => undefined);
   cloud = await startCloudServer({ port: 0, host: '127.0.0.1', dbFile: cloudFile, appDir: null });
   demo = await seedDemo({ store: cloud.store });
 });
 
 afterAll(async () => {
-  MobileAutoSync.configure();
   await cloud?.close();
   rmSync(dir, { recursive: true, force: true });
 });

@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seedDemo, startCloudServer, type RunningCloudServer } from '../cloud/src/index';
-import { MobileAutoSync } from '../app/src/sync/mobile-auto-sync';
 import { MobileSyncService } from '../app/src/sync/mobile-sync-service';
 import { AuthApiClient } from '../app/src/data/remote/auth-api-client';
 import { LocalCatalogRepository } from '../app/src/data/repositories/local-catalog-repository';
@@ -28,7 +27,6 @@ const dir = mkdtempSync(join(tmpdir(), 'zorinda-clock-'));
 const trueNow = Date.now.bind(Date);
 
 beforeAll(async () => {
-  MobileAutoSync.configure(async () => undefined);
   cloud = await startCloudServer({
     port: 0,
     host: '127.0.0.1',
@@ -44,7 +42,6 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  MobileAutoSync.configure();
   await cloud?.close();
   rmSync(dir, { recursive: true, force: true });
 });

@@ -1,4 +1,4 @@
-// `npm test`: installs what is missing, then type check, lint, unit and integration tests
+// `npm test`: installs what is missing, then type check, lint, folder cycles, unit and integration tests
 // (Vitest, real SQLite and loopback HTTP) and browser tests (Playwright on Chromium).
 // Ends with one line "N passed, N failed".
 import { spawn } from 'node:child_process';
@@ -60,6 +60,7 @@ const statics = [
   ['tsc', 'Verification des types', bin('tsc'), ['-b']],
   ['eslint', 'Lint', bin('eslint'), ['.', '--max-warnings', '0']],
   ['prettier', 'Mise en forme (Prettier)', bin('prettier'), ['--check', '.']],
+  ['cycles', 'Cycles entre dossiers', process.execPath, [join(root, 'scripts', 'folder-cycles.mjs')]],
 ].map(([name, title, command, args]) => ({ name, title, done: run(command, args, { buffered: true }) }));
 
 const vitestJson = join(reports, 'vitest.json');

@@ -1,27 +1,23 @@
+/**
+ * The page's start-up, the one place where the app is wired: the browser's platform
+ * services, the device database and whether this page may hold it, the repositories and
+ * services on the database (createAppServices),
+ * the background synchronisation and the update checks are built here once and handed
+ * down; no module below holds a service of its own.
+ */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZorindaMobileApp } from './app/app';
 import { createAppServices } from './frame/app-services';
-import { checkDatabaseHolder, watchDatabaseOpening } from './app/database-availability';
-import { DatabaseProvider } from './data/local/database/database-provider';
+import { checkDatabaseHolder, DatabaseAvailability, watchDatabaseOpening } from './app/database-availability';
 import { MobileDatabase } from './data/local/database/mobile-database';
 import { workerConnectionOpener } from './data/local/database/drivers/worker-driver';
-import { configureCredentialStore } from './platform/credential-store';
-import { startAutomaticSync } from './sync/mobile-auto-sync';
-import { IndexedDbCredentialStore } from './platform/browser/indexed-db-credential-store';
-import { configureBrowserPrinting } from './platform/browser/browser-printing';
-import { configureBrowserScanning } from './platform/browser/browser-scanning';
-import { configureBrowserLifecycle } from './platform/browser/browser-app-lifecycle';
-import { currentAppLifecycle, currentNetworkStatus, currentPeriodicTimer } from './platform/app-lifecycle';
-import { currentAppUpdate, watchForUpdates } from './platform/app-update';
-import { configureBrowserAppUpdate } from './platform/browser/browser-app-update';
-import { registeredPlatformServices } from './platform/platform-context';
-import { configureBrowserDeviceStorage } from './platform/browser/browser-device-storage';
+import { watchForUpdates } from './platform/app-update';
+import { browserPlatformServices } from './platform/browser/browser-platform';
 import { keepDeviceStorage } from './platform/device-storage';
 
-// Platform services are registered once, each on its own: one that fails is written to
-// the debug log and start-up goes on. The database itself opens at its first query.
-function register(name: string, work: () => void): void {
+/** Runs one step of the start-up on its own: one that fails is written to the debug log. */
+function step(name: string, work: () => void): void {
   try {
     work();
   } catch (error) {
@@ -29,60 +25,51 @@ function register(name: string, work: () => void): void {
   }
 }
 
-register('base de donnees', () =>
-  DatabaseProvider.configure(
-    watchDatabaseOpening(
-      workerConnectionOpener(
-        () =>
-          new Worker(new URL('./data/local/database/drivers/sqlite-worker.ts', import.meta.url), { type: 'module' }),
-        MobileDatabase.FILE_NAME,
-      ),
+const platform = browserPlatformServices();
+// Whether this page may use the database: another tab of the browser may hold it.
+const availability = new DatabaseAvailability();
+// The database opens at its first query, in its worker.
+const database = new MobileDatabase(
+  watchDatabaseOpening(
+    availability,
+    workerConnectionOpener(
+      () => new Worker(new URL('./data/local/database/drivers/sqlite-worker.ts', import.meta.url), { type: 'module' }),
+      MobileDatabase.FILE_NAME,
     ),
   ),
 );
-register('identifiants', () => configureCredentialStore(new IndexedDbCredentialStore()));
-register('impression', () => configureBrowserPrinting());
-register('scanner', () => configureBrowserScanning());
-register('cycle de vie', () => configureBrowserLifecycle());
-register('mise a jour', () => {
-  configureBrowserAppUpdate();
-  // An open till learns of a new version without a reload: every few minutes and at
-  // every return to the foreground.
-  watchForUpdates(currentAppUpdate(), currentAppLifecycle(), currentPeriodicTimer());
-});
-
-const platform = registeredPlatformServices();
 // The repositories and services of the screens and of the background synchronisation,
 // on the one device database.
-const services = createAppServices(DatabaseProvider.instance, platform);
+const services = createAppServices(database, platform);
 
-// After the database and the credential store (without which no synchronisation could
-// authenticate): every committed sale, shift, expense or customer change starts a
-// synchronisation in the background, and so do the network coming back and the return
-// to the foreground (when their notices could be registered).
-register('synchronisation', () => {
+// An open till learns of a new version without a reload: every few minutes and at every
+// return to the foreground.
+step('mise a jour', () => void watchForUpdates(platform.appUpdate, platform.appLifecycle, platform.periodicTimer));
+
+// Every committed sale, shift, expense or customer change starts a synchronisation in the
+// background, and so do the network coming back and the return to the foreground (when
+// their notices could be built). Without a credential store no synchronisation could
+// authenticate: then none starts.
+step('synchronisation', () => {
   void platform.credentialStore;
-  const registered = <T,>(lookUp: () => T): T | undefined => {
+  const available = <T,>(lookUp: () => T): T | undefined => {
     try {
       return lookUp();
     } catch {
       return undefined;
     }
   };
-  const network = registered(currentNetworkStatus);
-  const lifecycle = registered(currentAppLifecycle);
-  startAutomaticSync(services.database, services.syncService, {
-    ...(network ? { network } : {}),
-    ...(lifecycle ? { lifecycle } : {}),
-  });
+  const network = available(() => platform.networkStatus);
+  const lifecycle = available(() => platform.appLifecycle);
+  services.autoSync.start(database, { ...(network ? { network } : {}), ...(lifecycle ? { lifecycle } : {}) });
 });
 // Until the browser agrees to keep the app's data, it is asked again at every start.
-register('stockage', () => void keepDeviceStorage(configureBrowserDeviceStorage()));
+step('stockage', () => void keepDeviceStorage(platform.deviceStorage));
 // Before the first screen: another tab holding the database gets the calm screen at once.
-void checkDatabaseHolder();
+void checkDatabaseHolder(availability);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <ZorindaMobileApp platform={platform} services={services} />
+    <ZorindaMobileApp platform={platform} services={services} availability={availability} />
   </StrictMode>,
 );

@@ -8,19 +8,16 @@
  */
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { MobileAutoSync } from '../../app/src/sync/mobile-auto-sync';
 import { seedDemo, startCloudServer, type RunningCloudServer } from '../../cloud/src/index';
 
 export type DemoShop = Awaited<ReturnType<typeof seedDemo>>;
 
 export async function startDemoCloud(dir: string): Promise<{ cloud: RunningCloudServer; demo: DemoShop }> {
-  MobileAutoSync.configure(async () => undefined);
   const cloud = await startCloudServer({ port: 0, host: '127.0.0.1', dbFile: join(dir, 'cloud.sqlite'), appDir: null });
   return { cloud, demo: await seedDemo({ store: cloud.store }) };
 }
 
 export async function stopDemoCloud(cloud: RunningCloudServer | undefined, dir: string): Promise<void> {
-  MobileAutoSync.configure();
   await cloud?.close();
   rmSync(dir, { recursive: true, force: true });
 }

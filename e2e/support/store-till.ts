@@ -8,7 +8,6 @@
  *   try { …till.db… ; await till.synchronize(); } finally { await till.close(); }
  */
 import { expect } from '@playwright/test';
-import { MobileAutoSync } from '../../app/src/sync/mobile-auto-sync';
 import { MobileSyncService } from '../../app/src/sync/mobile-sync-service';
 import type { MobileDatabase } from '../../app/src/data/local/database/mobile-database';
 import { AuthApiClient } from '../../app/src/data/remote/auth-api-client';
@@ -26,8 +25,6 @@ export interface StoreTill {
 
 export async function openStoreTill(): Promise<StoreTill> {
   const info = cloudAppInfo();
-  // This till synchronises when the journey says so, not after each write.
-  MobileAutoSync.configure(async () => undefined);
   const db = memoryDatabase();
   const credentials = new MemoryCredentialStore();
   const sync = new MobileSyncService({ database: db, baseUrl: info.url, credentials });
@@ -50,7 +47,6 @@ export async function openStoreTill(): Promise<StoreTill> {
       expect(result.pushed).toBeGreaterThan(0);
     },
     async close() {
-      MobileAutoSync.configure();
       await db.close();
     },
   };

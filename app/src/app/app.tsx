@@ -15,7 +15,12 @@ import { TopBar } from '../shared/widgets/module-shell';
 import { EmptyModuleState } from '../shared/widgets/empty-module-state';
 import { FilledButton } from '../shared/widgets/buttons';
 import { UpdateBanner } from './update-banner';
-import { OpenElsewhereTexts, sessionTabMemory, useDatabaseAvailability } from './database-availability';
+import {
+  OpenElsewhereTexts,
+  sessionTabMemory,
+  useDatabaseAvailability,
+  type DatabaseAvailability,
+} from './database-availability';
 import { bindBrowserHistory } from '../frame/browser-history';
 import { NavigationProvider, ScreenStack, useConsumeBack } from '../frame/navigation';
 import { NavigationStack, type NavigationEntry } from '../frame/navigation-stack';
@@ -29,18 +34,20 @@ export interface ZorindaMobileAppProps {
   platform: PlatformServices;
   /** The repositories and services of the screens (createAppServices). */
   services: AppServices;
+  /** Whether this page may use the device database (another tab may hold it). */
+  availability: DatabaseAvailability;
   /** Binds the stack to `window.history` (default true; off where there is no page history). */
   browserHistory?: boolean;
 }
 
-export function ZorindaMobileApp({ platform, services, browserHistory = true }: ZorindaMobileAppProps) {
+export function ZorindaMobileApp({ platform, services, availability, browserHistory = true }: ZorindaMobileAppProps) {
   const [stack] = useState(() => new NavigationStack(INITIAL_ROUTE));
-  const availability = useDatabaseAvailability();
+  const holder = useDatabaseAvailability(availability);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
-  if (availability === 'elsewhere') return <OpenElsewhereScreen />;
-  if (availability === 'checking') return null;
+  if (holder === 'elsewhere') return <OpenElsewhereScreen />;
+  if (holder === 'checking') return null;
   return (
     <PlatformProvider services={platform}>
       <AppServicesProvider services={services}>

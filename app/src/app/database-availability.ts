@@ -25,7 +25,7 @@ export const OpenElsewhereTexts = {
 } as const;
 
 /** "checking" draws nothing yet; "free" the app; "elsewhere" the calm screen. */
-export type DatabaseAvailability = 'checking' | 'free' | 'elsewhere';
+export type Availability = 'checking' | 'free' | 'elsewhere';
 
 /** How long a lock seen at start may take to go (a reload's previous worker) before it counts. */
 const RELEASE_WAIT_MS = 4500;
@@ -59,13 +59,27 @@ export const sessionTabMemory: TabMemory = {
   },
 };
 
-let availability: DatabaseAvailability = 'free';
-const listeners = new Set<() => void>();
+/** The page's answer, one per page: main.tsx makes it and hands it to the app. */
+export class DatabaseAvailability {
+  private state: Availability = 'free';
+  private readonly listeners = new Set<() => void>();
 
-function set(next: DatabaseAvailability): void {
-  if (availability === next) return;
-  availability = next;
-  for (const listener of listeners) listener();
+  get current(): Availability {
+    return this.state;
+  }
+
+  set(next: Availability): void {
+    if (this.state === next) return;
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
 }
 
 export function isHeldElsewhereError(error: unknown): boolean {
@@ -86,12 +100,14 @@ async function lockHeld(locks: LockQuery): Promise<boolean> {
  * lock manager (or when asking it fails) the app starts as usual and the worker decides.
  */
 export async function checkDatabaseHolder(
+  availability: DatabaseAvailability,
   locks: LockQuery | undefined = (globalThis.navigator as { locks?: LockQuery } | undefined)?.locks,
   releaseWaitMs: number = RELEASE_WAIT_MS,
   tab: TabMemory = sessionTabMemory,
   newTabWaitMs: number = NEW_TAB_WAIT_MS,
 ): Promise<void> {
   if (!locks) return;
+  const set = (next: Availability) => availability.set(next);
   set('checking');
   try {
     const deadline = monotonicNow() + (tab.claimed() ? releaseWaitMs : newTabWaitMs);
@@ -112,29 +128,26 @@ export async function checkDatabaseHolder(
  * Wraps the page's opener: a refusal because another page holds the file shows the calm
  * screen; an opening remembers that this tab holds the database.
  */
-export function watchDatabaseOpening(open: ConnectionOpener, tab: TabMemory = sessionTabMemory): ConnectionOpener {
+export function watchDatabaseOpening(
+  availability: DatabaseAvailability,
+  open: ConnectionOpener,
+  tab: TabMemory = sessionTabMemory,
+): ConnectionOpener {
   return async () => {
     try {
       const connection = await open();
       tab.claim();
       return connection;
     } catch (error) {
-      if (isHeldElsewhereError(error)) set('elsewhere');
+      if (isHeldElsewhereError(error)) availability.set('elsewhere');
       throw error;
     }
   };
 }
 
-export function currentDatabaseAvailability(): DatabaseAvailability {
-  return availability;
-}
-
-export function useDatabaseAvailability(): DatabaseAvailability {
+export function useDatabaseAvailability(availability: DatabaseAvailability): Availability {
   return useSyncExternalStore(
-    (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    () => availability,
+    (listener) => availability.subscribe(listener),
+    () => availability.current,
   );
 }

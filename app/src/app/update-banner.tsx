@@ -1,46 +1,25 @@
 /**
  * The bar that tells the cashier a new version of the app is ready, with the button that
  * reloads into it. It stays hidden while a sale is being made (a cart with lines), which a
- * reload would lose: the till marks that with `useSaleInProgress`.
+ * reload would lose: the till marks that with `useSaleInProgress` (frame/sale-in-progress.ts).
  */
-import { useEffect, useSyncExternalStore } from 'react';
-import { currentAppUpdate, type AppUpdate } from '../platform/app-update';
+import { useSyncExternalStore } from 'react';
+import { usePlatform } from '../platform/platform-context';
 import { FilledButton } from '../shared/widgets/buttons';
+import { useAnySaleInProgress } from '../frame/sale-in-progress';
 
 export const UpdateTexts = {
   ready: 'Une nouvelle version de Zorinda POS est prête.',
   reload: 'Recharger',
 } as const;
 
-let salesInProgress = 0;
-const saleListeners = new Set<() => void>();
-const subscribeSales = (listener: () => void) => {
-  saleListeners.add(listener);
-  return () => saleListeners.delete(listener);
-};
-const notifySales = () => {
-  for (const listener of saleListeners) listener();
-};
-
-/** Marks a sale in progress while `active` is true and the calling screen is shown. */
-export function useSaleInProgress(active: boolean): void {
-  useEffect(() => {
-    if (!active) return undefined;
-    salesInProgress++;
-    notifySales();
-    return () => {
-      salesInProgress--;
-      notifySales();
-    };
-  }, [active]);
-}
-
-export function UpdateBanner({ update = currentAppUpdate() }: { update?: AppUpdate }) {
+export function UpdateBanner() {
+  const update = usePlatform().appUpdate;
   const ready = useSyncExternalStore(
     (listener) => update.subscribe(listener),
     () => update.ready,
   );
-  const selling = useSyncExternalStore(subscribeSales, () => salesInProgress > 0);
+  const selling = useAnySaleInProgress();
   if (!ready || selling) return null;
   return (
     <div className="update-banner" role="status" data-testid="update-banner">

@@ -6,8 +6,11 @@
  *   const { sales, customers } = useAppServices();
  */
 import { createContext, useContext, type ReactNode } from 'react';
+import { MobileAutoSync } from '../sync/mobile-auto-sync';
 import { MobileSyncService } from '../sync/mobile-sync-service';
 import type { MobileDatabase } from '../data/local/database/mobile-database';
+import { AuthApiClient } from '../data/remote/auth-api-client';
+import { ServerClock } from '../data/remote/server-clock';
 import { LocalCatalogRepository } from '../data/repositories/local-catalog-repository';
 import { LocalCustomerRepository } from '../data/repositories/local-customer-repository';
 import { LocalDashboardRepository } from '../data/repositories/local-dashboard-repository';
@@ -21,6 +24,7 @@ import { LocalShiftRepository } from '../data/repositories/local-shift-repositor
 import { LocalSyncRepository } from '../data/repositories/local-sync-repository';
 import type { CredentialStore } from '../platform/credential-store';
 import type { PlatformServices } from '../platform/platform-context';
+import { SalesInProgress } from './sales-in-progress';
 
 export interface AppServices {
   readonly database: MobileDatabase;
@@ -39,6 +43,14 @@ export interface AppServices {
   readonly sync: LocalSyncRepository;
   /** Push, pull, claim and reset against the cloud. */
   readonly syncService: MobileSyncService;
+  /** Login and the cashier's session against the cloud. */
+  readonly auth: AuthApiClient;
+  /** How far the phone's clock is from the cloud's, kept by every cloud client's answers. */
+  readonly serverClock: ServerClock;
+  /** The background synchronisation on `syncService`, started by main.tsx. */
+  readonly autoSync: MobileAutoSync;
+  /** Whether a till has a sale in progress (the update bar waits for it to end). */
+  readonly salesInProgress: SalesInProgress;
 }
 
 /**
@@ -55,20 +67,37 @@ export function createAppServices(
     write: async (name, value) => platform.credentialStore.write(name, value),
     delete: async (name) => platform.credentialStore.delete(name),
   };
+  // One configuration and one shift repository, read through by the others.
+  const config = new LocalDeviceConfigRepository(database, credentials);
+  const shifts = new LocalShiftRepository(database, { config });
+  const shared = { config, shifts };
+  const sync = new LocalSyncRepository(database);
+  const serverClock = new ServerClock();
+  const syncService = new MobileSyncService({
+    database,
+    credentials,
+    clock: serverClock,
+    configRepository: config,
+    syncRepository: sync,
+  });
   return {
     database,
-    config: new LocalDeviceConfigRepository(database, credentials),
+    config,
     catalog: new LocalCatalogRepository(database),
-    customers: new LocalCustomerRepository(database),
-    sales: new LocalSalesRepository(database),
+    customers: new LocalCustomerRepository(database, shared),
+    sales: new LocalSalesRepository(database, shared),
     keptCart: new LocalKeptCartRepository(database),
-    shifts: new LocalShiftRepository(database),
-    expenses: new LocalExpenseRepository(database),
+    shifts,
+    expenses: new LocalExpenseRepository(database, shared),
     dashboard: new LocalDashboardRepository(database),
-    receipts: new LocalReceiptRepository(database),
+    receipts: new LocalReceiptRepository(database, shared),
     printerSettings: new LocalPrinterSettingsRepository(database),
-    sync: new LocalSyncRepository(database),
-    syncService: new MobileSyncService({ database, credentials }),
+    sync,
+    syncService,
+    auth: new AuthApiClient(undefined, { clock: serverClock }),
+    serverClock,
+    autoSync: new MobileAutoSync(() => syncService.synchronize()),
+    salesInProgress: new SalesInProgress(),
   };
 }
 

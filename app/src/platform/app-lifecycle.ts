@@ -7,7 +7,6 @@
  * The browser implementations are in `browser/browser-app-lifecycle.ts`; the doubles
  * below let a test move the app between foreground and background and move time on.
  */
-import { serviceSlot } from './service-slot';
 
 export type AppLifecycleState = 'foreground' | 'background';
 
@@ -169,29 +168,4 @@ export class ManualPeriodicTimer implements PeriodicTimer {
     }
     this.nowMs = target;
   }
-}
-
-const lifecycleSlot = serviceSlot<AppLifecycle>("Les notifications d'avant-plan ne sont pas disponibles.");
-const timerSlot = serviceSlot<PeriodicTimer>("La minuterie n'est pas disponible.");
-const networkSlot = serviceSlot<NetworkStatus>("L'état du réseau n'est pas disponible.");
-
-export function configureAppLifecycle(lifecycle: AppLifecycle, timer: PeriodicTimer): void {
-  lifecycleSlot.configure(lifecycle);
-  timerSlot.configure(timer);
-}
-
-export function configureNetworkStatus(network: NetworkStatus): void {
-  networkSlot.configure(network);
-}
-
-export function currentNetworkStatus(): NetworkStatus {
-  return networkSlot.current();
-}
-
-export function currentAppLifecycle(): AppLifecycle {
-  return lifecycleSlot.current();
-}
-
-export function currentPeriodicTimer(): PeriodicTimer {
-  return timerSlot.current();
 }

@@ -71,12 +71,10 @@ export class ManualAppUpdate implements AppUpdate {
   }
 }
 
-let current: AppUpdate = new ManualAppUpdate();
-
-export function configureAppUpdate(update: AppUpdate): void {
-  current = update;
-}
-
-export function currentAppUpdate(): AppUpdate {
-  return current;
-}
+/** A page that cannot install versions in the background (no service worker): none is ever offered. */
+export const NO_APP_UPDATE: AppUpdate = {
+  ready: false,
+  subscribe: () => () => undefined,
+  apply: async () => undefined,
+  check: async () => undefined,
+};

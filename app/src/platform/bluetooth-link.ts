@@ -6,7 +6,6 @@
  * A printer's address says which kind it is: "serial:…" for a classic printer reached
  * as a serial port, "ble:…" for a BLE printer. What follows the prefix is the link's own.
  */
-import { serviceSlot } from './service-slot';
 
 export type PrinterKind = 'serial' | 'ble';
 
@@ -111,15 +110,4 @@ export class RecordingBluetoothLink implements BluetoothSerialLink {
     this.writes.push(Uint8Array.from(bytes));
     return this.writeResult;
   }
-}
-
-const slot = serviceSlot<BluetoothSerialLink>("La liaison Bluetooth n'est pas disponible sur cet appareil.");
-
-/** The page sets the browser link at start-up; tests may set a double. */
-export function configureBluetoothLink(link: BluetoothSerialLink): void {
-  slot.configure(link);
-}
-
-export function currentBluetoothLink(): BluetoothSerialLink {
-  return slot.current();
 }

@@ -4,7 +4,6 @@
  * is reported once while it stays in view (a code that leaves the picture and comes back
  * is reported again). Failures (no camera, permission refused) go to `onError`.
  */
-import { serviceSlot } from './service-slot';
 
 export type CameraFacing = 'back' | 'front';
 
@@ -121,14 +120,4 @@ export class FakeCameraSession implements CameraScannerSession {
   stop(): void {
     this.stopped = true;
   }
-}
-
-const slot = serviceSlot<CameraScanner>("La caméra n'est pas disponible sur cet appareil.");
-
-export function configureCameraScanner(scanner: CameraScanner): void {
-  slot.configure(scanner);
-}
-
-export function currentCameraScanner(): CameraScanner {
-  return slot.current();
 }

@@ -3,7 +3,6 @@
  * encrypted under a key that cannot leave the browser; tests use the memory store.
  */
 import { newUuid } from '../core/ids';
-import { serviceSlot } from './service-slot';
 
 export interface CredentialStore {
   read(name: string): Promise<string | null>;
@@ -48,13 +47,4 @@ export class MemoryCredentialStore implements CredentialStore {
   }
 }
 
-const slot = serviceSlot<CredentialStore>("Le stockage protégé des identifiants n'est pas disponible.");
-
-/** The page sets the browser store at start-up; tools and tests may set their own. */
-export function configureCredentialStore(store: CredentialStore): void {
-  slot.configure(store);
-}
-
-export function currentCredentialStore(): CredentialStore {
-  return slot.current();
-}
+export const CREDENTIAL_STORE_MISSING = "Le stockage protégé des identifiants n'est pas disponible.";

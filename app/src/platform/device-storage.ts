@@ -7,7 +7,6 @@
  * The browser implementation is in `browser/browser-device-storage.ts`; the double below
  * lets a test choose every answer.
  */
-import { serviceSlot } from './service-slot';
 
 export interface StorageUsage {
   /** Bytes used by this app, or null when the browser does not say. */
@@ -106,14 +105,4 @@ export class FixedDeviceStorage implements DeviceStorage {
     }
     return this.installAnswer;
   }
-}
-
-const slot = serviceSlot<DeviceStorage>("L'état du stockage n'est pas disponible sur cet appareil.");
-
-export function configureDeviceStorage(storage: DeviceStorage): void {
-  slot.configure(storage);
-}
-
-export function currentDeviceStorage(): DeviceStorage {
-  return slot.current();
 }

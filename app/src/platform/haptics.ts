@@ -1,5 +1,4 @@
 /** Haptic feedback: a light or medium impact (a short vibration where the device has one). */
-import { serviceSlot } from './service-slot';
 
 export interface Haptics {
   lightImpact(): Promise<void>;
@@ -20,14 +19,4 @@ export class RecordingHaptics implements Haptics {
     if (this.failWith) throw this.failWith;
     this.impacts.push('medium');
   }
-}
-
-const slot = serviceSlot<Haptics>('Les vibrations ne sont pas disponibles sur cet appareil.');
-
-export function configureHaptics(haptics: Haptics): void {
-  slot.configure(haptics);
-}
-
-export function currentHaptics(): Haptics {
-  return slot.current();
 }

@@ -4,7 +4,6 @@
  * PDF was drawn from, so that a print path without PDF support shows exactly the same
  * page size, margins, fonts, lines and QR code.
  */
-import { serviceSlot } from './service-slot';
 
 /** The three standard PDF fonts our documents use. */
 export type PrintFont = 'Courier' | 'Courier-Bold';
@@ -67,14 +66,4 @@ export class RecordingPrintService implements PrintService {
     if (this.failWith) throw this.failWith;
     this.jobs.push(job);
   }
-}
-
-const slot = serviceSlot<PrintService>("L'impression n'est pas disponible sur cet appareil.");
-
-export function configurePrintService(service: PrintService): void {
-  slot.configure(service);
-}
-
-export function currentPrintService(): PrintService {
-  return slot.current();
 }

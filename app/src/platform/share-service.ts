@@ -2,7 +2,6 @@
  * The share sheet for one file. The file lives in memory for the time of the share
  * (the browser's equivalent of a file in the temporary directory).
  */
-import { serviceSlot } from './service-slot';
 
 export interface ShareFile {
   readonly name: string;
@@ -29,14 +28,4 @@ export class RecordingShareService implements ShareService {
     if (this.failWith) throw this.failWith;
     this.shared.push({ file, request });
   }
-}
-
-const slot = serviceSlot<ShareService>("Le partage n'est pas disponible sur cet appareil.");
-
-export function configureShareService(service: ShareService): void {
-  slot.configure(service);
-}
-
-export function currentShareService(): ShareService {
-  return slot.current();
 }

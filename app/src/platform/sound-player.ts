@@ -2,7 +2,6 @@
  * Short sounds: named players that play a synthesized tone (no sound file to download:
  * the app works offline), and the device's alert sound.
  */
-import { serviceSlot } from './service-slot';
 
 /** A short beep: one tone, with a quick fade out so that it does not click. */
 export interface Tone {
@@ -99,20 +98,4 @@ export class RecordingSystemSound implements SystemSound {
     if (this.failWith) throw this.failWith;
     this.alerts += 1;
   }
-}
-
-const playersSlot = serviceSlot<SoundPlayers>("Le son n'est pas disponible sur cet appareil.");
-const systemSoundSlot = serviceSlot<SystemSound>("Le son n'est pas disponible sur cet appareil.");
-
-export function configureSounds(players: SoundPlayers, systemSound: SystemSound): void {
-  playersSlot.configure(players);
-  systemSoundSlot.configure(systemSound);
-}
-
-export function currentSoundPlayers(): SoundPlayers {
-  return playersSlot.current();
-}
-
-export function currentSystemSound(): SystemSound {
-  return systemSoundSlot.current();
 }

@@ -4,46 +4,40 @@
  * foreground run the sync service, talking to the cloud at the page's origin.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DatabaseProvider } from '../data/local/database/database-provider';
-import { nodeConnectionOpener } from '../data/local/database/drivers/node-driver';
+import { memoryDatabase } from '../test-support/memory-database';
 import { enqueueChange } from '../data/repositories/local-sync-repository';
-import { LocalDeviceConfigRepository, readDeviceConfig } from '../data/repositories/local-device-config-repository';
+import { readDeviceConfig } from '../data/repositories/local-device-config-repository';
 import { FakeCloud, reply, type RecordedRequest } from '../data/remote/testing/fake-cloud';
-import { configureCredentialStore, CredentialNames, MemoryCredentialStore } from '../platform/credential-store';
+import { CredentialNames, MemoryCredentialStore } from '../platform/credential-store';
 import { ManualAppLifecycle, ManualNetworkStatus } from '../platform/app-lifecycle';
 import { newUuid } from '../core/ids';
-import { MobileAutoSync, startAutomaticSync } from './mobile-auto-sync';
-import { MobileSyncService } from './mobile-sync-service';
+import { createAppServices, type AppServices } from '../frame/app-services';
 
 let cloud: FakeCloud;
 const credentials = new MemoryCredentialStore();
 const network = new ManualNetworkStatus();
 const lifecycle = new ManualAppLifecycle();
+const db = memoryDatabase();
+let services: AppServices;
 let stopTriggers: () => void = () => undefined;
 
 beforeAll(async () => {
   cloud = await new FakeCloud().start();
   vi.stubGlobal('location', { origin: cloud.baseUrl });
-  DatabaseProvider.configure(nodeConnectionOpener(':memory:'));
-  configureCredentialStore(credentials);
   credentials.values.set(CredentialNames.deviceToken, 'dev-token');
-  await new LocalDeviceConfigRepository(DatabaseProvider.instance).saveConfig('ba', 'CDF', 'DEV-1', 'st', 'Boutique');
-  const database = DatabaseProvider.instance;
-  stopTriggers = startAutomaticSync(database, new MobileSyncService({ database, credentials }), {
-    network,
-    lifecycle,
-  });
+  services = createAppServices(db, { credentialStore: credentials });
+  await services.config.saveConfig('ba', 'CDF', 'DEV-1', 'st', 'Boutique');
+  stopTriggers = services.autoSync.start(services.database, { network, lifecycle });
 });
 afterAll(async () => {
   stopTriggers();
-  DatabaseProvider.instance.onCommittedChange(undefined);
-  MobileAutoSync.configure();
+  await services.autoSync.whenIdle();
   vi.unstubAllGlobals();
   await cloud.close();
+  await db.close();
 });
 
 async function write(): Promise<string> {
-  const db = DatabaseProvider.instance;
   const id = await db.transaction(async (tx) =>
     enqueueChange(tx, await readDeviceConfig(tx), {
       targetTable: 'customers',
@@ -53,7 +47,7 @@ async function write(): Promise<string> {
     }),
   );
   db.announceCommittedChange();
-  await MobileAutoSync.whenIdle();
+  await services.autoSync.whenIdle();
   return id;
 }
 
@@ -63,7 +57,7 @@ it('really synchronises through the shared service, and retries at the next writ
   cloud.on('POST', '/sync/push', reply(503, { message: 'Maintenance' }));
 
   const first = await write();
-  expect((await DatabaseProvider.instance.syncQueue.findByKey(first))!.status).toBe('PENDING');
+  expect((await db.syncQueue.findByKey(first))!.status).toBe('PENDING');
 
   cloud.on('POST', '/sync/push', (req: RecordedRequest, res) =>
     reply(
@@ -76,8 +70,7 @@ it('really synchronises through the shared service, and retries at the next writ
   expect(pushes).toHaveLength(2);
   expect((pushes[1]!.body as Array<{ id: string }>).map((c) => c.id)).toEqual([first, second]);
   expect(pushes[1]!.headers['authorization']).toBe('Bearer dev-token');
-  for (const id of [first, second])
-    expect((await DatabaseProvider.instance.syncQueue.findByKey(id))!.status).toBe('SYNCED');
+  for (const id of [first, second]) expect((await db.syncQueue.findByKey(id))!.status).toBe('SYNCED');
 });
 
 const acceptAll = (req: RecordedRequest, res: Parameters<ReturnType<typeof reply>>[1]) =>
@@ -96,15 +89,15 @@ describe('with no write', () => {
     cloud.on('POST', '/sync/push', reply(503, { message: 'Internet indisponible' }));
     leave();
     const waiting = await write();
-    expect((await DatabaseProvider.instance.syncQueue.findByKey(waiting))!.status).toBe('PENDING');
+    expect((await db.syncQueue.findByKey(waiting))!.status).toBe('PENDING');
 
     cloud.on('POST', '/sync/push', acceptAll);
     let ended = 0;
-    const stop = MobileAutoSync.onRunEnd(() => ended++);
+    const stop = services.autoSync.onRunEnd(() => ended++);
     comeBack();
-    await MobileAutoSync.whenIdle();
+    await services.autoSync.whenIdle();
     stop();
-    expect((await DatabaseProvider.instance.syncQueue.findByKey(waiting))!.status).toBe('SYNCED');
+    expect((await db.syncQueue.findByKey(waiting))!.status).toBe('SYNCED');
     // The screens that count what waits heard that the run ended.
     expect(ended).toBe(1);
   });
@@ -114,7 +107,7 @@ describe('with no write', () => {
     expect(lifecycle.listenerCount).toBe(1);
     network.goOffline();
     lifecycle.goToBackground();
-    expect(MobileAutoSync.running).toBe(false);
+    expect(services.autoSync.running).toBe(false);
     network.comeBack();
     lifecycle.returnToForeground();
   });

@@ -1,10 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { ManualAppLifecycle, ManualNetworkStatus } from '../platform/app-lifecycle';
 import { MobileAutoSync } from './mobile-auto-sync';
-
-afterEach(async () => {
-  await MobileAutoSync.whenIdle();
-  MobileAutoSync.configure();
-});
 
 /** A runner whose runs finish only when the test lets them. */
 function gatedRunner() {
@@ -26,34 +22,73 @@ async function settle(): Promise<void> {
 describe('automatic synchronisation', () => {
   it('turns ten quick triggers into one run and exactly one more after it', async () => {
     const { state, runner } = gatedRunner();
-    MobileAutoSync.configure(runner);
-    for (let i = 0; i < 10; i++) MobileAutoSync.trigger();
+    const autoSync = new MobileAutoSync(runner);
+    for (let i = 0; i < 10; i++) autoSync.trigger();
     await settle();
     expect(state.runs).toBe(1);
-    expect(MobileAutoSync.rerunRequested).toBe(true);
+    expect(autoSync.rerunRequested).toBe(true);
 
     state.release.shift()!();
     await settle();
     expect(state.runs).toBe(2);
-    expect(MobileAutoSync.rerunRequested).toBe(false);
+    expect(autoSync.rerunRequested).toBe(false);
     state.release.shift()!();
-    await MobileAutoSync.whenIdle();
+    await autoSync.whenIdle();
     expect(state.runs).toBe(2);
     expect(state.mostAtOnce).toBe(1);
-    expect(MobileAutoSync.running).toBe(false);
+    expect(autoSync.running).toBe(false);
   });
 
   it('swallows a failing run and runs again at the next trigger', async () => {
     let runs = 0;
-    MobileAutoSync.configure(async () => {
+    const autoSync = new MobileAutoSync(async () => {
       runs++;
       throw new Error('Internet indisponible.');
     });
-    expect(() => MobileAutoSync.trigger()).not.toThrow();
-    await MobileAutoSync.whenIdle();
-    MobileAutoSync.trigger();
-    await MobileAutoSync.whenIdle();
+    expect(() => autoSync.trigger()).not.toThrow();
+    await autoSync.whenIdle();
+    autoSync.trigger();
+    await autoSync.whenIdle();
     expect(runs).toBe(2);
-    expect(MobileAutoSync.running).toBe(false);
+    expect(autoSync.running).toBe(false);
+  });
+
+  it('keeps two of them apart: a run of one holds back no run of the other', async () => {
+    const { state, runner } = gatedRunner();
+    const busy = new MobileAutoSync(runner);
+    let otherRuns = 0;
+    const other = new MobileAutoSync(async () => {
+      otherRuns++;
+    });
+    busy.trigger();
+    other.trigger();
+    await other.whenIdle();
+    expect([busy.running, other.running, otherRuns]).toEqual([true, false, 1]);
+    state.release.shift()!();
+    await busy.whenIdle();
+  });
+
+  it('starts a run at each committed change, and at the network and the foreground coming back, until stopped', async () => {
+    let runs = 0;
+    const autoSync = new MobileAutoSync(async () => {
+      runs++;
+    });
+    let committed: (() => void) | undefined;
+    const database = { onCommittedChange: (listener: (() => void) | undefined) => (committed = listener) };
+    const network = new ManualNetworkStatus();
+    const lifecycle = new ManualAppLifecycle();
+    const stop = autoSync.start(database, { network, lifecycle });
+    committed?.();
+    await autoSync.whenIdle();
+    network.goOffline();
+    network.comeBack();
+    await autoSync.whenIdle();
+    lifecycle.goToBackground();
+    lifecycle.returnToForeground();
+    await autoSync.whenIdle();
+    expect(runs).toBe(3);
+
+    stop();
+    expect([committed, network.listenerCount, lifecycle.listenerCount]).toEqual([undefined, 0, 0]);
   });
 });

@@ -6,83 +6,14 @@ import type { AppLifecycle, NetworkStatus } from '../platform/app-lifecycle';
  * arrive during a run cause exactly one more run after it. Errors are swallowed: the
  * entries stay in the outbox for the next attempt. The screens that show what waits hear
  * when a run ends.
+ *
+ * One per app, built with the services at start-up on the app's sync service
+ * (`services.autoSync`) and started by main.tsx; a till that a test or a tool builds
+ * without starting it synchronises only when told.
  */
 export interface AutoSyncRunner {
   (): Promise<unknown>;
 }
-
-/** Until the start-up (or a test) says what a run does, a run does nothing. */
-const noRun: AutoSyncRunner = async () => undefined;
-
-let runner: AutoSyncRunner = noRun;
-let running = false;
-let rerunRequested = false;
-let idleWaiters: Array<() => void> = [];
-const runEndListeners = new Set<() => void>();
-
-function run(): void {
-  running = true;
-  rerunRequested = false;
-  const current = runner;
-  const work = Promise.resolve().then(current);
-  work
-    .catch(() => undefined)
-    .finally(() => {
-      running = false;
-      for (const listener of [...runEndListeners]) {
-        try {
-          listener();
-        } catch {
-          // A screen that fails to read again changes nothing about the run.
-        }
-      }
-      if (rerunRequested) run();
-      else {
-        const waiters = idleWaiters;
-        idleWaiters = [];
-        for (const resolve of waiters) resolve();
-      }
-    });
-}
-
-export const MobileAutoSync = {
-  /** Returns at once and never raises. */
-  trigger(): void {
-    if (running) {
-      rerunRequested = true;
-      return;
-    }
-    run();
-  },
-
-  /** Sets what a run does. Without an argument, runs do nothing again. */
-  configure(next?: AutoSyncRunner): void {
-    runner = next ?? noRun;
-  },
-
-  get running(): boolean {
-    return running;
-  },
-
-  get rerunRequested(): boolean {
-    return rerunRequested;
-  },
-
-  /** Calls `listener` each time a run ends, done or failed; returns the unsubscribe. */
-  onRunEnd(listener: () => void): () => void {
-    const own = () => listener();
-    runEndListeners.add(own);
-    return () => {
-      runEndListeners.delete(own);
-    };
-  },
-
-  /** Resolves when no automatic run is in progress (tests, shutdown of tools). */
-  whenIdle(): Promise<void> {
-    if (!running) return Promise.resolve();
-    return new Promise((resolve) => idleWaiters.push(resolve));
-  },
-};
 
 /** What else starts an automatic run, besides a committed write. */
 export interface AutoSyncTriggers {
@@ -92,27 +23,89 @@ export interface AutoSyncTriggers {
   readonly lifecycle?: Pick<AppLifecycle, 'subscribe'>;
 }
 
-/**
- * How the app runs it: every change that `database` announces as committed, the network
- * coming back and the app returning to the foreground trigger a run of
- * `service.synchronize`. Returns what stops the network and foreground triggers.
- */
-export function startAutomaticSync(
-  database: { onCommittedChange(listener: () => void): void },
-  service: { synchronize(): Promise<unknown> },
-  triggers: AutoSyncTriggers = {},
-): () => void {
-  MobileAutoSync.configure(() => service.synchronize());
-  database.onCommittedChange(() => MobileAutoSync.trigger());
-  const stops = [
-    triggers.network?.subscribe((online) => {
-      if (online) MobileAutoSync.trigger();
-    }),
-    triggers.lifecycle?.subscribe((state) => {
-      if (state === 'foreground') MobileAutoSync.trigger();
-    }),
-  ];
-  return () => {
-    for (const stop of stops) stop?.();
-  };
+export class MobileAutoSync {
+  private isRunning = false;
+  private rerun = false;
+  private idleWaiters: Array<() => void> = [];
+  private readonly runEndListeners = new Set<() => void>();
+
+  /** `runner` is what one run does (the app: its sync service's `synchronize`). */
+  constructor(private readonly runner: AutoSyncRunner) {}
+
+  /** Returns at once and never raises. */
+  trigger(): void {
+    if (this.isRunning) {
+      this.rerun = true;
+      return;
+    }
+    this.run();
+  }
+
+  get running(): boolean {
+    return this.isRunning;
+  }
+
+  get rerunRequested(): boolean {
+    return this.rerun;
+  }
+
+  /** Calls `listener` each time a run ends, done or failed; returns the unsubscribe. */
+  onRunEnd(listener: () => void): () => void {
+    const own = () => listener();
+    this.runEndListeners.add(own);
+    return () => {
+      this.runEndListeners.delete(own);
+    };
+  }
+
+  /** Resolves when no automatic run is in progress (tests, shutdown of tools). */
+  whenIdle(): Promise<void> {
+    if (!this.isRunning) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /**
+   * How the app runs it: every change that `database` announces as committed, the network
+   * coming back and the app returning to the foreground trigger a run. Returns what stops
+   * all three.
+   */
+  start(database: { onCommittedChange(listener: (() => void) | undefined): void }, triggers: AutoSyncTriggers = {}) {
+    database.onCommittedChange(() => this.trigger());
+    const stops = [
+      triggers.network?.subscribe((online) => {
+        if (online) this.trigger();
+      }),
+      triggers.lifecycle?.subscribe((state) => {
+        if (state === 'foreground') this.trigger();
+      }),
+    ];
+    return (): void => {
+      database.onCommittedChange(undefined);
+      for (const stop of stops) stop?.();
+    };
+  }
+
+  private run(): void {
+    this.isRunning = true;
+    this.rerun = false;
+    const work = Promise.resolve().then(this.runner);
+    work
+      .catch(() => undefined)
+      .finally(() => {
+        this.isRunning = false;
+        for (const listener of [...this.runEndListeners]) {
+          try {
+            listener();
+          } catch {
+            // A screen that fails to read again changes nothing about the run.
+          }
+        }
+        if (this.rerun) this.run();
+        else {
+          const waiters = this.idleWaiters;
+          this.idleWaiters = [];
+          for (const resolve of waiters) resolve();
+        }
+      });
+  }
 }

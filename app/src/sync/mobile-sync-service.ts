@@ -11,6 +11,7 @@ import { LocalSyncRepository } from '../data/repositories/local-sync-repository'
 import { BootstrapApiClient } from '../data/remote/bootstrap-api-client';
 import { SyncApiClient } from '../data/remote/sync-api-client';
 import type { CredentialStore } from '../platform/credential-store';
+import type { ServerClock } from '../data/remote/server-clock';
 import { normalizeAction, type JsonMap } from '../../../protocol/sync-protocol';
 import { syncPriority } from './cloud-change-apply';
 import { CloudPull } from './cloud-pull';
@@ -50,6 +51,8 @@ export interface MobileSyncServiceOptions {
   readonly configRepository?: LocalDeviceConfigRepository;
   /** Protected storage of the cashier and device tokens. */
   readonly credentials: CredentialStore;
+  /** Where the default clients keep the offset of the cloud's clock (the app's: AppServices). */
+  readonly clock?: ServerClock;
   /** Most cloud changes applied per transaction. */
   readonly applyBatchSize?: number;
   /**
@@ -70,7 +73,7 @@ export class MobileSyncService {
   constructor(options: MobileSyncServiceOptions) {
     const database = options.database;
     const credentials = options.credentials;
-    const clientOptions = { credentials };
+    const clientOptions = { credentials, ...(options.clock ? { clock: options.clock } : {}) };
     const syncApi = options.syncApi ?? new SyncApiClient(options.baseUrl, clientOptions);
     const bootstrapApi = options.bootstrapApi ?? new BootstrapApiClient(options.baseUrl, clientOptions);
     const syncRepository = options.syncRepository ?? new LocalSyncRepository(database);

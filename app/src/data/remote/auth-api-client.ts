@@ -3,6 +3,7 @@ import { AppException } from '../../core/errors';
 import { readableApiError } from './api-error';
 import { envelopeRecord, objectsOf, textOr, type JsonMap } from './cloud-values';
 import { defaultCloudBaseUrl, HttpClient, HttpClientError, type HttpResponse, type HttpTimeouts } from './http-client';
+import type { ServerClock } from './server-clock';
 
 export interface MobileLoginResult {
   readonly id: string;
@@ -24,8 +25,16 @@ export const AUTH_TIMEOUTS: HttpTimeouts = { connectMs: 12_000, receiveMs: 20_00
 export class AuthApiClient {
   readonly http: HttpClient;
 
-  constructor(baseUrl: string = defaultCloudBaseUrl(), options: { timeouts?: Partial<HttpTimeouts> } = {}) {
-    this.http = new HttpClient(`${baseUrl.replace(/\/+$/, '')}/api/v1`, { ...AUTH_TIMEOUTS, ...options.timeouts });
+  constructor(
+    baseUrl: string = defaultCloudBaseUrl(),
+    options: { timeouts?: Partial<HttpTimeouts>; clock?: ServerClock } = {},
+  ) {
+    this.http = new HttpClient(
+      `${baseUrl.replace(/\/+$/, '')}/api/v1`,
+      { ...AUTH_TIMEOUTS, ...options.timeouts },
+      undefined,
+      options.clock,
+    );
   }
 
   async login(phoneNumber: string, password: string): Promise<MobileLoginResult> {

@@ -12,6 +12,7 @@ import {
   type Wire,
 } from '../../../../protocol/sync-protocol';
 import { defaultCloudBaseUrl, HttpClient, HttpClientError, type HttpResponse, type HttpTimeouts } from './http-client';
+import type { ServerClock } from './server-clock';
 
 /** A claim that got no answer the device can trust: the cloud may or may not have taken it. */
 export class ClaimUnanswered extends AppException {
@@ -46,24 +47,29 @@ export const BOOTSTRAP_TIMEOUTS: HttpTimeouts = { connectMs: 12_000, receiveMs: 
 
 export interface CloudClientOptions {
   readonly timeouts?: Partial<HttpTimeouts>;
-  /** Where the device token is kept; the app's protected store when not given. */
-  readonly credentials?: CredentialStore;
+  /** Where the device token is kept (the app's protected store; a memory store in tests). */
+  readonly credentials: CredentialStore;
+  /** Where the offset of the cloud's clock seen on each answer is kept. */
+  readonly clock?: ServerClock;
 }
 
 export class BootstrapApiClient {
   readonly http: HttpClient;
 
-  constructor(baseUrl: string = defaultCloudBaseUrl(), options: CloudClientOptions = {}) {
+  constructor(baseUrl: string | undefined, options: CloudClientOptions) {
+    baseUrl ??= defaultCloudBaseUrl();
     this.http = new HttpClient(
       baseUrl,
       { ...BOOTSTRAP_TIMEOUTS, ...options.timeouts },
       // The claim is how a device gets its token: it never carries one.
       undefined,
+      options.clock,
     );
     this.authorized = new HttpClient(
       baseUrl,
       { ...BOOTSTRAP_TIMEOUTS, ...options.timeouts },
       deviceSyncHeaders(options.credentials),
+      options.clock,
     );
   }
 

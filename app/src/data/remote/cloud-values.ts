@@ -12,7 +12,7 @@ import {
   type Wire,
 } from '../../../../protocol/sync-protocol';
 import type { CredentialStore } from '../../platform/credential-store';
-import { CredentialNames, currentCredentialStore } from '../../platform/credential-store';
+import { CredentialNames } from '../../platform/credential-store';
 import type { HeaderSource } from './http-client';
 
 export type { JsonMap };
@@ -53,10 +53,9 @@ export function envelopeRecord(data: unknown): JsonMap {
  * the token that the cloud gave this device when its code was claimed, sent as a bearer
  * token (none when none is stored).
  */
-export function deviceSyncHeaders(credentials?: CredentialStore): HeaderSource {
+export function deviceSyncHeaders(credentials: CredentialStore): HeaderSource {
   return async (): Promise<Record<string, string>> => {
-    const store = credentials ?? currentCredentialStore();
-    const token = (await store.read(CredentialNames.deviceToken))?.trim();
+    const token = (await credentials.read(CredentialNames.deviceToken))?.trim();
     const protocol = { [PROTOCOL_HEADER]: String(PROTOCOL_VERSION) };
     return token ? { ...protocol, Authorization: `Bearer ${token}` } : protocol;
   };

@@ -14,7 +14,7 @@
  * (`serverClock`), whatever its status.
  */
 import { AppException } from '../../core/errors';
-import { clockOffsetMs, serverClock, type ServerClock } from './server-clock';
+import { clockOffsetMs, type ServerClock } from './server-clock';
 
 export interface HttpTimeouts {
   /** Milliseconds until the response headers. */
@@ -94,8 +94,8 @@ export class HttpClient {
     readonly baseAddress: string,
     readonly timeouts: HttpTimeouts,
     private readonly headerSource?: HeaderSource,
-    /** Where the offset of the cloud's clock seen on each answer is kept. */
-    private readonly clock: ServerClock = serverClock,
+    /** Where the offset of the cloud's clock seen on each answer is kept (the app's: AppServices). */
+    private readonly clock?: ServerClock,
   ) {}
 
   get(path: string, query?: QueryParameters): Promise<HttpResponse> {
@@ -160,7 +160,7 @@ export class HttpClient {
       } catch (error) {
         throw failure(error);
       }
-      this.clock.record(clockOffsetMs(response.headers.get('Date'), sentAt, Date.now()));
+      this.clock?.record(clockOffsetMs(response.headers.get('Date'), sentAt, Date.now()));
       clearTimeout(timer);
       timer = setTimeout(() => {
         expired = 'receiveTimeout';

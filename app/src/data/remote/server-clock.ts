@@ -2,8 +2,8 @@
  * How far this till's clock is from the cloud's, as the last answer of the cloud showed
  * it (the HTTP `Date` header that every answer carries). The phone's date goes into every
  * sale, shift and reference, so the home screen warns the cashier when it is off by more
- * than a few minutes. Kept for the life of the page; none until an answer with a
- * readable date has arrived.
+ * than a few minutes. One per app (AppServices), kept by every cloud client's answers
+ * for the life of the page; none until an answer with a readable date has arrived.
  */
 
 /**
@@ -42,6 +42,3 @@ export class ServerClock {
     return () => this.listeners.delete(listener);
   };
 }
-
-/** The one offset of the page, kept by every cloud client's answers. */
-export const serverClock = new ServerClock();

@@ -16,11 +16,12 @@ export const SYNC_TIMEOUTS: HttpTimeouts = { connectMs: 12_000, receiveMs: 20_00
 export class SyncApiClient {
   readonly http: HttpClient;
 
-  constructor(baseUrl: string = defaultCloudBaseUrl(), options: CloudClientOptions = {}) {
+  constructor(baseUrl: string | undefined, options: CloudClientOptions) {
     this.http = new HttpClient(
-      baseUrl,
+      baseUrl ?? defaultCloudBaseUrl(),
       { ...SYNC_TIMEOUTS, ...options.timeouts },
       deviceSyncHeaders(options.credentials),
+      options.clock,
     );
   }
 

@@ -10,7 +10,7 @@ import { referenceTimestamp, toLocalIsoString } from '../../core/time';
 import type { MobileDatabase, SqlRow } from '../local/database/mobile-database';
 import { dateFromUnit, dateUnitOf, type Customer, type DateUnit } from '../local/database/schema';
 import { LocalDeviceConfigRepository } from './local-device-config-repository';
-import { LocalShiftRepository } from './local-shift-repository';
+import { LocalShiftRepository, type SharedRepositories } from './local-shift-repository';
 import { enqueueChange } from './local-sync-repository';
 import { readDateTime } from '../../../../protocol/sync-protocol';
 import { CREDIT_PAID_AMOUNT_SQL, SALE_CREATED_MILLIS_SQL, writeCashPayment } from './cash-payment';
@@ -139,10 +139,10 @@ export class LocalCustomerRepository {
   private readonly configRepository: LocalDeviceConfigRepository;
   private readonly shiftRepository: LocalShiftRepository;
 
-  constructor(database: MobileDatabase) {
+  constructor(database: MobileDatabase, shared: SharedRepositories = {}) {
     this.db = database;
-    this.configRepository = new LocalDeviceConfigRepository(this.db);
-    this.shiftRepository = new LocalShiftRepository(this.db);
+    this.configRepository = shared.config ?? new LocalDeviceConfigRepository(this.db);
+    this.shiftRepository = shared.shifts ?? new LocalShiftRepository(this.db, { config: this.configRepository });
   }
 
   // -------------------------------------------------------------------------

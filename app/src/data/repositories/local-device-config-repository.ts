@@ -4,7 +4,7 @@
  */
 import { hashPassword, needsUpgrade, verifyPassword } from '../../core/password-hash';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
-import { CredentialNames, currentCredentialStore, type CredentialStore } from '../../platform/credential-store';
+import { CREDENTIAL_STORE_MISSING, CredentialNames, type CredentialStore } from '../../platform/credential-store';
 
 export interface MobileDeviceConfig {
   readonly businessAccountId: string;
@@ -108,9 +108,13 @@ export class LocalDeviceConfigRepository {
   private readonly db: MobileDatabase;
   private readonly credentialStore: () => CredentialStore;
 
+  /** Without `credentials` (a tool, a test that needs none), a use of the tokens fails first, with its message. */
   constructor(db: MobileDatabase, credentials?: CredentialStore) {
     this.db = db;
-    this.credentialStore = credentials ? () => credentials : currentCredentialStore;
+    this.credentialStore = () => {
+      if (!credentials) throw new Error(CREDENTIAL_STORE_MISSING);
+      return credentials;
+    };
   }
 
   getConfig(): Promise<MobileDeviceConfig> {

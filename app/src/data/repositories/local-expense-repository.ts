@@ -9,7 +9,7 @@ import { toLocalIsoString } from '../../core/time';
 import type { MobileDatabase } from '../local/database/mobile-database';
 import type { Expense } from '../local/database/schema';
 import { LocalDeviceConfigRepository, type MobileDeviceConfig } from './local-device-config-repository';
-import { LocalShiftRepository } from './local-shift-repository';
+import { LocalShiftRepository, type SharedRepositories } from './local-shift-repository';
 import { enqueueChange } from './local-sync-repository';
 
 export type { Expense };
@@ -31,10 +31,10 @@ export class LocalExpenseRepository {
   private readonly configRepository: LocalDeviceConfigRepository;
   private readonly shiftRepository: LocalShiftRepository;
 
-  constructor(database: MobileDatabase) {
+  constructor(database: MobileDatabase, shared: SharedRepositories = {}) {
     this.db = database;
-    this.configRepository = new LocalDeviceConfigRepository(this.db);
-    this.shiftRepository = new LocalShiftRepository(this.db);
+    this.configRepository = shared.config ?? new LocalDeviceConfigRepository(this.db);
+    this.shiftRepository = shared.shifts ?? new LocalShiftRepository(this.db, { config: this.configRepository });
   }
 
   /** Every expense on the device, newest first; the screen picks what it shows. */

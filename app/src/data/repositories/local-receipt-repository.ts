@@ -9,6 +9,7 @@ import type { MobileDatabase } from '../local/database/mobile-database';
 import type { BindValue } from '../local/database/drivers/sqlite-connection';
 import type { Customer, Store, Transaction, TransactionItem } from '../local/database/schema';
 import { LocalDeviceConfigRepository } from './local-device-config-repository';
+import type { SharedRepositories } from './local-shift-repository';
 import { normalizeTaxRate } from './local-catalog-repository';
 import { formatLocalDateTime } from '../../core/time';
 
@@ -48,9 +49,9 @@ export class LocalReceiptRepository {
   private readonly db: MobileDatabase;
   private readonly configRepository: LocalDeviceConfigRepository;
 
-  constructor(database: MobileDatabase) {
+  constructor(database: MobileDatabase, shared: Pick<SharedRepositories, 'config'> = {}) {
     this.db = database;
-    this.configRepository = new LocalDeviceConfigRepository(this.db);
+    this.configRepository = shared.config ?? new LocalDeviceConfigRepository(this.db);
   }
 
   async getReceipt(transactionId: string): Promise<LocalReceipt | null> {

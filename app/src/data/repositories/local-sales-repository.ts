@@ -14,7 +14,7 @@ import { rowsOf, type MobileDatabase } from '../local/database/mobile-database';
 import type { Transaction } from '../local/database/schema';
 import type { LocalSaleProduct } from './local-catalog-repository';
 import { LocalDeviceConfigRepository, readDeviceConfig } from './local-device-config-repository';
-import { LocalShiftRepository, openShiftQuery } from './local-shift-repository';
+import { LocalShiftRepository, openShiftQuery, type SharedRepositories } from './local-shift-repository';
 import { enqueueChange, outboxStatements, type OutboxChange } from './local-sync-repository';
 import { cashPaymentWrites } from './cash-payment';
 import { stockMovementWrites, writeStockMovement } from './stock-movement';
@@ -108,10 +108,10 @@ export class LocalSalesRepository {
   private readonly configRepository: LocalDeviceConfigRepository;
   private readonly shiftRepository: LocalShiftRepository;
 
-  constructor(database: MobileDatabase) {
+  constructor(database: MobileDatabase, shared: SharedRepositories = {}) {
     this.database = database;
-    this.configRepository = new LocalDeviceConfigRepository(this.database);
-    this.shiftRepository = new LocalShiftRepository(this.database);
+    this.configRepository = shared.config ?? new LocalDeviceConfigRepository(this.database);
+    this.shiftRepository = shared.shifts ?? new LocalShiftRepository(this.database, { config: this.configRepository });
   }
 
   createCashSale(args: CashSaleArgs): Promise<SaleResult> {

@@ -108,13 +108,23 @@ export async function findOpenShift(session: SqlSession, storeId: string, device
   return rows[0] ? session.shifts.fromStored(rows[0]) : null;
 }
 
+/**
+ * The repositories that others read through, one of each per database: the start-up wiring
+ * (createAppServices) hands its own to each repository; one built without them (a test, a
+ * tool) makes its own on the same database.
+ */
+export interface SharedRepositories {
+  readonly config?: LocalDeviceConfigRepository;
+  readonly shifts?: LocalShiftRepository;
+}
+
 export class LocalShiftRepository {
   private readonly database: MobileDatabase;
   private readonly configRepository: LocalDeviceConfigRepository;
 
-  constructor(database: MobileDatabase) {
+  constructor(database: MobileDatabase, shared: Pick<SharedRepositories, 'config'> = {}) {
     this.database = database;
-    this.configRepository = new LocalDeviceConfigRepository(this.database);
+    this.configRepository = shared.config ?? new LocalDeviceConfigRepository(this.database);
   }
 
   getOpenShift(storeId: string, deviceId: string): Promise<Shift | null> {

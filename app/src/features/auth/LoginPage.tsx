@@ -4,9 +4,8 @@
  * Success replaces this screen with the dashboard; the system back does nothing here.
  */
 import { useAppServices } from '../../frame/app-services';
-import { useMemo, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useBackHandler, useNavigator } from '../../frame/navigation';
-import { AuthApiClient } from '../../data/remote/auth-api-client';
 import { type MobileDeviceConfig } from '../../data/repositories/local-device-config-repository';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../../shared/widgets/buttons';
 import { Card } from '../../shared/widgets/card';
@@ -33,8 +32,7 @@ import { useLoad } from '../../shared/widgets/use-load';
 export function LoginPage() {
   const navigator = useNavigator();
   const messages = useMessageBar();
-  const { config: configRepository, syncService } = useAppServices();
-  const auth = useMemo(() => new AuthApiClient(), []);
+  const { config: configRepository, syncService, auth } = useAppServices();
 
   const [onlineFormShown, setOnlineFormShown] = useState(true);
   const [passwordVisible, setPasswordVisible] = useState(false);

@@ -3,12 +3,13 @@
  * clock-warning.ts), from the offset the cloud's last answer showed; nothing otherwise.
  */
 import { useSyncExternalStore } from 'react';
-import { serverClock } from '../../data/remote/server-clock';
+import { useAppServices } from '../../frame/app-services';
 import { Icon } from '../../shared/widgets/icons';
 import { clockWarningText } from './clock-warning';
 import './clock-warning.css';
 
 export function ClockWarning() {
+  const { serverClock } = useAppServices();
   const text = useSyncExternalStore(serverClock.subscribe, () => clockWarningText(serverClock.offsetMs));
   if (text === null) return null;
   return (

@@ -35,7 +35,6 @@ import {
 } from './dashboard-view';
 import './dashboard-page.css';
 import { useLoad } from '../../shared/widgets/use-load';
-import { AuthApiClient } from '../../data/remote/auth-api-client';
 import { endSessionIfCloudEnded } from '../auth/login-actions';
 import { useRefreshOnChange } from '../../shared/widgets/use-refresh-on-change';
 
@@ -75,8 +74,7 @@ export function DashboardPage() {
       new DashboardSyncController({
         isAuthenticated: async () => (await repositories.config.getConfig()).authenticated,
         synchronize: () => repositories.syncService.synchronize(),
-        sessionEnded: () =>
-          endSessionIfCloudEnded({ auth: new AuthApiClient(), configRepository: repositories.config }),
+        sessionEnded: () => endSessionIfCloudEnded({ auth: repositories.auth, configRepository: repositories.config }),
         reload,
         notify: (notice) =>
           notice.tone === 'success' ? messages.showSuccess(notice.text) : messages.showWarning(notice.text),

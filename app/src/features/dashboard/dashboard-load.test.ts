@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MobileAutoSync } from '../../sync/mobile-auto-sync';
+import { describe, expect, it } from 'vitest';
 import { LocalDashboardRepository } from '../../data/repositories/local-dashboard-repository';
 import {
   DeviceKeys,
@@ -36,12 +35,6 @@ async function deviceWith(settings: [string, string][]) {
   };
   return { db, repositories };
 }
-
-beforeAll(() => MobileAutoSync.configure(async () => undefined));
-afterAll(async () => {
-  await MobileAutoSync.whenIdle();
-  MobileAutoSync.configure();
-});
 
 describe('loadDashboard', () => {
   it.each([

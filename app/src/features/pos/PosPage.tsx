@@ -5,13 +5,13 @@
  * which the receipt preview opens. Works entirely offline.
  */
 import { isNoOpenShiftError } from '../../core/errors';
-import { useSaleInProgress } from '../../app/update-banner';
+import { useSaleInProgress } from '../../frame/sale-in-progress';
 import { useAppServices } from '../../frame/app-services';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useIsCurrentScreen, useNavigator } from '../../frame/navigation';
 import { type LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
 import { LocalSaleMode, type SaleResult } from '../../data/repositories/local-sales-repository';
-import { ScanFeedbackService } from '../../shared/services/scan-feedback-service';
+import { useScanFeedback } from '../../shared/services/scan-feedback-service';
 import { AppTheme } from '../../shared/theme/app-theme';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../../shared/widgets/buttons';
@@ -130,6 +130,7 @@ export function PosPage() {
   const messages = useMessageBar();
   const overlays = useOverlays();
   const repositories = useAppServices();
+  const scanFeedback = useScanFeedback();
 
   // The cart is kept on the device at each change, so a reload or a restart gives it back.
   const { till, apply, latest, keepFrom } = useTill((state) => {
@@ -231,7 +232,7 @@ export function PosPage() {
 
   /** A code entered: added, or refused with the reason said; the field is emptied for the next scan either way. */
   const addScannedProduct = (product: LocalSaleProduct): void => {
-    if (addProduct(product)) void ScanFeedbackService.success();
+    if (addProduct(product)) void scanFeedback.success();
     setQuery('');
   };
 

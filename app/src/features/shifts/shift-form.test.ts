@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MobileAutoSync } from '../../sync/mobile-auto-sync';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Shift } from '../../data/local/database/schema';
 import { DeviceKeys, saveSetting } from '../../data/repositories/local-device-config-repository';
 import { LocalShiftRepository, type LocalShiftReport } from '../../data/repositories/local-shift-repository';
@@ -184,7 +183,6 @@ describe('opening and closing with what the dialogs read', () => {
   const repository = new LocalShiftRepository(db);
 
   beforeAll(async () => {
-    MobileAutoSync.configure(async () => undefined);
     const settings: [string, string][] = [
       [DeviceKeys.businessAccountId, 'BA1'],
       [DeviceKeys.storeId, 'S1'],
@@ -194,11 +192,6 @@ describe('opening and closing with what the dialogs read', () => {
       [DeviceKeys.currency, 'CDF'],
     ];
     for (const [key, value] of settings) await saveSetting(db, key, value);
-  });
-
-  afterAll(async () => {
-    await MobileAutoSync.whenIdle();
-    MobileAutoSync.configure();
   });
 
   it('a float typed 2500,50 opens at 2500.5, and closing on the proposed count leaves no difference', async () => {

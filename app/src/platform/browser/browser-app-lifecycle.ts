@@ -3,14 +3,12 @@
  * page is an app in the background), its network notices (the window's `online` and
  * `offline`) and a periodic timer on `setInterval`.
  */
-import {
-  configureAppLifecycle,
-  configureNetworkStatus,
-  type AppLifecycle,
-  type AppLifecycleListener,
-  type AppLifecycleState,
-  type NetworkStatus,
-  type PeriodicTimer,
+import type {
+  AppLifecycle,
+  AppLifecycleListener,
+  AppLifecycleState,
+  NetworkStatus,
+  PeriodicTimer,
 } from '../app-lifecycle';
 import { monotonicNow } from '../../core/time';
 
@@ -95,10 +93,4 @@ export class BrowserPeriodicTimer implements PeriodicTimer {
       this.host.clearInterval(id);
     };
   }
-}
-
-/** Registers the page's lifecycle and network notices and its timer; called once at start-up. */
-export function configureBrowserLifecycle(win: Window = window): void {
-  configureAppLifecycle(new BrowserAppLifecycle(win.document), new BrowserPeriodicTimer(win));
-  configureNetworkStatus(new BrowserNetworkStatus(win));
 }

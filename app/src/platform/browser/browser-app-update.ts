@@ -5,7 +5,7 @@
  * `check` asks the server for the service worker again (a new one means a new version).
  */
 import { registerSW } from 'virtual:pwa-register';
-import { configureAppUpdate, type AppUpdate } from '../app-update';
+import { NO_APP_UPDATE, type AppUpdate } from '../app-update';
 
 class BrowserAppUpdate implements AppUpdate {
   ready = false;
@@ -43,7 +43,7 @@ class BrowserAppUpdate implements AppUpdate {
   }
 }
 
-export function configureBrowserAppUpdate(): void {
-  if (!('serviceWorker' in navigator)) return;
-  configureAppUpdate(new BrowserAppUpdate());
+/** The page's update service; none where the browser has no service worker. */
+export function browserAppUpdate(): AppUpdate {
+  return 'serviceWorker' in navigator ? new BrowserAppUpdate() : NO_APP_UPDATE;
 }

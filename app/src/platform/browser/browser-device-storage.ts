@@ -4,7 +4,7 @@
  * be installed: the event is kept from the start so that a later tap in the settings can
  * open the prompt.
  */
-import { configureDeviceStorage, type DeviceStorage, type InstallOutcome, type StorageUsage } from '../device-storage';
+import type { DeviceStorage, InstallOutcome, StorageUsage } from '../device-storage';
 
 /** The part of Chromium's install event that is used (not in the DOM typings). */
 interface InstallPromptEvent extends Event {
@@ -68,10 +68,4 @@ export class BrowserDeviceStorage implements DeviceStorage {
     const choice = await event.userChoice;
     return choice.outcome;
   }
-}
-
-export function configureBrowserDeviceStorage(): BrowserDeviceStorage {
-  const storage = new BrowserDeviceStorage();
-  configureDeviceStorage(storage);
-  return storage;
 }

@@ -13,12 +13,7 @@ import type {
   BluetoothPrinterDevice,
   BluetoothPrinterSettings,
 } from '../../data/repositories/local-printer-settings-repository';
-import {
-  currentBluetoothLink,
-  printerKindOf,
-  type BluetoothSerialLink,
-  type PrinterKind,
-} from '../../platform/bluetooth-link';
+import { printerKindOf, type BluetoothSerialLink, type PrinterKind } from '../../platform/bluetooth-link';
 import { escPosTableOf, printerCharsetOf } from './escpos-code-pages';
 import { concatBytes, EscPosCapabilityProfile, EscPosGenerator } from './escpos-generator';
 
@@ -52,8 +47,8 @@ export class PrintInterruptedError extends AppException {
 export class BluetoothEscPosPrinterService {
   private readonly link: () => BluetoothSerialLink;
 
-  constructor(link?: BluetoothSerialLink) {
-    this.link = link ? () => link : currentBluetoothLink;
+  constructor(link: BluetoothSerialLink) {
+    this.link = () => link;
   }
 
   /** Whether Bluetooth is on (the settings screen asks before listing printers). */

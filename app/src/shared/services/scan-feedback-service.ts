@@ -4,15 +4,10 @@
  * playing and plays again, with no throttle. When the beep cannot play, the system
  * alert sound and a medium vibration take its place. Never fails.
  */
-import { currentHaptics, type Haptics } from '../../platform/haptics';
-import {
-  currentSoundPlayers,
-  currentSystemSound,
-  SCAN_BEEP,
-  type SoundPlayer,
-  type SoundPlayers,
-  type SystemSound,
-} from '../../platform/sound-player';
+import { useMemo } from 'react';
+import type { Haptics } from '../../platform/haptics';
+import { usePlatform } from '../../platform/platform-context';
+import { SCAN_BEEP, type SoundPlayer, type SoundPlayers, type SystemSound } from '../../platform/sound-player';
 
 export const SCAN_FEEDBACK_PLAYER_ID = 'scan_feedback';
 export const SCAN_FEEDBACK_VOLUME = 0.8;
@@ -23,17 +18,11 @@ export interface ScanFeedbackPlatform {
   haptics(): Haptics;
 }
 
-const registeredPlatform: ScanFeedbackPlatform = {
-  soundPlayers: currentSoundPlayers,
-  systemSound: currentSystemSound,
-  haptics: currentHaptics,
-};
-
 export class ScanFeedback {
   private player: SoundPlayer | null = null;
   private configured = false;
 
-  constructor(private readonly platform: ScanFeedbackPlatform = registeredPlatform) {}
+  constructor(private readonly platform: ScanFeedbackPlatform) {}
 
   async success(): Promise<void> {
     try {
@@ -67,5 +56,20 @@ export class ScanFeedback {
   }
 }
 
-/** The one process-wide feedback, on the registered platform services. */
-export const ScanFeedbackService = new ScanFeedback();
+/**
+ * The feedback of the screen that scans, on the platform services of the app: its player is
+ * kept as long as the screen (the till stays mounted under the screens opened over it).
+ * A service the device lacks is looked up at each scan and fails into the fallback.
+ */
+export function useScanFeedback(): ScanFeedback {
+  const platform = usePlatform();
+  return useMemo(
+    () =>
+      new ScanFeedback({
+        soundPlayers: () => platform.soundPlayers,
+        systemSound: () => platform.systemSound,
+        haptics: () => platform.haptics,
+      }),
+    [platform],
+  );
+}

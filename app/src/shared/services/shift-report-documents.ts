@@ -4,8 +4,8 @@
  */
 import { AppException } from '../../core/errors';
 import type { LocalShiftReport } from '../../data/repositories/local-shift-repository';
-import { currentPrintService, type PrintService } from '../../platform/print-service';
-import { currentShareService, type ShareService } from '../../platform/share-service';
+import type { PrintService } from '../../platform/print-service';
+import type { ShareService } from '../../platform/share-service';
 import { MoneyFormatter } from '../utils/money-formatter';
 import { shiftReportLayout } from './document-layout';
 import { shiftReportDocumentName, shiftReportFileName as fileStem } from './document-names';
@@ -84,14 +84,14 @@ export async function buildShiftReportPdf(report: LocalShiftReport): Promise<Uin
 /** Sends the report to the print dialog; any failure becomes the print message. */
 export async function printShiftReport(
   report: LocalShiftReport,
-  service?: PrintService,
+  service: PrintService,
   nowMs: number = Date.now(),
 ): Promise<void> {
   try {
     const layout = shiftReportLayout(shiftReportText(report));
     const pdf = await (await import('./pdf-document')).layoutToPdf(layout, 'Rapport de caisse');
     const documentName = shiftReportDocumentName(report.shift.deviceId, report.shift.closedAt, nowMs);
-    await (service ?? currentPrintService()).print({ documentName, layout, pdf });
+    await service.print({ documentName, layout, pdf });
   } catch {
     throw new AppException(ShiftReportMessages.printFailed);
   }
@@ -100,13 +100,13 @@ export async function printShiftReport(
 /** Hands the report PDF to the share sheet; any failure becomes the share message. */
 export async function shareShiftReport(
   report: LocalShiftReport,
-  service?: ShareService,
+  service: ShareService,
   nowMs: number = Date.now(),
 ): Promise<void> {
   try {
     const name = shiftReportDocumentName(report.shift.deviceId, report.shift.closedAt, nowMs);
     const bytes = await buildShiftReportPdf(report);
-    await (service ?? currentShareService()).shareFile(
+    await service.shareFile(
       { name, mimeType: PDF_MIME_TYPE, bytes },
       { subject: SHIFT_REPORT_SHARE_SUBJECT, text: `Rapport de caisse ${report.shift.deviceId}` },
     );

@@ -4,8 +4,8 @@
  */
 import { AppException } from '../../core/errors';
 import type { LocalReceipt } from '../../data/repositories/local-receipt-repository';
-import { currentPrintService, type PrintService } from '../../platform/print-service';
-import { currentShareService, type ShareService } from '../../platform/share-service';
+import type { PrintService } from '../../platform/print-service';
+import type { ShareService } from '../../platform/share-service';
 import { ticketLayout } from './document-layout';
 import { ticketFileName, ticketReferenceStem } from './document-names';
 import { PDF_MIME_TYPE } from './shift-report-documents';
@@ -38,13 +38,13 @@ export function ticketDocumentName(receipt: LocalReceipt | null, nowMs: number =
 export async function printTicketPdf(
   receipt: LocalReceipt | null,
   ticketText: string,
-  service?: PrintService,
+  service: PrintService,
   nowMs: number = Date.now(),
 ): Promise<void> {
   try {
     const layout = ticketLayout(ticketText, ticketQrData(receipt));
     const pdf = await (await import('./pdf-document')).layoutToPdf(layout, 'Ticket');
-    await (service ?? currentPrintService()).print({ documentName: ticketDocumentName(receipt, nowMs), layout, pdf });
+    await service.print({ documentName: ticketDocumentName(receipt, nowMs), layout, pdf });
   } catch {
     throw new AppException(TicketDocumentMessages.printFailed);
   }
@@ -54,13 +54,13 @@ export async function printTicketPdf(
 export async function shareTicketPdf(
   receipt: LocalReceipt | null,
   ticketText: string,
-  service?: ShareService,
+  service: ShareService,
   nowMs: number = Date.now(),
 ): Promise<void> {
   const stem = ticketReferenceStem(receipt ? receipt.transaction.reference : null);
   try {
     const bytes = await buildTicketPdf(receipt, ticketText);
-    await (service ?? currentShareService()).shareFile(
+    await service.shareFile(
       { name: ticketDocumentName(receipt, nowMs), mimeType: PDF_MIME_TYPE, bytes },
       { subject: TICKET_SHARE_SUBJECT, text: `Ticket ${stem}` },
     );
