@@ -2,7 +2,8 @@
  * Bootstrap of a 20,000-change snapshot (stores, products, store products, batches,
  * customers, sales and their lines) served by a cloud on loopback, against a raw bulk
  * upsert of the same rows in one transaction, both on the Node driver with a database
- * file in a temporary folder. Prints changes per second for each and their ratio.
+ * file in a temporary folder. Prints changes per second for each and their ratio; exits 1
+ * when a ratio is below the goal (0.5), the download included or applying alone.
  *
  *   npx tsx bench/bootstrap.bench.ts
  */
@@ -20,6 +21,7 @@ import { BA, STORE, buildSnapshot } from './snapshot-fixture';
 
 const GOAL = 0.5;
 const ROUNDS = 3;
+
 async function freshDatabase(filename: string): Promise<MobileDatabase> {
   const db = new MobileDatabase(nodeConnectionOpener(filename));
   await db.customSelect('SELECT 1'); // open and migrate outside the timing
@@ -117,8 +119,10 @@ async function main(): Promise<void> {
       const bootstrapTimes: number[] = [];
       downloadTimes = [];
       for (let round = 0; round < ROUNDS; round++) {
+        // Each side first every other round.
+        if (round % 2 === 1) bootstrapTimes.push(await bootstrap(storage.filename()));
         rawTimes.push(await raw(storage.filename()));
-        bootstrapTimes.push(await bootstrap(storage.filename()));
+        if (round % 2 === 0) bootstrapTimes.push(await bootstrap(storage.filename()));
       }
       const bootstrapRate = payloads.length / median(bootstrapTimes);
       const rawRate = rows.length / median(rawTimes);
@@ -141,13 +145,14 @@ async function main(): Promise<void> {
       );
     }
     // The download and JSON decoding of the snapshot alone take about as long as the whole
-    // raw upsert, so the end-to-end ratio cannot reach the goal however fast applying is.
+    // raw upsert: the end-to-end ratio is the one a shop waits for, and the goal.
     console.log(
       `lowest ratio, download included: ${worst.toFixed(2)} (goal >= ${GOAL}) ${worst >= GOAL ? 'OK' : 'BELOW GOAL'}`,
     );
     console.log(
       `lowest ratio, applying alone: ${worstApply.toFixed(2)} (goal >= ${GOAL}) ${worstApply >= GOAL ? 'OK' : 'BELOW GOAL'}`,
     );
+    if (worst < GOAL || worstApply < GOAL) process.exitCode = 1;
   } finally {
     server.close();
     rmSync(folder, { recursive: true, force: true });
