@@ -98,12 +98,18 @@ async function catalogueBench(): Promise<void> {
   const repositoryTimes: number[] = [];
   const bareTimes: number[] = [];
   for (let round = 0; round < 15; round++) {
-    let start = performance.now();
+    // Each side first every other round.
+    let products: LocalSaleProduct[] = [];
+    const timeRepository = async () => {
+      const start = performance.now();
+      products = await catalog.getSaleProducts('S1');
+      repositoryTimes.push(performance.now() - start);
+    };
+    if (round % 2 === 1) await timeRepository();
+    const start = performance.now();
     const rows = bare();
     bareTimes.push(performance.now() - start);
-    start = performance.now();
-    const products: LocalSaleProduct[] = await catalog.getSaleProducts('S1');
-    repositoryTimes.push(performance.now() - start);
+    if (round % 2 === 0) await timeRepository();
     if (rows.length !== products.length) throw new Error('Different row counts');
   }
   report(
