@@ -1,9 +1,11 @@
 // What the browser benches share: the app's Vite dev server on a free loopback port and
 // Debian's Chromium with the flags a closed network needs, and the median they report.
+// The benches run in profiles on the disk (`diskContext`), as an installed till keeps its
+// data; a private window (`browser.newContext()`) only for a figure printed beside.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from '@playwright/test';
 import { createServer } from 'vite';
 import { findChromium } from '../scripts/chromium-path.mjs';
 
@@ -17,9 +19,10 @@ export interface BenchBrowser {
    * A browser of its own with a fresh profile on the disk, as a till's browser keeps its
    * data: in a private window every page SQLite writes is a round trip to the browser's
    * memory (1–9 ms each on this machine) and a flush costs nothing, the other way round
-   * from a device's storage. `close` closes it and deletes the profile.
+   * from a device's storage. `options` are the page's (viewport...). `close` closes it and
+   * deletes the profile.
    */
-  diskContext(): Promise<{ context: BrowserContext; close(): Promise<void> }>;
+  diskContext(options?: BrowserContextOptions): Promise<{ context: BrowserContext; close(): Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -41,16 +44,24 @@ export async function openBenchBrowser(options: { hmr?: false } = {}): Promise<B
   return {
     origin,
     browser,
-    diskContext: async () => {
+    diskContext: async (options = {}) => {
       const profile = mkdtempSync(join(tmpdir(), 'zorinda-bench-'));
-      const context = await chromium.launchPersistentContext(profile, launchOptions);
-      return {
-        context,
-        close: async () => {
-          await context.close();
-          rmSync(profile, { recursive: true, force: true });
-        },
-      };
+      try {
+        const context = await chromium.launchPersistentContext(profile, { ...options, ...launchOptions });
+        return {
+          context,
+          close: async () => {
+            try {
+              await context.close();
+            } finally {
+              rmSync(profile, { recursive: true, force: true });
+            }
+          },
+        };
+      } catch (error) {
+        rmSync(profile, { recursive: true, force: true });
+        throw error;
+      }
     },
     close: async () => {
       await browser.close();

@@ -5,7 +5,7 @@
  * from the key's keydown to React's commit of the grid for the new text, and to the
  * next frame after it (the grid painted). Each key is pressed after the text before it
  * has been typed and drawn (not timed); the keys change the tiles in view at both sizes.
- * Median of 9; ratio 20,000 / 100.
+ * Median of 9; ratio 20,000 / 100. Each page in a browser profile of its own on the disk.
  *
  *   npx tsx bench/browser-keystroke.bench.ts
  */
@@ -47,12 +47,15 @@ async function typed(page: Page, text: string, press?: string): Promise<Drawn> {
 
 async function main(): Promise<void> {
   // No hot reload: the page has no refresh preamble.
-  const { origin, browser, close } = await openBenchBrowser({ hmr: false });
+  const { origin, diskContext, close } = await openBenchBrowser({ hmr: false });
+  const profiles: { close(): Promise<void> }[] = [];
   let ok = true;
   try {
     const pages = new Map<number, Page>();
     for (const count of [SMALL, LARGE]) {
-      const page = await (await browser.newContext({ viewport: { width: 1000, height: 800 } })).newPage();
+      const disk = await diskContext({ viewport: { width: 1000, height: 800 } });
+      profiles.push(disk);
+      const page = await disk.context.newPage();
       page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
       await page.goto(`${origin}/module-test.html`);
       await page.evaluate(
@@ -102,6 +105,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
+    for (const profile of profiles) await profile.close();
     await close();
   }
   if (!ok) process.exitCode = 1;

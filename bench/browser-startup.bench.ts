@@ -1,15 +1,24 @@
 /**
  * Cold start in Chromium: from navigation to a usable login screen (its "Paramètres"
  * button drawn), against a one-button page built with the same tooling (React + Vite) and
- * served by the same reference cloud, each in a fresh browser context (nothing cached, no
- * service worker yet). Both builds are made by this run. Prints the medians and their
- * ratio, and the compressed size of the JavaScript the first screen loads. Then
- * Lighthouse's default mobile run (simulated slow 4G, 4x CPU slow-down) scores the same
- * login page: performance, accessibility and best practices, medians of 3 runs.
+ * served by the same reference cloud, each in a fresh profile on the disk (nothing
+ * cached, no service worker yet), rounds interleaved. Both builds are made by this run.
+ * Prints the medians and their ratio (goal <= 2x).
+ *
+ * Then the first visit as a shop's phone makes it, in a fresh profile on the disk with the
+ * service worker let in: every byte it downloads until the offline shell is installed
+ * (the page's HTML, JavaScript, CSS, the SQLite WebAssembly, the database worker, icons,
+ * fonts, and all the service worker's precache fetches), as read from the network
+ * (Playwright's request sizes: headers and body as sent, compressed; a file the
+ * browser's own cache gave again counts nothing). Goal: the whole of it within 8 s of
+ * Lighthouse's slow 4G (1.6 Mbit/s), that is at most 1,638 KiB.
+ *
+ * Then Lighthouse's default mobile run (simulated slow 4G, 4x CPU slow-down) scores the
+ * same login page: performance, accessibility and best practices, medians of 3 runs.
  *
  *   npx tsx bench/browser-startup.bench.ts
  */
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type BrowserContext, type Request } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
@@ -23,6 +32,16 @@ import { openCloudStore } from '../cloud/src/store/open';
 import { findChromium } from '../scripts/chromium-path.mjs';
 
 const GOAL = 2;
+/** Lighthouse's slow 4G carries 1,638.4 kbit/s (of 1,024 bits): 204.8 KiB a second. */
+const SLOW_4G_BYTES_PER_SECOND = (1638.4 * 1024) / 8;
+const FIRST_VISIT_GOAL_SECONDS = 8;
+const FIRST_VISIT_GOAL_BYTES = FIRST_VISIT_GOAL_SECONDS * SLOW_4G_BYTES_PER_SECOND;
+/** The network is quiet this long once the service worker is active: the first visit is over. */
+const QUIET_MS = 1_000;
+const LAUNCH = {
+  executablePath: findChromium(),
+  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+};
 // Interleaved rounds, the median of each side: a busy machine moves single loads by
 // tens of milliseconds.
 const ROUNDS = 11;
@@ -116,25 +135,148 @@ async function buildOneButtonPage(dir: string): Promise<string> {
   return outDir;
 }
 
-/** Milliseconds from navigation to the visible "Paramètres" button, and the compressed JS bytes. */
-async function coldStart(browser: Browser, url: string): Promise<{ ms: number; jsBytes: number; files: string[] }> {
-  const context = await browser.newContext({ serviceWorkers: 'block' });
-  const page = await context.newPage();
-  let jsBytes = 0;
-  const files: string[] = [];
-  page.on('response', (response) => {
-    if (response.url().endsWith('.js')) {
-      const length = Number(response.headers()['content-length'] ?? 0);
-      jsBytes += length;
-      files.push(`${response.url().split('/').pop()} ${(length / 1024).toFixed(1)} KiB`);
-    }
-  });
-  const start = Date.now();
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Paramètres' }).waitFor({ state: 'visible' });
-  const ms = Date.now() - start;
-  await context.close();
-  return { ms, jsBytes, files };
+/** A browser on a fresh profile on the disk; `close` also removes the profile. */
+async function freshProfile(
+  options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
+): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'zorinda-startup-profile-'));
+  try {
+    const context = await chromium.launchPersistentContext(profile, { ...options, ...LAUNCH });
+    return {
+      context,
+      close: async () => {
+        try {
+          await context.close();
+        } finally {
+          rmSync(profile, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (error) {
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Milliseconds from navigation to the visible "Paramètres" button (the browser's start not timed). */
+async function coldStart(url: string): Promise<number> {
+  const browser = await freshProfile({ serviceWorkers: 'block' });
+  try {
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    const start = Date.now();
+    await page.goto(url);
+    await page.getByRole('button', { name: 'Paramètres' }).waitFor({ state: 'visible' });
+    return Date.now() - start;
+  } finally {
+    await browser.close();
+  }
+}
+
+interface Download {
+  path: string;
+  kind: string;
+  byServiceWorker: boolean;
+  bytes: number;
+}
+
+/** What a request cost on the wire: its answer's headers and body as sent (0 when the cache gave it). */
+async function wireBytes(request: Request): Promise<number> {
+  const sizes = await request.sizes();
+  const response = await request.response();
+  let body = sizes.responseBodySize;
+  // A dedicated worker's script is reported with no body; its answer says what was sent.
+  const sent = Number(response?.headers()['content-length'] ?? 0);
+  if (body === 0 && sent > 0 && response?.status() === 200) body = sent;
+  return Math.max(0, body + sizes.responseHeadersSize);
+}
+
+function kindOf(request: Request): string {
+  const path = new URL(request.url()).pathname;
+  if (path.endsWith('.wasm')) return 'WebAssembly';
+  if (path.endsWith('.js') || path.endsWith('.mjs')) return 'JavaScript';
+  if (path.endsWith('.css')) return 'CSS';
+  if (/\.(woff2?|ttf|otf)$/.test(path)) return 'fonts';
+  if (/\.(png|svg|ico|webp)$/.test(path)) return 'images';
+  if (path === '/' || path.endsWith('.html')) return 'HTML';
+  return 'other';
+}
+
+/**
+ * The first visit in a fresh profile, the service worker let in: every request of the page,
+ * its workers and the service worker, until the worker is active and the network has been
+ * quiet for a second.
+ */
+async function firstVisit(url: string): Promise<{ downloads: Download[]; ms: number }> {
+  const browser = await freshProfile();
+  try {
+    const downloads: Download[] = [];
+    const counted: Promise<void>[] = [];
+    let inFlight = 0;
+    let lastActivity = Date.now();
+    browser.context.on('request', () => {
+      inFlight++;
+      lastActivity = Date.now();
+    });
+    const settle = (request: Request, finished: boolean) => {
+      inFlight--;
+      lastActivity = Date.now();
+      if (!finished) return;
+      counted.push(
+        wireBytes(request).then((bytes) => {
+          downloads.push({
+            path: new URL(request.url()).pathname,
+            kind: kindOf(request),
+            byServiceWorker: request.serviceWorker() !== null,
+            bytes,
+          });
+        }),
+      );
+    };
+    browser.context.on('requestfinished', (request) => settle(request, true));
+    browser.context.on('requestfailed', (request) => settle(request, false));
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    const start = Date.now();
+    await page.goto(url);
+    await page.getByRole('button', { name: 'Paramètres' }).waitFor({ state: 'visible' });
+    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated');
+    while (inFlight > 0 || Date.now() - lastActivity < QUIET_MS) await page.waitForTimeout(100);
+    const ms = lastActivity - start;
+    await Promise.all(counted);
+    return { downloads, ms };
+  } finally {
+    await browser.close();
+  }
+}
+
+function reportFirstVisit({ downloads, ms }: { downloads: Download[]; ms: number }): boolean {
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+  const sum = (list: Download[]) => list.reduce((total, d) => total + d.bytes, 0);
+  const total = sum(downloads);
+  const seconds = total / SLOW_4G_BYTES_PER_SECOND;
+  const met = total <= FIRST_VISIT_GOAL_BYTES;
+  console.log(
+    `first visit, fresh disk profile, service worker let in: ${kib(total)} from the network in ` +
+      `${downloads.length} answers, over ${(ms / 1000).toFixed(1)} s on loopback`,
+  );
+  const kinds = [...new Set(downloads.map((d) => d.kind))];
+  const byKind = kinds
+    .map((kind) => [kind, sum(downloads.filter((d) => d.kind === kind))] as const)
+    .sort((a, b) => b[1] - a[1]);
+  console.log(`  by kind: ${byKind.map(([kind, bytes]) => `${kind} ${kib(bytes)}`).join(', ')}`);
+  const precache = downloads.filter((d) => d.byServiceWorker);
+  console.log(
+    `  by whom: the page and its workers ${kib(total - sum(precache))}, ` +
+      `the service worker (its script and precache) ${kib(sum(precache))} in ${precache.length} answers`,
+  );
+  const largest = [...downloads].sort((a, b) => b.bytes - a.bytes).slice(0, 6);
+  console.log(
+    `  largest: ${largest.map((d) => `${d.path.split('/').pop()}${d.byServiceWorker ? ' (precache)' : ''} ${kib(d.bytes)}`).join('; ')}`,
+  );
+  console.log(
+    `  on Lighthouse's slow 4G (1.6 Mbit/s): ${seconds.toFixed(1)} s ` +
+      `(goal <= ${FIRST_VISIT_GOAL_SECONDS} s, ${kib(FIRST_VISIT_GOAL_BYTES)}: ${met ? 'met' : 'MISSED'})`,
+  );
+  return met;
 }
 
 async function main(): Promise<void> {
@@ -146,39 +288,31 @@ async function main(): Promise<void> {
     const store = await openCloudStore({ databaseUrl: null, dbFile: join(work, 'cloud.sqlite') });
     const appServer = await startCloudServer({ port: 0, host: '127.0.0.1', store, appDir });
     const buttonServer = await startCloudServer({ port: 0, host: '127.0.0.1', store, appDir: buttonDir });
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-    });
     try {
       const app: number[] = [];
       const button: number[] = [];
-      let appJs = 0;
-      let appFiles: string[] = [];
-      await coldStart(browser, appServer.url);
-      await coldStart(browser, buttonServer.url);
+      await coldStart(appServer.url);
+      await coldStart(buttonServer.url);
       for (let round = 0; round < ROUNDS; round++) {
         // Each side goes first every other round, so that neither always follows the other.
-        if (round % 2 === 1) button.push((await coldStart(browser, buttonServer.url)).ms);
-        const a = await coldStart(browser, appServer.url);
-        app.push(a.ms);
-        appJs = a.jsBytes;
-        appFiles = a.files;
-        if (round % 2 === 0) button.push((await coldStart(browser, buttonServer.url)).ms);
+        if (round % 2 === 1) button.push(await coldStart(buttonServer.url));
+        app.push(await coldStart(appServer.url));
+        if (round % 2 === 0) button.push(await coldStart(buttonServer.url));
       }
       const ratio = median(app) / median(button);
-      console.log(`cold start to a usable screen, Chromium, fresh context each time (median of ${ROUNDS}):`);
-      console.log(
-        `  app login screen: ${median(app)} ms (${(appJs / 1024).toFixed(0)} KiB of JavaScript as sent, the database worker's included)`,
-      );
-      console.log(`    ${appFiles.join('; ')}`);
+      console.log(`cold start to a usable screen, Chromium, a fresh disk profile each time (median of ${ROUNDS}):`);
+      console.log(`  app login screen: ${median(app)} ms`);
       console.log(`  one-button React + Vite page, same server: ${median(button)} ms`);
       const spread = (values: number[]) => `${Math.min(...values)}–${Math.max(...values)} ms`;
       console.log(`    spread of single loads: app ${spread(app)}, one-button page ${spread(button)}`);
       console.log(`  ratio: ${ratio.toFixed(2)}x (goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'MISSED'})`);
       if (ratio > GOAL) process.exitCode = 1;
-    } finally {
-      await browser.close();
+      if (!reportFirstVisit(await firstVisit(appServer.url))) process.exitCode = 1;
+    } catch (error) {
+      await appServer.close();
+      await buttonServer.close();
+      await store.close();
+      throw error;
     }
     try {
       if (!(await lighthouseScores(appServer.url))) process.exitCode = 1;

@@ -21,8 +21,8 @@ for (const file of benches) {
     env: { ...process.env, TZ: process.env.TZ ?? 'Africa/Kinshasa' },
   });
   const seconds = ((Date.now() - start) / 1000).toFixed(0);
-  // Only the exit is summed up here: a bench that prints a goal below its mark but exits 0
-  // is read in its own lines above.
+  // Every bench exits non-zero when one of its goals is missed (or it failed): the exits
+  // are what the summary and this run's own exit add up.
   const outcome =
     result.status === null
       ? `stopped (${result.signal ?? result.error?.message})`

@@ -3,6 +3,7 @@
  *  1. the sale catalogue of a store with 20,000 products and 40,000 batches;
  *  2. a 10-line cash sale, and a 10-line credit sale with an advance, with their outbox
  *     entries, against the same rows written bare in one transaction.
+ * A ratio above its goal makes the run exit 1.
  * Run: npx tsx bench/sales.bench.ts
  */
 import { randomUUID } from 'node:crypto';
@@ -45,8 +46,10 @@ async function openDatabase(): Promise<{ db: MobileDatabase; raw: Database.Datab
   return { db, raw };
 }
 
+/** Prints a ratio against its goal; a missed goal makes the run exit 1. */
 function report(name: string, repository: number, bare: number, goal: number): void {
   const ratio = repository / bare;
+  if (!(ratio <= goal)) process.exitCode = 1;
   console.log(
     `${name}: repository ${repository.toFixed(3)} ms, bare ${bare.toFixed(3)} ms, ratio ${ratio.toFixed(2)}x ` +
       `(goal <= ${goal}x: ${ratio <= goal ? 'met' : 'MISSED'})`,
@@ -95,12 +98,18 @@ async function catalogueBench(): Promise<void> {
   const repositoryTimes: number[] = [];
   const bareTimes: number[] = [];
   for (let round = 0; round < 15; round++) {
-    let start = performance.now();
+    // Each side first every other round.
+    let products: LocalSaleProduct[] = [];
+    const timeRepository = async () => {
+      const start = performance.now();
+      products = await catalog.getSaleProducts('S1');
+      repositoryTimes.push(performance.now() - start);
+    };
+    if (round % 2 === 1) await timeRepository();
+    const start = performance.now();
     const rows = bare();
     bareTimes.push(performance.now() - start);
-    start = performance.now();
-    const products: LocalSaleProduct[] = await catalog.getSaleProducts('S1');
-    repositoryTimes.push(performance.now() - start);
+    if (round % 2 === 0) await timeRepository();
     if (rows.length !== products.length) throw new Error('Different row counts');
   }
   report(
