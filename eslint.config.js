@@ -58,8 +58,8 @@ export default tseslint.config(
     },
   },
   {
-    // The sync engine reads and writes through the repositories; a repository only
-    // announces its commits (MobileDatabase.announceCommittedChange), so no cycle forms.
+    // The sync engine reads and writes through the repositories; the database announces
+    // the commits that queued a change for the cloud, so no cycle forms.
     files: ['app/src/data/repositories/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -67,7 +67,10 @@ export default tseslint.config(
         {
           patterns: [
             ...nodeSafeImports.patterns,
-            { group: ['**/sync/**'], message: 'Repositories do not know the sync engine: announce the commit.' },
+            {
+              group: ['**/sync/**'],
+              message: 'Repositories do not know the sync engine: the database announces the commit.',
+            },
           ],
         },
       ],

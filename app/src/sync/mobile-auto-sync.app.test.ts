@@ -52,7 +52,6 @@ async function write(): Promise<string> {
       payload: { name: 'Amani' },
     }),
   );
-  db.announceCommittedChange();
   await MobileAutoSync.whenIdle();
   return id;
 }

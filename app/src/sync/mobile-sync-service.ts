@@ -77,7 +77,7 @@ export class MobileSyncService {
     const configRepository = options.configRepository ?? new LocalDeviceConfigRepository(database, credentials);
     const batchSize = Math.max(1, options.applyBatchSize ?? 2000);
     const batchMillis = Math.max(1, options.applyBatchMillis ?? 100);
-    this.push = new OutboxPush({ database, syncApi, syncRepository, configRepository });
+    this.push = new OutboxPush({ syncApi, syncRepository, configRepository });
     this.pull = new CloudPull({ database, syncApi, bootstrapApi, configRepository, batchSize, batchMillis });
     this.provisioning = new DeviceProvisioning({
       database,
