@@ -77,6 +77,33 @@ export default tseslint.config(
     },
   },
   {
+    // The sync engine runs no SQL of its own: it reads and writes through the repositories,
+    // and takes from the database layer its types only.
+    files: ['app/src/sync/**/*.ts'],
+    ignores: ['app/src/sync/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...nodeSafeImports.patterns,
+            {
+              group: [
+                '**/data/local/database/statements',
+                '**/data/local/database/schema',
+                '**/data/local/database/synced-tables',
+                '**/data/local/database/migrations',
+                '**/data/local/database/drivers/**',
+              ],
+              allowTypeImports: true,
+              message: 'The sync engine writes SQL through the repositories only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The wire is loaded as it is by the app, the cloud and the browser: it depends on nothing.
     files: ['protocol/**/*.ts'],
     ignores: ['protocol/**/*.test.ts'],

@@ -12,7 +12,7 @@ import { BootstrapApiClient } from '../data/remote/bootstrap-api-client';
 import { SyncApiClient } from '../data/remote/sync-api-client';
 import type { CredentialStore } from '../platform/credential-store';
 import { normalizeAction, type JsonMap } from '../../../protocol/sync-protocol';
-import { syncPriority } from './cloud-change-apply';
+import { syncPriority } from './change-order';
 import { CloudPull } from './cloud-pull';
 import { DeviceProvisioning, type BootstrapProgress } from './device-provisioning';
 import { DeviceReset, type InterruptedReset, type ResetOptions, type ResetState } from './device-reset';

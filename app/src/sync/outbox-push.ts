@@ -14,7 +14,7 @@ import {
   type JsonMap,
   type SyncChange,
 } from '../../../protocol/sync-protocol';
-import { syncPriority } from './cloud-change-apply';
+import { syncPriority } from './change-order';
 import { emptySyncResult, Messages, type MobileSyncResult } from './sync-result';
 
 /**
