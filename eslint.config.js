@@ -77,6 +77,23 @@ export default tseslint.config(
     },
   },
   {
+    // One way to write SQL: the app writes rows with the snake_case statement builders
+    // (statements.ts) and synced rows with writeSynced; the camelCase accessors of the
+    // tables write only the tests' fixtures.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/test-support/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(insert|insertOnConflictUpdate|updateByKey)$/][callee.object.property.name=/^(localSettings|stores|products|storeProducts|customers|shifts|transactions|transactionItems|expenses|stockMovements|syncQueue|syncCursors)$/]',
+          message: 'Write rows with insertRow / upsertRow / updateRow / deleteRow, or writeSynced for a synced table.',
+        },
+      ],
+    },
+  },
+  {
     // The sync engine runs no SQL of its own: it reads and writes through the repositories,
     // and takes from the database layer its types only.
     files: ['app/src/sync/**/*.ts'],

@@ -8,7 +8,7 @@
  */
 import { AppException } from '../../core/errors';
 import type { SqlSession, TransactionSession } from '../local/database/mobile-database';
-import { sqlExpression, upsertRow } from '../local/database/statements';
+import { deleteRow, sqlExpression, updateRow, upsertRow } from '../local/database/statements';
 import { toStoredDate, type ColumnOf, type DateColumnOf, type TableName } from '../local/database/schema';
 import { cloudFieldOf, syncedTableOfCloud, type SyncedTable } from '../local/database/synced-tables';
 import type { MobileDeviceConfig } from './local-device-config-repository';
@@ -143,8 +143,6 @@ const deletable: Readonly<Record<string, TableName>> = {
   customers: 'customers',
 };
 
-const deleteSql = (table: TableName) => `DELETE FROM ${table} WHERE id = ?`;
-
 /** The line's product name is the local product's, "Produit" when it is not known here. */
 function productNameOf(productId: string | null) {
   return sqlExpression("COALESCE((SELECT name FROM products WHERE id = ?), 'Produit')", productId);
@@ -200,7 +198,7 @@ export async function applyCloudChange(
 
   if (action === 'DELETE') {
     const target = deletable[table];
-    if (target) await session.customStatement(deleteSql(target), [rowId]);
+    if (target) await session.write(deleteRow(target, rowId));
     return;
   }
 
@@ -424,7 +422,7 @@ async function applyPushedTable(
       // A device that cancels an expense forgets it and tells the cloud, which keeps it as
       // cancelled; every other device forgets it too instead of showing it as spent.
       if (asText(d['status'])?.trim().toUpperCase() === 'CANCELLED') {
-        await session.customStatement(deleteSql('expenses'), [rowId]);
+        await session.write(deleteRow('expenses', rowId));
         return;
       }
       const c = cloudRow('expenses', d);
@@ -506,7 +504,7 @@ export async function writePullCursor(session: SqlSession, value: string): Promi
 
 /** The store's currency as the snapshot names it. */
 export async function setStoreCurrency(tx: SqlSession, storeId: string, currency: string): Promise<void> {
-  await tx.customStatement('UPDATE stores SET currency = ? WHERE id = ?', [currency, storeId]);
+  await tx.write(updateRow('stores', storeId, { currency }));
 }
 
 /** The journal modes this connection can be in, the only ones named back. */

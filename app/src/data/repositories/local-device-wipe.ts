@@ -4,9 +4,10 @@
  */
 import type { SqlSession } from '../local/database/mobile-database';
 import type { TableName } from '../local/database/schema';
+import { deleteRow } from '../local/database/statements';
 
 export async function deleteSetting(session: SqlSession, key: string): Promise<void> {
-  await session.customStatement('DELETE FROM local_settings WHERE key = ?', [key]);
+  await session.write(deleteRow('local_settings', key));
 }
 
 const TABLE_EXISTS_SQL = "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?";

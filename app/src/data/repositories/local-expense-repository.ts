@@ -23,6 +23,8 @@ export const ExpenseMessages = {
   notFound: 'Dépense introuvable sur ce poste.',
 } as const;
 
+const EXPENSE_BY_ID_SQL = 'SELECT * FROM expenses WHERE id = ?';
+
 /** Reason given to the cloud for an expense cancelled from this device. */
 export const MOBILE_EXPENSE_CANCELLATION_REASON = 'Annulation depense mobile';
 
@@ -144,9 +146,9 @@ export class LocalExpenseRepository {
   }
 
   private async _expenseById(id: string): Promise<Expense> {
-    const expense = await this.db.expenses.findByKey(id);
-    if (!expense) throw new StateError(ExpenseMessages.notFound);
-    return expense;
+    const [row] = await this.db.customSelect(EXPENSE_BY_ID_SQL, [id]);
+    if (!row) throw new StateError(ExpenseMessages.notFound);
+    return this.db.expenses.fromStored(row);
   }
 }
 

@@ -5,7 +5,14 @@
  * every commit that wrote the outbox by itself, so nothing is left to remember after it.
  */
 import type { SqlSession, TransactionSession } from '../local/database/mobile-database';
-import { insertRow, insertRows, type RowValues, type Statement } from '../local/database/statements';
+import {
+  deleteRow,
+  insertRow,
+  insertRows,
+  updateRow,
+  type RowValues,
+  type Statement,
+} from '../local/database/statements';
 import {
   keyOf,
   payloadOf,
@@ -54,39 +61,11 @@ export type SyncedWrite = {
 
 type OutboxConfig = Pick<MobileDeviceConfig, 'businessAccountId' | 'storeId'>;
 
-/** The local statement of a write (UPDATE texts made once per table and column list). */
+/** The local statement of a write. */
 function localStatement(write: SyncedWrite): Statement {
-  const key = keyOf(write.table);
   if ('insert' in write) return insertRow(write.table, storedValuesOf(write.table, write.insert));
-  if ('remove' in write) return { sql: deleteSql(write.table, key), params: [write.key] };
-  const stored = storedValuesOf(write.table, write.update) as Record<string, string | number | null>;
-  const columns = Object.keys(stored).filter((column) => stored[column] !== undefined);
-  return {
-    sql: updateSql(write.table, key, columns),
-    params: [...columns.map((column) => stored[column]!), write.key],
-  };
-}
-
-const texts = new Map<string, string>();
-
-function cached(key: string, make: () => string): string {
-  let sql = texts.get(key);
-  if (sql === undefined) {
-    sql = make();
-    if (texts.size >= 500) texts.clear();
-    texts.set(key, sql);
-  }
-  return sql;
-}
-
-function updateSql(table: string, key: string, columns: readonly string[]): string {
-  return cached(`update:${table}:${columns.join(',')}`, () => {
-    return `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE ${key} = ?`;
-  });
-}
-
-function deleteSql(table: string, key: string): string {
-  return cached(`delete:${table}`, () => `DELETE FROM ${table} WHERE ${key} = ?`);
+  if ('remove' in write) return deleteRow(write.table, write.key);
+  return updateRow(write.table, write.key, storedValuesOf(write.table, write.update));
 }
 
 /** The outbox change of a write. */

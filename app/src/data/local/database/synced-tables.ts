@@ -18,7 +18,7 @@
 import { toLocalIsoString } from '../../../core/time';
 import {
   columnDefOf,
-  primaryKeys,
+  keyColumnOf,
   toStoredDate,
   type ColumnDefOf,
   type ColumnOf,
@@ -345,7 +345,7 @@ export function storedValuesOf<T extends TableName>(table: T, row: LocalRow<T>):
 
 /** The key column of a synced table. */
 export function keyOf(table: SyncedTable): string {
-  return table === 'customer_payments' ? 'id' : primaryKeys[table];
+  return keyColumnOf(table);
 }
 
 /** The synced table a cloud table name stands for (the cloud's name or the local one). */
