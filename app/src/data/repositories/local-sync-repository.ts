@@ -110,7 +110,8 @@ function outboxRow(
 
 /**
  * Queues one change inside the writer's transaction. Status, attempts and times are
- * left to their column defaults. The writer triggers the automatic sync after commit.
+ * left to their column defaults; the database announces the commit. Repositories queue
+ * the changes of their rows through `writeSynced`, which makes the payload.
  */
 export async function enqueueChange<T extends string>(
   tx: SqlSession,

@@ -361,8 +361,16 @@ export function syncedTableOfCloud(name: string): SyncedTable | undefined {
  * (a sale's `user_id` is `created_by`), else the column's own name.
  */
 export function cloudFieldOf<T extends SyncedTable>(table: T, column: ColumnOf<T>): string {
-  for (const { name, spec } of compiled.get(table)!) {
-    if ('column' in spec && spec.column === column) return name;
-  }
-  return column;
+  return cloudFields.get(table)!.get(column) ?? column;
 }
+
+/** The cloud's name of each local column sent, by table (a pull reads many thousands of changes). */
+const cloudFields = new Map<string, ReadonlyMap<string, string>>(
+  [...compiled].map(([table, fields]) => {
+    const names = new Map<string, string>();
+    for (const { name, spec } of fields) {
+      if ('column' in spec && !names.has(spec.column)) names.set(spec.column, name);
+    }
+    return [table, names];
+  }),
+);
