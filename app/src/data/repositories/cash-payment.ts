@@ -3,7 +3,7 @@
  * instalment): its row on the till, sent to the cloud by the same write, in the
  * caller's transaction.
  */
-import type { SqlSession } from '../local/database/mobile-database';
+import type { TransactionSession } from '../local/database/mobile-database';
 import { millisSql } from '../local/database/schema';
 import type { MobileDeviceConfig } from './local-device-config-repository';
 import { writeSynced, type SyncedInsert } from './synced-write';
@@ -46,7 +46,7 @@ export function cashPaymentWrite(
 }
 
 export async function writeCashPayment(
-  tx: SqlSession,
+  tx: TransactionSession,
   config: Pick<MobileDeviceConfig, 'businessAccountId' | 'storeId'>,
   payment: CashPayment,
 ): Promise<void> {

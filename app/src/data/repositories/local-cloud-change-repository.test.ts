@@ -191,7 +191,7 @@ describe('a change a till writes, applied on another till', () => {
         "INSERT INTO store_products (id, store_id, product_id) VALUES ('r-1', 'store-1', 'p-1')",
       );
     }
-    await writeSynced(writer, outboxConfig, write);
+    await writer.transaction((tx) => writeSynced(tx, outboxConfig, write));
     const [entry] = await writer.customSelect('SELECT table_name, row_id, payload_json FROM sync_queue');
     const spec = syncedTables[write.table];
     expect(entry!['table_name']).toBe(spec.cloud);

@@ -9,8 +9,8 @@
 import { AppException } from '../../core/errors';
 import type { SqlSession, TransactionSession } from '../local/database/mobile-database';
 import { deleteRow, sqlExpression, updateRow, upsertRow } from '../local/database/statements';
-import { toStoredDate, type ColumnOf, type DateColumnOf, type TableName } from '../local/database/schema';
-import { cloudFieldOf, syncedTableOfCloud, type SyncedTable } from '../local/database/synced-tables';
+import { toStoredDate, type DateColumnOf, type TableName } from '../local/database/schema';
+import { cloudNamesOf, syncedTableOfCloud, type SyncedTable } from '../local/database/synced-tables';
 import type { MobileDeviceConfig } from './local-device-config-repository';
 import { saveSetting } from './local-device-config-repository';
 import { UNKNOWN_TAX_RATE } from './local-catalog-repository';
@@ -156,24 +156,19 @@ function storedDate<T extends TableName>(table: T, column: DateColumnOf<T>, date
 }
 
 /**
- * The values of a change of a pushed table, read under the names the table's
- * declaration gives its columns on the wire (`user_id` of a sale is `created_by`).
+ * The cloud's names of the columns of each pushed table, from their declarations
+ * (`user_id` of a sale is `created_by`): a change's values are read under them.
  */
-function cloudRow<T extends SyncedTable>(table: T, data: JsonMap) {
-  return {
-    /** The value of the column's cloud field. */
-    value: (column: ColumnOf<T>): unknown => data[cloudFieldOf(table, column)],
-    /** The value of the column's cloud field, else (absent or null) that of `fallbackKey`. */
-    or: (column: ColumnOf<T>, fallbackKey: string): unknown => pick(data, cloudFieldOf(table, column), fallbackKey),
-    /** A date of the column as it stores it, read from its cloud field (or `fallbackKey`). */
-    date: (column: DateColumnOf<T>, fallbackKey?: string): Date | null =>
-      asDate(
-        fallbackKey === undefined
-          ? data[cloudFieldOf(table, column as ColumnOf<T>)]
-          : pick(data, cloudFieldOf(table, column as ColumnOf<T>), fallbackKey),
-      ),
-  };
-}
+const cloud = {
+  store_products: cloudNamesOf('store_products'),
+  customers: cloudNamesOf('customers'),
+  shifts: cloudNamesOf('shifts'),
+  transactions: cloudNamesOf('transactions'),
+  transaction_items: cloudNamesOf('transaction_items'),
+  customer_payments: cloudNamesOf('customer_payments'),
+  expenses: cloudNamesOf('expenses'),
+  stock_movements: cloudNamesOf('stock_movements'),
+} as const satisfies { readonly [T in SyncedTable]: unknown };
 
 /** The failure of a change that could not be read, for the caller to count. */
 export function unreadableChange(reading: Extract<ChangeReading, { ok: false }>): AppException {
@@ -199,6 +194,13 @@ export async function applyCloudChange(
   if (action === 'DELETE') {
     const target = deletable[table];
     if (target) await session.write(deleteRow(target, rowId));
+    return;
+  }
+
+  // The sale lines also come under the till's own name for them.
+  const pushed = syncedTableOfCloud(table === 'transaction_items' ? 'transaction_details' : table);
+  if (pushed !== undefined) {
+    await applyPushedRow(session, pushed, rowId, d, config);
     return;
   }
 
@@ -263,16 +265,13 @@ export async function applyCloudChange(
       await saveSetting(session, 'loyalty.amount_per_point', decimalText(asDecimal(d['loyalty_amount_per_point'])));
       await saveSetting(session, 'loyalty.point_value', decimalText(asDecimal(d['loyalty_point_value'])));
       return;
-    default: {
-      const local = syncedTableOfCloud(table);
-      if (local !== undefined) await applyPushedTable(session, local, rowId, d, config);
+    default:
       return;
-    }
   }
 }
 
-/** A change of a table the tills push, read back through its declaration. */
-async function applyPushedTable(
+/** A change of a table the tills push, read under the cloud's names its declaration gives. */
+async function applyPushedRow(
   session: SqlSession,
   table: SyncedTable,
   rowId: string,
@@ -281,95 +280,95 @@ async function applyPushedTable(
 ): Promise<void> {
   switch (table) {
     case 'store_products': {
-      const c = cloudRow('store_products', d);
+      const n = cloud.store_products;
       // The purchase price column is written only when the cloud gives one.
-      const purchasePrice = asOptionalDecimal(c.or('purchase_price', 'purchasePrice'));
+      const purchasePrice = asOptionalDecimal(pick(d, n.purchase_price, 'purchasePrice'));
       await session.write(
         upsertRow('store_products', {
           id: rowId,
-          store_id: asText(c.value('store_id')) ?? config.storeId,
-          product_id: asText(c.value('product_id')) ?? '',
-          quantity: asDecimal(c.value('quantity')),
-          sale_price: asDecimal(c.or('sale_price', 'retail_price')),
-          tax_rate: asOptionalDecimal(c.value('tax_rate')) ?? UNKNOWN_TAX_RATE,
-          tax_included: asFlag(c.value('tax_included')),
-          enabled: asFlag(c.value('enabled')),
-          updated_at: storedDate('store_products', 'updated_at', c.date('updated_at')),
+          store_id: asText(d[n.store_id]) ?? config.storeId,
+          product_id: asText(d[n.product_id]) ?? '',
+          quantity: asDecimal(d[n.quantity]),
+          sale_price: asDecimal(pick(d, n.sale_price, 'retail_price')),
+          tax_rate: asOptionalDecimal(d[n.tax_rate]) ?? UNKNOWN_TAX_RATE,
+          tax_included: asFlag(d[n.tax_included]),
+          enabled: asFlag(d[n.enabled]),
+          updated_at: storedDate('store_products', 'updated_at', asDate(d[n.updated_at])),
           ...(purchasePrice === null ? {} : { purchase_price: purchasePrice }),
         }),
       );
       return;
     }
     case 'customers': {
-      const c = cloudRow('customers', d);
+      const n = cloud.customers;
       await session.write(
         upsertRow('customers', {
           id: rowId,
-          business_account_id: asText(c.value('business_account_id')) ?? config.businessAccountId,
-          name: asText(c.value('name')) ?? 'Client',
-          phone_number: asText(c.or('phone_number', 'phone')),
-          email: asText(c.value('email')),
-          enabled: asFlag(c.value('enabled')),
-          updated_at: storedDate('customers', 'updated_at', c.date('updated_at')),
-          loyalty_points: asInteger(c.value('loyalty_points')),
-          loyalty_lifetime_points: asInteger(c.value('loyalty_lifetime_points')),
+          business_account_id: asText(d[n.business_account_id]) ?? config.businessAccountId,
+          name: asText(d[n.name]) ?? 'Client',
+          phone_number: asText(pick(d, n.phone_number, 'phone')),
+          email: asText(d[n.email]),
+          enabled: asFlag(d[n.enabled]),
+          updated_at: storedDate('customers', 'updated_at', asDate(d[n.updated_at])),
+          loyalty_points: asInteger(d[n.loyalty_points]),
+          loyalty_lifetime_points: asInteger(d[n.loyalty_lifetime_points]),
         }),
       );
       return;
     }
     case 'shifts': {
-      const c = cloudRow('shifts', d);
+      const n = cloud.shifts;
       await session.write(
         upsertRow('shifts', {
           id: rowId,
-          store_id: asText(c.value('store_id')) ?? config.storeId,
+          store_id: asText(d[n.store_id]) ?? config.storeId,
           // The cashier of the shift, else whoever opened it.
-          user_id: asText(pick(d, 'cashier_id', cloudFieldOf('shifts', 'user_id'))) ?? 'mobile-user',
-          device_id: asText(c.value('device_id')) ?? config.deviceId,
-          status: asText(c.value('status')) ?? 'OPEN',
-          opening_cash: asDecimal(c.value('opening_cash')),
-          closing_cash: asOptionalDecimal(c.value('closing_cash')),
-          opened_at: toStoredDate('shifts', 'opened_at', c.date('opened_at') ?? new Date()),
-          closed_at: storedDate('shifts', 'closed_at', c.date('closed_at')),
+          user_id: asText(pick(d, 'cashier_id', n.user_id)) ?? 'mobile-user',
+          device_id: asText(d[n.device_id]) ?? config.deviceId,
+          status: asText(d[n.status]) ?? 'OPEN',
+          opening_cash: asDecimal(d[n.opening_cash]),
+          closing_cash: asOptionalDecimal(d[n.closing_cash]),
+          opened_at: toStoredDate('shifts', 'opened_at', asDate(d[n.opened_at]) ?? new Date()),
+          closed_at: storedDate('shifts', 'closed_at', asDate(d[n.closed_at])),
           synced: true,
         }),
       );
       return;
     }
     case 'transactions': {
-      const c = cloudRow('transactions', d);
+      const n = cloud.transactions;
       await session.write(
         upsertRow('transactions', {
           id: rowId,
-          reference: asText(c.value('reference')) ?? rowId,
-          store_id: asText(c.value('store_id')) ?? config.storeId,
-          shift_id: asText(c.value('shift_id')) ?? '',
-          user_id: asText(c.value('user_id')) ?? 'mobile-user',
+          reference: asText(d[n.reference]) ?? rowId,
+          store_id: asText(d[n.store_id]) ?? config.storeId,
+          shift_id: asText(d[n.shift_id]) ?? '',
+          user_id: asText(d[n.user_id]) ?? 'mobile-user',
           device_id: asText(d['origin_device_id']) ?? config.deviceId,
-          customer_id: asText(c.value('customer_id')),
-          payment_method: asText(c.value('payment_method')) ?? 'CASH',
-          status: asText(c.value('status')) ?? 'COMPLETED',
-          currency: asText(c.value('currency')) ?? 'CDF',
-          total_amount: asDecimal(c.value('total_amount')),
-          discount_amount: asDecimal(c.value('discount_amount')),
-          amount_given: asDecimal(c.value('amount_given')),
+          customer_id: asText(d[n.customer_id]),
+          payment_method: asText(d[n.payment_method]) ?? 'CASH',
+          status: asText(d[n.status]) ?? 'COMPLETED',
+          currency: asText(d[n.currency]) ?? 'CDF',
+          total_amount: asDecimal(d[n.total_amount]),
+          discount_amount: asDecimal(d[n.discount_amount]),
+          amount_given: asDecimal(d[n.amount_given]),
           // The sale's own time ("timestamp"), else its row's.
           created_at: toStoredDate(
             'transactions',
             'created_at',
-            asDate(pick(d, 'timestamp', cloudFieldOf('transactions', 'created_at'))) ?? new Date(),
+            asDate(pick(d, 'timestamp', n.created_at)) ?? new Date(),
           ),
           synced: 1,
-          loyalty_points_earned: asInteger(c.value('loyalty_points_earned')),
-          loyalty_balance_after: asInteger(c.value('loyalty_balance_after')),
+          loyalty_points_earned: asInteger(d[n.loyalty_points_earned]),
+          loyalty_balance_after: asInteger(d[n.loyalty_balance_after]),
         }),
       );
       return;
     }
     case 'transaction_items': {
-      const c = cloudRow('transaction_items', d);
+      const n = cloud.transaction_items;
       const productId = asText(d['product_id']);
-      let storeProductId = asText(c.value('store_product_id'));
+      let storeProductId = asText(d[n.store_product_id]);
       // A store product named by id is that id whether or not it is known here; without
       // one, the product's single store product of this device is looked up.
       if (storeProductId === null && productId !== null) {
@@ -382,38 +381,38 @@ async function applyPushedTable(
       await session.write(
         upsertRow('transaction_items', {
           id: rowId,
-          transaction_id: asText(c.value('transaction_id')) ?? '',
+          transaction_id: asText(d[n.transaction_id]) ?? '',
           store_product_id: storeProductId ?? productId ?? rowId,
           product_name: productNameOf(productId),
-          quantity: asDecimal(c.value('quantity')),
-          unit_price: asDecimal(c.value('unit_price')),
+          quantity: asDecimal(d[n.quantity]),
+          unit_price: asDecimal(d[n.unit_price]),
           // Another till's line comes without its rate: the ticket then counts the usual one.
-          tax_rate: asOptionalDecimal(c.value('tax_rate')) ?? UNKNOWN_TAX_RATE,
-          total_amount: asDecimal(c.value('total_amount')),
+          tax_rate: asOptionalDecimal(d[n.tax_rate]) ?? UNKNOWN_TAX_RATE,
+          total_amount: asDecimal(d[n.total_amount]),
         }),
       );
       return;
     }
     case 'customer_payments': {
-      const c = cloudRow('customer_payments', d);
+      const n = cloud.customer_payments;
       await session.write(
         upsertRow('customer_payments', {
           id: rowId,
-          store_id: asText(c.value('store_id')) ?? config.storeId,
-          customer_id: asText(c.value('customer_id')),
-          transaction_id: asText(c.value('transaction_id')),
-          shift_id: asText(c.value('shift_id')),
-          reference: asText(c.value('reference')),
-          amount: asDecimal(c.value('amount')),
-          payment_method: asText(c.value('payment_method')),
-          currency: asText(c.value('currency')),
+          store_id: asText(d[n.store_id]) ?? config.storeId,
+          customer_id: asText(d[n.customer_id]),
+          transaction_id: asText(d[n.transaction_id]),
+          shift_id: asText(d[n.shift_id]),
+          reference: asText(d[n.reference]),
+          amount: asDecimal(d[n.amount]),
+          payment_method: asText(d[n.payment_method]),
+          currency: asText(d[n.currency]),
           payment_date: toStoredDate(
             'customer_payments',
             'payment_date',
-            c.date('payment_date', 'created_at') ?? new Date(),
+            asDate(pick(d, n.payment_date, 'created_at')) ?? new Date(),
           ),
-          enabled: asFlag(c.value('enabled')) ? 1 : 0,
-          updated_at: storedDate('customer_payments', 'updated_at', c.date('updated_at')),
+          enabled: asFlag(d[n.enabled]) ? 1 : 0,
+          updated_at: storedDate('customer_payments', 'updated_at', asDate(d[n.updated_at])),
         }),
       );
       return;
@@ -425,36 +424,36 @@ async function applyPushedTable(
         await session.write(deleteRow('expenses', rowId));
         return;
       }
-      const c = cloudRow('expenses', d);
+      const n = cloud.expenses;
       await session.write(
         upsertRow('expenses', {
           id: rowId,
-          store_id: asText(c.value('store_id')) ?? config.storeId,
-          shift_id: asText(c.value('shift_id')) ?? '',
-          user_id: asText(c.value('user_id')) ?? 'mobile-user',
+          store_id: asText(d[n.store_id]) ?? config.storeId,
+          shift_id: asText(d[n.shift_id]) ?? '',
+          user_id: asText(d[n.user_id]) ?? 'mobile-user',
           device_id: config.deviceId,
-          reason: asText(c.value('reason')) ?? 'Depense',
-          amount: asDecimal(c.value('amount')),
-          created_at: toStoredDate('expenses', 'created_at', c.date('created_at', 'created_at') ?? new Date()),
+          reason: asText(d[n.reason]) ?? 'Depense',
+          amount: asDecimal(d[n.amount]),
+          created_at: toStoredDate('expenses', 'created_at', asDate(pick(d, n.created_at, 'created_at')) ?? new Date()),
           synced: true,
         }),
       );
       return;
     }
     case 'stock_movements': {
-      const c = cloudRow('stock_movements', d);
+      const n = cloud.stock_movements;
       await session.write(
         upsertRow('stock_movements', {
           id: rowId,
-          store_id: asText(c.value('store_id')) ?? config.storeId,
-          store_product_id: asText(c.value('store_product_id')) ?? '',
-          movement_type: asText(c.value('movement_type')) ?? 'OTHER',
-          reference: asText(c.value('reference')),
-          previous_quantity: asDecimal(c.value('previous_quantity')),
-          quantity: asDecimal(c.value('quantity')),
-          new_quantity: asDecimal(c.value('new_quantity')),
-          reason: asText(c.value('reason')),
-          created_at: toStoredDate('stock_movements', 'created_at', c.date('created_at') ?? new Date()),
+          store_id: asText(d[n.store_id]) ?? config.storeId,
+          store_product_id: asText(d[n.store_product_id]) ?? '',
+          movement_type: asText(d[n.movement_type]) ?? 'OTHER',
+          reference: asText(d[n.reference]),
+          previous_quantity: asDecimal(d[n.previous_quantity]),
+          quantity: asDecimal(d[n.quantity]),
+          new_quantity: asDecimal(d[n.new_quantity]),
+          reason: asText(d[n.reason]),
+          created_at: toStoredDate('stock_movements', 'created_at', asDate(d[n.created_at]) ?? new Date()),
           synced: true,
         }),
       );

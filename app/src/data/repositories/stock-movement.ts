@@ -3,7 +3,7 @@
  * puts them back): its row on the till, sent to the cloud by the same write, in the
  * caller's transaction.
  */
-import type { SqlSession } from '../local/database/mobile-database';
+import type { TransactionSession } from '../local/database/mobile-database';
 import type { MobileDeviceConfig } from './local-device-config-repository';
 import { writeSynced, type SyncedInsert } from './synced-write';
 
@@ -42,7 +42,7 @@ export function stockMovementWrite(
 }
 
 export async function writeStockMovement(
-  tx: SqlSession,
+  tx: TransactionSession,
   config: Pick<MobileDeviceConfig, 'businessAccountId' | 'storeId'>,
   movement: StockMovement,
 ): Promise<void> {

@@ -26,7 +26,6 @@ async function outbox(db: MobileDatabase) {
 describe('the commit notice of a synced write', () => {
   it.each<[string, (db: MobileDatabase) => Promise<unknown>, number]>([
     ['a write in a transaction', (db) => db.transaction((tx) => writeSynced(tx, config, customer)), 1],
-    ['a write on its own', (db) => writeSynced(db, config, customer), 1],
     [
       'two writes of one transaction',
       (db) =>
@@ -64,26 +63,30 @@ describe('the commit notice of a synced write', () => {
 describe('a synced write', () => {
   it('updates the columns given and sends them with the ones known, under the cloud names', async () => {
     const db = memoryDatabase();
-    await writeSynced(db, config, {
-      table: 'expenses',
-      insert: {
-        id: 'x-1',
-        store_id: 'st-1',
-        shift_id: 'sh-1',
-        user_id: 'u-1',
-        device_id: 'MOB1',
-        reason: 'Transport',
-        amount: 2000,
-        created_at: at,
-      },
-    });
-    await writeSynced(db, config, {
-      table: 'expenses',
-      key: 'x-1',
-      update: { amount: 2500 },
-      known: { user_id: 'u-1', created_at: at },
-      wire: { updated_at: 'maintenant' },
-    });
+    await db.transaction((tx) =>
+      writeSynced(tx, config, {
+        table: 'expenses',
+        insert: {
+          id: 'x-1',
+          store_id: 'st-1',
+          shift_id: 'sh-1',
+          user_id: 'u-1',
+          device_id: 'MOB1',
+          reason: 'Transport',
+          amount: 2000,
+          created_at: at,
+        },
+      }),
+    );
+    await db.transaction((tx) =>
+      writeSynced(tx, config, {
+        table: 'expenses',
+        key: 'x-1',
+        update: { amount: 2500 },
+        known: { user_id: 'u-1', created_at: at },
+        wire: { updated_at: 'maintenant' },
+      }),
+    );
     const [row] = await db.customSelect('SELECT amount, reason, created_at FROM expenses');
     expect(row).toEqual({ amount: 2500, reason: 'Transport', created_at: Math.floor(at.getTime() / 1000) });
     const entries = await outbox(db);
@@ -100,7 +103,7 @@ describe('a synced write', () => {
     ['a removal', { table: 'expenses', key: 'absent', remove: true, known: { amount: 1 } }],
   ])('%s of a row the device does not hold queues nothing', async (_, write) => {
     const db = memoryDatabase();
-    expect(await writeSynced(db, config, write)).toBe(0);
+    expect(await db.transaction((tx) => writeSynced(tx, config, write))).toBe(0);
     expect(await outbox(db)).toEqual([]);
   });
 

@@ -4,7 +4,7 @@
  * declaration (`synced-tables.ts`), in the caller's transaction. The database announces
  * every commit that wrote the outbox by itself, so nothing is left to remember after it.
  */
-import type { SqlSession, TransactionSession } from '../local/database/mobile-database';
+import type { TransactionSession } from '../local/database/mobile-database';
 import {
   deleteRow,
   insertRow,
@@ -90,10 +90,11 @@ export function changeOf(write: SyncedWrite): TableChange<string> {
 }
 
 /**
- * Writes one synced change in `tx`: the local row, then its outbox entry. An update or
- * removal that found no row queues nothing; returns the number of local rows written.
+ * Writes one synced change in the transaction `tx`: the local row, then its outbox
+ * entry, committed together. An update or removal that found no row queues nothing;
+ * returns the number of local rows written.
  */
-export async function writeSynced(tx: SqlSession, config: OutboxConfig, write: SyncedWrite): Promise<number> {
+export async function writeSynced(tx: TransactionSession, config: OutboxConfig, write: SyncedWrite): Promise<number> {
   const { changes } = await tx.write(localStatement(write));
   if (changes === 0 && !('insert' in write)) return 0;
   await enqueueChange(tx, config, changeOf(write));

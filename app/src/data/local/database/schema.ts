@@ -587,6 +587,13 @@ export type DateColumnOf<T extends TableName> = {
   [C in ColumnOf<T>]: AllDefs<T>[C] extends { kind: 'date' } ? C : never;
 }[ColumnOf<T>];
 
+/** The columns of any table, in their declared order. */
+export function columnsOf(table: TableName): string[] {
+  return Object.keys(
+    table in tableDefinitions ? tableDefinitions[table as TypedTableName] : rawTableDefinitions[table as RawTableName],
+  );
+}
+
 /** The declaration of a column of any table; undefined for a column the table does not have. */
 export function columnDefOf(table: TableName, column: string): ColumnDef | undefined {
   const defs = (table in tableDefinitions ? tableDefinitions : rawTableDefinitions) as Record<

@@ -18,6 +18,7 @@
 import { toLocalIsoString } from '../../../core/time';
 import {
   columnDefOf,
+  columnsOf,
   keyColumnOf,
   toStoredDate,
   type ColumnDefOf,
@@ -348,13 +349,14 @@ export function keyOf(table: SyncedTable): string {
   return keyColumnOf(table);
 }
 
-/** The synced table a cloud table name stands for (the cloud's name or the local one). */
+/** The synced table a cloud table name stands for. */
 export function syncedTableOfCloud(name: string): SyncedTable | undefined {
-  for (const table of Object.values(syncedTables)) {
-    if (table.cloud === name || table.local === name) return table.local;
-  }
-  return undefined;
+  return byCloudName.get(name);
 }
+
+const byCloudName = new Map<string, SyncedTable>(
+  Object.values(syncedTables).map((table) => [table.cloud, table.local]),
+);
 
 /**
  * The cloud's name of a local column: the first field the declaration fills from it
@@ -362,6 +364,18 @@ export function syncedTableOfCloud(name: string): SyncedTable | undefined {
  */
 export function cloudFieldOf<T extends SyncedTable>(table: T, column: ColumnOf<T>): string {
   return cloudFields.get(table)!.get(column) ?? column;
+}
+
+/**
+ * The cloud's name of every column of `table` (`cloudFieldOf` of each), as a record: a
+ * pull reads many thousands of changes, each through these names.
+ */
+export function cloudNamesOf<T extends SyncedTable>(table: T): Readonly<Record<ColumnOf<T>, string>> {
+  const defs = columnsOf(table);
+  return Object.fromEntries(defs.map((column) => [column, cloudFieldOf(table, column as ColumnOf<T>)])) as Record<
+    ColumnOf<T>,
+    string
+  >;
 }
 
 /** The cloud's name of each local column sent, by table (a pull reads many thousands of changes). */
