@@ -113,3 +113,22 @@ describe('a synced write', () => {
     );
   });
 });
+
+/**
+ * Mistakes of a declaration or a write that the compiler refuses. Never run: `tsc -b`
+ * checks this file, and were one of these lines to compile, its `@ts-expect-error`
+ * would be the error.
+ */
+export function _mistakesThatDoNotCompile(): void {
+  const writes: SyncedWrite[] = [];
+  // @ts-expect-error a local column misspelt
+  writes.push({ table: 'expenses', key: 'x', update: { amout: 1 } });
+  // @ts-expect-error a date given as seconds instead of a date
+  writes.push({ table: 'expenses', key: 'x', update: { created_at: 1_700_000_000 } });
+  // @ts-expect-error a new row without a column it needs
+  writes.push({ table: 'customers', insert: { id: 'c', name: 'Amani' } });
+  // @ts-expect-error a field the cloud's row does not have
+  writes.push({ table: 'customers', key: 'c', update: {}, wire: { amount: 1 } });
+  // @ts-expect-error a field of the wrong type
+  writes.push({ table: 'shifts', key: 's', update: {}, wire: { transaction_count: '3' } });
+}
