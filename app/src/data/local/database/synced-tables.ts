@@ -266,21 +266,40 @@ type AnyFieldSpec =
   | { readonly compute: (row: Record<string, unknown>) => unknown; readonly insertOnly?: true }
   | { readonly given: true };
 
+/** A field of a payload, as the writers read it for every change (a sale makes dozens). */
 interface CompiledField {
   readonly name: string;
-  readonly spec: AnyFieldSpec;
+  readonly from: 'column' | 'constant' | 'compute' | 'given';
+  /** Of a `column` field. */
+  readonly column: string;
   /** Of a `column` field: whether the column is a date (sent as ISO text). */
   readonly date: boolean;
+  readonly omitNull: boolean;
+  readonly insertOnly: boolean;
+  readonly constant: unknown;
+  readonly compute: ((row: Record<string, unknown>) => unknown) | undefined;
+}
+
+function compile(table: SyncedTable, name: string, spec: AnyFieldSpec): CompiledField {
+  const column = 'column' in spec ? spec.column : '';
+  return {
+    name,
+    from: 'column' in spec ? 'column' : 'constant' in spec ? 'constant' : 'compute' in spec ? 'compute' : 'given',
+    column,
+    date: column !== '' && columnDefOf(table, column)?.kind === 'date',
+    omitNull: 'omitNull' in spec && spec.omitNull === true,
+    insertOnly: 'insertOnly' in spec && spec.insertOnly === true,
+    constant: 'constant' in spec ? spec.constant : undefined,
+    compute: 'compute' in spec ? spec.compute : undefined,
+  };
 }
 
 const compiled = new Map<string, readonly CompiledField[]>(
   Object.values(syncedTables).map((table) => [
     table.local,
-    Object.entries(table.fields as Record<string, AnyFieldSpec>).map(([name, spec]) => ({
-      name,
-      spec,
-      date: 'column' in spec && columnDefOf(table.local, spec.column)?.kind === 'date',
-    })),
+    Object.entries(table.fields as Record<string, AnyFieldSpec>).map(([name, spec]) =>
+      compile(table.local, name, spec),
+    ),
   ]),
 );
 
@@ -309,23 +328,32 @@ export function payloadOf<T extends SyncedTable>(
       if (!names.has(name)) throw new TypeError(`${table}: field ${name} is not declared for the cloud`);
     }
   }
+  const update = kind === 'update';
   const payload: Record<string, unknown> = {};
-  for (const { name, spec, date } of fields) {
-    const own = extra?.[name];
+  for (const field of fields) {
+    const own = extra === undefined ? undefined : extra[field.name];
     if (own !== undefined) {
-      payload[name] = own;
+      payload[field.name] = own;
       continue;
     }
-    if ('column' in spec) {
-      const value = values[spec.column];
-      if (value === undefined || (value === null && spec.omitNull)) continue;
-      payload[name] = date && value !== null ? toLocalIsoString(value as Date) : value;
-    } else if ('constant' in spec) {
-      if (kind === 'insert' || !spec.insertOnly) payload[name] = spec.constant;
-    } else if ('compute' in spec) {
-      if (kind === 'update' && spec.insertOnly) continue;
-      const value = spec.compute(values);
-      if (value !== undefined) payload[name] = value;
+    switch (field.from) {
+      case 'column': {
+        const value = values[field.column];
+        if (value === undefined || (value === null && field.omitNull)) break;
+        payload[field.name] = field.date && value !== null ? toLocalIsoString(value as Date) : value;
+        break;
+      }
+      case 'constant':
+        if (!(update && field.insertOnly)) payload[field.name] = field.constant;
+        break;
+      case 'compute': {
+        if (update && field.insertOnly) break;
+        const value = field.compute!(values);
+        if (value !== undefined) payload[field.name] = value;
+        break;
+      }
+      case 'given':
+        break;
     }
   }
   return payload as PayloadOf<T>;
@@ -382,8 +410,8 @@ export function cloudNamesOf<T extends SyncedTable>(table: T): Readonly<Record<C
 const cloudFields = new Map<string, ReadonlyMap<string, string>>(
   [...compiled].map(([table, fields]) => {
     const names = new Map<string, string>();
-    for (const { name, spec } of fields) {
-      if ('column' in spec && !names.has(spec.column)) names.set(spec.column, name);
+    for (const { name, from, column } of fields) {
+      if (from === 'column' && !names.has(column)) names.set(column, name);
     }
     return [table, names];
   }),
