@@ -49,12 +49,27 @@ const appFloors = [
     above: ['main', 'app', 'features', 'shared', 'frame', 'test-support'],
     nodeSafe: true,
     why: 'The sync engine runs below the screens',
+    // It runs no SQL of its own: it reads and writes through the repositories and takes
+    // from the database layer its types only.
+    extra: [
+      {
+        group: [
+          '**/data/local/database/statements',
+          '**/data/local/database/schema',
+          '**/data/local/database/synced-tables',
+          '**/data/local/database/migrations',
+          '**/data/local/database/drivers/**',
+        ],
+        allowTypeImports: true,
+        message: 'The sync engine writes SQL through the repositories only.',
+      },
+    ],
   },
   {
     floor: 'data',
     above: ['main', 'app', 'features', 'shared', 'frame', 'sync', 'test-support'],
     nodeSafe: true,
-    why: 'The database, the repositories and the cloud clients know neither the sync engine nor the screens (a repository announces its commits)',
+    why: 'The database, the repositories and the cloud clients know neither the sync engine nor the screens (the database announces the commits that queued a change)',
   },
   {
     floor: 'platform',
@@ -110,7 +125,7 @@ export default tseslint.config(
   },
   // The floors of the app, each importing only the floors below it (README, "Layout"). Tests
   // are left out: nothing imports a test, and a test puts together parts of several floors.
-  ...appFloors.map(({ floor, above, nodeSafe, why }) => ({
+  ...appFloors.map(({ floor, above, nodeSafe, why, extra = [] }) => ({
     files: [`app/src/${floor}/**/*.{ts,tsx}`],
     ignores: [
       '**/*.test.ts',
@@ -131,11 +146,29 @@ export default tseslint.config(
                   : `${why}: ${folder === 'main' ? 'main.tsx' : `${folder}/`} stands above ${floor}/.`,
             })),
             ...outsideTheApp,
+            ...extra,
           ],
         },
       ],
     },
   })),
+  {
+    // One way to write SQL: the app writes rows with the snake_case statement builders
+    // (statements.ts) and synced rows with writeSynced; the camelCase accessors of the
+    // tables write only the tests' fixtures.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/test-support/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(insert|insertOnConflictUpdate|updateByKey)$/][callee.object.property.name=/^(localSettings|stores|products|storeProducts|customers|shifts|transactions|transactionItems|expenses|stockMovements|syncQueue|syncCursors)$/]',
+          message: 'Write rows with insertRow / upsertRow / updateRow / deleteRow, or writeSynced for a synced table.',
+        },
+      ],
+    },
+  },
   {
     // Tools of the repository: the journeys use neither the scripts nor the benchmarks, the
     // scripts not the benchmarks, so that no two of them import each other.

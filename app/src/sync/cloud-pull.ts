@@ -8,7 +8,7 @@
  * transactions stay short so that a sale waiting for the connection is not held up.
  */
 import { monotonicNow } from '../core/time';
-import type { MobileDatabase, SqlSession, TransactionSession } from '../data/local/database/mobile-database';
+import type { MobileDatabase } from '../data/local/database/mobile-database';
 import {
   readDeviceConfig,
   readSettings,
@@ -19,11 +19,20 @@ import type { BootstrapApiClient } from '../data/remote/bootstrap-api-client';
 import type { SyncApiClient } from '../data/remote/sync-api-client';
 import { readChange, type ChangeReading, type JsonMap } from '../../../protocol/sync-protocol';
 import { compareStamps } from '../../../protocol/change-stamp';
-import { CloudChangeBatch, type ChangeOutcome } from './cloud-change-batch';
-import { applyCloudChange, syncPriority, unreadableChange } from './cloud-change-apply';
+import { CloudChangeBatch, type ChangeOutcome } from '../data/repositories/cloud-change-batch';
+import {
+  applyCloudChange,
+  outboxRowKey,
+  PULL_CURSOR_SCOPE,
+  readPullCursor,
+  rowsWaitingToGo,
+  unreadableChange,
+  writePullCursor,
+} from '../data/repositories/local-cloud-change-repository';
+import { syncPriority } from './change-order';
 import { Messages, type MobileSyncResult } from './sync-result';
 
-export const PULL_CURSOR_SCOPE = 'cloud_pull';
+export { PULL_CURSOR_SCOPE };
 export const REFERENCE_REFRESH_KEY = 'sync.reference_refresh.quotes_v5';
 
 /** Tables of the snapshot applied again once by the reference refresh. */
@@ -43,19 +52,6 @@ export const REFERENCE_REFRESH_TABLES: ReadonlySet<string> = new Set([
   'transaction_items',
   'customer_payments',
 ]);
-
-/**
- * The rows this till changed whose entries are still waiting to be pushed, read in the
- * transaction that applies cloud changes (the cashier writes between two of them).
- */
-async function rowsWaitingToGo(tx: TransactionSession): Promise<Set<string>> {
-  const rows = await tx.customSelect(`SELECT DISTINCT table_name, row_id FROM sync_queue WHERE status = 'PENDING'`);
-  return new Set(rows.map((row) => rowKey(String(row['table_name']), String(row['row_id']))));
-}
-
-function rowKey(table: string | undefined | null, rowId: string | undefined | null): string {
-  return `${table ?? ''}\u0000${rowId ?? ''}`;
-}
 
 /** Text comparison by character codes. */
 function compareText(a: string, b: string): number {
@@ -100,12 +96,11 @@ export class CloudPull {
   }
 
   async getCursor(): Promise<string | null> {
-    const row = await this.db.syncCursors.findByKey(PULL_CURSOR_SCOPE);
-    return row?.cursorValue ?? null;
+    return readPullCursor(this.db);
   }
 
   async saveCursor(value: string): Promise<void> {
-    await writeCursor(this.db, value);
+    await writePullCursor(this.db, value);
   }
 
   async pullCloudChanges(): Promise<MobileSyncResult> {
@@ -199,7 +194,7 @@ export class CloudPull {
             if (!reading.ok) throw unreadableChange(reading);
             // This till's own change of the row is still to go and will be the cloud's
             // last word on it: the row keeps it rather than go back to the cloud's.
-            if (waiting.has(rowKey(reading.change.tableName, reading.change.rowId))) return;
+            if (waiting.has(outboxRowKey(reading.change.tableName, reading.change.rowId))) return;
             await applyCloudChange(session, reading.change, config);
           });
           if (open && batch.waiting >= page && i < end - 1) {
@@ -247,12 +242,4 @@ export class CloudPull {
     await saveSetting(this.db, REFERENCE_REFRESH_KEY, 'done');
     return count;
   }
-}
-
-export async function writeCursor(session: SqlSession, value: string): Promise<void> {
-  await session.syncCursors.insertOnConflictUpdate({
-    scopeKey: PULL_CURSOR_SCOPE,
-    cursorValue: value,
-    updatedAt: new Date(),
-  });
 }

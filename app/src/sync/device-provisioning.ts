@@ -15,9 +15,16 @@ import type { BootstrapApiClient } from '../data/remote/bootstrap-api-client';
 import type { SyncApiClient } from '../data/remote/sync-api-client';
 import { CredentialNames, installationId, type CredentialStore } from '../platform/credential-store';
 import { BUILT_IN_CURRENCY_IDS, readChange, type ChangeReading } from '../../../protocol/sync-protocol';
-import { CloudChangeBatch, type ChangeOutcome } from './cloud-change-batch';
-import { applyCloudChange, asText, extractCurrencyCode, unreadableChange } from './cloud-change-apply';
-import { writeCursor } from './cloud-pull';
+import { CloudChangeBatch, type ChangeOutcome } from '../data/repositories/cloud-change-batch';
+import {
+  applyCloudChange,
+  asText,
+  extractCurrencyCode,
+  setStoreCurrency,
+  unreadableChange,
+  withRollbackJournal,
+  writePullCursor,
+} from '../data/repositories/local-cloud-change-repository';
 import { Messages, type MobileSyncResult } from './sync-result';
 
 /** Snapshot changes applied so far, out of all of them. */
@@ -52,8 +59,6 @@ export function snapshotStoreCurrency(payloads: readonly ChangeReading[], storeI
   }
   return '';
 }
-
-const JOURNAL_MODES: ReadonlySet<string> = new Set(['wal', 'delete', 'truncate', 'persist', 'memory']);
 
 export interface DeviceProvisioningParts {
   readonly database: MobileDatabase;
@@ -156,11 +161,8 @@ export class DeviceProvisioning {
     // large provisioning. The device's configuration and the cursor are written in the
     // same transaction: one durable commit, and a crash before it leaves the device as it
     // was, not initialised. The log is back for the till after.
-    const [journal] = await this.db.customSelect('PRAGMA journal_mode');
-    const previousJournal = String(journal?.['journal_mode'] ?? 'wal');
-    await this.db.customSelect('PRAGMA journal_mode = TRUNCATE');
-    try {
-      await this._applyInOneTransaction(
+    await withRollbackJournal(this.db, () =>
+      this._applyInOneTransaction(
         payloads,
         (_change, outcome) => {
           if (outcome.ok) pulled++;
@@ -169,9 +171,7 @@ export class DeviceProvisioning {
         onProgress,
         async (tx) => {
           const storeCurrency = snapshotStoreCurrency(payloads, snapshot.storeId);
-          if (storeCurrency !== '') {
-            await tx.customStatement('UPDATE stores SET currency = ? WHERE id = ?', [storeCurrency, snapshot.storeId]);
-          }
+          if (storeCurrency !== '') await setStoreCurrency(tx, snapshot.storeId, storeCurrency);
           await writeDeviceConfig(
             tx,
             snapshot.businessAccountId,
@@ -181,14 +181,11 @@ export class DeviceProvisioning {
             snapshot.storeName !== '' ? snapshot.storeName : storeName,
           );
           if (snapshot.cursor !== null && snapshot.cursor !== '' && failed === 0) {
-            await writeCursor(tx, snapshot.cursor);
+            await writePullCursor(tx, snapshot.cursor);
           }
         },
-      );
-    } finally {
-      // Only the journal modes this connection can be in are named back.
-      if (JOURNAL_MODES.has(previousJournal)) await this.db.customSelect(`PRAGMA journal_mode = ${previousJournal}`);
-    }
+      ),
+    );
     return {
       pushed: 0,
       pulled,

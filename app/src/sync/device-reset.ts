@@ -5,6 +5,7 @@
 import { AppException } from '../core/errors';
 import { formatLocalDateTime } from '../core/time';
 import type { MobileDatabase, SqlSession } from '../data/local/database/mobile-database';
+import type { TableName } from '../data/local/database/schema';
 import {
   readSettings,
   saveSetting,
@@ -12,6 +13,7 @@ import {
   type MobileDeviceConfig,
 } from '../data/repositories/local-device-config-repository';
 import type { LocalSyncRepository, RescueCopyMark, UnsentChanges } from '../data/repositories/local-sync-repository';
+import { deleteSetting, emptyDevice } from '../data/repositories/local-device-wipe';
 import {
   ClaimUnanswered,
   type BootstrapApiClient,
@@ -90,7 +92,7 @@ export const RESET_TABLES = [
   'stores',
   'sync_queue',
   'sync_cursors',
-] as const;
+] as const satisfies readonly TableName[];
 
 export interface DeviceResetParts {
   readonly database: MobileDatabase;
@@ -218,7 +220,7 @@ export class DeviceReset {
   }
 
   private async clearResetMarker(): Promise<void> {
-    await this.db.customStatement('DELETE FROM local_settings WHERE key = ?', [RESET_MARKER_KEY]);
+    await deleteSetting(this.db, RESET_MARKER_KEY);
   }
 
   private async resetMarker(): Promise<string | null> {
@@ -247,8 +249,7 @@ export class DeviceReset {
     await store.delete(CredentialNames.deviceToken);
     await this.db.transaction(async (tx) => {
       await this.refuseWhenUnsent(options, tx);
-      for (const table of RESET_TABLES) await emptyTable(tx, table);
-      await tx.customStatement("DELETE FROM local_settings WHERE key NOT LIKE 'printer.%'");
+      await emptyDevice(tx, RESET_TABLES);
     });
     return { pushed: 0, pulled: 0, failed: 0, message: Messages.resetDone };
   }
@@ -266,10 +267,4 @@ export class DeviceReset {
       return 'unknown';
     }
   }
-}
-
-async function emptyTable(tx: SqlSession, table: (typeof RESET_TABLES)[number]): Promise<void> {
-  const found = await tx.customSelect("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
-  // The name comes from the fixed list above, never from outside.
-  if (found.length > 0) await tx.customStatement(`DELETE FROM "${table}"`);
 }

@@ -46,7 +46,6 @@ async function write(): Promise<string> {
       payload: { name: 'Amani' },
     }),
   );
-  db.announceCommittedChange();
   await services.autoSync.whenIdle();
   return id;
 }

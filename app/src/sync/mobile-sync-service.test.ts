@@ -169,33 +169,19 @@ describe('push of pending changes', () => {
     expect([...(await statuses()).values()].map((s) => s.status)).toEqual(['SYNCED', 'SYNCED', 'SYNCED', 'SYNCED']);
   });
 
-  it('fills authors from the local rows and drops blank ones', async () => {
+  it('sends a payload as it was written, blank authors left out', async () => {
     cloud.on('POST', '/sync/push', (req, res) =>
       reply(
         200,
         body(req).map((c) => c['id']),
       )(req, res),
     );
-    const shiftId = newUuid();
-    const saleId = newUuid();
-    const lineId = newUuid();
-    await db.shifts.insert({ id: shiftId, storeId: STORE, userId: ' u-7 ', deviceId: DEVICE });
-    await db.transactions.insert({
-      id: saleId,
-      reference: 'R1',
-      storeId: STORE,
-      shiftId,
-      userId: 'u-8',
-      deviceId: DEVICE,
-    });
-    await db.transactionItems.insert({ id: lineId, transactionId: saleId, storeProductId: 'sp', productName: 'Riz' });
     await queue({
       table: 'shift',
-      rowId: shiftId,
-      payload: { status: 'OPEN', created_by: '' },
+      payload: { status: 'OPEN', created_by: 'u-7', cashier_id: 'u-7' },
       at: '2025-03-01T10:00:00',
     });
-    await queue({ table: 'transaction_details', rowId: lineId, payload: { quantity: 1 }, at: '2025-03-01T10:00:01.5' });
+    await queue({ table: 'transaction_details', payload: { quantity: 1 }, at: '2025-03-01T10:00:01.5' });
     await queue({
       table: 'expenses',
       payload: { amount: 3, created_by: '', cancelled_by: ' ' },
@@ -206,7 +192,7 @@ describe('push of pending changes', () => {
     const data = body(cloud.to('/sync/push')[0]).map((c) => c['data']);
     expect(data).toEqual([
       { status: 'OPEN', created_by: 'u-7', cashier_id: 'u-7' },
-      { quantity: 1, created_by: 'u-8', created_at: '2025-03-01T10:00:01.000' },
+      { quantity: 1, created_at: '2025-03-01T10:00:01.000' },
       { amount: 3 },
     ]);
   });

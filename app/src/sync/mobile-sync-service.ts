@@ -13,7 +13,7 @@ import { SyncApiClient } from '../data/remote/sync-api-client';
 import type { CredentialStore } from '../platform/credential-store';
 import type { ServerClock } from '../data/remote/server-clock';
 import { normalizeAction, type JsonMap } from '../../../protocol/sync-protocol';
-import { syncPriority } from './cloud-change-apply';
+import { syncPriority } from './change-order';
 import { CloudPull } from './cloud-pull';
 import { DeviceProvisioning, type BootstrapProgress } from './device-provisioning';
 import { DeviceReset, type InterruptedReset, type ResetOptions, type ResetState } from './device-reset';
@@ -80,7 +80,7 @@ export class MobileSyncService {
     const configRepository = options.configRepository ?? new LocalDeviceConfigRepository(database, credentials);
     const batchSize = Math.max(1, options.applyBatchSize ?? 2000);
     const batchMillis = Math.max(1, options.applyBatchMillis ?? 100);
-    this.push = new OutboxPush({ database, syncApi, syncRepository, configRepository });
+    this.push = new OutboxPush({ syncApi, syncRepository, configRepository });
     this.pull = new CloudPull({ database, syncApi, bootstrapApi, configRepository, batchSize, batchMillis });
     this.provisioning = new DeviceProvisioning({
       database,

@@ -3,7 +3,6 @@
  * entry marked with the cloud's answer.
  */
 import { toLocalIsoString } from '../core/time';
-import type { MobileDatabase } from '../data/local/database/mobile-database';
 import type { LocalDeviceConfigRepository } from '../data/repositories/local-device-config-repository';
 import type { LocalSyncRepository, SyncQueueData } from '../data/repositories/local-sync-repository';
 import { HttpClientError } from '../data/remote/http-client';
@@ -15,7 +14,7 @@ import {
   type JsonMap,
   type SyncChange,
 } from '../../../protocol/sync-protocol';
-import { syncPriority } from './cloud-change-apply';
+import { syncPriority } from './change-order';
 import { emptySyncResult, Messages, type MobileSyncResult } from './sync-result';
 
 /**
@@ -36,20 +35,17 @@ function isBlank(value: unknown): boolean {
 }
 
 export interface OutboxPushParts {
-  readonly database: MobileDatabase;
   readonly syncApi: SyncApiClient;
   readonly syncRepository: LocalSyncRepository;
   readonly configRepository: LocalDeviceConfigRepository;
 }
 
 export class OutboxPush {
-  private readonly db: MobileDatabase;
   private readonly syncApi: SyncApiClient;
   private readonly syncRepository: LocalSyncRepository;
   private readonly configRepository: LocalDeviceConfigRepository;
 
   constructor(parts: OutboxPushParts) {
-    this.db = parts.database;
     this.syncApi = parts.syncApi;
     this.syncRepository = parts.syncRepository;
     this.configRepository = parts.configRepository;
@@ -114,7 +110,7 @@ export class OutboxPush {
         rowId: entry.rowId,
         tableName: entry.targetTable,
         action: normalizeAction(entry.action),
-        data: await this._normalizeOutgoingData(entry, payload),
+        data: outgoingData(entry, payload),
         updatedAt: toLocalIsoString(entry.createdAt),
         originDeviceId: config.deviceId,
         originType: 'MOBILE',
@@ -162,47 +158,21 @@ export class OutboxPush {
     }
     return { pushed: accepted.length, pulled: 0, failed: rejected.length + setAside };
   }
+}
 
-  /** Fills the author of a change from the local row when the writer left it blank. */
-  async _normalizeOutgoingData(entry: SyncQueueData, payload: JsonMap): Promise<JsonMap> {
-    const data: JsonMap = { ...payload };
-    const localUser = await this._localUserIdForChange(entry.targetTable, entry.rowId);
-    if (isBlank(data['created_by']) && localUser !== null) data['created_by'] = localUser;
-    if (entry.targetTable === 'shift' && isBlank(data['cashier_id']) && localUser !== null) {
-      data['cashier_id'] = localUser;
-    }
-    if (isBlank(data['created_by'])) delete data['created_by'];
-    if (isBlank(data['cancelled_by'])) delete data['cancelled_by'];
-    if (entry.targetTable === 'transaction_details' && !('created_at' in data)) {
-      data['created_at'] = toLocalIsoString(entry.createdAt);
-    }
-    return data;
+/**
+ * The data of an entry as it goes: a payload carries what the cloud needs from the
+ * moment it is written (its authors among it). An author left blank is not sent, and a
+ * sale line queued by an older version without its date goes with the entry's.
+ */
+function outgoingData(entry: SyncQueueData, payload: JsonMap): JsonMap {
+  const data: JsonMap = { ...payload };
+  if (isBlank(data['created_by'])) delete data['created_by'];
+  if (isBlank(data['cancelled_by'])) delete data['cancelled_by'];
+  if (entry.targetTable === 'transaction_details' && !('created_at' in data)) {
+    data['created_at'] = toLocalIsoString(entry.createdAt);
   }
-
-  async _localUserIdForChange(table: string, rowId: string): Promise<string | null> {
-    let rows: Record<string, unknown>[];
-    switch (table) {
-      case 'transactions':
-        rows = await this.db.customSelect('SELECT user_id FROM transactions WHERE id = ?', [rowId]);
-        break;
-      case 'transaction_details':
-        rows = await this.db.customSelect(
-          'SELECT t.user_id AS user_id FROM transaction_items i JOIN transactions t ON t.id = i.transaction_id WHERE i.id = ?',
-          [rowId],
-        );
-        break;
-      case 'expenses':
-        rows = await this.db.customSelect('SELECT user_id FROM expenses WHERE id = ?', [rowId]);
-        break;
-      case 'shift':
-        rows = await this.db.customSelect('SELECT user_id FROM shifts WHERE id = ?', [rowId]);
-        break;
-      default:
-        return null;
-    }
-    const user = jsonText(rows[0]?.['user_id'])?.trim();
-    return user ? user : null;
-  }
+  return data;
 }
 
 /** The cloud refused the push for its size (413). */

@@ -1,15 +1,12 @@
 /**
  * A cash payment against a credit sale (the advance given at the sale, or a later
- * instalment): its row on the till and the change that sends it to the cloud, written
- * in the caller's transaction.
+ * instalment): its row on the till, sent to the cloud by the same write, in the
+ * caller's transaction.
  */
-import { toLocalIsoString } from '../../core/time';
-import type { SqlSession } from '../local/database/mobile-database';
-import { millisSql, toStoredDate } from '../local/database/schema';
-import { insertRow, type Statement } from '../local/database/statements';
+import type { TransactionSession } from '../local/database/mobile-database';
+import { millisSql } from '../local/database/schema';
 import type { MobileDeviceConfig } from './local-device-config-repository';
-import { enqueueChange, type OutboxChange } from './local-sync-repository';
-import type { SyncPayload } from '../../../../protocol/sync-protocol';
+import { writeSynced, type SyncedInsert } from './synced-write';
 
 export interface CashPayment {
   id: string;
@@ -24,52 +21,36 @@ export interface CashPayment {
   createdBy?: string;
 }
 
-/** The payment's row (as a statement) and the change that sends it to the cloud. */
-export function cashPaymentWrites(
+/** The payment as a synced write. */
+export function cashPaymentWrite(
   config: Pick<MobileDeviceConfig, 'storeId'>,
   payment: CashPayment,
-): { statement: Statement; change: OutboxChange } {
-  const common = {
-    id: payment.id,
-    store_id: config.storeId,
-    customer_id: payment.customerId,
-    transaction_id: payment.transactionId,
-    shift_id: payment.shiftId,
-    reference: payment.reference,
-    amount: payment.amount,
-    payment_method: 'CASH',
-    currency: payment.currency,
-  } satisfies SyncPayload<'customer_payments'>;
-  const paidAt = toStoredDate('customer_payments', 'payment_date', payment.at);
-  const iso = toLocalIsoString(payment.at);
-  const payload: SyncPayload<'customer_payments'> = {
-    ...common,
-    payment_date: iso,
-    enabled: true,
-    synced: false,
-    created_at: iso,
-    updated_at: iso,
-  };
-  if (payment.createdBy !== undefined) payload.created_by = payment.createdBy;
+): SyncedInsert<'customer_payments'> {
   return {
-    statement: insertRow('customer_payments', {
-      ...common,
-      payment_date: paidAt,
-      enabled: 1,
-      updated_at: toStoredDate('customer_payments', 'updated_at', payment.at),
-    }),
-    change: { targetTable: 'customer_payments', rowId: payment.id, action: 'INSERT', payload },
+    table: 'customer_payments',
+    insert: {
+      id: payment.id,
+      store_id: config.storeId,
+      customer_id: payment.customerId,
+      transaction_id: payment.transactionId,
+      shift_id: payment.shiftId,
+      reference: payment.reference,
+      amount: payment.amount,
+      payment_method: 'CASH',
+      currency: payment.currency,
+      payment_date: payment.at,
+      updated_at: payment.at,
+    },
+    ...(payment.createdBy !== undefined ? { wire: { created_by: payment.createdBy } } : {}),
   };
 }
 
 export async function writeCashPayment(
-  tx: SqlSession,
+  tx: TransactionSession,
   config: Pick<MobileDeviceConfig, 'businessAccountId' | 'storeId'>,
   payment: CashPayment,
 ): Promise<void> {
-  const { statement, change } = cashPaymentWrites(config, payment);
-  await tx.write(statement);
-  await enqueueChange(tx, config, change);
+  await writeSynced(tx, config, cashPaymentWrite(config, payment));
 }
 
 /** A sale's `created_at` in milliseconds, as the payments' `payment_date` counts. */

@@ -6,12 +6,12 @@
 import { ArgumentError, ErrorCode, StateError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
-import { referenceTimestamp, toLocalIsoString } from '../../core/time';
+import { referenceTimestamp } from '../../core/time';
 import type { MobileDatabase, SqlRow } from '../local/database/mobile-database';
 import { dateFromUnit, dateUnitOf, type Customer, type DateUnit } from '../local/database/schema';
 import { LocalDeviceConfigRepository } from './local-device-config-repository';
 import { LocalShiftRepository, type SharedRepositories } from './local-shift-repository';
-import { enqueueChange } from './local-sync-repository';
+import { writeSynced } from './synced-write';
 import { readDateTime } from '../../../../protocol/sync-protocol';
 import { CREDIT_PAID_AMOUNT_SQL, SALE_CREATED_MILLIS_SQL, writeCashPayment } from './cash-payment';
 
@@ -160,33 +160,20 @@ export class LocalCustomerRepository {
     const config = await this.configRepository.getConfig();
     const id = newUuid();
     const now = new Date();
-    await this.db.transaction(async (tx) => {
-      await tx.customers.insert({
-        id,
-        businessAccountId: config.businessAccountId,
-        name: trimmedName,
-        phoneNumber: phone,
-        email: null,
-        updatedAt: now,
-      });
-      await enqueueChange(tx, config, {
-        targetTable: 'customers',
-        rowId: id,
-        action: 'INSERT',
-        payload: {
+    await this.db.transaction((tx) =>
+      writeSynced(tx, config, {
+        table: 'customers',
+        insert: {
           id,
           business_account_id: config.businessAccountId,
           name: trimmedName,
           phone_number: phone,
           email: null,
           enabled: true,
-          synced: false,
-          created_at: toLocalIsoString(now),
-          updated_at: toLocalIsoString(now),
+          updated_at: now,
         },
-      });
-    });
-    this.db.announceCommittedChange();
+      }),
+    );
     return this._customerById(id);
   }
 
@@ -197,32 +184,16 @@ export class LocalCustomerRepository {
     const config = await this.configRepository.getConfig();
     const now = new Date();
     await this.db.transaction(async (tx) => {
-      const changed = await tx.customers.updateByKey(customer.id, {
-        name: trimmedName,
-        phoneNumber: phone,
-        email: null,
-        updatedAt: now,
+      const changed = await writeSynced(tx, config, {
+        table: 'customers',
+        key: customer.id,
+        update: { name: trimmedName, phone_number: phone, email: null, updated_at: now },
+        known: { business_account_id: customer.businessAccountId, enabled: customer.enabled },
       });
       // Queuing an edit of a row this device does not hold would send the cloud a
       // change that never happened here.
       if (changed === 0) throw new StateError(CustomerMessages.customerNotFound);
-      await enqueueChange(tx, config, {
-        targetTable: 'customers',
-        rowId: customer.id,
-        action: 'UPDATE',
-        payload: {
-          id: customer.id,
-          business_account_id: customer.businessAccountId,
-          name: trimmedName,
-          phone_number: phone,
-          email: null,
-          enabled: customer.enabled,
-          synced: false,
-          updated_at: toLocalIsoString(now),
-        },
-      });
     });
-    this.db.announceCommittedChange();
     return this._customerById(customer.id);
   }
 
@@ -306,7 +277,6 @@ export class LocalCustomerRepository {
         createdBy: config.userId,
       });
     });
-    this.db.announceCommittedChange();
   }
 
   /** Device id, "P", then the local time as yyMMddHHmmss. Not unique within a second. */

@@ -4,6 +4,7 @@
  */
 import { hashPassword, needsUpgrade, verifyPassword } from '../../core/password-hash';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
+import { upsertRow } from '../local/database/statements';
 import { CREDENTIAL_STORE_MISSING, CredentialNames, type CredentialStore } from '../../platform/credential-store';
 
 export interface MobileDeviceConfig {
@@ -71,10 +72,7 @@ export async function readSettings(session: SqlSession): Promise<Map<string, str
 
 /** Insert-or-update of one key; `updated_at` keeps the key's first insertion. */
 export async function saveSetting(session: SqlSession, key: string, value: string | null): Promise<void> {
-  await session.customStatement(
-    'INSERT INTO "local_settings" ("key", "value") VALUES (?, ?) ON CONFLICT("key") DO UPDATE SET "value" = excluded."value"',
-    [key, value],
-  );
+  await session.write(upsertRow('local_settings', { key, value }));
 }
 
 /** Writes the device's identity in `session` (a transaction that also writes other things). */

@@ -10,7 +10,7 @@ import type { MobileDatabase } from '../local/database/mobile-database';
 import type { Expense } from '../local/database/schema';
 import { LocalDeviceConfigRepository, type MobileDeviceConfig } from './local-device-config-repository';
 import { LocalShiftRepository, type SharedRepositories } from './local-shift-repository';
-import { enqueueChange } from './local-sync-repository';
+import { writeSynced } from './synced-write';
 
 export type { Expense };
 
@@ -22,6 +22,8 @@ export const ExpenseMessages = {
   deleteOtherShift: 'Seules les dépenses de la caisse ouverte peuvent être supprimées.',
   notFound: 'Dépense introuvable sur ce poste.',
 } as const;
+
+const EXPENSE_BY_ID_SQL = 'SELECT * FROM expenses WHERE id = ?';
 
 /** Reason given to the cloud for an expense cancelled from this device. */
 export const MOBILE_EXPENSE_CANCELLATION_REASON = 'Annulation depense mobile';
@@ -58,38 +60,22 @@ export class LocalExpenseRepository {
 
     const id = newUuid();
     const now = new Date();
-    const nowIso = toLocalIsoString(now);
-    await this.db.transaction(async (tx) => {
-      await tx.expenses.insert({
-        id,
-        storeId: config.storeId,
-        shiftId,
-        userId: config.userId,
-        deviceId: config.deviceId,
-        reason: trimmedReason,
-        amount,
-        createdAt: now,
-      });
-      await enqueueChange(tx, config, {
-        targetTable: 'expenses',
-        rowId: id,
+    await this.db.transaction((tx) =>
+      writeSynced(tx, config, {
+        table: 'expenses',
         action: 'CREATE',
-        payload: {
+        insert: {
           id,
           store_id: config.storeId,
           shift_id: shiftId,
-          created_by: config.userId,
-          description: trimmedReason,
+          user_id: config.userId,
+          device_id: config.deviceId,
+          reason: trimmedReason,
           amount,
-          expense_date: nowIso,
-          status: 'COMPLETED',
-          enabled: true,
-          synced: false,
-          created_at: nowIso,
+          created_at: now,
         },
-      });
-    });
-    this.db.announceCommittedChange();
+      }),
+    );
     return this._expenseById(id);
   }
 
@@ -103,28 +89,20 @@ export class LocalExpenseRepository {
 
     const now = new Date();
     await this.db.transaction(async (tx) => {
-      const changed = await tx.expenses.updateByKey(expense.id, { reason: trimmedReason, amount, synced: false });
-      if (changed === 0) throw new StateError(ExpenseMessages.notFound);
-      await enqueueChange(tx, config, {
-        targetTable: 'expenses',
-        rowId: expense.id,
-        action: 'UPDATE',
-        payload: {
-          id: expense.id,
+      const changed = await writeSynced(tx, config, {
+        table: 'expenses',
+        key: expense.id,
+        update: { reason: trimmedReason, amount, synced: false },
+        known: {
           store_id: expense.storeId,
           shift_id: expense.shiftId,
-          created_by: expense.userId,
-          description: trimmedReason,
-          amount,
-          expense_date: toLocalIsoString(expense.createdAt),
-          status: 'COMPLETED',
-          enabled: true,
-          synced: false,
-          updated_at: toLocalIsoString(now),
+          user_id: expense.userId,
+          created_at: expense.createdAt,
         },
+        wire: { updated_at: toLocalIsoString(now) },
       });
+      if (changed === 0) throw new StateError(ExpenseMessages.notFound);
     });
-    this.db.announceCommittedChange();
     return this._expenseById(expense.id);
   }
 
@@ -136,32 +114,30 @@ export class LocalExpenseRepository {
 
     const nowIso = toLocalIsoString(new Date());
     await this.db.transaction(async (tx) => {
-      const { changes } = await tx.customStatement('DELETE FROM expenses WHERE id = ?', [expense.id]);
-      // A second delete of the same row would queue a second cancellation.
-      if (changes === 0) throw new StateError(ExpenseMessages.notFound);
-      await enqueueChange(tx, config, {
-        targetTable: 'expenses',
-        rowId: expense.id,
-        action: 'UPDATE',
-        payload: {
-          id: expense.id,
+      const changes = await writeSynced(tx, config, {
+        table: 'expenses',
+        key: expense.id,
+        remove: true,
+        known: {
           store_id: expense.storeId,
           shift_id: expense.shiftId,
-          created_by: expense.userId,
-          description: expense.reason,
+          user_id: expense.userId,
+          reason: expense.reason,
           amount: expense.amount,
-          expense_date: toLocalIsoString(expense.createdAt),
+          created_at: expense.createdAt,
+        },
+        wire: {
           status: 'CANCELLED',
           enabled: false,
-          synced: false,
           cancelled_at: nowIso,
           cancelled_by: config.userId,
           cancellation_reason: MOBILE_EXPENSE_CANCELLATION_REASON,
           updated_at: nowIso,
         },
       });
+      // A second delete of the same row would queue a second cancellation.
+      if (changes === 0) throw new StateError(ExpenseMessages.notFound);
     });
-    this.db.announceCommittedChange();
   }
 
   private async _openShiftId(config: MobileDeviceConfig): Promise<string | undefined> {
@@ -170,9 +146,9 @@ export class LocalExpenseRepository {
   }
 
   private async _expenseById(id: string): Promise<Expense> {
-    const expense = await this.db.expenses.findByKey(id);
-    if (!expense) throw new StateError(ExpenseMessages.notFound);
-    return expense;
+    const [row] = await this.db.customSelect(EXPENSE_BY_ID_SQL, [id]);
+    if (!row) throw new StateError(ExpenseMessages.notFound);
+    return this.db.expenses.fromStored(row);
   }
 }
 

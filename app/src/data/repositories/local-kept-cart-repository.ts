@@ -7,7 +7,8 @@
  * just before the app stopped never comes back as a cart to sell twice.
  */
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
-import type { Statement } from '../local/database/statements';
+import { deleteRow, type Statement } from '../local/database/statements';
+import { saveSetting } from './local-device-config-repository';
 
 export const KEPT_CART_KEY = 'till.cart';
 /** The shape's version: a cart kept by another version is not read as this one. */
@@ -62,14 +63,11 @@ export function readKeptCartText(text: string | null | undefined): KeptCart | nu
 }
 
 /** The statement that removes the kept cart, for a batch of writes. */
-export const FORGET_KEPT_CART: Statement = {
-  sql: 'DELETE FROM "local_settings" WHERE "key" = ?',
-  params: [KEPT_CART_KEY],
-};
+export const FORGET_KEPT_CART: Statement = deleteRow('local_settings', KEPT_CART_KEY);
 
 /** Removes the kept cart in `session` (the sale's transaction). */
 export async function forgetKeptCart(session: SqlSession): Promise<void> {
-  await session.customStatement(FORGET_KEPT_CART.sql, FORGET_KEPT_CART.params);
+  await session.write(FORGET_KEPT_CART);
 }
 
 export class LocalKeptCartRepository {
@@ -89,9 +87,6 @@ export class LocalKeptCartRepository {
       await forgetKeptCart(this.db);
       return;
     }
-    await this.db.customStatement(
-      'INSERT INTO "local_settings" ("key", "value") VALUES (?, ?) ON CONFLICT("key") DO UPDATE SET "value" = excluded."value"',
-      [KEPT_CART_KEY, text],
-    );
+    await saveSetting(this.db, KEPT_CART_KEY, text);
   }
 }

@@ -8,16 +8,15 @@ import { FORGET_KEPT_CART } from './local-kept-cart-repository';
 import { ArgumentError, ErrorCode, StateError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
-import { referenceTimestamp, toEpochSeconds, toLocalIsoString } from '../../core/time';
-import { insertRow, insertRows, type RowValues, type Statement } from '../local/database/statements';
+import { referenceTimestamp, toLocalIsoString } from '../../core/time';
 import { rowsOf, type MobileDatabase } from '../local/database/mobile-database';
 import type { Transaction } from '../local/database/schema';
 import type { LocalSaleProduct } from './local-catalog-repository';
 import { LocalDeviceConfigRepository, readDeviceConfig } from './local-device-config-repository';
 import { LocalShiftRepository, openShiftQuery, type SharedRepositories } from './local-shift-repository';
-import { enqueueChange, outboxStatements, type OutboxChange } from './local-sync-repository';
-import { cashPaymentWrites } from './cash-payment';
-import { stockMovementWrites, writeStockMovement } from './stock-movement';
+import { cashPaymentWrite } from './cash-payment';
+import { stockMovementWrite, writeStockMovement } from './stock-movement';
+import { syncedStatements, writeSynced, type SyncedWrite } from './synced-write';
 
 /** The kind of sale; the order decides the payment method stored. */
 export enum LocalSaleMode {
@@ -75,8 +74,7 @@ export interface QuoteArgs {
 
 const DEFAULT_CURRENCY = 'CDF';
 
-// The stock of a sold product, written out once (a sale runs it for every line).
-const UPDATE_STOCK_SQL = 'UPDATE store_products SET quantity = ?, updated_at = ? WHERE id = ?';
+const STOCK_OF_SQL = 'SELECT quantity FROM store_products WHERE id = ? LIMIT 1';
 const DEFAULT_CANCEL_REASON = 'Annulation vente';
 
 /**
@@ -162,7 +160,7 @@ export class LocalSalesRepository {
       throw new ArgumentError('La remise est invalide.');
     }
 
-    const result = await this.database.transaction(async (tx) => {
+    return this.database.transaction(async (tx) => {
       const config = await readDeviceConfig(tx);
       // What the sale depends on is read in one exchange, then its writes go in another:
       // the open shift, the stored quantity of each product of the cart, and the
@@ -200,7 +198,6 @@ export class LocalSalesRepository {
       const reference = nextReference(base, referenceRows![0]);
       const now = new Date();
       const nowIso = toLocalIsoString(now);
-      const nowSeconds = toEpochSeconds(now);
 
       let grossSum = 0;
       for (const line of lines) grossSum += line.product.salePrice * line.quantity;
@@ -208,7 +205,6 @@ export class LocalSalesRepository {
       const discount = roundMoney(Math.min(Math.max(args.discount ?? 0, 0), gross));
       const total = roundMoney(gross - discount);
       const amountGiven = this._resolveAmountGiven(args.amountGiven ?? null, isCredit, isQuote, total);
-      const payStatus = isQuote ? 0 : !isCredit ? 1 : amountGiven <= 0 ? 2 : amountGiven >= total ? 1 : 3;
       const currency = config.currency.trim() !== '' ? config.currency : DEFAULT_CURRENCY;
       const paymentMethod = PAYMENT_METHODS[mode];
       const status = isQuote ? 'QUOTE' : 'COMPLETED';
@@ -216,142 +212,87 @@ export class LocalSalesRepository {
       // Every row, stock change and outbox entry of the sale, sent in one exchange: the
       // rows of a table go many to a statement, the outbox entries in the order of the
       // writes they follow (sale, advance, then each line's item, stock and movement).
-      const outbox: OutboxChange[] = [];
-      const heads: Statement[] = [
-        insertRow('transactions', {
-          id: transactionId,
-          reference,
-          store_id: config.storeId,
-          shift_id: shift.id,
-          user_id: config.userId,
-          device_id: config.deviceId,
-          customer_id: customerId,
-          payment_method: paymentMethod,
-          status,
-          currency,
-          total_amount: total,
-          discount_amount: discount,
-          amount_given: amountGiven,
-          created_at: nowSeconds,
-        }),
-      ];
-      outbox.push({
-        targetTable: 'transactions',
-        rowId: transactionId,
-        action: 'INSERT',
-        payload: {
-          id: transactionId,
-          reference,
-          store_id: config.storeId,
-          shift_id: shift.id,
-          created_by: config.userId,
-          ...(customerId !== null ? { customer_id: customerId } : {}),
-          payment_method: paymentMethod,
-          status,
-          currency,
-          total_amount: total,
-          discount_amount: discount,
-          amount_given: amountGiven,
-          pay_status: payStatus,
-          loyalty_points_earned: 0,
-          loyalty_balance_after: 0,
-          enabled: true,
-          synced: false,
-          timestamp: nowIso,
-          created_at: nowIso,
+      const writes: SyncedWrite[] = [
+        {
+          table: 'transactions',
+          insert: {
+            id: transactionId,
+            reference,
+            store_id: config.storeId,
+            shift_id: shift.id,
+            user_id: config.userId,
+            device_id: config.deviceId,
+            customer_id: customerId,
+            payment_method: paymentMethod,
+            status,
+            currency,
+            total_amount: total,
+            discount_amount: discount,
+            amount_given: amountGiven,
+            created_at: now,
+          },
         },
-      });
+      ];
 
       if (isCredit && amountGiven > 0) {
-        const advance = cashPaymentWrites(config, {
-          id: newUuid(),
-          customerId,
-          transactionId,
-          shiftId: shift.id,
-          reference: this._nextPaymentReference(config.deviceId),
-          amount: amountGiven,
-          currency,
-          at: now,
-        });
-        heads.push(advance.statement);
-        outbox.push(advance.change);
+        writes.push(
+          cashPaymentWrite(config, {
+            id: newUuid(),
+            customerId,
+            transactionId,
+            shiftId: shift.id,
+            reference: this._nextPaymentReference(config.deviceId),
+            amount: amountGiven,
+            currency,
+            at: now,
+          }),
+        );
       }
 
-      const items: RowValues<'transaction_items'>[] = [];
-      const stockUpdates: Statement[] = [];
-      const movements: RowValues<'stock_movements'>[] = [];
       const movementReason = isCredit ? 'Vente à dette mobile' : 'Vente mobile';
       for (const line of lines) {
         const { product, quantity } = line;
-        const itemId = newUuid();
-        const lineTotal = product.salePrice * quantity;
-        items.push({
-          id: itemId,
-          transaction_id: transactionId,
-          store_product_id: product.storeProductId,
-          product_name: product.name,
-          quantity,
-          unit_price: product.salePrice,
-          tax_rate: product.taxRate,
-          total_amount: lineTotal,
-        });
-        outbox.push({
-          targetTable: 'transaction_details',
-          rowId: itemId,
-          action: 'INSERT',
-          payload: {
-            id: itemId,
+        writes.push({
+          table: 'transaction_items',
+          insert: {
+            id: newUuid(),
             transaction_id: transactionId,
-            product_id: product.productId,
+            store_product_id: product.storeProductId,
+            product_name: product.name,
             quantity,
             unit_price: product.salePrice,
-            line_total: lineTotal,
-            created_by: config.userId,
-            enabled: true,
-            synced: false,
-            created_at: nowIso,
+            tax_rate: product.taxRate,
+            total_amount: product.salePrice * quantity,
           },
+          wire: { product_id: product.productId, created_by: config.userId, created_at: nowIso },
         });
         if (isQuote) continue;
 
         const previous = stock.get(product.storeProductId)!;
         const next = previous - quantity;
         stock.set(product.storeProductId, next);
-        stockUpdates.push({ sql: UPDATE_STOCK_SQL, params: [next, nowSeconds, product.storeProductId] });
-        outbox.push({
-          targetTable: 'store_products',
-          rowId: product.storeProductId,
-          action: 'UPDATE',
-          payload: { id: product.storeProductId, quantity: next, updated_at: nowIso },
-        });
-
-        const movement = stockMovementWrites(config, {
-          id: newUuid(),
-          storeProductId: product.storeProductId,
-          type: 'SALE',
-          reference,
-          previousQuantity: previous,
-          quantity,
-          newQuantity: next,
-          reason: movementReason,
-          at: now,
-        });
-        movements.push(movement.row);
-        outbox.push(movement.change);
+        writes.push(
+          { table: 'store_products', key: product.storeProductId, update: { quantity: next, updated_at: now } },
+          stockMovementWrite(config, {
+            id: newUuid(),
+            storeProductId: product.storeProductId,
+            type: 'SALE',
+            reference,
+            previousQuantity: previous,
+            quantity,
+            newQuantity: next,
+            reason: movementReason,
+            at: now,
+          }),
+        );
       }
       await tx.writeAll([
-        ...heads,
-        ...insertRows('transaction_items', items),
-        ...stockUpdates,
-        ...insertRows('stock_movements', movements),
-        ...outboxStatements(tx, config, outbox),
+        ...syncedStatements(tx, config, writes),
         // The till's kept cart goes with the sale it became (never sold twice after a restart).
         FORGET_KEPT_CART,
       ]);
       return { transactionId, reference };
     });
-    this.database.announceCommittedChange();
-    return result;
   }
 
   /** Marks a sale of the open shift "CANCELLED" and puts its quantities back into stock. */
@@ -377,35 +318,27 @@ export class LocalSalesRepository {
     const returnReference = `ANN-${sale.reference}`;
 
     await this.database.transaction(async (tx) => {
-      await tx.transactions.updateByKey(sale.id, { status: 'CANCELLED', synced: false });
-      await enqueueChange(tx, config, {
-        targetTable: 'transactions',
-        rowId: sale.id,
-        action: 'UPDATE',
-        payload: {
-          id: sale.id,
-          status: 'CANCELLED',
+      await writeSynced(tx, config, {
+        table: 'transactions',
+        key: sale.id,
+        update: { status: 'CANCELLED', synced: false },
+        wire: {
           cancelled_at: nowIso,
           cancelled_by: config.userId,
           cancellation_reason: cancelReason,
-          synced: false,
           updated_at: nowIso,
         },
       });
       for (const item of items) {
-        const rows = await tx.customSelect('SELECT quantity FROM store_products WHERE id = ? LIMIT 1', [
-          item.storeProductId,
-        ]);
+        const rows = await tx.customSelect(STOCK_OF_SQL, [item.storeProductId]);
         if (!rows[0]) continue;
         const previous = Number(rows[0]['quantity']);
         const returned = item.quantity;
         const next = previous + returned;
-        await tx.storeProducts.updateByKey(item.storeProductId, { quantity: next, updatedAt: now });
-        await enqueueChange(tx, config, {
-          targetTable: 'store_products',
-          rowId: item.storeProductId,
-          action: 'UPDATE',
-          payload: { id: item.storeProductId, quantity: next, updated_at: nowIso },
+        await writeSynced(tx, config, {
+          table: 'store_products',
+          key: item.storeProductId,
+          update: { quantity: next, updated_at: now },
         });
         await writeStockMovement(tx, config, {
           id: newUuid(),
@@ -420,7 +353,6 @@ export class LocalSalesRepository {
         });
       }
     });
-    this.database.announceCommittedChange();
   }
 
   private _resolveAmountGiven(amountGiven: number | null, isCredit: boolean, isQuote: boolean, total: number): number {

@@ -8,7 +8,7 @@ import { fromEpochSeconds, toEpochSeconds, toLocalIsoString } from '../../core/t
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
 import type { Expense, Shift, Transaction } from '../local/database/schema';
 import { LocalDeviceConfigRepository, type MobileDeviceConfig } from './local-device-config-repository';
-import { enqueueChange } from './local-sync-repository';
+import { writeSynced } from './synced-write';
 import { deviceTypeOf } from '../../../../protocol/sync-protocol';
 import { CREDIT_PAID_AMOUNT_SQL, SALE_CREATED_MILLIS_SQL } from './cash-payment';
 
@@ -139,38 +139,20 @@ export class LocalShiftRepository {
     if (existing) return existing;
     const id = newUuid();
     const now = new Date();
-    await this.database.transaction(async (tx) => {
-      await tx.shifts.insert({
-        id,
-        storeId: config.storeId,
-        userId: config.userId,
-        deviceId: config.deviceId,
-        status: 'OPEN',
-        openingCash,
-        openedAt: now,
-      });
-      await enqueueChange(tx, config, {
-        targetTable: 'shift',
-        rowId: id,
-        action: 'INSERT',
-        payload: {
+    await this.database.transaction((tx) =>
+      writeSynced(tx, config, {
+        table: 'shifts',
+        insert: {
           id,
           store_id: config.storeId,
-          cashier_id: config.userId,
-          created_by: config.userId,
-          device_fingerprint: config.deviceId,
-          opened_device_id: config.deviceId,
-          opened_device_type: deviceTypeOf(config.deviceId),
+          user_id: config.userId,
+          device_id: config.deviceId,
           status: 'OPEN',
           opening_cash: openingCash,
-          start_time: toLocalIsoString(now),
-          enabled: true,
-          synced: false,
-          created_at: toLocalIsoString(now),
+          opened_at: now,
         },
-      });
-    });
-    this.database.announceCommittedChange();
+      }),
+    );
     const rows = await this.database.customSelect('SELECT * FROM shifts WHERE id = ? LIMIT 1', [id]);
     return this.database.shifts.fromStored(rows[0]!);
   }
@@ -182,36 +164,30 @@ export class LocalShiftRepository {
     const report = await this.buildReport(shift, closingCash);
     const now = new Date();
     const nowIso = toLocalIsoString(now);
-    await this.database.transaction(async (tx) => {
-      await tx.shifts.updateByKey(shift.id, { status: 'CLOSED', closingCash, closedAt: now, synced: false });
-      await enqueueChange(tx, config, {
-        targetTable: 'shift',
-        rowId: shift.id,
-        action: 'UPDATE',
-        payload: {
-          id: shift.id,
+    await this.database.transaction((tx) =>
+      writeSynced(tx, config, {
+        table: 'shifts',
+        key: shift.id,
+        update: { status: 'CLOSED', closing_cash: closingCash, closed_at: now, synced: false },
+        known: {
           store_id: config.storeId,
+          user_id: shift.userId,
+          device_id: shift.deviceId,
+          opening_cash: shift.openingCash,
+          opened_at: shift.openedAt,
+        },
+        wire: {
+          // The cashier who counts the drawer, at this till.
           cashier_id: config.userId,
-          created_by: shift.userId,
-          device_fingerprint: shift.deviceId,
-          opened_device_id: shift.deviceId,
-          opened_device_type: deviceTypeOf(shift.deviceId),
           closed_device_id: config.deviceId,
           closed_device_type: deviceTypeOf(config.deviceId),
-          status: 'CLOSED',
-          opening_cash: shift.openingCash,
-          closing_cash: closingCash,
           expected_cash_in_drawer: report.expectedCash,
           cash_difference: report.cashDifference ?? 0,
           transaction_count: report.salesCount,
-          start_time: toLocalIsoString(shift.openedAt),
-          end_time: nowIso,
-          enabled: true,
-          synced: false,
           updated_at: nowIso,
         },
-      });
-    });
+      }),
+    );
     // The row keeps whole seconds; the closed shift handed back is the one stored.
     const closed: Shift = {
       ...shift,
@@ -220,7 +196,6 @@ export class LocalShiftRepository {
       closedAt: fromEpochSeconds(toEpochSeconds(now)),
       synced: false,
     };
-    this.database.announceCommittedChange();
     return { ...report, shift: closed, closingCash, cashDifference: closingCash - report.expectedCash };
   }
 

@@ -19,7 +19,7 @@ import { ROW_MISSING_REFUSAL, type PushedTable, type SyncPayload } from '../../.
 import { TransactionSession, type MobileDatabase, type SqlSession } from '../local/database/mobile-database';
 import { insertRow, insertRows, type RowValues, type Statement } from '../local/database/statements';
 import { fromStoredDate, toStoredDate, type SyncQueueData } from '../local/database/schema';
-import type { MobileDeviceConfig } from './local-device-config-repository';
+import { saveSetting, type MobileDeviceConfig } from './local-device-config-repository';
 
 export type { SyncQueueData };
 
@@ -110,7 +110,8 @@ function outboxRow(
 
 /**
  * Queues one change inside the writer's transaction. Status, attempts and times are
- * left to their column defaults. The writer triggers the automatic sync after commit.
+ * left to their column defaults; the database announces the commit. Repositories queue
+ * the changes of their rows through `writeSynced`, which makes the payload.
  */
 export async function enqueueChange<T extends string>(
   tx: SqlSession,
@@ -293,10 +294,7 @@ export class LocalSyncRepository {
   /** Notes a rescue copy that was handed to the cashier (saved or shared). */
   async recordRescueCopy(mark: RescueCopyMark): Promise<void> {
     const value = JSON.stringify({ savedAt: mark.savedAt.getTime(), outboxEnd: mark.outboxEnd });
-    await this.db.customStatement(
-      'INSERT INTO "local_settings" ("key", "value") VALUES (?, ?) ON CONFLICT("key") DO UPDATE SET "value" = excluded."value"',
-      [RESCUE_COPY_KEY, value],
-    );
+    await saveSetting(this.db, RESCUE_COPY_KEY, value);
   }
 
   /** The last rescue copy noted on this device, or null. */

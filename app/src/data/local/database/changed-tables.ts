@@ -65,9 +65,12 @@ export function tablesWrittenBy(sql: string): WrittenTables {
   return tables;
 }
 
+const QUEUES_CHANGE = /^\s*INSERT\s+INTO\s+"?sync_queue\b/i;
+
 /** The tables written so far by a transaction (or by one statement on its own). */
 export class ChangedTables {
   private readonly tables = new Set<string>();
+  private queued = false;
 
   /** Counts the tables `sql` writes; `changes` (when known) of 0 leaves a known table out. */
   note(sql: string, changes?: number): void {
@@ -78,10 +81,20 @@ export class ChangedTables {
     }
     if (changes === 0) return;
     for (const table of written) this.tables.add(table);
+    if (!this.queued && written.includes('sync_queue') && QUEUES_CHANGE.test(sql)) this.queued = true;
   }
 
   get empty(): boolean {
     return this.tables.size === 0;
+  }
+
+  /**
+   * Whether a statement noted put a new entry in the outbox (an INSERT into
+   * `sync_queue`): the commit then holds a change for the cloud. The push marking its
+   * entries, or the cleaning of old ones, does not.
+   */
+  get queuedChange(): boolean {
+    return this.queued;
   }
 
   /** The tables as the notice carries them (a copy: the notice outlives the transaction). */

@@ -532,7 +532,7 @@ export class MobileDatabase extends SqlSession {
     const result = await this.connection.hold((connection) => run(connection, sql, params));
     const changed = new ChangedTables();
     changed.note(sql, result.changes);
-    if (!changed.empty) this.announceRowsChanged(changed.snapshot());
+    this.announceCommit(changed);
     return result;
   }
 
@@ -559,8 +559,16 @@ export class MobileDatabase extends SqlSession {
     this.committedChangeListener = listener ?? (() => undefined);
   }
 
-  /** Called by a repository after such a commit; returns at once and never raises. */
-  announceCommittedChange(): void {
+  /**
+   * After a commit: the tables it wrote to their watchers, and, when it queued a change
+   * for the cloud (wrote the outbox), the committed change to its listener. Every write
+   * of a synced table queues its change in its own transaction, so no writer has to
+   * remember to announce it. Returns at once and never raises.
+   */
+  private announceCommit(changed: ChangedTables): void {
+    if (changed.empty) return;
+    this.announceRowsChanged(changed.snapshot());
+    if (!changed.queuedChange) return;
     try {
       this.committedChangeListener();
     } catch {
@@ -625,7 +633,7 @@ export class MobileDatabase extends SqlSession {
   private async _transaction<R>(work: (tx: TransactionSession) => Promise<R>, background: boolean): Promise<R> {
     let changed: ChangedTables | undefined;
     const result = await this._commit(work, background, (tables) => (changed = tables));
-    if (changed && !changed.empty) this.announceRowsChanged(changed.snapshot());
+    if (changed) this.announceCommit(changed);
     return result;
   }
 

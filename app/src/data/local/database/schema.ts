@@ -421,6 +421,12 @@ export type StoredWrite<T extends TableName> = {
 /** Column names of a table. */
 export type ColumnOf<T extends TableName> = keyof AllDefs<T> & string;
 
+/** The declaration of one column. */
+export type ColumnDefOf<T extends TableName, C extends ColumnOf<T>> = AllDefs<T>[C];
+
+/** Whether an insert may leave the column out (it has a default or may be null). */
+export type OptionalColumn<D> = Optional<D>;
+
 // Row records by their names.
 export type Store = RowOf<'stores'>;
 export type Product = RowOf<'products'>;
@@ -581,12 +587,24 @@ export type DateColumnOf<T extends TableName> = {
   [C in ColumnOf<T>]: AllDefs<T>[C] extends { kind: 'date' } ? C : never;
 }[ColumnOf<T>];
 
-function dateDef(table: TableName, column: string): ColumnDef {
+/** The columns of any table, in their declared order. */
+export function columnsOf(table: TableName): string[] {
+  return Object.keys(
+    table in tableDefinitions ? tableDefinitions[table as TypedTableName] : rawTableDefinitions[table as RawTableName],
+  );
+}
+
+/** The declaration of a column of any table; undefined for a column the table does not have. */
+export function columnDefOf(table: TableName, column: string): ColumnDef | undefined {
   const defs = (table in tableDefinitions ? tableDefinitions : rawTableDefinitions) as Record<
     string,
     Record<string, ColumnDef>
   >;
-  const def = defs[table]?.[column];
+  return defs[table]?.[column];
+}
+
+function dateDef(table: TableName, column: string): ColumnDef {
+  const def = columnDefOf(table, column);
   if (def?.kind !== 'date' || def.unit === undefined) throw new Error(`${table}.${column} is not a date column`);
   return def;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryDatabase } from '../../../test-support/memory-database';
-import { insertRow, insertRows, MAX_BOUND_VALUES, sqlExpression, upsertRow } from './statements';
+import { deleteRow, insertRow, insertRows, MAX_BOUND_VALUES, sqlExpression, updateRow, upsertRow } from './statements';
 
 describe('statements written from named values', () => {
   it('binds each value to its own column whatever the order it is given in, and upserts all but the key', async () => {
@@ -43,6 +43,22 @@ describe('statements written from named values', () => {
       remaining_quantity: 4,
       enabled: 1,
     });
+    await db.close();
+  });
+
+  it('updates the columns given of the row named by its key, and deletes it by its key', async () => {
+    const db = memoryDatabase();
+    await db.write(upsertRow('local_settings', { key: 'theme', value: 'clair' }));
+    await db.write(upsertRow('local_settings', { key: 'printer.mode', value: 'pdf' }));
+    const updated = await db.write(updateRow('local_settings', 'theme', { value: 'sombre', updated_at: undefined }));
+    expect(updated.changes).toBe(1);
+    expect(await db.customSelect('SELECT key, value FROM local_settings ORDER BY key')).toEqual([
+      { key: 'printer.mode', value: 'pdf' },
+      { key: 'theme', value: 'sombre' },
+    ]);
+    expect((await db.write(deleteRow('local_settings', 'theme'))).changes).toBe(1);
+    expect(await db.customSelect('SELECT key FROM local_settings')).toEqual([{ key: 'printer.mode' }]);
+    expect(() => updateRow('local_settings', 'theme', {})).toThrow('names no column');
     await db.close();
   });
 

@@ -86,11 +86,7 @@ function statement<T extends TableName>(kind: 'insert' | 'upsert', table: T, val
           ? ` ON CONFLICT(${primaryKey}) DO NOTHING`
           : ` ON CONFLICT(${primaryKey}) DO UPDATE SET ${updates.join(', ')}`;
     }
-    if (++textCount > 500) {
-      texts.next.clear();
-      textCount = 0;
-    }
-    node.sql = sql;
+    remember(node, sql);
   }
   return { sql, params };
 }
@@ -106,6 +102,60 @@ export function insertRow<T extends TableName>(table: T, values: RowValues<T>): 
  */
 export function upsertRow<T extends TableName>(table: T, values: RowValues<T>): Statement {
   return statement('upsert', table, values);
+}
+
+/**
+ * UPDATE of the given columns of the row whose primary key is `key`; the columns not
+ * given (absent or undefined) keep their value.
+ */
+export function updateRow<T extends TableName>(table: T, key: string, values: Partial<RowValues<T>>): Statement {
+  const row = values as Record<string, BindValue | SqlExpression | undefined>;
+  const params: BindValue[] = [];
+  let node = step(step(texts, 'update'), table);
+  const columns: string[] = [];
+  for (const column in row) {
+    const value = row[column];
+    if (value === undefined) continue;
+    columns.push(column);
+    if (value instanceof SqlExpression) {
+      params.push(...value.params);
+      node = step(node, `${column}=${value.text}`);
+    } else {
+      params.push(value);
+      node = step(node, column);
+    }
+  }
+  if (columns.length === 0) throw new TypeError(`An update of ${table} names no column`);
+  params.push(key);
+  let sql = node.sql;
+  if (sql === undefined) {
+    const sets = columns.map((column) => {
+      const value = row[column];
+      return `${column} = ${value instanceof SqlExpression ? value.text : '?'}`;
+    });
+    sql = `UPDATE ${table} SET ${sets.join(', ')} WHERE ${keyColumnOf(table)} = ?`;
+    remember(node, sql);
+  }
+  return { sql, params };
+}
+
+/** DELETE of the row whose primary key is `key`. */
+export function deleteRow(table: TableName, key: string): Statement {
+  const node = step(step(texts, 'delete'), table);
+  let sql = node.sql;
+  if (sql === undefined) {
+    sql = `DELETE FROM ${table} WHERE ${keyColumnOf(table)} = ?`;
+    remember(node, sql);
+  }
+  return { sql, params: [key] };
+}
+
+function remember(node: TextNode, sql: string): void {
+  if (++textCount > 500) {
+    texts.next.clear();
+    textCount = 0;
+  }
+  node.sql = sql;
 }
 
 /**

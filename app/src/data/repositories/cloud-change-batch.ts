@@ -6,9 +6,9 @@
  * apply. A read issued while applying (a setting, a store product looked up) first sends
  * what was collected, so that it sees every earlier change.
  */
-import { SqlSession, type SqlRow, type TransactionSession } from '../data/local/database/mobile-database';
-import { toSqlValue, type BindValue, type SqlStatement } from '../data/local/database/drivers/sqlite-connection';
-import { monotonicNow } from '../core/time';
+import { SqlSession, type SqlRow, type TransactionSession } from '../local/database/mobile-database';
+import { toSqlValue, type BindValue, type SqlStatement } from '../local/database/drivers/sqlite-connection';
+import { monotonicNow } from '../../core/time';
 
 export type ChangeOutcome = { readonly ok: true } | { readonly ok: false; readonly error: unknown };
 

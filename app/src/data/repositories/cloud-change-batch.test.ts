@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { memoryDatabase } from '../test-support/memory-database';
-import type { SqlSession } from '../data/local/database/mobile-database';
-import { monotonicNow } from '../core/time';
+import { memoryDatabase } from '../../test-support/memory-database';
+import type { SqlSession } from '../local/database/mobile-database';
+import { monotonicNow } from '../../core/time';
 import { CloudChangeBatch, type ChangeOutcome } from './cloud-change-batch';
 
 async function addStore(session: SqlSession, id: string): Promise<void> {
