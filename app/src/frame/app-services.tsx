@@ -20,6 +20,7 @@ import { LocalKeptCartRepository } from '../data/repositories/local-kept-cart-re
 import { LocalShiftRepository } from '../data/repositories/local-shift-repository';
 import { LocalSyncRepository } from '../data/repositories/local-sync-repository';
 import type { CredentialStore } from '../platform/credential-store';
+import { TillCatalogue } from '../features/pos/till-catalogue';
 import type { PlatformServices } from '../platform/platform-context';
 
 export interface AppServices {
@@ -39,6 +40,8 @@ export interface AppServices {
   readonly sync: LocalSyncRepository;
   /** Push, pull, claim and reset against the cloud. */
   readonly syncService: MobileSyncService;
+  /** The till's catalogue, kept between two openings of the till. */
+  readonly tillCatalogue: TillCatalogue;
 }
 
 /**
@@ -55,11 +58,14 @@ export function createAppServices(
     write: async (name, value) => platform.credentialStore.write(name, value),
     delete: async (name) => platform.credentialStore.delete(name),
   };
+  const config = new LocalDeviceConfigRepository(database, credentials);
+  const catalog = new LocalCatalogRepository(database);
+  const customers = new LocalCustomerRepository(database);
   return {
     database,
-    config: new LocalDeviceConfigRepository(database, credentials),
-    catalog: new LocalCatalogRepository(database),
-    customers: new LocalCustomerRepository(database),
+    config,
+    catalog,
+    customers,
     sales: new LocalSalesRepository(database),
     keptCart: new LocalKeptCartRepository(database),
     shifts: new LocalShiftRepository(database),
@@ -69,6 +75,7 @@ export function createAppServices(
     printerSettings: new LocalPrinterSettingsRepository(database),
     sync: new LocalSyncRepository(database),
     syncService: new MobileSyncService({ database, credentials }),
+    tillCatalogue: new TillCatalogue({ database, config, catalog, customers }),
   };
 }
 

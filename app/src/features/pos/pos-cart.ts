@@ -159,7 +159,14 @@ export class ProductSearch {
   /** The last query and the positions it showed; null positions: every product. */
   private last: { readonly needle: string; readonly indexes: Int32Array | null } | null = null;
 
-  constructor(private readonly products: readonly LocalSaleProduct[]) {
+  constructor(
+    private readonly products: readonly LocalSaleProduct[],
+    noted?: ProductSearch,
+  ) {
+    if (noted) {
+      ({ names: this.names, codes: this.codes, low: this.low, high: this.high } = noted);
+      return;
+    }
     this.names = products.map((product) => product.name.toLowerCase());
     this.codes = products.map((product) => (product.code === null ? null : product.code.toLowerCase()));
     this.low = new Int32Array(products.length);
@@ -174,6 +181,26 @@ export class ProductSearch {
       this.low[index] = set.low;
       this.high[index] = set.high;
     }
+  }
+
+  /**
+   * The search over `products`, the same catalogue read again (in full, or only the
+   * products at the positions `changed`, as after a sale): what this one noted of each
+   * product is kept when every name and code is still the same at its place, else the
+   * catalogue is noted anew. A change of stock or price alone keeps the notes.
+   */
+  over(products: readonly LocalSaleProduct[], changed?: Iterable<number>): ProductSearch {
+    const before = this.products;
+    if (products === before) return this;
+    let same = products.length === before.length;
+    const unchanged = (index: number) =>
+      products[index]!.name === before[index]!.name && products[index]!.code === before[index]!.code;
+    if (same && changed) {
+      for (const index of changed) if (!(same = unchanged(index))) break;
+    } else {
+      for (let index = 0; same && index < products.length; index++) same = unchanged(index);
+    }
+    return same ? new ProductSearch(products, this) : new ProductSearch(products);
   }
 
   /** The products `query` shows: the catalogue itself (not a copy) when it shows them all. */

@@ -10,6 +10,7 @@ import {
   addProductToCart,
   cartTotals,
   clampDiscount,
+  ProductSearch,
   removeCartLine,
   updateCartQuantity,
   type Cart,
@@ -29,6 +30,8 @@ export const TILL_TABLES: readonly TableName[] = ['products', 'store_products', 
 
 export interface TillState {
   readonly products: readonly LocalSaleProduct[];
+  /** The search over `products`. */
+  readonly search: ProductSearch;
   readonly customers: readonly Customer[];
   readonly currency: string;
   readonly cart: Cart;
@@ -39,6 +42,7 @@ export interface TillState {
 
 export const EMPTY_TILL: TillState = {
   products: [],
+  search: new ProductSearch([]),
   customers: [],
   currency: '',
   cart: [],
@@ -51,6 +55,8 @@ export type TillAction =
   | {
       readonly type: 'loaded';
       readonly products: readonly LocalSaleProduct[];
+      /** The search over `products`, when the catalogue keeps one (else made here). */
+      readonly search?: ProductSearch;
       readonly customers: readonly Customer[];
       readonly currency: string;
     }
@@ -84,6 +90,8 @@ export function tillReducer(state: TillState, action: TillAction): TillChange {
       const next = {
         ...state,
         products: action.products,
+        search:
+          action.search ?? (action.products === state.products ? state.search : new ProductSearch(action.products)),
         customers: action.customers,
         currency: action.currency,
         customer: kept,
