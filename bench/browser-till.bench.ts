@@ -192,8 +192,10 @@ async function appRound(page: Page): Promise<{ open: number; tap: number }> {
   return { open, tap };
 }
 
-async function bareRound(page: Page): Promise<{ open: number; tap: number }> {
+async function bareRound(page: Page, count: number): Promise<{ open: number; tap: number }> {
   const open = await timedTap(page, BARE_GRID, () => page.locator('#ventes').click());
+  const rows = Number(await page.locator('#grid').getAttribute('data-rows'));
+  if (rows !== count) throw new Error(`The bare query read ${rows} products of ${count}`);
   const tap = await timedTap(page, BARE_TICKET, () => page.locator('#valider').click());
   return { open, tap };
 }
@@ -215,12 +217,12 @@ async function measure(
   await bare.evaluate((c) => (window as unknown as { __bareShop(c: number): Promise<void> }).__bareShop(c), count);
   // A first round of each, not counted but for the first opening after the login.
   const first = await appRound(app);
-  await bareRound(bare);
+  await bareRound(bare, count);
   const times = { appOpen: [] as number[], appTap: [] as number[], bareOpen: [] as number[], bareTap: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {
     const sides = round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
     for (const side of sides) {
-      const { open, tap } = side === 'app' ? await appRound(app) : await bareRound(bare);
+      const { open, tap } = side === 'app' ? await appRound(app) : await bareRound(bare, count);
       (side === 'app' ? times.appOpen : times.bareOpen).push(open);
       (side === 'app' ? times.appTap : times.bareTap).push(tap);
     }

@@ -63,6 +63,7 @@ function paintGrid(listing: SqlTable): void {
     tiles.push(tile);
   }
   grid.replaceChildren(...tiles);
+  grid.dataset['rows'] = String(listing.values.length / width);
 }
 
 async function ventes(): Promise<void> {
