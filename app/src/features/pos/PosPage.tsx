@@ -522,7 +522,8 @@ export function PosPage() {
 
   const totals = cartTotals(cart, discount);
   const { shown } = useProductSearch(till.search, query);
-  const newPrices = useMemo(() => newCataloguePrices(cart, products), [cart, products]);
+  const positions = till.positions;
+  const newPrices = useMemo(() => newCataloguePrices(cart, products, positions), [cart, products, positions]);
 
   const customerBar = (
     <button type="button" className="pos-customer-bar" onClick={() => void chooseCustomer()} data-customer-bar="">

@@ -22,6 +22,8 @@ export interface TillCatalogueView {
   readonly search: ProductSearch;
   /** False while only the first rows of a large catalogue have been read. */
   readonly complete: boolean;
+  /** Where each store product is in `products`. */
+  readonly positions?: ReadonlyMap<string, number>;
 }
 
 /** What the catalogue reads, and the notices it follows (the app's repositories and database). */
@@ -269,7 +271,7 @@ export class TillCatalogue {
   private publish(storeId: string | null, view: TillCatalogueView | null, placed: boolean): void {
     if (placed) this.positions = new Map(view?.products.map((product, at) => [product.storeProductId, at]) ?? []);
     this.storeId = storeId;
-    this.view = view;
-    for (const listener of [...this.listeners]) listener(view);
+    this.view = view && { ...view, positions: this.positions };
+    for (const listener of [...this.listeners]) listener(this.view);
   }
 }
