@@ -1,10 +1,11 @@
 /// <reference types="vite/client" />
 // The till's search field and product grid, alone in a page, for browser-keystroke.bench.ts:
 // the grid and the search hook the till screen uses, over a catalogue built in memory.
-import { createElement as h, useLayoutEffect, useState } from 'react';
+import { createElement as h, useLayoutEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { LocalSaleProduct } from '../app/src/data/repositories/local-catalog-repository';
 import { ProductGrid, useProductSearch } from '../app/src/features/pos/PosProductGrid';
+import { ProductSearch } from '../app/src/features/pos/pos-cart';
 import { posLayout } from '../app/src/features/pos/pos-layout';
 import '../app/src/features/pos/pos-page.css';
 
@@ -45,7 +46,8 @@ let pending: Pending | null = null;
 
 function Till({ products }: { products: readonly LocalSaleProduct[] }) {
   const [query, setQuery] = useState('');
-  const { shown, query: drawnFor } = useProductSearch(products, query);
+  const search = useMemo(() => new ProductSearch(products), [products]);
+  const { shown, query: drawnFor } = useProductSearch(search, query);
   useLayoutEffect(() => {
     const waiting = pending;
     if (!waiting || drawnFor !== waiting.query || query !== waiting.query) return;

@@ -24,11 +24,14 @@ import {
 import { bindBrowserHistory } from '../frame/browser-history';
 import { NavigationProvider, ScreenStack, useConsumeBack } from '../frame/navigation';
 import { NavigationStack, type NavigationEntry } from '../frame/navigation-stack';
-import { argumentRoutes, routeTable } from './routes';
+import { argumentRoutes, preloadTillScreens, routeTable } from './routes';
 import { resolveRoute } from '../frame/routing';
 
 export const APP_TITLE = 'Zorinda POS';
 export const INITIAL_ROUTE = '/login';
+const HOME_ROUTE = '/';
+/** The home screen reads its figures first; the till's part comes a moment later. */
+const TILL_PRELOAD_DELAY_MS = 300;
 
 export interface ZorindaMobileAppProps {
   platform: PlatformServices;
@@ -46,6 +49,26 @@ export function ZorindaMobileApp({ platform, services, availability, browserHist
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  // The home screen is shown once a cashier is in: the till's code and catalogue are
+  // made ready there, before the first "Ventes".
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onHome = () => {
+      if (stack.entries.at(-1)?.name !== HOME_ROUTE || timer !== undefined) return;
+      // After the home screen's own first reads.
+      timer = setTimeout(() => {
+        timer = undefined;
+        preloadTillScreens();
+        services.tillCatalogue.open().catch(() => undefined);
+      }, TILL_PRELOAD_DELAY_MS);
+    };
+    onHome();
+    const stop = stack.subscribe(onHome);
+    return () => {
+      stop();
+      clearTimeout(timer);
+    };
+  }, [stack, services]);
   if (holder === 'elsewhere') return <OpenElsewhereScreen />;
   if (holder === 'checking') return null;
   return (

@@ -76,6 +76,15 @@ const ReceiptPreviewPage = area(
   (m) => m.ReceiptPreviewPage,
 );
 
+/**
+ * Once the cashier is in: the till's code and its receipt's are loaded ahead, so that
+ * the first "Ventes" and the first sale wait for no download or compilation.
+ */
+export function preloadTillScreens(): void {
+  PosPage.preload();
+  ReceiptPreviewPage.preload();
+}
+
 export const routeTable: Readonly<Record<string, ScreenBuilder<ReactNode>>> = {
   '/login': () => <LoginPage />,
   '/settings': () => <SettingsPage />,

@@ -7,10 +7,13 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { LoadingBlock } from '../shared/widgets/progress';
 import { LoadedPart, type LoadingView } from './screen-loading';
 
+/** A screen area, and the way to load its code before its first opening. */
+export type AreaScreen<P> = ComponentType<P> & { preload(): void };
+
 export function screenArea<T, P extends object>(
   load: () => Promise<T>,
   pick: (module: T) => ComponentType<P>,
-): ComponentType<P> {
+): AreaScreen<P> {
   const part = new LoadedPart(async () => pick(await load()));
   function AreaScreen(props: P) {
     const [view, setView] = useState<LoadingView<ComponentType<P>>>(() => part.current());
@@ -22,5 +25,6 @@ export function screenArea<T, P extends object>(
     }
     return view.kind === 'indicator' ? <LoadingBlock /> : null;
   }
+  AreaScreen.preload = () => part.preload();
   return AreaScreen;
 }

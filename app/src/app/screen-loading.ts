@@ -58,6 +58,11 @@ export class LoadedPart<T> {
     };
   }
 
+  /** Loads the part ahead of its first opening (after the login, say); a failure is left to that opening. */
+  preload(): void {
+    if (!this.value) this.start().catch(() => undefined);
+  }
+
   private start(): Promise<T> {
     this.pending ??= this.load().then(
       (loaded) => {

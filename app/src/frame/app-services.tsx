@@ -23,6 +23,7 @@ import { LocalKeptCartRepository } from '../data/repositories/local-kept-cart-re
 import { LocalShiftRepository } from '../data/repositories/local-shift-repository';
 import { LocalSyncRepository } from '../data/repositories/local-sync-repository';
 import type { CredentialStore } from '../platform/credential-store';
+import { TillCatalogue } from './till-catalogue';
 import type { PlatformServices } from '../platform/platform-context';
 import { SalesInProgress } from './sales-in-progress';
 
@@ -51,6 +52,8 @@ export interface AppServices {
   readonly autoSync: MobileAutoSync;
   /** Whether a till has a sale in progress (the update bar waits for it to end). */
   readonly salesInProgress: SalesInProgress;
+  /** The till's catalogue, kept between two openings of the till. */
+  readonly tillCatalogue: TillCatalogue;
 }
 
 /**
@@ -80,11 +83,13 @@ export function createAppServices(
     configRepository: config,
     syncRepository: sync,
   });
+  const catalog = new LocalCatalogRepository(database);
+  const customers = new LocalCustomerRepository(database, shared);
   return {
     database,
     config,
-    catalog: new LocalCatalogRepository(database),
-    customers: new LocalCustomerRepository(database, shared),
+    catalog,
+    customers,
     sales: new LocalSalesRepository(database, shared),
     keptCart: new LocalKeptCartRepository(database),
     shifts,
@@ -98,6 +103,7 @@ export function createAppServices(
     serverClock,
     autoSync: new MobileAutoSync(() => syncService.synchronize()),
     salesInProgress: new SalesInProgress(),
+    tillCatalogue: new TillCatalogue({ database, config, catalog, customers }),
   };
 }
 

@@ -182,6 +182,38 @@ describe('getSaleProducts in Kinshasa', () => {
   });
 });
 
+describe('reading part of the catalogue', () => {
+  /** A shop of five products of S1 (one disabled, one of each kind of batch) and one of S2. */
+  async function shop(): Promise<void> {
+    vi.setSystemTime(new Date('2025-03-16T13:30:00Z'));
+    await addProduct('A', { name: 'apple', code: 'A1' });
+    await addProduct('B', { name: 'Banana', stock: 3 });
+    await addProduct('C', { name: 'Cerise', spEnabled: false });
+    await addProduct('D', { name: 'Datte', price: 250 });
+    await addProduct('E', { name: 'Eau' });
+    await addProduct('F', { name: 'Figue', store: 'S2' });
+    await addBatch('B', Date.now() - DAY, 2);
+    await addBatch('D', Date.now() + 10 * DAY, 4);
+    await addBatch('E', Date.now() + 10 * DAY, 4, 0);
+  }
+
+  it.each([
+    ['the first rows', (r: LocalCatalogRepository) => r.getFirstSaleProducts('S1', 2), ['B', 'D']],
+    ['more rows than there are', (r: LocalCatalogRepository) => r.getFirstSaleProducts('S1', 50), ['B', 'D', 'E', 'A']],
+    ['some products by id', (r: LocalCatalogRepository) => r.getSaleProductsOf('S1', ['A', 'D']), ['D', 'A']],
+    [
+      'a product no longer for sale, or of another store',
+      (r: LocalCatalogRepository) => r.getSaleProductsOf('S1', ['C', 'F', 'B']),
+      ['B'],
+    ],
+    ['no id', (r: LocalCatalogRepository) => r.getSaleProductsOf('S1', []), []],
+  ])('%s: the same products as the whole catalogue gives them', async (_, read, ids) => {
+    await shop();
+    const whole = new Map((await repo.getSaleProducts('S1')).map((p) => [p.storeProductId, p]));
+    expect(await read(repo)).toEqual(ids.map((id) => whole.get(id)));
+  });
+});
+
 describe('getSaleProducts across daylight-saving changes (Europe/Paris)', () => {
   const savedTz = process.env.TZ;
   beforeEach(() => {

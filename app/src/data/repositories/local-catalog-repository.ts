@@ -5,7 +5,7 @@
 import { startOfLocalDay } from '../../core/time';
 import { fromStoredDate, toStoredDate } from '../local/database/schema';
 import type { MobileDatabase } from '../local/database/mobile-database';
-import type { SqlTable } from '../local/database/drivers/sqlite-connection';
+import type { SqlStatement, SqlTable } from '../local/database/drivers/sqlite-connection';
 
 export interface LocalSaleProduct {
   readonly storeProductId: string;
@@ -53,6 +53,23 @@ SELECT sp.id AS store_product_id,
 FROM products p
 CROSS JOIN store_products sp ON sp.product_id = p.id
 WHERE sp.store_id = ?
+  AND sp.enabled = 1
+  AND p.enabled = 1
+ORDER BY p.name ASC`;
+
+/** The listing's rows of a few store products, found by their ids (the lines of a sale). */
+const SALE_PRODUCTS_OF_SQL = `
+SELECT sp.id AS store_product_id,
+  sp.product_id,
+  p.code,
+  p.name,
+  sp.sale_price,
+  sp.quantity,
+  sp.tax_rate
+FROM store_products sp
+JOIN products p ON p.id = sp.product_id
+WHERE sp.id IN (SELECT value FROM json_each(?))
+  AND sp.store_id = ?
   AND sp.enabled = 1
   AND p.enabled = 1
 ORDER BY p.name ASC`;
@@ -126,6 +143,43 @@ export class LocalCatalogRepository {
   /** Enabled products of the store, ordered by name (byte-wise: upper case first). */
   async getSaleProducts(storeId: string): Promise<LocalSaleProduct[]> {
     const { products, batches } = saleProductsQueries(storeId, this._startOfToday());
+    return this._read(products, batches);
+  }
+
+  /**
+   * The first `limit` products of `getSaleProducts`, in its order, with their batch
+   * figures: what a grid shows first while the rest of a large catalogue is read.
+   */
+  async getFirstSaleProducts(storeId: string, limit: number): Promise<LocalSaleProduct[]> {
+    const { products, batches } = saleProductsQueries(storeId, this._startOfToday());
+    const listing = { sql: `${products.sql}\nLIMIT ?`, params: [...products.params, limit] };
+    return this._read(listing, {
+      sql: batches.sql.replace(
+        'GROUP BY',
+        `AND store_product_id IN (SELECT store_product_id FROM (${listing.sql}))\nGROUP BY`,
+      ),
+      params: [...batches.params, ...listing.params],
+    });
+  }
+
+  /**
+   * These store products as `getSaleProducts` gives them (in its order), those still for
+   * sale: the lines of a sale read again after it, without the whole catalogue.
+   */
+  async getSaleProductsOf(storeId: string, storeProductIds: readonly string[]): Promise<LocalSaleProduct[]> {
+    if (storeProductIds.length === 0) return [];
+    const { batches } = saleProductsQueries(storeId, this._startOfToday());
+    const ids = JSON.stringify(storeProductIds);
+    return this._read(
+      { sql: SALE_PRODUCTS_OF_SQL, params: [ids, storeId] },
+      {
+        sql: batches.sql.replace('GROUP BY', 'AND store_product_id IN (SELECT value FROM json_each(?))\nGROUP BY'),
+        params: [...batches.params, ids],
+      },
+    );
+  }
+
+  private async _read(products: SqlStatement, batches: SqlStatement): Promise<LocalSaleProduct[]> {
     // One exchange and one read transaction: both queries see the same state of the shop.
     const [listing, figures] = (await this.database.selectTables([products, batches])) as [SqlTable, SqlTable];
     const l = columnIndexes(listing, LISTING_COLUMNS);

@@ -44,10 +44,9 @@ import {
   type CustomerSheetAnswer,
 } from './PosDialogs';
 import './pos-page.css';
+import type { TillCatalogueView } from '../../frame/till-catalogue';
 import { useMountedRef, useWhileShown } from '../../shared/widgets/use-mounted-ref';
-import { useLoad } from '../../shared/widgets/use-load';
 import { useRunning } from '../../shared/widgets/use-running';
-import { useRefreshOnChange } from '../../shared/widgets/use-refresh-on-change';
 import {
   clearCartQuestion,
   EMPTY_TILL,
@@ -56,7 +55,6 @@ import {
   newCataloguePrices,
   newPriceLabel,
   restoredCartMessage,
-  TILL_TABLES,
   tillReducer,
   type TillAction,
   type TillChange,
@@ -74,8 +72,8 @@ const RED = AppTheme.light.danger;
  * `keepFrom()` is called (the kept cart read back), every change of the cart is given to
  * `keep`, in the order of the changes.
  */
-function useTill(keep: (state: TillState) => void) {
-  const [till, setTill] = useState<TillState>(EMPTY_TILL);
+function useTill(initial: () => TillState, keep: (state: TillState) => void) {
+  const [till, setTill] = useState<TillState>(initial);
   const current = useRef(till);
   const keeping = useRef(false);
   const keepRef = useRef(keep);
@@ -131,11 +129,21 @@ export function PosPage() {
   const overlays = useOverlays();
   const repositories = useAppServices();
   const scanFeedback = useScanFeedback();
+  const catalogue = repositories.tillCatalogue;
 
   // The cart is kept on the device at each change, so a reload or a restart gives it back.
-  const { till, apply, latest, keepFrom } = useTill((state) => {
-    repositories.keptCart.keep(keptCartOf(state)).catch((error: unknown) => messages.showError(cashierMessage(error)));
-  });
+  // The till opens on the catalogue kept since its last opening, when there is one.
+  const { till, apply, latest, keepFrom } = useTill(
+    () => {
+      const kept = catalogue.current();
+      return kept ? tillReducer(EMPTY_TILL, { type: 'loaded', ...kept }).state : EMPTY_TILL;
+    },
+    (state) => {
+      repositories.keptCart
+        .keep(keptCartOf(state))
+        .catch((error: unknown) => messages.showError(cashierMessage(error)));
+    },
+  );
   const { products, cart, customer: selectedCustomer, query, currency, discount } = till;
   const saving = useRunning();
   // A reload into a new version would break into the sale (the cart is kept, an open dialog
@@ -173,51 +181,85 @@ export function PosPage() {
   }, [shownOnTop]);
 
   const showError = messages.showError;
-  /** True until the kept cart has been read back at the first loading. */
-  const restoring = useRef(true);
 
   // ---- loading --------------------------------------------------------------
 
-  const {
-    loading,
-    reload: loadProducts,
-    refresh: followCatalogue,
-  } = useLoad(
-    async () => {
-      const config = await repositories.config.getConfig();
-      if (!config.authenticated) return null;
-      const loadedProducts = await repositories.catalog.getSaleProducts(config.storeId);
-      const loadedCustomers = await repositories.customers.getCustomers();
-      // The cart kept before a reload or a restart, read once, when the till opens.
-      const kept = restoring.current ? await repositories.keptCart.read() : null;
-      return { products: loadedProducts, customers: loadedCustomers, currency: config.currency, kept };
-    },
-    null,
-    (error) => showError(String(error)),
-    (loaded) => {
-      if (loaded === null) {
+  // The catalogue comes from the app's services (till-catalogue.ts): read after the login
+  // and kept up to date there, so the till shows it at once; the first rows come first
+  // when it is read here. Prices, stock and customers follow the cloud's changes and the
+  // writes of the other screens, without the loading state: the cart stays as it is.
+  const [loading, setLoading] = useState(() => catalogue.current() === null);
+  /** False while only the first rows of the catalogue are shown. */
+  const complete = useRef(catalogue.current()?.complete ?? false);
+  const show = useCallback(
+    (view: TillCatalogueView | null): boolean => {
+      if (view === null) {
         void navigator.replace('/login');
-        return;
+        return false;
       }
-      const { kept, ...catalogue } = loaded;
-      const read = apply({ type: 'loaded', ...catalogue });
-      if (read.warning) messages.showWarning(read.warning);
-      if (restoring.current) {
-        restoring.current = false;
+      complete.current = view.complete;
+      if (view.products !== latest().products || view.customers !== latest().customers) {
+        const read = apply({ type: 'loaded', ...view });
+        if (read.warning) messages.showWarning(read.warning);
+      }
+      setLoading(false);
+      return true;
+    },
+    [apply, latest, messages, navigator],
+  );
+  const showRef = useRef(show);
+  useLayoutEffect(() => {
+    showRef.current = show;
+  });
+  useEffect(() => {
+    let open = true;
+    const stop = catalogue.watch(
+      (view) => {
+        if (open) showRef.current(view);
+      },
+      (error) => {
+        if (open) showError(String(error));
+      },
+    );
+    void (async () => {
+      try {
+        const view = await catalogue.open();
+        if (!open || !showRef.current(view)) return;
+        // The cart kept before a reload or a restart, read once the whole catalogue is there.
+        const kept = await repositories.keptCart.read();
+        if (!open) return;
         if (kept) {
           const restored = apply({ type: 'restore', kept });
           if (restored.warning) messages.showWarning(restored.warning);
           else if (restored.changed) messages.showSuccess(restoredCartMessage(restored.state.cart.length));
         }
         keepFrom();
+        focusSearch();
+      } catch (error) {
+        if (open) {
+          setLoading(false);
+          showError(String(error));
+        }
       }
-      focusSearch();
-    },
-  );
+    })();
+    return () => {
+      open = false;
+      stop();
+    };
+    // Once per opening of the till: the catalogue's changes come through `watch`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [catalogue]);
 
-  // Prices, stock and customers follow the cloud's changes once pulled, and the writes of
-  // the other screens, without the loading state: the cart stays as it is.
-  useRefreshOnChange(repositories.database, TILL_TABLES, () => followCatalogue());
+  /** Pull-to-refresh: the catalogue read again, with the loading state. */
+  const reloadCatalogue = async (): Promise<void> => {
+    setLoading(true);
+    try {
+      showRef.current(await catalogue.reload());
+    } catch (error) {
+      setLoading(false);
+      showError(String(error));
+    }
+  };
 
   // ---- cart -----------------------------------------------------------------
 
@@ -237,6 +279,13 @@ export function PosPage() {
   };
 
   const onSearchSubmitted = (text: string): void => {
+    if (!complete.current) {
+      // A code entered while the rest of the catalogue is read: looked for in all of it.
+      void catalogue.open().then((view) => {
+        if (showRef.current(view)) onSearchSubmitted(text);
+      }, showError);
+      return;
+    }
     const outcome = matchSubmittedSearch(latest().products, text, latest().query);
     if (outcome.kind === 'add') addScannedProduct(outcome.product);
     else if (outcome.kind === 'notFound') {
@@ -369,7 +418,7 @@ export function PosPage() {
   const goToShiftPage = async (): Promise<void> => {
     showError(OPEN_SHIFT_FIRST);
     await whileShown(navigator.push('/shifts'));
-    await loadProducts();
+    show(await catalogue.open());
   };
 
   const completeSale = async (mode: LocalSaleMode): Promise<void> => {
@@ -400,26 +449,31 @@ export function PosPage() {
         try {
           const lines = toSaleCartLines(latest().cart);
           const customerId = latest().customer?.id ?? null;
-          let result: SaleResult;
-          if (mode === LocalSaleMode.quote) {
-            result = await repositories.sales.createQuote({ lines, customerId, discount: totals.discount });
-          } else if (mode === LocalSaleMode.credit) {
-            result = await repositories.sales.createCreditSale({
-              lines,
-              customerId: customerId ?? '',
-              amountGiven: amount,
-              discount: totals.discount,
-            });
-          } else {
-            result = await repositories.sales.createCashSale({
+          // The catalogue takes the sold stock from the shown products once the sale is
+          // committed (a quote takes none), and reads only them again, later.
+          const sold =
+            mode === LocalSaleMode.quote
+              ? []
+              : latest().cart.map((line) => [line.product.storeProductId, line.quantity] as const);
+          const result: SaleResult = await catalogue.selling(sold, () => {
+            if (mode === LocalSaleMode.quote) {
+              return repositories.sales.createQuote({ lines, customerId, discount: totals.discount });
+            }
+            if (mode === LocalSaleMode.credit) {
+              return repositories.sales.createCreditSale({
+                lines,
+                customerId: customerId ?? '',
+                amountGiven: amount,
+                discount: totals.discount,
+              });
+            }
+            return repositories.sales.createCashSale({
               lines,
               amountGiven: amount,
               customerId,
               discount: totals.discount,
             });
-          }
-          // The stock the sale took is read again by the commit's notice (the store
-          // products are the till's): a second read here would hold the message back.
+          });
           apply({ type: 'saleRecorded' });
           const online = globalThis.navigator?.onLine !== false;
           const recorded = messages.showSuccess(saleRecordedMessage(mode, result.reference, online));
@@ -468,8 +522,9 @@ export function PosPage() {
   }, [shortcutsOnScreen]);
 
   const totals = cartTotals(cart, discount);
-  const { shown } = useProductSearch(products, query);
-  const newPrices = useMemo(() => newCataloguePrices(cart, products), [cart, products]);
+  const { shown } = useProductSearch(till.search, query);
+  const positions = till.positions;
+  const newPrices = useMemo(() => newCataloguePrices(cart, products, positions), [cart, products, positions]);
 
   const customerBar = (
     <button type="button" className="pos-customer-bar" onClick={() => void chooseCustomer()} data-customer-bar="">
@@ -487,7 +542,7 @@ export function PosPage() {
       shown={shown}
       currency={currency}
       onTap={addProduct}
-      onRefresh={() => void loadProducts()}
+      onRefresh={() => void reloadCatalogue()}
     />
   );
 

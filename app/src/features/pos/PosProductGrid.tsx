@@ -8,7 +8,7 @@ import { AppTheme } from '../../shared/theme/app-theme';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
 import { Icon } from '../../shared/widgets/icons';
 import { Spinner } from '../../shared/widgets/progress';
-import { ProductSearch, stockLabel } from './pos-cart';
+import { stockLabel, type ProductSearch } from './pos-cart';
 import { anchoredScrollTop, gridWindow, OVERSCAN_ROWS, TILE_GAP, tileRowHeight } from './pos-grid-window';
 import type { PosLayout } from './pos-layout';
 
@@ -16,13 +16,13 @@ const BLUE = AppTheme.light.brand;
 
 /**
  * The products a search shows, for the grid (`query` is the one `shown` answers). The
- * catalogue is prepared for searching once, when it is loaded.
+ * catalogue is prepared for searching once, when it is loaded, and the search is kept
+ * while only stock or prices change (till-catalogue.ts).
  */
 export function useProductSearch(
-  products: readonly LocalSaleProduct[],
+  search: ProductSearch,
   query: string,
 ): { shown: readonly LocalSaleProduct[]; query: string } {
-  const search = useMemo(() => new ProductSearch(products), [products]);
   const shown = useMemo(() => search.shown(query), [search, query]);
   return { shown, query };
 }

@@ -180,6 +180,24 @@ describe('search', () => {
     }
   });
 
+  it.each<[string, (products: LocalSaleProduct[]) => void, number[] | undefined]>([
+    ['stock changed, all read again', (p) => (p[1] = { ...p[1]!, quantity: 3 }), undefined],
+    ['stock changed, that product read again', (p) => (p[1] = { ...p[1]!, quantity: 3 }), [1]],
+    ['a product renamed', (p) => (p[2] = { ...p[2]!, name: 'Jus de mangue' }), undefined],
+    ['a product renamed, that product read again', (p) => (p[2] = { ...p[2]!, name: 'Jus de mangue' }), [2]],
+    ['a code changed', (p) => (p[4] = { ...p[4]!, code: 'PN-77' }), [4]],
+    ['a product added', (p) => p.push(product('SP9', 'Zeste', 'Z9', 10, 1)), undefined],
+  ])('the search carried over to the catalogue read again (%s) shows what a fresh one shows', (_, change, at) => {
+    const search = new ProductSearch(catalogue);
+    search.shown('c');
+    const next = [...catalogue];
+    change(next);
+    const carried = search.over(next, at);
+    for (const query of ['', 'c', 'mangue', 'pn-77', 'z', 'coca']) {
+      expect(carried.shown(query), query).toEqual(visibleProducts(next, query));
+    }
+  });
+
   it.each<[string, string, string, string]>([
     ['an exact code wins over names containing it', '2000000000022', '2000000000022', 'add Coca-Cola 33 cl'],
     ['an exact name, case and spaces ignored', '  pain ', '  pain ', 'add Pain'],

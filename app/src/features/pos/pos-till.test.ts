@@ -281,6 +281,9 @@ describe('a price changed under a line of the cart', () => {
     expect(first.warning).toBe(priceChangedMessage(['Produit 2']));
     expect(first.state.cart.map((l) => l.product.salePrice)).toEqual([1000, 500]);
     expect(newCataloguePrices(first.state.cart, first.state.products)).toEqual(new Map([['sp-2', 1200]]));
+    // The same found through the places the catalogue keeps.
+    const places = new Map(first.state.products.map((p, at) => [p.storeProductId, at]));
+    expect(newCataloguePrices(first.state.cart, first.state.products, places)).toEqual(new Map([['sp-2', 1200]]));
     expect(newPriceLabel(1200, 'CDF')).toMatch(/^Nouveau prix : 1[\s\u202f\u00a0.]?200/);
     // The sale is recorded at the line's price, the one the cart shows and the total holds.
     expect(toSaleCartLines(first.state.cart).map((l) => l.product.salePrice)).toEqual([1000, 500]);

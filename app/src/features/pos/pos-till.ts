@@ -10,6 +10,7 @@ import {
   addProductToCart,
   cartTotals,
   clampDiscount,
+  ProductSearch,
   removeCartLine,
   updateCartQuantity,
   type Cart,
@@ -29,6 +30,10 @@ export const TILL_TABLES: readonly TableName[] = ['products', 'store_products', 
 
 export interface TillState {
   readonly products: readonly LocalSaleProduct[];
+  /** The search over `products`. */
+  readonly search: ProductSearch;
+  /** Where each store product is in `products`, when the catalogue keeps it. */
+  readonly positions?: ReadonlyMap<string, number>;
   readonly customers: readonly Customer[];
   readonly currency: string;
   readonly cart: Cart;
@@ -39,6 +44,7 @@ export interface TillState {
 
 export const EMPTY_TILL: TillState = {
   products: [],
+  search: new ProductSearch([]),
   customers: [],
   currency: '',
   cart: [],
@@ -51,6 +57,9 @@ export type TillAction =
   | {
       readonly type: 'loaded';
       readonly products: readonly LocalSaleProduct[];
+      /** The search over `products`, when the catalogue keeps one (else made here). */
+      readonly search?: ProductSearch;
+      readonly positions?: ReadonlyMap<string, number>;
       readonly customers: readonly Customer[];
       readonly currency: string;
     }
@@ -84,6 +93,9 @@ export function tillReducer(state: TillState, action: TillAction): TillChange {
       const next = {
         ...state,
         products: action.products,
+        search:
+          action.search ?? (action.products === state.products ? state.search : new ProductSearch(action.products)),
+        positions: action.positions,
         customers: action.customers,
         currency: action.currency,
         customer: kept,
@@ -137,9 +149,24 @@ export function tillReducer(state: TillState, action: TillAction): TillChange {
  * the catalogue's price. The line keeps its own price, the one the cashier saw and the
  * sale is recorded at; the cart shows the new one beside it.
  */
-export function newCataloguePrices(cart: Cart, products: readonly LocalSaleProduct[]): ReadonlyMap<string, number> {
+export function newCataloguePrices(
+  cart: Cart,
+  products: readonly LocalSaleProduct[],
+  positions?: ReadonlyMap<string, number>,
+): ReadonlyMap<string, number> {
   const changed = new Map<string, number>();
   if (cart.length === 0) return changed;
+  if (positions) {
+    // Each line's product found by its place: a large catalogue is not walked at each tap.
+    for (const line of cart) {
+      const at = positions.get(line.product.storeProductId);
+      const product = at === undefined ? undefined : products[at];
+      if (product?.storeProductId === line.product.storeProductId && product.salePrice !== line.product.salePrice) {
+        changed.set(product.storeProductId, product.salePrice);
+      }
+    }
+    return changed;
+  }
   const lines = new Map(cart.map((line) => [line.product.storeProductId, line.product.salePrice]));
   for (const product of products) {
     const price = lines.get(product.storeProductId);
@@ -161,9 +188,9 @@ export function priceChangedMessage(names: readonly string[]): string {
  * (not again at the next read while it stays so).
  */
 function priceChangeWarning(before: TillState, after: TillState): string | null {
-  const now = newCataloguePrices(after.cart, after.products);
+  const now = newCataloguePrices(after.cart, after.products, after.positions);
   if (now.size === 0) return null;
-  const earlier = newCataloguePrices(before.cart, before.products);
+  const earlier = newCataloguePrices(before.cart, before.products, before.positions);
   const names = after.cart
     .filter((line) => {
       const price = now.get(line.product.storeProductId);
