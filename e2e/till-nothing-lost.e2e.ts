@@ -169,11 +169,15 @@ test('a double tap on a closing dialog lands nowhere under it', async ({ page })
     .click();
   await expectRoute(page, '/tickets');
   screen = currentScreen(page);
+  // The shared demo store may already hold sales cancelled by other journeys' tills,
+  // pulled into this history: the double tap must cancel one more, not two.
+  await expect(screen.getByRole('button', { name: 'Annuler la vente' }).first()).toBeVisible();
+  const cancelledBefore = await screen.getByText('Annulée').count();
   await screen.getByRole('button', { name: 'Annuler la vente' }).first().click();
   const cancel = dialog(page).getByRole('button', { name: 'Annuler vente' });
   expect(await buttonUnder(page, cancel)).toMatch(/ticket/);
   await cancel.dblclick();
-  await expect(screen.getByText('Annulée')).toHaveCount(1);
+  await expect(screen.getByText('Annulée')).toHaveCount(cancelledBefore + 1);
   await expectRoute(page, '/tickets');
   await expect(dialog(page)).toHaveCount(0);
   await page.goBack();
@@ -182,11 +186,20 @@ test('a double tap on a closing dialog lands nowhere under it', async ({ page })
   // customer's sheet opens.
   await page.setViewportSize({ width: 320, height: 568 });
   screen = await openFromDashboard(page, 'Clients', '/customers');
-  await screen.getByRole('button', { name: 'Ajouter un client' }).first().click();
-  const name = `Client double ${Date.now().toString(36)}`;
-  await dialog(page).getByLabel('Nom').fill(name);
+  // The list must reach under the dialog's button: the store's customers are added to
+  // until it does (how many the shared demo store holds depends on the other journeys).
   const add = dialog(page).getByRole('button', { name: 'Ajouter', exact: true });
-  expect(await buttonUnder(page, add)).toBe('customer-row-main');
+  for (let filler = 0; ; filler++) {
+    await screen.getByRole('button', { name: 'Ajouter un client' }).first().click();
+    const name = `Client double ${filler} ${Date.now().toString(36)}`;
+    await dialog(page).getByLabel('Nom').fill(name);
+    const under = await buttonUnder(page, add);
+    if (under === 'customer-row-main') break;
+    expect(filler, 'the list never reached under the dialog').toBeLessThan(12);
+    await add.click();
+    await expectMessage(page, 'Client ajouté.', 'success');
+    await expect(dialog(page)).toHaveCount(0);
+  }
   await add.dblclick();
   await expectMessage(page, 'Client ajouté.', 'success');
   await expect(dialog(page)).toHaveCount(0);
