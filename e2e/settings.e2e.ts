@@ -256,7 +256,7 @@ test("the device's data: whether the browser keeps it, the space used and free, 
   await expectMessage(page, StorageMessages.rescueSaved, 'success');
   const copy = new Database(await file.path(), { readonly: true });
   expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
-  expect(copy.pragma('user_version', { simple: true })).toBe(9);
+  expect(copy.pragma('user_version', { simple: true })).toBe(10);
   expect(copy.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'sync_queue'").get()).toEqual({ n: 1 });
   copy.close();
 });

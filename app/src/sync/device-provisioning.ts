@@ -15,13 +15,12 @@ import type { BootstrapApiClient } from '../data/remote/bootstrap-api-client';
 import type { SyncApiClient } from '../data/remote/sync-api-client';
 import { CredentialNames, installationId, type CredentialStore } from '../platform/credential-store';
 import { BUILT_IN_CURRENCY_IDS, readChange, type ChangeReading } from '../../../protocol/sync-protocol';
-import { CloudChangeBatch, type ChangeOutcome } from '../data/repositories/cloud-change-batch';
+import type { ChangeOutcome } from '../data/repositories/cloud-change-batch';
+import { applyChangesInBulk } from '../data/repositories/cloud-change-bulk';
 import {
-  applyCloudChange,
   asText,
   extractCurrencyCode,
   setStoreCurrency,
-  unreadableChange,
   withRollbackJournal,
   writePullCursor,
 } from '../data/repositories/local-cloud-change-repository';
@@ -88,10 +87,10 @@ export class DeviceProvisioning {
   }
 
   /**
-   * Applies the changes in order in one transaction, a page of them per exchange with
-   * the database (each change whole, as above); `onProgress` hears each page applied.
-   * For the provisioning, which runs before the till sells anything: nothing waits for
-   * the transaction, and one commit writes each page of the new store once.
+   * Applies the changes in order in one transaction, many rows to a statement (each
+   * change whole, as above); `onProgress` hears each page applied. For the provisioning,
+   * which runs before the till sells anything: nothing waits for the transaction, and one
+   * commit writes each page of the new store once.
    */
   private async _applyInOneTransaction(
     changes: readonly ChangeReading[],
@@ -102,18 +101,9 @@ export class DeviceProvisioning {
   ): Promise<void> {
     await this.db.transaction(async (tx) => {
       const config = await readDeviceConfig(tx);
-      const batch = new CloudChangeBatch<ChangeReading>(tx, Infinity, false, onOutcome);
-      for (let i = 0; i < changes.length; i++) {
-        const reading = changes[i]!;
-        await batch.add(reading, async (session) => {
-          if (!reading.ok) throw unreadableChange(reading);
-          await applyCloudChange(session, reading.change, config);
-        });
-        if (batch.waiting >= this.batchSize || i === changes.length - 1) {
-          await batch.finish();
-          onProgress?.(batch.settled, changes.length);
-        }
-      }
+      await applyChangesInBulk(tx, changes, config, this.batchSize, onOutcome, (settled) =>
+        onProgress?.(settled, changes.length),
+      );
       await complete(tx);
     });
   }

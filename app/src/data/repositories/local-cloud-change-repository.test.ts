@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MobileDatabase } from '../local/database/mobile-database';
 import type { MobileDeviceConfig } from './local-device-config-repository';
 import { memoryDatabase } from '../../test-support/memory-database';
-import { applyCloudChange } from './local-cloud-change-repository';
+import { applyCloudChange, asDate } from './local-cloud-change-repository';
 import { syncedTables } from '../local/database/synced-tables';
 import { writeSynced, type SyncedWrite } from './synced-write';
 
@@ -217,5 +217,27 @@ describe('a change a till writes, applied on another till', () => {
     const [written] = await read(writer);
     expect(await read(db)).toEqual([written]);
     await writer.close();
+  });
+});
+
+describe('a date read again', () => {
+  // Dates read before are kept by their text: one that names its zone is the same instant
+  // anywhere, one in local time moves with the device's zone and is read again.
+  it.each([
+    ['2025-03-01T10:00:00', Date.UTC(2025, 2, 1, 9), Date.UTC(2025, 2, 1, 15)],
+    ['2025-03-01 10:00:00.500', Date.UTC(2025, 2, 1, 9, 0, 0, 500), Date.UTC(2025, 2, 1, 15, 0, 0, 500)],
+    ['2025-03-01', Date.UTC(2025, 1, 28, 23), Date.UTC(2025, 2, 1, 5)],
+    ['2025-03-01T10:00:00Z', Date.UTC(2025, 2, 1, 10), Date.UTC(2025, 2, 1, 10)],
+    ['2025-03-01T10:00:00-05:00', Date.UTC(2025, 2, 1, 15), Date.UTC(2025, 2, 1, 15)],
+  ])('reads %s in the zone of the moment', (text, inKinshasa, inNewYork) => {
+    const saved = process.env.TZ;
+    try {
+      expect(asDate(text)?.getTime()).toBe(inKinshasa);
+      process.env.TZ = 'America/New_York';
+      expect(asDate(text)?.getTime()).toBe(inNewYork);
+    } finally {
+      process.env.TZ = saved;
+    }
+    expect(asDate(text)?.getTime()).toBe(inKinshasa);
   });
 });

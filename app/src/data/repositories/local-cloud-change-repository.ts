@@ -84,10 +84,26 @@ export function asFlag(value: unknown): boolean {
 export function asDate(value: unknown): Date | null {
   if (value === undefined || value === null || value === '') return null;
   const text = jsonText(value)!;
+  const known = zonedDates.get(text);
+  if (known !== undefined) return new Date(known);
   const date = readDateTime(text);
   if (date === null) throw new AppException(`Date illisible dans le changement : ${text.slice(0, 40)}`);
+  if (ZONED.test(text)) {
+    if (zonedDates.size >= ZONED_DATES_KEPT) zonedDates.clear();
+    zonedDates.set(text, date.getTime());
+  }
   return date;
 }
+
+/**
+ * The instants of the last dates read that name their zone, by their text: the rows of a
+ * snapshot share many dates (a catalogue imported at once, the lines of a sale), and
+ * reading one costs more than the rest of its change. A date without a zone is local time,
+ * which a change of the device's zone moves: it is read each time.
+ */
+const zonedDates = new Map<string, number>();
+const ZONED_DATES_KEPT = 4096;
+const ZONED = /[T ]\d\d.*(?:[Zz]|[+-]\d\d(?::?\d\d)?)$/;
 
 /** Shortest decimal text that always shows a fractional part: 1000 → "1000.0". */
 export function decimalText(value: number): string {

@@ -8,20 +8,23 @@ import {
   createIndexSql,
   createRawTableSql,
   createTableSql,
+  fromStoredDate,
   indexesAddedIn,
   typedTableOrder,
 } from './schema';
-import type { SqliteConnection } from './drivers/sqlite-connection';
+import type { SqlValue, SqliteConnection } from './drivers/sqlite-connection';
+import { toLocalIsoString } from '../../../core/time';
+import { isJsonObject, jsonText, type JsonMap } from '../../../../../protocol/sync-protocol';
 
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
 
 export const CREATE_STOCK_BATCHES_SQL = createRawTableSql('stock_batches');
 export const CREATE_CUSTOMER_PAYMENTS_SQL = createRawTableSql('customer_payments');
 
-type Run = (sql: string) => Promise<Record<string, unknown>[]>;
+type Run = (sql: string, params?: readonly SqlValue[]) => Promise<Record<string, unknown>[]>;
 
 function runner(connection: SqliteConnection): Run {
-  return async (sql) => (await connection.execute(sql, [])).rows;
+  return async (sql, params = []) => (await connection.execute(sql, params)).rows;
 }
 
 async function hasColumn(run: Run, table: string, column: string): Promise<boolean> {
@@ -57,6 +60,67 @@ export async function _ensureOutboxWriteColumn(run: Run): Promise<void> {
 }
 
 /**
+ * The entries not yet accepted with the local author of their row: the seller of a sale
+ * and of its lines, the one who wrote an expense, the cashier of a shift.
+ */
+const UNSENT_ENTRIES_WITH_AUTHOR = `SELECT q.id, q.table_name, q.payload_json, q.created_at,
+  CASE q.table_name
+    WHEN 'transactions' THEN (SELECT user_id FROM transactions WHERE id = q.row_id)
+    WHEN 'transaction_details' THEN (SELECT t.user_id FROM transaction_items i
+      JOIN transactions t ON t.id = i.transaction_id WHERE i.id = q.row_id)
+    WHEN 'expenses' THEN (SELECT user_id FROM expenses WHERE id = q.row_id)
+    WHEN 'shift' THEN (SELECT user_id FROM shifts WHERE id = q.row_id)
+  END AS user_id
+  FROM sync_queue q WHERE q.status IN ('PENDING', 'FAILED') ORDER BY q.rowid`;
+
+function isBlank(value: unknown): boolean {
+  const text = jsonText(value);
+  return text === null || text.trim() === '';
+}
+
+/**
+ * The payload an entry queued by a version before 10 goes with: those versions left the
+ * authors blank and the push filled them from the local rows at each push; now payloads
+ * are written whole, so the entries still waiting get once what the push used to add. An
+ * author the row does not know stays out, as do blank authors; a payload that does not
+ * read as an object is left as it is (the push sets it aside). Null when nothing changes.
+ */
+function completedPayload(table: string, json: string, localUser: unknown, queuedAt: Date): string | null {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(json);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(payload)) return null;
+  const data: JsonMap = { ...payload };
+  const user = jsonText(localUser)?.trim() || null;
+  if (isBlank(data['created_by']) && user !== null) data['created_by'] = user;
+  if (table === 'shift' && isBlank(data['cashier_id']) && user !== null) data['cashier_id'] = user;
+  if (isBlank(data['created_by'])) delete data['created_by'];
+  if (isBlank(data['cancelled_by'])) delete data['cancelled_by'];
+  if (table === 'transaction_details' && !('created_at' in data)) data['created_at'] = toLocalIsoString(queuedAt);
+  const completed = JSON.stringify(data);
+  return completed === JSON.stringify(payload) ? null : completed;
+}
+
+/** Version 10: the entries still to push get the authors and dates their payload lacks. */
+export async function _completeOutboxPayloads(run: Run): Promise<void> {
+  for (const entry of await run(UNSENT_ENTRIES_WITH_AUTHOR)) {
+    const queuedAt = fromStoredDate('sync_queue', 'created_at', Number(entry['created_at']));
+    const completed = completedPayload(
+      String(entry['table_name']),
+      String(entry['payload_json']),
+      entry['user_id'],
+      queuedAt,
+    );
+    if (completed !== null) {
+      await run('UPDATE sync_queue SET payload_json = ? WHERE id = ?', [completed, String(entry['id'])]);
+    }
+  }
+}
+
+/**
  * Every table and column of the current schema, each made when missing: the typed tables
  * as their first version made them, then the later columns and the two raw tables. A
  * file may lack a table whatever its version says (a raw table dropped by a tool, a file
@@ -88,10 +152,14 @@ export const migration = {
     for (const table of typedTableOrder) await run(createTableSql(table));
   },
 
-  /** The tables and columns first, then the indexes of the versions after `from`. */
+  /**
+   * The tables and columns first, then the indexes of the versions after `from`, then the
+   * one-time rewrites of rows of the versions after `from`.
+   */
   async onUpgrade(run: Run, from: number): Promise<void> {
     await _ensureTables(run);
     await _ensureIndexes(run, from);
+    if (from < 10) await _completeOutboxPayloads(run);
   },
 
   /** At every opening, new or old file: the same repair, tables before indexes. */

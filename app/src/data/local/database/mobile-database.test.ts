@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MobileDatabase } from './mobile-database';
 import { nodeConnectionOpener } from './drivers/node-driver';
 import { isStorageFull } from './drivers/sqlite-connection';
 import { CREATE_CUSTOMER_PAYMENTS_SQL, CREATE_STOCK_BATCHES_SQL, SCHEMA_VERSION } from './migrations';
-import { createIndexSql, createTableSql, indexesAddedIn, typedTableOrder } from './schema';
+import { addColumnSql, createIndexSql, createTableSql, indexesAddedIn, toStoredDate, typedTableOrder } from './schema';
 import { memoryDatabase } from '../../../test-support/memory-database';
 
 const NOW = "CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)";
@@ -256,7 +256,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let fileNo = 0;
 
 /** A file made with the schema of an older version, with one row in some tables. */
-function oldFile(version: 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8): string {
+type OldVersion = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+function oldFile(version: OldVersion): string {
   const path = join(dir, `v${version}-${++fileNo}.sqlite`);
   const raw = new Database(path);
   for (const table of typedTableOrder) raw.exec(createTableSql(table));
@@ -285,6 +286,7 @@ function oldFile(version: 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8): string {
   if (version >= 7) {
     for (const name of indexesAddedIn(7)) raw.exec(createIndexSql(name));
     if (version >= 8) for (const name of indexesAddedIn(8)) raw.exec(createIndexSql(name));
+    if (version >= 9) raw.exec(addColumnSql('sync_queue', 'write_id'));
     raw.exec(
       `INSERT INTO sync_queue (id, table_name, row_id, action, payload_json, status) VALUES ('q1', 'transactions', 't1', 'INSERT', '{}', 'SYNCED'), ('q2', 'shift', 'sh1', 'UPDATE', '{}', 'PENDING')`,
     );
@@ -313,7 +315,7 @@ function oldFile(version: 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8): string {
 }
 
 describe('a new file', () => {
-  it('has exactly the tables, columns, keys, checks and indexes of the shop database, version 9', async () => {
+  it('has exactly the tables, columns, keys, checks and indexes of the shop database, version 10', async () => {
     const db = memoryDatabase();
     const file = await describeFile(db);
     expect(file.version).toBe(SCHEMA_VERSION);
@@ -420,8 +422,8 @@ describe('a new file', () => {
 });
 
 describe('opening an existing file', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8] as const)(
-    'brings a version-%i file to version 9 and keeps its rows',
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9] as const)(
+    'brings a version-%i file to version 10 and keeps its rows',
     async (version) => {
       const path = oldFile(version);
       const db = new MobileDatabase(nodeConnectionOpener(path));
@@ -485,8 +487,8 @@ describe('opening an existing file', () => {
   // Each raw table lost from a file of every version that had it, and a typed table that a
   // later version indexes: whatever the version says, the tables come back before the indexes.
   const lostTables: [number, string][] = [
-    ...[2, 3, 4, 5, 6, 7, 8, 9].map((version): [number, string] => [version, 'stock_batches']),
-    ...[4, 5, 6, 7, 8, 9].map((version): [number, string] => [version, 'customer_payments']),
+    ...[2, 3, 4, 5, 6, 7, 8, 9, 10].map((version): [number, string] => [version, 'stock_batches']),
+    ...[4, 5, 6, 7, 8, 9, 10].map((version): [number, string] => [version, 'customer_payments']),
     [5, 'transaction_items'],
   ];
   it.each(lostTables)(
@@ -494,11 +496,11 @@ describe('opening an existing file', () => {
     async (version, lost) => {
       let path: string;
       if (version === SCHEMA_VERSION) {
-        path = oldFile(8);
+        path = oldFile(9);
         const upgraded = new MobileDatabase(nodeConnectionOpener(path));
         await upgraded.customSelect('SELECT 1');
         await upgraded.close();
-      } else path = oldFile(version as 2 | 3 | 4 | 5 | 6 | 7 | 8);
+      } else path = oldFile(version as OldVersion);
       const raw = new Database(path);
       raw.exec(`DROP TABLE ${lost}`);
       const kept = (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
@@ -534,6 +536,106 @@ describe('opening an existing file', () => {
     expect(await db.customSelect('SELECT 1 AS one')).toEqual([{ one: 1 }]);
     expect(attempts).toBe(2);
     await db.close();
+  });
+});
+
+describe('entries queued before version 10', () => {
+  // Older versions left the authors of a payload blank (the push filled them from the rows):
+  // opening such a file completes, once, the entries still to push.
+  const queuedAt = new Date(2025, 2, 1, 10, 0, 1);
+  type Case = [string, string, string, 'PENDING' | 'FAILED' | 'SYNCED', string, unknown];
+  const cases: Case[] = [
+    [
+      'a shift',
+      'shift',
+      'sh1',
+      'PENDING',
+      '{"status":"OPEN","created_by":""}',
+      { status: 'OPEN', created_by: 'u-7', cashier_id: 'u-7' },
+    ],
+    [
+      'a shift whose cashier was given',
+      'shift',
+      'sh1',
+      'FAILED',
+      '{"cashier_id":"u-3"}',
+      { cashier_id: 'u-3', created_by: 'u-7' },
+    ],
+    [
+      'a sale that failed',
+      'transactions',
+      't1',
+      'FAILED',
+      '{"total_amount":3000}',
+      { total_amount: 3000, created_by: 'u1' },
+    ],
+    ['a sale with its author', 'transactions', 't1', 'PENDING', '{"created_by":"u-2"}', { created_by: 'u-2' }],
+    [
+      'a sale line',
+      'transaction_details',
+      'i1',
+      'PENDING',
+      '{"quantity":1}',
+      { quantity: 1, created_by: 'u1', created_at: '2025-03-01T10:00:01.000' },
+    ],
+    [
+      'a sale line with its date',
+      'transaction_details',
+      'i1',
+      'PENDING',
+      '{"created_at":"x"}',
+      { created_at: 'x', created_by: 'u1' },
+    ],
+    ['an expense', 'expenses', 'e1', 'PENDING', '{"amount":3,"cancelled_by":" "}', { amount: 3, created_by: 'u-9' }],
+    ['an expense whose row is gone', 'expenses', 'e2', 'PENDING', '{"amount":3,"created_by":""}', { amount: 3 }],
+    ['a customer', 'customers', 'c1', 'PENDING', '{"name":"Mama","created_by":null}', { name: 'Mama' }],
+    ['a sale already sent', 'transactions', 't1', 'SYNCED', '{"created_by":""}', { created_by: '' }],
+    ['a payload that is not an object', 'transactions', 't1', 'PENDING', '[1]', [1]],
+  ];
+
+  async function openedPayloads(version: OldVersion | 10): Promise<Map<string, unknown>> {
+    let path: string;
+    if (version === 10) {
+      path = oldFile(9);
+      const upgraded = new MobileDatabase(nodeConnectionOpener(path));
+      await upgraded.customSelect('SELECT 1');
+      await upgraded.close();
+    } else path = oldFile(version);
+    const raw = new Database(path);
+    raw.exec(`INSERT INTO shifts (id, store_id, user_id, device_id) VALUES ('sh1', 's1', ' u-7 ', 'MOB01')`);
+    raw.exec(
+      `INSERT INTO expenses (id, store_id, shift_id, user_id, device_id, reason) VALUES ('e1', 's1', 'sh1', 'u-9', 'MOB01', 'Taxi')`,
+    );
+    raw.exec(`DELETE FROM sync_queue`);
+    const insert = raw.prepare(
+      'INSERT INTO sync_queue (id, table_name, row_id, action, payload_json, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    cases.forEach(([, table, rowId, status, payload], n) =>
+      insert.run(`q${n}`, table, rowId, 'INSERT', payload, status, toStoredDate('sync_queue', 'created_at', queuedAt)),
+    );
+    raw.close();
+    const db = new MobileDatabase(nodeConnectionOpener(path));
+    const rows = await db.customSelect('SELECT id, payload_json FROM sync_queue');
+    await db.close();
+    return new Map(rows.map((row) => [String(row['id']), JSON.parse(String(row['payload_json']))]));
+  }
+
+  let fromNine: Map<string, unknown>;
+  beforeAll(async () => {
+    fromNine = await openedPayloads(9);
+  });
+
+  it.each(cases.map((c, n) => [c[0], n, c[5]] as const))('completes %s', (_name, n, expected) => {
+    expect(fromNine.get(`q${n}`)).toEqual(expected);
+  });
+
+  it.each([7, 8] as const)('completes the entries of a version-%i file the same way', async (version) => {
+    expect(await openedPayloads(version)).toEqual(fromNine);
+  });
+
+  it('leaves the entries of a version-10 file as they were written', async () => {
+    const payloads = await openedPayloads(10);
+    cases.forEach(([, , , , payload], n) => expect(payloads.get(`q${n}`)).toEqual(JSON.parse(payload)));
   });
 });
 
