@@ -183,7 +183,12 @@ async function applied(
       apply(tx, changes, pageSize, (_change, outcome) => outcomes.push(outcome.ok ? 'ok' : String(outcome.error))),
     );
     const tables: Record<string, unknown[]> = {};
-    for (const table of TABLES) tables[table] = await db.customSelect(`SELECT rowid, * FROM ${table} ORDER BY rowid`);
+    for (const table of TABLES) {
+      const rows = await db.customSelect(`SELECT rowid, * FROM ${table} ORDER BY rowid`);
+      // A setting's updated_at is the clock of its write, not the cloud's: the two applies
+      // may run on either side of a second.
+      tables[table] = table === 'local_settings' ? rows.map(({ updated_at: _written, ...row }) => row) : rows;
+    }
     return { tables, outcomes };
   } finally {
     await db.close();
