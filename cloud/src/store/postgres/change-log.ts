@@ -31,12 +31,17 @@ import type {
   Snapshot,
   StoredRecord,
 } from '../contract';
+import { randomUUID } from 'node:crypto';
 import { isJsonObject } from '../../../../protocol/sync-protocol';
 import { isConnectionLoss, type PgAccountTx, type PgWriteArgs } from './database';
 import { inAccount, isoNow, recordIn, type PgContext } from './records';
 
-/** Changes of one push applied per transaction (each in its own savepoint). */
-const PUSH_CHUNK = 50;
+/**
+ * Changes of one push applied per transaction (its rows written in one statement). The
+ * other pushes of the account wait for its lock meanwhile: a push of 1,000 changes lets
+ * them in three times, a push of 500 once.
+ */
+const PUSH_CHUNK = 250;
 /** Most changes of waiting pushes applied under one commit. */
 const GROUP_CHANGES = 500;
 /** Rows per page of a snapshot. */
@@ -71,6 +76,13 @@ export interface PushContext extends PgContext {
 class ChunkState {
   readonly newlyReceived: [id: string, table: string, rowId: string][] = [];
   private readonly rows = new Map<string, StoredRecord | undefined>();
+  /** Rows accepted and not written yet, by key (a row written twice is stored as it ends). */
+  private readonly pendingRecords = new Map<
+    string,
+    [table: string, id: string, storeId: string | null, data: string, stamp: string]
+  >();
+  /** Changes accepted and not published yet, in stamp order. */
+  private readonly pendingChanges: (string | null)[][] = [];
 
   private constructor(
     private readonly tx: PgAccountTx,
@@ -86,12 +98,7 @@ class ChunkState {
    * checks when it is applied, alone.
    */
   static async load(tx: PgAccountTx, entries: readonly PushEntry[]): Promise<ChunkState> {
-    const { rows } = await tx.sql.query<{ id: string; store_id: string }>(
-      'SELECT id, store_id FROM received_changes WHERE business_account_id = $1 AND id = ANY($2::text[])',
-      [tx.accountId, entries.map((entry) => entry.id)],
-    );
-    const chunk = new ChunkState(tx, new Map(rows.map((row) => [row.id, row.store_id])), true);
-    // The rows the changes name (and the store products the movements move), read at once.
+    // The rows the changes name (and the store products the movements move).
     const wanted = new Map<string, [string, string]>();
     for (const { change } of entries) {
       const data = isJsonObject(change['data']) ? change['data'] : undefined;
@@ -105,28 +112,35 @@ class ChunkState {
       }
     }
     const pairs = [...wanted.values()];
-    if (pairs.length > 0) {
-      const found = await tx.sql.query<{
-        table_name: string;
-        id: string;
-        store_id: string | null;
-        data: string;
-        updated_at: string;
-      }>(
-        `SELECT r.table_name, r.id, r.store_id, r.data, r.updated_at
-         FROM records r JOIN unnest($2::text[], $3::text[]) AS w (table_name, id)
-           ON r.table_name = w.table_name AND r.id = w.id
-         WHERE r.business_account_id = $1`,
-        [tx.accountId, pairs.map(([table]) => table), pairs.map(([, id]) => id)],
-      );
-      for (const [key] of wanted) chunk.rows.set(key, undefined);
-      for (const row of found.rows) {
-        chunk.rows.set(ChunkState.key(row.table_name, row.id), {
-          storeId: row.store_id,
-          data: JSON.parse(row.data) as JsonMap,
-          updatedAt: row.updated_at,
-        });
-      }
+    // The change ids received before and the rows, in one trip to the server.
+    const { rows } = await tx.sql.query<{
+      received: boolean;
+      table_name: string | null;
+      id: string;
+      store_id: string | null;
+      data: string | null;
+      updated_at: string | null;
+    }>(
+      `SELECT true AS received, NULL AS table_name, id, store_id, NULL AS data, NULL AS updated_at
+       FROM received_changes WHERE business_account_id = $1 AND id = ANY($2::text[])
+       UNION ALL
+       SELECT false, r.table_name, r.id, r.store_id, r.data, r.updated_at
+       FROM records r JOIN unnest($3::text[], $4::text[]) AS w (table_name, id)
+         ON r.table_name = w.table_name AND r.id = w.id
+       WHERE r.business_account_id = $1`,
+      [tx.accountId, entries.map((entry) => entry.id), pairs.map(([table]) => table), pairs.map(([, id]) => id)],
+    );
+    const received = new Map<string, string>();
+    for (const row of rows) if (row.received) received.set(row.id, row.store_id as string);
+    const chunk = new ChunkState(tx, received, true);
+    for (const [key] of wanted) chunk.rows.set(key, undefined);
+    for (const row of rows) {
+      if (row.received) continue;
+      chunk.rows.set(ChunkState.key(row.table_name as string, row.id), {
+        storeId: row.store_id,
+        data: JSON.parse(row.data as string) as JsonMap,
+        updatedAt: row.updated_at as string,
+      });
     }
     return chunk;
   }
@@ -164,11 +178,71 @@ class ChunkState {
     this.rows.set(ChunkState.key(args.table, args.id), { storeId: args.storeId, data: args.data, updatedAt: stamp });
   }
 
+  /** A row to store and publish with the chunk's other rows (see `saveWritten`). */
+  async write(args: PgWriteArgs): Promise<void> {
+    const stamp = await this.tx.nextChangeStamp();
+    const json = JSON.stringify(args.data);
+    const origin = args.origin ?? { storeId: null, deviceId: null, type: 'CLOUD' };
+    this.pendingRecords.set(ChunkState.key(args.table, args.id), [args.table, args.id, args.storeId, json, stamp]);
+    this.pendingChanges.push([
+      args.changeId ?? randomUUID(),
+      args.storeId,
+      args.table,
+      args.id,
+      args.action ?? 'UPDATE',
+      json,
+      stamp,
+      origin.storeId,
+      origin.deviceId,
+      origin.type,
+    ]);
+    this.wrote(args, stamp);
+  }
+
   /** After a rolled-back savepoint: what was read may have been undone. */
   forgetRows(): void {
     this.rows.clear();
   }
 
+  /**
+   * Stores the rows accepted, publishes their changes and remembers the change ids, in
+   * one statement of arrays (one trip to the server, however many rows).
+   */
+  async saveWritten(device: DeviceIdentity, now: number): Promise<void> {
+    if (this.newlyReceived.length === 0 && this.pendingChanges.length === 0) return;
+    const records = [...this.pendingRecords.values()];
+    const column = <T>(rows: readonly (readonly T[])[], i: number): T[] => rows.map((row) => row[i] as T);
+    await this.tx.sql.query(
+      {
+        // Prepared once per connection.
+        name: 'push-chunk-writes',
+        text: `WITH stored AS (
+           INSERT INTO records (business_account_id, table_name, id, store_id, data, updated_at)
+           SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
+           ON CONFLICT (business_account_id, table_name, id)
+           DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at),
+         published AS (
+           INSERT INTO changes (business_account_id, id, store_id, table_name, row_id, action, data, updated_at,
+             origin_store_id, origin_device_id, origin_type)
+           SELECT $1, * FROM unnest($7::text[], $8::text[], $9::text[], $10::text[], $11::text[], $12::text[],
+             $13::text[], $14::text[], $15::text[], $16::text[]))
+         INSERT INTO received_changes (business_account_id, id, store_id, device_id, table_name, row_id, received_at)
+         SELECT $1, r.id, $17, $18, r.table_name, r.row_id, $19
+         FROM unnest($20::text[], $21::text[], $22::text[]) AS r (id, table_name, row_id)`,
+      },
+      [
+        this.tx.accountId,
+        ...[0, 1, 2, 3, 4].map((i) => column(records, i)),
+        ...[0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => column(this.pendingChanges, i)),
+        device.storeId,
+        device.deviceId,
+        now,
+        ...[0, 1, 2].map((i) => column(this.newlyReceived, i)),
+      ],
+    );
+  }
+
+  /** Remembers the change ids received (the rows were written change by change). */
   async saveReceived(device: DeviceIdentity, now: number): Promise<void> {
     if (this.newlyReceived.length === 0) return;
     await this.tx.sql.query(
@@ -188,14 +262,20 @@ class ChunkState {
   }
 }
 
-/** Applies one received change inside the account's transaction (a refusal throws). */
+/**
+ * Applies one received change inside the account's transaction (a refusal throws). Its
+ * rows are written at once (`immediate`, in the change's savepoint) or with the chunk's.
+ */
 async function applyChange(
   ctx: PushContext,
   tx: PgAccountTx,
   chunk: ChunkState,
   device: DeviceIdentity,
   entry: PushEntry,
+  immediate: boolean,
 ): Promise<void> {
+  const write = async (args: PgWriteArgs) =>
+    immediate ? chunk.wrote(args, await tx.writeRecord(args)) : chunk.write(args);
   const accountId = device.businessAccountId;
   const receivedBy = await chunk.receivedBy(entry.id);
   const received = receivedBy === undefined ? undefined : { businessAccountId: accountId, storeId: receivedBy };
@@ -222,7 +302,7 @@ async function applyChange(
       changeId: entry.id,
       origin: { storeId: device.storeId, deviceId: device.deviceId, type: 'MOBILE' as const },
     };
-    chunk.wrote(args, await tx.writeRecord(args));
+    await write(args);
   }
   if (moved && plan.movement) {
     const args = {
@@ -233,7 +313,7 @@ async function applyChange(
       data: moved,
       action: 'UPDATE',
     };
-    chunk.wrote(args, await tx.writeRecord(args));
+    await write(args);
   }
   chunk.markReceived(entry.id, device.storeId);
   chunk.newlyReceived.push([entry.id, parsed.table, parsed.rowId]);
@@ -241,8 +321,10 @@ async function applyChange(
 
 /**
  * Applies a chunk of changes inside a transaction of the account: the change ids and
- * rows read at once. Without savepoints a change that fails other than by a refusal
- * throws (and so aborts the transaction); with them, it fails alone.
+ * rows read at once. Without savepoints the rows accepted are written together at the
+ * end, and a change that fails other than by a refusal throws (and so aborts the
+ * transaction, as a fault of those writes does); with them, each change writes its own
+ * rows and fails alone.
  */
 async function applyInTx(
   ctx: PushContext,
@@ -256,7 +338,7 @@ async function applyInTx(
   for (const entry of entries) {
     if (savepoints) await tx.sql.query('SAVEPOINT change');
     try {
-      await applyChange(ctx, tx, chunk, device, entry);
+      await applyChange(ctx, tx, chunk, device, entry, savepoints);
       if (savepoints) await tx.sql.query('RELEASE SAVEPOINT change');
       outcome.accepted.push(entry.id);
     } catch (error) {
@@ -269,7 +351,8 @@ async function applyInTx(
       outcome.failed.push({ id: entry.id, tableName: entry.tableName, message: failureMessage(error) });
     }
   }
-  await chunk.saveReceived(device, ctx.now());
+  if (savepoints) await chunk.saveReceived(device, ctx.now());
+  else await chunk.saveWritten(device, ctx.now());
   return outcome;
 }
 
@@ -345,6 +428,21 @@ async function commitWaiting(ctx: PushContext, accountId: string): Promise<void>
   take().forEach((chunk, i) => chunk.resolve(outcomes[i] as PushOutcome));
 }
 
+/**
+ * Between two chunks of a large push, waits while the rest of the process keeps the
+ * loop busy (new connections, other requests), a millisecond at a time and `atMostMs`
+ * at most: the checks of a chunk hold the loop, and chunks back to back would leave the
+ * other tills' new connections waiting in the system's queue while the push goes on.
+ */
+async function stepAside(atMostMs: number): Promise<void> {
+  const until = performance.now() + atMostMs;
+  for (;;) {
+    const start = performance.eventLoopUtilization();
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    if (performance.now() >= until || performance.eventLoopUtilization(start).utilization < 0.5) return;
+  }
+}
+
 /** A push is applied by chunks, each acknowledged once committed; a dry run keeps nothing. */
 export async function push(
   ctx: PushContext,
@@ -370,8 +468,12 @@ export async function push(
     return outcome;
   }
   const outcome: PushOutcome = { accepted: [], failed: [] };
+  let lastChunkMs = 0;
   for (let start = 0; start < entries.length; start += PUSH_CHUNK) {
+    if (start > 0) await stepAside(lastChunkMs);
+    const started = performance.now();
     const done = await submitChunk(ctx, device, entries.slice(start, start + PUSH_CHUNK));
+    lastChunkMs = performance.now() - started;
     outcome.accepted.push(...done.accepted);
     outcome.failed.push(...done.failed);
   }
