@@ -442,8 +442,7 @@ async function runEngine(setup: EngineSetup, dir: string): Promise<string[]> {
     children.push(cloudServer.child);
     const fx = cloudServer.info as unknown as CloudFixture;
     const bareFixture: BareFixture = {
-      accountId: fx.accountId,
-      storeIds: [fx.tillStoreId, fx.bulkStoreId],
+      stores: [fx.tillStoreId, fx.bulkStoreId].map((storeId) => ({ accountId: fx.accountId, storeId })),
       storeProducts: fx.storeProducts.map((p) => ({ id: p.id, storeId: fx.tillStoreId, quantity: START_STOCK })),
     };
     const bareServer = await startServer('bare.ts', [...setup.bare, JSON.stringify(bareFixture)]);

@@ -12,8 +12,8 @@
  * and publishes it in the change log with a stamp of its own, the same three rows as
  * the cloud writes into tables of the same shape; a stock movement also moves its store
  * product's quantity (the row and its change), and a till's own stock figure is only
- * remembered, as the cloud does. FIXTURE is the JSON of the account, its stores and the
- * store products (with their stock) that the pushes name.
+ * remembered, as the cloud does. FIXTURE is the JSON of the stores (with their account)
+ * and the store products (with their stock) that the pushes name.
  *
  * Each prints one JSON line ({url}) and serves until its standard input closes.
  */
@@ -25,8 +25,8 @@ import { join } from 'node:path';
 import { nextStamp } from '../../protocol/change-stamp';
 
 export interface BareFixture {
-  accountId: string;
-  storeIds: string[];
+  /** The stores the pushes name, each with its account. */
+  stores: { accountId: string; storeId: string }[];
   storeProducts: { id: string; storeId: string; quantity: number }[];
 }
 
@@ -77,6 +77,16 @@ CREATE TABLE received_changes (business_account_id text NOT NULL, id text NOT NU
 
 const PULL_LIMIT = 500;
 
+/** The account of each store of the fixture. */
+function accountsOf(fixture: BareFixture): (storeId: string) => string {
+  const accounts = new Map(fixture.stores.map((s) => [s.storeId, s.accountId]));
+  return (storeId) => {
+    const account = accounts.get(storeId);
+    if (!account) throw new Error(`unknown store ${storeId}`);
+    return account;
+  };
+}
+
 /** A pulled change as JSON, its stored data put in as it is (as the cloud's pull sends it). */
 function pulledJson({ data, ...rest }: { data: string }): string {
   return `${JSON.stringify(rest).slice(0, -1)},"data":${data}}`;
@@ -115,7 +125,7 @@ async function bareSqlite(dir: string, fixture: BareFixture): Promise<void> {
   const stockRow = db.prepare(
     "SELECT data FROM records WHERE business_account_id = ? AND table_name = 'store_products' AND id = ?",
   );
-  const account = fixture.accountId;
+  const accountOf = accountsOf(fixture);
   const write = (
     table: string,
     id: string,
@@ -125,6 +135,7 @@ async function bareSqlite(dir: string, fixture: BareFixture): Promise<void> {
     device: string | null,
   ) => {
     const json = JSON.stringify(data);
+    const account = accountOf(storeId);
     last = nextStamp(last, Date.now());
     upsert.run(account, table, id, storeId, json, last);
     log.run(changeId, account, storeId, table, id, 'INSERT', json, last, storeId, device, device ? 'MOBILE' : 'CLOUD');
@@ -143,12 +154,12 @@ async function bareSqlite(dir: string, fixture: BareFixture): Promise<void> {
   const pushAll = db.transaction((storeId: string, device: string, changes: Pushed[]) => {
     const now = Date.now();
     for (const c of changes) {
-      if (remember.run(c.id, account, storeId, device, c.tableName, c.rowId, now).changes === 0) continue;
+      if (remember.run(c.id, accountOf(storeId), storeId, device, c.tableName, c.rowId, now).changes === 0) continue;
       if (c.tableName === 'store_products') continue;
       write(c.tableName, c.rowId, storeId, { ...c.data, store_id: storeId }, c.id, device);
       if (c.tableName === 'stock_movements') {
         const productId = String(c.data['store_product_id']);
-        const row = stockRow.get(account, productId) as { data: string };
+        const row = stockRow.get(accountOf(storeId), productId) as { data: string };
         const stock = JSON.parse(row.data) as Record<string, unknown>;
         stock['quantity'] = Number(stock['quantity']) + stockDelta(c.data);
         write('store_products', productId, storeId, stock, randomUUID(), null);
@@ -224,12 +235,12 @@ async function barePg(url: string, fixture: BareFixture): Promise<void> {
   await pool.query(PG_TABLES);
   let last: string | undefined;
   const stamp = () => (last = nextStamp(last, Date.now()));
-  const account = fixture.accountId;
+  const accountOf = accountsOf(fixture);
   for (const p of fixture.storeProducts) {
     const json = JSON.stringify({ id: p.id, store_id: p.storeId, quantity: p.quantity });
     await pool.query(
       "INSERT INTO records (business_account_id, table_name, id, store_id, data, updated_at) VALUES ($1, 'store_products', $2, $3, $4, $5)",
-      [account, p.id, p.storeId, json, stamp()],
+      [accountOf(p.storeId), p.id, p.storeId, json, stamp()],
     );
   }
   const app = Fastify({ bodyLimit: 8 * 1024 * 1024 });
@@ -238,7 +249,7 @@ async function barePg(url: string, fixture: BareFixture): Promise<void> {
     const changes = request.body as Pushed[];
     const movement = (c: Pushed) => c.tableName === 'stock_movements';
     await pool.query(PG_PUSH, [
-      account,
+      accountOf(query.storeId),
       query.storeId,
       query.originDeviceId,
       changes.map((c) => c.id),

@@ -5,9 +5,9 @@
  * holds and what the turn accepted before them (nothing is written meanwhile, so a
  * refused change leaves nothing behind), then writes what it accepted: each row once, as
  * the turn leaves it, each change with a stamp taken in memory after the newest of the
- * file. Should those writes fail (a fault the checks cannot see), the turn is applied
- * again change by change, each in a savepoint of its own, so that the fault stays with
- * its change.
+ * file. Should those writes fail (a fault the checks cannot see), the turn is rolled
+ * back and applied again change by change, each in a savepoint of its own, so that the
+ * fault stays with its change.
  */
 import { randomUUID } from 'node:crypto';
 import { nextStamp } from '../../../../protocol/change-stamp';
@@ -227,6 +227,12 @@ const TURN_BUDGET_SHARED_MS = 4;
 const MAX_CHANGES_PER_COMMIT = 500;
 /** Changes of one push applied before the next waiting push gets its share of the turn. */
 const SHARE = 16;
+/**
+ * Shortest time the loop is lent between two turns of a large push: a turn on a fast
+ * disk takes a few milliseconds, too short for a crowd of new connections to be taken
+ * in (each one costs a pass of the loop) before the next turn holds it again.
+ */
+const MIN_LEND_MS = 15;
 
 /**
  * Runs `then` once the loop has been left to the rest for `atLeast` milliseconds, and
@@ -270,17 +276,14 @@ class PushQueue {
   private lockTaken = true;
   /** Since when the turns find the write lock taken by another process. */
   private lockBusySince: number | null = null;
-  /** One change in a savepoint (the wrappers are made once: making one prepares statements). */
+  /** One change in a savepoint (the wrapper is made once: making it prepares statements). */
   private readonly applyInSavepoint: (device: DeviceIdentity, change: JsonMap, changeId: string) => void;
-  /** Some work in a savepoint: undone alone when it throws. */
-  private readonly inSavepoint: (work: () => void) => void;
 
   constructor(private readonly ctx: SqliteContext) {
     const session = fileSession(ctx);
     this.applyInSavepoint = ctx.db.transaction((device: DeviceIdentity, change: JsonMap, changeId: string) =>
       applyOne(session, ctx, device, change, changeId),
     );
-    this.inSavepoint = ctx.db.transaction((work: () => void) => work());
   }
 
   add(device: DeviceIdentity, changes: readonly unknown[]): Promise<PushOutcome> {
@@ -311,16 +314,20 @@ class PushQueue {
     // A push that finds the queue idle is applied with those that arrived in the same
     // pass of the loop (they share one sync to disk); the following turns go on at once.
     // While a large push goes on, the loop is lent to the rest between two turns for as
-    // long as a turn took, and longer (twice as long at most) while the rest keeps it
-    // busy: it takes in one new connection per pass, so turns back to back would leave
-    // the other tills' new connections waiting in the system's queue while the push
-    // goes on. Another process writing to the file is waited for a millisecond at a
-    // time, rather than in SQLite's own wait, which would hold the loop for as long.
+    // long as a turn took (MIN_LEND_MS at least), and longer (twice as long at most)
+    // while the rest keeps it busy, unless a new push arrives: the loop takes in one new
+    // connection per pass, so turns back to back would leave the other tills' new
+    // connections waiting in the system's queue while the push goes on. Another process
+    // writing to the file is waited for a millisecond at a time, rather than in SQLite's
+    // own wait, which would hold the loop for as long.
     if (!afterTurn) setImmediate(run);
     else if (!this.lockTaken) setTimeout(run, 1);
     else if (this.waiting.some((push) => push.changes.length - push.next > SHARE))
-      lendLoop(run, performance.now() + this.lastTurnMs, performance.now() + 2 * this.lastTurnMs, () =>
-        this.waiting.some((push) => push.next === 0),
+      lendLoop(
+        run,
+        performance.now() + Math.max(this.lastTurnMs, MIN_LEND_MS),
+        performance.now() + 2 * Math.max(this.lastTurnMs, MIN_LEND_MS),
+        () => this.waiting.some((push) => push.next === 0),
       );
     else setImmediate(run);
   }
@@ -344,53 +351,64 @@ class PushQueue {
       applied < MAX_CHANGES_PER_COMMIT && performance.now() - started < budget && !allButOneTaken();
     const busyTimeout = ctx.db.pragma('busy_timeout', { simple: true }) as number;
     ctx.db.pragma('busy_timeout = 0');
+    const taken: { push: PendingPush; change: JsonMap; id: string; tableName: string }[] = [];
     try {
       // One transaction taken at once (so stamps stay ordered across processes).
-      ctx.db
-        .transaction(() => {
-          const writes = new TurnWrites(ctx);
-          const taken: { push: PendingPush; change: JsonMap; id: string; tableName: string }[] = [];
-          let progressed = true;
-          while (progressed && (taken.length === 0 || withinTurn())) {
-            progressed = false;
-            for (const push of pushes) {
-              for (
-                let n = 0;
-                n < SHARE && push.next < push.changes.length && (taken.length === 0 || withinTurn());
-                n++
-              ) {
-                const change = push.changes[push.next];
-                push.next += 1;
-                progressed = true;
-                const named = changeIdOf(change);
-                if (!named) continue;
-                applied += 1;
-                taken.push({ push, change: change as JsonMap, ...named });
-                try {
-                  applyOne(writes.session, ctx, push.device, change as JsonMap, named.id);
-                  push.turn.accepted.push(named.id);
-                } catch (error) {
-                  push.turn.failed.push({ id: named.id, tableName: named.tableName, message: failureMessage(error) });
+      try {
+        ctx.db
+          .transaction(() => {
+            const writes = new TurnWrites(ctx);
+            let progressed = true;
+            while (progressed && (taken.length === 0 || withinTurn())) {
+              progressed = false;
+              for (const push of pushes) {
+                for (
+                  let n = 0;
+                  n < SHARE && push.next < push.changes.length && (taken.length === 0 || withinTurn());
+                  n++
+                ) {
+                  const change = push.changes[push.next];
+                  push.next += 1;
+                  progressed = true;
+                  const named = changeIdOf(change);
+                  if (!named) continue;
+                  applied += 1;
+                  taken.push({ push, change: change as JsonMap, ...named });
+                  try {
+                    applyOne(writes.session, ctx, push.device, change as JsonMap, named.id);
+                    push.turn.accepted.push(named.id);
+                  } catch (error) {
+                    push.turn.failed.push({ id: named.id, tableName: named.tableName, message: failureMessage(error) });
+                  }
                 }
               }
             }
-          }
-          try {
-            this.inSavepoint(() => writes.flush());
-          } catch {
-            // A write failed that no check foresaw: the turn again, each change alone.
-            for (const push of pushes) push.turn = { accepted: [], failed: [] };
+            try {
+              writes.flush();
+            } catch (error) {
+              throw new WritesFailed(error);
+            }
+          })
+          .immediate();
+      } catch (error) {
+        if (!(error instanceof WritesFailed)) throw error;
+        // A write failed that no check foresaw, and the turn was rolled back: the turn
+        // again, each change alone in a savepoint (a savepoint around the writes of the
+        // first attempt would have made them twice as slow).
+        for (const push of pushes) push.turn = { accepted: [], failed: [] };
+        ctx.db
+          .transaction(() => {
             for (const { push, change, id, tableName } of taken) {
               try {
                 this.applyInSavepoint(push.device, change, id);
                 push.turn.accepted.push(id);
-              } catch (error) {
-                push.turn.failed.push({ id, tableName, message: failureMessage(error) });
+              } catch (failure) {
+                push.turn.failed.push({ id, tableName, message: failureMessage(failure) });
               }
             }
-          }
-        })
-        .immediate();
+          })
+          .immediate();
+      }
     } catch (error) {
       const untouched = pushes.every((p) => p.next === startedAt.get(p));
       if (untouched && (error as { code?: unknown }).code === 'SQLITE_BUSY') {
@@ -420,6 +438,13 @@ class PushQueue {
       }
     }
     return true;
+  }
+}
+
+/** The writes of a turn failed (the turn's transaction is rolled back). */
+class WritesFailed extends Error {
+  constructor(readonly reason: unknown) {
+    super('writes of the turn failed');
   }
 }
 
