@@ -74,7 +74,7 @@ export interface PushContext extends PgContext {
 
 /** What one chunk of a push has read and written, inside the account's lock. */
 class ChunkState {
-  readonly newlyReceived: [id: string, table: string, rowId: string][] = [];
+  readonly newlyReceived: [id: string, table: string, rowId: string, storeId: string, deviceId: string][] = [];
   private readonly rows = new Map<string, StoredRecord | undefined>();
   /** Rows accepted and not written yet, by key (a row written twice is stored as it ends). */
   private readonly pendingRecords = new Map<
@@ -208,7 +208,7 @@ class ChunkState {
    * Stores the rows accepted, publishes their changes and remembers the change ids, in
    * one statement of arrays (one trip to the server, however many rows).
    */
-  async saveWritten(device: DeviceIdentity, now: number): Promise<void> {
+  async saveWritten(now: number): Promise<void> {
     if (this.newlyReceived.length === 0 && this.pendingChanges.length === 0) return;
     const records = [...this.pendingRecords.values()];
     const column = <T>(rows: readonly (readonly T[])[], i: number): T[] => rows.map((row) => row[i] as T);
@@ -226,38 +226,27 @@ class ChunkState {
              origin_store_id, origin_device_id, origin_type)
            SELECT $1, * FROM unnest($7::text[], $8::text[], $9::text[], $10::text[], $11::text[], $12::text[],
              $13::text[], $14::text[], $15::text[], $16::text[]))
-         INSERT INTO received_changes (business_account_id, id, store_id, device_id, table_name, row_id, received_at)
-         SELECT $1, r.id, $17, $18, r.table_name, r.row_id, $19
-         FROM unnest($20::text[], $21::text[], $22::text[]) AS r (id, table_name, row_id)`,
+         INSERT INTO received_changes (business_account_id, id, table_name, row_id, store_id, device_id, received_at)
+         SELECT $1, *, $22 FROM unnest($17::text[], $18::text[], $19::text[], $20::text[], $21::text[])`,
       },
       [
         this.tx.accountId,
         ...[0, 1, 2, 3, 4].map((i) => column(records, i)),
         ...[0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => column(this.pendingChanges, i)),
-        device.storeId,
-        device.deviceId,
+        ...[0, 1, 2, 3, 4].map((i) => column(this.newlyReceived, i)),
         now,
-        ...[0, 1, 2].map((i) => column(this.newlyReceived, i)),
       ],
     );
   }
 
   /** Remembers the change ids received (the rows were written change by change). */
-  async saveReceived(device: DeviceIdentity, now: number): Promise<void> {
+  async saveReceived(now: number): Promise<void> {
     if (this.newlyReceived.length === 0) return;
+    const column = (i: number) => this.newlyReceived.map((row) => row[i]);
     await this.tx.sql.query(
-      `INSERT INTO received_changes (business_account_id, id, store_id, device_id, table_name, row_id, received_at)
-       SELECT $1, r.id, $2, $3, r.table_name, r.row_id, $4
-       FROM unnest($5::text[], $6::text[], $7::text[]) AS r (id, table_name, row_id)`,
-      [
-        this.tx.accountId,
-        device.storeId,
-        device.deviceId,
-        now,
-        this.newlyReceived.map(([id]) => id),
-        this.newlyReceived.map(([, table]) => table),
-        this.newlyReceived.map(([, , rowId]) => rowId),
-      ],
+      `INSERT INTO received_changes (business_account_id, id, table_name, row_id, store_id, device_id, received_at)
+       SELECT $1, *, $7 FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::text[])`,
+      [this.tx.accountId, column(0), column(1), column(2), column(3), column(4), now],
     );
   }
 }
@@ -316,43 +305,70 @@ async function applyChange(
     await write(args);
   }
   chunk.markReceived(entry.id, device.storeId);
-  chunk.newlyReceived.push([entry.id, parsed.table, parsed.rowId]);
+  chunk.newlyReceived.push([entry.id, parsed.table, parsed.rowId, device.storeId, device.deviceId]);
 }
 
 /**
- * Applies a chunk of changes inside a transaction of the account: the change ids and
- * rows read at once. Without savepoints the rows accepted are written together at the
- * end, and a change that fails other than by a refusal throws (and so aborts the
- * transaction, as a fault of those writes does); with them, each change writes its own
- * rows and fails alone.
+ * Applies chunks of changes of the account (each its device's) inside one of its
+ * transactions: the change ids and rows read at once for them all, each change checked
+ * against what the ones before it left, the rows accepted written together at the end.
+ * A change that fails other than by a refusal throws, and so aborts the transaction, as
+ * a fault of those writes does (see `applyAlone`).
  */
-async function applyInTx(
+async function applyChunksInTx(
+  ctx: PushContext,
+  tx: PgAccountTx,
+  chunks: readonly { device: DeviceIdentity; entries: readonly PushEntry[] }[],
+): Promise<PushOutcome[]> {
+  const state = await ChunkState.load(
+    tx,
+    chunks.flatMap((chunk) => chunk.entries),
+  );
+  const outcomes: PushOutcome[] = [];
+  for (const { device, entries } of chunks) {
+    const outcome: PushOutcome = { accepted: [], failed: [] };
+    for (const entry of entries) {
+      try {
+        await applyChange(ctx, tx, state, device, entry, false);
+        outcome.accepted.push(entry.id);
+      } catch (error) {
+        if (!(error instanceof Refusal) || isConnectionLoss(error)) throw error;
+        outcome.failed.push({ id: entry.id, tableName: entry.tableName, message: failureMessage(error) });
+      }
+    }
+    outcomes.push(outcome);
+  }
+  await state.saveWritten(ctx.now());
+  return outcomes;
+}
+
+/**
+ * Applies a chunk inside a transaction of the account, each change in a savepoint of its
+ * own that writes its rows at once, so that a change that fails fails alone.
+ */
+async function applyInSavepoints(
   ctx: PushContext,
   tx: PgAccountTx,
   device: DeviceIdentity,
   entries: readonly PushEntry[],
-  savepoints: boolean,
 ): Promise<PushOutcome> {
   const outcome: PushOutcome = { accepted: [], failed: [] };
-  const chunk = savepoints ? await loadOrNot(tx, entries) : await ChunkState.load(tx, entries);
+  const chunk = await loadOrNot(tx, entries);
   for (const entry of entries) {
-    if (savepoints) await tx.sql.query('SAVEPOINT change');
+    await tx.sql.query('SAVEPOINT change');
     try {
-      await applyChange(ctx, tx, chunk, device, entry, savepoints);
-      if (savepoints) await tx.sql.query('RELEASE SAVEPOINT change');
+      await applyChange(ctx, tx, chunk, device, entry, true);
+      await tx.sql.query('RELEASE SAVEPOINT change');
       outcome.accepted.push(entry.id);
     } catch (error) {
       // A lost connection is no fault of the change: the whole request fails, to be sent again.
-      if ((!(error instanceof Refusal) && !savepoints) || isConnectionLoss(error)) throw error;
-      if (savepoints) {
-        await tx.sql.query('ROLLBACK TO SAVEPOINT change');
-        chunk.forgetRows();
-      }
+      if (isConnectionLoss(error)) throw error;
+      await tx.sql.query('ROLLBACK TO SAVEPOINT change');
+      chunk.forgetRows();
       outcome.failed.push({ id: entry.id, tableName: entry.tableName, message: failureMessage(error) });
     }
   }
-  if (savepoints) await chunk.saveReceived(device, ctx.now());
-  else await chunk.saveWritten(device, ctx.now());
+  await chunk.saveReceived(ctx.now());
   return outcome;
 }
 
@@ -380,9 +396,12 @@ async function applyAlone(
   entries: readonly PushEntry[],
 ): Promise<PushOutcome> {
   try {
-    return await inAccount(ctx, device.businessAccountId, (tx) => applyInTx(ctx, tx, device, entries, false));
+    const [outcome] = await inAccount(ctx, device.businessAccountId, (tx) =>
+      applyChunksInTx(ctx, tx, [{ device, entries }]),
+    );
+    return outcome as PushOutcome;
   } catch {
-    return inAccount(ctx, device.businessAccountId, (tx) => applyInTx(ctx, tx, device, entries, true));
+    return inAccount(ctx, device.businessAccountId, (tx) => applyInSavepoints(ctx, tx, device, entries));
   }
 }
 
@@ -415,11 +434,7 @@ async function commitWaiting(ctx: PushContext, accountId: string): Promise<void>
   };
   let outcomes: PushOutcome[];
   try {
-    outcomes = await inAccount(ctx, accountId, async (tx) => {
-      const results: PushOutcome[] = [];
-      for (const chunk of take()) results.push(await applyInTx(ctx, tx, chunk.device, chunk.entries, false));
-      return results;
-    });
+    outcomes = await inAccount(ctx, accountId, (tx) => applyChunksInTx(ctx, tx, take()));
   } catch {
     // One of them failed other than by a refusal, or the transaction did: each on its own.
     for (const chunk of take()) applyAlone(ctx, chunk.device, chunk.entries).then(chunk.resolve, chunk.reject);
@@ -459,7 +474,7 @@ export async function push(
     let outcome: PushOutcome = { accepted: [], failed: [] };
     try {
       await inAccount(ctx, device.businessAccountId, async (tx) => {
-        outcome = await applyInTx(ctx, tx, device, entries, true);
+        outcome = await applyInSavepoints(ctx, tx, device, entries);
         throw rollback;
       });
     } catch (error) {
@@ -468,12 +483,14 @@ export async function push(
     return outcome;
   }
   const outcome: PushOutcome = { accepted: [], failed: [] };
-  let lastChunkMs = 0;
+  let lastChunk = { ms: 0, busy: false };
   for (let start = 0; start < entries.length; start += PUSH_CHUNK) {
-    if (start > 0) await stepAside(lastChunkMs);
+    // Nobody else kept the loop busy during the last chunk: the next one goes on at once.
+    if (lastChunk.busy) await stepAside(lastChunk.ms);
     const started = performance.now();
+    const loop = performance.eventLoopUtilization();
     const done = await submitChunk(ctx, device, entries.slice(start, start + PUSH_CHUNK));
-    lastChunkMs = performance.now() - started;
+    lastChunk = { ms: performance.now() - started, busy: performance.eventLoopUtilization(loop).utilization >= 0.5 };
     outcome.accepted.push(...done.accepted);
     outcome.failed.push(...done.failed);
   }
