@@ -58,6 +58,8 @@ interface WaitingChunk {
   entries: readonly PushEntry[];
   resolve: (outcome: PushOutcome) => void;
   reject: (error: unknown) => void;
+  /** Transactions of small chunks that went before this large one. */
+  overtaken: number;
 }
 
 /**
@@ -410,12 +412,35 @@ function submitChunk(ctx: PushContext, device: DeviceIdentity, entries: readonly
   return new Promise<PushOutcome>((resolve, reject) => {
     const waiting = ctx.waitingPushes.get(accountId);
     if (waiting) {
-      waiting.push({ device, entries, resolve, reject });
+      waiting.push({ device, entries, resolve, reject, overtaken: 0 });
       return;
     }
-    ctx.waitingPushes.set(accountId, [{ device, entries, resolve, reject }]);
+    ctx.waitingPushes.set(accountId, [{ device, entries, resolve, reject, overtaken: 0 }]);
     void commitWaiting(ctx, accountId);
   });
+}
+
+/** A chunk of more changes than this is a large push's: it does not hold up the small ones. */
+const SMALL_CHUNK = 50;
+
+/**
+ * The chunks of the next transaction, taken out of `waiting`: the small chunks waiting
+ * (a till's sale), up to GROUP_CHANGES changes, go before a large chunk, once; a large
+ * chunk that was overtaken, or that waits with no small one, goes alone. A till's push
+ * thus waits for one large chunk at most, and a large push is never starved.
+ */
+function takeGroup(waiting: WaitingChunk[]): WaitingChunk[] {
+  const large = waiting.find((chunk) => chunk.entries.length > SMALL_CHUNK);
+  const small = waiting.filter((chunk) => chunk.entries.length <= SMALL_CHUNK);
+  let group: WaitingChunk[];
+  if (large && (large.overtaken > 0 || small.length === 0)) group = [large];
+  else {
+    let changes = 0;
+    group = small.filter((chunk) => (changes += chunk.entries.length) <= GROUP_CHANGES || chunk === small[0]);
+    if (large) large.overtaken += 1;
+  }
+  for (const chunk of group) waiting.splice(waiting.indexOf(chunk), 1);
+  return group;
 }
 
 async function commitWaiting(ctx: PushContext, accountId: string): Promise<void> {
@@ -423,10 +448,7 @@ async function commitWaiting(ctx: PushContext, accountId: string): Promise<void>
   const take = (): WaitingChunk[] => {
     if (group) return group;
     const waiting = ctx.waitingPushes.get(accountId) ?? [];
-    let changes = 0;
-    const taken = waiting.findIndex((chunk) => (changes += chunk.entries.length) > GROUP_CHANGES);
-    const count = taken <= 0 ? (taken === 0 ? 1 : waiting.length) : taken;
-    group = waiting.splice(0, count);
+    group = takeGroup(waiting);
     if (waiting.length === 0) ctx.waitingPushes.delete(accountId);
     // What is left waits for the next transaction.
     else void commitWaiting(ctx, accountId);
