@@ -17,6 +17,10 @@
 //   npx tsx bench/cloud-processes.bench.ts --full    longer run (20 sales per till)
 //   npx tsx bench/cloud-processes.bench.ts --crowd   the crowd runs only
 //
+// Each run of the tills back to back is followed by its baseline: the same tills, sales
+// and pulls against the bare server of the same engine (bench/cloud-load/bare.ts, the
+// same rows in one transaction per push, in one process), printed with the ratios.
+//
 // Loopback only; bounded in count (tills x sales) and in time (a run gives up after
 // LIMIT_MS). Prints sales/s and changes/s pushed, and p50/p99 of push and pull.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -32,6 +36,7 @@ import { startPgCluster, type PgCluster } from '../cloud/src/store/postgres/clus
 import { openCloudStore } from '../cloud/src/store/open';
 import { cashSaleChanges, shiftOpening } from '../cloud/src/test-support';
 import type { ChangeObject, JsonMap } from '../cloud/src/store/contract';
+import type { BareFixture } from './cloud-load/bare';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const full = process.argv.includes('--full');
@@ -60,6 +65,9 @@ interface RunMode {
 }
 
 interface RunResult {
+  salesPerSecond: number;
+  pullP50: number;
+  pullP99: number;
   pushP50: number;
   pushP99: number;
   pushMax: number;
@@ -82,6 +90,8 @@ interface Engine {
   env: Record<string, string>;
   databaseUrl: string | null;
   dbFile: string;
+  /** The bare server's mode and where it keeps its rows (a database of the same server, a file beside the cloud's). */
+  bare: [mode: 'sqlite' | 'pg', where: string];
   cleanup: () => void;
 }
 
@@ -91,9 +101,17 @@ async function postgresEngine(): Promise<Engine> {
   const admin = new pg.Client(cluster.url);
   await admin.connect();
   await admin.query('CREATE DATABASE bench');
+  await admin.query('CREATE DATABASE bare');
   await admin.end();
   const url = cluster.urlFor('bench');
-  return { name: 'PostgreSQL', env: { DATABASE_URL: url }, databaseUrl: url, dbFile: '', cleanup: cluster.stop };
+  return {
+    name: 'PostgreSQL',
+    env: { DATABASE_URL: url },
+    databaseUrl: url,
+    dbFile: '',
+    bare: ['pg', cluster.urlFor('bare')],
+    cleanup: cluster.stop,
+  };
 }
 
 function sqliteEngine(): Engine {
@@ -104,6 +122,7 @@ function sqliteEngine(): Engine {
     env: { ZORINDA_CLOUD_DB: dbFile, DATABASE_URL: '' },
     databaseUrl: null,
     dbFile,
+    bare: ['sqlite', dir],
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -549,6 +568,9 @@ async function runEngine(engine: Engine, processes: number, mode: RunMode): Prom
       problems.push(`cloud holds ${transactions} sales, ${salesAcknowledged} sent`);
     if (problems.length > 0) process.exitCode = 1;
     const result: RunResult = {
+      salesPerSecond: salesAcknowledged / elapsed,
+      pullP50: pulls.percentile(50),
+      pullP99: pulls.percentile(99),
       pushP50: pushes.percentile(50),
       pushP99: pushes.percentile(99),
       pushMax: pushes.max(),
@@ -582,6 +604,105 @@ async function runEngine(engine: Engine, processes: number, mode: RunMode): Prom
     await crowd?.stop();
     await Promise.all(clouds.map(stopProcess));
   }
+}
+
+/** The bare server of bench/cloud-load/bare.ts, in a process of its own; resolves with its address. */
+function startBare(engine: Engine, fixture: BareFixture): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(here, 'cloud-load', 'bare.ts'), ...engine.bare, JSON.stringify(fixture)],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once('line', (line) => resolve({ url: (JSON.parse(line) as { url: string }).url, child }));
+    child.once('exit', (code) => reject(new Error(`bare server stopped (${code})`)));
+  });
+}
+
+/**
+ * The baseline of a run of the tills back to back: the same 200 tills of the same stores
+ * and accounts, each selling SALES_PER_TILL times (one sale per push, one push in ten sent
+ * twice at once) and pulling until nothing comes, against the bare server of the same
+ * engine (bench/cloud-load/bare.ts: the same rows written in one transaction per push,
+ * with none of the cloud's checks, no claim, no bootstrap).
+ */
+async function runBare(engine: Engine): Promise<{ salesPerSecond: number; push: Latencies; pull: Latencies }> {
+  const stores = Array.from({ length: ACCOUNTS * STORES_PER_ACCOUNT }, (_, i) => ({
+    accountId: `account-${Math.floor(i / STORES_PER_ACCOUNT)}`,
+    storeId: randomUUID(),
+    products: Array.from({ length: PRODUCTS_PER_STORE }, (_, p) => ({
+      productId: randomUUID(),
+      storeProductId: randomUUID(),
+      price: 500 * (p + 1),
+    })),
+  }));
+  const fixture: BareFixture = {
+    stores: stores.map(({ accountId, storeId }) => ({ accountId, storeId })),
+    storeProducts: stores.flatMap((store) =>
+      store.products.map((p) => ({ id: p.storeProductId, storeId: store.storeId, quantity: INITIAL_STOCK })),
+    ),
+  };
+  const bare = await startBare(engine, fixture);
+  const push = new Latencies();
+  const pull = new Latencies();
+  freshConnections = false;
+  try {
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: TILLS }, async (_, index) => {
+        const store = stores[index % stores.length]!;
+        const deviceId = `MOB${String(Math.floor(index / stores.length) + 1).padStart(2, '0')}`;
+        const shiftId = randomUUID();
+        let cursor = '';
+        for (let n = 0; n < SALES_PER_TILL; n += 1) {
+          const product = store.products[(index + n) % store.products.length]!;
+          const sale = cashSaleChanges({
+            storeId: store.storeId,
+            shiftId,
+            storeProductId: product.storeProductId,
+            productId: product.productId,
+            quantity: 1 + ((index + n) % 3),
+            previousQuantity: INITIAL_STOCK,
+            unitPrice: product.price,
+            deviceId,
+          });
+          const path = `/sync/push?storeId=${store.storeId}&originDeviceId=${deviceId}`;
+          const times = (index + n) % 10 === 0 ? 2 : 1;
+          await Promise.all(Array.from({ length: times }, () => call(bare.url, 'POST', path, null, sale, push)));
+          for (;;) {
+            const query = `businessAccountId=${store.accountId}&storeId=${store.storeId}&excludeOriginDeviceId=${deviceId}`;
+            const page = (await call(
+              bare.url,
+              'GET',
+              `/sync/pull?${query}${cursor ? `&lastSync=${encodeURIComponent(cursor)}` : ''}`,
+              null,
+              undefined,
+              pull,
+            )) as ChangeObject[];
+            if (page.length === 0) break;
+            cursor = page[page.length - 1]?.updatedAt ?? cursor;
+          }
+        }
+      }),
+    );
+    return { salesPerSecond: (TILLS * SALES_PER_TILL) / ((performance.now() - started) / 1000), push, pull };
+  } finally {
+    bare.child.stdin?.end();
+    await new Promise((resolve) => (bare.child.exitCode !== null ? resolve(null) : bare.child.once('exit', resolve)));
+  }
+}
+
+/** The cloud's run of the tills back to back beside the bare server's, in one line. */
+function printBaseline(engine: Engine, cloud: RunResult, bare: Awaited<ReturnType<typeof runBare>>): void {
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  console.log(
+    `           bare ${engine.bare[0] === 'pg' ? 'Fastify + pg' : 'Fastify + better-sqlite3'} server (one process, same tills): ` +
+      `${bare.salesPerSecond.toFixed(0)} sales/s, push p50 ${ms(bare.push.percentile(50))} p99 ${ms(bare.push.percentile(99))}, ` +
+      `pull p50 ${ms(bare.pull.percentile(50))} p99 ${ms(bare.pull.percentile(99))}; ` +
+      `cloud/bare: sales/s ${(cloud.salesPerSecond / bare.salesPerSecond).toFixed(2)}, ` +
+      `push p99 ${(cloud.pushP99 / bare.push.percentile(99)).toFixed(2)}x, pull p99 ${(cloud.pullP99 / bare.pull.percentile(99)).toFixed(2)}x`,
+  );
 }
 
 /** The same engine twice with fresh data: the tills alone, then beside the crowd. */
@@ -636,7 +757,8 @@ for (const [make, processes] of onlyCrowd
     ] as const)) {
   const engine = await make();
   try {
-    await runEngine(engine, processes, { paced: false, crowd: false });
+    const cloud = await runEngine(engine, processes, { paced: false, crowd: false });
+    printBaseline(engine, cloud, await runBare(engine));
   } finally {
     engine.cleanup();
   }

@@ -1,21 +1,20 @@
 /**
- * The servers of the cloud load benchmark, each run in a process of its own so that the
- * load generator never shares their event loop:
+ * The reference cloud of the cloud load benchmark, in a process of its own so that the
+ * load generator never shares its event loop (the baselines are in bare.ts):
  *
- *   cloud DIR TILLS   the reference cloud on a fresh data file in DIR, with one account,
- *                     a store for the tills (products with a large stock), a second store
- *                     for the device that sends large pushes, a cashier, and one
- *                     provisioning code per device
- *   bare DIR SYNC     the baseline: Fastify and better-sqlite3 alone, storing each pushed
- *                     change in its own transaction, with the cloud's durability setting
+ *   cloud DIR TILLS [URL]   the reference cloud on a fresh data file in DIR, or on the
+ *                           PostgreSQL database at URL, with one account, a store for the
+ *                           tills (products with a large stock), a second store for the
+ *                           device that sends large pushes, a cashier, and one
+ *                           provisioning code per device
  *
- * Each prints one JSON line (its address and what the generator needs) and serves until
+ * It prints one JSON line (its address and what the generator needs) and serves until
  * its standard input closes.
  */
-import Database from 'better-sqlite3';
-import Fastify from 'fastify';
 import { join } from 'node:path';
 import { startCloudServer } from '../../cloud/src/server';
+import type { CloudStore } from '../../cloud/src/store/contract';
+import { PostgresCloudStore } from '../../cloud/src/store/postgres/store';
 import { SqliteCloudStore } from '../../cloud/src/store/sqlite-store';
 
 export interface CloudFixture {
@@ -27,14 +26,17 @@ export interface CloudFixture {
   /** Provisioning codes: the tills', then the bulk pusher's, then the checker's. */
   codes: { code: string; deviceId: string; storeId: string }[];
   cashierPhone: string;
-  synchronous: number;
+  /** SQLite's synchronous setting (2: FULL), or null on PostgreSQL. */
+  synchronous: number | null;
 }
 
 export const PRODUCTS = 20;
 export const START_STOCK = 1_000_000;
 
-async function cloud(dir: string, tills: number): Promise<void> {
-  const store = SqliteCloudStore.open(join(dir, 'cloud.sqlite'), undefined, { checkpointInThread: true });
+async function cloud(dir: string, tills: number, url: string | undefined): Promise<void> {
+  const store: CloudStore = url
+    ? await PostgresCloudStore.open(url)
+    : SqliteCloudStore.open(join(dir, 'cloud.sqlite'), undefined, { checkpointInThread: true });
   const accountId = await store.createBusinessAccount('Charge');
   const tillStoreId = await store.createStore(accountId, { name: 'Magasin des caisses', currency: 'CDF' });
   const bulkStoreId = await store.createStore(accountId, { name: 'Entrepot', currency: 'CDF' });
@@ -81,41 +83,13 @@ async function cloud(dir: string, tills: number): Promise<void> {
     })),
     codes: codes.map((c) => ({ code: c.code, deviceId: c.deviceId, storeId: c.storeId })),
     cashierPhone,
-    synchronous: store.db.pragma('synchronous', { simple: true }) as number,
+    synchronous:
+      store instanceof SqliteCloudStore ? (store.db.pragma('synchronous', { simple: true }) as number) : null,
   };
   process.stdout.write(`${JSON.stringify(fixture)}\n`);
   await untilStdinCloses();
   await server.close();
   await store.close();
-}
-
-async function bare(dir: string, synchronous: number): Promise<void> {
-  const db = new Database(join(dir, 'bare.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${synchronous}`);
-  db.exec('CREATE TABLE changes (id TEXT PRIMARY KEY, table_name TEXT, row_id TEXT, data TEXT NOT NULL)');
-  const insert = db.prepare(
-    'INSERT INTO changes (id, table_name, row_id, data) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
-  );
-  const one = db.transaction((c: { id: string; tableName: string; rowId: string; data: unknown }) =>
-    insert.run(c.id, c.tableName, c.rowId, JSON.stringify(c.data)),
-  );
-  const app = Fastify({ bodyLimit: 8 * 1024 * 1024 });
-  app.post('/sync/push', async (request) => {
-    const ids: string[] = [];
-    for (const change of request.body as { id: string; tableName: string; rowId: string; data: unknown }[]) {
-      one.immediate(change);
-      ids.push(change.id);
-    }
-    return ids;
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}` })}\n`);
-  await untilStdinCloses();
-  await app.close();
-  db.close();
 }
 
 function untilStdinCloses(): Promise<void> {
@@ -126,10 +100,9 @@ function untilStdinCloses(): Promise<void> {
   });
 }
 
-const [mode, dir, arg] = process.argv.slice(2);
-if (import.meta.url === `file://${process.argv[1]}` && dir) {
-  const run = mode === 'cloud' ? cloud(dir, Number(arg)) : bare(dir, Number(arg));
-  run.catch((error: unknown) => {
+const [mode, dir, tills, url] = process.argv.slice(2);
+if (import.meta.url === `file://${process.argv[1]}` && mode === 'cloud' && dir) {
+  cloud(dir, Number(tills), url).catch((error: unknown) => {
     process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     process.exit(1);
   });

@@ -1,12 +1,14 @@
 /**
  * What the cloud accepts from the tills, independent of the engine that stores it. An
- * engine applies each change in its own transaction, in these steps: was the change id
+ * engine applies each change whole or not at all, in these steps: was the change id
  * seen before (`alreadyReceived`), what does the change say (`parseChange`), what to
  * write given the stored row (`planChange`), and for a stock movement, the store
- * product's new quantity (`movedStoreProduct`). Then it writes the row, the moved stock
- * and remembers the change id, so that a batch sent again (a lost answer, a retry) is
- * acknowledged again without being applied twice. A refused change is not acknowledged;
- * the diagnostics request runs the same checks without keeping anything and says why.
+ * product's new quantity (`movedStoreProduct`); every refusal comes from these steps,
+ * before anything is written. Then it writes the row, the moved stock and remembers the
+ * change id (the engines write the changes of a batch together), so that a batch sent
+ * again (a lost answer, a retry) is acknowledged again without being applied twice. A
+ * refused change is not acknowledged; the diagnostics request runs the same checks
+ * without keeping anything and says why.
  *
  * Stock is the cloud's own: a received stock movement moves the store product's
  * quantity by its signed amount and the new quantity is published as a change of the

@@ -34,6 +34,7 @@ import { openCloudDatabase, type CloudDb, type OpenOptions } from './sqlite/data
 import * as admin from './sqlite/admin';
 import * as catalogue from './sqlite/catalogue';
 import * as changeLog from './sqlite/change-log';
+import * as pushes from './sqlite/push';
 import * as identity from './sqlite/identity';
 import { startCheckpointer, type Checkpointer } from './sqlite/checkpointer';
 import { businessAccountName, findStore, getRecord, type SqliteContext } from './sqlite/records';
@@ -130,7 +131,7 @@ export class SqliteCloudStore implements CloudStore, SqliteContext {
   }
 
   async push(device: DeviceIdentity, changes: readonly unknown[], options: { dryRun: boolean }): Promise<PushOutcome> {
-    return changeLog.push(this, device, changes, options);
+    return pushes.push(this, device, changes, options);
   }
   async pull(input: PullRequest): Promise<ChangeObject[]> {
     return changeLog.pull(this, input);

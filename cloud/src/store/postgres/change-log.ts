@@ -31,12 +31,17 @@ import type {
   Snapshot,
   StoredRecord,
 } from '../contract';
+import { randomUUID } from 'node:crypto';
 import { isJsonObject } from '../../../../protocol/sync-protocol';
 import { isConnectionLoss, type PgAccountTx, type PgWriteArgs } from './database';
 import { inAccount, isoNow, recordIn, type PgContext } from './records';
 
-/** Changes of one push applied per transaction (each in its own savepoint). */
-const PUSH_CHUNK = 50;
+/**
+ * Changes of one push applied per transaction (its rows written in one statement). The
+ * other pushes of the account wait for its lock meanwhile: a push of 1,000 changes lets
+ * them in three times, a push of 500 once.
+ */
+const PUSH_CHUNK = 250;
 /** Most changes of waiting pushes applied under one commit. */
 const GROUP_CHANGES = 500;
 /** Rows per page of a snapshot. */
@@ -53,6 +58,8 @@ interface WaitingChunk {
   entries: readonly PushEntry[];
   resolve: (outcome: PushOutcome) => void;
   reject: (error: unknown) => void;
+  /** Transactions of small chunks that went before this large one. */
+  overtaken: number;
 }
 
 /**
@@ -69,8 +76,15 @@ export interface PushContext extends PgContext {
 
 /** What one chunk of a push has read and written, inside the account's lock. */
 class ChunkState {
-  readonly newlyReceived: [id: string, table: string, rowId: string][] = [];
+  readonly newlyReceived: [id: string, table: string, rowId: string, storeId: string, deviceId: string][] = [];
   private readonly rows = new Map<string, StoredRecord | undefined>();
+  /** Rows accepted and not written yet, by key (a row written twice is stored as it ends). */
+  private readonly pendingRecords = new Map<
+    string,
+    [table: string, id: string, storeId: string | null, data: string, stamp: string]
+  >();
+  /** Changes accepted and not published yet, in stamp order. */
+  private readonly pendingChanges: (string | null)[][] = [];
 
   private constructor(
     private readonly tx: PgAccountTx,
@@ -86,12 +100,7 @@ class ChunkState {
    * checks when it is applied, alone.
    */
   static async load(tx: PgAccountTx, entries: readonly PushEntry[]): Promise<ChunkState> {
-    const { rows } = await tx.sql.query<{ id: string; store_id: string }>(
-      'SELECT id, store_id FROM received_changes WHERE business_account_id = $1 AND id = ANY($2::text[])',
-      [tx.accountId, entries.map((entry) => entry.id)],
-    );
-    const chunk = new ChunkState(tx, new Map(rows.map((row) => [row.id, row.store_id])), true);
-    // The rows the changes name (and the store products the movements move), read at once.
+    // The rows the changes name (and the store products the movements move).
     const wanted = new Map<string, [string, string]>();
     for (const { change } of entries) {
       const data = isJsonObject(change['data']) ? change['data'] : undefined;
@@ -105,28 +114,35 @@ class ChunkState {
       }
     }
     const pairs = [...wanted.values()];
-    if (pairs.length > 0) {
-      const found = await tx.sql.query<{
-        table_name: string;
-        id: string;
-        store_id: string | null;
-        data: string;
-        updated_at: string;
-      }>(
-        `SELECT r.table_name, r.id, r.store_id, r.data, r.updated_at
-         FROM records r JOIN unnest($2::text[], $3::text[]) AS w (table_name, id)
-           ON r.table_name = w.table_name AND r.id = w.id
-         WHERE r.business_account_id = $1`,
-        [tx.accountId, pairs.map(([table]) => table), pairs.map(([, id]) => id)],
-      );
-      for (const [key] of wanted) chunk.rows.set(key, undefined);
-      for (const row of found.rows) {
-        chunk.rows.set(ChunkState.key(row.table_name, row.id), {
-          storeId: row.store_id,
-          data: JSON.parse(row.data) as JsonMap,
-          updatedAt: row.updated_at,
-        });
-      }
+    // The change ids received before and the rows, in one trip to the server.
+    const { rows } = await tx.sql.query<{
+      received: boolean;
+      table_name: string | null;
+      id: string;
+      store_id: string | null;
+      data: string | null;
+      updated_at: string | null;
+    }>(
+      `SELECT true AS received, NULL AS table_name, id, store_id, NULL AS data, NULL AS updated_at
+       FROM received_changes WHERE business_account_id = $1 AND id = ANY($2::text[])
+       UNION ALL
+       SELECT false, r.table_name, r.id, r.store_id, r.data, r.updated_at
+       FROM records r JOIN unnest($3::text[], $4::text[]) AS w (table_name, id)
+         ON r.table_name = w.table_name AND r.id = w.id
+       WHERE r.business_account_id = $1`,
+      [tx.accountId, entries.map((entry) => entry.id), pairs.map(([table]) => table), pairs.map(([, id]) => id)],
+    );
+    const received = new Map<string, string>();
+    for (const row of rows) if (row.received) received.set(row.id, row.store_id as string);
+    const chunk = new ChunkState(tx, received, true);
+    for (const [key] of wanted) chunk.rows.set(key, undefined);
+    for (const row of rows) {
+      if (row.received) continue;
+      chunk.rows.set(ChunkState.key(row.table_name as string, row.id), {
+        storeId: row.store_id,
+        data: JSON.parse(row.data as string) as JsonMap,
+        updatedAt: row.updated_at as string,
+      });
     }
     return chunk;
   }
@@ -164,38 +180,93 @@ class ChunkState {
     this.rows.set(ChunkState.key(args.table, args.id), { storeId: args.storeId, data: args.data, updatedAt: stamp });
   }
 
+  /** A row to store and publish with the chunk's other rows (see `saveWritten`). */
+  async write(args: PgWriteArgs): Promise<void> {
+    const stamp = await this.tx.nextChangeStamp();
+    const json = JSON.stringify(args.data);
+    const origin = args.origin ?? { storeId: null, deviceId: null, type: 'CLOUD' };
+    this.pendingRecords.set(ChunkState.key(args.table, args.id), [args.table, args.id, args.storeId, json, stamp]);
+    this.pendingChanges.push([
+      args.changeId ?? randomUUID(),
+      args.storeId,
+      args.table,
+      args.id,
+      args.action ?? 'UPDATE',
+      json,
+      stamp,
+      origin.storeId,
+      origin.deviceId,
+      origin.type,
+    ]);
+    this.wrote(args, stamp);
+  }
+
   /** After a rolled-back savepoint: what was read may have been undone. */
   forgetRows(): void {
     this.rows.clear();
   }
 
-  async saveReceived(device: DeviceIdentity, now: number): Promise<void> {
-    if (this.newlyReceived.length === 0) return;
+  /**
+   * Stores the rows accepted, publishes their changes and remembers the change ids, in
+   * one statement of arrays (one trip to the server, however many rows).
+   */
+  async saveWritten(now: number): Promise<void> {
+    if (this.newlyReceived.length === 0 && this.pendingChanges.length === 0) return;
+    const records = [...this.pendingRecords.values()];
+    const column = <T>(rows: readonly (readonly T[])[], i: number): T[] => rows.map((row) => row[i] as T);
     await this.tx.sql.query(
-      `INSERT INTO received_changes (business_account_id, id, store_id, device_id, table_name, row_id, received_at)
-       SELECT $1, r.id, $2, $3, r.table_name, r.row_id, $4
-       FROM unnest($5::text[], $6::text[], $7::text[]) AS r (id, table_name, row_id)`,
+      {
+        // Prepared once per connection.
+        name: 'push-chunk-writes',
+        text: `WITH stored AS (
+           INSERT INTO records (business_account_id, table_name, id, store_id, data, updated_at)
+           SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
+           ON CONFLICT (business_account_id, table_name, id)
+           DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at),
+         published AS (
+           INSERT INTO changes (business_account_id, id, store_id, table_name, row_id, action, data, updated_at,
+             origin_store_id, origin_device_id, origin_type)
+           SELECT $1, * FROM unnest($7::text[], $8::text[], $9::text[], $10::text[], $11::text[], $12::text[],
+             $13::text[], $14::text[], $15::text[], $16::text[]))
+         INSERT INTO received_changes (business_account_id, id, table_name, row_id, store_id, device_id, received_at)
+         SELECT $1, *, $22 FROM unnest($17::text[], $18::text[], $19::text[], $20::text[], $21::text[])`,
+      },
       [
         this.tx.accountId,
-        device.storeId,
-        device.deviceId,
+        ...[0, 1, 2, 3, 4].map((i) => column(records, i)),
+        ...[0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => column(this.pendingChanges, i)),
+        ...[0, 1, 2, 3, 4].map((i) => column(this.newlyReceived, i)),
         now,
-        this.newlyReceived.map(([id]) => id),
-        this.newlyReceived.map(([, table]) => table),
-        this.newlyReceived.map(([, , rowId]) => rowId),
       ],
+    );
+  }
+
+  /** Remembers the change ids received (the rows were written change by change). */
+  async saveReceived(now: number): Promise<void> {
+    if (this.newlyReceived.length === 0) return;
+    const column = (i: number) => this.newlyReceived.map((row) => row[i]);
+    await this.tx.sql.query(
+      `INSERT INTO received_changes (business_account_id, id, table_name, row_id, store_id, device_id, received_at)
+       SELECT $1, *, $7 FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::text[])`,
+      [this.tx.accountId, column(0), column(1), column(2), column(3), column(4), now],
     );
   }
 }
 
-/** Applies one received change inside the account's transaction (a refusal throws). */
+/**
+ * Applies one received change inside the account's transaction (a refusal throws). Its
+ * rows are written at once (`immediate`, in the change's savepoint) or with the chunk's.
+ */
 async function applyChange(
   ctx: PushContext,
   tx: PgAccountTx,
   chunk: ChunkState,
   device: DeviceIdentity,
   entry: PushEntry,
+  immediate: boolean,
 ): Promise<void> {
+  const write = async (args: PgWriteArgs) =>
+    immediate ? chunk.wrote(args, await tx.writeRecord(args)) : chunk.write(args);
   const accountId = device.businessAccountId;
   const receivedBy = await chunk.receivedBy(entry.id);
   const received = receivedBy === undefined ? undefined : { businessAccountId: accountId, storeId: receivedBy };
@@ -222,7 +293,7 @@ async function applyChange(
       changeId: entry.id,
       origin: { storeId: device.storeId, deviceId: device.deviceId, type: 'MOBILE' as const },
     };
-    chunk.wrote(args, await tx.writeRecord(args));
+    await write(args);
   }
   if (moved && plan.movement) {
     const args = {
@@ -233,43 +304,73 @@ async function applyChange(
       data: moved,
       action: 'UPDATE',
     };
-    chunk.wrote(args, await tx.writeRecord(args));
+    await write(args);
   }
   chunk.markReceived(entry.id, device.storeId);
-  chunk.newlyReceived.push([entry.id, parsed.table, parsed.rowId]);
+  chunk.newlyReceived.push([entry.id, parsed.table, parsed.rowId, device.storeId, device.deviceId]);
 }
 
 /**
- * Applies a chunk of changes inside a transaction of the account: the change ids and
- * rows read at once. Without savepoints a change that fails other than by a refusal
- * throws (and so aborts the transaction); with them, it fails alone.
+ * Applies chunks of changes of the account (each its device's) inside one of its
+ * transactions: the change ids and rows read at once for them all, each change checked
+ * against what the ones before it left, the rows accepted written together at the end.
+ * A change that fails other than by a refusal throws, and so aborts the transaction, as
+ * a fault of those writes does (see `applyAlone`).
  */
-async function applyInTx(
+async function applyChunksInTx(
+  ctx: PushContext,
+  tx: PgAccountTx,
+  chunks: readonly { device: DeviceIdentity; entries: readonly PushEntry[] }[],
+): Promise<PushOutcome[]> {
+  const state = await ChunkState.load(
+    tx,
+    chunks.flatMap((chunk) => chunk.entries),
+  );
+  const outcomes: PushOutcome[] = [];
+  for (const { device, entries } of chunks) {
+    const outcome: PushOutcome = { accepted: [], failed: [] };
+    for (const entry of entries) {
+      try {
+        await applyChange(ctx, tx, state, device, entry, false);
+        outcome.accepted.push(entry.id);
+      } catch (error) {
+        if (!(error instanceof Refusal) || isConnectionLoss(error)) throw error;
+        outcome.failed.push({ id: entry.id, tableName: entry.tableName, message: failureMessage(error) });
+      }
+    }
+    outcomes.push(outcome);
+  }
+  await state.saveWritten(ctx.now());
+  return outcomes;
+}
+
+/**
+ * Applies a chunk inside a transaction of the account, each change in a savepoint of its
+ * own that writes its rows at once, so that a change that fails fails alone.
+ */
+async function applyInSavepoints(
   ctx: PushContext,
   tx: PgAccountTx,
   device: DeviceIdentity,
   entries: readonly PushEntry[],
-  savepoints: boolean,
 ): Promise<PushOutcome> {
   const outcome: PushOutcome = { accepted: [], failed: [] };
-  const chunk = savepoints ? await loadOrNot(tx, entries) : await ChunkState.load(tx, entries);
+  const chunk = await loadOrNot(tx, entries);
   for (const entry of entries) {
-    if (savepoints) await tx.sql.query('SAVEPOINT change');
+    await tx.sql.query('SAVEPOINT change');
     try {
-      await applyChange(ctx, tx, chunk, device, entry);
-      if (savepoints) await tx.sql.query('RELEASE SAVEPOINT change');
+      await applyChange(ctx, tx, chunk, device, entry, true);
+      await tx.sql.query('RELEASE SAVEPOINT change');
       outcome.accepted.push(entry.id);
     } catch (error) {
       // A lost connection is no fault of the change: the whole request fails, to be sent again.
-      if ((!(error instanceof Refusal) && !savepoints) || isConnectionLoss(error)) throw error;
-      if (savepoints) {
-        await tx.sql.query('ROLLBACK TO SAVEPOINT change');
-        chunk.forgetRows();
-      }
+      if (isConnectionLoss(error)) throw error;
+      await tx.sql.query('ROLLBACK TO SAVEPOINT change');
+      chunk.forgetRows();
       outcome.failed.push({ id: entry.id, tableName: entry.tableName, message: failureMessage(error) });
     }
   }
-  await chunk.saveReceived(device, ctx.now());
+  await chunk.saveReceived(ctx.now());
   return outcome;
 }
 
@@ -297,9 +398,12 @@ async function applyAlone(
   entries: readonly PushEntry[],
 ): Promise<PushOutcome> {
   try {
-    return await inAccount(ctx, device.businessAccountId, (tx) => applyInTx(ctx, tx, device, entries, false));
+    const [outcome] = await inAccount(ctx, device.businessAccountId, (tx) =>
+      applyChunksInTx(ctx, tx, [{ device, entries }]),
+    );
+    return outcome as PushOutcome;
   } catch {
-    return inAccount(ctx, device.businessAccountId, (tx) => applyInTx(ctx, tx, device, entries, true));
+    return inAccount(ctx, device.businessAccountId, (tx) => applyInSavepoints(ctx, tx, device, entries));
   }
 }
 
@@ -308,12 +412,35 @@ function submitChunk(ctx: PushContext, device: DeviceIdentity, entries: readonly
   return new Promise<PushOutcome>((resolve, reject) => {
     const waiting = ctx.waitingPushes.get(accountId);
     if (waiting) {
-      waiting.push({ device, entries, resolve, reject });
+      waiting.push({ device, entries, resolve, reject, overtaken: 0 });
       return;
     }
-    ctx.waitingPushes.set(accountId, [{ device, entries, resolve, reject }]);
+    ctx.waitingPushes.set(accountId, [{ device, entries, resolve, reject, overtaken: 0 }]);
     void commitWaiting(ctx, accountId);
   });
+}
+
+/** A chunk of more changes than this is a large push's: it does not hold up the small ones. */
+const SMALL_CHUNK = 50;
+
+/**
+ * The chunks of the next transaction, taken out of `waiting`: the small chunks waiting
+ * (a till's sale), up to GROUP_CHANGES changes, go before a large chunk, once; a large
+ * chunk that was overtaken, or that waits with no small one, goes alone. A till's push
+ * thus waits for one large chunk at most, and a large push is never starved.
+ */
+function takeGroup(waiting: WaitingChunk[]): WaitingChunk[] {
+  const large = waiting.find((chunk) => chunk.entries.length > SMALL_CHUNK);
+  const small = waiting.filter((chunk) => chunk.entries.length <= SMALL_CHUNK);
+  let group: WaitingChunk[];
+  if (large && (large.overtaken > 0 || small.length === 0)) group = [large];
+  else {
+    let changes = 0;
+    group = small.filter((chunk) => (changes += chunk.entries.length) <= GROUP_CHANGES || chunk === small[0]);
+    if (large) large.overtaken += 1;
+  }
+  for (const chunk of group) waiting.splice(waiting.indexOf(chunk), 1);
+  return group;
 }
 
 async function commitWaiting(ctx: PushContext, accountId: string): Promise<void> {
@@ -321,10 +448,7 @@ async function commitWaiting(ctx: PushContext, accountId: string): Promise<void>
   const take = (): WaitingChunk[] => {
     if (group) return group;
     const waiting = ctx.waitingPushes.get(accountId) ?? [];
-    let changes = 0;
-    const taken = waiting.findIndex((chunk) => (changes += chunk.entries.length) > GROUP_CHANGES);
-    const count = taken <= 0 ? (taken === 0 ? 1 : waiting.length) : taken;
-    group = waiting.splice(0, count);
+    group = takeGroup(waiting);
     if (waiting.length === 0) ctx.waitingPushes.delete(accountId);
     // What is left waits for the next transaction.
     else void commitWaiting(ctx, accountId);
@@ -332,17 +456,28 @@ async function commitWaiting(ctx: PushContext, accountId: string): Promise<void>
   };
   let outcomes: PushOutcome[];
   try {
-    outcomes = await inAccount(ctx, accountId, async (tx) => {
-      const results: PushOutcome[] = [];
-      for (const chunk of take()) results.push(await applyInTx(ctx, tx, chunk.device, chunk.entries, false));
-      return results;
-    });
+    outcomes = await inAccount(ctx, accountId, (tx) => applyChunksInTx(ctx, tx, take()));
   } catch {
     // One of them failed other than by a refusal, or the transaction did: each on its own.
     for (const chunk of take()) applyAlone(ctx, chunk.device, chunk.entries).then(chunk.resolve, chunk.reject);
     return;
   }
   take().forEach((chunk, i) => chunk.resolve(outcomes[i] as PushOutcome));
+}
+
+/**
+ * Between two chunks of a large push, waits while the rest of the process keeps the
+ * loop busy (new connections, other requests), a millisecond at a time and `atMostMs`
+ * at most: the checks of a chunk hold the loop, and chunks back to back would leave the
+ * other tills' new connections waiting in the system's queue while the push goes on.
+ */
+async function stepAside(atMostMs: number): Promise<void> {
+  const until = performance.now() + atMostMs;
+  for (;;) {
+    const start = performance.eventLoopUtilization();
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    if (performance.now() >= until || performance.eventLoopUtilization(start).utilization < 0.5) return;
+  }
 }
 
 /** A push is applied by chunks, each acknowledged once committed; a dry run keeps nothing. */
@@ -361,7 +496,7 @@ export async function push(
     let outcome: PushOutcome = { accepted: [], failed: [] };
     try {
       await inAccount(ctx, device.businessAccountId, async (tx) => {
-        outcome = await applyInTx(ctx, tx, device, entries, true);
+        outcome = await applyInSavepoints(ctx, tx, device, entries);
         throw rollback;
       });
     } catch (error) {
@@ -370,8 +505,14 @@ export async function push(
     return outcome;
   }
   const outcome: PushOutcome = { accepted: [], failed: [] };
+  let lastChunk = { ms: 0, busy: false };
   for (let start = 0; start < entries.length; start += PUSH_CHUNK) {
+    // Nobody else kept the loop busy during the last chunk: the next one goes on at once.
+    if (lastChunk.busy) await stepAside(lastChunk.ms);
+    const started = performance.now();
+    const loop = performance.eventLoopUtilization();
     const done = await submitChunk(ctx, device, entries.slice(start, start + PUSH_CHUNK));
+    lastChunk = { ms: performance.now() - started, busy: performance.eventLoopUtilization(loop).utilization >= 0.5 };
     outcome.accepted.push(...done.accepted);
     outcome.failed.push(...done.failed);
   }

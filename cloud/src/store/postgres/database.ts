@@ -34,9 +34,17 @@ export class PgAccountTx {
     readonly sql: Sql,
     readonly accountId: string,
     private readonly now: () => number,
-  ) {}
+    /** The account's newest stamp when it was read with the lock taken (null: none yet). */
+    newestStamp?: string | null,
+  ) {
+    if (newestStamp !== undefined) {
+      this.lastStamp = newestStamp ?? undefined;
+      this.stampRead = true;
+    }
+  }
 
-  private async nextChangeStamp(): Promise<string> {
+  /** The stamp of the next change written in this transaction (after every stamp of the account). */
+  async nextChangeStamp(): Promise<string> {
     if (!this.stampRead) {
       const { rows } = await this.sql.query<{ updated_at: string }>(
         'SELECT updated_at FROM changes WHERE business_account_id = $1 ORDER BY updated_at DESC LIMIT 1',
@@ -222,7 +230,10 @@ export class PgDatabase {
       pool.on('connect', (client) => {
         const query = client.query.bind(client) as (...args: unknown[]) => unknown;
         (client as { query: unknown }).query = (...args: unknown[]) => {
-          if (typeof args[0] === 'string') onQuery(args[0], Array.isArray(args[1]) ? args[1] : []);
+          const [first, second] = args;
+          if (typeof first === 'string') onQuery(first, Array.isArray(second) ? second : []);
+          else if (typeof first === 'object' && first !== null && 'text' in first && typeof first.text === 'string')
+            onQuery(first.text, Array.isArray(second) ? second : []);
           return query(...args);
         };
       });
@@ -286,10 +297,14 @@ export class PgDatabase {
     }
   }
 
-  /** Runs `fn` in one transaction, again when the server gives up on a deadlock or conflict. */
+  /**
+   * Runs `fn` in one transaction, again when the server gives up on a deadlock or
+   * conflict. `opening` gives statements without values sent with the BEGIN, in the
+   * same trip to the server; `fn` receives their results.
+   */
   async transaction<T>(
-    fn: (sql: Sql) => Promise<T>,
-    options: { readOnly?: boolean; repeatableRead?: boolean } = {},
+    fn: (sql: Sql, opened: pg.QueryResult[]) => Promise<T>,
+    options: { readOnly?: boolean; repeatableRead?: boolean; opening?: (client: pg.PoolClient) => string } = {},
   ): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       let client: pg.PoolClient;
@@ -301,11 +316,11 @@ export class PgDatabase {
       let broken = false;
       let begun = false;
       try {
-        await client.query(
-          `BEGIN ISOLATION LEVEL ${options.repeatableRead ? 'REPEATABLE READ' : 'READ COMMITTED'}${options.readOnly ? ' READ ONLY' : ''}`,
-        );
+        const begin = `BEGIN ISOLATION LEVEL ${options.repeatableRead ? 'REPEATABLE READ' : 'READ COMMITTED'}${options.readOnly ? ' READ ONLY' : ''}`;
+        const opening = options.opening?.(client);
+        const answers: unknown = await client.query(opening ? `${begin}; ${opening}` : begin);
         begun = true;
-        const result = await fn(client);
+        const result = await fn(client, Array.isArray(answers) ? (answers as pg.QueryResult[]).slice(1) : []);
         await client.query('COMMIT');
         this.noteBack();
         return result;
@@ -332,11 +347,22 @@ export class PgDatabase {
     // connection: only one of them at a time waits for the account's lock on a
     // connection, and a busy account cannot take the whole pool from the others.
     const previous = this.accountQueues.get(accountId) ?? Promise.resolve();
+    // The lock and then the account's newest stamp, in the trip of the BEGIN.
+    const opening = (client: pg.PoolClient) => {
+      const account = client.escapeLiteral(accountId);
+      return (
+        `SELECT pg_advisory_xact_lock(hashtextextended(${account}, 0)); ` +
+        `SELECT updated_at FROM changes WHERE business_account_id = ${account} ORDER BY updated_at DESC LIMIT 1`
+      );
+    };
     const run = previous.then(() =>
-      this.transaction(async (sql) => {
-        await sql.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [accountId]);
-        return fn(new PgAccountTx(sql, accountId, now));
-      }),
+      this.transaction(
+        async (sql, opened) => {
+          const newest = (opened[1]?.rows[0] as { updated_at?: string } | undefined)?.updated_at ?? null;
+          return fn(new PgAccountTx(sql, accountId, now, newest));
+        },
+        { opening },
+      ),
     );
     const settled = run.then(
       () => undefined,
