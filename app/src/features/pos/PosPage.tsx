@@ -24,6 +24,8 @@ import {
   cartTotals,
   CREDIT_NEEDS_CUSTOMER,
   CUSTOMER_ADDED,
+  lineQuantityText,
+  lineTotal,
   matchSubmittedSearch,
   OPEN_SHIFT_FIRST,
   saleRecordedMessage,
@@ -33,6 +35,7 @@ import {
 } from './pos-cart';
 
 import { posLayout } from './pos-layout';
+import { readScaleCode, scaleLayoutOf, type ScaleLayout } from './scale-barcode';
 import { ProductGrid, useProductSearch } from './PosProductGrid';
 import {
   CustomerSelectionSheet,
@@ -175,6 +178,8 @@ export function PosPage() {
   const showError = messages.showError;
   /** True until the kept cart has been read back at the first loading. */
   const restoring = useRef(true);
+  /** Which digits of the labelling scale's codes hold what, read with the catalogue. */
+  const scaleLayout = useRef<ScaleLayout>(scaleLayoutOf(null));
 
   // ---- loading --------------------------------------------------------------
 
@@ -190,7 +195,8 @@ export function PosPage() {
       const loadedCustomers = await repositories.customers.getCustomers();
       // The cart kept before a reload or a restart, read once, when the till opens.
       const kept = restoring.current ? await repositories.keptCart.read() : null;
-      return { products: loadedProducts, customers: loadedCustomers, currency: config.currency, kept };
+      const scale = scaleLayoutOf(await repositories.scaleSettings.layoutText());
+      return { products: loadedProducts, customers: loadedCustomers, currency: config.currency, kept, scale };
     },
     null,
     (error) => showError(String(error)),
@@ -199,7 +205,8 @@ export function PosPage() {
         void navigator.replace('/login');
         return;
       }
-      const { kept, ...catalogue } = loaded;
+      const { kept, scale, ...catalogue } = loaded;
+      scaleLayout.current = scale;
       const read = apply({ type: 'loaded', ...catalogue });
       if (read.warning) messages.showWarning(read.warning);
       if (restoring.current) {
@@ -237,6 +244,23 @@ export function PosPage() {
   };
 
   const onSearchSubmitted = (text: string): void => {
+    // A code of the labelling scale: the product and the weight it carries.
+    const weighed = readScaleCode(text, scaleLayout.current, latest().products);
+    if (weighed.kind !== 'other') {
+      if (weighed.kind === 'error') showError(weighed.message);
+      else {
+        const update = apply({ type: 'addQuantity', product: weighed.product, quantity: weighed.quantity });
+        if (update.changed) {
+          setShortcutsShown(false);
+          void scanFeedback.success();
+        }
+        if (update.error) showError(update.error);
+        if (update.warning) messages.showWarning(update.warning);
+      }
+      setQuery('');
+      focusSearch();
+      return;
+    }
     const outcome = matchSubmittedSearch(latest().products, text, latest().query);
     if (outcome.kind === 'add') addScannedProduct(outcome.product);
     else if (outcome.kind === 'notFound') {
@@ -674,7 +698,7 @@ function CartList({
             <span className="pos-cart-figures">
               <span className="pos-cart-price">{MoneyFormatter.money(line.product.salePrice, currency)}</span>
               <span className="pos-cart-line-total" data-line-total="">
-                {MoneyFormatter.money(line.product.salePrice * line.quantity, currency)}
+                {MoneyFormatter.money(lineTotal(line), currency)}
               </span>
               {newPrice !== undefined ? (
                 <span
@@ -689,7 +713,7 @@ function CartList({
             <span className="pos-cart-controls">
               <IconButton icon="remove" tooltip="Diminuer" onClick={() => onMinus(line)} />
               <button type="button" className="pos-cart-quantity" aria-label="Quantité" onClick={() => onEdit(line)}>
-                {line.quantity}
+                {lineQuantityText(line)}
               </button>
               <IconButton icon="add" tooltip="Augmenter" onClick={() => onPlus(line)} />
               <IconButton icon="close" tooltip="Retirer" color={RED} onClick={() => onRemove(line)} />

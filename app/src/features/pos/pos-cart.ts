@@ -83,8 +83,10 @@ export function addQuantityToCart(cart: Cart, product: LocalSaleProduct, quantit
  * Sets a line's quantity: 0 or less removes the line, more than the loaded stock is
  * refused, anything else replaces the quantity (the line keeps its place).
  */
-export function updateCartQuantity(cart: Cart, line: CartLine, quantity: number): CartUpdate {
+export function updateCartQuantity(cart: Cart, line: CartLine, wanted: number): CartUpdate {
   const id = line.product.storeProductId;
+  // A weighed line's minus and plus stay to the gram (1,1 kg less 1 kg is 0,100 kg).
+  const quantity = measuredUnitOf(line.product.unit) ? roundQuantity(wanted) : wanted;
   if (quantity <= 0) {
     const next = cart.filter((l) => l.product.storeProductId !== id);
     return { cart: next, changed: next.length !== cart.length, error: null };
