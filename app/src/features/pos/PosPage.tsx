@@ -195,8 +195,7 @@ export function PosPage() {
       const loadedCustomers = await repositories.customers.getCustomers();
       // The cart kept before a reload or a restart, read once, when the till opens.
       const kept = restoring.current ? await repositories.keptCart.read() : null;
-      const scale = scaleLayoutOf(await repositories.scaleSettings.layoutText());
-      return { products: loadedProducts, customers: loadedCustomers, currency: config.currency, kept, scale };
+      return { products: loadedProducts, customers: loadedCustomers, currency: config.currency, kept };
     },
     null,
     (error) => showError(String(error)),
@@ -205,8 +204,12 @@ export function PosPage() {
         void navigator.replace('/login');
         return;
       }
-      const { kept, scale, ...catalogue } = loaded;
-      scaleLayout.current = scale;
+      const { kept, ...catalogue } = loaded;
+      // Read after the catalogue is shown, so that it never holds the till back.
+      repositories.scaleSettings
+        .layoutText()
+        .then((text) => (scaleLayout.current = scaleLayoutOf(text)))
+        .catch((error: unknown) => showError(cashierMessage(error)));
       const read = apply({ type: 'loaded', ...catalogue });
       if (read.warning) messages.showWarning(read.warning);
       if (restoring.current) {

@@ -8,6 +8,7 @@ import {
   ScaleCodeErrors,
   ScaleLayoutErrors,
   scaleLayoutOf,
+  scaleLayoutSetting,
   type ScaleLayout,
 } from './scale-barcode';
 
@@ -72,6 +73,21 @@ describe('the layout setting', () => {
     expect(readScaleLayout(text)).toEqual(expected);
   });
 
+  it.each<[string, ReturnType<typeof scaleLayoutSetting>]>([
+    ['', { ok: true, stored: null }],
+    ['2xiiiiiwwwwwc', { ok: true, stored: null }],
+    ['21iiiiiwwwwwc', { ok: true, stored: '21IIIIIWWWWWC' }],
+    [' 2x iiiii ppp.pp c', { ok: true, stored: '2XIIIIIPPP.PPC' }],
+    ['2XIIIII', { ok: false, error: ScaleLayoutErrors.shape }],
+  ])('stores %j from the settings screen as %j', (text, expected) => {
+    expect(scaleLayoutSetting(text)).toEqual(expected);
+  });
+
+  it('reads back what the settings screen stores', () => {
+    const stored = scaleLayoutSetting('2XIIIIIPPP.PPC');
+    expect(stored.ok && scaleLayoutOf(stored.stored)).toEqual(byPriceInCents);
+  });
+
   it('falls back to the default when none is stored or the stored one is not a layout', () => {
     expect(scaleLayoutOf(undefined)).toEqual(layout(DEFAULT_SCALE_LAYOUT));
     expect(scaleLayoutOf('n importe quoi')).toEqual(layout(DEFAULT_SCALE_LAYOUT));
@@ -94,7 +110,6 @@ describe("reading the scale's code", () => {
   it.each<[string, string, ScaleLayout, string]>([
     ['a wrong check digit', wrongCheck(ean('210012300750')), byWeight, ScaleCodeErrors.checkDigit],
     ['a wrong check digit on a price code', wrongCheck(ean('220012301875')), byPrice, ScaleCodeErrors.checkDigit],
-    ['an item no product carries', ean('210099900750'), byWeight, ScaleCodeErrors.unknownItem('00999')],
     ['a product sold by the unit', ean('210012600750'), byWeight, ScaleCodeErrors.notMeasured('Savon')],
     ['no weight', ean('210012300000'), byWeight, ScaleCodeErrors.emptyValue],
     ['a price too small to buy a gram', ean('220012300001'), byPrice, ScaleCodeErrors.emptyValue],
@@ -107,6 +122,8 @@ describe("reading the scale's code", () => {
     ['a code of 12 digits', '210012300750', byWeight],
     ['a code of the range the layout does not start with', ean('200012300750'), layout('21IIIIIWWWWWC')],
     ['a product code', '00123', byWeight],
+    ['a code of an item no product carries', ean('210099900750'), byWeight],
+    ['a code of an unknown item with a wrong check digit', wrongCheck(ean('210099900750')), byWeight],
     ["a product's own code, even in the range", labelled.code!, byWeight],
   ])('leaves %s to the other codes', (_name, code, scale) => {
     expect(readScaleCode(code, scale, products)).toEqual({ kind: 'other' });

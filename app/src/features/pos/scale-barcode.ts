@@ -74,7 +74,6 @@ export function ean13CheckDigit(first12: string): number {
 export const ScaleCodeErrors = {
   checkDigit: 'Code-barres de balance illisible : le chiffre de contrôle ne correspond pas. Scannez à nouveau.',
   emptyValue: 'Code-barres de balance illisible : il ne porte ni poids ni prix.',
-  unknownItem: (item: string) => `Article de balance introuvable : code ${item}.`,
   notMeasured: (name: string) => `${name} se vend à l'unité : ce code de balance ne peut pas être lu pour lui.`,
   noPrice: (name: string) => `${name} n'a pas de prix de vente : le prix du code ne donne pas de quantité.`,
 } as const;
@@ -104,8 +103,8 @@ function productOfItem(products: readonly LocalSaleProduct[], item: string): Loc
 /**
  * What a scanned or typed code adds when it is one of the scale's: the product and the
  * quantity weighed (or the quantity the printed price buys, to the thousandth), or why
- * it cannot be read. Any text that is not 13 digits of the layout's fixed digits, or
- * that a product carries as its own code, is another code.
+ * it cannot be read. Any text that is not 13 digits of the layout's fixed digits, that a
+ * product carries as its own code, or whose item no product carries, is another code.
  */
 export function readScaleCode(
   text: string,
@@ -121,10 +120,12 @@ export function readScaleCode(
     const letter = letters[i]!;
     if (/\d/.test(letter) && code[i] !== letter) return { kind: 'other' };
   }
-  if (ean13CheckDigit(code) !== Number(code[12])) return { kind: 'error', message: ScaleCodeErrors.checkDigit };
   const item = digitsOf(code, letters, 'I');
   const product = productOfItem(products, item);
-  if (!product) return { kind: 'error', message: ScaleCodeErrors.unknownItem(item) };
+  // No product of that item: an unknown code like any other ("Produit introuvable."),
+  // whatever its check digit.
+  if (!product) return { kind: 'other' };
+  if (ean13CheckDigit(code) !== Number(code[12])) return { kind: 'error', message: ScaleCodeErrors.checkDigit };
   const measured = measuredUnitOf(product.unit);
   if (!measured) return { kind: 'error', message: ScaleCodeErrors.notMeasured(product.name) };
 
@@ -137,4 +138,16 @@ export function readScaleCode(
   const quantity = roundQuantity(value / 10 ** layout.priceDecimals / product.salePrice);
   if (quantity <= 0) return { kind: 'error', message: ScaleCodeErrors.emptyValue };
   return { kind: 'line', product, quantity };
+}
+
+/** What the settings screen stores for a typed layout: the layout's letters, null for the default, or why not. */
+export function scaleLayoutSetting(
+  text: string,
+): { readonly ok: true; readonly stored: string | null } | { readonly ok: false; readonly error: string } {
+  if (text.trim() === '') return { ok: true, stored: null };
+  const read = readScaleLayout(text);
+  if ('error' in read) return { ok: false, error: read.error };
+  const point = read.letters.length - 1 - read.priceDecimals;
+  const stored = read.priceDecimals > 0 ? `${read.letters.slice(0, point)}.${read.letters.slice(point)}` : read.letters;
+  return { ok: true, stored: stored === DEFAULT_SCALE_LAYOUT ? null : stored };
 }
