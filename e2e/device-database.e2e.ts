@@ -103,7 +103,7 @@ test('the device database lives in OPFS, commits, rolls back and survives a relo
       failedRead,
     };
   });
-  expect(first.version).toBe(10);
+  expect(first.version).toBe(11);
   // Each group stands or falls whole, and the worker's failure reaches the page.
   expect(first.groups).toEqual({ ran: 2, failures: [null, expect.stringMatching(/UNIQUE/)] });
   // Values keep their type and exact value across the worker.

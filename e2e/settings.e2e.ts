@@ -4,6 +4,7 @@
  * device but keeps its printer settings.
  */
 import Database from 'better-sqlite3';
+import { SCHEMA_VERSION } from '../app/src/data/local/database/migrations';
 import { StorageMessages } from '../app/src/features/settings/storage-status';
 import { expect, test, type Page } from '@playwright/test';
 import { actAsOwnClient, cloudAppInfo, createProvisioningCode, createResetCode } from './support/cloud-app';
@@ -256,7 +257,7 @@ test("the device's data: whether the browser keeps it, the space used and free, 
   await expectMessage(page, StorageMessages.rescueSaved, 'success');
   const copy = new Database(await file.path(), { readonly: true });
   expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
-  expect(copy.pragma('user_version', { simple: true })).toBe(10);
+  expect(copy.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
   expect(copy.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'sync_queue'").get()).toEqual({ n: 1 });
   copy.close();
 });

@@ -672,6 +672,64 @@ describe('stock kept from movements', () => {
   });
 });
 
+describe('stock sold by weight', () => {
+  it("counts two tills' decimal sales and a return to the gram, and keeps each movement's decimals", async () => {
+    const [rice] = await cloud.store.addProducts(shop.storeId, [
+      { name: 'Riz vrac', salePrice: 2500, quantity: 10, unit: 'kg' },
+    ]);
+    const tokenB = await provisionDevice(cloud, shop.storeId, 'MOB02');
+    const sold: [string, string, number, number][] = [
+      ['MOB01', token, 0.1, 10],
+      ['MOB02', tokenB, 0.2, 10],
+    ];
+    const movementIds: string[] = [];
+    for (const [deviceId, deviceToken, quantity, previousQuantity] of sold) {
+      const shift = shiftOpening(shop.storeId, deviceId);
+      const sale = cashSaleChanges({
+        storeId: shop.storeId,
+        shiftId: String(shift['rowId']),
+        storeProductId: rice!.storeProductId,
+        productId: rice!.productId,
+        quantity,
+        previousQuantity,
+        unitPrice: 2500,
+        deviceId,
+      });
+      movementIds.push(String(sale.find((change) => change['tableName'] === 'stock_movements')!['rowId']));
+      const pushed = await cloud.api('POST', pushPath(shop.storeId, deviceId), {
+        token: deviceToken,
+        body: [shift, ...sale],
+      });
+      expect(pushed.body).toEqual([shift, ...sale].map((change) => change['id']));
+    }
+    // 10 - 0.1 - 0.2 in doubles is 9.700000000000001: the cloud keeps 9.7.
+    expect(await cloud.store.stockOf(shop.accountId, rice!.storeProductId)).toBe(9.7);
+
+    const giveBack = deviceChange('stock_movements', 'INSERT', {
+      id: randomUUID(),
+      store_id: shop.storeId,
+      store_product_id: rice!.storeProductId,
+      movement_type: 'RETURN',
+      reference: 'ANN-MOB01260316130000',
+      previous_quantity: 9.7,
+      quantity: 0.333,
+      new_quantity: 10.033,
+      reason: 'Annulation vente',
+    });
+    await cloud.api('POST', pushPath(shop.storeId), { token, body: [giveBack] });
+    expect(await cloud.store.stockOf(shop.accountId, rice!.storeProductId)).toBe(10.033);
+
+    const quantities = await Promise.all(
+      movementIds.map(
+        async (id) => (await cloud.store.getRecord(shop.accountId, 'stock_movements', id))?.data['quantity'],
+      ),
+    );
+    expect(quantities).toEqual([0.1, 0.2]);
+    const product = await cloud.store.getRecord(shop.accountId, 'products', rice!.productId);
+    expect(product?.data['unit']).toBe('kg');
+  });
+});
+
 describe('bootstrap', () => {
   it("gives the store's rows as changes, in dependency order, with a cursor that the next pull starts from", async () => {
     const answer = await cloud.api(

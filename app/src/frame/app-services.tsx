@@ -17,6 +17,7 @@ import { LocalDashboardRepository } from '../data/repositories/local-dashboard-r
 import { LocalDeviceConfigRepository } from '../data/repositories/local-device-config-repository';
 import { LocalExpenseRepository } from '../data/repositories/local-expense-repository';
 import { LocalPrinterSettingsRepository } from '../data/repositories/local-printer-settings-repository';
+import { LocalScaleSettingsRepository } from '../data/repositories/local-scale-settings-repository';
 import { LocalReceiptRepository } from '../data/repositories/local-receipt-repository';
 import { LocalSalesRepository } from '../data/repositories/local-sales-repository';
 import { LocalKeptCartRepository } from '../data/repositories/local-kept-cart-repository';
@@ -40,6 +41,8 @@ export interface AppServices {
   readonly dashboard: LocalDashboardRepository;
   readonly receipts: LocalReceiptRepository;
   readonly printerSettings: LocalPrinterSettingsRepository;
+  /** The layout of the labelling scale's codes. */
+  readonly scaleSettings: LocalScaleSettingsRepository;
   /** The queue of changes waiting for the cloud. */
   readonly sync: LocalSyncRepository;
   /** Push, pull, claim and reset against the cloud. */
@@ -97,6 +100,7 @@ export function createAppServices(
     dashboard: new LocalDashboardRepository(database),
     receipts: new LocalReceiptRepository(database, shared),
     printerSettings: new LocalPrinterSettingsRepository(database),
+    scaleSettings: new LocalScaleSettingsRepository(database),
     sync,
     syncService,
     auth: new AuthApiClient(undefined, { clock: serverClock }),

@@ -79,6 +79,7 @@ describe('getSaleProducts in Kinshasa', () => {
       productId: 'P-SP1',
       code: '6001',
       name: 'Savon',
+      unit: null,
       salePrice: 1250.5,
       quantity: 7,
       taxRate: 0.05,

@@ -12,6 +12,8 @@ export interface LocalSaleProduct {
   readonly productId: string;
   readonly code: string | null;
   readonly name: string;
+  /** The catalogue's unit ("kg", "sac"): a weighed or measured one sells by decimal quantities. */
+  readonly unit?: string | null;
   readonly salePrice: number;
   readonly quantity: number;
   /** Fraction: 0.16 for 16 %. */
@@ -47,6 +49,7 @@ SELECT sp.id AS store_product_id,
   sp.product_id,
   p.code,
   p.name,
+  p.unit,
   sp.sale_price,
   sp.quantity,
   sp.tax_rate
@@ -63,6 +66,7 @@ SELECT sp.id AS store_product_id,
   sp.product_id,
   p.code,
   p.name,
+  p.unit,
   sp.sale_price,
   sp.quantity,
   sp.tax_rate
@@ -122,6 +126,7 @@ const LISTING_COLUMNS = [
   'product_id',
   'code',
   'name',
+  'unit',
   'sale_price',
   'quantity',
   'tax_rate',
@@ -197,6 +202,7 @@ export class LocalCatalogRepository {
     for (let at = 0, n = 0; at < rows.length; at += listingWidth, n++) {
       const storeProductId = rows[at + l.store_product_id];
       const code = rows[at + l.code];
+      const unit = rows[at + l.unit];
       const b = figuresAt.get(storeProductId);
       const nearest = b === undefined ? null : batchValues[b + f.nearest_expiration_date];
       const expired = b === undefined ? null : batchValues[b + f.expired_quantity];
@@ -206,6 +212,7 @@ export class LocalCatalogRepository {
         productId: String(rows[at + l.product_id]),
         code: code === null || code === undefined ? null : String(code),
         name: String(rows[at + l.name]),
+        unit: unit === null || unit === undefined ? null : String(unit),
         salePrice: readNumeric(rows[at + l.sale_price]),
         quantity: readNumeric(rows[at + l.quantity]),
         taxRate: normalizeTaxRate(readTaxRate(rows[at + l.tax_rate])),

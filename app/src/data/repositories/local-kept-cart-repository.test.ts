@@ -102,11 +102,16 @@ describe('the kept cart', () => {
     expect(await kept.read()).toEqual(cart);
   });
 
+  it('reads back the weight of a weighed line', () => {
+    const text = '{"version":1,"lines":[["SP-1",0.75]],"discount":0,"customerId":null}';
+    expect(readKeptCartText(text)?.lines).toEqual([{ storeProductId: 'SP-1', quantity: 0.75 }]);
+  });
+
   it.each<[string, string]>([
     ['not JSON', '{"version":1,'],
     ['another version', '{"version":2,"lines":[["SP-1",2]],"discount":0,"customerId":null}'],
     ['a line without its quantity', '{"version":1,"lines":[["SP-1"]],"discount":0,"customerId":null}'],
-    ['a fraction of a unit', '{"version":1,"lines":[["SP-1",2.5]],"discount":0,"customerId":null}'],
+    ['a fraction finer than the thousandth', '{"version":1,"lines":[["SP-1",2.5005]],"discount":0,"customerId":null}'],
     ['a quantity of 0', '{"version":1,"lines":[["SP-1",0]],"discount":0,"customerId":null}'],
     ['no line', '{"version":1,"lines":[],"discount":0,"customerId":null}'],
   ])('is not read back from %s', async (_case, text) => {

@@ -6,6 +6,7 @@
  * and removed by the sale itself in the sale's own transaction, so that a sale recorded
  * just before the app stopped never comes back as a cart to sell twice.
  */
+import { hasQuantityDecimals } from '../../core/measured-units';
 import type { MobileDatabase, SqlSession } from '../local/database/mobile-database';
 import { deleteRow, type Statement } from '../local/database/statements';
 import { saveSetting } from './local-device-config-repository';
@@ -52,8 +53,10 @@ export function readKeptCartText(text: string | null | undefined): KeptCart | nu
   for (const entry of record['lines'] as unknown[]) {
     if (!Array.isArray(entry) || entry.length !== 2) return null;
     const [storeProductId, quantity] = entry as [unknown, unknown];
-    if (typeof storeProductId !== 'string' || typeof quantity !== 'number' || !Number.isInteger(quantity)) return null;
-    if (quantity < 1) return null;
+    // A weighed line keeps its decimal quantity; the till puts it back only on a weighed product.
+    if (typeof storeProductId !== 'string' || typeof quantity !== 'number' || !hasQuantityDecimals(quantity))
+      return null;
+    if (!(quantity > 0)) return null;
     lines.push({ storeProductId, quantity });
   }
   const discount =

@@ -182,7 +182,8 @@ describe('buildTicketText', () => {
         'Produit',
         '---------------------------',
         'Sac de ciment',
-        '  2 x 5000.00 = 10000.00',
+        // A fractional quantity is printed as it was sold (a weight, to the gram), not rounded.
+        '  2.4 x 5000.00 = 10000.00',
         '---------------------------',
         'Remise: 0.00',
         'Taxe incluse: 1379.31',
@@ -207,6 +208,14 @@ describe('buildTicketText', () => {
     const paid = lines.findIndex((line) => line.startsWith('Paye: '));
     expect(lines[paid + 1]).toBe(last);
     expect(lines.filter((line) => /^(Rendu|Reste a payer): /.test(line))).toHaveLength(1);
+  });
+
+  it('prints a weighed line with its weight to the gram', async () => {
+    const id = await sale({ reference: 'R-KG', paymentMethod: 'CASH', totalAmount: 1875, amountGiven: 1875 }, [
+      { productName: 'Riz', quantity: 0.75, unitPrice: 2500, taxRate: 0, totalAmount: 1875 },
+    ]);
+    const lines = repo.buildTicketText(await receiptOf(id)).split('\n');
+    expect(lines[lines.indexOf('Riz') + 1]).toBe('  0.75 x 2500.00 = 1875.00');
   });
 
   it('cuts a 30-character store name to 27 columns, and puts a long figure whole against the right edge', async () => {

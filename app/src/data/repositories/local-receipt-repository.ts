@@ -3,6 +3,7 @@
  * the 27-column ticket text that both the PDF and the Bluetooth printer use, and the
  * newest-first list of the ticket history. Reads only.
  */
+import { roundQuantity } from '../../core/measured-units';
 import { roundMoney } from '../../core/money';
 import { toStoredDate } from '../local/database/schema';
 import type { MobileDatabase } from '../local/database/mobile-database';
@@ -122,7 +123,11 @@ export class LocalReceiptRepository {
     lines.push('Produit');
     lines.push(TICKET_SEPARATOR);
     for (const item of receipt.items) {
-      const detail = `${item.quantity.toFixed(0)} x ${amount2(item.unitPrice)}`;
+      // A weighed line prints its weight, to the gram at most ("0.75 x 2500.00").
+      const quantity = Number.isInteger(item.quantity)
+        ? item.quantity.toFixed(0)
+        : String(roundQuantity(item.quantity));
+      const detail = `${quantity} x ${amount2(item.unitPrice)}`;
       lines.push(this._itemLine(item.productName, detail, amount2(item.totalAmount)));
     }
     lines.push(TICKET_SEPARATOR);

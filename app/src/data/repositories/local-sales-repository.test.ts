@@ -862,3 +862,85 @@ describe('cancelSale', () => {
     expect(await stockOf('SPA')).toBe(8);
   });
 });
+
+describe('goods sold by weight', () => {
+  async function addWeighed(id: string, name: string, price: number, stock: number, unit = 'kg') {
+    const product = await addProduct(id, name, price, stock);
+    await db.products.updateByKey(`P-${id}`, { unit });
+    return { ...product, unit };
+  }
+
+  it('records a weighed line with its decimal quantity, a total rounded to money, and the stock it leaves', async () => {
+    await addShift('SH1');
+    const rice = await addWeighed('SPR', 'Riz', 1999, 10);
+    const soap = await addProduct('SPS', 'Savon', 150, 5);
+    const { transactionId, reference } = await repo.createCashSale({ lines: [line(rice, 0.333), line(soap, 2)] });
+
+    // 1999 × 0.333 = 665.667, rounded to 665.67; the counted line is 150 × 2 as ever.
+    const items = await db.customSelect(
+      'SELECT store_product_id, quantity, unit_price, total_amount FROM transaction_items ORDER BY rowid',
+    );
+    expect(items).toEqual([
+      { store_product_id: 'SPR', quantity: 0.333, unit_price: 1999, total_amount: 665.67 },
+      { store_product_id: 'SPS', quantity: 2, unit_price: 150, total_amount: 300 },
+    ]);
+    const [sale] = await db.customSelect('SELECT total_amount, amount_given FROM transactions');
+    expect(sale).toEqual({ total_amount: 965.67, amount_given: 965.67 });
+    expect(await stockOf('SPR')).toBe(9.667);
+    expect(await stockOf('SPS')).toBe(3);
+
+    const payloads = (await outbox()).map((entry) => [entry.table_name, JSON.parse(entry.payload_json) as object]);
+    const weighed = payloads.filter(
+      ([table, payload]) => table !== 'transactions' && JSON.stringify(payload).includes('SPR'),
+    );
+    expect(weighed).toEqual([
+      [
+        'transaction_details',
+        expect.objectContaining({
+          transaction_id: transactionId,
+          quantity: 0.333,
+          unit_price: 1999,
+          line_total: 665.67,
+        }),
+      ],
+      ['store_products', expect.objectContaining({ id: 'SPR', quantity: 9.667 })],
+      [
+        'stock_movements',
+        expect.objectContaining({
+          store_product_id: 'SPR',
+          movement_type: 'SALE',
+          reference,
+          previous_quantity: 10,
+          quantity: 0.333,
+          new_quantity: 9.667,
+        }),
+      ],
+    ]);
+  });
+
+  it('keeps the stock to the thousandth from sale to sale, and back on cancellation', async () => {
+    await addShift('SH1');
+    const rice = await addWeighed('SPR', 'Riz', 2500, 10);
+    await repo.createCashSale({ lines: [line(rice, 0.1)] });
+    const { transactionId } = await repo.createCashSale({ lines: [line(rice, 0.2)] });
+    expect(await stockOf('SPR')).toBe(9.7);
+    const sale = (await db.transactions.findByKey(transactionId))!;
+    await repo.cancelSale(sale);
+    expect(await stockOf('SPR')).toBe(9.9);
+  });
+
+  it.each([
+    ['a fractional count of a product sold by the unit', 'pièce', 2.5, 'pièce'],
+    ['a fraction the cart thinks is weighed but the catalogue sells by the unit', 'kg', 0.5, 'sac'],
+    ['a weight finer than the gram', 'kg', 0.0005, 'kg'],
+    ['a zero weight', 'kg', 0, 'kg'],
+  ])('refuses %s and writes nothing', async (_name, cartUnit, quantity, storedUnit) => {
+    await addShift('SH1');
+    const rice = await addWeighed('SPR', 'Riz', 2500, 10, storedUnit);
+    const before = await rowCounts();
+    await expect(repo.createCashSale({ lines: [line({ ...rice, unit: cartUnit }, quantity)] })).rejects.toThrow(
+      new ArgumentError('Quantité invalide pour Riz.'),
+    );
+    expect(await rowCounts()).toEqual(before);
+  });
+});

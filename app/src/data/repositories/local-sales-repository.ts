@@ -7,6 +7,7 @@
 import { FORGET_KEPT_CART } from './local-kept-cart-repository';
 import { ArgumentError, ErrorCode, StateError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
+import { hasQuantityDecimals, isMeasuredUnit, roundQuantity } from '../../core/measured-units';
 import { roundMoney } from '../../core/money';
 import { referenceTimestamp, toLocalIsoString } from '../../core/time';
 import { rowsOf, type MobileDatabase } from '../local/database/mobile-database';
@@ -33,7 +34,10 @@ const PAYMENT_METHODS: Record<LocalSaleMode, string> = {
 
 export interface SaleCartLine {
   readonly product: LocalSaleProduct;
-  /** Whole number of units, at least 1. */
+  /**
+   * Whole number of units, at least 1; of a product weighed or measured (its catalogue
+   * unit is one of `core/measured-units.ts`), any quantity above 0 to three decimals.
+   */
   readonly quantity: number;
 }
 
@@ -150,9 +154,13 @@ export class LocalSalesRepository {
     if (isCredit && (customerId === null || customerId.trim() === '')) {
       throw new ArgumentError('Sélectionnez un client pour une vente à dette.');
     }
-    // A zero, negative or fractional quantity would put stock back or record half units.
+    // A zero or negative quantity would put stock back; a fractional one is for goods sold
+    // by weight or length alone (checked against the stored unit below), to the thousandth.
     for (const line of lines) {
-      if (!Number.isInteger(line.quantity) || line.quantity < 1) {
+      if (!(line.quantity > 0) || !hasQuantityDecimals(line.quantity)) {
+        throw new ArgumentError(`Quantité invalide pour ${line.product.name}.`);
+      }
+      if (!Number.isInteger(line.quantity) && !isMeasuredUnit(line.product.unit)) {
         throw new ArgumentError(`Quantité invalide pour ${line.product.name}.`);
       }
     }
@@ -171,7 +179,7 @@ export class LocalSalesRepository {
         await tx.selectTables([
           openShiftQuery(config.storeId, config.deviceId),
           {
-            sql: `SELECT id, quantity FROM store_products WHERE id IN (${storeProductIds.map(() => '?').join(', ')})`,
+            sql: `SELECT sp.id, sp.quantity, p.unit FROM store_products sp LEFT JOIN products p ON p.id = sp.product_id WHERE sp.id IN (${storeProductIds.map(() => '?').join(', ')})`,
             params: storeProductIds,
           },
           { sql: REFERENCE_TAKEN_SQL, params: referenceTakenParams(base) },
@@ -184,10 +192,17 @@ export class LocalSalesRepository {
       // decrements below then follow this map, which is what the rows hold inside the
       // transaction (one read instead of two per line).
       const stock = new Map(stockRows!.map((row) => [String(row['id']), Number(row['quantity'])]));
+      // Sold by weight or length, as the device's catalogue says now (not as the cart was loaded).
+      const measured = new Set(
+        stockRows!.filter((row) => isMeasuredUnit(row['unit'] as string | null)).map((row) => String(row['id'])),
+      );
       for (const line of lines) {
         const stored = stock.get(line.product.storeProductId);
         if (stored === undefined) {
           throw new StateError(`Produit introuvable dans le stock de ce magasin : ${line.product.name}.`);
+        }
+        if (!Number.isInteger(line.quantity) && !measured.has(line.product.storeProductId)) {
+          throw new ArgumentError(`Quantité invalide pour ${line.product.name}.`);
         }
         if (!isQuote && stored < line.quantity) {
           throw new StateError(`Stock insuffisant pour ${line.product.name}.`);
@@ -199,8 +214,13 @@ export class LocalSalesRepository {
       const now = new Date();
       const nowIso = toLocalIsoString(now);
 
+      // A weighed line's total is rounded to money, as the cart shows it; a counted line's
+      // is the price times the count, as it always was.
+      const lineTotals = lines.map(({ product, quantity }) =>
+        measured.has(product.storeProductId) ? roundMoney(product.salePrice * quantity) : product.salePrice * quantity,
+      );
       let grossSum = 0;
-      for (const line of lines) grossSum += line.product.salePrice * line.quantity;
+      for (const lineTotal of lineTotals) grossSum += lineTotal;
       const gross = roundMoney(grossSum);
       const discount = roundMoney(Math.min(Math.max(args.discount ?? 0, 0), gross));
       const total = roundMoney(gross - discount);
@@ -250,7 +270,7 @@ export class LocalSalesRepository {
       }
 
       const movementReason = isCredit ? 'Vente à dette mobile' : 'Vente mobile';
-      for (const line of lines) {
+      for (const [index, line] of lines.entries()) {
         const { product, quantity } = line;
         writes.push({
           table: 'transaction_items',
@@ -262,14 +282,15 @@ export class LocalSalesRepository {
             quantity,
             unit_price: product.salePrice,
             tax_rate: product.taxRate,
-            total_amount: product.salePrice * quantity,
+            total_amount: lineTotals[index]!,
           },
           wire: { product_id: product.productId, created_by: config.userId, created_at: nowIso },
         });
         if (isQuote) continue;
 
         const previous = stock.get(product.storeProductId)!;
-        const next = previous - quantity;
+        // A weighed stock stays to the thousandth (10 - 0.1 - 0.2 is 9.7, not 9.699999999999999).
+        const next = measured.has(product.storeProductId) ? roundQuantity(previous - quantity) : previous - quantity;
         stock.set(product.storeProductId, next);
         writes.push(
           { table: 'store_products', key: product.storeProductId, update: { quantity: next, updated_at: now } },
@@ -334,7 +355,11 @@ export class LocalSalesRepository {
         if (!rows[0]) continue;
         const previous = Number(rows[0]['quantity']);
         const returned = item.quantity;
-        const next = previous + returned;
+        // A weighed line comes back to the thousandth; counted ones add up exactly anyway.
+        const next =
+          Number.isInteger(previous) && Number.isInteger(returned)
+            ? previous + returned
+            : roundQuantity(previous + returned);
         await writeSynced(tx, config, {
           table: 'store_products',
           key: item.storeProductId,

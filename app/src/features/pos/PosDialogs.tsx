@@ -4,6 +4,7 @@
  * the rest.
  */
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { measuredUnitOf } from '../../core/measured-units';
 import type { Customer } from '../../data/local/database/schema';
 import type { LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
@@ -31,6 +32,8 @@ import {
   paymentLiveLine,
   previewDiscount,
   quantityAnswer,
+  quantityFieldLabel,
+  quantityFieldText,
   validatePayment,
   visibleCustomers,
   type DiscountKind,
@@ -369,7 +372,7 @@ export function QuantityDialog({
   quantity: number;
   close: CloseOverlay<number>;
 }) {
-  const [text, setText] = useState(String(quantity));
+  const [text, setText] = useState(quantityFieldText(product, quantity));
   const [error, setError] = useState<string | null>(null);
   const submit = () => {
     const answer = quantityAnswer(product, text);
@@ -379,9 +382,9 @@ export function QuantityDialog({
   return (
     <DialogFrame title={product.name}>
       <TextField
-        label="Quantité"
+        label={quantityFieldLabel(product)}
         value={text}
-        keyboard="numeric"
+        keyboard={measuredUnitOf(product.unit) ? 'decimal' : 'numeric'}
         autoFocus
         onChange={(value) => {
           setText(value);

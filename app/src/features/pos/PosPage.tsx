@@ -24,6 +24,8 @@ import {
   cartTotals,
   CREDIT_NEEDS_CUSTOMER,
   CUSTOMER_ADDED,
+  lineQuantityText,
+  lineTotal,
   matchSubmittedSearch,
   OPEN_SHIFT_FIRST,
   saleRecordedMessage,
@@ -33,6 +35,7 @@ import {
 } from './pos-cart';
 
 import { posLayout } from './pos-layout';
+import { readScaleCode, scaleLayoutOf, type ScaleLayout } from './scale-barcode';
 import { ProductGrid, useProductSearch } from './PosProductGrid';
 import {
   CustomerSelectionSheet,
@@ -181,6 +184,8 @@ export function PosPage() {
   }, [shownOnTop]);
 
   const showError = messages.showError;
+  /** Which digits of the labelling scale's codes hold what, read when the till opens. */
+  const scaleLayout = useRef<ScaleLayout>(scaleLayoutOf(null));
 
   // ---- loading --------------------------------------------------------------
 
@@ -213,6 +218,11 @@ export function PosPage() {
   });
   useEffect(() => {
     let open = true;
+    // Read beside the catalogue, so that it never holds the till back.
+    repositories.scaleSettings
+      .layoutText()
+      .then((text) => (scaleLayout.current = scaleLayoutOf(text)))
+      .catch((error: unknown) => showError(cashierMessage(error)));
     const stop = catalogue.watch(
       (view) => {
         if (open) showRef.current(view);
@@ -284,6 +294,23 @@ export function PosPage() {
       void catalogue.open().then((view) => {
         if (showRef.current(view)) onSearchSubmitted(text);
       }, showError);
+      return;
+    }
+    // A code of the labelling scale: the product and the weight it carries.
+    const weighed = readScaleCode(text, scaleLayout.current, latest().products);
+    if (weighed.kind !== 'other') {
+      if (weighed.kind === 'error') showError(weighed.message);
+      else {
+        const update = apply({ type: 'addQuantity', product: weighed.product, quantity: weighed.quantity });
+        if (update.changed) {
+          setShortcutsShown(false);
+          void scanFeedback.success();
+        }
+        if (update.error) showError(update.error);
+        if (update.warning) messages.showWarning(update.warning);
+      }
+      setQuery('');
+      focusSearch();
       return;
     }
     const outcome = matchSubmittedSearch(latest().products, text, latest().query);
@@ -729,7 +756,7 @@ function CartList({
             <span className="pos-cart-figures">
               <span className="pos-cart-price">{MoneyFormatter.money(line.product.salePrice, currency)}</span>
               <span className="pos-cart-line-total" data-line-total="">
-                {MoneyFormatter.money(line.product.salePrice * line.quantity, currency)}
+                {MoneyFormatter.money(lineTotal(line), currency)}
               </span>
               {newPrice !== undefined ? (
                 <span
@@ -744,7 +771,7 @@ function CartList({
             <span className="pos-cart-controls">
               <IconButton icon="remove" tooltip="Diminuer" onClick={() => onMinus(line)} />
               <button type="button" className="pos-cart-quantity" aria-label="Quantité" onClick={() => onEdit(line)}>
-                {line.quantity}
+                {lineQuantityText(line)}
               </button>
               <IconButton icon="add" tooltip="Augmenter" onClick={() => onPlus(line)} />
               <IconButton icon="close" tooltip="Retirer" color={RED} onClick={() => onRemove(line)} />

@@ -3,7 +3,9 @@ import type { LocalSaleProduct } from '../../data/repositories/local-catalog-rep
 import { LocalSaleMode } from '../../data/repositories/local-sales-repository';
 import {
   addProductToCart,
+  addQuantityToCart,
   cartTotals,
+  lineQuantityText,
   matchSubmittedSearch,
   saleRecordedMessage,
   stockLabel,
@@ -265,5 +267,68 @@ describe('labels', () => {
     expect(first.cart).toEqual([{ product: yaourt, quantity: 1 }]);
     // Told once, at the first tap.
     expect(addProductToCart(first.cart, yaourt).warning ?? null).toBeNull();
+  });
+});
+
+describe('goods sold by weight', () => {
+  const weighed = (name: string, unit: string, salePrice: number, quantity: number): LocalSaleProduct => ({
+    ...product(name, name, null, salePrice, quantity),
+    unit,
+  });
+  const rice = weighed('Riz', 'kg', 2500, 10);
+  const oil = weighed('Huile', 'Litre', 3333, 2);
+
+  it.each<[string, Cart, { gross: number; discount: number; total: number }]>([
+    ['0,750 kg at 2 500 the kilogram', [{ product: rice, quantity: 0.75 }], { gross: 1875, discount: 0, total: 1875 }],
+    [
+      'a weighed line rounded to money before it is added up',
+      [
+        { product: oil, quantity: 0.333 },
+        { product: oil, quantity: 0.001 },
+      ],
+      // 1109.889 and 3.333 are 1109.89 and 3.33, so the total is 1113.22, not 1113.222.
+      { gross: 1113.22, discount: 0, total: 1113.22 },
+    ],
+    [
+      'a counted line beside it, as before',
+      [
+        { product: rice, quantity: 0.333 },
+        { product: cola, quantity: 2 },
+      ],
+      { gross: 2832.5, discount: 0, total: 2832.5 },
+    ],
+  ])('totals: %s', (_, cart, expected) => {
+    expect(cartTotals(cart, 0)).toEqual(expected);
+  });
+
+  it.each<[string, LocalSaleProduct, number, string]>([
+    ['kilograms to the gram', rice, 0.75, '0,750 kg'],
+    ['litres named in full', oil, 1.5, '1,500 l'],
+    ['a count', cola, 3, '3'],
+  ])('shows %s', (_, item, quantity, text) => {
+    expect(lineQuantityText({ product: item, quantity })).toBe(text);
+  });
+
+  it.each<[LocalSaleProduct, string]>([
+    [weighed('Riz', 'kg', 2500, 9.25), 'Stock: 9,250 kg'],
+    [product('6', 'Sac', null, 100, 9.6), 'Stock: 10'],
+  ])('labels the stock of %j as %j', (item, label) => {
+    expect(stockLabel(item)).toBe(label);
+  });
+
+  it('adds a weight to the line of the same product, never past the stock', () => {
+    const first = addQuantityToCart([], rice, 0.75);
+    expect(first.cart).toEqual([{ product: rice, quantity: 0.75 }]);
+    const second = addQuantityToCart(first.cart, rice, 0.1);
+    expect(second.cart).toEqual([{ product: rice, quantity: 0.85 }]);
+    const past = addQuantityToCart(second.cart, rice, 9.2);
+    expect(past).toMatchObject({ changed: false, error: 'Stock insuffisant pour Riz.' });
+    expect(past.cart).toBe(second.cart);
+  });
+
+  it('starts a tapped weighed product at one of its unit, or at what is left', () => {
+    expect(addProductToCart([], rice).cart).toEqual([{ product: rice, quantity: 1 }]);
+    const last = weighed('Riz', 'kg', 2500, 0.4);
+    expect(addProductToCart([], last).cart).toEqual([{ product: last, quantity: 0.4 }]);
   });
 });

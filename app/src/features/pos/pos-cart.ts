@@ -3,6 +3,7 @@
  * quantity changes, the sub-total / discount / total figures, which products the search
  * shows and what a submitted code (typed, hardware scanner, camera) adds.
  */
+import { measuredUnitOf, quantityText, roundQuantity } from '../../core/measured-units';
 import { roundMoney } from '../../core/money';
 import type { LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
 import { LocalSaleMode, type SaleCartLine } from '../../data/repositories/local-sales-repository';
@@ -10,7 +11,10 @@ import { ProductSearch } from '../../frame/product-search';
 
 export { ProductSearch };
 
-/** One line of the cart: a product and a whole quantity of at least 1. */
+/**
+ * One line of the cart: a product and a whole quantity of at least 1, or of a product
+ * sold by weight or length, a quantity above 0 to three decimals.
+ */
 export interface CartLine {
   readonly product: LocalSaleProduct;
   readonly quantity: number;
@@ -52,7 +56,9 @@ export function addProductToCart(cart: Cart, product: LocalSaleProduct): CartUpd
   const index = cart.findIndex((line) => line.product.storeProductId === product.storeProductId);
   if (index < 0) {
     const warning = allStockExpired(product) ? expiredStockMessage(product) : null;
-    return { cart: [...cart, { product, quantity: 1 }], changed: true, error: null, warning };
+    // A weighed product's first tap takes one of its unit, or what is left when less.
+    const quantity = measuredUnitOf(product.unit) ? Math.min(1, product.quantity) : 1;
+    return { cart: [...cart, { product, quantity }], changed: true, error: null, warning };
   }
   const line = cart[index]!;
   const next = line.quantity + 1;
@@ -61,11 +67,29 @@ export function addProductToCart(cart: Cart, product: LocalSaleProduct): CartUpd
 }
 
 /**
+ * A weighed quantity of `product` (read from the scale's code): a new line at the end, or
+ * added to the existing line's; never more than the loaded stock.
+ */
+export function addQuantityToCart(cart: Cart, product: LocalSaleProduct, quantity: number): CartUpdate {
+  const index = cart.findIndex((line) => line.product.storeProductId === product.storeProductId);
+  const next = roundQuantity((index < 0 ? 0 : cart[index]!.quantity) + quantity);
+  if (product.quantity <= 0) return unchanged(cart, stockUnavailableMessage(product));
+  if (next > product.quantity) return unchanged(cart, stockShortMessage(product));
+  if (index < 0) {
+    const warning = allStockExpired(product) ? expiredStockMessage(product) : null;
+    return { cart: [...cart, { product, quantity: next }], changed: true, error: null, warning };
+  }
+  return { cart: cart.map((l, i) => (i === index ? { ...l, quantity: next } : l)), changed: true, error: null };
+}
+
+/**
  * Sets a line's quantity: 0 or less removes the line, more than the loaded stock is
  * refused, anything else replaces the quantity (the line keeps its place).
  */
-export function updateCartQuantity(cart: Cart, line: CartLine, quantity: number): CartUpdate {
+export function updateCartQuantity(cart: Cart, line: CartLine, wanted: number): CartUpdate {
   const id = line.product.storeProductId;
+  // A weighed line's minus and plus stay to the gram (1,1 kg less 1 kg is 0,100 kg).
+  const quantity = measuredUnitOf(line.product.unit) ? roundQuantity(wanted) : wanted;
   if (quantity <= 0) {
     const next = cart.filter((l) => l.product.storeProductId !== id);
     return { cart: next, changed: next.length !== cart.length, error: null };
@@ -83,10 +107,19 @@ export function removeCartLine(cart: Cart, line: CartLine): Cart {
   return cart.filter((l) => l.product.storeProductId !== line.product.storeProductId);
 }
 
-/** Sale price × quantity over the cart, not rounded. */
+/**
+ * A line's total as the sale records it: a weighed line's rounded to money (2 500 the
+ * kilogram × 0,333 kg is 832,50), a counted line's the price times the count.
+ */
+export function lineTotal(line: CartLine): number {
+  const total = line.product.salePrice * line.quantity;
+  return measuredUnitOf(line.product.unit) ? roundMoney(total) : total;
+}
+
+/** The lines' totals over the cart, not rounded. */
 export function cartGross(cart: Cart): number {
   let gross = 0;
-  for (const line of cart) gross += line.product.salePrice * line.quantity;
+  for (const line of cart) gross += lineTotal(line);
   return gross;
 }
 
@@ -163,7 +196,13 @@ export function roundHalfAwayFromZero(value: number): number {
 }
 
 export function stockLabel(product: LocalSaleProduct): string {
+  if (measuredUnitOf(product.unit)) return `Stock: ${quantityText(product.quantity, product.unit)}`;
   return `Stock: ${roundHalfAwayFromZero(product.quantity) + 0}`;
+}
+
+/** A line's quantity as the cart shows it: "0,750 kg" by weight, "2" by the unit. */
+export function lineQuantityText(line: CartLine): string {
+  return quantityText(line.quantity, line.product.unit);
 }
 
 /**

@@ -90,6 +90,44 @@ describe('line quantity', () => {
   });
 });
 
+describe('line quantity of goods sold by weight', () => {
+  const rice: LocalSaleProduct = {
+    storeProductId: 'sp-rice',
+    productId: 'p-rice',
+    code: '123',
+    name: 'Riz',
+    unit: 'kg',
+    salePrice: 2500,
+    quantity: 12.5,
+    taxRate: 0,
+    hasExpiredBatch: false,
+    hasExpiringSoonBatch: false,
+    expiredQuantity: 0,
+    expiringSoonQuantity: 0,
+    nearestExpirationDate: null,
+  };
+  it.each<[string, number | string]>([
+    ['0,750', 0.75],
+    ['0.75', 0.75],
+    [' 1,5 ', 1.5],
+    ['2', 2],
+    ['1.500', 1.5],
+    [',25', 0.25],
+    ['12,5', 12.5],
+    ['0', 0],
+    ['0,0005', QuantityErrors.tooFine],
+    ['1,2345', QuantityErrors.tooFine],
+    ['-0,5', QuantityErrors.negative],
+    ['12,501', 'Stock insuffisant pour Riz.'],
+    ['1,5 kg', QuantityErrors.invalidMeasured],
+    ['', QuantityErrors.invalidMeasured],
+  ])('%j gives %j', (text, expected) => {
+    expect(quantityAnswer(rice, text)).toEqual(
+      typeof expected === 'number' ? { ok: true, amount: expected } : { ok: false, error: expected },
+    );
+  });
+});
+
 describe('payment amount', () => {
   it.each<[PaymentKind, number, string]>([
     ['cash', 1500, '1500'],

@@ -3,6 +3,7 @@
  * the cart discount (amount or percentage), the customer list filter, the new customer
  * and the line quantity. The dialogs only collect a value; these rules decide it.
  */
+import { hasQuantityDecimals, measuredUnitOf, QUANTITY_DECIMALS, roundQuantity } from '../../core/measured-units';
 import { roundMoney } from '../../core/money';
 import type { Customer } from '../../data/local/database/schema';
 import { roundHalfAwayFromZero, stockShortMessage } from './pos-cart';
@@ -34,6 +35,8 @@ export const QuantityErrors = {
   invalid: 'Quantité invalide : saisissez un nombre entier.',
   notWhole: "Ce produit se vend à l'unité : la quantité doit être un nombre entier.",
   negative: 'La quantité ne peut pas être négative (0 retire la ligne).',
+  invalidMeasured: 'Quantité invalide : saisissez un nombre, par exemple 0,750.',
+  tooFine: 'Quantité invalide : trois décimales au plus, par exemple 0,750.',
 } as const;
 
 /**
@@ -42,6 +45,7 @@ export const QuantityErrors = {
  * every product by the unit, so a fraction ("2,5") is refused with the reason.
  */
 export function quantityAnswer(product: LocalSaleProduct, text: string): Validation {
+  if (measuredUnitOf(product.unit)) return measuredQuantityAnswer(product, text);
   const whole = readWholeNumber(text);
   const value = whole ?? readDecimal(text, QUANTITY_MARKS);
   if (value === null) return { ok: false, error: QuantityErrors.invalid };
@@ -49,6 +53,31 @@ export function quantityAnswer(product: LocalSaleProduct, text: string): Validat
   if (!Number.isInteger(value)) return { ok: false, error: QuantityErrors.notWhole };
   if (value > product.quantity) return { ok: false, error: stockShortMessage(product) };
   return { ok: true, amount: value };
+}
+
+/**
+ * The same for a product sold by weight or length: a decimal quantity, the point or the
+ * comma its decimal mark ("0,75", "1.5"), to the thousandth of its unit.
+ */
+function measuredQuantityAnswer(product: LocalSaleProduct, text: string): Validation {
+  const value = readDecimal(text, QUANTITY_MARKS);
+  if (value === null) return { ok: false, error: QuantityErrors.invalidMeasured };
+  if (value < 0) return { ok: false, error: QuantityErrors.negative };
+  if (!hasQuantityDecimals(value)) return { ok: false, error: QuantityErrors.tooFine };
+  if (value > product.quantity) return { ok: false, error: stockShortMessage(product) };
+  return { ok: true, amount: roundQuantity(value) };
+}
+
+/** What the quantity dialog opens with: "0,750" for a weighed line, the count otherwise. */
+export function quantityFieldText(product: LocalSaleProduct, quantity: number): string {
+  if (!measuredUnitOf(product.unit)) return String(quantity);
+  return roundQuantity(quantity).toFixed(QUANTITY_DECIMALS).replace('.', ',');
+}
+
+/** The quantity field's label: with the unit of a weighed product ("Quantité (kg)"). */
+export function quantityFieldLabel(product: LocalSaleProduct): string {
+  const measured = measuredUnitOf(product.unit);
+  return measured ? `Quantité (${measured.symbol})` : 'Quantité';
 }
 
 // ---- payment amount --------------------------------------------------------

@@ -244,6 +244,25 @@ describe('the kept cart put back', () => {
     });
   });
 
+  it('puts a weighed line back with its weight, and a counted one in whole units', () => {
+    const rice: LocalSaleProduct = { ...product('3', 2500, 2.5), unit: 'kg' };
+    const start = tillReducer(EMPTY_TILL, { type: 'loaded', products: [water, rice], customers: [], currency: 'CDF' });
+    const weighed = tillReducer(start.state, { type: 'restore', kept: keep([['sp-3', 0.75]]) });
+    expect(lines(weighed.state)).toEqual(['sp-3x0.75']);
+    const past = tillReducer(start.state, { type: 'restore', kept: keep([['sp-3', 3.2]]) });
+    expect(lines(past.state)).toEqual(['sp-3x2.5']);
+    const counted = tillReducer(start.state, { type: 'restore', kept: keep([['sp-1', 1.5]]) });
+    expect(lines(counted.state)).toEqual(['sp-1x1']);
+  });
+
+  it('adds the weight read from a scale code to the cart', () => {
+    const rice: LocalSaleProduct = { ...product('3', 2500, 2.5), unit: 'kg' };
+    const start = tillReducer(EMPTY_TILL, { type: 'loaded', products: [rice], customers: [], currency: 'CDF' });
+    const added = tillReducer(start.state, { type: 'addQuantity', product: rice, quantity: 0.75 });
+    expect(lines(added.state)).toEqual(['sp-3x0.75']);
+    expect(cartTotals(added.state.cart, 0).total).toBe(1875);
+  });
+
   it('leaves a cart begun in the meantime as it is', () => {
     const change = restore(keep([['sp-2', 4]]), [{ type: 'add', product: water }]);
     expect(change.changed).toBe(false);

@@ -6,8 +6,10 @@
  */
 import type { Customer } from '../../data/local/database/schema';
 import type { LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
+import { measuredUnitOf } from '../../core/measured-units';
 import {
   addProductToCart,
+  addQuantityToCart,
   cartTotals,
   clampDiscount,
   ProductSearch,
@@ -64,6 +66,8 @@ export type TillAction =
       readonly currency: string;
     }
   | { readonly type: 'add'; readonly product: LocalSaleProduct }
+  /** A weighed quantity, read from the scale's code. */
+  | { readonly type: 'addQuantity'; readonly product: LocalSaleProduct; readonly quantity: number }
   | { readonly type: 'quantity'; readonly line: CartLine; readonly quantity: number }
   | { readonly type: 'remove'; readonly line: CartLine }
   | { readonly type: 'clear' }
@@ -104,6 +108,15 @@ export function tillReducer(state: TillState, action: TillAction): TillChange {
     }
     case 'add': {
       const update = addProductToCart(state.cart, action.product);
+      return {
+        state: update.changed ? { ...state, cart: update.cart } : state,
+        changed: update.changed,
+        error: update.error,
+        warning: update.warning ?? null,
+      };
+    }
+    case 'addQuantity': {
+      const update = addQuantityToCart(state.cart, action.product, action.quantity);
       return {
         state: update.changed ? { ...state, cart: update.cart } : state,
         changed: update.changed,
@@ -217,7 +230,8 @@ export function keptCartChanged(previous: TillState, next: TillState): boolean {
 /** "Annuler" empties a cart of one line at once; a longer one is asked about first. */
 export function clearCartQuestion(cart: Cart): string | null {
   if (cart.length <= 1) return null;
-  const units = cart.reduce((sum, line) => sum + line.quantity, 0);
+  // A weighed line counts as one article, whatever it weighs.
+  const units = cart.reduce((sum, line) => sum + (measuredUnitOf(line.product.unit) ? 1 : line.quantity), 0);
   return `Retirer les ${cart.length} lignes du panier (${units} article(s)) ?`;
 }
 
@@ -247,9 +261,13 @@ function restoreKeptCart(state: TillState, kept: KeptCart): TillChange {
       continue;
     }
     if (cart.some((l) => l.product.storeProductId === product.storeProductId)) continue;
-    const quantity = Math.min(line.quantity, Math.floor(product.quantity));
+    // A weighed line comes back as weighed, up to the stock; a counted one in whole units.
+    const measured = measuredUnitOf(product.unit) !== null;
+    const quantity = measured
+      ? Math.min(line.quantity, product.quantity)
+      : Math.min(Math.floor(line.quantity), Math.floor(product.quantity));
     if (quantity < line.quantity) short.push(product.name);
-    if (quantity >= 1) cart.push({ product, quantity });
+    if (measured ? quantity > 0 : quantity >= 1) cart.push({ product, quantity });
   }
   const customer = state.customers.find((c) => c.id === kept.customerId) ?? null;
   const discount = clampDiscount(kept.discount, cartTotals(cart, 0).gross);

@@ -104,6 +104,8 @@ describe('row labels', () => {
     [{ quantity: 1234.4 }, 'inStock', 'Stock: 1234'],
     [{ quantity: -2.5 }, 'all', 'Stock: -3'],
     [{ quantity: -0.2 }, 'all', 'Stock: 0'],
+    [{ quantity: 9.25, unit: 'kg' }, 'all', 'Stock: 9,250 kg'],
+    [{ quantity: 12.5, unit: 'sac' }, 'all', 'Stock: 13'],
     [
       { quantity: 9.6, expiredQuantity: 0.5, expiringSoonQuantity: 1 },
       'expiration',

@@ -3,6 +3,7 @@
  * the page of 30 rows and the stock and expiry labels of a row.
  */
 import type { LocalSaleProduct } from '../../data/repositories/local-catalog-repository';
+import { isMeasuredUnit, quantityText } from '../../core/measured-units';
 import { formatLocalDate } from '../../core/time';
 import type { TableName } from '../../data/local/database/schema';
 
@@ -98,6 +99,8 @@ export function stockLabel(product: LocalSaleProduct, filter: ProductFilter): st
     const concerned = product.expiredQuantity + product.expiringSoonQuantity;
     return `Lot concerné: ${wholeNumber(concerned)} / Stock total: ${wholeNumber(product.quantity)}`;
   }
+  // Goods sold by weight or length show their stock to the gram ("Stock: 9,250 kg").
+  if (isMeasuredUnit(product.unit)) return `Stock: ${quantityText(product.quantity, product.unit)}`;
   return `Stock: ${wholeNumber(product.quantity)}`;
 }
 

@@ -21,6 +21,7 @@ import { LoadingBlock } from '../../shared/widgets/progress';
 import { TextField } from '../../shared/widgets/text-field';
 import { cleanError } from '../auth/login-actions';
 import { PrinterSettingsCard } from './PrinterSettingsCard';
+import { ScaleSettingsCard } from './ScaleSettingsCard';
 import {
   activeDeviceLine,
   GuardMessages,
@@ -419,6 +420,7 @@ export function SettingsPage() {
       </Card>
 
       <PrinterSettingsCard saved={saved} onSaved={loadConfig} onChangedChange={onPrinterChanged} />
+      <ScaleSettingsCard />
     </ModuleShell>
   );
 }

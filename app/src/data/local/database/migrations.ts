@@ -16,7 +16,7 @@ import type { SqlValue, SqliteConnection } from './drivers/sqlite-connection';
 import { toLocalIsoString } from '../../../core/time';
 import { isJsonObject, jsonText, type JsonMap } from '../../../../../protocol/sync-protocol';
 
-export const SCHEMA_VERSION = 10;
+export const SCHEMA_VERSION = 11;
 
 export const CREATE_STOCK_BATCHES_SQL = createRawTableSql('stock_batches');
 export const CREATE_CUSTOMER_PAYMENTS_SQL = createRawTableSql('customer_payments');
@@ -146,6 +146,20 @@ export async function _ensureIndexes(run: Run, from = 0): Promise<void> {
   }
 }
 
+/**
+ * Indexes whose columns a later version changed, by that version: a file older than it
+ * drops the old one, which the version's index list then makes again with its new columns.
+ */
+const RETIRED_INDEXES: readonly { readonly name: string; readonly version: number }[] = [
+  { name: 'idx_products_enabled_name', version: 11 },
+];
+
+async function _dropRetiredIndexes(run: Run, from: number): Promise<void> {
+  for (const { name, version } of RETIRED_INDEXES) {
+    if (from < version) await run(`DROP INDEX IF EXISTS ${name}`);
+  }
+}
+
 /** The three steps of the migration: on create, on upgrade, before open. */
 export const migration = {
   async onCreate(run: Run): Promise<void> {
@@ -158,6 +172,7 @@ export const migration = {
    */
   async onUpgrade(run: Run, from: number): Promise<void> {
     await _ensureTables(run);
+    await _dropRetiredIndexes(run, from);
     await _ensureIndexes(run, from);
     if (from < 10) await _completeOutboxPayloads(run);
   },

@@ -185,7 +185,7 @@ const expectedIndexes = [
   'idx_customer_payments_shift:customer_payments(shift_id)',
   'idx_customer_payments_store_date:customer_payments(store_id,payment_date)',
   'idx_customer_payments_transaction:customer_payments(transaction_id)',
-  'idx_products_enabled_name:products(name,id,code)',
+  'idx_products_enabled_name:products(name,id,code,unit)',
   'idx_stock_batches_on_shelf:stock_batches(store_product_id,expiration_date,remaining_quantity)',
   'idx_stock_batches_store_expiration:stock_batches(store_id,expiration_date)',
   'idx_stock_batches_store_on_shelf:stock_batches(store_id,expiration_date)',
@@ -256,7 +256,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let fileNo = 0;
 
 /** A file made with the schema of an older version, with one row in some tables. */
-type OldVersion = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+type OldVersion = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10;
 function oldFile(version: OldVersion): string {
   const path = join(dir, `v${version}-${++fileNo}.sqlite`);
   const raw = new Database(path);
@@ -285,6 +285,8 @@ function oldFile(version: OldVersion): string {
   }
   if (version >= 7) {
     for (const name of indexesAddedIn(7)) raw.exec(createIndexSql(name));
+    // The catalogue listing's index as version 7 made it, before it held the unit.
+    raw.exec('CREATE INDEX idx_products_enabled_name ON products(name, id, code) WHERE enabled = 1');
     if (version >= 8) for (const name of indexesAddedIn(8)) raw.exec(createIndexSql(name));
     if (version >= 9) raw.exec(addColumnSql('sync_queue', 'write_id'));
     raw.exec(
@@ -315,7 +317,7 @@ function oldFile(version: OldVersion): string {
 }
 
 describe('a new file', () => {
-  it('has exactly the tables, columns, keys, checks and indexes of the shop database, version 10', async () => {
+  it('has exactly the tables, columns, keys, checks and indexes of the shop database, version 11', async () => {
     const db = memoryDatabase();
     const file = await describeFile(db);
     expect(file.version).toBe(SCHEMA_VERSION);
@@ -422,8 +424,8 @@ describe('a new file', () => {
 });
 
 describe('opening an existing file', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9] as const)(
-    'brings a version-%i file to version 10 and keeps its rows',
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10] as const)(
+    'brings a version-%i file to version 11 and keeps its rows',
     async (version) => {
       const path = oldFile(version);
       const db = new MobileDatabase(nodeConnectionOpener(path));
@@ -487,8 +489,8 @@ describe('opening an existing file', () => {
   // Each raw table lost from a file of every version that had it, and a typed table that a
   // later version indexes: whatever the version says, the tables come back before the indexes.
   const lostTables: [number, string][] = [
-    ...[2, 3, 4, 5, 6, 7, 8, 9, 10].map((version): [number, string] => [version, 'stock_batches']),
-    ...[4, 5, 6, 7, 8, 9, 10].map((version): [number, string] => [version, 'customer_payments']),
+    ...[2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map((version): [number, string] => [version, 'stock_batches']),
+    ...[4, 5, 6, 7, 8, 9, 10, 11].map((version): [number, string] => [version, 'customer_payments']),
     [5, 'transaction_items'],
   ];
   it.each(lostTables)(

@@ -280,8 +280,10 @@ export const indexDefinitions = {
     ON_SHELF,
   ),
   idx_store_products_store_stock: index('store_products', ['store_id', 'enabled', 'quantity', 'alert_quantity'], 6),
-  // The till's catalogue listing in name order, without a sort and without the tables.
-  idx_products_enabled_name: index('products', ['name', 'id', 'code'], 7, 'enabled = 1'),
+  // The till's catalogue listing in name order, without a sort and without the tables;
+  // with the unit since version 11 (it says whether a product is sold by weight), made
+  // again then in place of version 7's (see `RETIRED_INDEXES`).
+  idx_products_enabled_name: index('products', ['name', 'id', 'code', 'unit'], 11, 'enabled = 1'),
   idx_store_products_product_listing: index(
     'store_products',
     ['product_id', 'store_id', 'enabled', 'sale_price', 'quantity', 'tax_rate', 'id'],
