@@ -80,7 +80,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['*', '.*', '/*'], message: 'The protocol module imports nothing.' }] },
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./[^/]+$)',
+              message: 'The protocol module imports nothing but its own files.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -37,9 +37,13 @@ import * as changeLog from './sqlite/change-log';
 import * as identity from './sqlite/identity';
 import { startCheckpointer, type Checkpointer } from './sqlite/checkpointer';
 import { businessAccountName, findStore, getRecord, type SqliteContext } from './sqlite/records';
+import type { OfficeStore } from './office-contract';
+import { OfficeService } from './office-service';
+import { SqliteOfficeData } from './sqlite/office';
 
 export class SqliteCloudStore implements CloudStore, SqliteContext {
   private checkpointer: Checkpointer | null = null;
+  readonly office: OfficeStore = new OfficeService(new SqliteOfficeData(this), this);
 
   constructor(
     readonly db: CloudDb,
