@@ -41,7 +41,7 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
-  { files: ['app/src/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
+  { files: ['app/src/**/*.{ts,tsx}', 'backoffice/src/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
