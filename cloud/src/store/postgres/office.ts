@@ -41,7 +41,17 @@ CREATE TABLE office_audit (
 );
 CREATE INDEX office_audit_by_account ON office_audit (business_account_id, at, seq);
 CREATE INDEX records_product_code ON records (business_account_id, ((data::jsonb) ->> 'code'))
-  WHERE table_name = 'products';`,
+  WHERE table_name = 'products';
+ALTER TABLE records
+  ADD COLUMN office_name text GENERATED ALWAYS AS
+    (CASE WHEN table_name = 'products' THEN lower((data::jsonb) ->> 'name') END) STORED,
+  ADD COLUMN office_code text GENERATED ALWAYS AS
+    (CASE WHEN table_name = 'products' THEN (data::jsonb) ->> 'code' END) STORED,
+  ADD COLUMN office_product text GENERATED ALWAYS AS
+    (CASE WHEN table_name = 'store_products' THEN (data::jsonb) ->> 'product_id' END) STORED,
+  ADD COLUMN office_price double precision GENERATED ALWAYS AS
+    (CASE WHEN table_name = 'store_products' AND jsonb_typeof((data::jsonb) -> 'sale_price') = 'number'
+      THEN ((data::jsonb) ->> 'sale_price')::double precision END) STORED;`,
 } as const;
 
 /** Rows per statement of a large write: well under the server's limit of parameters. */
@@ -69,10 +79,15 @@ function userOf(row: UserRow): OfficeUserRow {
   };
 }
 
+/**
+ * The product list reads the columns that the server computes from each row as it is
+ * written (a name in lower case, a barcode, a store row's product and price), so a
+ * search over 20,000 products decodes no JSON.
+ */
 const SORT_SQL: Record<ProductQuery['sort'], string> = {
-  name: "lower(p.j ->> 'name')",
-  barcode: "p.j ->> 'code'",
-  salePrice: "(sp.j ->> 'sale_price')::double precision",
+  name: 'p.office_name',
+  barcode: 'p.office_code',
+  salePrice: 'sp.office_price',
 };
 
 export class PgOfficeData implements OfficeData {
@@ -171,10 +186,9 @@ export class PgOfficeData implements OfficeData {
     return Number(rows[0]?.n ?? 0);
   }
 
-  private static readonly FROM = `FROM (SELECT id, data, data::jsonb AS j FROM records
-      WHERE business_account_id = $1 AND table_name = 'store_products' AND store_id = $2) sp
-    JOIN (SELECT id, data, data::jsonb AS j FROM records WHERE business_account_id = $1 AND table_name = 'products') p
-      ON p.id = sp.j ->> 'product_id'`;
+  private static readonly FROM = `FROM records sp JOIN records p ON p.business_account_id = sp.business_account_id
+      AND p.table_name = 'products' AND p.id = sp.office_product
+    WHERE sp.business_account_id = $1 AND sp.table_name = 'store_products' AND sp.store_id = $2`;
 
   async productPage(
     accountId: string,
@@ -182,7 +196,7 @@ export class PgOfficeData implements OfficeData {
     query: ProductQuery,
   ): Promise<{ total: number; rows: ProductRows[] }> {
     const searched = query.search !== '';
-    const filter = searched ? ` WHERE lower(p.j ->> 'name') LIKE $3 OR (p.j ->> 'code') LIKE $3` : '';
+    const filter = searched ? ` AND (p.office_name LIKE $3 OR p.office_code LIKE $3)` : '';
     const params: unknown[] = [accountId, storeId];
     if (searched) params.push(likePattern(query.search));
     const order = `${SORT_SQL[query.sort]} ${query.descending ? 'DESC' : 'ASC'} NULLS LAST, sp.id`;

@@ -173,14 +173,20 @@ export class SqliteOfficeData implements OfficeData {
       : '';
     const params: unknown[] = [accountId, storeId];
     if (searched) params.push(likePattern(query.search), likePattern(query.search));
-    const total = statement(this.ctx, `SELECT count(*) ${from}${filter}`)
-      .pluck()
-      .get(...params) as number;
     const order = `${SORT_SQL[query.sort]} ${query.descending ? 'DESC' : 'ASC'}, sp.id`;
+    // One pass counts the matches and sorts them (the count rides on every row of the page).
     const rows = statement(
       this.ctx,
-      `SELECT sp.id AS id, sp.data AS sp, p.data AS p ${from}${filter} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    ).all(...params, query.limit, query.offset) as { id: string; sp: string; p: string }[];
+      `SELECT sp.id AS id, sp.data AS sp, p.data AS p, count(*) OVER () AS total ${from}${filter}
+       ORDER BY ${order} LIMIT ? OFFSET ?`,
+    ).all(...params, query.limit, query.offset) as { id: string; sp: string; p: string; total: number }[];
+    const total =
+      rows[0]?.total ??
+      (query.offset > 0
+        ? (statement(this.ctx, `SELECT count(*) ${from}${filter}`)
+            .pluck()
+            .get(...params) as number)
+        : 0);
     return {
       total,
       rows: rows.map((row) => ({
