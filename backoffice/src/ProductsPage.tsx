@@ -195,6 +195,23 @@ export function ProductsPage({ store }: { store: StoreListing }) {
             onChange={(event) => setTyped(event.target.value)}
           />
         </label>
+        <label className="sort-pick">
+          Trier par
+          <select
+            value={`${sorting[0]?.id ?? 'name'}:${sorting[0]?.desc ? 'desc' : 'asc'}`}
+            onChange={(event) => {
+              const [id, order] = event.target.value.split(':');
+              setSorting([{ id: id!, desc: order === 'desc' }]);
+              setPagination((current) => ({ ...current, pageIndex: 0 }));
+            }}
+          >
+            <option value="name:asc">Nom (A → Z)</option>
+            <option value="name:desc">Nom (Z → A)</option>
+            <option value="barcode:asc">Code-barres</option>
+            <option value="salePrice:asc">Prix croissant</option>
+            <option value="salePrice:desc">Prix décroissant</option>
+          </select>
+        </label>
         <button type="button" onClick={() => setEditing('new')}>
           Ajouter un produit
         </button>
