@@ -1,4 +1,8 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildCloudApp } from './server';
 import type { JsonMap } from './store/contract';
 import {
   addTestCashier,
@@ -144,5 +148,39 @@ describe('the back-office session over HTTP', () => {
     const ended = await cloud.api('POST', '/api/gestion/session/end-all', { headers: as(login), body: {} });
     expect(ended.body).toEqual({ ended: 2 });
     expect((await cloud.api('GET', '/api/gestion/stores', { headers: as(second, null) })).status).toBe(401);
+  });
+});
+
+describe('the built back office beside the built app', () => {
+  it.each([
+    ['/gestion/', 200, 'Gestion'],
+    ['/gestion/journal', 200, 'Gestion'],
+    ['/gestion', 200, 'Gestion'],
+    ['/gestion/assets/office.js', 200, 'office();'],
+    ['/', 200, 'Caisse'],
+    ['/ventes', 200, 'Caisse'],
+    ['/gestion/assets/absent.js', 404, 'Adresse inconnue'],
+  ])('answers %s with %i (%s)', async (url, status, text) => {
+    const dir = mkdtempSync(join(tmpdir(), 'zorinda-office-static-'));
+    try {
+      for (const [name, title] of [
+        ['app', 'Caisse'],
+        ['office', 'Gestion'],
+      ] as const) {
+        mkdirSync(join(dir, name, 'assets'), { recursive: true });
+        writeFileSync(join(dir, name, 'index.html'), `<!doctype html><title>${title}</title>`);
+      }
+      writeFileSync(join(dir, 'office', 'assets', 'office.js'), 'office();');
+      const app = buildCloudApp(cloud.store, {
+        appDir: join(dir, 'app'),
+        officeDir: join(dir, 'office'),
+        eventLog: null,
+      });
+      const answer = await app.inject({ method: 'GET', url });
+      expect([answer.statusCode, answer.body.includes(text)]).toEqual([status, true]);
+      await app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -12,7 +12,8 @@ import { cloudSettings } from './settings';
 
 runProcess(async () => {
   const appDir = cloudSettings().appDir ?? resolve(repoRoot, 'app', 'dist');
-  const { server, data } = await startServing(appDir, resolve(repoRoot, 'backoffice', 'dist'));
+  const officeDir = cloudSettings().officeDir ?? resolve(repoRoot, 'backoffice', 'dist');
+  const { server, data } = await startServing(appDir, officeDir);
   const demo = await seedDemo({ store: server.store });
   const lines = [
     '',
