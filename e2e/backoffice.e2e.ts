@@ -23,7 +23,7 @@ const HEADINGS = [
   'TVA incluse',
 ];
 
-/** Products of this run only: the journeys share one cloud, and other runs may have imported theirs. */
+/** Twelve products of this test's own, three of them made wrong when `broken`. */
 function sheetRows(tag: string, broken: boolean): string[][] {
   const rows = Array.from({ length: 12 }, (_, i) => [
     `Article ${tag} ${String(i + 1).padStart(2, '0')}`,
@@ -55,6 +55,32 @@ async function xlsx(rows: string[][]): Promise<Buffer> {
   return Buffer.from(await workbook.xlsx.writeBuffer());
 }
 
+/**
+ * A business account of this test's own, with one store and an owner or manager: the
+ * journeys share one cloud, and the demo store's catalogue must stay as the till's
+ * journeys count it.
+ */
+async function ownAccount(tag: string, role: 'OWNER' | 'MANAGER'): Promise<{ phone: string; password: string }> {
+  const account = (await cloudAdmin(['add-account', '--name', `Boutique ${tag}`]))['Compte client']!;
+  await cloudAdmin(['add-store', '--account', account, '--name', `Magasin ${tag}`, '--currency', 'CDF']);
+  const phone = `089${String(Date.now()).slice(-7)}`;
+  const password = 'gestion-2026';
+  await cloudAdmin([
+    'add-owner',
+    '--account',
+    account,
+    '--name',
+    `Gestion ${tag}`,
+    '--phone',
+    phone,
+    '--password',
+    password,
+    '--role',
+    role,
+  ]);
+  return { phone, password };
+}
+
 async function logIn(page: Page, phone: string, password: string): Promise<void> {
   await page.goto('/gestion/');
   await page.getByLabel('Téléphone').fill(phone);
@@ -66,9 +92,9 @@ async function logIn(page: Page, phone: string, password: string): Promise<void>
 test('the owner imports a spreadsheet, corrects it, reprices a product and reads it in the journal', async ({
   page,
 }) => {
-  const info = cloudAppInfo();
   const tag = `J${Date.now().toString(36).toUpperCase()}`;
-  await logIn(page, info.ownerPhone, info.cashierPassword);
+  const owner = await ownAccount(tag, 'OWNER');
+  await logIn(page, owner.phone, owner.password);
 
   await page.getByRole('link', { name: 'Importer' }).click();
   const file = page.getByLabel('Fichier à importer');
@@ -113,28 +139,14 @@ test('the owner imports a spreadsheet, corrects it, reprices a product and reads
   await page.getByRole('link', { name: 'Journal' }).click();
   const latest = page.locator('.audit > li').first();
   await expect(latest).toContainText(`Produit modifié — Article ${tag} 07`);
-  await expect(latest).toContainText('salePrice : 1600 → 1750');
+  await expect(latest).toContainText('Prix de vente : 1600 → 1750');
   await expect(page.locator('.audit > li').nth(1)).toContainText('Import de produits — 12 produits');
   await expectAccessible(page, 'journal');
 });
 
 test('a manager works on the catalogue but is refused the owner’s pages, by the cloud too', async ({ page }) => {
-  const info = cloudAppInfo();
-  const phone = `0899${String(Date.now()).slice(-6)}`;
-  await cloudAdmin([
-    'add-owner',
-    '--account',
-    info.businessAccountId,
-    '--name',
-    'Gérant du jour',
-    '--phone',
-    phone,
-    '--password',
-    'gerant-2026',
-    '--role',
-    'MANAGER',
-  ]);
-  await logIn(page, phone, 'gerant-2026');
+  const manager = await ownAccount(`M${Date.now().toString(36).toUpperCase()}`, 'MANAGER');
+  await logIn(page, manager.phone, manager.password);
   await expect(page.getByRole('link', { name: 'Journal' })).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Produits' })).toBeVisible();
   await page.goto('/gestion/journal');

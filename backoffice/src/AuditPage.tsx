@@ -5,17 +5,45 @@ import { dateTime } from './format';
 
 const PAGE = 50;
 
+/** The fields the journal keeps, by the names the pages give them. */
+const LABELS: Record<string, string> = {
+  name: 'Nom',
+  barcode: 'Code-barres',
+  unit: 'Unité',
+  category: 'Catégorie',
+  salePrice: 'Prix de vente',
+  purchasePrice: "Prix d'achat",
+  taxRate: 'TVA',
+  taxIncluded: 'TVA incluse',
+  alertQuantity: "Seuil d'alerte",
+  enabled: 'Actif',
+  phoneNumber: 'Téléphone',
+  role: 'Rôle',
+  rows: 'Lignes',
+  first: 'Première',
+  last: 'Dernière',
+};
+
+function shown(key: string, value: unknown): string {
+  if (value === null || value === undefined || value === '') return '—';
+  if (typeof value === 'boolean') return value ? 'oui' : 'non';
+  if (key === 'taxRate' && typeof value === 'number') return `${Math.round(value * 1e6) / 1e4} %`;
+  if (key === 'role') return value === 'OWNER' ? 'Propriétaire' : 'Gérant';
+  return String(value);
+}
+
 function changes(entry: AuditEntry): string[] {
   const before = entry.before ?? {};
   const after = entry.after ?? {};
   const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])];
   return keys
     .filter((key) => JSON.stringify(before[key]) !== JSON.stringify(after[key]))
-    .map((key) =>
-      entry.before === null
-        ? `${key} : ${JSON.stringify(after[key])}`
-        : `${key} : ${JSON.stringify(before[key])} → ${JSON.stringify(after[key])}`,
-    );
+    .map((key) => {
+      const label = LABELS[key] ?? key;
+      return entry.before === null
+        ? `${label} : ${shown(key, after[key])}`
+        : `${label} : ${shown(key, before[key])} → ${shown(key, after[key])}`;
+    });
 }
 
 export function AuditPage() {
