@@ -233,7 +233,7 @@ async function ownerOf(store: CloudStore, accountId: string, tag: string): Promi
 }
 
 const SEARCHES: { label: string; search: string; sort: 'name' | 'price' }[] = [
-  { label: 'a name typed ("produit r1 1234")', search: '1234 ', sort: 'name' },
+  { label: 'part of a name typed ("1234 ")', search: '1234 ', sort: 'name' },
   { label: 'a barcode typed', search: '00012345', sort: 'name' },
   { label: 'a word in a sixth of them ("boissons")', search: 'boissons', sort: 'name' },
   { label: 'no search, by price', search: '', sort: 'price' },
@@ -274,7 +274,7 @@ async function benchEngine(engine: Engine): Promise<boolean> {
     const office: number[] = [];
     const plain: number[] = [];
     const query: ProductQuery = {
-      search: search.search.replace('R1', 'R2'),
+      search: search.search,
       sort: search.sort === 'name' ? 'name' : 'salePrice',
       descending: search.sort === 'price',
       offset: 0,
