@@ -107,7 +107,7 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
-  { files: ['app/src/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
+  { files: ['app/src/**/*.{ts,tsx}', 'backoffice/src/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
@@ -214,7 +214,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['*', '.*', '/*'], message: 'The protocol module imports nothing.' }] },
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./[^/]+$)',
+              message: 'The protocol module imports nothing but its own files.',
+            },
+          ],
+        },
       ],
     },
   },

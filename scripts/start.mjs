@@ -1,7 +1,8 @@
-// `npm start`: installs the dependencies when they are missing, builds the app, then
-// serves the built app and the reference cloud on one local port (PORT, default 8080),
-// seeding the demo shop on first run and printing the address, a fresh provisioning code
-// and the demo cashier's phone and password.
+// `npm start`: installs the dependencies when they are missing, builds the app and the
+// back office, then serves them (at "/" and "/gestion/") and the reference cloud on one
+// local port (PORT, default 8080), seeding the demo shop on first run and printing the
+// address, a fresh provisioning code, the demo cashier's phone and password and the
+// demo owner's login to the back office.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -27,6 +28,11 @@ if (process.env.ZORINDA_SKIP_BUILD === '1' && existsSync(join(root, 'app', 'dist
   process.stdout.write("\n> Construction de l'application ignoree (ZORINDA_SKIP_BUILD=1)\n");
 } else {
   runStep("Construction de l'application (app/dist)", 'npm', ['run', 'build', '-w', 'app']);
+}
+if (process.env.ZORINDA_SKIP_BUILD === '1' && existsSync(join(root, 'backoffice', 'dist', 'index.html'))) {
+  process.stdout.write('\n> Construction de la gestion ignoree (ZORINDA_SKIP_BUILD=1)\n');
+} else {
+  runStep('Construction de la gestion (backoffice/dist)', 'npm', ['run', 'build', '-w', 'backoffice']);
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'cloud', 'src', 'serve-demo.ts')], {

@@ -163,6 +163,21 @@ describe('the admin commands', () => {
       () => [...user(), '--phone', '0812345678', '--password', '123'],
       'Mot de passe invalide: de 6 a 128 caracteres.',
     ],
+    [
+      'an owner for an account that does not exist',
+      () => ['add-owner', '--account', 'nulle-part', '--name', 'Awa', '--phone', '0812345670'],
+      'Compte client inconnu: nulle-part.',
+    ],
+    [
+      'a cashier made through the owner command',
+      () => ['add-owner', '--account', shop.accountId, '--name', 'Awa', '--phone', '0812345670', '--role', 'CASHIER'],
+      'Role invalide pour la gestion: CASHIER (OWNER ou MANAGER).',
+    ],
+    [
+      'an owner without a phone number',
+      () => ['add-owner', '--account', shop.accountId, '--name', 'Awa'],
+      'Option obligatoire: --phone.',
+    ],
   ])('refuse %s in French and change nothing', async (_case, args, message) => {
     const before = await state();
     const outcome = await cli(args());
@@ -195,6 +210,10 @@ describe('the admin commands', () => {
     ]);
     expect(joined).toMatchObject({ code: 0, stderr: '' });
     expect((await store.listUsers()).map((u) => [u.phoneNumber, u.role])).toContainEqual(['+243812345678', 'MANAGER']);
+    const owner = await cli(['add-owner', '--account', shop.accountId, '--name', 'Awa', '--phone', '0812345670']);
+    expect(owner).toMatchObject({ code: 0, stderr: '' });
+    const password = /^Mot de passe: (\d{8})$/m.exec(owner.stdout)?.[1];
+    expect((await store.office.openSession('0812345670', password!))?.role).toBe('OWNER');
   });
 
   describe('say in French why the data cannot be reached', () => {

@@ -28,6 +28,10 @@ const HELP = `Usage: npm run cloud -- <commande> [options]   (option commune: --
   add-store --account ID --name NOM [--currency CDF] [--shortcode CODE]
   add-user --store ID --name NOM --phone TEL [--role CASHIER] [--password P]
                                                  (sans --password, un mot de passe est tire au sort)
+  add-owner --account ID --name NOM --phone TEL [--password P] [--role MANAGER]
+                                                 proprietaire (ou gerant) qui se connecte a
+                                                 la gestion, /gestion/ (sans --password, tire
+                                                 au sort)
   set-password --phone TEL [--password P]
   add-product --store ID --name NOM --price PRIX [--code EAN] [--tax 0.16] [--stock QTE]
               [--unit UNITE] [--purchase-price PRIX]
@@ -144,6 +148,23 @@ async function run(store: CloudStore, command: string, options: Options, dbFile:
         storeIds: [storeId],
       });
       print({ Utilisateur: id, ...(options['password'] ? {} : { 'Mot de passe': password }) });
+      return;
+    }
+    case 'add-owner': {
+      const accountId = required(options, 'account');
+      if ((await store.businessAccountName(accountId)) === undefined)
+        throw new CloudError(404, `Compte client inconnu: ${accountId}.`);
+      const role = (options['role'] ?? 'OWNER').trim().toUpperCase();
+      if (role !== 'OWNER' && role !== 'MANAGER')
+        throw new CloudError(400, `Role invalide pour la gestion: ${role} (OWNER ou MANAGER).`);
+      const password = options['password'] ?? randomPassword();
+      const id = await store.office.addOfficeUser(null, accountId, {
+        name: required(options, 'name'),
+        phoneNumber: required(options, 'phone'),
+        password,
+        role,
+      });
+      print({ Utilisateur: id, Role: role, ...(options['password'] ? {} : { 'Mot de passe': password }) });
       return;
     }
     case 'set-password': {

@@ -11,6 +11,9 @@ import { SqliteCloudStore } from './store/sqlite-store';
 
 export { DEFAULT_DEMO_PASSWORD } from './settings';
 export const DEMO_CASHIER_PHONE = '0810000001';
+/** The demo shop's owner, who logs in to the back office (/gestion/) with the demo password. */
+export const DEMO_OWNER_PHONE = '0810000100';
+export const DEMO_OWNER_NAME = 'Patrick Ilunga';
 
 export interface DemoSeedResult {
   provisioningCode: string;
@@ -18,6 +21,9 @@ export interface DemoSeedResult {
   deviceId: string;
   cashierPhone: string;
   cashierPassword: string;
+  /** The owner's phone for the back office; the password is the cashier's. */
+  ownerName: string;
+  ownerPhone: string;
   cashierName: string;
   storeId: string;
   storeName: string;
@@ -560,6 +566,17 @@ async function seedInto(store: CloudStore, options: DemoSeedOptions): Promise<De
   } else if (!(await store.passwordMatches(DEMO_CASHIER_PHONE, password))) {
     await store.setUserPassword(DEMO_CASHIER_PHONE, password);
   }
+  // The owner is added to a demo seeded before the back office existed too.
+  if (!(await store.listUsers()).some((user) => user.phoneNumber === DEMO_OWNER_PHONE)) {
+    await store.office.addOfficeUser(null, accountId, {
+      name: DEMO_OWNER_NAME,
+      phoneNumber: DEMO_OWNER_PHONE,
+      password,
+      role: 'OWNER',
+    });
+  } else if (!(await store.passwordMatches(DEMO_OWNER_PHONE, password))) {
+    await store.setUserPassword(DEMO_OWNER_PHONE, password);
+  }
   const deviceId = await store.nextFreeDeviceId(storeId);
   const code = await store.createCode({ storeId, deviceId, kind: 'PROVISION', ttlMinutes: options.codeTtlMinutes });
   return {
@@ -569,6 +586,8 @@ async function seedInto(store: CloudStore, options: DemoSeedOptions): Promise<De
     cashierPhone: DEMO_CASHIER_PHONE,
     cashierPassword: password,
     cashierName: 'Grace Mukendi',
+    ownerName: DEMO_OWNER_NAME,
+    ownerPhone: DEMO_OWNER_PHONE,
     storeId,
     storeName: 'Boutique Gombe',
     businessAccountId: accountId,

@@ -20,12 +20,13 @@ describe('the route table', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  /** The requests anyone may make: the app's files, its preflight, health, login and code claims. */
+  /** The requests anyone may make: the app's files, its preflight, health, the logins and code claims. */
   const PUBLIC = [
     'GET /api/v1/health',
     'GET,HEAD /*',
     'HEAD /api/v1/health',
     'OPTIONS /*',
+    'POST /api/gestion/session',
     'POST /api/v1/device-provisioning/claim',
     'POST /api/v1/user/login',
   ];
@@ -43,12 +44,30 @@ describe('the route table', () => {
     ).toEqual(PUBLIC);
     const guarded = routes.filter((route) => route.auth !== 'public');
     expect(guarded.map(named).sort()).toEqual([
+      'GET /api/gestion/audit',
+      'GET /api/gestion/session',
+      'GET /api/gestion/stores',
+      'GET /api/gestion/stores/:storeId/products',
+      'GET /api/gestion/users',
       'GET /api/v1/user/session',
       'GET /sync/bootstrap',
       'GET /sync/pull',
+      'HEAD /api/gestion/audit',
+      'HEAD /api/gestion/session',
+      'HEAD /api/gestion/stores',
+      'HEAD /api/gestion/stores/:storeId/products',
+      'HEAD /api/gestion/users',
       'HEAD /api/v1/user/session',
       'HEAD /sync/bootstrap',
       'HEAD /sync/pull',
+      'POST /api/gestion/session/end',
+      'POST /api/gestion/session/end-all',
+      'POST /api/gestion/stores/:storeId/import',
+      'POST /api/gestion/stores/:storeId/import/check',
+      'POST /api/gestion/stores/:storeId/products',
+      'POST /api/gestion/stores/:storeId/products/:productId',
+      'POST /api/gestion/stores/:storeId/products/:productId/enabled',
+      'POST /api/gestion/users',
       'POST /sync/device-token',
       'POST /sync/push',
       'POST /sync/push-debug',

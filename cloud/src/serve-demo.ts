@@ -12,7 +12,8 @@ import { cloudSettings } from './settings';
 
 runProcess(async () => {
   const appDir = cloudSettings().appDir ?? resolve(repoRoot, 'app', 'dist');
-  const { server, data } = await startServing(appDir);
+  const officeDir = cloudSettings().officeDir ?? resolve(repoRoot, 'backoffice', 'dist');
+  const { server, data } = await startServing(appDir, officeDir);
   const demo = await seedDemo({ store: server.store });
   const lines = [
     '',
@@ -22,6 +23,10 @@ runProcess(async () => {
     `  Code d'initialisation : ${demo.provisioningCode} (poste ${demo.deviceId}, valable jusqu'au ${frenchDateTime(new Date(demo.provisioningCodeExpiresAt))})`,
     `  Caissier           : ${demo.cashierName}`,
     `  Telephone          : ${demo.cashierPhone}`,
+    `  Mot de passe       : ${demo.cashierPassword}`,
+    `  Gestion            : ${server.url}/gestion/`,
+    `  Proprietaire       : ${demo.ownerName}`,
+    `  Telephone          : ${demo.ownerPhone}`,
     `  Mot de passe       : ${demo.cashierPassword}`,
     '',
     'Ctrl+C pour arreter.',

@@ -7,12 +7,15 @@ import { startCloudServer, type RunningCloudServer } from './server';
 import { cloudSettings } from './settings';
 import { describeStore, openCloudStore } from './store/open';
 
-/** Starts the API (and the built app in `appDir`) on the configured port and store. */
-export async function startServing(appDir: string | null): Promise<{ server: RunningCloudServer; data: string }> {
+/** Starts the API (and the built app in `appDir`, the back office in `officeDir`) on the configured port and store. */
+export async function startServing(
+  appDir: string | null,
+  officeDir: string | null = null,
+): Promise<{ server: RunningCloudServer; data: string }> {
   const { port, host, databaseUrl, dataFile, trustedProxies } = cloudSettings();
   const choice = { databaseUrl, dbFile: dataFile };
   const store = await openCloudStore({ ...choice, serving: true });
-  const server = await startCloudServer({ port, host, store, appDir, trustedProxies });
+  const server = await startCloudServer({ port, host, store, appDir, officeDir, trustedProxies });
   const stop = (): void => {
     void server
       .close()

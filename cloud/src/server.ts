@@ -24,6 +24,7 @@ import { errorAnswer } from './http/errors';
 import { RequestEvents } from './http/events';
 import { answerHeaders, preflightRoutes } from './http/headers';
 import { healthRoutes } from './http/health';
+import { officeRoutes } from './http/office';
 import { provisioningRoutes } from './http/provisioning';
 import { tidyQuery } from './http/requests';
 import { staticAppRoutes } from './http/static-app';
@@ -63,6 +64,8 @@ export interface CloudAppOptions {
   intervalClock?: () => number;
   /** Directory of the built app (index.html and its assets), served at "/". */
   appDir?: string | null;
+  /** Directory of the built back office, served at "/gestion/". */
+  officeDir?: string | null;
   /**
    * Addresses (or ranges such as "10.0.0.0/8") of the load balancers in front of the
    * cloud: their X-Forwarded-For names the client that the slow-down counts. From
@@ -166,7 +169,8 @@ export function buildCloudApp(store: CloudStore, options: CloudAppOptions = {}):
   void app.register(userRoutes, { store, events, throttle, addressThrottle });
   void app.register(provisioningRoutes, { store, events, claimThrottle });
   void app.register(syncRoutes, { store, events, limits });
-  void app.register(staticAppRoutes, { appDir: options.appDir ?? null });
+  void app.register(officeRoutes, { store, events, throttle, addressThrottle });
+  void app.register(staticAppRoutes, { appDir: options.appDir ?? null, officeDir: options.officeDir ?? null });
 
   return app;
 }

@@ -45,6 +45,8 @@ const good: Good[] = [
   ['ZORINDA_APP_DIR', ' ', 'appDir', null],
   ['ZORINDA_APP_DIR', '/srv/zorinda/app', 'appDir', '/srv/zorinda/app'],
   ['ZORINDA_APP_DIR', 'app/dist', 'appDir', resolve('app/dist')],
+  ['ZORINDA_OFFICE_DIR', undefined, 'officeDir', null],
+  ['ZORINDA_OFFICE_DIR', 'backoffice/dist', 'officeDir', resolve('backoffice/dist')],
   ['PG_BIN', undefined, 'postgresBin', null],
   ['PG_BIN', '/usr/lib/postgresql/15/bin', 'postgresBin', '/usr/lib/postgresql/15/bin'],
 ];

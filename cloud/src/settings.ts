@@ -32,6 +32,8 @@ export interface CloudSettings {
   demoPassword: string;
   /** ZORINDA_APP_DIR: the built app, as an absolute path; null when not set. */
   appDir: string | null;
+  /** ZORINDA_OFFICE_DIR: the built back office (served at /gestion/), as an absolute path; null when not set. */
+  officeDir: string | null;
   /** PG_BIN: the folder of the PostgreSQL server programs the tests start; null when not set. */
   postgresBin: string | null;
 }
@@ -124,6 +126,7 @@ const READERS: {
   eventLog: ['ZORINDA_EVENT_LOG', eventLog],
   demoPassword: ['ZORINDA_DEMO_PASSWORD', demoPassword],
   appDir: ['ZORINDA_APP_DIR', folder],
+  officeDir: ['ZORINDA_OFFICE_DIR', folder],
   postgresBin: ['PG_BIN', folder],
 };
 

@@ -14,6 +14,7 @@ import { cloudAppInfoFile, cloudAppPort, repoRoot, type CloudAppInfo } from './c
 
 const appRoot = join(repoRoot, 'app');
 const distIndex = join(appRoot, 'dist', 'index.html');
+const officeRoot = join(repoRoot, 'backoffice');
 
 function newestMtime(path: string): number {
   const stat = statSync(path);
@@ -30,6 +31,34 @@ function buildIsStale(): boolean {
     .filter((path) => existsSync(path));
   const newestSource = Math.max(...sources.map(newestMtime));
   return newestSource > statSync(distIndex).mtimeMs;
+}
+
+/** The back office's own build, made for this run when its sources are newer than backoffice/dist. */
+function officeBuild(): { dir: string; own: boolean } {
+  const built = join(officeRoot, 'dist', 'index.html');
+  const sources = ['src', 'index.html', 'vite.config.ts', 'package.json', '../protocol']
+    .map((name) => join(officeRoot, name))
+    .filter((path) => existsSync(path));
+  if (existsSync(built) && Math.max(...sources.map(newestMtime)) <= statSync(built).mtimeMs) {
+    return { dir: join(officeRoot, 'dist'), own: false };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'zorinda-e2e-office-'));
+  const result = spawnSync(
+    process.execPath,
+    [
+      join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--config',
+      join(officeRoot, 'vite.config.ts'),
+      '--outDir',
+      dir,
+      '--emptyOutDir',
+      '--bypass-lock',
+    ],
+    { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (result.status !== 0) throw new Error('La construction de la gestion a echoue.');
+  return { dir, own: true };
 }
 
 async function main(): Promise<void> {
@@ -58,6 +87,7 @@ async function main(): Promise<void> {
     if (built.status !== 0) throw new Error("La construction de l'application a echoue.");
     appDir = ownBuild;
   }
+  const office = officeBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'zorinda-e2e-cloud-'));
   const dbFile = join(dataDir, 'cloud.sqlite');
   const demo = await seedDemo({ dbFile });
@@ -71,6 +101,7 @@ async function main(): Promise<void> {
     host: '127.0.0.1',
     dbFile,
     appDir,
+    officeDir: office.dir,
     trustedProxies: ['127.0.0.1'],
   });
   const info: CloudAppInfo = {
@@ -82,6 +113,7 @@ async function main(): Promise<void> {
     cashierName: demo.cashierName,
     cashierPhone: demo.cashierPhone,
     cashierPassword: demo.cashierPassword,
+    ownerPhone: demo.ownerPhone,
   };
   const infoFile = cloudAppInfoFile();
   writeFileSync(infoFile, JSON.stringify(info, null, 2));
@@ -94,6 +126,7 @@ async function main(): Promise<void> {
       if (ownsInfoFile(infoFile, dbFile)) rmSync(infoFile, { force: true });
       rmSync(dataDir, { recursive: true, force: true });
       if (ownBuild) rmSync(ownBuild, { recursive: true, force: true });
+      if (office.own) rmSync(office.dir, { recursive: true, force: true });
       process.exit(0);
     });
   };

@@ -26,6 +26,8 @@ export interface CloudAppInfo {
   readonly cashierName: string;
   readonly cashierPhone: string;
   readonly cashierPassword: string;
+  /** The demo owner of the back office (/gestion/); the password is the cashier's. */
+  readonly ownerPhone: string;
 }
 
 export function cloudAppInfoFile(port: number = cloudAppPort): string {

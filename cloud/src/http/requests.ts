@@ -9,9 +9,10 @@ import { CloudError } from '../store/common';
 /**
  * Who may call a route: anyone; a cashier with a login token; a device with its token,
  * for the store its query names (`storeId`); the same, and for the account it names
- * (`businessAccountId`).
+ * (`businessAccountId`); an owner or manager with the back office's session cookie
+ * (and its CSRF header on a write); an owner alone.
  */
-export type RouteAuth = 'public' | 'user' | 'device' | 'device-of-account';
+export type RouteAuth = 'public' | 'user' | 'device' | 'device-of-account' | 'office' | 'office-owner';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

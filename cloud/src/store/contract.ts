@@ -34,6 +34,7 @@ import type {
   SyncChange,
   Wire,
 } from '../../../protocol/sync-protocol';
+import type { OfficeStore } from './office-contract';
 
 export type { JsonMap };
 
@@ -271,6 +272,9 @@ export interface CloudStore {
   listUsers(): Promise<UserListing[]>;
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
+
+  /** The back office of the owners and managers (office-contract.ts). */
+  readonly office: OfficeStore;
 
   close(): Promise<void>;
 }

@@ -38,9 +38,13 @@ import * as pushes from './sqlite/push';
 import * as identity from './sqlite/identity';
 import { startCheckpointer, type Checkpointer } from './sqlite/checkpointer';
 import { businessAccountName, findStore, getRecord, type SqliteContext } from './sqlite/records';
+import type { OfficeStore } from './office-contract';
+import { OfficeService } from './office-service';
+import { SqliteOfficeData } from './sqlite/office';
 
 export class SqliteCloudStore implements CloudStore, SqliteContext {
   private checkpointer: Checkpointer | null = null;
+  readonly office: OfficeStore = new OfficeService(new SqliteOfficeData(this), this);
 
   constructor(
     readonly db: CloudDb,

@@ -11,6 +11,7 @@
  * of a code) find it first, then everything else is asked by account.
  */
 import type { Pool, PoolClient } from 'pg';
+import { PG_OFFICE_MIGRATION } from './office';
 
 interface Migration {
   version: number;
@@ -139,6 +140,7 @@ CREATE TABLE received_changes (
 CREATE INDEX device_token_rotations_by_device ON device_token_rotations (business_account_id, store_id, device_id);
 CREATE INDEX login_tokens_by_user ON login_tokens (business_account_id, user_id);`,
   },
+  PG_OFFICE_MIGRATION,
 ];
 
 /** Any fixed number: the session lock that one process holds while it migrates. */

@@ -38,14 +38,20 @@ import * as changeLog from './change-log';
 import { PgDatabase, type PgOpenOptions } from './database';
 import * as identity from './identity';
 import { businessAccountName, findStore, getRecord } from './records';
+import type { OfficeStore } from '../office-contract';
+import { OfficeService } from '../office-service';
+import { PgOfficeData } from './office';
 
 export class PostgresCloudStore implements CloudStore, changeLog.PushContext {
   readonly waitingPushes: changeLog.WaitingPushes = new Map();
+  readonly office: OfficeStore;
 
   private constructor(
     readonly database: PgDatabase,
     readonly now: () => number,
-  ) {}
+  ) {
+    this.office = new OfficeService(new PgOfficeData(this), this);
+  }
 
   /** Connects to the server (a `postgres://` address) and brings its schema up to date. */
   static async open(

@@ -7,6 +7,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { SQLITE_OFFICE_MIGRATION } from './office';
 
 export type CloudDb = Database.Database;
 
@@ -136,6 +137,7 @@ CREATE INDEX IF NOT EXISTS records_by_store_row ON records (business_account_id,
 CREATE INDEX device_token_rotations_by_device ON device_token_rotations (store_id, device_id);
 CREATE INDEX login_tokens_by_user ON login_tokens (user_id);`,
   },
+  SQLITE_OFFICE_MIGRATION,
 ];
 
 export interface OpenOptions {
