@@ -80,6 +80,14 @@ const TABLE_RULES: { readonly [T in PushedTable]: TableRule<T> } = {
       ['amount', 'number'],
     ],
   },
+  transaction_payments: {
+    scope: 'store',
+    required: [
+      ['transaction_id', 'text'],
+      ['method', 'text'],
+      ['amount', 'number'],
+    ],
+  },
   stock_movements: {
     scope: 'store',
     required: [

@@ -166,6 +166,7 @@ const cloud = {
   transactions: cloudNamesOf('transactions'),
   transaction_items: cloudNamesOf('transaction_items'),
   customer_payments: cloudNamesOf('customer_payments'),
+  sale_payments: cloudNamesOf('sale_payments'),
   expenses: cloudNamesOf('expenses'),
   stock_movements: cloudNamesOf('stock_movements'),
 } as const satisfies { readonly [T in SyncedTable]: unknown };
@@ -413,6 +414,29 @@ async function applyPushedRow(
           ),
           enabled: asFlag(d[n.enabled]) ? 1 : 0,
           updated_at: storedDate('customer_payments', 'updated_at', asDate(d[n.updated_at])),
+        }),
+      );
+      return;
+    }
+    case 'sale_payments': {
+      // Another till's tenders: its tickets, and the mobile money references it took.
+      const n = cloud.sale_payments;
+      await session.write(
+        upsertRow('sale_payments', {
+          id: rowId,
+          store_id: asText(d[n.store_id]) ?? config.storeId,
+          transaction_id: asText(d[n.transaction_id]) ?? '',
+          shift_id: asText(d[n.shift_id]) ?? '',
+          method: asText(d[n.method]) ?? 'CASH',
+          amount: asDecimal(d[n.amount]),
+          currency: asText(d[n.currency]) ?? config.currency,
+          operator: asText(d[n.operator]),
+          customer_phone: asText(d[n.customer_phone]),
+          reference: asText(d[n.reference]),
+          status: asText(d[n.status]),
+          customer_id: asText(d[n.customer_id]),
+          created_at: toStoredDate('sale_payments', 'created_at', asDate(d[n.created_at]) ?? new Date()),
+          enabled: d[n.enabled] === undefined || asFlag(d[n.enabled]) ? 1 : 0,
         }),
       );
       return;

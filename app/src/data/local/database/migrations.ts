@@ -13,10 +13,11 @@ import {
 } from './schema';
 import type { SqliteConnection } from './drivers/sqlite-connection';
 
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
 
 export const CREATE_STOCK_BATCHES_SQL = createRawTableSql('stock_batches');
 export const CREATE_CUSTOMER_PAYMENTS_SQL = createRawTableSql('customer_payments');
+export const CREATE_SALE_PAYMENTS_SQL = createRawTableSql('sale_payments');
 
 type Run = (sql: string) => Promise<Record<string, unknown>[]>;
 
@@ -48,6 +49,11 @@ export async function _ensureCustomerPaymentsTable(run: Run): Promise<void> {
   await run(CREATE_CUSTOMER_PAYMENTS_SQL);
 }
 
+/** Version 10: the tenders of sales paid by mobile money, card or several ways. */
+export async function _ensureSalePaymentsTable(run: Run): Promise<void> {
+  await run(CREATE_SALE_PAYMENTS_SQL);
+}
+
 export async function _ensureLoyaltyColumns(run: Run): Promise<void> {
   await _ensureAddedColumns(run, 5);
 }
@@ -70,6 +76,7 @@ export async function _ensureTables(run: Run): Promise<void> {
   await _ensureCustomerPaymentsTable(run);
   await _ensureLoyaltyColumns(run);
   await _ensureOutboxWriteColumn(run);
+  await _ensureSalePaymentsTable(run);
 }
 
 /**

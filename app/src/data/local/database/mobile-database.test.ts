@@ -178,6 +178,22 @@ const expectedColumns: Record<string, Col[]> = {
     ['enabled', 'INTEGER', 1, '1'],
     ['updated_at', 'INTEGER', 0, null],
   ],
+  sale_payments: [
+    t('id'),
+    t('store_id'),
+    t('transaction_id'),
+    t('shift_id'),
+    t('method'),
+    ['amount', 'REAL', 1, '0'],
+    t('currency'),
+    tn('operator'),
+    tn('customer_phone'),
+    tn('reference'),
+    tn('status'),
+    tn('customer_id'),
+    ['created_at', 'INTEGER', 1, null],
+    ['enabled', 'INTEGER', 1, '1'],
+  ],
 };
 
 const expectedIndexes = [
@@ -186,6 +202,8 @@ const expectedIndexes = [
   'idx_customer_payments_store_date:customer_payments(store_id,payment_date)',
   'idx_customer_payments_transaction:customer_payments(transaction_id)',
   'idx_products_enabled_name:products(name,id,code)',
+  'idx_sale_payments_reference:sale_payments(store_id,reference,method)',
+  'idx_sale_payments_transaction:sale_payments(transaction_id)',
   'idx_stock_batches_on_shelf:stock_batches(store_product_id,expiration_date,remaining_quantity)',
   'idx_stock_batches_store_expiration:stock_batches(store_id,expiration_date)',
   'idx_stock_batches_store_on_shelf:stock_batches(store_id,expiration_date)',
@@ -256,7 +274,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let fileNo = 0;
 
 /** A file made with the schema of an older version, with one row in some tables. */
-function oldFile(version: 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8): string {
+function oldFile(version: 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9): string {
   const path = join(dir, `v${version}-${++fileNo}.sqlite`);
   const raw = new Database(path);
   for (const table of typedTableOrder) raw.exec(createTableSql(table));
@@ -285,6 +303,7 @@ function oldFile(version: 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8): string {
   if (version >= 7) {
     for (const name of indexesAddedIn(7)) raw.exec(createIndexSql(name));
     if (version >= 8) for (const name of indexesAddedIn(8)) raw.exec(createIndexSql(name));
+    if (version >= 9) raw.exec("ALTER TABLE sync_queue ADD COLUMN write_id TEXT NOT NULL DEFAULT ''");
     raw.exec(
       `INSERT INTO sync_queue (id, table_name, row_id, action, payload_json, status) VALUES ('q1', 'transactions', 't1', 'INSERT', '{}', 'SYNCED'), ('q2', 'shift', 'sh1', 'UPDATE', '{}', 'PENDING')`,
     );
@@ -313,7 +332,7 @@ function oldFile(version: 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8): string {
 }
 
 describe('a new file', () => {
-  it('has exactly the tables, columns, keys, checks and indexes of the shop database, version 9', async () => {
+  it('has exactly the tables, columns, keys, checks and indexes of the shop database, version 10', async () => {
     const db = memoryDatabase();
     const file = await describeFile(db);
     expect(file.version).toBe(SCHEMA_VERSION);
@@ -420,8 +439,8 @@ describe('a new file', () => {
 });
 
 describe('opening an existing file', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8] as const)(
-    'brings a version-%i file to version 9 and keeps its rows',
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9] as const)(
+    'brings a version-%i file to version 10 and keeps its rows',
     async (version) => {
       const path = oldFile(version);
       const db = new MobileDatabase(nodeConnectionOpener(path));
@@ -485,20 +504,21 @@ describe('opening an existing file', () => {
   // Each raw table lost from a file of every version that had it, and a typed table that a
   // later version indexes: whatever the version says, the tables come back before the indexes.
   const lostTables: [number, string][] = [
-    ...[2, 3, 4, 5, 6, 7, 8, 9].map((version): [number, string] => [version, 'stock_batches']),
-    ...[4, 5, 6, 7, 8, 9].map((version): [number, string] => [version, 'customer_payments']),
+    ...[2, 3, 4, 5, 6, 7, 8, 9, 10].map((version): [number, string] => [version, 'stock_batches']),
+    ...[4, 5, 6, 7, 8, 9, 10].map((version): [number, string] => [version, 'customer_payments']),
     [5, 'transaction_items'],
+    [10, 'sale_payments'],
   ];
   it.each(lostTables)(
     'opens a version-%i file that lost %s, with the table and its indexes back and the other rows kept',
     async (version, lost) => {
       let path: string;
       if (version === SCHEMA_VERSION) {
-        path = oldFile(8);
+        path = oldFile(9);
         const upgraded = new MobileDatabase(nodeConnectionOpener(path));
         await upgraded.customSelect('SELECT 1');
         await upgraded.close();
-      } else path = oldFile(version as 2 | 3 | 4 | 5 | 6 | 7 | 8);
+      } else path = oldFile(version as 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9);
       const raw = new Database(path);
       raw.exec(`DROP TABLE ${lost}`);
       const kept = (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(

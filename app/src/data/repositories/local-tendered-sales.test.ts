@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ArgumentError, StateError } from '../../core/errors';
+import type { Tender } from '../../core/tenders';
+import type { MobileDatabase } from '../local/database/mobile-database';
+import { memoryDatabase } from '../../test-support/memory-database';
+import type { LocalSaleProduct } from './local-catalog-repository';
+import { DeviceKeys, saveSetting } from './local-device-config-repository';
+import { LocalSalesRepository } from './local-sales-repository';
+
+// 2025-03-16 14:30:05.123 in Kinshasa (UTC+1).
+const NOW = new Date('2025-03-16T13:30:05.123Z');
+const NOW_ISO = '2025-03-16T14:30:05.123';
+
+let db: MobileDatabase;
+let repo: LocalSalesRepository;
+let savon: LocalSaleProduct;
+
+const settings: Record<keyof typeof DeviceKeys, string> = {
+  businessAccountId: 'BA1',
+  storeId: 'S1',
+  storeName: 'Boutique Gombe',
+  deviceId: 'MOB01',
+  userId: 'U1',
+  cashierName: 'Amani',
+  cashierRole: 'CASHIER',
+  offlinePasswordHash: 'h',
+  currency: 'CDF',
+};
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  db = memoryDatabase();
+  repo = new LocalSalesRepository(db);
+  for (const [field, value] of Object.entries(settings)) {
+    await saveSetting(db, DeviceKeys[field as keyof typeof DeviceKeys], value);
+  }
+  await db.shifts.insert({ id: 'SH1', storeId: 'S1', userId: 'U1', deviceId: 'MOB01', status: 'OPEN', openingCash: 0 });
+  await db.products.insert({ id: 'P-SP', businessAccountId: 'BA1', name: 'Savon', code: null });
+  await db.storeProducts.insert({ id: 'SP', storeId: 'S1', productId: 'P-SP', quantity: 10, salePrice: 1000 });
+  await db.customers.insert({ id: 'C1', businessAccountId: 'BA1', name: 'Mama Nzuzi' });
+  savon = {
+    storeProductId: 'SP',
+    productId: 'P-SP',
+    code: null,
+    name: 'Savon',
+    salePrice: 1000,
+    quantity: 10,
+    taxRate: 0.16,
+    hasExpiredBatch: false,
+    hasExpiringSoonBatch: false,
+    expiredQuantity: 0,
+    expiringSoonQuantity: 0,
+    nearestExpirationDate: null,
+  };
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await db.close();
+});
+
+const mpesa = (amount: number, reference = 'QGH7XK2L9P'): Tender => ({
+  method: 'MOBILE_MONEY',
+  amount,
+  operator: 'M-Pesa',
+  customerPhone: '+243 81 234 5678',
+  reference,
+  status: 'CONFIRMED_BY_CASHIER',
+});
+
+async function outbox(): Promise<{ table_name: string; payload: Record<string, unknown> }[]> {
+  const rows = await db.customSelect('SELECT table_name, payload_json FROM sync_queue ORDER BY rowid');
+  return rows.map((row) => ({
+    table_name: String(row['table_name']),
+    payload: JSON.parse(String(row['payload_json'])) as Record<string, unknown>,
+  }));
+}
+
+async function count(table: string): Promise<number> {
+  const [row] = await db.customSelect(`SELECT COUNT(*) AS c FROM ${table}`);
+  return Number(row!['c']);
+}
+
+describe('createTenderedSale: a sale paid in cash and by M-Pesa', () => {
+  it('records the sale, its cash net of change and the M-Pesa tender, each with its outbox entry', async () => {
+    // 3 000 to pay: 2 000 by M-Pesa, 1 500 handed over in cash, 500 given back.
+    const { transactionId } = await repo.createTenderedSale({
+      lines: [{ product: savon, quantity: 3 }],
+      tenders: [mpesa(2000), { method: 'CASH', amount: 1500 }],
+    });
+
+    const entries = await outbox();
+    const sale = entries.find((entry) => entry.table_name === 'transactions')!.payload;
+    expect(sale).toMatchObject({ payment_method: 'SPLIT', total_amount: 3000, amount_given: 3500, pay_status: 1 });
+    const tenders = entries.filter((entry) => entry.table_name === 'transaction_payments').map((e) => e.payload);
+    expect(tenders).toEqual([
+      {
+        id: expect.any(String),
+        store_id: 'S1',
+        transaction_id: transactionId,
+        shift_id: 'SH1',
+        method: 'CASH',
+        amount: 1000,
+        currency: 'CDF',
+        enabled: true,
+        synced: false,
+        created_at: NOW_ISO,
+      },
+      {
+        id: expect.any(String),
+        store_id: 'S1',
+        transaction_id: transactionId,
+        shift_id: 'SH1',
+        method: 'MOBILE_MONEY',
+        amount: 2000,
+        currency: 'CDF',
+        operator: 'M-Pesa',
+        customer_phone: '+243812345678',
+        reference: 'QGH7XK2L9P',
+        status: 'CONFIRMED_BY_CASHIER',
+        enabled: true,
+        synced: false,
+        created_at: NOW_ISO,
+      },
+    ]);
+    const rows = await db.customSelect('SELECT method, amount FROM sale_payments ORDER BY method');
+    expect(rows).toEqual([
+      { method: 'CASH', amount: 1000 },
+      { method: 'MOBILE_MONEY', amount: 2000 },
+    ]);
+  });
+
+  it('leaves a remainder on a named customer: a credit sale whose advance is what was paid now', async () => {
+    await repo.createTenderedSale({
+      lines: [{ product: savon, quantity: 3 }],
+      customerId: 'C1',
+      tenders: [mpesa(1000), { method: 'CARD', amount: 500, reference: '4242' }, { method: 'CREDIT', amount: 1500 }],
+    });
+    const entries = await outbox();
+    expect(entries.find((entry) => entry.table_name === 'transactions')!.payload).toMatchObject({
+      payment_method: 'CREDIT',
+      customer_id: 'C1',
+      amount_given: 1500,
+      pay_status: 3,
+    });
+    const tenders = entries.filter((entry) => entry.table_name === 'transaction_payments').map((e) => e.payload);
+    expect(tenders.map((t) => [t['method'], t['amount'], t['reference'], t['customer_id']])).toEqual([
+      ['MOBILE_MONEY', 1000, 'QGH7XK2L9P', undefined],
+      ['CARD', 500, '4242', undefined],
+      ['CREDIT', 1500, undefined, 'C1'],
+    ]);
+  });
+});
+
+describe('createTenderedSale: without mobile money or card, the sale of today', () => {
+  it.each<[string, Tender[], string | null, string[], Record<string, unknown>]>([
+    [
+      'cash alone',
+      [{ method: 'CASH', amount: 5000 }],
+      null,
+      ['transactions', 'transaction_details', 'store_products', 'stock_movements'],
+      { payment_method: 'CASH', amount_given: 5000 },
+    ],
+    [
+      'cash and a credit remainder',
+      [
+        { method: 'CASH', amount: 1000 },
+        { method: 'CREDIT', amount: 2000 },
+      ],
+      'C1',
+      ['transactions', 'customer_payments', 'transaction_details', 'store_products', 'stock_movements'],
+      { payment_method: 'CREDIT', amount_given: 1000 },
+    ],
+  ])('%s writes no tender', async (_, tenders, customerId, tables, sale) => {
+    await repo.createTenderedSale({ lines: [{ product: savon, quantity: 3 }], tenders, customerId });
+    const entries = await outbox();
+    expect(entries.map((entry) => entry.table_name)).toEqual(tables);
+    expect(entries[0]!.payload).toMatchObject(sale);
+    expect(await count('sale_payments')).toBe(0);
+  });
+});
+
+describe('createTenderedSale: refusals write nothing', () => {
+  it.each<[string, Tender[], string]>([
+    ['not enough', [mpesa(1000), { method: 'CASH', amount: 1000 }], 'Il reste 1000.00 à payer.'],
+    ['change from mobile money', [mpesa(3500)], 'la monnaie ne se rend qu’en espèces'],
+    ['a reference of the wrong shape', [mpesa(3000, '12')], 'Référence M-Pesa invalide'],
+    ['the same reference twice', [mpesa(1500), mpesa(1500)], 'saisie deux fois'],
+    ['no confirmation', [{ ...mpesa(3000), status: undefined }], 'message de l’opérateur'],
+    ['a card without digits', [{ method: 'CARD', amount: 3000 }], 'derniers chiffres'],
+  ])('%s', async (_, tenders, message) => {
+    const sale = repo.createTenderedSale({ lines: [{ product: savon, quantity: 3 }], tenders });
+    await expect(sale).rejects.toThrow(ArgumentError);
+    await expect(sale).rejects.toThrow(message);
+    expect(await count('transactions')).toBe(0);
+    expect(await count('sync_queue')).toBe(0);
+  });
+
+  it('refuses a reference another sale of the store used, on this till or pulled from another', async () => {
+    await repo.createTenderedSale({ lines: [{ product: savon, quantity: 1 }], tenders: [mpesa(1000)] });
+    // Typed again in lower case with a space: the same reference.
+    const again = repo.createTenderedSale({
+      lines: [{ product: savon, quantity: 1 }],
+      tenders: [mpesa(1000, 'qgh7 xk2l9p')],
+    });
+    await expect(again).rejects.toThrow(StateError);
+    await expect(again).rejects.toThrow('La référence QGH7XK2L9P a déjà servi');
+    expect(await count('transactions')).toBe(1);
+    expect(await count('sale_payments')).toBe(1);
+  });
+});
