@@ -139,6 +139,22 @@ CREATE TABLE received_changes (
 CREATE INDEX device_token_rotations_by_device ON device_token_rotations (business_account_id, store_id, device_id);
 CREATE INDEX login_tokens_by_user ON login_tokens (business_account_id, user_id);`,
   },
+  {
+    version: 5,
+    name: 'the tenders of sales, by sale and by mobile money reference',
+    sql: `CREATE TABLE sale_tenders (
+  business_account_id text NOT NULL,
+  id text NOT NULL,
+  store_id text NOT NULL,
+  transaction_id text NOT NULL,
+  amount double precision NOT NULL,
+  mobile_reference text,
+  PRIMARY KEY (business_account_id, id)
+);
+CREATE INDEX sale_tenders_by_sale ON sale_tenders (business_account_id, transaction_id);
+CREATE UNIQUE INDEX sale_tenders_by_reference ON sale_tenders (business_account_id, store_id, mobile_reference)
+  WHERE mobile_reference IS NOT NULL;`,
+  },
 ];
 
 /** Any fixed number: the session lock that one process holds while it migrates. */

@@ -5,10 +5,16 @@
 import {
   alreadyReceived,
   changeIdOf,
+  checkTenderAnswer,
   failureMessage,
+  keptTenderOf,
   movedStoreProduct,
   parseChange,
   planChange,
+  tenderQuestionOf,
+  type KeptTender,
+  type TenderAnswer,
+  type TenderQuestion,
 } from '../../sync-push';
 import {
   ACCOUNT_TABLES,
@@ -36,6 +42,23 @@ interface PushSession {
   record(accountId: string, table: string, id: string): StoredRecord | undefined;
   write(args: Parameters<typeof writeRecord>[1]): void;
   remember(changeId: string, device: DeviceIdentity, table: string, rowId: string): void;
+  /** What the store's tenders say about a sale or a reference (see `tenderQuestionOf`). */
+  tenders(device: DeviceIdentity, question: TenderQuestion): TenderAnswer;
+  keepTender(device: DeviceIdentity, tender: KeptTender): void;
+}
+
+function fileTenders(ctx: SqliteContext, device: DeviceIdentity, question: TenderQuestion): TenderAnswer {
+  if (question.kind === 'sale') {
+    return statement(
+      ctx,
+      'SELECT COUNT(*) AS count, COALESCE(SUM(amount), 0) AS sum FROM sale_tenders WHERE business_account_id = ? AND transaction_id = ?',
+    ).get(device.businessAccountId, question.transactionId) as { count: number; sum: number };
+  }
+  const row = statement(
+    ctx,
+    'SELECT id FROM sale_tenders WHERE business_account_id = ? AND store_id = ? AND mobile_reference = ?',
+  ).get(device.businessAccountId, device.storeId, question.reference) as { id: string } | undefined;
+  return row?.id;
 }
 
 /** The data file itself, inside the push's transaction. */
@@ -53,6 +76,21 @@ function fileSession(ctx: SqliteContext): PushSession {
         ctx,
         'INSERT INTO received_changes (id, business_account_id, store_id, device_id, table_name, row_id, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ).run(changeId, device.businessAccountId, device.storeId, device.deviceId, table, rowId, ctx.now()),
+    tenders: (device, question) => fileTenders(ctx, device, question),
+    keepTender: (device, tender) =>
+      void statement(
+        ctx,
+        `INSERT INTO sale_tenders (business_account_id, id, store_id, transaction_id, amount, mobile_reference)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (business_account_id, id) DO UPDATE SET amount = excluded.amount, mobile_reference = excluded.mobile_reference`,
+      ).run(
+        device.businessAccountId,
+        tender.id,
+        tender.storeId,
+        tender.transactionId,
+        tender.amount,
+        tender.mobileReference,
+      ),
   };
 }
 
@@ -65,6 +103,7 @@ function diagnosticSession(ctx: SqliteContext): PushSession {
   const file = fileSession(ctx);
   const records = new Map<string, StoredRecord>();
   const received = new Map<string, { businessAccountId: string; storeId: string }>();
+  const tenders = new Map<string, KeptTender>();
   const key = (accountId: string, table: string, id: string) => JSON.stringify([accountId, table, id]);
   return {
     received: (changeId) => received.get(changeId) ?? file.received(changeId),
@@ -77,6 +116,18 @@ function diagnosticSession(ctx: SqliteContext): PushSession {
       }),
     remember: (changeId, device) =>
       void received.set(changeId, { businessAccountId: device.businessAccountId, storeId: device.storeId }),
+    // The file's tenders with those the diagnostics accepted so far.
+    tenders: (device, question) => {
+      const found = file.tenders(device, question);
+      const batch = [...tenders.values()];
+      if (question.kind === 'reference') {
+        return found ?? batch.find((t) => t.storeId === device.storeId && t.mobileReference === question.reference)?.id;
+      }
+      const held = typeof found === 'object' ? found : { count: 0, sum: 0 };
+      const own = batch.filter((t) => t.transactionId === question.transactionId);
+      return { count: held.count + own.length, sum: own.reduce((sum, t) => sum + t.amount, held.sum) };
+    },
+    keepTender: (_, tender) => void tenders.set(tender.id, tender),
   };
 }
 
@@ -91,6 +142,8 @@ function applyOne(
   if (alreadyReceived(session.received(changeId), device)) return;
   const parsed = parseChange(change, changeId, device);
   const plan = planChange(parsed, session.record(accountId, parsed.table, parsed.rowId), device);
+  const question = tenderQuestionOf(plan);
+  if (question) checkTenderAnswer(question, session.tenders(device, question));
   const origin = { storeId: device.storeId, deviceId: device.deviceId, type: 'MOBILE' as const };
   if (plan.write) {
     const stock = plan.movement
@@ -122,6 +175,8 @@ function applyOne(
       });
     }
   }
+  const tender = keptTenderOf(plan);
+  if (tender) session.keepTender(device, tender);
   session.remember(changeId, device, parsed.table, parsed.rowId);
 }
 
