@@ -5,7 +5,9 @@ import type { MobileDatabase } from '../local/database/mobile-database';
 import { memoryDatabase } from '../../test-support/memory-database';
 import type { LocalSaleProduct } from './local-catalog-repository';
 import { DeviceKeys, saveSetting } from './local-device-config-repository';
+import { LocalReceiptRepository, TICKET_WIDTH } from './local-receipt-repository';
 import { LocalSalesRepository } from './local-sales-repository';
+import { LocalShiftRepository } from './local-shift-repository';
 
 // 2025-03-16 14:30:05.123 in Kinshasa (UTC+1).
 const NOW = new Date('2025-03-16T13:30:05.123Z');
@@ -208,5 +210,50 @@ describe('createTenderedSale: refusals write nothing', () => {
     await expect(again).rejects.toThrow('La référence QGH7XK2L9P a déjà servi');
     expect(await count('transactions')).toBe(1);
     expect(await count('sale_payments')).toBe(1);
+  });
+});
+
+describe('what a tendered sale shows', () => {
+  it('prints each tender, its reference and the change from cash, within the roll', async () => {
+    const { transactionId } = await repo.createTenderedSale({
+      lines: [{ product: savon, quantity: 3 }],
+      tenders: [mpesa(2000), { method: 'CASH', amount: 1500 }],
+    });
+    const receipts = new LocalReceiptRepository(db);
+    const text = receipts.buildTicketText((await receipts.getReceipt(transactionId))!);
+    expect(text).toContain(
+      [
+        'TOTAL A PAYER: 3000.00',
+        'Especes: 1500.00',
+        'M-Pesa: 2000.00',
+        '  Ref: QGH7XK2L9P',
+        'Paye: 3500.00',
+        'Rendu: 500.00',
+      ].join('\n'),
+    );
+    expect(text).toContain('Paiement: Mixte');
+    expect(text.split('\n').filter((row) => row.length > TICKET_WIDTH)).toEqual([]);
+  });
+
+  it('counts only cash in the drawer the shift expects', async () => {
+    // Float 0; a cash sale of 1 000; a sale of 3 000 paid 2 000 by M-Pesa and 1 000 in
+    // cash; a credit sale of 3 000 paid 1 000 by card, 500 in cash, the rest owed.
+    await repo.createCashSale({ lines: [{ product: savon, quantity: 1 }] });
+    await repo.createTenderedSale({
+      lines: [{ product: savon, quantity: 3 }],
+      tenders: [mpesa(2000), { method: 'CASH', amount: 1500 }],
+    });
+    await repo.createTenderedSale({
+      lines: [{ product: savon, quantity: 3 }],
+      customerId: 'C1',
+      tenders: [
+        { method: 'CARD', amount: 1000, reference: '4242' },
+        { method: 'CASH', amount: 500 },
+        { method: 'CREDIT', amount: 1500 },
+      ],
+    });
+    const shifts = new LocalShiftRepository(db);
+    const report = await shifts.buildReport((await shifts.getOpenShift('S1', 'MOB01'))!);
+    expect(report).toMatchObject({ otherTenders: 3000, cashCollected: 2500, salesCash: 2000, expectedCash: 2500 });
   });
 });
