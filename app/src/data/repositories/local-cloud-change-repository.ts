@@ -9,6 +9,7 @@
 import { AppException } from '../../core/errors';
 import type { SqlSession, TransactionSession } from '../local/database/mobile-database';
 import { deleteRow, sqlExpression, updateRow, upsertRow } from '../local/database/statements';
+import { MOBILE_OPERATORS_SETTING } from './local-sales-repository';
 import { toStoredDate, type DateColumnOf, type TableName } from '../local/database/schema';
 import { cloudNamesOf, syncedTableOfCloud, type SyncedTable } from '../local/database/synced-tables';
 import type { MobileDeviceConfig } from './local-device-config-repository';
@@ -223,6 +224,10 @@ export async function applyCloudChange(
           updated_at: storedDate('stores', 'updated_at', asDate(d['updated_at'])),
         }),
       );
+      // The store's own list of mobile money operators, when its owner set one.
+      if (rowId === config.storeId && Array.isArray(d['mobile_money_operators'])) {
+        await saveSetting(session, MOBILE_OPERATORS_SETTING, JSON.stringify(d['mobile_money_operators']));
+      }
       return;
     case 'products':
       await session.write(

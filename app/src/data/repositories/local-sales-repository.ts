@@ -9,6 +9,7 @@ import { ArgumentError, ErrorCode, StateError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { roundMoney } from '../../core/money';
 import {
+  mobileOperatorsFor,
   normalizeReference,
   paymentMethodOfTenders,
   recordsTenders,
@@ -20,7 +21,7 @@ import { referenceTimestamp, toLocalIsoString } from '../../core/time';
 import { rowsOf, type MobileDatabase } from '../local/database/mobile-database';
 import type { Transaction } from '../local/database/schema';
 import type { LocalSaleProduct } from './local-catalog-repository';
-import { LocalDeviceConfigRepository, readDeviceConfig } from './local-device-config-repository';
+import { LocalDeviceConfigRepository, readDeviceConfig, readSettings } from './local-device-config-repository';
 import { LocalShiftRepository, openShiftQuery, type SharedRepositories } from './local-shift-repository';
 import { cashPaymentWrite } from './cash-payment';
 import { stockMovementWrite, writeStockMovement } from './stock-movement';
@@ -94,6 +95,22 @@ export interface QuoteArgs {
 }
 
 const DEFAULT_CURRENCY = 'CDF';
+
+/** The store's mobile money operators as the cloud sets them: a JSON list of names. */
+export const MOBILE_OPERATORS_SETTING = 'mobile_money.operators';
+
+/** The operators a setting's text lists, or null when it lists none. */
+export function readOperatorsSetting(text: string | undefined): string[] | null {
+  if (text === undefined) return null;
+  try {
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) return null;
+    const names = list.filter((name): name is string => typeof name === 'string' && name.trim() !== '');
+    return names.map((name) => name.trim());
+  } catch {
+    return null;
+  }
+}
 
 /** The mobile money references among some that a tender of the store already holds. */
 function takenReferencesQuery(storeId: string, references: readonly string[]): { sql: string; params: string[] } {
@@ -225,6 +242,13 @@ export class LocalSalesRepository {
       mode: LocalSaleMode.quote,
       discount: args.discount ?? 0,
     });
+  }
+
+  /** The mobile money operators the store takes: its own list, else its currency's usual ones. */
+  async mobileOperators(): Promise<readonly string[]> {
+    const settings = await readSettings(this.database);
+    const config = await this.configRepository.getConfig();
+    return mobileOperatorsFor(config.currency, readOperatorsSetting(settings.get(MOBILE_OPERATORS_SETTING)));
   }
 
   /**
