@@ -4,7 +4,8 @@ import type { Tender } from '../../core/tenders';
 import type { MobileDatabase } from '../local/database/mobile-database';
 import { memoryDatabase } from '../../test-support/memory-database';
 import type { LocalSaleProduct } from './local-catalog-repository';
-import { DeviceKeys, saveSetting } from './local-device-config-repository';
+import { applyCloudChange } from './local-cloud-change-repository';
+import { DeviceKeys, readDeviceConfig, saveSetting } from './local-device-config-repository';
 import { LocalReceiptRepository, TICKET_WIDTH } from './local-receipt-repository';
 import { LocalSalesRepository } from './local-sales-repository';
 import { LocalShiftRepository } from './local-shift-repository';
@@ -255,5 +256,33 @@ describe('what a tendered sale shows', () => {
     const shifts = new LocalShiftRepository(db);
     const report = await shifts.buildReport((await shifts.getOpenShift('S1', 'MOB01'))!);
     expect(report).toMatchObject({ otherTenders: 3000, cashCollected: 2500, salesCash: 2000, expectedCash: 2500 });
+  });
+});
+
+describe('the store’s mobile money operators', () => {
+  const storeChange = (data: Record<string, unknown>) => ({
+    id: 'c1',
+    tableName: 'stores',
+    action: 'UPDATE',
+    rowId: 'S1',
+    data: {
+      id: 'S1',
+      business_account_id: 'BA1',
+      name: 'Boutique Gombe',
+      currency_code: 'CDF',
+      enabled: true,
+      ...data,
+    },
+    updatedAt: '2025-03-16T14:30:05.123',
+  });
+
+  it('are the usual ones until the cloud sets the store’s own, pulled with the store', async () => {
+    expect(await repo.mobileOperators()).toEqual(['M-Pesa', 'Orange Money', 'Airtel Money', 'Africell Money']);
+    const config = await readDeviceConfig(db);
+    await applyCloudChange(db, storeChange({ mobile_money_operators: ['M-Pesa', 'Illico'] }), config);
+    expect(await repo.mobileOperators()).toEqual(['M-Pesa', 'Illico']);
+    // A later change of the store that does not name them keeps them.
+    await applyCloudChange(db, storeChange({ name: 'Boutique Gombe 2' }), config);
+    expect(await repo.mobileOperators()).toEqual(['M-Pesa', 'Illico']);
   });
 });
