@@ -200,7 +200,38 @@ describe('createTenderedSale: refusals write nothing', () => {
     expect(await count('sync_queue')).toBe(0);
   });
 
-  it('refuses a reference another sale of the store used, on this till or pulled from another', async () => {
+  it('refuses a reference another till of the store used, once its tender is pulled', async () => {
+    await applyCloudChange(
+      db,
+      {
+        id: 'c2',
+        tableName: 'transaction_payments',
+        action: 'INSERT',
+        rowId: 'TP-OTHER',
+        data: {
+          id: 'TP-OTHER',
+          store_id: 'S1',
+          transaction_id: 'T-OTHER',
+          shift_id: 'SH-OTHER',
+          method: 'MOBILE_MONEY',
+          amount: 3000,
+          currency: 'CDF',
+          operator: 'M-Pesa',
+          reference: 'QGH7XK2L9P',
+          status: 'CONFIRMED_BY_CASHIER',
+          enabled: true,
+          created_at: '2025-03-16T12:00:00.000',
+        },
+        updatedAt: '2025-03-16T12:00:00.000',
+      },
+      await readDeviceConfig(db),
+    );
+    const sale = repo.createTenderedSale({ lines: [{ product: savon, quantity: 1 }], tenders: [mpesa(1000)] });
+    await expect(sale).rejects.toThrow('La référence QGH7XK2L9P a déjà servi');
+    expect(await count('transactions')).toBe(0);
+  });
+
+  it('refuses a reference another sale of this till used', async () => {
     await repo.createTenderedSale({ lines: [{ product: savon, quantity: 1 }], tenders: [mpesa(1000)] });
     // Typed again in lower case with a space: the same reference.
     const again = repo.createTenderedSale({
