@@ -551,3 +551,19 @@ export function checkTenderAnswer(question: TenderQuestion, answer: TenderAnswer
     );
   }
 }
+
+/**
+ * The sale a new tender belongs to, which must not be held yet: the tenders of a sale
+ * travel before it and the sale is checked against them when it arrives, so a tender
+ * arriving after its sale would change a sum already checked.
+ */
+export function newTenderSaleOf(plan: ChangePlan): string | null {
+  const write = plan.write;
+  if (!write || write.table !== 'transaction_payments' || write.action !== 'INSERT') return null;
+  return identifier(write.data['transaction_id']);
+}
+
+/** Refuses a new tender whose sale the cloud already holds. */
+export function checkTenderBeforeSale(sale: StoredRecord | undefined): void {
+  if (sale) refuse('Ce paiement arrive après sa vente, déjà reçue : ses paiements ne peuvent plus changer.');
+}

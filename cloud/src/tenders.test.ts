@@ -111,6 +111,18 @@ describe('a sale paid by tenders', () => {
     );
   });
 
+  it('refuses a tender that arrives after its sale, whose sum was already checked', async () => {
+    const { shift, header, rest } = splitSale('MOBILE_MONEY');
+    const tenders = [tender(header, 'MOBILE_MONEY', 5000, mpesa('QGH7XK2L9P'))];
+    expect(await push([shift, ...tenders, header, ...rest])).toContain(header['id']);
+    const late = tender(header, 'CASH', 500);
+    expect(await push([late])).toEqual([]);
+    expect(await countRows(cloud, 'transaction_payments')).toBe(1);
+    expect((await debug([late])).failed[0]?.message).toBe(
+      'Ce paiement arrive après sa vente, déjà reçue : ses paiements ne peuvent plus changer.',
+    );
+  });
+
   it('accepts the sale of an older till, which sends no tender', async () => {
     const { shift, sale } = shiftAndSale(shop, 'rice', 2);
     const changes = [shift, ...sale];

@@ -9,9 +9,11 @@ import {
   identifier,
   changeIdOf,
   checkTenderAnswer,
+  checkTenderBeforeSale,
   failureMessage,
   keptTenderOf,
   movedStoreProduct,
+  newTenderSaleOf,
   parseChange,
   planChange,
   tenderQuestionOf,
@@ -235,6 +237,8 @@ async function applyChange(
   const plan = planChange(parsed, await chunk.record(parsed.table, parsed.rowId), device);
   const question = tenderQuestionOf(plan);
   if (question) checkTenderAnswer(question, await chunk.tenders(device, question));
+  const saleOfTender = newTenderSaleOf(plan);
+  if (saleOfTender) checkTenderBeforeSale(await chunk.record('transactions', saleOfTender));
   const moved = plan.movement
     ? movedStoreProduct(
         await chunk.record('store_products', plan.movement.storeProductId),

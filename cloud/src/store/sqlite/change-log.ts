@@ -6,9 +6,11 @@ import {
   alreadyReceived,
   changeIdOf,
   checkTenderAnswer,
+  checkTenderBeforeSale,
   failureMessage,
   keptTenderOf,
   movedStoreProduct,
+  newTenderSaleOf,
   parseChange,
   planChange,
   tenderQuestionOf,
@@ -144,6 +146,8 @@ function applyOne(
   const plan = planChange(parsed, session.record(accountId, parsed.table, parsed.rowId), device);
   const question = tenderQuestionOf(plan);
   if (question) checkTenderAnswer(question, session.tenders(device, question));
+  const saleOfTender = newTenderSaleOf(plan);
+  if (saleOfTender) checkTenderBeforeSale(session.record(accountId, 'transactions', saleOfTender));
   const origin = { storeId: device.storeId, deviceId: device.deviceId, type: 'MOBILE' as const };
   if (plan.write) {
     const stock = plan.movement
