@@ -421,6 +421,9 @@ export class LocalSalesRepository {
             amount: amountGiven,
             currency,
             at: now,
+            ...(tenders === null
+              ? {}
+              : { method: paymentMethodOfTenders(tenders.filter((tender) => tender.method !== 'CREDIT')) }),
           }),
         );
       }

@@ -147,6 +147,11 @@ describe('createTenderedSale: a sale paid in cash and by M-Pesa', () => {
       amount_given: 1500,
       pay_status: 3,
     });
+    // The advance the credits count is what was paid now, by M-Pesa and card.
+    expect(entries.find((entry) => entry.table_name === 'customer_payments')!.payload).toMatchObject({
+      amount: 1500,
+      payment_method: 'SPLIT',
+    });
     const tenders = entries.filter((entry) => entry.table_name === 'transaction_payments').map((e) => e.payload);
     expect(tenders.map((t) => [t['method'], t['amount'], t['reference'], t['customer_id']])).toEqual([
       ['MOBILE_MONEY', 1000, 'QGH7XK2L9P', undefined],
