@@ -1,8 +1,10 @@
 /**
  * Selling on the device, measured against bare better-sqlite3 on the same connection:
  *  1. the sale catalogue of a store with 20,000 products and 40,000 batches;
- *  2. a 10-line cash sale, and a 10-line credit sale with an advance, with their outbox
- *     entries, against the same rows written bare in one transaction.
+ *  2. a 10-line cash sale, a 10-line credit sale with an advance, and a 10-line sale paid
+ *     part in cash and part by M-Pesa (its two tenders, its reference checked against
+ *     the store's), with their outbox entries, against the same rows written bare in one
+ *     transaction.
  * A ratio above its goal makes the run exit 1.
  * Run: npx tsx bench/sales.bench.ts
  */
@@ -121,7 +123,16 @@ async function catalogueBench(): Promise<void> {
   await db.close();
 }
 
-type SaleKind = 'cash' | 'credit';
+type SaleKind = 'cash' | 'credit' | 'split';
+
+/** The M-Pesa part of the split sales measured; the rest is paid in cash, exactly. */
+const MOBILE_PART = 500;
+
+/** M-Pesa references for one side of the bench: its own prefix, then a count (never twice). */
+function mobileReferences(prefix: string): () => string {
+  let count = 0;
+  return () => `${prefix}${String(++count).padStart(8, '0')}`;
+}
 
 /** The advance of the credit sales measured: part of the total, so the sale writes a payment too. */
 const ADVANCE = 500;
@@ -139,6 +150,11 @@ function bareSaleRunner(
   manyRows: boolean,
 ): (lines: readonly LocalSaleProduct[]) => void {
   const credit = kind === 'credit';
+  const split = kind === 'split';
+  const nextMobileReference = mobileReferences(manyRows ? 'MR' : 'OR');
+  const takenReference = raw.prepare(
+    `SELECT reference FROM sale_payments WHERE store_id = ? AND method = 'MOBILE_MONEY' AND enabled = 1 AND reference IN (?)`,
+  );
   const settings = raw.prepare('SELECT "key", "value" FROM "local_settings"');
   const openShift = raw.prepare(
     `SELECT * FROM shifts WHERE store_id = ? AND device_id = ? AND status = 'OPEN' LIMIT 1`,
@@ -182,6 +198,10 @@ function bareSaleRunner(
     'stock_movements',
     'id, store_id, store_product_id, movement_type, reference, previous_quantity, quantity, new_quantity, reason, created_at',
   );
+  const tenderInsert = inserter(
+    'sale_payments',
+    'id, store_id, transaction_id, shift_id, method, amount, currency, created_at, operator, customer_phone, reference, status',
+  );
   const updateStock = raw.prepare('UPDATE store_products SET quantity = ?, updated_at = ? WHERE id = ?');
   const referenceTaken = raw.prepare(REFERENCE_TAKEN_SQL);
   const forgetKeptCart = raw.prepare(FORGET_KEPT_CART.sql);
@@ -198,6 +218,8 @@ function bareSaleRunner(
     for (const product of lines) {
       if (quantities.get(product.storeProductId)! < 1) throw new Error('stock');
     }
+    const mobileReference = split ? nextMobileReference() : '';
+    if (split && takenReference.get(storeId, mobileReference)) throw new Error('reference');
     const id = randomUUID();
     const now = new Date();
     const iso = toLocalIsoString(now);
@@ -217,7 +239,7 @@ function bareSaleRunner(
       userId,
       deviceId,
       customerId,
-      credit ? 'CREDIT' : 'CASH',
+      credit ? 'CREDIT' : split ? 'SPLIT' : 'CASH',
       'COMPLETED',
       'CDF',
       total,
@@ -240,7 +262,7 @@ function bareSaleRunner(
       shift_id: shift.id,
       created_by: userId,
       ...(credit ? { customer_id: customerId } : {}),
-      payment_method: credit ? 'CREDIT' : 'CASH',
+      payment_method: credit ? 'CREDIT' : split ? 'SPLIT' : 'CASH',
       status: 'COMPLETED',
       currency: 'CDF',
       total_amount: total,
@@ -254,6 +276,55 @@ function bareSaleRunner(
       timestamp: iso,
       created_at: iso,
     });
+    if (split) {
+      const millis = now.getTime();
+      const tenders = [
+        { id: randomUUID(), method: 'CASH', amount: roundMoney(total - MOBILE_PART) },
+        { id: randomUUID(), method: 'MOBILE_MONEY', amount: MOBILE_PART },
+      ];
+      const rows = tenders.map((t) => {
+        const mobile = t.method === 'MOBILE_MONEY';
+        return [
+          t.id,
+          storeId,
+          id,
+          shift.id,
+          t.method,
+          t.amount,
+          'CDF',
+          millis,
+          mobile ? 'M-Pesa' : null,
+          mobile ? '0812345678' : null,
+          mobile ? mobileReference : null,
+          mobile ? 'CONFIRMED_BY_CASHIER' : null,
+        ];
+      });
+      if (manyRows) tenderInsert.many(2).run(...rows.flat());
+      else for (const row of rows) tenderInsert.one.run(...row);
+      for (const t of tenders) {
+        const mobile = t.method === 'MOBILE_MONEY';
+        enqueue('transaction_payments', t.id, 'INSERT', {
+          id: t.id,
+          store_id: storeId,
+          transaction_id: id,
+          shift_id: shift.id,
+          method: t.method,
+          amount: t.amount,
+          currency: 'CDF',
+          ...(mobile
+            ? {
+                operator: 'M-Pesa',
+                customer_phone: '0812345678',
+                reference: mobileReference,
+                status: 'CONFIRMED_BY_CASHIER',
+              }
+            : {}),
+          enabled: true,
+          synced: false,
+          created_at: iso,
+        });
+      }
+    }
     if (credit) {
       const paymentId = randomUUID();
       const paymentReference = `${deviceId}P${referenceTimestamp(now)}`;
@@ -386,8 +457,30 @@ async function saleShop(db: MobileDatabase, raw: Database.Database): Promise<Loc
   return new LocalCatalogRepository(db).getSaleProducts('S1');
 }
 
-function recordSale(sales: LocalSalesRepository, kind: SaleKind, products: readonly LocalSaleProduct[]) {
+function recordSale(
+  sales: LocalSalesRepository,
+  kind: SaleKind,
+  products: readonly LocalSaleProduct[],
+  nextMobileReference: () => string,
+) {
   const lines = products.map((product) => ({ product, quantity: 1 }));
+  if (kind === 'split') {
+    const total = roundMoney(products.reduce((acc, p) => acc + p.salePrice, 0));
+    return sales.createTenderedSale({
+      lines,
+      tenders: [
+        { method: 'CASH', amount: roundMoney(total - MOBILE_PART) },
+        {
+          method: 'MOBILE_MONEY',
+          amount: MOBILE_PART,
+          operator: 'M-Pesa',
+          customerPhone: '0812345678',
+          reference: nextMobileReference(),
+          status: 'CONFIRMED_BY_CASHIER',
+        },
+      ],
+    });
+  }
   return kind === 'cash'
     ? sales.createCashSale({ lines })
     : sales.createCreditSale({ lines, customerId: 'C1', amountGiven: ADVANCE });
@@ -396,6 +489,7 @@ function recordSale(sales: LocalSalesRepository, kind: SaleKind, products: reado
 const SALE_TABLES = [
   'transactions',
   'customer_payments',
+  'sale_payments',
   'transaction_items',
   'store_products',
   'stock_movements',
@@ -419,6 +513,7 @@ function storedRows(raw: Database.Database): string {
         return ids.get(id)!;
       })
       .replace(/MOB01(P?)\d{12}(-\d+)?/g, '<reference$1>')
+      .replace(/\b(RP|OR|MR)\d{8}\b/g, '<mobile reference>')
       .replace(/\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?/g, '<time>');
   };
   return SALE_TABLES.map((table) =>
@@ -436,8 +531,9 @@ async function checkSameRows(kind: SaleKind): Promise<void> {
   for (const side of ['repository', 'one row', 'many rows'] as const) {
     const { db, raw } = await openDatabase();
     const products = await saleShop(db, raw);
-    if (side === 'repository') await recordSale(new LocalSalesRepository(db), kind, products);
-    else bareSaleRunner(raw, kind, side === 'many rows')(products);
+    if (side === 'repository') {
+      await recordSale(new LocalSalesRepository(db), kind, products, mobileReferences('RP'));
+    } else bareSaleRunner(raw, kind, side === 'many rows')(products);
     written.push(storedRows(raw));
     await db.close();
   }
@@ -453,13 +549,14 @@ async function saleBench(kind: SaleKind): Promise<void> {
   const sales = new LocalSalesRepository(db);
   const bareOneRow = bareSaleRunner(raw, kind, false);
   const bareManyRows = bareSaleRunner(raw, kind, true);
+  const repositoryReferences = mobileReferences('RP');
 
   // Interleaved one by one so that all sides see the same table sizes and machine load.
   const rounds = 9;
   const perRound = 200;
   const times = { repository: [] as number[], oneRow: [] as number[], manyRows: [] as number[] };
   for (let i = 0; i < 50; i++) {
-    await recordSale(sales, kind, products);
+    await recordSale(sales, kind, products, repositoryReferences);
     bareOneRow(products);
     bareManyRows(products);
   }
@@ -475,7 +572,7 @@ async function saleBench(kind: SaleKind): Promise<void> {
       bareManyRows(products);
       manyRows += performance.now() - start;
       start = performance.now();
-      await recordSale(sales, kind, products);
+      await recordSale(sales, kind, products, repositoryReferences);
       repository += performance.now() - start;
     }
     times.oneRow.push(oneRow / perRound);
@@ -484,7 +581,8 @@ async function saleBench(kind: SaleKind): Promise<void> {
   }
   // Both sides draw the same number of ids per sale (sale, items, movements, outbox entries
   // and, for a credit sale, the payment): the bare side with Node's own generator.
-  const uuids = kind === 'cash' ? 52 : 54;
+  // (and, for a split sale, its two tenders and their entries).
+  const uuids = kind === 'cash' ? 52 : kind === 'credit' ? 54 : 56;
   const idCost = (draw: () => string) => {
     const start = performance.now();
     for (let i = 0; i < uuids * 200; i++) draw();
@@ -495,7 +593,12 @@ async function saleBench(kind: SaleKind): Promise<void> {
   const oneRow = median(times.oneRow);
   const manyRows = median(times.manyRows);
   const bare = Math.min(oneRow, manyRows);
-  const name = kind === 'cash' ? 'createCashSale' : `createCreditSale with an advance`;
+  const name =
+    kind === 'cash'
+      ? 'createCashSale'
+      : kind === 'credit'
+        ? 'createCreditSale with an advance'
+        : 'createTenderedSale, cash and M-Pesa';
   console.log(
     `  bare, one row per statement ${oneRow.toFixed(3)} ms; many rows per statement ${manyRows.toFixed(3)} ms ` +
       `(the baseline is the faster: ${oneRow <= manyRows ? 'one row' : 'many rows'})`,
@@ -515,3 +618,4 @@ async function saleBench(kind: SaleKind): Promise<void> {
 await catalogueBench();
 await saleBench('cash');
 await saleBench('credit');
+await saleBench('split');

@@ -205,6 +205,7 @@ test.describe('terminal 1024 x 768', () => {
     const order = [
       received,
       ...(await pay.locator('.pos-quick-cash-button').all()),
+      pay.getByRole('button', { name: /^Plusieurs moyens/ }),
       pay.getByRole('button', { name: 'Retour' }),
       pay.getByRole('button', { name: 'Valider' }),
     ];

@@ -1,8 +1,9 @@
 /**
  * Every kind of change a till writes to its outbox, taken by the reference cloud over
  * HTTP: a till is provisioned, its cashier opens a shift, makes customers, sells for
- * cash, on credit with an advance and as a quote, takes an instalment, cancels a sale,
- * records, corrects and removes an expense and closes the shift; then it pushes, and the
+ * cash, on credit with an advance, as a quote and in cash, M-Pesa and card, takes an
+ * instalment, cancels a sale, records, corrects and removes an expense and closes the
+ * shift; then it pushes, and the
  * cloud's own parsing and rules accept every entry. The kinds written are listed, and
  * every table the wire says a till pushes is among them.
  */
@@ -60,7 +61,7 @@ describe('the changes a till writes', () => {
     await customers.updateCustomer(customer, 'Mama Nsimba Kabila', '0810000002');
 
     const products = await new LocalCatalogRepository(db).getSaleProducts(config.storeId);
-    const [first, second] = products.filter((p) => p.quantity >= 10);
+    const [first, second, third] = products.filter((p) => p.quantity >= 10);
     const cash = await sales.createCashSale({ lines: [{ product: first!, quantity: 2 }] });
     const credit = await sales.createCreditSale({
       lines: [{ product: second!, quantity: 3 }],
@@ -68,6 +69,23 @@ describe('the changes a till writes', () => {
       amountGiven: 1,
     });
     await sales.createQuote({ lines: [{ product: first!, quantity: 1 }], customerId: customer.id });
+    // Part cash, part M-Pesa, the rest by card: its tenders go before it.
+    const splitTotal = third!.salePrice * 2;
+    await sales.createTenderedSale({
+      lines: [{ product: third!, quantity: 2 }],
+      tenders: [
+        { method: 'CASH', amount: 1 },
+        {
+          method: 'MOBILE_MONEY',
+          amount: 1,
+          operator: 'M-Pesa',
+          customerPhone: '0812345678',
+          reference: 'QGH7XK2L9P',
+          status: 'CONFIRMED_BY_CASHIER',
+        },
+        { method: 'CARD', amount: splitTotal - 2, reference: '4242' },
+      ],
+    });
     const [owed] = await customers.getOpenCredits(customer.id);
     expect(owed?.transactionId).toBe(credit.transactionId);
     await customers.payCredit(owed!, customer, 1);
@@ -97,6 +115,7 @@ describe('the changes a till writes', () => {
       'stock_movements INSERT',
       'store_products UPDATE',
       'transaction_details INSERT',
+      'transaction_payments INSERT',
       'transactions INSERT',
       'transactions UPDATE',
     ]);
@@ -106,6 +125,8 @@ describe('the changes a till writes', () => {
     // The cloud counted the movements sent: the cancelled sale put its units back, the quote moved none.
     expect(await cloud.store.stockOf(config.businessAccountId, first!.storeProductId)).toBe(first!.quantity);
     expect(await cloud.store.stockOf(config.businessAccountId, second!.storeProductId)).toBe(second!.quantity - 3);
+    // The sale paid by tenders reached the cloud whole.
+    expect(await cloud.store.stockOf(config.businessAccountId, third!.storeProductId)).toBe(third!.quantity - 2);
   });
 });
 

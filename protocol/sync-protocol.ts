@@ -303,6 +303,38 @@ export interface CustomerPaymentRow {
   updated_at: IsoDateTime;
 }
 
+/**
+ * One way a sale was paid, when it was paid in more than one way or by mobile money or
+ * card (a sale paid in cash, or on credit with a cash advance, has none: its row says
+ * it). The tenders of a sale add up to its total; a sale's tenders travel before it.
+ */
+export interface TransactionPaymentRow {
+  id: string;
+  store_id: string;
+  transaction_id: string;
+  shift_id: string;
+  /** "CASH", "MOBILE_MONEY", "CARD" or "CREDIT" (the remainder a named customer owes). */
+  method: string;
+  /** The part of the sale's total it pays (cash net of the change given). */
+  amount: number;
+  currency: string;
+  /** Of mobile money. */
+  operator: string | null;
+  customer_phone: string | null;
+  /** The operator's transaction reference, or a card's last digits or slip number. */
+  reference: string | null;
+  /** Of mobile money: "CONFIRMED_BY_CASHIER" or "TO_CHECK". */
+  status: string | null;
+  /** Of a credit remainder: who owes it. */
+  customer_id: string | null;
+  enabled: boolean;
+  synced: boolean;
+  created_at: IsoDateTime;
+}
+
+/** The methods of a tender. */
+export const TENDER_METHODS = ['CASH', 'MOBILE_MONEY', 'CARD', 'CREDIT'] as const;
+
 /** A movement of a product's stock in the store; the cloud moves its own stock by it. */
 export interface StockMovementRow {
   id: string;
@@ -364,6 +396,7 @@ export interface PushedRows {
   transactions: TransactionRow;
   transaction_details: TransactionDetailRow;
   customer_payments: CustomerPaymentRow;
+  transaction_payments: TransactionPaymentRow;
   stock_movements: StockMovementRow;
   expenses: ExpenseRow;
   customers: CustomerRow;
@@ -381,6 +414,7 @@ const PUSHED: { readonly [T in PushedTable]: true } = {
   transactions: true,
   transaction_details: true,
   customer_payments: true,
+  transaction_payments: true,
   stock_movements: true,
   expenses: true,
   customers: true,

@@ -216,6 +216,20 @@ describe('the admin commands', () => {
     expect((await store.office.openSession('0812345670', password!))?.role).toBe('OWNER');
   });
 
+  it("set the store's mobile money operators, which its tills pull with the store", async () => {
+    const set = await cli(['set-operators', '--store', shop.storeId, '--operators', 'M-Pesa, Orange Money,Illico']);
+    expect(set).toMatchObject({ code: 0, stderr: '' });
+    const row = await store.getRecord(shop.accountId, 'stores', shop.storeId);
+    expect(row?.data['mobile_money_operators']).toEqual(['M-Pesa', 'Orange Money', 'Illico']);
+    const twice = await cli(['set-operators', '--store', shop.storeId, '--operators', 'M-Pesa,m-pesa']);
+    expect(twice).toMatchObject({ code: 1, stderr: 'Opérateur en double : m-pesa.\n' });
+    expect((await store.getRecord(shop.accountId, 'stores', shop.storeId))?.data['mobile_money_operators']).toEqual([
+      'M-Pesa',
+      'Orange Money',
+      'Illico',
+    ]);
+  });
+
   describe('say in French why the data cannot be reached', () => {
     it('a PostgreSQL server that refuses the connection', async () => {
       const port = await closedPort();

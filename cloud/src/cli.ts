@@ -35,6 +35,8 @@ const HELP = `Usage: npm run cloud -- <commande> [options]   (option commune: --
   set-password --phone TEL [--password P]
   add-product --store ID --name NOM --price PRIX [--code EAN] [--tax 0.16] [--stock QTE]
               [--unit UNITE] [--purchase-price PRIX]
+  set-operators --store ID --operators "M-Pesa,Orange Money"
+                                                 operateurs de mobile money du point de vente
   revoke-device --store ID --device MOB01        retire le jeton d'un poste
   list                                           comptes, points de vente, postes, utilisateurs
   import-device-copy --file COPIE.sqlite         envoie au cloud les modifications en attente
@@ -190,6 +192,18 @@ async function run(store: CloudStore, command: string, options: Options, dbFile:
       ]);
       if (!ids) throw new CloudError(500, 'Produit non cree.');
       print({ Produit: ids.productId, 'Produit du point de vente': ids.storeProductId });
+      return;
+    }
+    case 'set-operators': {
+      const operators = required(options, 'operators').split(',');
+      const storeId = required(options, 'store');
+      await store.setMobileOperators(storeId, operators);
+      print({
+        'Operateurs de mobile money': operators
+          .map((name) => name.trim())
+          .filter(Boolean)
+          .join(', '),
+      });
       return;
     }
     case 'revoke-device': {

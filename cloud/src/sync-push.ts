@@ -25,6 +25,7 @@ import {
   readDateTime,
   readDecimal,
   ROW_MISSING_REFUSAL,
+  TENDER_METHODS,
   type ColumnKind,
   type NumericColumn,
   type PushedRows,
@@ -79,6 +80,14 @@ const TABLE_RULES: { readonly [T in PushedTable]: TableRule<T> } = {
     scope: 'store',
     required: [
       ['customer_id', 'text'],
+      ['amount', 'number'],
+    ],
+  },
+  transaction_payments: {
+    scope: 'store',
+    required: [
+      ['transaction_id', 'text'],
+      ['method', 'text'],
       ['amount', 'number'],
     ],
   },
@@ -452,4 +461,111 @@ export function movedStoreProduct(
   const problem = stockAfterMovementProblem(after);
   if (problem) refuse(problem);
   return { ...storeProduct.data, quantity: after, updated_at: nowIso };
+}
+
+// ---------------------------------------------------------------------------
+// Tenders: a sale paid by mobile money, card or several ways
+
+/** Methods whose sale must be paid by tenders the cloud holds. */
+const PAID_BY_TENDERS: ReadonlySet<string> = new Set(['SPLIT', 'MOBILE_MONEY', 'CARD']);
+
+/** Tender amounts closer than this to the total add up to it (sums of two-decimal amounts). */
+const TENDER_EPSILON = 0.005;
+
+/** A tender as the cloud keeps it to check its sale and its reference (`sale_tenders`). */
+export interface KeptTender {
+  id: string;
+  storeId: string;
+  transactionId: string;
+  amount: number;
+  /** Of mobile money: its reference, as the tills write it (upper case, no spaces). */
+  mobileReference: string | null;
+}
+
+/** What the engine must look up before a change of a sale or a tender is written. */
+export type TenderQuestion =
+  /** The tenders held for a new sale, which must add up to its total. */
+  | { kind: 'sale'; transactionId: string; total: number; byTenders: boolean }
+  /** Which tender of the store holds this mobile money reference already. */
+  | { kind: 'reference'; tenderId: string; reference: string };
+
+export type TenderAnswer = { count: number; sum: number } | string | undefined;
+
+/** The tender a planned write keeps, or null when it writes none. */
+export function keptTenderOf(plan: ChangePlan): KeptTender | null {
+  const write = plan.write;
+  if (!write || write.table !== 'transaction_payments' || write.storeId === null) return null;
+  const method = String(write.data['method']).trim().toUpperCase();
+  const reference = typeof write.data['reference'] === 'string' ? write.data['reference'].trim() : '';
+  return {
+    id: write.rowId,
+    storeId: write.storeId,
+    transactionId: String(write.data['transaction_id']),
+    amount: numberOf(write.data['amount']) ?? 0,
+    mobileReference: method === 'MOBILE_MONEY' && reference !== '' ? reference.toUpperCase() : null,
+  };
+}
+
+/**
+ * What to look up about a planned write: a new sale, to check it against its tenders
+ * (a sale sent by an older till, with no tender and an ordinary method, has nothing to
+ * check); a tender, to check its method and amount here and its reference there.
+ */
+export function tenderQuestionOf(plan: ChangePlan): TenderQuestion | null {
+  const write = plan.write;
+  if (!write) return null;
+  if (write.table === 'transactions' && write.action === 'INSERT') {
+    const method = String(write.data['payment_method'] ?? '')
+      .trim()
+      .toUpperCase();
+    return {
+      kind: 'sale',
+      transactionId: write.rowId,
+      total: numberOf(write.data['total_amount']) ?? 0,
+      byTenders: PAID_BY_TENDERS.has(method),
+    };
+  }
+  const kept = keptTenderOf(plan);
+  if (!kept) return null;
+  const method = String(write.data['method']).trim().toUpperCase();
+  if (!(TENDER_METHODS as readonly string[]).includes(method)) refuse(`Mode de paiement inconnu : ${shown(method)}.`);
+  if (!(kept.amount > 0)) refuse('Le montant d’un paiement doit être positif.');
+  return kept.mobileReference === null
+    ? null
+    : { kind: 'reference', tenderId: kept.id, reference: kept.mobileReference };
+}
+
+/** Refuses the change when what the engine found says so. */
+export function checkTenderAnswer(question: TenderQuestion, answer: TenderAnswer): void {
+  if (question.kind === 'reference') {
+    if (typeof answer === 'string' && answer !== question.tenderId) {
+      refuse(
+        `La référence ${shown(question.reference)} a déjà servi pour un paiement de ce magasin (sur une autre caisse).`,
+      );
+    }
+    return;
+  }
+  const held = typeof answer === 'object' ? answer : { count: 0, sum: 0 };
+  if (held.count === 0 && !question.byTenders) return;
+  if (Math.abs(held.sum - question.total) >= TENDER_EPSILON) {
+    refuse(
+      `Les paiements de cette vente (${held.sum.toFixed(2)}) ne correspondent pas à son total (${question.total.toFixed(2)}).`,
+    );
+  }
+}
+
+/**
+ * The sale a new tender belongs to, which must not be held yet: the tenders of a sale
+ * travel before it and the sale is checked against them when it arrives, so a tender
+ * arriving after its sale would change a sum already checked.
+ */
+export function newTenderSaleOf(plan: ChangePlan): string | null {
+  const write = plan.write;
+  if (!write || write.table !== 'transaction_payments' || write.action !== 'INSERT') return null;
+  return identifier(write.data['transaction_id']);
+}
+
+/** Refuses a new tender whose sale the cloud already holds. */
+export function checkTenderBeforeSale(sale: StoredRecord | undefined): void {
+  if (sale) refuse('Ce paiement arrive après sa vente, déjà reçue : ses paiements ne peuvent plus changer.');
 }

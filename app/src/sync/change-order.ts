@@ -7,6 +7,8 @@ const priorities: Record<string, number> = {
   customers: 10,
   shift: 20,
   shifts: 20,
+  // Before their sale: the cloud checks a sale against the tenders it already holds.
+  transaction_payments: 25,
   transactions: 30,
   transaction_details: 40,
   transaction_items: 40,

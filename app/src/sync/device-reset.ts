@@ -79,6 +79,7 @@ export function resetRefusedMessage(unsent: UnsentChanges, copied: boolean): str
 
 /** Tables emptied by a reset, children before parents. */
 export const RESET_TABLES = [
+  'sale_payments',
   'transaction_items',
   'customer_payments',
   'stock_movements',

@@ -516,3 +516,23 @@ export function snapshotChangeJson(table: string, row: { id: string; data: strin
     `"rowId":${id},"data":${row.data},"updatedAt":${JSON.stringify(row.updated_at)},"originDeviceId":null,"originType":"CLOUD"}`
   );
 }
+
+/** Most mobile money operators a store lists (the till shows them in one list). */
+export const MAX_MOBILE_OPERATORS = 10;
+const MAX_OPERATOR_NAME = 40;
+
+/** The store's row with its list of mobile money operators, which its tills pull. */
+export function operatorsRow(store: StoredRecord | undefined, operators: readonly string[], nowIso: string): JsonMap {
+  if (!store) throw new CloudError(404, 'Point de vente inconnu.');
+  const names = operators.map((name) => name.trim()).filter((name) => name !== '');
+  if (names.length === 0) throw new CloudError(400, 'Indiquez au moins un opérateur.');
+  if (names.length > MAX_MOBILE_OPERATORS) throw new CloudError(400, `${MAX_MOBILE_OPERATORS} opérateurs au plus.`);
+  const long = names.find((name) => name.length > MAX_OPERATOR_NAME);
+  if (long) throw new CloudError(400, `Nom d’opérateur trop long : ${long.slice(0, 20)}…`);
+  const seen = new Set<string>();
+  for (const name of names) {
+    if (seen.has(name.toLowerCase())) throw new CloudError(400, `Opérateur en double : ${name}.`);
+    seen.add(name.toLowerCase());
+  }
+  return { ...store.data, mobile_money_operators: names, updated_at: nowIso };
+}

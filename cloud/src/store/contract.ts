@@ -242,6 +242,8 @@ export interface CloudStore {
    * row, which the store's tills receive at their next pull.
    */
   setSalePrice(storeId: string, storeProductId: string, salePrice: number): Promise<void>;
+  /** The store's mobile money operators, which its tills pull with the store. */
+  setMobileOperators(storeId: string, operators: readonly string[]): Promise<void>;
   /** Adds stock batches of store products of the store, in one transaction. */
   addStockBatches(storeId: string, batches: readonly NewBatch[]): Promise<string[]>;
   /** Adds customers to the account, in one transaction. */

@@ -117,6 +117,10 @@ export class SqliteCloudStore implements CloudStore, SqliteContext {
   async addProducts(storeId: string, inputs: readonly NewProduct[]): Promise<AddedProduct[]> {
     return catalogue.addProducts(this, storeId, inputs);
   }
+  async setMobileOperators(storeId: string, operators: readonly string[]): Promise<void> {
+    catalogue.setMobileOperators(this, storeId, operators);
+  }
+
   async setSalePrice(storeId: string, storeProductId: string, salePrice: number): Promise<void> {
     catalogue.setSalePrice(this, storeId, storeProductId, salePrice);
   }

@@ -19,6 +19,11 @@ export interface CashPayment {
   at: Date;
   /** The cashier named in the change, when the payment is taken on its own. */
   createdBy?: string;
+  /**
+   * How it was paid when not in cash alone: the advance of a credit sale paid by mobile
+   * money or card ("MOBILE_MONEY", "CARD", "SPLIT"; the sale's tenders say the rest).
+   */
+  method?: string;
 }
 
 /** The payment as a synced write. */
@@ -36,7 +41,7 @@ export function cashPaymentWrite(
       shift_id: payment.shiftId,
       reference: payment.reference,
       amount: payment.amount,
-      payment_method: 'CASH',
+      payment_method: payment.method ?? 'CASH',
       currency: payment.currency,
       payment_date: payment.at,
       updated_at: payment.at,

@@ -9,6 +9,7 @@
 import { AppException } from '../../core/errors';
 import type { SqlSession, TransactionSession } from '../local/database/mobile-database';
 import { deleteRow, sqlExpression, updateRow, upsertRow } from '../local/database/statements';
+import { MOBILE_OPERATORS_SETTING } from './local-sales-repository';
 import { toStoredDate, type DateColumnOf, type TableName } from '../local/database/schema';
 import { cloudNamesOf, syncedTableOfCloud, type SyncedTable } from '../local/database/synced-tables';
 import type { MobileDeviceConfig } from './local-device-config-repository';
@@ -182,6 +183,7 @@ const cloud = {
   transactions: cloudNamesOf('transactions'),
   transaction_items: cloudNamesOf('transaction_items'),
   customer_payments: cloudNamesOf('customer_payments'),
+  sale_payments: cloudNamesOf('sale_payments'),
   expenses: cloudNamesOf('expenses'),
   stock_movements: cloudNamesOf('stock_movements'),
 } as const satisfies { readonly [T in SyncedTable]: unknown };
@@ -238,6 +240,10 @@ export async function applyCloudChange(
           updated_at: storedDate('stores', 'updated_at', asDate(d['updated_at'])),
         }),
       );
+      // The store's own list of mobile money operators, when its owner set one.
+      if (rowId === config.storeId && Array.isArray(d['mobile_money_operators'])) {
+        await saveSetting(session, MOBILE_OPERATORS_SETTING, JSON.stringify(d['mobile_money_operators']));
+      }
       return;
     case 'products':
       await session.write(
@@ -429,6 +435,29 @@ async function applyPushedRow(
           ),
           enabled: asFlag(d[n.enabled]) ? 1 : 0,
           updated_at: storedDate('customer_payments', 'updated_at', asDate(d[n.updated_at])),
+        }),
+      );
+      return;
+    }
+    case 'sale_payments': {
+      // Another till's tenders: its tickets, and the mobile money references it took.
+      const n = cloud.sale_payments;
+      await session.write(
+        upsertRow('sale_payments', {
+          id: rowId,
+          store_id: asText(d[n.store_id]) ?? config.storeId,
+          transaction_id: asText(d[n.transaction_id]) ?? '',
+          shift_id: asText(d[n.shift_id]) ?? '',
+          method: asText(d[n.method]) ?? 'CASH',
+          amount: asDecimal(d[n.amount]),
+          currency: asText(d[n.currency]) ?? config.currency,
+          operator: asText(d[n.operator]),
+          customer_phone: asText(d[n.customer_phone]),
+          reference: asText(d[n.reference]),
+          status: asText(d[n.status]),
+          customer_id: asText(d[n.customer_id]),
+          created_at: toStoredDate('sale_payments', 'created_at', asDate(d[n.created_at]) ?? new Date()),
+          enabled: d[n.enabled] === undefined || asFlag(d[n.enabled]) ? 1 : 0,
         }),
       );
       return;

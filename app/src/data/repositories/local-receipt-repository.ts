@@ -25,6 +25,17 @@ export interface LocalReceipt {
   readonly cashierName: string;
   readonly loyaltyPointsEarned: number;
   readonly loyaltyBalanceAfter: number;
+  /** How the sale was paid when it was paid by mobile money, card or several ways; else empty. */
+  readonly tenders: readonly ReceiptTender[];
+}
+
+/** One way the sale was paid, as its ticket lists it. */
+export interface ReceiptTender {
+  readonly method: string;
+  /** The part of the total it paid (cash net of the change). */
+  readonly amount: number;
+  readonly operator: string | null;
+  readonly reference: string | null;
 }
 
 /** Width of the roll in characters; the text is the same for every paper size. */
@@ -41,7 +52,25 @@ const paymentLabels: Readonly<Record<string, string>> = {
   CARD: 'Carte',
   MOBILE: 'Mobile',
   EMONEY: 'Mobile',
+  MOBILE_MONEY: 'Mobile money',
+  SPLIT: 'Mixte',
 };
+
+/** A tender's name on the ticket: its operator for mobile money. */
+function tenderLabel(tender: ReceiptTender): string {
+  switch (tender.method.toUpperCase()) {
+    case 'CASH':
+      return 'Especes';
+    case 'MOBILE_MONEY':
+      return tender.operator?.trim() || 'Mobile money';
+    case 'CARD':
+      return 'Carte';
+    case 'CREDIT':
+      return 'Dette';
+    default:
+      return tender.method;
+  }
+}
 
 /** Amounts on the ticket: two decimals, a point, no grouping, no currency. */
 const amount2 = (value: number): string => value.toFixed(2);
@@ -85,6 +114,17 @@ export class LocalReceiptRepository {
       [transaction.id],
     );
 
+    const tenderRows = await this.db.customSelect(
+      'SELECT method, amount, operator, reference FROM sale_payments WHERE transaction_id = ? AND enabled = 1 ORDER BY rowid',
+      [transaction.id],
+    );
+    const tenders = tenderRows.map((row) => ({
+      method: String(row['method']),
+      amount: Number(row['amount']),
+      operator: row['operator'] === null ? null : String(row['operator']),
+      reference: row['reference'] === null ? null : String(row['reference']),
+    }));
+
     return {
       transaction,
       items,
@@ -93,6 +133,7 @@ export class LocalReceiptRepository {
       cashierName,
       loyaltyPointsEarned: readInteger(loyalty?.['loyalty_points_earned']),
       loyaltyBalanceAfter: readInteger(loyalty?.['loyalty_balance_after']),
+      tenders,
     };
   }
 
@@ -138,6 +179,7 @@ export class LocalReceiptRepository {
       lines.push(this._totalLine('TOTAL DEVIS', t.totalAmount));
     } else {
       lines.push(this._totalLine('TOTAL A PAYER', t.totalAmount));
+      lines.push(...this._tenderLines(receipt));
       lines.push(this._totalLine('Paye', t.amountGiven));
       // A customer who paid less than the total (a credit's advance) is owed no change:
       // the ticket says what remains to pay instead of a negative "Rendu".
@@ -179,6 +221,23 @@ export class LocalReceiptRepository {
 
   _paymentLabel(method: string): string {
     return paymentLabels[method.toUpperCase()] ?? method;
+  }
+
+  /**
+   * Each tender of a sale paid in several ways: its name and amount (cash as handed
+   * over, its change given below), then its reference indented.
+   */
+  _tenderLines(receipt: LocalReceipt): string[] {
+    const t = receipt.transaction;
+    const change = Math.max(roundMoney(t.amountGiven - t.totalAmount), 0);
+    const lines: string[] = [];
+    for (const tender of receipt.tenders) {
+      const cash = tender.method.toUpperCase() === 'CASH';
+      lines.push(this._totalLine(tenderLabel(tender), cash ? roundMoney(tender.amount + change) : tender.amount));
+      const reference = tender.reference?.trim() ?? '';
+      if (reference !== '') lines.push(...wrapWords(`  Ref: ${reference}`, TICKET_WIDTH));
+    }
+    return lines;
   }
 
   /** Centred by left padding only; nothing is added on the right. */

@@ -9,11 +9,20 @@ import { ArgumentError, ErrorCode, StateError } from '../../core/errors';
 import { newUuid } from '../../core/ids';
 import { hasQuantityDecimals, isMeasuredUnit, roundQuantity } from '../../core/measured-units';
 import { roundMoney } from '../../core/money';
+import {
+  mobileOperatorsFor,
+  normalizeReference,
+  paymentMethodOfTenders,
+  recordsTenders,
+  settleTenders,
+  tenderProblem,
+  type Tender,
+} from '../../core/tenders';
 import { referenceTimestamp, toLocalIsoString } from '../../core/time';
 import { rowsOf, type MobileDatabase } from '../local/database/mobile-database';
 import type { Transaction } from '../local/database/schema';
 import type { LocalSaleProduct } from './local-catalog-repository';
-import { LocalDeviceConfigRepository, readDeviceConfig } from './local-device-config-repository';
+import { LocalDeviceConfigRepository, readDeviceConfig, readSettings } from './local-device-config-repository';
 import { LocalShiftRepository, openShiftQuery, type SharedRepositories } from './local-shift-repository';
 import { cashPaymentWrite } from './cash-payment';
 import { stockMovementWrite, writeStockMovement } from './stock-movement';
@@ -53,6 +62,19 @@ export interface CreateSaleArgs {
   readonly discount?: number;
   /** Absent: the total for a cash sale, 0 for a credit sale; ignored for a quote. */
   readonly amountGiven?: number | null;
+  /**
+   * How the sale is paid, when some of it is by mobile money or card: recorded as the
+   * sale's tenders, which replace `amountGiven` (see `createTenderedSale`).
+   */
+  readonly tenders?: readonly Tender[];
+}
+
+export interface TenderedSaleArgs {
+  readonly lines: readonly SaleCartLine[];
+  /** Cash, mobile money, card, and at most a credit remainder (then `customerId` owes it). */
+  readonly tenders: readonly Tender[];
+  readonly customerId?: string | null;
+  readonly discount?: number;
 }
 
 export interface CashSaleArgs {
@@ -77,6 +99,32 @@ export interface QuoteArgs {
 }
 
 const DEFAULT_CURRENCY = 'CDF';
+
+/** The store's mobile money operators as the cloud sets them: a JSON list of names. */
+export const MOBILE_OPERATORS_SETTING = 'mobile_money.operators';
+
+/** The operators a setting's text lists, or null when it lists none. */
+export function readOperatorsSetting(text: string | undefined): string[] | null {
+  if (text === undefined) return null;
+  try {
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) return null;
+    const names = list.filter((name): name is string => typeof name === 'string' && name.trim() !== '');
+    return names.map((name) => name.trim());
+  } catch {
+    return null;
+  }
+}
+
+/** The mobile money references among some that a tender of the store already holds. */
+function takenReferencesQuery(storeId: string, references: readonly string[]): { sql: string; params: string[] } {
+  return {
+    sql: `SELECT reference FROM sale_payments
+      WHERE store_id = ? AND method = 'MOBILE_MONEY' AND enabled = 1
+        AND reference IN (${references.map(() => '?').join(', ')})`,
+    params: [storeId, ...references],
+  };
+}
 
 const STOCK_OF_SQL = 'SELECT quantity FROM store_products WHERE id = ? LIMIT 1';
 const DEFAULT_CANCEL_REASON = 'Annulation vente';
@@ -103,6 +151,61 @@ export function nextReference(base: string, row: { bare_taken?: unknown; last_su
   if (!row || Number(row.bare_taken) === 0) return base;
   const last = Number(row.last_suffix ?? 0);
   return `${base}-${Math.max(Number.isSafeInteger(last) ? last : 0, 1) + 1}`;
+}
+
+function creditOf(tenders: readonly Tender[]): number {
+  return tenders.reduce((sum, tender) => (tender.method === 'CREDIT' ? sum + tender.amount : sum), 0);
+}
+
+/**
+ * The tender rows of a sale: its cash in one row, for the part of the total it pays (the
+ * change apart), then each other tender as entered.
+ */
+function tenderWrites(
+  tenders: readonly Tender[],
+  cashApplied: number,
+  sale: {
+    storeId: string;
+    transactionId: string;
+    shiftId: string;
+    customerId: string | null;
+    currency: string;
+    at: Date;
+  },
+): SyncedWrite[] {
+  const row = (method: Tender['method'], amount: number) => ({
+    id: newUuid(),
+    store_id: sale.storeId,
+    transaction_id: sale.transactionId,
+    shift_id: sale.shiftId,
+    method,
+    amount: roundMoney(amount),
+    currency: sale.currency,
+    created_at: sale.at,
+  });
+  const writes: SyncedWrite[] = [];
+  if (cashApplied > 0) writes.push({ table: 'sale_payments', insert: row('CASH', cashApplied) });
+  for (const tender of tenders) {
+    if (tender.method === 'CASH') continue;
+    const insert = row(tender.method, tender.amount);
+    if (tender.method === 'MOBILE_MONEY') {
+      writes.push({
+        table: 'sale_payments',
+        insert: {
+          ...insert,
+          operator: tender.operator!.trim(),
+          customer_phone: tender.customerPhone!.replace(/[\s.-]/g, ''),
+          reference: normalizeReference(tender.reference!),
+          status: tender.status!,
+        },
+      });
+    } else if (tender.method === 'CARD') {
+      writes.push({ table: 'sale_payments', insert: { ...insert, reference: normalizeReference(tender.reference!) } });
+    } else {
+      writes.push({ table: 'sale_payments', insert: { ...insert, customer_id: sale.customerId } });
+    }
+  }
+  return writes;
 }
 
 export class LocalSalesRepository {
@@ -145,8 +248,37 @@ export class LocalSalesRepository {
     });
   }
 
+  /** The mobile money operators the store takes: its own list, else its currency's usual ones. */
+  async mobileOperators(): Promise<readonly string[]> {
+    const settings = await readSettings(this.database);
+    const config = await this.configRepository.getConfig();
+    return mobileOperatorsFor(config.currency, readOperatorsSetting(settings.get(MOBILE_OPERATORS_SETTING)));
+  }
+
+  /**
+   * A sale paid in several ways, or by mobile money or card. Paid by cash alone, or by
+   * cash and a credit remainder, it is the cash or credit sale it has always been (no
+   * tenders recorded); otherwise each tender is recorded beside the sale.
+   */
+  createTenderedSale(args: TenderedSaleArgs): Promise<SaleResult> {
+    const credit = args.tenders.filter((tender) => tender.method === 'CREDIT');
+    if (credit.length > 1) throw new ArgumentError('Une seule part à crédit par vente.');
+    const customerId = args.customerId ?? null;
+    const discount = args.discount ?? 0;
+    if (recordsTenders(args.tenders)) {
+      const mode = credit.length > 0 ? LocalSaleMode.credit : LocalSaleMode.cash;
+      return this.createSale({ lines: args.lines, customerId, mode, discount, tenders: args.tenders });
+    }
+    const cash = args.tenders.reduce((sum, tender) => (tender.method === 'CASH' ? sum + tender.amount : sum), 0);
+    if (credit.length > 0) {
+      return this.createCreditSale({ lines: args.lines, customerId: customerId ?? '', amountGiven: cash, discount });
+    }
+    return this.createCashSale({ lines: args.lines, customerId, discount, amountGiven: cash });
+  }
+
   async createSale(args: CreateSaleArgs): Promise<SaleResult> {
     const { lines, mode } = args;
+    const tenders = args.tenders !== undefined && recordsTenders(args.tenders) ? args.tenders : null;
     const customerId = args.customerId ?? null;
     const isCredit = mode === LocalSaleMode.credit;
     const isQuote = mode === LocalSaleMode.quote;
@@ -167,6 +299,18 @@ export class LocalSalesRepository {
     if (args.discount !== undefined && !Number.isFinite(args.discount)) {
       throw new ArgumentError('La remise est invalide.');
     }
+    if (tenders !== null && isQuote) throw new ArgumentError('Un devis ne se paie pas.');
+    const mobileReferences: string[] = [];
+    for (const tender of tenders ?? []) {
+      const problem = tenderProblem(tender);
+      if (problem) throw new ArgumentError(problem);
+      if (tender.method !== 'MOBILE_MONEY') continue;
+      const reference = normalizeReference(tender.reference ?? '');
+      if (mobileReferences.includes(reference)) {
+        throw new ArgumentError(`La référence ${reference} est saisie deux fois.`);
+      }
+      mobileReferences.push(reference);
+    }
 
     return this.database.transaction(async (tx) => {
       const config = await readDeviceConfig(tx);
@@ -175,7 +319,7 @@ export class LocalSalesRepository {
       // references already taken in this second.
       const storeProductIds = [...new Set(lines.map((line) => line.product.storeProductId))];
       const base = config.deviceId + referenceTimestamp(new Date());
-      const [shiftRows, stockRows, referenceRows] = (
+      const [shiftRows, stockRows, referenceRows, takenRows] = (
         await tx.selectTables([
           openShiftQuery(config.storeId, config.deviceId),
           {
@@ -183,8 +327,15 @@ export class LocalSalesRepository {
             params: storeProductIds,
           },
           { sql: REFERENCE_TAKEN_SQL, params: referenceTakenParams(base) },
+          ...(mobileReferences.length > 0 ? [takenReferencesQuery(config.storeId, mobileReferences)] : []),
         ])
       ).map(rowsOf);
+      const taken = takenRows?.[0];
+      if (taken) {
+        throw new StateError(
+          `La référence ${String(taken['reference'])} a déjà servi pour un paiement de ce magasin : vérifiez le message de l’opérateur.`,
+        );
+      }
       const shift = shiftRows![0] ? tx.shifts.fromStored(shiftRows![0]) : null;
       if (!shift) throw new StateError('Aucune caisse ouverte pour ce poste.', { code: ErrorCode.noOpenShift });
 
@@ -224,9 +375,21 @@ export class LocalSalesRepository {
       const gross = roundMoney(grossSum);
       const discount = roundMoney(Math.min(Math.max(args.discount ?? 0, 0), gross));
       const total = roundMoney(gross - discount);
-      const amountGiven = this._resolveAmountGiven(args.amountGiven ?? null, isCredit, isQuote, total);
+      const settlement = tenders === null ? null : settleTenders(total, tenders);
+      if (settlement?.problem) throw new ArgumentError(settlement.problem);
+      if (settlement && settlement.remaining > 0) {
+        throw new ArgumentError(`Il reste ${settlement.remaining.toFixed(2)} à payer.`);
+      }
+      // Of a tendered sale: what was handed over, so that its change is amount given − total
+      // as for a cash sale; of a credit one, what is paid now.
+      const amountGiven =
+        settlement === null
+          ? this._resolveAmountGiven(args.amountGiven ?? null, isCredit, isQuote, total)
+          : isCredit
+            ? roundMoney(settlement.cashApplied + settlement.otherTotal - creditOf(tenders!))
+            : roundMoney(settlement.cashReceived + settlement.otherTotal);
       const currency = config.currency.trim() !== '' ? config.currency : DEFAULT_CURRENCY;
-      const paymentMethod = PAYMENT_METHODS[mode];
+      const paymentMethod = tenders === null ? PAYMENT_METHODS[mode] : paymentMethodOfTenders(tenders);
       const status = isQuote ? 'QUOTE' : 'COMPLETED';
 
       // Every row, stock change and outbox entry of the sale, sent in one exchange: the
@@ -254,6 +417,19 @@ export class LocalSalesRepository {
         },
       ];
 
+      if (settlement !== null) {
+        writes.push(
+          ...tenderWrites(tenders!, settlement.cashApplied, {
+            storeId: config.storeId,
+            transactionId,
+            shiftId: shift.id,
+            customerId,
+            currency,
+            at: now,
+          }),
+        );
+      }
+
       if (isCredit && amountGiven > 0) {
         writes.push(
           cashPaymentWrite(config, {
@@ -265,6 +441,9 @@ export class LocalSalesRepository {
             amount: amountGiven,
             currency,
             at: now,
+            ...(tenders === null
+              ? {}
+              : { method: paymentMethodOfTenders(tenders.filter((tender) => tender.method !== 'CREDIT')) }),
           }),
         );
       }

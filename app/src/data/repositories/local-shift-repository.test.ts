@@ -241,6 +241,7 @@ describe('buildReport', () => {
       creditRemaining: 0,
       quoteTotal: 0,
       expensesTotal: 0,
+      otherTenders: 0,
       expectedCash: 5000,
       closingCash: null,
       cashDifference: null,

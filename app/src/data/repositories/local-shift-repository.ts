@@ -43,6 +43,8 @@ export interface LocalShiftReport {
   readonly creditRemaining: number;
   readonly quoteTotal: number;
   readonly expensesTotal: number;
+  /** What the shift's sales took by mobile money and card (not in the drawer). */
+  readonly otherTenders: number;
   /** Opening float + cash collected − expenses. */
   readonly expectedCash: number;
   readonly closingCash: number | null;
@@ -91,6 +93,11 @@ export const SHIFT_REPORT_READS = {
        AND (? IS NULL OR cp.payment_date <= ?)
       WHERE t.shift_id = ?
       GROUP BY t.id`,
+  /** What each sale of the shift took by mobile money or card: money that is not in the drawer. */
+  otherTenders: `SELECT transaction_id, SUM(amount) AS amount
+      FROM sale_payments
+      WHERE shift_id = ? AND enabled = 1 AND method IN ('MOBILE_MONEY', 'CARD')
+      GROUP BY transaction_id`,
 } as const;
 
 /** The query of the open shift of a store and device: one row or none. */
@@ -211,10 +218,19 @@ export class LocalShiftRepository {
     const expenses: Expense[] = expenseRows.map((row) => this.database.expenses.fromStored(row));
 
     const advancesRecorded = await this._creditSalesWithRecordedAdvance(sales);
+    const otherTenderRows = await this.database.customSelect(SHIFT_REPORT_READS.otherTenders, [shift.id]);
+    const otherBySale = new Map(
+      otherTenderRows.map((row) => [String(row['transaction_id']), readAmount(row['amount'])]),
+    );
     let cashFromSales = 0;
     let salesCash = 0;
+    let otherTenders = 0;
     for (const sale of sales) {
-      const cash = this._cashCollectedForShift(sale, advancesRecorded);
+      // A sale's mobile money and card are in what it was paid (its amount given, or its
+      // advance among the payments), not in the drawer.
+      const other = otherBySale.get(sale.id) ?? 0;
+      const cash = this._cashCollectedForShift(sale, advancesRecorded) - other;
+      otherTenders += other;
       cashFromSales += cash;
       if (!this._isCreditSale(sale)) salesCash += cash;
     }
@@ -246,6 +262,7 @@ export class LocalShiftRepository {
       creditRemaining: sum(credits.map((t) => owed(t.totalAmount - t.amountGiven - (paidSince.get(t.id) ?? 0)))),
       quoteTotal: sum(quotes.map((t) => t.totalAmount)),
       expensesTotal,
+      otherTenders,
       expectedCash,
       closingCash: countedCash ?? null,
       cashDifference,

@@ -51,7 +51,8 @@ export function PaymentAmountDialog({
   kind: PaymentKind;
   total: number;
   currency: string;
-  close: CloseOverlay<number>;
+  /** A cash dialog gives back "tenders" when the customer pays in several ways. */
+  close: CloseOverlay<number | 'tenders'>;
 }) {
   const texts = paymentDialogTexts(kind);
   const [text, setText] = useState(() => paymentInitialText(kind, total));
@@ -106,6 +107,11 @@ export function PaymentAmountDialog({
                 </button>
               ))}
             </div>
+          ) : null}
+          {kind === 'cash' ? (
+            <button type="button" className="pos-tender-add" onClick={() => close('tenders')}>
+              Plusieurs moyens (mobile, carte…)
+            </button>
           ) : null}
           <DialogActionRow
             primaryLabel={texts.submitLabel}

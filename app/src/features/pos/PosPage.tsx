@@ -46,6 +46,8 @@ import {
   QuantityDialog,
   type CustomerSheetAnswer,
 } from './PosDialogs';
+import { TenderDialog } from './PosTenderDialog';
+import type { Tender } from '../../core/tenders';
 import './pos-page.css';
 import type { TillCatalogueView } from '../../frame/till-catalogue';
 import { useMountedRef, useWhileShown } from '../../shared/widgets/use-mounted-ref';
@@ -448,6 +450,23 @@ export function PosPage() {
     show(await catalogue.open());
   };
 
+  /** The tenders of a sale paid in several ways, from their own dialog. */
+  const askTenders = async (total: number): Promise<readonly Tender[] | undefined> => {
+    const operators = await repositories.sales.mobileOperators();
+    const customerName = latest().customer?.name ?? null;
+    return whileShown(
+      overlays.showDialog<readonly Tender[]>((close) => (
+        <TenderDialog
+          total={total}
+          currency={currency}
+          operators={operators}
+          customerName={customerName}
+          close={close}
+        />
+      )),
+    );
+  };
+
   const completeSale = async (mode: LocalSaleMode): Promise<void> => {
     if (latest().cart.length === 0 || saving.isRunning() || completing.current) return;
     if (mode === LocalSaleMode.credit && latest().customer === null) {
@@ -459,18 +478,21 @@ export function PosPage() {
     try {
       const totals = cartTotals(latest().cart, latest().discount);
       let amount = 0;
+      let tenders: readonly Tender[] | null = null;
       if (mode !== LocalSaleMode.quote) {
         const kind = mode === LocalSaleMode.cash ? 'cash' : 'credit';
         const answer = await whileShown(
-          overlays.showDialog<number>((close) => (
+          overlays.showDialog<number | 'tenders'>((close) => (
             <PaymentAmountDialog kind={kind} total={totals.total} currency={currency} close={close} />
           )),
         );
-        if (answer === undefined) {
+        const chosen = answer === 'tenders' ? await askTenders(totals.total) : answer;
+        if (chosen === undefined) {
           focusSearch();
           return;
         }
-        amount = answer;
+        if (typeof chosen === 'number') amount = chosen;
+        else tenders = chosen;
       }
       await saving.run(async () => {
         try {
@@ -483,6 +505,9 @@ export function PosPage() {
               ? []
               : latest().cart.map((line) => [line.product.storeProductId, line.quantity] as const);
           const result: SaleResult = await catalogue.selling(sold, () => {
+            if (tenders !== null) {
+              return repositories.sales.createTenderedSale({ lines, tenders, customerId, discount: totals.discount });
+            }
             if (mode === LocalSaleMode.quote) {
               return repositories.sales.createQuote({ lines, customerId, discount: totals.discount });
             }

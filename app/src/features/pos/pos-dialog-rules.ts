@@ -1,5 +1,6 @@
 /**
  * What the till's dialogs check and show: the amount received for a cash or credit sale,
+ * the tenders of a sale paid in several ways,
  * the cart discount (amount or percentage), the customer list filter, the new customer
  * and the line quantity. The dialogs only collect a value; these rules decide it.
  */
@@ -11,6 +12,14 @@ import type { LocalSaleProduct } from '../../data/repositories/local-catalog-rep
 import { AMOUNT_INVALID, parseAmount } from '../../shared/utils/decimal-input';
 import { MoneyFormatter } from '../../shared/utils/money-formatter';
 import { cashSteps, isBeyondCashInHand } from '../../shared/utils/amount-checks';
+import {
+  normalizeReference,
+  settleTenders,
+  tenderProblem,
+  type Tender,
+  type TenderMethod,
+  type TenderSettlement,
+} from '../../core/tenders';
 
 const WHOLE_TEXT = /^[+-]?\d+$/;
 
@@ -238,4 +247,125 @@ export function withCustomer(customers: readonly Customer[], created: Customer):
   const list = customers.filter((customer) => customer.id !== created.id);
   list.push(created);
   return list.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+// ---- several tenders -------------------------------------------------------
+
+export const TENDER_CHOICES: readonly { readonly value: TenderMethod; readonly label: string }[] = [
+  { value: 'CASH', label: 'Espèces' },
+  { value: 'MOBILE_MONEY', label: 'Mobile' },
+  { value: 'CARD', label: 'Carte' },
+  { value: 'CREDIT', label: 'Dette' },
+];
+
+/** What the cashier typed for the next tender of the pay dialog. */
+export interface TenderForm {
+  readonly method: TenderMethod;
+  readonly amountText: string;
+  readonly operator: string;
+  readonly phone: string;
+  readonly reference: string;
+  /** "J'ai vu le message de confirmation" ticked. */
+  readonly confirmed: boolean;
+}
+
+export const TenderErrors = {
+  unconfirmed: 'Cochez « J’ai vu le message de confirmation » : un paiement mobile non vu n’est pas pris.',
+  creditNeedsCustomer: 'Choisissez d’abord le client qui doit le reste.',
+  creditTwice: 'Le reste est déjà en dette.',
+  nothingLeft: 'La vente est déjà payée.',
+  referenceTwice: 'Cette référence est déjà saisie pour cette vente.',
+} as const;
+
+/** The pay dialog's figures: what remains, the change from the cash, whether the sale can be recorded. */
+export function tenderSummary(total: number, tenders: readonly Tender[]): TenderSettlement & { canFinish: boolean } {
+  const settled = settleTenders(total, tenders);
+  return { ...settled, canFinish: settled.problem === null && settled.remaining === 0 && tenders.length > 0 };
+}
+
+/** The amount the next tender's field starts with: what remains, as a whole number when it is one. */
+export function nextTenderAmountText(total: number, tenders: readonly Tender[]): string {
+  const { remaining } = settleTenders(total, tenders);
+  return remaining > 0 ? String(remaining) : '';
+}
+
+/**
+ * The tender the form adds, or why it cannot: the tender's own rules (amount, operator,
+ * number, reference shape, card digits), the cashier's confirmation of a mobile payment,
+ * a credit remainder only for a named customer and once, and no tender once nothing
+ * remains. Mobile money and card may not pay more than remains (no change from them).
+ */
+export function tenderFromForm(
+  form: TenderForm,
+  total: number,
+  tenders: readonly Tender[],
+  currency: string,
+  hasCustomer: boolean,
+): { ok: true; tender: Tender } | { ok: false; error: string } {
+  const { remaining } = settleTenders(total, tenders);
+  if (remaining === 0) return { ok: false, error: TenderErrors.nothingLeft };
+  const amount = readDecimal(form.amountText, currency);
+  if (amount === null) return { ok: false, error: PaymentErrors.invalid };
+  let tender: Tender;
+  switch (form.method) {
+    case 'MOBILE_MONEY':
+      tender = {
+        method: 'MOBILE_MONEY',
+        amount,
+        operator: form.operator,
+        customerPhone: form.phone,
+        reference: form.reference,
+        ...(form.confirmed ? { status: 'CONFIRMED_BY_CASHIER' as const } : {}),
+      };
+      break;
+    case 'CARD':
+      tender = { method: 'CARD', amount, reference: form.reference };
+      break;
+    case 'CREDIT':
+      if (!hasCustomer) return { ok: false, error: TenderErrors.creditNeedsCustomer };
+      if (tenders.some((t) => t.method === 'CREDIT')) return { ok: false, error: TenderErrors.creditTwice };
+      tender = { method: 'CREDIT', amount };
+      break;
+    default:
+      tender = { method: 'CASH', amount };
+  }
+  if (
+    tender.method === 'MOBILE_MONEY' &&
+    !form.confirmed &&
+    tenderProblem({ ...tender, status: 'TO_CHECK' }) === null
+  ) {
+    return { ok: false, error: TenderErrors.unconfirmed };
+  }
+  const problem = tenderProblem(tender) ?? settleTenders(total, [...tenders, tender]).problem;
+  if (problem) return { ok: false, error: problem };
+  if (tender.method !== 'CASH' && amount > remaining + 0.005) {
+    return {
+      ok: false,
+      error: `Au plus ${MoneyFormatter.money(remaining, currency)} : la monnaie ne se rend qu’en espèces.`,
+    };
+  }
+  if (
+    tender.method === 'MOBILE_MONEY' &&
+    tenders.some(
+      (t) =>
+        t.method === 'MOBILE_MONEY' && normalizeReference(t.reference ?? '') === normalizeReference(form.reference),
+    )
+  ) {
+    return { ok: false, error: TenderErrors.referenceTwice };
+  }
+  return { ok: true, tender };
+}
+
+/** A tender as the dialog lists it: "M-Pesa QGH7XK2L9P", "Carte 4242", "Espèces". */
+export function tenderTitle(tender: Tender): string {
+  switch (tender.method) {
+    case 'MOBILE_MONEY':
+      return `${tender.operator ?? 'Mobile'} ${normalizeReference(tender.reference ?? '')}`;
+    case 'CARD':
+      return `Carte ${normalizeReference(tender.reference ?? '')}`;
+    case 'CREDIT':
+      return 'Dette';
+    default:
+      return 'Espèces';
+  }
 }

@@ -82,6 +82,7 @@ const report: LocalShiftReport = {
   creditRemaining: 3000,
   quoteTotal: 750.5,
   expensesTotal: 1000,
+  otherTenders: 0,
   expectedCash: 15000,
   closingCash: 14800,
   cashDifference: -200,

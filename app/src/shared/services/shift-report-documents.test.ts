@@ -49,6 +49,7 @@ function report(
     creditRemaining: 8000,
     quoteTotal: 4500,
     expensesTotal: 2500,
+    otherTenders: 0,
     expectedCash: 59500,
     closingCash: 59000,
     cashDifference: -500,

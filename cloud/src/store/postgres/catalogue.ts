@@ -10,6 +10,7 @@ import {
   checkSalePrice,
   configurationRow,
   customerRow,
+  operatorsRow,
   productRecords,
   repricedRow,
 } from '../common';
@@ -39,6 +40,15 @@ export async function addProducts(
       added.push({ productId: ids.productId, storeProductId: ids.storeProductId });
     }
     return added;
+  });
+}
+
+export async function setMobileOperators(ctx: PgContext, storeId: string, operators: readonly string[]): Promise<void> {
+  const { accountId } = await requireStore(ctx, storeId);
+  const nowIso = isoNow(ctx);
+  await inAccount(ctx, accountId, async (tx) => {
+    const data = operatorsRow(await recordIn(tx.sql, accountId, 'stores', storeId), operators, nowIso);
+    await tx.writeRecord({ accountId, table: 'stores', id: storeId, storeId, action: 'UPDATE', data });
   });
 }
 

@@ -8,10 +8,18 @@ import {
   alreadyReceived,
   identifier,
   changeIdOf,
+  checkTenderAnswer,
+  checkTenderBeforeSale,
   failureMessage,
+  keptTenderOf,
   movedStoreProduct,
+  newTenderSaleOf,
   parseChange,
   planChange,
+  tenderQuestionOf,
+  type KeptTender,
+  type TenderAnswer,
+  type TenderQuestion,
 } from '../../sync-push';
 import {
   ACCOUNT_TABLES,
@@ -162,6 +170,31 @@ class ChunkState {
     return rows[0]?.store_id;
   }
 
+  /** What the store's tenders say about a sale or a reference (see `tenderQuestionOf`). */
+  async tenders(device: DeviceIdentity, question: TenderQuestion): Promise<TenderAnswer> {
+    if (question.kind === 'sale') {
+      const { rows } = await this.tx.sql.query<{ count: string; sum: number }>(
+        'SELECT COUNT(*) AS count, COALESCE(SUM(amount), 0) AS sum FROM sale_tenders WHERE business_account_id = $1 AND transaction_id = $2',
+        [this.tx.accountId, question.transactionId],
+      );
+      return { count: Number(rows[0]?.count ?? 0), sum: Number(rows[0]?.sum ?? 0) };
+    }
+    const { rows } = await this.tx.sql.query<{ id: string }>(
+      'SELECT id FROM sale_tenders WHERE business_account_id = $1 AND store_id = $2 AND mobile_reference = $3',
+      [this.tx.accountId, device.storeId, question.reference],
+    );
+    return rows[0]?.id;
+  }
+
+  async keepTender(tender: KeptTender): Promise<void> {
+    await this.tx.sql.query(
+      `INSERT INTO sale_tenders (business_account_id, id, store_id, transaction_id, amount, mobile_reference)
+       VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (business_account_id, id) DO UPDATE SET amount = excluded.amount, mobile_reference = excluded.mobile_reference`,
+      [this.tx.accountId, tender.id, tender.storeId, tender.transactionId, tender.amount, tender.mobileReference],
+    );
+  }
+
   markReceived(id: string, storeId: string): void {
     this.received.set(id, storeId);
   }
@@ -273,6 +306,10 @@ async function applyChange(
   if (alreadyReceived(received, device)) return;
   const parsed = parseChange(entry.change, entry.id, device);
   const plan = planChange(parsed, await chunk.record(parsed.table, parsed.rowId), device);
+  const question = tenderQuestionOf(plan);
+  if (question) checkTenderAnswer(question, await chunk.tenders(device, question));
+  const saleOfTender = newTenderSaleOf(plan);
+  if (saleOfTender) checkTenderBeforeSale(await chunk.record('transactions', saleOfTender));
   const moved = plan.movement
     ? movedStoreProduct(
         await chunk.record('store_products', plan.movement.storeProductId),
@@ -295,6 +332,8 @@ async function applyChange(
     };
     await write(args);
   }
+  const tender = keptTenderOf(plan);
+  if (tender) await chunk.keepTender(tender);
   if (moved && plan.movement) {
     const args = {
       accountId,

@@ -141,6 +141,22 @@ CREATE INDEX device_token_rotations_by_device ON device_token_rotations (busines
 CREATE INDEX login_tokens_by_user ON login_tokens (business_account_id, user_id);`,
   },
   PG_OFFICE_MIGRATION,
+  {
+    version: 6,
+    name: 'the tenders of sales, by sale and by mobile money reference',
+    sql: `CREATE TABLE sale_tenders (
+  business_account_id text NOT NULL,
+  id text NOT NULL,
+  store_id text NOT NULL,
+  transaction_id text NOT NULL,
+  amount double precision NOT NULL,
+  mobile_reference text,
+  PRIMARY KEY (business_account_id, id)
+);
+CREATE INDEX sale_tenders_by_sale ON sale_tenders (business_account_id, transaction_id);
+CREATE UNIQUE INDEX sale_tenders_by_reference ON sale_tenders (business_account_id, store_id, mobile_reference)
+  WHERE mobile_reference IS NOT NULL;`,
+  },
 ];
 
 /** Any fixed number: the session lock that one process holds while it migrates. */

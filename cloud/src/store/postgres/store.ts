@@ -129,6 +129,10 @@ export class PostgresCloudStore implements CloudStore, changeLog.PushContext {
   addProducts(storeId: string, inputs: readonly NewProduct[]): Promise<AddedProduct[]> {
     return catalogue.addProducts(this, storeId, inputs);
   }
+  setMobileOperators(storeId: string, operators: readonly string[]): Promise<void> {
+    return catalogue.setMobileOperators(this, storeId, operators);
+  }
+
   setSalePrice(storeId: string, storeProductId: string, salePrice: number): Promise<void> {
     return catalogue.setSalePrice(this, storeId, storeProductId, salePrice);
   }

@@ -10,6 +10,7 @@ import {
   CloudError,
   configurationRow,
   customerRow,
+  operatorsRow,
   productRecords,
   repricedRow,
 } from '../common';
@@ -35,6 +36,15 @@ export function addProducts(ctx: SqliteContext, storeId: string, inputs: readonl
       return { productId: ids.productId, storeProductId: ids.storeProductId };
     }),
   );
+}
+
+export function setMobileOperators(ctx: SqliteContext, storeId: string, operators: readonly string[]): void {
+  const { accountId } = requireStore(ctx, storeId);
+  const nowIso = new Date(ctx.now()).toISOString();
+  write(ctx, () => {
+    const data = operatorsRow(getRecord(ctx, accountId, 'stores', storeId), operators, nowIso);
+    writeRecord(ctx, { accountId, table: 'stores', id: storeId, storeId, action: 'UPDATE', data });
+  });
 }
 
 export function setSalePrice(ctx: SqliteContext, storeId: string, storeProductId: string, salePrice: number): void {

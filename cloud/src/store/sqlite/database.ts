@@ -138,6 +138,22 @@ CREATE INDEX device_token_rotations_by_device ON device_token_rotations (store_i
 CREATE INDEX login_tokens_by_user ON login_tokens (user_id);`,
   },
   SQLITE_OFFICE_MIGRATION,
+  {
+    version: 7,
+    name: 'the tenders of sales, by sale and by mobile money reference',
+    sql: `CREATE TABLE sale_tenders (
+  business_account_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  store_id TEXT NOT NULL,
+  transaction_id TEXT NOT NULL,
+  amount REAL NOT NULL,
+  mobile_reference TEXT,
+  PRIMARY KEY (business_account_id, id)
+);
+CREATE INDEX sale_tenders_by_sale ON sale_tenders (business_account_id, transaction_id);
+CREATE UNIQUE INDEX sale_tenders_by_reference ON sale_tenders (business_account_id, store_id, mobile_reference)
+  WHERE mobile_reference IS NOT NULL;`,
+  },
 ];
 
 export interface OpenOptions {

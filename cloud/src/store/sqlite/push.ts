@@ -14,10 +14,18 @@ import { nextStamp } from '../../../../protocol/change-stamp';
 import {
   alreadyReceived,
   changeIdOf,
+  checkTenderAnswer,
+  checkTenderBeforeSale,
   failureMessage,
+  keptTenderOf,
   movedStoreProduct,
+  newTenderSaleOf,
   parseChange,
   planChange,
+  tenderQuestionOf,
+  type KeptTender,
+  type TenderAnswer,
+  type TenderQuestion,
 } from '../../sync-push';
 import type { DeviceIdentity, JsonMap, PushOutcome, StoredRecord } from '../contract';
 import { getRecord, statement, writeRecord, type SqliteContext } from './records';
@@ -28,6 +36,38 @@ interface PushSession {
   record(accountId: string, table: string, id: string): StoredRecord | undefined;
   write(args: Parameters<typeof writeRecord>[1]): void;
   remember(changeId: string, device: DeviceIdentity, table: string, rowId: string): void;
+  /** What the store's tenders say about a sale or a reference (see `tenderQuestionOf`). */
+  tenders(device: DeviceIdentity, question: TenderQuestion): TenderAnswer;
+  keepTender(device: DeviceIdentity, tender: KeptTender): void;
+}
+
+const TENDER_UPSERT = `INSERT INTO sale_tenders (business_account_id, id, store_id, transaction_id, amount, mobile_reference)
+  VALUES (?, ?, ?, ?, ?, ?)
+  ON CONFLICT (business_account_id, id) DO UPDATE SET amount = excluded.amount, mobile_reference = excluded.mobile_reference`;
+
+function tenderRow(device: DeviceIdentity, tender: KeptTender): unknown[] {
+  return [
+    device.businessAccountId,
+    tender.id,
+    tender.storeId,
+    tender.transactionId,
+    tender.amount,
+    tender.mobileReference,
+  ];
+}
+
+function fileTenders(ctx: SqliteContext, device: DeviceIdentity, question: TenderQuestion): TenderAnswer {
+  if (question.kind === 'sale') {
+    return statement(
+      ctx,
+      'SELECT COUNT(*) AS count, COALESCE(SUM(amount), 0) AS sum FROM sale_tenders WHERE business_account_id = ? AND transaction_id = ?',
+    ).get(device.businessAccountId, question.transactionId) as { count: number; sum: number };
+  }
+  const row = statement(
+    ctx,
+    'SELECT id FROM sale_tenders WHERE business_account_id = ? AND store_id = ? AND mobile_reference = ?',
+  ).get(device.businessAccountId, device.storeId, question.reference) as { id: string } | undefined;
+  return row?.id;
 }
 
 /** The data file itself, inside the push's transaction. */
@@ -45,6 +85,8 @@ function fileSession(ctx: SqliteContext): PushSession {
         ctx,
         'INSERT INTO received_changes (id, business_account_id, store_id, device_id, table_name, row_id, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ).run(changeId, device.businessAccountId, device.storeId, device.deviceId, table, rowId, ctx.now()),
+    tenders: (device, question) => fileTenders(ctx, device, question),
+    keepTender: (device, tender) => void statement(ctx, TENDER_UPSERT).run(tenderRow(device, tender)),
   };
 }
 
@@ -57,10 +99,12 @@ function overlaySession(
   ctx: SqliteContext,
   onWrite?: PushSession['write'],
   onRemember?: PushSession['remember'],
+  onKeepTender?: PushSession['keepTender'],
 ): PushSession {
   const file = fileSession(ctx);
   const records = new Map<string, StoredRecord>();
   const received = new Map<string, { businessAccountId: string; storeId: string }>();
+  const tenders = new Map<string, KeptTender>();
   const key = (accountId: string, table: string, id: string) => `${accountId}\u0000${table}\u0000${id}`;
   return {
     received: (changeId) => received.get(changeId) ?? file.received(changeId),
@@ -72,6 +116,21 @@ function overlaySession(
     remember: (changeId, device, table, rowId) => {
       received.set(changeId, { businessAccountId: device.businessAccountId, storeId: device.storeId });
       onRemember?.(changeId, device, table, rowId);
+    },
+    // The file's tenders with those accepted so far (a tender kept again replaces itself).
+    tenders: (device, question) => {
+      const found = file.tenders(device, question);
+      const batch = [...tenders.values()];
+      if (question.kind === 'reference') {
+        return found ?? batch.find((t) => t.storeId === device.storeId && t.mobileReference === question.reference)?.id;
+      }
+      const held = typeof found === 'object' ? found : { count: 0, sum: 0 };
+      const own = batch.filter((t) => t.transactionId === question.transactionId);
+      return { count: held.count + own.length, sum: own.reduce((sum, t) => sum + t.amount, held.sum) };
+    },
+    keepTender: (device, tender) => {
+      tenders.set(tender.id, tender);
+      onKeepTender?.(device, tender);
     },
   };
 }
@@ -96,6 +155,7 @@ class TurnWrites {
   private readonly records = new Map<string, unknown[]>();
   private readonly changes: unknown[][] = [];
   private readonly received: unknown[][] = [];
+  private readonly tenders = new Map<string, unknown[]>();
   readonly session: PushSession;
 
   constructor(private readonly ctx: SqliteContext) {
@@ -112,6 +172,8 @@ class TurnWrites {
           rowId,
           ctx.now(),
         ]),
+      (device, tender) =>
+        void this.tenders.set(`${device.businessAccountId}\u0000${tender.id}`, tenderRow(device, tender)),
     );
   }
 
@@ -161,6 +223,7 @@ class TurnWrites {
       [RECORD_UPSERT, this.records.values()],
       [CHANGE_INSERT, this.changes],
       [RECEIVED_INSERT, this.received],
+      [TENDER_UPSERT, this.tenders.values()],
     ] as const) {
       const prepared = statement(this.ctx, statementText);
       for (const row of rows) prepared.run(row);
@@ -179,6 +242,10 @@ function applyOne(
   if (alreadyReceived(session.received(changeId), device)) return;
   const parsed = parseChange(change, changeId, device);
   const plan = planChange(parsed, session.record(accountId, parsed.table, parsed.rowId), device);
+  const question = tenderQuestionOf(plan);
+  if (question) checkTenderAnswer(question, session.tenders(device, question));
+  const saleOfTender = newTenderSaleOf(plan);
+  if (saleOfTender) checkTenderBeforeSale(session.record(accountId, 'transactions', saleOfTender));
   const origin = { storeId: device.storeId, deviceId: device.deviceId, type: 'MOBILE' as const };
   if (plan.write) {
     const stock = plan.movement
@@ -210,6 +277,8 @@ function applyOne(
       });
     }
   }
+  const tender = keptTenderOf(plan);
+  if (tender) session.keepTender(device, tender);
   session.remember(changeId, device, parsed.table, parsed.rowId);
 }
 

@@ -16,10 +16,11 @@ import type { SqlValue, SqliteConnection } from './drivers/sqlite-connection';
 import { toLocalIsoString } from '../../../core/time';
 import { isJsonObject, jsonText, type JsonMap } from '../../../../../protocol/sync-protocol';
 
-export const SCHEMA_VERSION = 11;
+export const SCHEMA_VERSION = 12;
 
 export const CREATE_STOCK_BATCHES_SQL = createRawTableSql('stock_batches');
 export const CREATE_CUSTOMER_PAYMENTS_SQL = createRawTableSql('customer_payments');
+export const CREATE_SALE_PAYMENTS_SQL = createRawTableSql('sale_payments');
 
 type Run = (sql: string, params?: readonly SqlValue[]) => Promise<Record<string, unknown>[]>;
 
@@ -49,6 +50,11 @@ export async function _ensureStockBatchesTable(run: Run): Promise<void> {
 
 export async function _ensureCustomerPaymentsTable(run: Run): Promise<void> {
   await run(CREATE_CUSTOMER_PAYMENTS_SQL);
+}
+
+/** Version 10: the tenders of sales paid by mobile money, card or several ways. */
+export async function _ensureSalePaymentsTable(run: Run): Promise<void> {
+  await run(CREATE_SALE_PAYMENTS_SQL);
 }
 
 export async function _ensureLoyaltyColumns(run: Run): Promise<void> {
@@ -134,6 +140,7 @@ export async function _ensureTables(run: Run): Promise<void> {
   await _ensureCustomerPaymentsTable(run);
   await _ensureLoyaltyColumns(run);
   await _ensureOutboxWriteColumn(run);
+  await _ensureSalePaymentsTable(run);
 }
 
 /**

@@ -178,6 +178,22 @@ const expectedColumns: Record<string, Col[]> = {
     ['enabled', 'INTEGER', 1, '1'],
     ['updated_at', 'INTEGER', 0, null],
   ],
+  sale_payments: [
+    t('id'),
+    t('store_id'),
+    t('transaction_id'),
+    t('shift_id'),
+    t('method'),
+    ['amount', 'REAL', 1, '0'],
+    t('currency'),
+    tn('operator'),
+    tn('customer_phone'),
+    tn('reference'),
+    tn('status'),
+    tn('customer_id'),
+    ['created_at', 'INTEGER', 1, null],
+    ['enabled', 'INTEGER', 1, '1'],
+  ],
 };
 
 const expectedIndexes = [
@@ -186,6 +202,8 @@ const expectedIndexes = [
   'idx_customer_payments_store_date:customer_payments(store_id,payment_date)',
   'idx_customer_payments_transaction:customer_payments(transaction_id)',
   'idx_products_enabled_name:products(name,id,code,unit)',
+  'idx_sale_payments_reference:sale_payments(store_id,reference,method)',
+  'idx_sale_payments_transaction:sale_payments(transaction_id)',
   'idx_stock_batches_on_shelf:stock_batches(store_product_id,expiration_date,remaining_quantity)',
   'idx_stock_batches_store_expiration:stock_batches(store_id,expiration_date)',
   'idx_stock_batches_store_on_shelf:stock_batches(store_id,expiration_date)',
@@ -256,7 +274,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let fileNo = 0;
 
 /** A file made with the schema of an older version, with one row in some tables. */
-type OldVersion = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10;
+type OldVersion = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11;
 function oldFile(version: OldVersion): string {
   const path = join(dir, `v${version}-${++fileNo}.sqlite`);
   const raw = new Database(path);
@@ -286,9 +304,10 @@ function oldFile(version: OldVersion): string {
   if (version >= 7) {
     for (const name of indexesAddedIn(7)) raw.exec(createIndexSql(name));
     // The catalogue listing's index as version 7 made it, before it held the unit.
-    raw.exec('CREATE INDEX idx_products_enabled_name ON products(name, id, code) WHERE enabled = 1');
+    if (version < 11) raw.exec('CREATE INDEX idx_products_enabled_name ON products(name, id, code) WHERE enabled = 1');
     if (version >= 8) for (const name of indexesAddedIn(8)) raw.exec(createIndexSql(name));
     if (version >= 9) raw.exec(addColumnSql('sync_queue', 'write_id'));
+    if (version >= 11) for (const name of indexesAddedIn(11)) raw.exec(createIndexSql(name));
     raw.exec(
       `INSERT INTO sync_queue (id, table_name, row_id, action, payload_json, status) VALUES ('q1', 'transactions', 't1', 'INSERT', '{}', 'SYNCED'), ('q2', 'shift', 'sh1', 'UPDATE', '{}', 'PENDING')`,
     );
@@ -317,7 +336,7 @@ function oldFile(version: OldVersion): string {
 }
 
 describe('a new file', () => {
-  it('has exactly the tables, columns, keys, checks and indexes of the shop database, version 11', async () => {
+  it('has exactly the tables, columns, keys, checks and indexes of the shop database, version 12', async () => {
     const db = memoryDatabase();
     const file = await describeFile(db);
     expect(file.version).toBe(SCHEMA_VERSION);
@@ -424,8 +443,8 @@ describe('a new file', () => {
 });
 
 describe('opening an existing file', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10] as const)(
-    'brings a version-%i file to version 11 and keeps its rows',
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] as const)(
+    'brings a version-%i file to version 12 and keeps its rows',
     async (version) => {
       const path = oldFile(version);
       const db = new MobileDatabase(nodeConnectionOpener(path));
@@ -489,9 +508,10 @@ describe('opening an existing file', () => {
   // Each raw table lost from a file of every version that had it, and a typed table that a
   // later version indexes: whatever the version says, the tables come back before the indexes.
   const lostTables: [number, string][] = [
-    ...[2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map((version): [number, string] => [version, 'stock_batches']),
-    ...[4, 5, 6, 7, 8, 9, 10, 11].map((version): [number, string] => [version, 'customer_payments']),
+    ...[2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12].map((version): [number, string] => [version, 'stock_batches']),
+    ...[4, 5, 6, 7, 8, 9, 10, 11, 12].map((version): [number, string] => [version, 'customer_payments']),
     [5, 'transaction_items'],
+    [12, 'sale_payments'],
   ];
   it.each(lostTables)(
     'opens a version-%i file that lost %s, with the table and its indexes back and the other rows kept',

@@ -238,6 +238,23 @@ export const rawTableDefinitions = {
     enabled: flagOn,
     updated_at: millisNull,
   },
+  // How a sale paid by mobile money, card or several ways was paid (see core/tenders.ts).
+  sale_payments: {
+    id: text,
+    store_id: text,
+    transaction_id: text,
+    shift_id: text,
+    method: text,
+    amount: realZero,
+    currency: text,
+    operator: textNull,
+    customer_phone: textNull,
+    reference: textNull,
+    status: textNull,
+    customer_id: textNull,
+    created_at: millis,
+    enabled: flagOn,
+  },
 } as const satisfies Record<string, Record<string, ColumnDef>>;
 
 export type RawTableName = keyof typeof rawTableDefinitions;
@@ -315,6 +332,9 @@ export const indexDefinitions = {
   idx_sync_queue_status: index('sync_queue', ['status', 'created_at'], 8),
   // The sync screen's newest entries of every status.
   idx_sync_queue_created: index('sync_queue', ['created_at'], 8),
+  // A sale's tenders (its ticket), and a mobile money reference already taken in the store.
+  idx_sale_payments_transaction: index('sale_payments', ['transaction_id'], 12),
+  idx_sale_payments_reference: index('sale_payments', ['store_id', 'reference', 'method'], 12),
 } as const satisfies Record<string, IndexDef>;
 
 export type IndexName = keyof typeof indexDefinitions;

@@ -84,14 +84,17 @@ export type FieldSpec<T extends TableName, V> =
   | { readonly compute: (row: LocalRow<T>) => V | undefined; readonly insertOnly?: true }
   | { readonly given: true };
 
-export interface SyncedTableSpec<T extends TypedTableName | 'customer_payments', W extends PushedTable> {
+export interface SyncedTableSpec<
+  T extends TypedTableName | 'customer_payments' | 'sale_payments',
+  W extends PushedTable,
+> {
   readonly local: T;
   readonly cloud: W;
   /** The payload's fields, in the order the payload writes them. */
   readonly fields: { readonly [K in keyof PushedRows[W]]?: FieldSpec<T, PushedRows[W][K]> };
 }
 
-function synced<T extends TypedTableName | 'customer_payments', W extends PushedTable>(
+function synced<T extends TypedTableName | 'customer_payments' | 'sale_payments', W extends PushedTable>(
   local: T,
   cloud: W,
   fields: SyncedTableSpec<T, W>['fields'],
@@ -200,6 +203,23 @@ export const syncedTables = {
     updated_at: { column: 'updated_at' },
     // Named when the payment is taken on its own, not as a sale's advance.
     created_by: given,
+  }),
+  sale_payments: synced('sale_payments', 'transaction_payments', {
+    id: { column: 'id' },
+    store_id: { column: 'store_id' },
+    transaction_id: { column: 'transaction_id' },
+    shift_id: { column: 'shift_id' },
+    method: { column: 'method' },
+    amount: { column: 'amount' },
+    currency: { column: 'currency' },
+    operator: { column: 'operator', omitNull: true },
+    customer_phone: { column: 'customer_phone', omitNull: true },
+    reference: { column: 'reference', omitNull: true },
+    status: { column: 'status', omitNull: true },
+    customer_id: { column: 'customer_id', omitNull: true },
+    enabled: enabledOnInsert,
+    synced: notSyncedOnInsert,
+    created_at: { column: 'created_at' },
   }),
   stock_movements: synced('stock_movements', 'stock_movements', {
     id: { column: 'id' },
