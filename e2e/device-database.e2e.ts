@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { SCHEMA_VERSION } from '../app/src/data/local/database/migrations';
 
 // Runs the real worker driver (sqlite-wasm on OPFS) in the page through the dev server's
 // module URLs, the same modules the app ships.
@@ -103,7 +104,7 @@ test('the device database lives in OPFS, commits, rolls back and survives a relo
       failedRead,
     };
   });
-  expect(first.version).toBe(11);
+  expect(first.version).toBe(SCHEMA_VERSION);
   // Each group stands or falls whole, and the worker's failure reaches the page.
   expect(first.groups).toEqual({ ran: 2, failures: [null, expect.stringMatching(/UNIQUE/)] });
   // Values keep their type and exact value across the worker.
