@@ -8,10 +8,12 @@ import {
   countRows,
   createShop,
   deviceChange,
+  holdPushOnce,
   provisionDevice,
   shiftAndSale,
   shiftOpening,
   startTestCloud,
+  type ApiAnswer,
   type TestCloud,
   type TestShop,
 } from './test-support';
@@ -32,6 +34,35 @@ afterEach(async () => {
 });
 
 const pushPath = (storeId: string, deviceId = 'MOB01') => `/sync/push?storeId=${storeId}&originDeviceId=${deviceId}`;
+
+/** A push of `size` expenses sent by MOB01, and whether its answer came yet. */
+function pushInProgress(
+  to: TestCloud,
+  storeId: string,
+  deviceToken: string,
+  size: number,
+): { answer: Promise<ApiAnswer>; readonly done: boolean } {
+  const shiftId = randomUUID();
+  const batch = Array.from({ length: size }, () =>
+    deviceChange('expenses', 'INSERT', { id: randomUUID(), shift_id: shiftId, amount: 100 }),
+  );
+  let done = false;
+  const answer = to.api('POST', pushPath(storeId), { token: deviceToken, body: batch }).finally(() => (done = true));
+  return {
+    answer,
+    get done() {
+      return done;
+    },
+  };
+}
+
+/** The answer, or a failure when it takes longer than a working server needs (5 s). */
+function answeredSoon(answer: Promise<ApiAnswer>): Promise<ApiAnswer> {
+  return Promise.race([
+    answer,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer within 5 s')), 5000).unref()),
+  ]);
+}
 const pullPath = (storeId: string, accountId: string, exclude: string, lastSync?: string | null) =>
   `/sync/pull?businessAccountId=${accountId}&storeId=${storeId}&excludeOriginDeviceId=${exclude}` +
   (lastSync ? `&lastSync=${encodeURIComponent(lastSync)}` : '');
@@ -282,23 +313,29 @@ describe('push', () => {
   });
 
   it('keeps answering other requests while a push of 1,000 changes is applied', async () => {
-    const shiftId = randomUUID();
-    const batch = Array.from({ length: 1000 }, () =>
-      deviceChange('expenses', 'INSERT', { id: randomUUID(), shift_id: shiftId, amount: 100 }),
-    );
-    let done = false;
-    const big = cloud.api('POST', pushPath(shop.storeId), { token, body: batch }).finally(() => (done = true));
-    const received = async () => Number(await cloud.sqlValue('SELECT count(*) FROM received_changes'));
-    // Requests sent and answered while part of the batch is stored and part is not.
-    let answeredMeanwhile = 0;
-    while (!done) {
-      const before = await received();
-      const health = await cloud.api('GET', '/api/v1/health');
-      const after = await received();
-      if (health.status === 200 && before > 0 && after < batch.length) answeredMeanwhile += 1;
+    const hold = holdPushOnce();
+    const held = await startTestCloud({ betweenCommits: hold.betweenCommits });
+    try {
+      const heldShop = await createShop(held.store);
+      const deviceToken = await provisionDevice(held, heldShop.storeId, 'MOB01');
+      const big = pushInProgress(held, heldShop.storeId, deviceToken, 1000);
+      await hold.held;
+      const received = async () => Number(await held.sqlValue('SELECT count(*) FROM received_changes'));
+      const stored = await received();
+      // Part of the batch is stored and part is not while the requests are answered.
+      expect(stored).toBeGreaterThan(0);
+      expect(stored).toBeLessThan(1000);
+      const answers = await Promise.all([1, 2, 3].map(() => answeredSoon(held.api('GET', '/api/v1/health'))));
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+      expect(await received()).toBe(stored);
+      expect(big.done).toBe(false);
+      hold.release();
+      expect((await big.answer).body).toHaveLength(1000);
+      expect(await received()).toBe(1000);
+    } finally {
+      hold.release();
+      await held.close();
     }
-    expect((await big).body).toHaveLength(1000);
-    expect(answeredMeanwhile).toBeGreaterThanOrEqual(3);
   });
 
   it.skipIf(process.env['ZORINDA_TEST_ENGINE'] === 'postgres')(
@@ -345,8 +382,13 @@ describe('push', () => {
 
   it('takes in new connections while a push of 1,000 changes is applied', async () => {
     // Every connection from 127.0.0.7 is closed as soon as it is taken in (none allowed
-    // per address), so the client sees each one the server took.
-    const crowded = await startTestCloud({ maxConnectionsPerAddress: 0, trustedProxies: ['127.0.0.1'] });
+    // per address), so the client sees each one the server took (a refused one is not).
+    const hold = holdPushOnce();
+    const crowded = await startTestCloud({
+      maxConnectionsPerAddress: 0,
+      trustedProxies: ['127.0.0.1'],
+      betweenCommits: hold.betweenCommits,
+    });
     const taken = new Int32Array(new SharedArrayBuffer(4));
     const count = 200;
     const client = new Worker(
@@ -356,8 +398,10 @@ describe('push', () => {
        parentPort.once('message', () => {
          for (let i = 0; i < workerData.count; i++) {
            const socket = connect({ host: '127.0.0.1', port: workerData.port, localAddress: '127.0.0.7' });
+           let connected = false;
+           socket.on('connect', () => (connected = true));
            socket.on('error', () => {});
-           socket.on('close', () => Atomics.add(taken, 0, 1));
+           socket.on('close', () => connected && Atomics.add(taken, 0, 1));
          }
        });`,
       { eval: true, workerData: { taken: taken.buffer, port: crowded.server.port, count } },
@@ -365,23 +409,20 @@ describe('push', () => {
     try {
       const crowdedShop = await createShop(crowded.store);
       const deviceToken = await provisionDevice(crowded, crowdedShop.storeId, 'MOB01');
-      const shiftId = randomUUID();
-      const batch = Array.from({ length: 1000 }, () =>
-        deviceChange('expenses', 'INSERT', { id: randomUUID(), shift_id: shiftId, amount: 100 }),
-      );
-      let done = false;
-      const big = crowded
-        .api('POST', pushPath(crowdedShop.storeId), { token: deviceToken, body: batch })
-        .finally(() => (done = true));
-      // The crowd arrives once part of the batch is stored.
-      while (!done && Number(await crowded.sqlValue('SELECT count(*) FROM received_changes')) === 0)
-        await new Promise((resolve) => setImmediate(resolve));
+      const big = pushInProgress(crowded, crowdedShop.storeId, deviceToken, 1000);
+      // The crowd arrives once part of the batch is stored, and is taken in before the rest is.
+      await hold.held;
       client.postMessage('go');
-      const answer = await big;
-      const takenMeanwhile = Atomics.load(taken, 0);
-      expect(answer.body).toHaveLength(1000);
-      expect(takenMeanwhile).toBe(count);
+      const deadline = performance.now() + 10_000;
+      while (Atomics.load(taken, 0) < count && performance.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(Atomics.load(taken, 0)).toBe(count);
+      expect(Number(await crowded.sqlValue('SELECT count(*) FROM received_changes'))).toBeLessThan(1000);
+      expect(big.done).toBe(false);
+      hold.release();
+      expect((await big.answer).body).toHaveLength(1000);
     } finally {
+      hold.release();
       await client.terminate();
       await crowded.close();
     }

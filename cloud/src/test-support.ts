@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { startCloudServer, type CloudServerOptions, type RunningCloudServer } from './server';
-import type { AddedProduct, CloudStore, JsonMap } from './store/contract';
+import type { AddedProduct, BetweenCommits, CloudStore, JsonMap } from './store/contract';
 import { SqliteCloudStore } from './store/sqlite-store';
 import type { PostgresCloudStore } from './store/postgres/store';
 
@@ -94,15 +94,20 @@ function apiOf(baseUrl: string): TestCloud['api'] {
 }
 
 export async function startTestCloud(
-  options: Partial<CloudServerOptions> & { verbose?: (sql: string) => void } = {},
+  options: Partial<CloudServerOptions> & {
+    verbose?: (sql: string) => void;
+    /** Given to the cloud's store (not its twins'): see `holdPushOnce`. */
+    betweenCommits?: BetweenCommits;
+  } = {},
 ): Promise<TestCloud> {
   const dir = mkdtempSync(join(tmpdir(), 'zorinda-cloud-'));
   const dbFile = join(dir, 'cloud.sqlite');
   const clock = handClock(Date.parse('2026-03-16T12:00:00.000Z'));
-  const engine = await openTestEngine(dbFile, () => clock.now, options.verbose);
+  const { verbose, betweenCommits, ...serverOptions } = options;
+  const engine = await openTestEngine(dbFile, () => clock.now, { verbose, betweenCommits });
   const store = engine.store;
   const intervalClock = clock.elapsed;
-  const server = await startCloudServer({ port: 0, store, intervalClock, ...options });
+  const server = await startCloudServer({ port: 0, store, intervalClock, ...serverOptions });
   const twins: { server: RunningCloudServer; store: CloudStore }[] = [];
   return {
     server,
@@ -113,7 +118,7 @@ export async function startTestCloud(
     api: apiOf(server.url),
     startTwin: async () => {
       const twinStore = await engine.openAnother();
-      const twinServer = await startCloudServer({ port: 0, intervalClock, ...options, store: twinStore });
+      const twinServer = await startCloudServer({ port: 0, intervalClock, ...serverOptions, store: twinStore });
       twins.push({ server: twinServer, store: twinStore });
       return { api: apiOf(twinServer.url), store: twinStore };
     },
@@ -127,6 +132,29 @@ export async function startTestCloud(
       await engine.drop();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Holds the first large push open between two of its commits, until `release`:
+ * `held` resolves once part of the push is committed and the rest waits. The push's
+ * later commits, and other pushes, go on without waiting.
+ */
+export function holdPushOnce(): { betweenCommits: BetweenCommits; held: Promise<void>; release: () => void } {
+  let arrived!: () => void;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (arrived = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let holds = 0;
+  return {
+    betweenCommits: () => {
+      holds += 1;
+      if (holds > 1) return Promise.resolve();
+      arrived();
+      return released;
+    },
+    held,
+    release,
   };
 }
 
@@ -157,9 +185,13 @@ interface TestEngine {
   drop: () => Promise<void>;
 }
 
-async function openTestEngine(dbFile: string, now: () => number, verbose?: (sql: string) => void): Promise<TestEngine> {
+async function openTestEngine(
+  dbFile: string,
+  now: () => number,
+  options: { verbose?: (sql: string) => void; betweenCommits?: BetweenCommits },
+): Promise<TestEngine> {
   if (process.env['ZORINDA_TEST_ENGINE'] !== 'postgres') {
-    const store = SqliteCloudStore.open(dbFile, now, { verbose });
+    const store = SqliteCloudStore.open(dbFile, now, options);
     return {
       store,
       openAnother: async () => SqliteCloudStore.open(dbFile, now),
@@ -175,7 +207,10 @@ async function openTestEngine(dbFile: string, now: () => number, verbose?: (sql:
   const { freshPostgresDatabase } = await import('./store/postgres/test-database');
   const { PostgresCloudStore } = await import('./store/postgres/store');
   const database = await freshPostgresDatabase();
-  const store: PostgresCloudStore = await PostgresCloudStore.open(database.url, { now });
+  const store: PostgresCloudStore = await PostgresCloudStore.open(database.url, {
+    now,
+    betweenCommits: options.betweenCommits,
+  });
   return {
     store,
     openAnother: () => PostgresCloudStore.open(database.url, { now }),

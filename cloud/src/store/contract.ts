@@ -197,6 +197,13 @@ export interface UserListing {
   role: string;
 }
 
+/**
+ * Awaited by a push between two commits of one large push, before the next one: the
+ * tests hold a push open there, part of it stored and part not. A serving cloud sets
+ * none (the push then only checks that it is unset).
+ */
+export type BetweenCommits = () => Promise<void>;
+
 export interface CloudStore {
   /** The store's clock (tests move it by hand). */
   readonly now: () => number;

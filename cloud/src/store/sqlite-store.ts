@@ -6,6 +6,7 @@
 import type {
   AccountListing,
   AddedProduct,
+  BetweenCommits,
   ChangeObject,
   ClaimAnswer,
   ClaimRequest,
@@ -49,6 +50,7 @@ export class SqliteCloudStore implements CloudStore, SqliteContext {
   constructor(
     readonly db: CloudDb,
     readonly now: () => number = Date.now,
+    readonly betweenCommits?: BetweenCommits,
   ) {}
 
   /**
@@ -58,9 +60,9 @@ export class SqliteCloudStore implements CloudStore, SqliteContext {
   static open(
     file: string,
     now?: () => number,
-    options: OpenOptions & { checkpointInThread?: boolean } = {},
+    options: OpenOptions & { checkpointInThread?: boolean; betweenCommits?: BetweenCommits } = {},
   ): SqliteCloudStore {
-    const store = new SqliteCloudStore(openCloudDatabase(file, options), now);
+    const store = new SqliteCloudStore(openCloudDatabase(file, options), now, options.betweenCommits);
     if (options.checkpointInThread && file !== ':memory:') store.checkpointer = startCheckpointer(store.db, file);
     return store;
   }

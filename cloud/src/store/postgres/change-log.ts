@@ -31,6 +31,7 @@ import {
   type ChangeRow,
 } from '../common';
 import type {
+  BetweenCommits,
   ChangeObject,
   DeviceIdentity,
   JsonMap,
@@ -80,6 +81,7 @@ export type WaitingPushes = Map<string, WaitingChunk[]>;
 /** A push runs on the engine and on the chunks waiting in this process. */
 export interface PushContext extends PgContext {
   readonly waitingPushes: WaitingPushes;
+  readonly betweenCommits?: BetweenCommits;
 }
 
 /** What one chunk of a push has read and written, inside the account's lock. */
@@ -546,6 +548,8 @@ export async function push(
   const outcome: PushOutcome = { accepted: [], failed: [] };
   let lastChunk = { ms: 0, busy: false };
   for (let start = 0; start < entries.length; start += PUSH_CHUNK) {
+    // A test may hold the push here, its first chunks committed and the rest not.
+    if (start > 0 && ctx.betweenCommits) await ctx.betweenCommits();
     // Nobody else kept the loop busy during the last chunk: the next one goes on at once.
     if (lastChunk.busy) await stepAside(lastChunk.ms);
     const started = performance.now();

@@ -8,6 +8,7 @@
 import type {
   AccountListing,
   AddedProduct,
+  BetweenCommits,
   ChangeObject,
   ClaimAnswer,
   ClaimRequest,
@@ -49,6 +50,7 @@ export class PostgresCloudStore implements CloudStore, changeLog.PushContext {
   private constructor(
     readonly database: PgDatabase,
     readonly now: () => number,
+    readonly betweenCommits?: BetweenCommits,
   ) {
     this.office = new OfficeService(new PgOfficeData(this), this);
   }
@@ -61,6 +63,7 @@ export class PostgresCloudStore implements CloudStore, changeLog.PushContext {
       poolSize?: number;
       /** Sees every statement sent (for the tests that check query plans). */
       onQuery?: (text: string, values: readonly unknown[]) => void;
+      betweenCommits?: BetweenCommits;
     } & Pick<PgOpenOptions, 'waitForServer' | 'log' | 'connectTimeoutMs'> = {},
   ): Promise<PostgresCloudStore> {
     const database = await PgDatabase.open(url, {
@@ -70,7 +73,7 @@ export class PostgresCloudStore implements CloudStore, changeLog.PushContext {
       log: options.log,
       connectTimeoutMs: options.connectTimeoutMs,
     });
-    return new PostgresCloudStore(database, options.now ?? Date.now);
+    return new PostgresCloudStore(database, options.now ?? Date.now, options.betweenCommits);
   }
 
   close(): Promise<void> {

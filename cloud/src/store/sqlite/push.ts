@@ -391,14 +391,19 @@ class PushQueue {
     // own wait, which would hold the loop for as long.
     if (!afterTurn) setImmediate(run);
     else if (!this.lockTaken) setTimeout(run, 1);
-    else if (this.waiting.some((push) => push.changes.length - push.next > SHARE))
-      lendLoop(
-        run,
-        performance.now() + Math.max(this.lastTurnMs, MIN_LEND_MS),
-        performance.now() + 2 * Math.max(this.lastTurnMs, MIN_LEND_MS),
-        () => this.waiting.some((push) => push.next === 0),
-      );
-    else setImmediate(run);
+    else if (this.waiting.some((push) => push.changes.length - push.next > SHARE)) {
+      const lend = () =>
+        lendLoop(
+          run,
+          performance.now() + Math.max(this.lastTurnMs, MIN_LEND_MS),
+          performance.now() + 2 * Math.max(this.lastTurnMs, MIN_LEND_MS),
+          () => this.waiting.some((push) => push.next === 0),
+        );
+      // The queue stays scheduled while held: the pushes that arrive meanwhile wait.
+      const hold = this.ctx.betweenCommits;
+      if (hold) void hold().then(lend, lend);
+      else lend();
+    } else setImmediate(run);
   }
 
   /** Applies a turn; false when another process held the file's write lock (nothing done). */

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { nextStamp } from '../../../../protocol/change-stamp';
 import type { RecordWrite } from '../common';
-import type { JsonMap, StoredRecord } from '../contract';
+import type { BetweenCommits, JsonMap, StoredRecord } from '../contract';
 import type { Statement } from 'better-sqlite3';
 import type { CloudDb } from './database';
 
@@ -21,6 +21,7 @@ const CLOUD_ORIGIN: Origin = { storeId: null, deviceId: null, type: 'CLOUD' };
 export interface SqliteContext {
   readonly db: CloudDb;
   readonly now: () => number;
+  readonly betweenCommits?: BetweenCommits;
 }
 
 interface RecordRow {
