@@ -487,8 +487,15 @@ export function PosPage() {
           const online = globalThis.navigator?.onLine !== false;
           const recorded = messages.showSuccess(saleRecordedMessage(mode, result.reference, online));
           // The sale is recorded whatever happens to the screen; its ticket opens only
-          // from a till still shown.
-          if (mounted.current) await navigator.push('/receipt-preview', result.transactionId);
+          // from a till still shown, drawn at once from the rows just committed (read now,
+          // while the page is free; the preview reads them itself if this read fails).
+          const receipt = await repositories.receipts.getReceipt(result.transactionId).catch(() => null);
+          if (mounted.current) {
+            await navigator.push(
+              '/receipt-preview',
+              receipt ? { transactionId: result.transactionId, readAhead: receipt } : result.transactionId,
+            );
+          }
           // Back at the till for the next customer: the last sale's message stays behind,
           // and the next scan goes into the search field.
           messages.hide(recorded);
