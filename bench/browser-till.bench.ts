@@ -193,9 +193,14 @@ async function appRound(page: Page): Promise<{ open: number; tap: number }> {
 }
 
 async function bareRound(page: Page, count: number): Promise<{ open: number; tap: number }> {
+  // The last round's tiles and ticket are taken away first, as the till's grid and receipt
+  // are not on the screen before their taps: else the probe holds at the pointer event
+  // and times the next frame, not the query or the sale.
+  await page.evaluate(() => document.getElementById('grid')!.replaceChildren());
   const open = await timedTap(page, BARE_GRID, () => page.locator('#ventes').click());
   const rows = Number(await page.locator('#grid').getAttribute('data-rows'));
   if (rows !== count) throw new Error(`The bare query read ${rows} products of ${count}`);
+  await page.evaluate(() => (document.getElementById('ticket')!.textContent = ''));
   const tap = await timedTap(page, BARE_TICKET, () => page.locator('#valider').click());
   return { open, tap };
 }

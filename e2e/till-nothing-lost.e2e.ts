@@ -74,6 +74,17 @@ test('the cart comes back after a reload and a restart, until it is emptied or s
   page,
   context,
 }) => {
+  // Every message to the database worker that names the kept cart, as the page posts it.
+  await context.addInitScript(() => {
+    const post = Worker.prototype.postMessage;
+    const seen: string[] = [];
+    (window as unknown as { __keptCartMessages: string[] }).__keptCartMessages = seen;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+      const text = JSON.stringify(message) ?? '';
+      if (text.includes('"till.cart"')) seen.push(text);
+      return post.call(this, message, ...rest);
+    } as typeof post;
+  });
   await page.setViewportSize({ width: 393, height: 851 });
   await provisionDevice(page);
   await loginAsDemoCashier(page);
@@ -115,11 +126,19 @@ test('the cart comes back after a reload and a restart, until it is emptied or s
   screen = await unlockToTill(page);
   await expect(screen.getByText('Aucun article ajouté')).toBeVisible();
 
-  // A cart sold does not come back either.
+  // A cart sold does not come back either: the sale removes it in its own transaction, and
+  // nothing else writes it between the tap and the receipt.
   await fillCart(screen, 2);
   await screen.getByRole('button', { name: 'Cash', exact: true }).click();
+  const keptCartMessages = () =>
+    page.evaluate(() => (window as unknown as { __keptCartMessages: string[] }).__keptCartMessages.splice(0));
+  await keptCartMessages();
   await dialog(page).getByRole('button', { name: 'Valider', exact: true }).click();
   await expectRoute(page, '/receipt-preview');
+  await expect(currentScreen(page).locator('.receipt-preview-text')).not.toBeEmpty();
+  const sold = await keptCartMessages();
+  expect(sold).toHaveLength(1);
+  expect(sold[0]).toContain('"type":"groups"');
   await page.reload();
   screen = await unlockToTill(page);
   await expect(screen.getByText('Aucun article ajouté')).toBeVisible();

@@ -15,6 +15,7 @@ import { workerConnectionOpener } from './data/local/database/drivers/worker-dri
 import { watchForUpdates } from './platform/app-update';
 import { browserPlatformServices } from './platform/browser/browser-platform';
 import { keepDeviceStorage } from './platform/device-storage';
+import { afterNextPaint } from './platform/browser/next-paint';
 
 /** Runs one step of the start-up on its own: one that fails is written to the debug log. */
 function step(name: string, work: () => void): void {
@@ -61,7 +62,12 @@ step('synchronisation', () => {
   };
   const network = available(() => platform.networkStatus);
   const lifecycle = available(() => platform.appLifecycle);
-  services.autoSync.start(database, { ...(network ? { network } : {}), ...(lifecycle ? { lifecycle } : {}) });
+  // A sale's push waits for the receipt's frame: its reads of the outbox go after the receipt's.
+  services.autoSync.start(database, {
+    ...(network ? { network } : {}),
+    ...(lifecycle ? { lifecycle } : {}),
+    afterPaint: afterNextPaint,
+  });
 });
 // Until the browser agrees to keep the app's data, it is asked again at every start.
 step('stockage', () => void keepDeviceStorage(platform.deviceStorage));

@@ -8,7 +8,7 @@
  * Screens built from the route argument go in `argumentRoutes`; the receipt preview is
  * the one such route, its argument turned into the transaction id:
  *
- *   '/receipt-preview': (argument) => <ReceiptPreviewPage transactionId={receiptPreviewTransactionId(argument)} />,
+ *   '/receipt-preview': (argument) => <ReceiptPreviewPage {...receiptPreviewArgument(argument)} />,
  *
  * In a screen: `const navigator = useNavigator()` (frame/navigation.tsx), then
  * `await navigator.push('/customers')` (settles when that screen closes: reload then),
@@ -21,7 +21,7 @@
  */
 import type { ReactNode } from 'react';
 import { LoginPage } from '../features/auth/LoginPage';
-import { receiptPreviewTransactionId, type ArgumentScreenBuilder, type ScreenBuilder } from '../frame/routing';
+import { receiptPreviewArgument, type ArgumentScreenBuilder, type ScreenBuilder } from '../frame/routing';
 import { screenArea } from './screen-area';
 
 // The login screen comes with the first load; every other screen area is loaded when
@@ -101,5 +101,5 @@ export const routeTable: Readonly<Record<string, ScreenBuilder<ReactNode>>> = {
 };
 
 export const argumentRoutes: Readonly<Record<string, ArgumentScreenBuilder<ReactNode>>> = {
-  '/receipt-preview': (argument) => <ReceiptPreviewPage transactionId={receiptPreviewTransactionId(argument)} />,
+  '/receipt-preview': (argument) => <ReceiptPreviewPage {...receiptPreviewArgument(argument)} />,
 };

@@ -98,7 +98,7 @@ export function createAppServices(
     shifts,
     expenses: new LocalExpenseRepository(database, shared),
     dashboard: new LocalDashboardRepository(database),
-    receipts: new LocalReceiptRepository(database, shared),
+    receipts: new LocalReceiptRepository(database),
     printerSettings: new LocalPrinterSettingsRepository(database),
     scaleSettings: new LocalScaleSettingsRepository(database),
     sync,

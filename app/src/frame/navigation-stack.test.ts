@@ -93,6 +93,9 @@ describe('routes', () => {
     ['/receipt-preview', undefined, 'receipt:'],
     ['/receipt-preview', null, 'receipt:'],
     ['/receipt-preview', 1207, 'receipt:1207'],
+    // The till's argument: the id with the receipt it read just after the sale.
+    ['/receipt-preview', { transactionId: 'tx-7', readAhead: {} }, 'receipt:tx-7'],
+    ['/receipt-preview', { readAhead: {} }, 'receipt:'],
   ])('%s with argument %s shows %s', (name, argument, shown) => {
     expect(resolveRoute(table, generated, name, argument)?.()).toBe(shown);
   });

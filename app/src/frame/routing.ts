@@ -40,5 +40,18 @@ export function generateRoute<S>(
  * the empty text when there is none.
  */
 export function receiptPreviewTransactionId(argument: unknown): string {
-  return argument === undefined || argument === null ? '' : String(argument);
+  return receiptPreviewArgument(argument).transactionId;
+}
+
+/**
+ * The receipt preview's argument: a transaction id, or `{ transactionId, readAhead }`
+ * from a screen that has already read what the preview shows (the till, just after the
+ * sale); the preview checks `readAhead` itself.
+ */
+export function receiptPreviewArgument(argument: unknown): { transactionId: string; readAhead?: unknown } {
+  if (typeof argument === 'object' && argument !== null && 'readAhead' in argument) {
+    const { transactionId, readAhead } = argument as { transactionId?: unknown; readAhead: unknown };
+    return { transactionId: receiptPreviewTransactionId(transactionId), readAhead };
+  }
+  return { transactionId: argument === undefined || argument === null ? '' : String(argument) };
 }

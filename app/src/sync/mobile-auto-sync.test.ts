@@ -91,4 +91,37 @@ describe('automatic synchronisation', () => {
     stop();
     expect([committed, network.listenerCount, lifecycle.listenerCount]).toEqual([undefined, 0, 0]);
   });
+
+  it('starts the run of a committed change once the screen has painted, one run for the changes meanwhile', async () => {
+    const { state, runner } = gatedRunner();
+    const autoSync = new MobileAutoSync(runner);
+    let committed: (() => void) | undefined;
+    const database = { onCommittedChange: (listener: (() => void) | undefined) => (committed = listener) };
+    const network = new ManualNetworkStatus();
+    const paints: Array<() => void> = [];
+    autoSync.start(database, { network, afterPaint: (run) => paints.push(run) });
+
+    committed?.();
+    committed?.();
+    let idle = false;
+    void autoSync.whenIdle().then(() => (idle = true));
+    await settle();
+    // Nothing of the push before the frame that shows the sale; one wait for both changes.
+    expect([state.runs, paints.length, idle]).toEqual([0, 1, false]);
+
+    paints.shift()!();
+    await settle();
+    expect([state.runs, idle]).toEqual([1, false]);
+    state.release.shift()!();
+    await autoSync.whenIdle();
+    expect([state.runs, idle, autoSync.running]).toEqual([1, true, false]);
+
+    // The network coming back waits for no paint.
+    network.goOffline();
+    network.comeBack();
+    await settle();
+    expect([state.runs, paints.length]).toEqual([2, 0]);
+    state.release.shift()!();
+    await autoSync.whenIdle();
+  });
 });

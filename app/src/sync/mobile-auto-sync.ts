@@ -10,6 +10,10 @@ import type { AppLifecycle, NetworkStatus } from '../platform/app-lifecycle';
  * One per app, built with the services at start-up on the app's sync service
  * (`services.autoSync`) and started by main.tsx; a till that a test or a tool builds
  * without starting it synchronises only when told.
+ *
+ * A committed change may wait for the screen's next paint before its run starts: the
+ * commit of a sale is followed at once by the receipt's read and drawing, and the push's
+ * own reads of the outbox would otherwise take turns with them at the database.
  */
 export interface AutoSyncRunner {
   (): Promise<unknown>;
@@ -21,11 +25,18 @@ export interface AutoSyncTriggers {
   readonly network?: Pick<NetworkStatus, 'subscribe'>;
   /** The app coming back to the foreground. */
   readonly lifecycle?: Pick<AppLifecycle, 'subscribe'>;
+  /**
+   * What a committed change's run waits for: `run` called once the screen has painted
+   * its next frame (the app: `afterNextPaint`). Without it, the run starts at once.
+   */
+  readonly afterPaint?: (run: () => void) => void;
 }
 
 export class MobileAutoSync {
   private isRunning = false;
   private rerun = false;
+  /** A committed change waits for the next paint; the changes committed meanwhile wait with it. */
+  private waitingForPaint = false;
   private idleWaiters: Array<() => void> = [];
   private readonly runEndListeners = new Set<() => void>();
 
@@ -58,19 +69,20 @@ export class MobileAutoSync {
     };
   }
 
-  /** Resolves when no automatic run is in progress (tests, shutdown of tools). */
+  /** Resolves when no automatic run is in progress or waiting to start (tests, shutdown of tools). */
   whenIdle(): Promise<void> {
-    if (!this.isRunning) return Promise.resolve();
+    if (!this.isRunning && !this.waitingForPaint) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   /**
-   * How the app runs it: every change that `database` announces as committed, the network
-   * coming back and the app returning to the foreground trigger a run. Returns what stops
-   * all three.
+   * How the app runs it: every change that `database` announces as committed (after the
+   * next paint, given `triggers.afterPaint`), the network coming back and the app
+   * returning to the foreground trigger a run. Returns what stops all three.
    */
   start(database: { onCommittedChange(listener: (() => void) | undefined): void }, triggers: AutoSyncTriggers = {}) {
-    database.onCommittedChange(() => this.trigger());
+    const afterPaint = triggers.afterPaint;
+    database.onCommittedChange(afterPaint ? () => this.triggerAfterPaint(afterPaint) : () => this.trigger());
     const stops = [
       triggers.network?.subscribe((online) => {
         if (online) this.trigger();
@@ -83,6 +95,21 @@ export class MobileAutoSync {
       database.onCommittedChange(undefined);
       for (const stop of stops) stop?.();
     };
+  }
+
+  private triggerAfterPaint(afterPaint: (run: () => void) => void): void {
+    if (this.waitingForPaint) return;
+    this.waitingForPaint = true;
+    try {
+      afterPaint(() => {
+        this.waitingForPaint = false;
+        this.trigger();
+      });
+    } catch {
+      // No way to wait for the screen: the run starts now rather than never.
+      this.waitingForPaint = false;
+      this.trigger();
+    }
   }
 
   private run(): void {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryDatabase } from '../../test-support/memory-database';
-import type { MobileDatabase } from '../local/database/mobile-database';
+import { MobileDatabase } from '../local/database/mobile-database';
+import { nodeConnectionOpener } from '../local/database/drivers/node-driver';
+import type { SqliteConnection } from '../local/database/drivers/sqlite-connection';
 import type { TransactionItem, TransactionItemPartial, TransactionPartial } from '../local/database/schema';
 import { saveSetting } from './local-device-config-repository';
 import { includedTax, LocalReceiptRepository, type LocalReceipt } from './local-receipt-repository';
@@ -86,6 +88,58 @@ describe('getReceipt', () => {
     expect(receipt.cashierName).toBe('Utilisateur 4f2a9c1e');
     expect(receipt.loyaltyPointsEarned).toBe(0);
     expect(receipt.loyaltyBalanceAfter).toBe(0);
+  });
+
+  it('reads everything the ticket shows in one exchange with the connection', async () => {
+    let exchanges = 0;
+    const open = nodeConnectionOpener(':memory:');
+    const counted = new MobileDatabase(async () => {
+      const connection = await open();
+      const count =
+        <A extends unknown[], R>(run: (...args: A) => R) =>
+        (...args: A): R => {
+          exchanges++;
+          return run(...args);
+        };
+      return {
+        execute: count((sql, params) => connection.execute(sql, params)),
+        executeGroups: count((groups, options) => connection.executeGroups(groups, options)),
+        selectTables: count((queries) => connection.selectTables(queries)),
+        exportFile: () => connection.exportFile(),
+        close: () => connection.close(),
+      } satisfies SqliteConnection;
+    });
+    await saveSetting(counted, 'device.user_id', CASHIER_ID);
+    await saveSetting(counted, 'device.cashier_name', 'Mireille');
+    await counted.stores.insert({ id: 'store-1', businessAccountId: 'ba-1', name: 'Boutique Kin' });
+    await counted.customers.insert({ id: 'cust-1', businessAccountId: 'ba-1', name: 'Awa' });
+    await counted.transactions.insert({
+      id: 't1',
+      reference: 'MOB01t1',
+      storeId: 'store-1',
+      shiftId: 'shift-1',
+      userId: CASHIER_ID,
+      deviceId: 'MOB01',
+      customerId: 'cust-1',
+      createdAt: SOLD_AT,
+    });
+    await counted.transactionItems.insert({
+      id: 'i1',
+      transactionId: 't1',
+      storeProductId: 'sp-1',
+      productName: 'Riz',
+    });
+
+    exchanges = 0;
+    const receipt = await new LocalReceiptRepository(counted).getReceipt('t1');
+    expect(exchanges).toBe(1);
+    expect(receipt).toMatchObject({
+      store: { name: 'Boutique Kin' },
+      customer: { name: 'Awa' },
+      cashierName: 'Mireille',
+    });
+    expect(receipt!.items.map((item) => item.productName)).toEqual(['Riz']);
+    await counted.close();
   });
 
   it('names the cashier by id when the session has no display name, keeping short ids whole', async () => {

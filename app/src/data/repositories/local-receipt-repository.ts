@@ -6,11 +6,10 @@
 import { roundQuantity } from '../../core/measured-units';
 import { roundMoney } from '../../core/money';
 import { toStoredDate } from '../local/database/schema';
-import type { MobileDatabase } from '../local/database/mobile-database';
+import { rowsOf, type MobileDatabase } from '../local/database/mobile-database';
 import type { BindValue } from '../local/database/drivers/sqlite-connection';
 import type { Customer, Store, Transaction, TransactionItem } from '../local/database/schema';
-import { LocalDeviceConfigRepository } from './local-device-config-repository';
-import type { SharedRepositories } from './local-shift-repository';
+import { DeviceKeys } from './local-device-config-repository';
 import { normalizeTaxRate } from './local-catalog-repository';
 import { formatLocalDateTime } from '../../core/time';
 
@@ -75,64 +74,70 @@ function tenderLabel(tender: ReceiptTender): string {
 /** Amounts on the ticket: two decimals, a point, no grouping, no currency. */
 const amount2 = (value: number): string => value.toFixed(2);
 
+/** The two settings of the cashier's session that name the seller on the ticket. */
+const CASHIER_SETTINGS_SQL = 'SELECT "key", "value" FROM "local_settings" WHERE "key" IN (?, ?)';
+
 export class LocalReceiptRepository {
   private readonly db: MobileDatabase;
-  private readonly configRepository: LocalDeviceConfigRepository;
 
-  constructor(database: MobileDatabase, shared: Pick<SharedRepositories, 'config'> = {}) {
+  constructor(database: MobileDatabase) {
     this.db = database;
-    this.configRepository = shared.config ?? new LocalDeviceConfigRepository(this.db);
   }
 
+  /**
+   * Everything the ticket shows, read in one exchange with the database (one message to
+   * the worker in the browser) and one read transaction: the receipt opened after a sale
+   * waits for one answer, not one per table.
+   */
   async getReceipt(transactionId: string): Promise<LocalReceipt | null> {
-    const [transactionRow] = await this.db.customSelect('SELECT * FROM transactions WHERE id = ? LIMIT 1', [
-      transactionId,
-    ]);
+    const [transactionRows, itemRows, storeRows, customerRows, settingRows, tenderRows] = (
+      await this.db.selectTables([
+        { sql: 'SELECT * FROM transactions WHERE id = ? LIMIT 1', params: [transactionId] },
+        { sql: 'SELECT * FROM transaction_items WHERE transaction_id = ?', params: [transactionId] },
+        {
+          sql: 'SELECT * FROM stores WHERE id = (SELECT store_id FROM transactions WHERE id = ?) LIMIT 1',
+          params: [transactionId],
+        },
+        {
+          sql: 'SELECT * FROM customers WHERE id = (SELECT customer_id FROM transactions WHERE id = ?) LIMIT 1',
+          params: [transactionId],
+        },
+        { sql: CASHIER_SETTINGS_SQL, params: [DeviceKeys.userId, DeviceKeys.cashierName] },
+        {
+          sql: 'SELECT method, amount, operator, reference FROM sale_payments WHERE transaction_id = ? AND enabled = 1 ORDER BY rowid',
+          params: [transactionId],
+        },
+      ])
+    ).map(rowsOf);
+    const transactionRow = transactionRows![0];
     if (!transactionRow) return null;
     const transaction = this.db.transactions.fromStored(transactionRow);
-
-    const itemRows = await this.db.customSelect('SELECT * FROM transaction_items WHERE transaction_id = ?', [
-      transaction.id,
-    ]);
-    const items = itemRows.map((row) => this.db.transactionItems.fromStored(row));
-
-    const [storeRow] = await this.db.customSelect('SELECT * FROM stores WHERE id = ? LIMIT 1', [transaction.storeId]);
-    const store = storeRow ? this.db.stores.fromStored(storeRow) : null;
-
-    let customer: Customer | null = null;
-    if (transaction.customerId !== null) {
-      const [customerRow] = await this.db.customSelect('SELECT * FROM customers WHERE id = ? LIMIT 1', [
-        transaction.customerId,
-      ]);
-      customer = customerRow ? this.db.customers.fromStored(customerRow) : null;
+    const items = itemRows!.map((row) => this.db.transactionItems.fromStored(row));
+    const store = storeRows![0] ? this.db.stores.fromStored(storeRows![0]) : null;
+    const customer =
+      transaction.customerId !== null && customerRows![0] ? this.db.customers.fromStored(customerRows![0]) : null;
+    const settings = new Map<string, string>();
+    for (const row of settingRows!) {
+      if (row['value'] !== null && row['value'] !== undefined) settings.set(String(row['key']), String(row['value']));
     }
-
-    const cashierName = await this._cashierNameFor(transaction);
-
-    const [loyalty] = await this.db.customSelect(
-      'SELECT loyalty_points_earned, loyalty_balance_after FROM transactions WHERE id = ? LIMIT 1',
-      [transaction.id],
-    );
-
-    const tenderRows = await this.db.customSelect(
-      'SELECT method, amount, operator, reference FROM sale_payments WHERE transaction_id = ? AND enabled = 1 ORDER BY rowid',
-      [transaction.id],
-    );
-    const tenders = tenderRows.map((row) => ({
+    const tenders = tenderRows!.map((row) => ({
       method: String(row['method']),
       amount: Number(row['amount']),
       operator: row['operator'] === null ? null : String(row['operator']),
       reference: row['reference'] === null ? null : String(row['reference']),
     }));
-
     return {
       transaction,
       items,
       store,
       customer,
-      cashierName,
-      loyaltyPointsEarned: readInteger(loyalty?.['loyalty_points_earned']),
-      loyaltyBalanceAfter: readInteger(loyalty?.['loyalty_balance_after']),
+      cashierName: this._cashierName(
+        transaction,
+        settings.get(DeviceKeys.userId) ?? '',
+        settings.get(DeviceKeys.cashierName) ?? '',
+      ),
+      loyaltyPointsEarned: readInteger(transactionRow['loyalty_points_earned']),
+      loyaltyBalanceAfter: readInteger(transactionRow['loyalty_balance_after']),
       tenders,
     };
   }
@@ -207,10 +212,10 @@ export class LocalReceiptRepository {
     return rows.map((row) => this.db.transactions.fromStored(row));
   }
 
-  async _cashierNameFor(transaction: Transaction): Promise<string> {
-    const config = await this.configRepository.getConfig();
-    const name = config.cashierName.trim();
-    if (config.userId === transaction.userId && name !== '') return name;
+  /** The session's cashier by name when the sale is theirs, else the seller by a short id. */
+  _cashierName(transaction: Transaction, sessionUserId: string, sessionCashierName: string): string {
+    const name = sessionCashierName.trim();
+    if (sessionUserId === transaction.userId && name !== '') return name;
     return `Utilisateur ${this._shortId(transaction.userId)}`;
   }
 

@@ -55,8 +55,8 @@ import { useRunning } from '../../shared/widgets/use-running';
 import {
   clearCartQuestion,
   EMPTY_TILL,
-  keptCartChanged,
   keptCartOf,
+  keptCartWriteNeeded,
   newCataloguePrices,
   newPriceLabel,
   restoredCartMessage,
@@ -75,13 +75,15 @@ const RED = AppTheme.light.danger;
  * The till's state and the one way to change it (pos-till.ts). Flows that go on after an
  * await (a dialog, a write) read `latest()`, the state as the last change left it. Once
  * `keepFrom()` is called (the kept cart read back), every change of the cart is given to
- * `keep`, in the order of the changes.
+ * `keep`, in the order of the changes; `keptCarts()` counts them, so that a sale can tell
+ * whether a cart was written after its own transaction was queued.
  */
 function useTill(initial: () => TillState, keep: (state: TillState) => void) {
   const [till, setTill] = useState<TillState>(initial);
   const current = useRef(till);
   const keeping = useRef(false);
   const keepRef = useRef(keep);
+  const kept = useRef(0);
   useLayoutEffect(() => {
     keepRef.current = keep;
   });
@@ -90,14 +92,18 @@ function useTill(initial: () => TillState, keep: (state: TillState) => void) {
     const change = tillReducer(previous, action);
     current.current = change.state;
     setTill(change.state);
-    if (keeping.current && keptCartChanged(previous, change.state)) keepRef.current(change.state);
+    if (keeping.current && keptCartWriteNeeded(previous, change.state, action)) {
+      kept.current++;
+      keepRef.current(change.state);
+    }
     return change;
   }, []);
   const latest = useCallback(() => current.current, []);
   const keepFrom = useCallback(() => {
     keeping.current = true;
   }, []);
-  return { till, apply, latest, keepFrom };
+  const keptCarts = useCallback(() => kept.current, []);
+  return { till, apply, latest, keepFrom, keptCarts };
 }
 
 /**
@@ -138,7 +144,7 @@ export function PosPage() {
 
   // The cart is kept on the device at each change, so a reload or a restart gives it back.
   // The till opens on the catalogue kept since its last opening, when there is one.
-  const { till, apply, latest, keepFrom } = useTill(
+  const { till, apply, latest, keepFrom, keptCarts } = useTill(
     () => {
       const kept = catalogue.current();
       return kept ? tillReducer(EMPTY_TILL, { type: 'loaded', ...kept }).state : EMPTY_TILL;
@@ -504,6 +510,9 @@ export function PosPage() {
             mode === LocalSaleMode.quote
               ? []
               : latest().cart.map((line) => [line.product.storeProductId, line.quantity] as const);
+          // The sale's transaction is queued at this call, after every cart written before
+          // it and before any written later: it removes the kept cart in its own writes.
+          const keptBefore = keptCarts();
           const result: SaleResult = await catalogue.selling(sold, () => {
             if (tenders !== null) {
               return repositories.sales.createTenderedSale({ lines, tenders, customerId, discount: totals.discount });
@@ -526,12 +535,19 @@ export function PosPage() {
               discount: totals.discount,
             });
           });
-          apply({ type: 'saleRecorded' });
+          apply({ type: 'saleRecorded', keptCartRemoved: keptCarts() === keptBefore });
           const online = globalThis.navigator?.onLine !== false;
           const recorded = messages.showSuccess(saleRecordedMessage(mode, result.reference, online));
           // The sale is recorded whatever happens to the screen; its ticket opens only
-          // from a till still shown.
-          if (mounted.current) await navigator.push('/receipt-preview', result.transactionId);
+          // from a till still shown, drawn at once from the rows just committed (read now,
+          // while the page is free; the preview reads them itself if this read fails).
+          const receipt = await repositories.receipts.getReceipt(result.transactionId).catch(() => null);
+          if (mounted.current) {
+            await navigator.push(
+              '/receipt-preview',
+              receipt ? { transactionId: result.transactionId, readAhead: receipt } : result.transactionId,
+            );
+          }
           // Back at the till for the next customer: the last sale's message stays behind,
           // and the next scan goes into the search field.
           messages.hide(recorded);

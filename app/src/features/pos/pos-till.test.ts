@@ -6,6 +6,7 @@ import {
   EMPTY_TILL,
   keptCartChanged,
   keptCartOf,
+  keptCartWriteNeeded,
   newCataloguePrices,
   newPriceLabel,
   priceChangedMessage,
@@ -279,6 +280,19 @@ describe('the kept cart put back', () => {
   ])('%s changes what is kept: %s', (_case, action, changed) => {
     const start = after([{ type: 'add', product: water }]);
     expect(keptCartChanged(start, tillReducer(start, action).state)).toBe(changed);
+  });
+
+  it.each<[string, TillAction, boolean]>([
+    ['a tap on a product', { type: 'add', product: cola }, true],
+    ['a letter typed in the search', { type: 'query', text: 'e' }, false],
+    // The sale's transaction removed the kept cart: emptying the till writes nothing more.
+    ['the sale recorded with the kept cart removed', { type: 'saleRecorded', keptCartRemoved: true }, false],
+    // A cart written behind the sale's transaction would come back after a reload: removed again.
+    ['the sale recorded with a cart written after it', { type: 'saleRecorded', keptCartRemoved: false }, true],
+    ['the sale recorded, nothing said of the kept cart', { type: 'saleRecorded' }, true],
+  ])('%s is written to the device: %s', (_case, action, written) => {
+    const start = after([{ type: 'add', product: water }]);
+    expect(keptCartWriteNeeded(start, tillReducer(start, action).state, action)).toBe(written);
   });
 });
 

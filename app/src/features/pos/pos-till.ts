@@ -75,7 +75,11 @@ export type TillAction =
   | { readonly type: 'customer'; readonly customer: Customer | null }
   | { readonly type: 'customerCreated'; readonly customer: Customer }
   | { readonly type: 'query'; readonly text: string }
-  | { readonly type: 'saleRecorded' }
+  /**
+   * The sale committed. `keptCartRemoved`: the sale's transaction removed the kept cart
+   * and no other cart was written behind it (the cart emptied needs no write of its own).
+   */
+  | { readonly type: 'saleRecorded'; readonly keptCartRemoved?: boolean }
   /** The cart kept on the device before a reload or a restart, put back once the catalogue is loaded. */
   | { readonly type: 'restore'; readonly kept: KeptCart };
 
@@ -225,6 +229,15 @@ export function keptCartOf(state: TillState): KeptCart {
 /** True when `next` keeps another cart than `previous` (lines, discount or customer). */
 export function keptCartChanged(previous: TillState, next: TillState): boolean {
   return previous.cart !== next.cart || previous.discount !== next.discount || previous.customer !== next.customer;
+}
+
+/**
+ * Whether the cart `action` leaves must be written to the device: when it changed, save
+ * for the cart emptied by a sale whose own transaction already removed the kept one.
+ */
+export function keptCartWriteNeeded(previous: TillState, next: TillState, action: TillAction): boolean {
+  if (action.type === 'saleRecorded' && action.keptCartRemoved === true) return false;
+  return keptCartChanged(previous, next);
 }
 
 /** "Annuler" empties a cart of one line at once; a longer one is asked about first. */

@@ -21,6 +21,7 @@ import {
   ActionGuard,
   previewButtonWidth,
   printTicketOnBluetooth,
+  readAheadReceipt,
   ReceiptPreviewMessages,
   rememberChosenPrinter,
   withoutExceptionPrefix,
@@ -32,6 +33,8 @@ import { useLoad } from '../../shared/widgets/use-load';
 
 export interface ReceiptPreviewPageProps {
   transactionId: string;
+  /** What the opening screen already read of the transaction (the till's receipt, just after the sale). */
+  readAhead?: unknown;
 }
 
 function useScreenWidth(): number {
@@ -44,17 +47,21 @@ function useScreenWidth(): number {
   return width;
 }
 
-export function ReceiptPreviewPage({ transactionId }: ReceiptPreviewPageProps) {
+export function ReceiptPreviewPage({ transactionId, readAhead }: ReceiptPreviewPageProps) {
   const platform = usePlatform();
   const messages = useMessageBar();
   const { receipts, printerSettings } = useAppServices();
   const guard = useMemo(() => new ActionGuard(), []);
   const screenWidth = useScreenWidth();
 
+  // The receipt read by the till right after the sale is drawn at once, without a read of its own.
+  const [given] = useState(() => readAheadReceipt(readAhead, transactionId));
   const { data: receipt, loading } = useLoad<LocalReceipt | null>(
     () => receipts.getReceipt(transactionId),
     null,
     (error) => messages.showError(String(error)),
+    undefined,
+    given === undefined ? undefined : { data: given },
   );
   const ticketText = useMemo(() => (receipt ? receipts.buildTicketText(receipt) : ''), [receipts, receipt]);
   const [busy, setBusy] = useState<Readonly<Record<PreviewAction, boolean>>>({

@@ -11,6 +11,7 @@ import {
   ActionGuard,
   previewButtonWidth,
   printTicketOnBluetooth,
+  readAheadReceipt,
   rememberChosenPrinter,
   withoutExceptionPrefix,
 } from './receipt-preview';
@@ -135,6 +136,17 @@ describe('screen helpers', () => {
     ['Exception: Exception: double', 'double'],
   ])('shows the French message alone for %s', (error, text) => {
     expect(withoutExceptionPrefix(error)).toBe(text);
+  });
+
+  it.each<[string, unknown, string, boolean]>([
+    ['the receipt of the transaction shown', { transaction: { id: 't-1' } }, 't-1', true],
+    ['the receipt of another transaction', { transaction: { id: 't-2' } }, 't-1', false],
+    ['no receipt read', undefined, 't-1', false],
+    ['a receipt not found', null, 't-1', false],
+    ['something that is not a receipt', 't-1', 't-1', false],
+    ['a receipt for no transaction id', { transaction: { id: '' } }, '', false],
+  ])('draws at once %s: %s', (_case, readAhead, transactionId, used) => {
+    expect(readAheadReceipt(readAhead, transactionId)).toBe(used ? readAhead : undefined);
   });
 
   it.each([

@@ -17,6 +17,15 @@ export const ReceiptPreviewMessages = {
   noPrinterChosen: 'Aucune imprimante choisie.',
 } as const;
 
+/**
+ * The receipt a screen read before opening the preview, when it is one of this
+ * transaction (a stale or foreign value is read again instead).
+ */
+export function readAheadReceipt(readAhead: unknown, transactionId: string): LocalReceipt | undefined {
+  const receipt = readAhead as LocalReceipt | null | undefined;
+  return transactionId !== '' && receipt?.transaction?.id === transactionId ? receipt : undefined;
+}
+
 /** An error's text as the cashier reads it here: the French message alone. */
 export function withoutExceptionPrefix(error: unknown): string {
   return cashierMessage(error);

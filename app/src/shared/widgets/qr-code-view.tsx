@@ -11,8 +11,16 @@ export interface QrCodeViewProps {
 }
 
 export function QrCodeView({ data, size, label }: QrCodeViewProps) {
-  // Drawn on a 1000-unit square; the modules of a row are already merged into runs.
-  const rects = useMemo(() => qrRects(data, 0, 0, 1000), [data]);
+  // Drawn on a 1000-unit square; the modules of a row are already merged into runs, and
+  // all the runs go into one path: one element to make and lay out, not hundreds (the
+  // receipt is drawn right after a sale, before its frame).
+  const path = useMemo(
+    () =>
+      qrRects(data, 0, 0, 1000)
+        .map((r) => `M${r.xPt} ${r.yPt}h${r.widthPt}v${r.heightPt}h${-r.widthPt}z`)
+        .join(''),
+    [data],
+  );
   return (
     <svg
       className="qr-code-view"
@@ -25,9 +33,7 @@ export function QrCodeView({ data, size, label }: QrCodeViewProps) {
       shapeRendering="crispEdges"
     >
       <rect x={0} y={0} width={1000} height={1000} fill="#FFFFFF" />
-      {rects.map((r, i) => (
-        <rect key={i} x={r.xPt} y={r.yPt} width={r.widthPt} height={r.heightPt} fill="#000000" />
-      ))}
+      <path d={path} fill="#000000" />
     </svg>
   );
 }

@@ -6,6 +6,9 @@
  * sees each answer that is shown (to leave for the login screen, say).
  *
  *   const { data: customers, loading, reload } = useLoad(() => repository.getCustomers(), [], showError);
+ *
+ * `shown`: the data already read by whoever opened the screen, drawn by the first
+ * drawing with no loading state and no first read (a reload reads as usual).
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { LatestAnswer } from './latest-answer';
@@ -29,8 +32,12 @@ export function useLoad<T>(
   initial: T,
   onError: (error: unknown) => void,
   onLoaded?: (data: T) => void,
+  shown?: { readonly data: T },
 ): Loaded<T> {
-  const [state, setState] = useState<{ data: T; loading: boolean }>(() => ({ data: initial, loading: true }));
+  const [state, setState] = useState<{ data: T; loading: boolean }>(() =>
+    shown ? { data: shown.data, loading: false } : { data: initial, loading: true },
+  );
+  const readAlready = useRef(shown !== undefined);
   const [answers] = useState(() => new LatestAnswer());
   // The read and the error handler of the latest drawing, without reading again when
   // the screen draws new functions.
@@ -64,7 +71,8 @@ export function useLoad<T>(
   useEffect(() => {
     // The first drawing already shows the loading state.
     answers.reopen();
-    void answer(answers.begin());
+    if (readAlready.current) readAlready.current = false;
+    else void answer(answers.begin());
     return () => answers.close();
   }, [answers, answer]);
 
