@@ -144,16 +144,35 @@ test('the cart comes back after a reload and a restart, until it is emptied or s
   await expect(screen.getByText('Aucun article ajouté')).toBeVisible();
 });
 
-/** The class of the button under the middle of `target` once the dialogs are set aside. */
-async function buttonUnder(page: Page, target: Locator): Promise<string | null> {
+/**
+ * A point of `target` (relative to it) under which, once the dialogs are set aside, lies a
+ * button whose class matches `under`, with that class; null when no point of it does. The
+ * points tried are a grid over the target, so that a few pixels of layout do not decide.
+ */
+async function pointOver(
+  page: Page,
+  target: Locator,
+  under: RegExp,
+): Promise<{ position: { x: number; y: number }; className: string } | null> {
   const box = (await target.boundingBox())!;
   return page.evaluate(
-    ({ x, y }) =>
-      document
-        .elementsFromPoint(x, y)
-        .find((element) => !element.closest('[role="dialog"], .overlay-backdrop'))
-        ?.closest('button')?.className ?? null,
-    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    ({ box, pattern }) => {
+      const matching = new RegExp(pattern);
+      for (const fy of [0.5, 0.3, 0.7, 0.15, 0.85]) {
+        for (const fx of [0.5, 0.3, 0.7, 0.15, 0.85]) {
+          const x = box.x + box.width * fx;
+          const y = box.y + box.height * fy;
+          const className =
+            document
+              .elementsFromPoint(x, y)
+              .find((element) => !element.closest('[role="dialog"], .overlay-backdrop'))
+              ?.closest('button')?.className ?? '';
+          if (matching.test(className)) return { position: { x: x - box.x, y: y - box.y }, className };
+        }
+      }
+      return null;
+    },
+    { box, pattern: under.source },
   );
 }
 
@@ -170,8 +189,9 @@ test('a double tap on a closing dialog lands nowhere under it', async ({ page })
     await fillCart(screen, 2);
     await screen.getByRole('button', { name: 'Cash', exact: true }).click();
     const validate = dialog(page).getByRole('button', { name: 'Valider', exact: true });
-    expect(await buttonUnder(page, validate)).toBe('pos-cart-quantity');
-    await validate.dblclick();
+    const overQuantity = await pointOver(page, validate, /^pos-cart-quantity$/);
+    expect(overQuantity, 'a cart line lies under "Valider"').not.toBeNull();
+    await validate.dblclick({ position: overQuantity!.position });
     await expectRoute(page, '/receipt-preview');
     await expect(dialog(page)).toHaveCount(0);
     await page.goBack();
@@ -194,8 +214,9 @@ test('a double tap on a closing dialog lands nowhere under it', async ({ page })
   const cancelledBefore = await screen.getByText('Annulée').count();
   await screen.getByRole('button', { name: 'Annuler la vente' }).first().click();
   const cancel = dialog(page).getByRole('button', { name: 'Annuler vente' });
-  expect(await buttonUnder(page, cancel)).toMatch(/ticket/);
-  await cancel.dblclick();
+  const overTicket = await pointOver(page, cancel, /ticket/);
+  expect(overTicket, 'a ticket lies under "Annuler vente"').not.toBeNull();
+  await cancel.dblclick({ position: overTicket!.position });
   await expect(screen.getByText('Annulée')).toHaveCount(cancelledBefore + 1);
   await expectRoute(page, '/tickets');
   await expect(dialog(page)).toHaveCount(0);
@@ -208,18 +229,19 @@ test('a double tap on a closing dialog lands nowhere under it', async ({ page })
   // The list must reach under the dialog's button: the store's customers are added to
   // until it does (how many the shared demo store holds depends on the other journeys).
   const add = dialog(page).getByRole('button', { name: 'Ajouter', exact: true });
+  let overRow: Awaited<ReturnType<typeof pointOver>>;
   for (let filler = 0; ; filler++) {
     await screen.getByRole('button', { name: 'Ajouter un client' }).first().click();
     const name = `Client double ${filler} ${Date.now().toString(36)}`;
     await dialog(page).getByLabel('Nom').fill(name);
-    const under = await buttonUnder(page, add);
-    if (under === 'customer-row-main') break;
+    overRow = await pointOver(page, add, /^customer-row-main$/);
+    if (overRow !== null) break;
     expect(filler, 'the list never reached under the dialog').toBeLessThan(12);
     await add.click();
     await expectMessage(page, 'Client ajouté.', 'success');
     await expect(dialog(page)).toHaveCount(0);
   }
-  await add.dblclick();
+  await add.dblclick({ position: overRow.position });
   await expectMessage(page, 'Client ajouté.', 'success');
   await expect(dialog(page)).toHaveCount(0);
 });
