@@ -23,21 +23,13 @@ import {
   expectRoute,
   homeSyncButton,
   loginOnline,
+  nextPull,
   openShift,
   provisionDevice,
 } from './support/journeys';
 
 const viewport = { width: 360, height: 640 };
 test.use({ baseURL: cloudAppInfo().url, viewport });
-
-const isPull = (url: string) => new URL(url).pathname === '/sync/pull';
-
-/** The next answer of the cloud to a pull, read to its end. */
-async function nextPull(page: Page, during: () => Promise<void>): Promise<void> {
-  const answer = page.waitForResponse((response) => isPull(response.url()));
-  await during();
-  await (await answer).finished();
-}
 
 interface OwnShop {
   readonly tag: string;

@@ -9,7 +9,7 @@
  * clock) once the home screen's first synchronisation and the one after the shift's
  * opening are over, and waits for its answer: nothing else pulls meanwhile.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { DASHBOARD_SYNC_INTERVAL_MS } from '../app/src/features/dashboard/dashboard-sync';
 import { priceChangedMessage } from '../app/src/features/pos/pos-till';
 import { cloudAppInfo } from './support/cloud-app';
@@ -22,20 +22,12 @@ import {
   expectRoute,
   homeSyncButton,
   loginOnline,
+  nextPull,
   openShift,
   provisionDevice,
 } from './support/journeys';
 
 test.use({ baseURL: cloudAppInfo().url });
-
-const isPull = (url: string) => new URL(url).pathname === '/sync/pull';
-
-/** The next answer of the cloud to a pull, read to its end. */
-async function nextPull(page: Page, during: () => Promise<void>): Promise<void> {
-  const answer = page.waitForResponse((response) => isPull(response.url()));
-  await during();
-  await (await answer).finished();
-}
 
 test('a price changed in the cloud shows on the open till after the next pull; the cart keeps the price it showed', async ({
   page,

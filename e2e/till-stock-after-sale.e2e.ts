@@ -24,20 +24,12 @@ import {
   expectRoute,
   homeSyncButton,
   loginOnline,
+  nextPull,
   openShift,
   provisionDevice,
 } from './support/journeys';
 
 test.use({ baseURL: cloudAppInfo().url });
-
-const isPull = (url: string) => new URL(url).pathname === '/sync/pull';
-
-/** The next answer of the cloud to a pull, read to its end. */
-async function nextPull(page: Page, during: () => Promise<void>): Promise<void> {
-  const answer = page.waitForResponse((response) => isPull(response.url()));
-  await during();
-  await (await answer).finished();
-}
 
 const tile = (page: Page, name: string) => currentScreen(page).locator('.pos-tile').filter({ hasText: name });
 

@@ -271,6 +271,13 @@ export async function pauseClock(page: Page): Promise<void> {
   }
 }
 
+/** Runs `during`, then waits for the cloud's next answer to a pull, read to its end. */
+export async function nextPull(page: Page, during: () => Promise<void>): Promise<void> {
+  const answer = page.waitForResponse((response) => new URL(response.url()).pathname === '/sync/pull');
+  await during();
+  await (await answer).finished();
+}
+
 /**
  * The page's pulls, held at the journey's word: they go through until `hold()`, then wait
  * until `release()`; `inFlight()` counts the ones sent and not yet ended. A journey checks
