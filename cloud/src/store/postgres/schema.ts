@@ -11,7 +11,7 @@
  * of a code) find it first, then everything else is asked by account.
  */
 import type { Pool, PoolClient } from 'pg';
-import { PG_OFFICE_MIGRATION } from './office';
+import { PG_OFFICE_MIGRATION } from './office-schema';
 
 interface Migration {
   version: number;

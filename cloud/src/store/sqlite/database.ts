@@ -7,7 +7,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { SQLITE_OFFICE_MIGRATION } from './office';
+import { SQLITE_OFFICE_MIGRATION } from './office-schema';
 
 export type CloudDb = Database.Database;
 
