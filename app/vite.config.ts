@@ -1,8 +1,6 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompressBuild } from '../scripts/precompress.mjs';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
@@ -47,20 +45,7 @@ function precompressedFiles(): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        const walk = (dir: string): string[] =>
-          readdirSync(dir).flatMap((name) => {
-            const path = join(dir, name);
-            return statSync(path).isDirectory() ? walk(path) : [path];
-          });
-        for (const file of walk(outDir).filter((path) => COMPRESSED.test(path))) {
-          const bytes = readFileSync(file);
-          if (bytes.length < 1024) continue;
-          writeFileSync(
-            `${file}.br`,
-            brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }),
-          );
-          writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
-        }
+        precompressBuild(outDir, COMPRESSED);
       },
     },
   };

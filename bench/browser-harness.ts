@@ -11,6 +11,39 @@ import { findChromium } from '../scripts/chromium-path.mjs';
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+/** Debian's Chromium with the flags a closed network needs. */
+export const BENCH_LAUNCH = {
+  executablePath: findChromium(),
+  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+};
+
+/**
+ * A Chromium of its own on a fresh profile on the disk, as a till's browser keeps its
+ * data; `options` are the page's (viewport, service workers...). `close` closes it and
+ * deletes the profile.
+ */
+export async function diskProfile(
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'zorinda-bench-profile-'));
+  try {
+    const context = await chromium.launchPersistentContext(profile, { ...options, ...BENCH_LAUNCH });
+    return {
+      context,
+      close: async () => {
+        try {
+          await context.close();
+        } finally {
+          rmSync(profile, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (error) {
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
+}
+
 export interface BenchBrowser {
   origin: string;
   /** Its contexts are private windows: their files live in the browser's memory. */
@@ -36,33 +69,11 @@ export async function openBenchBrowser(options: { hmr?: false } = {}): Promise<B
   await server.listen();
   const address = server.httpServer!.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const launchOptions = {
-    executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-  };
-  const browser = await chromium.launch(launchOptions);
+  const browser = await chromium.launch(BENCH_LAUNCH);
   return {
     origin,
     browser,
-    diskContext: async (options = {}) => {
-      const profile = mkdtempSync(join(tmpdir(), 'zorinda-bench-'));
-      try {
-        const context = await chromium.launchPersistentContext(profile, { ...options, ...launchOptions });
-        return {
-          context,
-          close: async () => {
-            try {
-              await context.close();
-            } finally {
-              rmSync(profile, { recursive: true, force: true });
-            }
-          },
-        };
-      } catch (error) {
-        rmSync(profile, { recursive: true, force: true });
-        throw error;
-      }
-    },
+    diskContext: diskProfile,
     close: async () => {
       await browser.close();
       await server.close();

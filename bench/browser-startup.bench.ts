@@ -18,7 +18,7 @@
  *
  *   npx tsx bench/browser-startup.bench.ts
  */
-import { chromium, type BrowserContext, type Request } from '@playwright/test';
+import { chromium, type Request } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
@@ -30,6 +30,7 @@ import { build } from 'vite';
 import { startCloudServer } from '../cloud/src/server';
 import { openCloudStore } from '../cloud/src/store/open';
 import { findChromium } from '../scripts/chromium-path.mjs';
+import { diskProfile } from './browser-harness';
 
 const GOAL = 2;
 /** Lighthouse's slow 4G carries 1,638.4 kbit/s (of 1,024 bits): 204.8 KiB a second. */
@@ -38,10 +39,6 @@ const FIRST_VISIT_GOAL_SECONDS = 8;
 const FIRST_VISIT_GOAL_BYTES = FIRST_VISIT_GOAL_SECONDS * SLOW_4G_BYTES_PER_SECOND;
 /** The network is quiet this long once the service worker is active: the first visit is over. */
 const QUIET_MS = 1_000;
-const LAUNCH = {
-  executablePath: findChromium(),
-  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-};
 // Interleaved rounds, the median of each side: a busy machine moves single loads by
 // tens of milliseconds.
 const ROUNDS = 11;
@@ -135,32 +132,9 @@ async function buildOneButtonPage(dir: string): Promise<string> {
   return outDir;
 }
 
-/** A browser on a fresh profile on the disk; `close` also removes the profile. */
-async function freshProfile(
-  options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
-): Promise<{ context: BrowserContext; close(): Promise<void> }> {
-  const profile = mkdtempSync(join(tmpdir(), 'zorinda-startup-profile-'));
-  try {
-    const context = await chromium.launchPersistentContext(profile, { ...options, ...LAUNCH });
-    return {
-      context,
-      close: async () => {
-        try {
-          await context.close();
-        } finally {
-          rmSync(profile, { recursive: true, force: true });
-        }
-      },
-    };
-  } catch (error) {
-    rmSync(profile, { recursive: true, force: true });
-    throw error;
-  }
-}
-
 /** Milliseconds from navigation to the visible "Paramètres" button (the browser's start not timed). */
 async function coldStart(url: string): Promise<number> {
-  const browser = await freshProfile({ serviceWorkers: 'block' });
+  const browser = await diskProfile({ serviceWorkers: 'block' });
   try {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     const start = Date.now();
@@ -207,7 +181,7 @@ function kindOf(request: Request): string {
  * quiet for a second.
  */
 async function firstVisit(url: string): Promise<{ downloads: Download[]; ms: number }> {
-  const browser = await freshProfile();
+  const browser = await diskProfile();
   try {
     const downloads: Download[] = [];
     const counted: Promise<void>[] = [];

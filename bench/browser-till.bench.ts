@@ -17,15 +17,14 @@
  *   npx tsx bench/browser-till.bench.ts            (BENCH_TILL_SIZES=100,20000 to choose)
  *   BENCH_APP_DIR=/path/to/dist npx tsx bench/browser-till.bench.ts   (a build made before)
  */
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { startCloudServer } from '../cloud/src/server';
 import { SqliteCloudStore } from '../cloud/src/store/sqlite-store';
-import { findChromium } from '../scripts/chromium-path.mjs';
-import { median } from './browser-harness';
+import { diskProfile, median } from './browser-harness';
 
 const SIZES = (process.env['BENCH_TILL_SIZES'] ?? '100,1000,20000,50000').split(',').map(Number);
 const ROUNDS = 9;
@@ -40,13 +39,6 @@ const OPEN_GOAL = 1.5;
 const OPEN_SIZES = new Set([20_000, 50_000]);
 /** Two products of every shop (numbers 49 and 99, 49 in stock each): the sale's lines. */
 const SOLD = [49, 99];
-
-const launchArgs = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-  '--disable-sync',
-];
 
 // In every page: `__armPaint(test)` waits for the next pointer event, then for the first
 // frame in which `test()` holds, and settles `__paint` with the milliseconds from the
@@ -297,18 +289,12 @@ async function main(): Promise<void> {
     try {
       for (const count of SIZES) {
         const shop = await createShop(store, count);
-        const profile = mkdtempSync(join(tmpdir(), 'zorinda-till-profile-'));
-        const context = await chromium.launchPersistentContext(profile, {
-          executablePath: findChromium(),
-          args: launchArgs,
-          viewport: { width: 1280, height: 800 },
-        });
+        const { context, close } = await diskProfile({ viewport: { width: 1280, height: 800 } });
         try {
           await context.addInitScript({ content: PAINT_PROBE });
           met = (await measure(context, appServer.url, bareServer.url, shop, count)) && met;
         } finally {
-          await context.close();
-          rmSync(profile, { recursive: true, force: true });
+          await close();
         }
       }
     } finally {
