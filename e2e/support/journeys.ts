@@ -271,9 +271,11 @@ export async function pauseClock(page: Page): Promise<void> {
   }
 }
 
+const isPull = (url: string) => new URL(url).pathname === '/sync/pull';
+
 /** Runs `during`, then waits for the cloud's next answer to a pull, read to its end. */
 export async function nextPull(page: Page, during: () => Promise<void>): Promise<void> {
-  const answer = page.waitForResponse((response) => new URL(response.url()).pathname === '/sync/pull');
+  const answer = page.waitForResponse((response) => isPull(response.url()));
   await during();
   await (await answer).finished();
 }
@@ -288,9 +290,8 @@ export async function holdablePulls(page: Page): Promise<{ hold(): void; release
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   let inFlight = 0;
-  const isPull = (url: string) => new URL(url).pathname === '/sync/pull';
   await page.route(
-    (url) => url.pathname === '/sync/pull',
+    (url) => isPull(url.href),
     async (route) => {
       if (held) await released;
       return route.continue();
